@@ -1,0 +1,39 @@
+#!/usr/bin/env bash
+# Installs what Kestova needs on Debian 12 with Node.js 20: system packages (only the missing
+# ones), the npm dependencies and the native builds. Safe to run again; it skips finished steps.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+APT_PACKAGES=(
+  sox libsox-fmt-all espeak-ng
+  xvfb xdotool xclip x11-utils xinput xauth openbox
+  chromium
+  python3-tk python3-gi gir1.2-gtk-3.0 gir1.2-atspi-2.0 at-spi2-core dbus-x11
+  pulseaudio pulseaudio-utils
+  libgomp1 cmake
+)
+
+missing=()
+for pkg in "${APT_PACKAGES[@]}"; do
+  dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")
+done
+if [ "${#missing[@]}" -gt 0 ]; then
+  echo "setup: installing system packages: ${missing[*]}"
+  SUDO=""
+  [ "$(id -u)" -eq 0 ] || SUDO="sudo"
+  $SUDO apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+fi
+
+# onnxruntime-node would otherwise try to download GPU libraries at install.
+export ONNXRUNTIME_NODE_INSTALL=skip
+stamp=node_modules/.kestova-lock-hash
+want=$(sha256sum package-lock.json | cut -d' ' -f1)
+if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
+  echo "setup: installing npm dependencies"
+  npm ci --no-audit --no-fund
+  echo "$want" >"$stamp"
+fi
+
+node scripts/prepareAssets.mjs
+npm run --silent build:native --if-present
