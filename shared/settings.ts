@@ -1,0 +1,251 @@
+/**
+ * The settings record: its keys, defaults, the keys pages may write, and the pure rules that turn a
+ * stored record into a snapshot and a partial record into store writes. No I/O here: the core's
+ * settings store and the pages both use this module.
+ */
+
+export type TranscriptionProvider = 'managedCloud' | 'openai' | 'groq' | 'gemini' | 'local';
+export type FormattingProvider = 'openai' | 'ollama' | 'gemini';
+export type FormattingStyle = 'auto' | 'formal' | 'casual' | 'verbatim';
+export type FormattingOverrideAppType = 'code' | 'email' | 'chat' | 'browser' | 'document';
+export type FormattingOverrides = Partial<Record<FormattingOverrideAppType, FormattingStyle>>;
+export type PushToTalkKey = 'FN' | 'LEFT META' | 'RIGHT META';
+export type AudioEnvironmentProfile = 'standard' | 'quiet' | 'crowded';
+export type WhisperTask = 'transcribe' | 'translate';
+
+export interface HotkeyBindings {
+  dictation: string;
+  command: string;
+  instruct: string;
+}
+
+export interface CrashReportingConsent {
+  enabled: boolean;
+  consentTimestamp: string | null;
+  appVersion: string | null;
+  consentCopyVersion: number;
+}
+
+export interface PrivacyModePreviousProviders {
+  transcriptionProvider: TranscriptionProvider;
+  aiProvider: FormattingProvider;
+}
+
+export interface AppSettings {
+  hotkeys: HotkeyBindings;
+  autoStart: boolean;
+  silenceTimeout: number;
+  maxRecordingDuration: number;
+  clipboardRestoreDelay: number;
+  preserveClipboard: boolean;
+  selectedLanguages: string[];
+  activeLanguage: string;
+  audioInputDevice: string;
+  widgetPosition: string;
+  formattingStyle: FormattingStyle;
+  formattingOverrides: FormattingOverrides;
+  pushToTalkKey: PushToTalkKey;
+  pushToTalkEnabled: boolean;
+  autoCleanupLevel: number;
+  aiProvider: FormattingProvider;
+  ollamaModel: string;
+  ollamaUrl: string;
+  transcriptionProvider: TranscriptionProvider;
+  localWhisperModel: string;
+  stealthMode: boolean;
+  stealthGain: number;
+  hapticsEnabled: boolean;
+  variableRecognition: boolean;
+  fileTagging: boolean;
+  ideContextEnabled: boolean;
+  ideContextIncludeSelection: boolean;
+  audioEnvironmentProfile: AudioEnvironmentProfile;
+  audioEnvironmentRecommendedProfile: Exclude<AudioEnvironmentProfile, 'standard'> | null;
+  audioEnvironmentRecommendationSeen: boolean;
+  editFeedbackLearningEnabled: boolean;
+  whisperTask: WhisperTask;
+  privacyMode: boolean;
+  privacyModePreviousProviders: PrivacyModePreviousProviders | null;
+  onboardingCompleted: boolean;
+  setupRepairVersion: number;
+  lastRunVersion: string | null;
+  permissionRepairPromptedForVersion: string | null;
+  installId: string;
+  analyticsEnabled: boolean;
+  analyticsInstallEventSent: boolean;
+  crashReportingConsent: CrashReportingConsent;
+  pushToTalkSignalVerified?: boolean;
+  pushToTalkSignalVerifiedKey?: PushToTalkKey;
+  pushToTalkSignalVerifiedBuildId?: string;
+}
+
+export type SettingKey = keyof AppSettings;
+
+/** A partial record as pages and the shell write it; null is a value, undefined means absent. */
+export type SettingsUpdate = { [K in SettingKey]?: AppSettings[K] | null } & Record<string, unknown>;
+
+/** Stored entries as the key-value file holds them: any JSON value under any key. */
+export type StoredSettings = Record<string, unknown>;
+
+export const DEFAULT_HOTKEYS: Readonly<HotkeyBindings> = Object.freeze({
+  dictation: 'CommandOrControl+Shift+Space',
+  command: 'CommandOrControl+Shift+K',
+  instruct: 'CommandOrControl+Shift+I',
+});
+
+export const DEFAULT_CRASH_REPORTING_CONSENT: Readonly<CrashReportingConsent> = Object.freeze({
+  enabled: false,
+  consentTimestamp: null,
+  appVersion: null,
+  consentCopyVersion: 0,
+});
+
+export const DEFAULT_SETTINGS_OLLAMA_URL = 'http://localhost:11434';
+export const DEFAULT_SETTINGS_TRANSCRIPTION_PROVIDER: TranscriptionProvider = 'local';
+
+/** A fresh defaults record (nested records and lists are new objects) with the given install id. */
+export function createDefaultSettings(
+  installId: string,
+  transcriptionProvider: TranscriptionProvider = DEFAULT_SETTINGS_TRANSCRIPTION_PROVIDER,
+): AppSettings {
+  return {
+    hotkeys: { ...DEFAULT_HOTKEYS },
+    autoStart: false,
+    silenceTimeout: 3000,
+    maxRecordingDuration: 300000,
+    clipboardRestoreDelay: 80,
+    preserveClipboard: true,
+    selectedLanguages: ['en'],
+    activeLanguage: 'auto',
+    audioInputDevice: 'default',
+    widgetPosition: 'cursor',
+    formattingStyle: 'verbatim',
+    formattingOverrides: {},
+    pushToTalkKey: 'FN',
+    pushToTalkEnabled: true,
+    autoCleanupLevel: 50,
+    aiProvider: 'openai',
+    ollamaModel: 'qwen3:8b',
+    ollamaUrl: DEFAULT_SETTINGS_OLLAMA_URL,
+    transcriptionProvider,
+    localWhisperModel: 'distil-medium.en',
+    stealthMode: false,
+    stealthGain: 2,
+    hapticsEnabled: true,
+    variableRecognition: true,
+    fileTagging: true,
+    ideContextEnabled: false,
+    ideContextIncludeSelection: false,
+    audioEnvironmentProfile: 'standard',
+    audioEnvironmentRecommendedProfile: null,
+    audioEnvironmentRecommendationSeen: false,
+    editFeedbackLearningEnabled: false,
+    whisperTask: 'transcribe',
+    privacyMode: false,
+    privacyModePreviousProviders: null,
+    onboardingCompleted: false,
+    setupRepairVersion: 0,
+    lastRunVersion: null,
+    permissionRepairPromptedForVersion: null,
+    installId,
+    analyticsEnabled: false,
+    analyticsInstallEventSent: false,
+    crashReportingConsent: { ...DEFAULT_CRASH_REPORTING_CONSENT },
+  };
+}
+
+/** A version-4 UUID from the platform's Web Crypto (present in Node 20 and in every page). */
+export function randomInstallId(): string {
+  return globalThis.crypto.randomUUID();
+}
+
+/** The defaults of this process; its install id is drawn once, when the module loads. */
+export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze(
+  createDefaultSettings(randomInstallId()),
+);
+
+/** The keys of the defaults record, in their order (42). */
+export const DEFAULT_SETTING_KEYS: readonly SettingKey[] = Object.freeze(
+  Object.keys(DEFAULT_SETTINGS) as SettingKey[],
+);
+
+/** The keys a page may write through the bridge (40); every other key is dropped at the edge. */
+export const ALLOWED_SETTING_KEYS: ReadonlySet<string> = new Set<SettingKey>([
+  'hotkeys',
+  'autoStart',
+  'silenceTimeout',
+  'maxRecordingDuration',
+  'clipboardRestoreDelay',
+  'selectedLanguages',
+  'activeLanguage',
+  'audioInputDevice',
+  'widgetPosition',
+  'formattingStyle',
+  'formattingOverrides',
+  'pushToTalkKey',
+  'pushToTalkEnabled',
+  'pushToTalkSignalVerified',
+  'pushToTalkSignalVerifiedKey',
+  'pushToTalkSignalVerifiedBuildId',
+  'autoCleanupLevel',
+  'aiProvider',
+  'ollamaModel',
+  'ollamaUrl',
+  'transcriptionProvider',
+  'localWhisperModel',
+  'stealthMode',
+  'stealthGain',
+  'hapticsEnabled',
+  'variableRecognition',
+  'fileTagging',
+  'ideContextEnabled',
+  'ideContextIncludeSelection',
+  'audioEnvironmentProfile',
+  'audioEnvironmentRecommendedProfile',
+  'audioEnvironmentRecommendationSeen',
+  'editFeedbackLearningEnabled',
+  'whisperTask',
+  'privacyMode',
+  'privacyModePreviousProviders',
+  'onboardingCompleted',
+  'setupRepairVersion',
+  'lastRunVersion',
+  'permissionRepairPromptedForVersion',
+]);
+
+export function isAllowedSettingKey(key: string): boolean {
+  return ALLOWED_SETTING_KEYS.has(key);
+}
+
+/** Splits a page's partial record into the allowed part and the names of the dropped keys. */
+export function pickAllowedSettings(partial: Record<string, unknown>): {
+  allowed: SettingsUpdate;
+  dropped: string[];
+} {
+  const allowed: Record<string, unknown> = {};
+  const dropped: string[] = [];
+  for (const [key, value] of Object.entries(partial)) {
+    if (ALLOWED_SETTING_KEYS.has(key)) allowed[key] = value;
+    else dropped.push(key);
+  }
+  return { allowed: allowed as SettingsUpdate, dropped };
+}
+
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The value one store write leaves under `key`: `formattingOverrides` is replaced whole (null
+ * stores an empty map); an object given where an object is stored is laid over it one level deep;
+ * anything else replaces the stored value.
+ */
+export function mergeSettingValue(key: string, stored: unknown, given: unknown): unknown {
+  if (key === 'formattingOverrides') {
+    return isPlainRecord(given) ? { ...given } : {};
+  }
+  if (isPlainRecord(given) && isPlainRecord(stored)) {
+    return { ...stored, ...given };
+  }
+  return given;
+}
