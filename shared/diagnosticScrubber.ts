@@ -1,0 +1,136 @@
+/**
+ * Cleans diagnostic text and records before they reach a log file, a crash log or a crash
+ * report: user content is dropped, credentials are masked and home-folder paths are shortened
+ * so that neither a key nor a user name leaves the machine in a diagnostic.
+ */
+
+/** Fields that hold user content (dictated text, audio, prompts, paths): dropped from records. */
+export const DIAGNOSTIC_CONTENT_KEYS: ReadonlySet<string> = new Set([
+  'recoveryText',
+  'rawText',
+  'formattedText',
+  'selectedText',
+  'clipboard',
+  'command',
+  'instruction',
+  'prompt',
+  'audioBuffer',
+  'transcript',
+  'transcription',
+  'pcmf32',
+  'fname_inp',
+  'apiKey',
+  'body',
+  'input',
+  'output',
+  'inlineData',
+  'selectionSnippet',
+  'beforeText',
+  'afterText',
+  'sessionMemoryHints',
+  'dictionary',
+  'filePath',
+  'workspacePath',
+  'windowTitle',
+  'messages',
+  'content',
+]);
+
+/** Fields whose text values are credentials (compared lower-cased): masked. */
+export const DIAGNOSTIC_CREDENTIAL_KEYS: ReadonlySet<string> = new Set([
+  'authorization',
+  'x-api-key',
+  'api-key',
+  'apikey',
+  'api_key',
+  'token',
+  'x-voderodo-token',
+  'x-kestova-token',
+  'bearer',
+  'secret',
+  'cookie',
+  'set-cookie',
+]);
+
+export const REDACTED = '[REDACTED]';
+export const MAX_DEPTH_MARK = '[max depth]';
+export const CIRCULAR_MARK = '[circular]';
+const MAX_DEPTH = 10;
+
+type Replacement = string | ((match: string, ...groups: string[]) => string);
+
+const SCRUB_PATTERNS: ReadonlyArray<readonly [RegExp, Replacement]> = [
+  // Published vendor key formats: OpenAI project keys, OpenAI secret keys, Groq keys, Google API keys.
+  [/sk-proj-[A-Za-z0-9_-]{20,}/g, REDACTED],
+  [/sk-[A-Za-z0-9_-]{20,}/g, REDACTED],
+  [/gsk_[A-Za-z0-9]{20,}/g, REDACTED],
+  [/AIza[A-Za-z0-9_-]{30,}/g, REDACTED],
+  [/Authorization:\s*Bearer\s+\S+/gi, `Authorization: Bearer ${REDACTED}`],
+  [/x-api-key:\s*\S+/gi, `x-api-key: ${REDACTED}`],
+  [/x-voderodo-token:\s*\S+/gi, `x-voderodo-token: ${REDACTED}`],
+  [/x-kestova-token:\s*\S+/gi, `x-kestova-token: ${REDACTED}`],
+  [/([?&])(key|token|secret|api_key|apikey)=[^&\s]*/gi, (_m, sep, name) => `${sep}${name}=${REDACTED}`],
+  // The database key (64 hex digits) and the editor-extension token (48 hex digits), standing alone.
+  [/(?<![0-9A-Za-z])(?:[0-9A-Fa-f]{64}|[0-9A-Fa-f]{48})(?![0-9A-Za-z])/g, REDACTED],
+  // Home folders on macOS and Linux: the user name must not survive.
+  [/\/(?:Users|home)\/[^/\s]+\//g, '~/'],
+  [/\/(?:Users|home)\/[^/\s"'`,;()[\]{}<>]+(?=$|[\s"'`,;()[\]{}<>])/g, '~'],
+];
+
+/** Replaces every credential, key, token and home-folder user name in a text. */
+export function scrubSecrets(text: string): string {
+  let result = text;
+  for (const [pattern, replacement] of SCRUB_PATTERNS) {
+    result =
+      typeof replacement === 'string'
+        ? result.replace(pattern, replacement)
+        : result.replace(pattern, replacement as (substring: string, ...args: string[]) => string);
+  }
+  return result;
+}
+
+function isBinary(value: object): boolean {
+  return ArrayBuffer.isView(value) || value instanceof ArrayBuffer;
+}
+
+function byteLength(value: object): number {
+  return ArrayBuffer.isView(value) ? value.byteLength : (value as ArrayBuffer).byteLength;
+}
+
+function walk(value: unknown, depth: number, seen: Set<object>): unknown {
+  if (value === null || value === undefined) return value;
+  if (typeof value === 'string') return scrubSecrets(value);
+  if (typeof value === 'number' || typeof value === 'boolean') return value;
+  if (depth >= MAX_DEPTH) return MAX_DEPTH_MARK;
+  if (typeof value !== 'object') return value;
+  if (value instanceof Date) return value;
+  // Byte buffers are audio or file content: only their size may be logged.
+  if (isBinary(value)) return `[${byteLength(value)} bytes]`;
+  if (seen.has(value)) return CIRCULAR_MARK;
+  seen.add(value);
+
+  if (value instanceof Error) {
+    const copy = new Error(scrubSecrets(String(value.message)));
+    copy.name = value.name;
+    if (typeof value.stack === 'string') copy.stack = scrubSecrets(value.stack);
+    else delete copy.stack;
+    return copy;
+  }
+  if (Array.isArray(value)) return value.map((item) => walk(item, depth + 1, seen));
+
+  const result: Record<string, unknown> = {};
+  for (const [key, field] of Object.entries(value)) {
+    if (DIAGNOSTIC_CONTENT_KEYS.has(key)) continue;
+    if (DIAGNOSTIC_CREDENTIAL_KEYS.has(key.toLowerCase()) && typeof field === 'string') {
+      result[key] = REDACTED;
+      continue;
+    }
+    result[key] = walk(field, depth + 1, seen);
+  }
+  return result;
+}
+
+/** A cleaned copy of any value; the value passed in is not changed. */
+export function sanitizeDiagnosticData(value: unknown): unknown {
+  return walk(value, 0, new Set());
+}
