@@ -1,0 +1,265 @@
+/**
+ * Setup readiness: whether the user can dictate now, what to tell them and the one next step,
+ * plus the push-to-talk proof rules and the key and shortcut labels the core uses.
+ */
+import { getTranscriptionProviderLabel } from './providers';
+import type { PushToTalkKey } from './settings';
+
+export interface PermissionSnapshot {
+  microphone: boolean;
+  accessibility: boolean;
+  inputMonitoring: boolean;
+  appleEvents: boolean;
+}
+
+/** The settings fields readiness reads. */
+export interface SetupReadinessSettings {
+  pushToTalkEnabled: boolean;
+  pushToTalkKey: PushToTalkKey | string;
+  hotkeys: { dictation: string };
+  transcriptionProvider: string;
+  pushToTalkSignalVerified?: boolean | null;
+  pushToTalkSignalVerifiedKey?: string | null;
+  pushToTalkSignalVerifiedBuildId?: string | null;
+}
+
+export type PushToTalkProofSettings = Pick<
+  SetupReadinessSettings,
+  | 'pushToTalkEnabled'
+  | 'pushToTalkKey'
+  | 'pushToTalkSignalVerified'
+  | 'pushToTalkSignalVerifiedKey'
+  | 'pushToTalkSignalVerifiedBuildId'
+>;
+
+export interface SetupReadinessInput {
+  settings: SetupReadinessSettings;
+  permissions: PermissionSnapshot;
+  localModelReady?: boolean | null;
+  managedCloudAvailable?: boolean | null;
+  cloudProviderConfigured?: boolean | null;
+  buildId?: string | null;
+}
+
+export type SetupNextAction =
+  | 'none'
+  | 'grant-microphone'
+  | 'download-local-model'
+  | 'configure-provider'
+  | 'grant-input-monitoring'
+  | 'confirm-push-to-talk';
+export type InsertionMode = 'direct' | 'clipboard' | 'blocked';
+export type TriggerMode = 'push-to-talk' | 'shortcut';
+export type TriggerReadiness = 'ready' | 'attention' | 'needs-confirmation';
+export type ProviderReadiness = 'ready' | 'needs-local-model' | 'needs-api-key' | 'unknown';
+
+export interface SetupReadiness {
+  canDictate: boolean;
+  headline: string;
+  detail: string;
+  nextAction: SetupNextAction;
+  insertionMode: InsertionMode;
+  insertionLabel: string;
+  insertionDetail: string;
+  triggerMode: TriggerMode;
+  triggerReady: boolean;
+  triggerReadiness: TriggerReadiness;
+  triggerLabel: string;
+  triggerDetail: string;
+  providerLabel: string;
+  providerReadiness: ProviderReadiness;
+  providerDetail: string;
+}
+
+const PUSH_TO_TALK_KEY_LABELS: Readonly<Record<PushToTalkKey, string>> = {
+  FN: 'fn / Globe',
+  'LEFT META': 'Left Command',
+  'RIGHT META': 'Right Command',
+};
+
+const INSERTION_TEXTS: Readonly<Record<InsertionMode, { label: string; detail: string }>> = {
+  direct: { label: 'Direct insertion', detail: 'Kestova can insert text directly into the active app.' },
+  clipboard: {
+    label: 'Clipboard paste fallback',
+    detail: 'Dictation works, but Kestova may paste through the clipboard until Accessibility is enabled.',
+  },
+  blocked: { label: 'Unavailable', detail: 'Microphone access is required before dictation can start.' },
+};
+
+export function requiresInputMonitoringForPushToTalkKey(key: string | null | undefined): boolean {
+  return key === 'LEFT META' || key === 'RIGHT META';
+}
+
+export function getPushToTalkKeyLabel(key: string | null | undefined): string | undefined {
+  if (typeof key !== 'string' || !Object.hasOwn(PUSH_TO_TALK_KEY_LABELS, key)) return undefined;
+  return PUSH_TO_TALK_KEY_LABELS[key as PushToTalkKey];
+}
+
+export function displaySetupAccelerator(accelerator: string): string {
+  return accelerator
+    .replaceAll('CommandOrControl', 'Command')
+    .replaceAll('CmdOrCtrl', 'Command')
+    .replaceAll('Alt', 'Option')
+    .replaceAll('+', ' + ');
+}
+
+function proofMatches(settings: PushToTalkProofSettings, buildId: string | null | undefined): boolean {
+  return (
+    settings.pushToTalkSignalVerified === true &&
+    settings.pushToTalkSignalVerifiedKey === settings.pushToTalkKey &&
+    (settings.pushToTalkSignalVerifiedBuildId ?? null) === (buildId ?? null)
+  );
+}
+
+export function isPushToTalkSignalVerified(input: {
+  settings: PushToTalkProofSettings;
+  permissions: Pick<PermissionSnapshot, 'inputMonitoring'>;
+  buildId?: string | null;
+}): boolean {
+  if (!proofMatches(input.settings, input.buildId)) return false;
+  return (
+    !requiresInputMonitoringForPushToTalkKey(input.settings.pushToTalkKey) ||
+    input.permissions.inputMonitoring === true
+  );
+}
+
+export function shouldStampPttProofFromRuntimeSignal(
+  settings: PushToTalkProofSettings,
+  buildId: string | null | undefined,
+): boolean {
+  return settings.pushToTalkEnabled && !proofMatches(settings, buildId);
+}
+
+export function shouldNotifyMissingInputMonitoring(input: {
+  pushToTalkEnabled: boolean;
+  triggerRequiresInputMonitoring?: boolean | null;
+  signalVerified: boolean;
+  probeGranted: boolean;
+}): boolean {
+  return (
+    input.pushToTalkEnabled &&
+    input.triggerRequiresInputMonitoring !== false &&
+    !input.signalVerified &&
+    !input.probeGranted
+  );
+}
+
+export function resolveCloudProviderConfigured(
+  provider: string | null | undefined,
+  configured: { openai: boolean; groq: boolean; gemini: boolean },
+): boolean | null {
+  if (provider === 'openai' || provider === 'groq' || provider === 'gemini') return configured[provider];
+  return null;
+}
+
+function resolveProviderReadiness(input: SetupReadinessInput): ProviderReadiness {
+  const provider = input.settings.transcriptionProvider;
+  if (provider === 'local') return input.localModelReady === false ? 'needs-local-model' : 'ready';
+  if (provider === 'managedCloud') return input.managedCloudAvailable === false ? 'needs-api-key' : 'ready';
+  if (input.cloudProviderConfigured === false) return 'needs-api-key';
+  return input.cloudProviderConfigured === true ? 'ready' : 'unknown';
+}
+
+function providerDetailText(readiness: ProviderReadiness, label: string): string {
+  switch (readiness) {
+    case 'needs-local-model':
+      return 'Download a local speech model before using on-device transcription.';
+    case 'needs-api-key':
+      return `Configure ${label} before dictation can use this provider.`;
+    case 'unknown':
+      return `${label} is selected. Connection will be checked when you dictate.`;
+    case 'ready':
+      return `${label} is selected.`;
+  }
+}
+
+function triggerDetailText(readiness: TriggerReadiness, mode: TriggerMode, label: string): string {
+  switch (readiness) {
+    case 'ready':
+      return mode === 'push-to-talk' ? `Hold ${label} to dictate.` : `Press ${label} to dictate.`;
+    case 'needs-confirmation':
+      return `Run a quick push-to-talk test to confirm ${label} actually triggers dictation.`;
+    case 'attention':
+      return `Hold ${label} is selected, but macOS Input Monitoring still needs to allow Kestova.`;
+  }
+}
+
+export function resolveSetupReadiness(input: SetupReadinessInput): SetupReadiness {
+  const { settings, permissions } = input;
+  const pushToTalk = settings.pushToTalkEnabled;
+  const triggerLabel = pushToTalk
+    ? (getPushToTalkKeyLabel(settings.pushToTalkKey) ?? String(settings.pushToTalkKey))
+    : displaySetupAccelerator(settings.hotkeys.dictation);
+  const providerLabel =
+    getTranscriptionProviderLabel(settings.transcriptionProvider) ?? String(settings.transcriptionProvider);
+  const needsInputMonitoring = pushToTalk && requiresInputMonitoringForPushToTalkKey(settings.pushToTalkKey);
+  const inputMonitoringMissing = needsInputMonitoring && permissions.inputMonitoring !== true;
+
+  const providerReadiness = resolveProviderReadiness(input);
+  const triggerMode: TriggerMode = pushToTalk ? 'push-to-talk' : 'shortcut';
+  let triggerReadiness: TriggerReadiness = 'ready';
+  if (pushToTalk) {
+    if (inputMonitoringMissing) triggerReadiness = 'attention';
+    else if (!isPushToTalkSignalVerified(input)) triggerReadiness = 'needs-confirmation';
+  }
+  const microphone = permissions.microphone === true;
+  const insertionMode: InsertionMode = !microphone
+    ? 'blocked'
+    : permissions.accessibility === true
+      ? 'direct'
+      : 'clipboard';
+  const canDictate = microphone && (providerReadiness === 'ready' || providerReadiness === 'unknown');
+
+  const providerDetail = providerDetailText(providerReadiness, providerLabel);
+  const triggerDetail = triggerDetailText(triggerReadiness, triggerMode, triggerLabel);
+
+  let nextAction: SetupNextAction = 'none';
+  let headline: string;
+  let detail: string;
+  if (!microphone) {
+    nextAction = 'grant-microphone';
+    headline = 'Microphone access needed';
+    detail = 'Enable microphone access to start dictating.';
+  } else if (providerReadiness === 'needs-local-model') {
+    nextAction = 'download-local-model';
+    headline = 'Speech model needed';
+    detail = providerDetail;
+  } else if (providerReadiness === 'needs-api-key') {
+    nextAction = 'configure-provider';
+    headline = 'Provider setup needed';
+    detail = providerDetail;
+  } else if (inputMonitoringMissing) {
+    nextAction = 'grant-input-monitoring';
+    headline = 'Push-to-talk needs one more permission';
+    detail = 'Dictation can still work from shortcuts, but push-to-talk needs Input Monitoring.';
+  } else if (triggerReadiness === 'needs-confirmation') {
+    nextAction = 'confirm-push-to-talk';
+    headline = 'Confirm push-to-talk to finish setup';
+    detail =
+      'Dictation is ready. Confirm push-to-talk with a quick key test so hold-to-dictate is guaranteed to work.';
+  } else if (permissions.accessibility === true) {
+    headline = 'Kestova is ready';
+    detail = `${triggerDetail} Text can be inserted directly into your apps.`;
+  } else {
+    headline = 'Kestova is ready with clipboard paste';
+    detail = `${triggerDetail} Enable Accessibility later for direct insertion.`;
+  }
+
+  return {
+    canDictate,
+    headline,
+    detail,
+    nextAction,
+    insertionMode,
+    insertionLabel: INSERTION_TEXTS[insertionMode].label,
+    insertionDetail: INSERTION_TEXTS[insertionMode].detail,
+    triggerMode,
+    triggerReady: triggerReadiness === 'ready',
+    triggerReadiness,
+    triggerLabel,
+    triggerDetail,
+    providerLabel,
+    providerReadiness,
+    providerDetail,
+  };
+}
