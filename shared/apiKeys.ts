@@ -22,7 +22,7 @@ export const API_KEY_INVALID_CHARACTER_ERROR =
 export const API_KEY_GROQ_FOR_OPENAI_ERROR = 'This looks like a Groq API key. Select Groq to use it.';
 
 export function normalizeCloudApiKeyInput(text: string): string {
-  return text.replace(/[\u200B\u200C\u200D\uFEFF]/g, '').trim();
+  return text.replace(/\u200B|\u200C|\u200D|\uFEFF/g, '').trim();
 }
 
 export function detectCloudApiKeyProvider(text: string): CloudKeyProvider | null {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  type PrivacySettingsUpdate,
   enforcePrivacyModeSettingsSnapshot,
   getPrivacyModeProviderDecision,
   normalizePrivacyModeSettingsUpdate,
@@ -106,11 +107,14 @@ describe('privacy-mode update rule', () => {
       { transcriptionProvider: 'managedCloud', privacyMode: false },
       { transcriptionProvider: 'local', privacyMode: false },
     ],
-  ])('%s', (_name, current, update, expected) => {
-    const once = normalizePrivacyModeSettingsUpdate(current, update);
-    expect(once).toEqual(expected);
-    expect(normalizePrivacyModeSettingsUpdate(current, once)).toEqual(once);
-  });
+  ] as Array<[string, PrivacySettingsFields, PrivacySettingsUpdate, PrivacySettingsUpdate]>)(
+    '%s',
+    (_name, current, update, expected) => {
+      const once = normalizePrivacyModeSettingsUpdate(current, update);
+      expect(once).toEqual(expected);
+      expect(normalizePrivacyModeSettingsUpdate(current, once)).toEqual(once);
+    },
+  );
 });
 
 describe('privacy-mode tray decision', () => {
