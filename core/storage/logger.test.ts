@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  LOG_FILE_NAME,
+  LOG_FILE_PREVIOUS_NAME,
+  createFileLogger,
+  createLoggerOrConsole,
+  type ConsoleSink,
+} from './logger';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestova-log-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function recordingConsole(): ConsoleSink & { lines: Array<[string, unknown[]]> } {
+  const lines: Array<[string, unknown[]]> = [];
+  const at =
+    (level: string) =>
+    (...args: unknown[]) => {
+      lines.push([level, args]);
+    };
+  return { lines, debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
+}
+
+function readEntries(file: string): Array<Record<string, unknown>> {
+  return fs
+    .readFileSync(file, 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+describe('file logger', () => {
+  it('writes messages as given and details scrubbed, at every level, console from info up', () => {
+    const sink = recordingConsole();
+    const logger = createFileLogger({ logDir: path.join(dir, 'logs'), console: sink, env: {} });
+    logger.debug('warm-up started');
+    logger.info('dictation delivered', { rawText: 'secret words', count: 2 });
+    logger.warn('provider refused', { headers: { Authorization: 'Bearer abc' }, token: 7, APIKEY: 'x' });
+    const error = Object.assign(new Error('HTTP 401 Authorization: Bearer sk-live'), { code: 'E401' });
+    logger.error('request failed', error);
+    logger.close();
+
+    const entries = readEntries(path.join(dir, 'logs', LOG_FILE_NAME));
+    expect(entries.map((e) => [e.level, e.msg])).toEqual([
+      [20, 'warm-up started'],
+      [30, 'dictation delivered'],
+      [40, 'provider refused'],
+      [50, 'request failed'],
+    ]);
+    expect(entries[1].details).toEqual({ count: 2 });
+    expect(entries[2].details).toEqual({
+      headers: { Authorization: '[REDACTED]' },
+      token: 7,
+      APIKEY: '[REDACTED]',
+    });
+    expect(entries[3].details).toMatchObject({
+      type: 'Error',
+      message: 'HTTP 401 Authorization: Bearer [REDACTED]',
+    });
+    expect(JSON.stringify(entries)).not.toMatch(/secret words|sk-live|E401/);
+
+    expect(sink.lines.map(([level]) => level)).toEqual(['info', 'warn', 'error']);
+    expect(sink.lines[0][1]).toEqual(['dictation delivered', { count: 2 }]);
+    expect(fs.statSync(path.join(dir, 'logs', LOG_FILE_NAME)).mode & 0o777).toBe(0o600);
+  });
+
+  it('never lets the log file grow past its cap, keeping the previous file once', () => {
+    const cap = 4096;
+    const logger = createFileLogger({ logDir: dir, maxBytes: cap, console: null, env: {} });
+    const file = path.join(dir, LOG_FILE_NAME);
+    for (let i = 0; i < 400; i += 1) {
+      logger.info(`entry ${i}`, { index: i, note: 'x'.repeat(i % 50) });
+      expect(fs.statSync(file).size).toBeLessThanOrEqual(cap);
+    }
+    logger.info('oversized', { note: 'y'.repeat(cap * 2) });
+    logger.close();
+    expect(fs.statSync(file).size).toBeLessThanOrEqual(cap);
+    expect(fs.statSync(path.join(dir, LOG_FILE_PREVIOUS_NAME)).size).toBeLessThanOrEqual(cap);
+    expect(fs.readdirSync(dir).sort()).toEqual([LOG_FILE_PREVIOUS_NAME, LOG_FILE_NAME].sort());
+    const last = readEntries(file).map((e) => e.msg);
+    expect(last).toContain('entry 399');
+    expect(last.at(-1)).toMatch(/dropped/);
+  });
+
+  it('keeps appending to an existing file and counts its size toward the cap', () => {
+    fs.writeFileSync(path.join(dir, LOG_FILE_NAME), 'z'.repeat(1000) + '\n');
+    const logger = createFileLogger({ logDir: dir, maxBytes: 1100, console: null, env: {} });
+    logger.info('a line that does not fit beside the old content', { pad: 'p'.repeat(100) });
+    logger.close();
+    expect(fs.readFileSync(path.join(dir, LOG_FILE_PREVIOUS_NAME), 'utf8')).toBe('z'.repeat(1000) + '\n');
+    expect(readEntries(path.join(dir, LOG_FILE_NAME))).toHaveLength(1);
+  });
+
+  it('is silent under the test runner: no file, no console', () => {
+    const sink = recordingConsole();
+    const logger = createFileLogger({
+      logDir: path.join(dir, 'quiet'),
+      console: sink,
+      env: { VITEST: 'true' },
+    });
+    logger.debug('a');
+    logger.info('b');
+    logger.warn('c');
+    logger.error('d', new Error('e'));
+    expect(fs.existsSync(path.join(dir, 'quiet'))).toBe(false);
+    expect(sink.lines).toEqual([]);
+  });
+
+  it('falls back to a scrubbing console logger when the log folder cannot be made', () => {
+    const blocker = path.join(dir, 'not-a-folder');
+    fs.writeFileSync(blocker, '');
+    const sink = recordingConsole();
+    const choice = createLoggerOrConsole({ logDir: path.join(blocker, 'logs'), console: sink, env: {} });
+    expect(choice.usingConsoleFallback).toBe(true);
+    expect(choice.failure).toBeInstanceOf(Error);
+    choice.logger.info('fallback', { apiKey: 'k', n: 1 });
+    choice.logger.debug('hidden');
+    expect(sink.lines).toEqual([['info', ['fallback', { n: 1 }]]]);
+  });
+});
