@@ -1,0 +1,417 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { EncryptedDatabase } from './database';
+import {
+  assertDictionaryImportSize,
+  buildPhraseMatchers,
+  clampDictionaryText,
+  DICTIONARY_DUPLICATE_PHRASE_MESSAGE,
+  DictionaryStore,
+  normalizeImportedDictionaryEntries,
+} from './DictionaryStore';
+import { makeTempUserDataDir, RecordingLogger, removeDir, TEST_DATABASE_KEY } from './testSupport';
+
+describe('DictionaryStore', () => {
+  let dir: string;
+  let database: EncryptedDatabase;
+  let logger: RecordingLogger;
+  let store: DictionaryStore;
+
+  const byPhrase = (phrase: string) => store.list().find((e) => e.phrase === phrase);
+  const setTimes = (id: number, time: string) =>
+    database
+      .getDatabase()
+      .prepare('UPDATE dictionary SET created_at = ?, modified_at = ?, last_used = ? WHERE id = ?')
+      .run(time, time, time, id);
+
+  beforeAll(() => {
+    dir = makeTempUserDataDir();
+    database = new EncryptedDatabase({ userDataDir: dir, logger: new RecordingLogger() });
+    database.getDatabase(TEST_DATABASE_KEY);
+  });
+  afterAll(() => {
+    database.closeDatabase();
+    removeDir(dir);
+  });
+  beforeEach(() => {
+    logger = new RecordingLogger();
+    store = new DictionaryStore({ database, logger });
+    store.clear();
+  });
+
+  describe('entries', () => {
+    it('adds with cleaned arguments, lists in byte order and logs no user text', () => {
+      const id = store.add('  gonna ', '  going to  ', false, false, false, 'something else', '   ');
+      store.add('Zeta', '', false, true);
+      store.add('alpha', null, false);
+
+      expect(store.list().map((e) => e.phrase)).toEqual(['Zeta', 'alpha', 'gonna']);
+      expect(byPhrase('gonna')).toMatchObject({
+        id,
+        replacement: 'going to',
+        isSnippet: false,
+        isLearned: false,
+        source: 'manual',
+        observedSource: null,
+        frequencyUsed: 0,
+        lastUsed: null,
+      });
+      expect(byPhrase('Zeta')).toMatchObject({ replacement: null, isLearned: true, source: 'user_edits' });
+      expect(logger.messages()[0]).toBe(
+        'Dictionary add (snippet=false, learned=false, override=false, source=manual)',
+      );
+      expect(logger.messages().join('\n')).not.toMatch(/gonna|going/);
+    });
+
+    it('refuses a duplicate phrase on add and update, and compares phrases exactly', () => {
+      store.add('cat', 'dog', false);
+      expect(() => store.add('cat', 'mouse', false)).toThrow(DICTIONARY_DUPLICATE_PHRASE_MESSAGE);
+      const upper = store.add('Cat', 'Dog', false);
+      expect(() => store.update(upper, 'cat', 'x', false)).toThrow(DICTIONARY_DUPLICATE_PHRASE_MESSAGE);
+      expect(store.list().map((e) => [e.phrase, e.replacement])).toEqual([
+        ['Cat', 'Dog'],
+        ['cat', 'dog'],
+      ]);
+    });
+
+    it('updates every field, stamps the change time, keeps use count and creation time', () => {
+      const id = store.add('brb', 'be right back', false, false, false, 'app_context', 'heard');
+      setTimes(id, '2020-01-01 00:00:00');
+      database.getDatabase().prepare('UPDATE dictionary SET frequency_used = 4 WHERE id = ?').run(id);
+
+      store.update(id, ' brb ', 'be right back!', true, true, true);
+      store.update(9999, 'nothing', null, false);
+      expect(byPhrase('brb')).toMatchObject({
+        replacement: 'be right back!',
+        isSnippet: true,
+        isLearned: true,
+        isOverride: true,
+        source: 'user_edits',
+        observedSource: null,
+        frequencyUsed: 4,
+        createdAt: '2020-01-01 00:00:00',
+      });
+      expect(byPhrase('brb')?.modifiedAt).not.toBe('2020-01-01 00:00:00');
+      expect(logger.messages()).toContain(
+        `Dictionary update #${id} (snippet=true, learned=true, override=true, source=user_edits)`,
+      );
+    });
+
+    it('deletes one entry and clears learned entries only, answering their number', () => {
+      const keep = store.add('manual', 'x', false);
+      store.add('learned one', 'y', false, true);
+      store.add('learned two', 'z', false, true);
+      store.delete(9999);
+      expect(store.clearLearned()).toBe(2);
+      expect(store.clearLearned()).toBe(0);
+      store.delete(keep);
+      expect(store.list()).toEqual([]);
+    });
+
+    it('reads an unknown stored source by the learned flag', () => {
+      const manual = store.add('a', 'b', false);
+      const learned = store.add('c', 'd', false, true);
+      const db = database.getDatabase();
+      db.prepare("UPDATE dictionary SET source = ' imported ' WHERE id = ?").run(manual);
+      db.prepare("UPDATE dictionary SET source = 'robot' WHERE id = ?").run(learned);
+      expect(store.list().map((e) => e.source)).toEqual(['imported', 'user_edits']);
+    });
+  });
+
+  describe('applyReplacements', () => {
+    it('leaves text alone and writes nothing with an empty dictionary', () => {
+      expect(store.applyReplacements('Gonna go')).toBe('Gonna go');
+      expect(logger.lines).toEqual([]);
+    });
+
+    it.each([
+      [[['gonna', 'going to']], 'Gonna GONNA gonna', 'going to going to going to'],
+      [[['readme.md', 'README.md']], 'see readme md and readme dot md', 'see README.md and README.md'],
+      [[['cat', 'dog']], 'concatenate cat', 'concatenate dog'],
+      [
+        [
+          ['dev', 'developer', 'override'],
+          ['dev ops', 'DevOps'],
+        ],
+        'dev ops',
+        'developer ops',
+      ],
+      [
+        [
+          ['dev', 'developer'],
+          ['dev ops', 'DevOps'],
+        ],
+        'dev ops',
+        'DevOps',
+      ],
+      [[['price', '$& and $$ and $1']], 'the price', 'the $& and $$ and $1'],
+      [[['new   line', 'NL']], 'a new \n\t line', 'a NL'],
+      [[['my_var', 'myVar']], 'set my underscore var and my var', 'set myVar and myVar'],
+      [[['a.b', 'x']], 'a+b', 'a+b'],
+      [
+        [
+          ['hello', 'hi'],
+          ['hi', 'hey'],
+        ],
+        'hello',
+        'hey',
+      ],
+    ])('applies %j to %j', (entries, input, output) => {
+      for (const [phrase, replacement, kind] of entries)
+        store.add(phrase, replacement, false, false, kind === 'override');
+      expect(store.applyReplacements(input)).toBe(output);
+    });
+
+    it('counts one use per entry and call, and skips entries without a replacement', () => {
+      const id = store.add('gonna', 'going to', false);
+      const word = store.add('Kestova', null, false);
+      store.applyReplacements('gonna gonna gonna Kestova');
+      expect(store.list().find((e) => e.id === id)).toMatchObject({
+        frequencyUsed: 1,
+        lastUsed: expect.any(String),
+      });
+      expect(store.list().find((e) => e.id === word)).toMatchObject({ frequencyUsed: 0, lastUsed: null });
+      expect(logger.messages()).toContain(`Dictionary replacement hit (id=${id})`);
+    });
+
+    it("expands snippets only through the given function, and puts learned entries after the user's own", () => {
+      store.add('sig', 'Regards, {{DATE}}', true);
+      expect(store.applyReplacements('sig')).toBe('Regards, {{DATE}}');
+      expect(
+        store.applyReplacements('sig', { expandSnippetPlaceholders: (t) => t.replace('{{DATE}}', 'today') }),
+      ).toBe('Regards, today');
+      store.add('teh cat', 'learned', false, true);
+      store.add('teh', 'the', false);
+      expect(store.applyReplacements('teh cat')).toBe('the cat');
+    });
+  });
+
+  describe('learnReplacement', () => {
+    it('adds, reinforces, updates and skips', () => {
+      expect(store.learnReplacement('api', 'API')).toBe('skipped');
+      expect(store.learnReplacement(' ', 'x')).toBe('skipped');
+      store.add('kubectl', 'kubectl', false);
+      expect(store.learnReplacement('KUBECTL', 'kube control')).toBe('skipped');
+
+      expect(store.learnReplacement(' get hub ', ' GitHub ')).toBe('added');
+      expect(byPhrase('get hub')).toMatchObject({
+        replacement: 'GitHub',
+        isLearned: true,
+        source: 'user_edits',
+        observedSource: 'get hub',
+        frequencyUsed: 0,
+      });
+      expect(store.learnReplacement('Get Hub', 'github')).toBe('reinforced');
+      expect(byPhrase('get hub')?.frequencyUsed).toBe(1);
+
+      database.getDatabase().prepare("UPDATE dictionary SET is_override = 1 WHERE phrase = 'get hub'").run();
+      expect(store.learnReplacement('get hub', 'GitHub.com')).toBe('updated');
+      expect(byPhrase('get hub')).toMatchObject({
+        replacement: 'GitHub.com',
+        isOverride: true,
+        frequencyUsed: 2,
+      });
+    });
+
+    it('never changes a snippet and finds the first phrase in list order', () => {
+      store.add('sig', 'Regards', true, true);
+      expect(store.learnReplacement('sig', 'Cheers')).toBe('skipped');
+      store.add('Cat', 'Feline', false, true);
+      store.add('cat', 'kitty', false, true);
+      expect(store.learnReplacement('cat', 'Dog')).toBe('updated');
+      expect(store.list().map((e) => [e.phrase, e.replacement])).toEqual([
+        ['Cat', 'Dog'],
+        ['cat', 'kitty'],
+        ['sig', 'Regards'],
+      ]);
+    });
+  });
+
+  describe('import and export', () => {
+    it('round-trips an export and ignores learned marks, counts, times and ids in the file', () => {
+      store.add('gonna', 'going to', false, false, true, 'app_context', 'heard it');
+      store.add('sig', 'Regards', true);
+      const exported = store.exportEntries();
+      store.clear();
+      store.importEntries(
+        JSON.parse(JSON.stringify(exported.map((e) => ({ ...e, isLearned: true, frequencyUsed: 9, id: 1 })))),
+      );
+      expect(
+        store
+          .list()
+          .map(
+            ({
+              phrase,
+              replacement,
+              isSnippet,
+              isOverride,
+              isLearned,
+              source,
+              observedSource,
+              frequencyUsed,
+            }) => ({
+              phrase,
+              replacement,
+              isSnippet,
+              isOverride,
+              isLearned,
+              source,
+              observedSource,
+              frequencyUsed,
+            }),
+          ),
+      ).toEqual([
+        {
+          phrase: 'gonna',
+          replacement: 'going to',
+          isSnippet: false,
+          isOverride: true,
+          isLearned: false,
+          source: 'app_context',
+          observedSource: 'heard it',
+          frequencyUsed: 0,
+        },
+        {
+          phrase: 'sig',
+          replacement: 'Regards',
+          isSnippet: true,
+          isOverride: false,
+          isLearned: false,
+          source: 'manual',
+          observedSource: null,
+          frequencyUsed: 0,
+        },
+      ]);
+    });
+
+    it('replaces an entry with the same phrase, keeping its learned mark, last use and observed source', () => {
+      const oldId = store.add('teh', 'the', false, true, false, 'user_edits', 'teh ');
+      setTimes(oldId, '2020-01-01 00:00:00');
+      database.getDatabase().prepare('UPDATE dictionary SET frequency_used = 7 WHERE id = ?').run(oldId);
+
+      store.importEntries([
+        { phrase: 'teh', replacement: 'THE' },
+        { phrase: 'dup', replacement: 'first' },
+        { phrase: 'dup', replacement: 'second' },
+      ]);
+      const entry = byPhrase('teh');
+      expect(entry).toMatchObject({
+        replacement: 'THE',
+        isLearned: true,
+        source: 'imported',
+        observedSource: 'teh',
+        frequencyUsed: 0,
+        lastUsed: '2020-01-01 00:00:00',
+      });
+      expect(entry?.id).not.toBe(oldId);
+      expect(entry?.createdAt).not.toBe('2020-01-01 00:00:00');
+      expect(byPhrase('dup')?.replacement).toBe('second');
+    });
+
+    it('accepts 1000 entries and writes nothing when the file is refused', () => {
+      const many = Array.from({ length: 1000 }, (_, i) => ({ phrase: `word ${i}`, replacement: `w${i}` }));
+      store.importEntries(many);
+      expect(store.list()).toHaveLength(1000);
+      store.clear();
+      expect(() => store.importEntries([...many, { phrase: 'one more' }])).toThrow(
+        'Dictionary import is limited to 1000 entries.',
+      );
+      expect(() => store.importEntries([{ phrase: 'fine' }, { phrase: 42 }])).toThrow(
+        'Dictionary entry 2 is missing a phrase.',
+      );
+      expect(store.list()).toEqual([]);
+    });
+
+    it('rolls back the whole file when a write fails', () => {
+      database.getDatabase().exec(`CREATE TRIGGER refuse_boom BEFORE INSERT ON dictionary
+        WHEN NEW.phrase = 'boom' BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+      try {
+        expect(() => store.importEntries([{ phrase: 'first' }, { phrase: 'boom' }])).toThrow('refused');
+        expect(store.list()).toEqual([]);
+      } finally {
+        database.getDatabase().exec('DROP TRIGGER refuse_boom');
+      }
+    });
+  });
+});
+
+describe('normalizeImportedDictionaryEntries', () => {
+  it.each([
+    [{}, 'Dictionary import must be a JSON array.'],
+    ['[]', 'Dictionary import must be a JSON array.'],
+    [['hello'], 'Dictionary entry 1 is invalid.'],
+    [[{ phrase: 'ok' }, null], 'Dictionary entry 2 is invalid.'],
+    [[[]], 'Dictionary entry 1 is missing a phrase.'],
+    [[{ phrase: '   ' }], 'Dictionary entry 1 has an empty phrase.'],
+    [[{ phrase: '\u0000\u0007\n' }], 'Dictionary entry 1 has an empty phrase.'],
+  ])('refuses %j with its message', (value, message) => {
+    expect(() => normalizeImportedDictionaryEntries(value)).toThrow(message);
+  });
+
+  it('cleans texts, reads both key spellings and takes truth values as the file gives them', () => {
+    const [a, b, c] = normalizeImportedDictionaryEntries([
+      {
+        phrase: ' two\twords\u0001 ',
+        replacement: '   ',
+        is_snippet: 'false',
+        isOverride: 0,
+        is_override: 1,
+        source: 'robot',
+        observedSource: '  ',
+        observed_source: 'ignored',
+        isLearned: true,
+      },
+      {
+        phrase: 'p'.repeat(130),
+        replacement: 7,
+        isSnippet: null,
+        is_snippet: 1,
+        source: 'app_context',
+        observed_source: ' seen ',
+      },
+      { phrase: 'x', source: '' },
+    ]);
+    expect(a).toEqual({
+      phrase: 'two words',
+      replacement: null,
+      isSnippet: true,
+      isOverride: false,
+      source: 'manual',
+      observedSource: null,
+    });
+    expect(b).toEqual({
+      phrase: 'p'.repeat(120),
+      replacement: null,
+      isSnippet: true,
+      isOverride: false,
+      source: 'app_context',
+      observedSource: 'seen',
+    });
+    expect(c.source).toBe('imported');
+  });
+
+  it('cuts texts to their limits', () => {
+    expect(clampDictionaryText(`${'a'.repeat(119)} b`, 120)).toBe(`${'a'.repeat(119)} `);
+    const [entry] = normalizeImportedDictionaryEntries([
+      { phrase: 'x', replacement: 'r'.repeat(5000), observedSource: 'o'.repeat(300) },
+    ]);
+    expect([entry.replacement?.length, entry.observedSource?.length]).toEqual([4000, 240]);
+  });
+
+  it('refuses a file larger than 1,000,000 bytes', () => {
+    expect(() => assertDictionaryImportSize(1_000_000)).not.toThrow();
+    expect(() => assertDictionaryImportSize(1_000_001)).toThrow('Dictionary import file is too large');
+  });
+});
+
+describe('buildPhraseMatchers', () => {
+  it.each([
+    ['readme.md', ['readme.md', 'readme md', 'readme dot md']],
+    ['src/app-main', ['src/app-main', 'src app main', 'src slash app dash main']],
+    ['plain words', ['plain words']],
+    ['   ', []],
+  ])('%j has the forms %j', (phrase, forms) => {
+    const matchers = buildPhraseMatchers(phrase);
+    expect(matchers).toHaveLength(forms.length);
+    forms.forEach((form, i) => expect(`x ${form.toUpperCase()} y`.match(matchers[i])).not.toBeNull());
+  });
+});

@@ -1,0 +1,420 @@
+import type { Logger } from '../../shared/logger';
+import { stripControlCharacters } from '../../shared/controlCharacters';
+import type { DatabaseProvider } from './database';
+
+export const DICTIONARY_SOURCES = ['manual', 'user_edits', 'app_context', 'imported'] as const;
+export type DictionarySource = (typeof DICTIONARY_SOURCES)[number];
+
+export const MAX_DICTIONARY_IMPORT_ENTRIES = 1000;
+export const MAX_DICTIONARY_IMPORT_BYTES = 1_000_000;
+export const MAX_DICTIONARY_PHRASE_LENGTH = 120;
+export const MAX_DICTIONARY_REPLACEMENT_LENGTH = 4000;
+export const MAX_DICTIONARY_OBSERVED_SOURCE_LENGTH = 240;
+
+export const DICTIONARY_IMPORT_TOO_LARGE_MESSAGE = 'Dictionary import file is too large';
+export const DICTIONARY_DUPLICATE_PHRASE_MESSAGE = 'A dictionary entry with this phrase already exists.';
+
+/** One dictionary entry as callers see it (a row of `dictionary`). */
+export interface DictionaryEntry {
+  id: number;
+  phrase: string;
+  replacement: string | null;
+  isSnippet: boolean;
+  isLearned: boolean;
+  isOverride: boolean;
+  source: DictionarySource;
+  observedSource: string | null;
+  frequencyUsed: number;
+  lastUsed: string | null;
+  createdAt: string;
+  modifiedAt: string;
+}
+
+export interface ImportedDictionaryEntry {
+  phrase: string;
+  replacement: string | null;
+  isSnippet: boolean;
+  isOverride: boolean;
+  source: DictionarySource;
+  observedSource: string | null;
+}
+
+export type LearnReplacementResult = 'added' | 'reinforced' | 'updated' | 'skipped';
+
+export interface ApplyReplacementsOptions {
+  /** Fills the placeholders of a snippet's text; without it a snippet is inserted as stored. */
+  expandSnippetPlaceholders?: (text: string) => string;
+}
+
+interface DictionaryRow {
+  id: number;
+  phrase: string;
+  replacement: string | null;
+  is_snippet: number | null;
+  is_learned: number | null;
+  is_override: number | null;
+  source: string | null;
+  observed_source: string | null;
+  frequency_used: number | null;
+  last_used: string | null;
+  created_at: string;
+  modified_at: string;
+}
+
+function isDictionarySource(value: unknown): value is DictionarySource {
+  return typeof value === 'string' && (DICTIONARY_SOURCES as readonly string[]).includes(value);
+}
+
+export function normalizeDictionarySource(value: unknown, learned: boolean): DictionarySource {
+  if (isDictionarySource(value)) return value;
+  return learned ? 'user_edits' : 'manual';
+}
+
+export function mapDictionaryRow(row: DictionaryRow): DictionaryEntry {
+  const learned = row.is_learned === 1;
+  return {
+    id: row.id,
+    phrase: row.phrase,
+    replacement: row.replacement ?? null,
+    isSnippet: row.is_snippet === 1,
+    isLearned: learned,
+    isOverride: row.is_override === 1,
+    source: normalizeDictionarySource(typeof row.source === 'string' ? row.source.trim() : null, learned),
+    observedSource: row.observed_source ?? null,
+    frequencyUsed: row.frequency_used ?? 0,
+    lastUsed: row.last_used ?? null,
+    createdAt: row.created_at,
+    modifiedAt: row.modified_at,
+  };
+}
+
+/** Control characters to blanks, whitespace runs to one blank, trimmed, then cut to `limit` units. */
+export function clampDictionaryText(text: string, limit: number): string {
+  return stripControlCharacters(text).replace(/\s+/g, ' ').trim().slice(0, limit);
+}
+
+/** Throws the page's text when an import file is larger than the import allows. */
+export function assertDictionaryImportSize(byteLength: number): void {
+  if (byteLength > MAX_DICTIONARY_IMPORT_BYTES) throw new Error(DICTIONARY_IMPORT_TOO_LARGE_MESSAGE);
+}
+
+/** False for false, 0, an empty text, null and absence; true for everything else ("false" included). */
+function importTruth(value: unknown): boolean {
+  return !(value === false || value === 0 || value === '' || value === null || value === undefined);
+}
+
+function firstPresent(record: Record<string, unknown>, keys: readonly string[]): unknown {
+  for (const key of keys) {
+    const value = record[key];
+    if (value !== undefined && value !== null) return value;
+  }
+  return undefined;
+}
+
+/** Checks and cleans the parsed content of a dictionary file; throws at the first bad element. */
+export function normalizeImportedDictionaryEntries(value: unknown): ImportedDictionaryEntry[] {
+  if (!Array.isArray(value)) throw new Error('Dictionary import must be a JSON array.');
+  if (value.length > MAX_DICTIONARY_IMPORT_ENTRIES) {
+    throw new Error(`Dictionary import is limited to ${MAX_DICTIONARY_IMPORT_ENTRIES} entries.`);
+  }
+  return value.map((element: unknown, index) => {
+    const n = index + 1;
+    if (typeof element !== 'object' || element === null) throw new Error(`Dictionary entry ${n} is invalid.`);
+    const record = element as Record<string, unknown>;
+    if (typeof record.phrase !== 'string') throw new Error(`Dictionary entry ${n} is missing a phrase.`);
+    const phrase = clampDictionaryText(record.phrase, MAX_DICTIONARY_PHRASE_LENGTH);
+    if (!phrase) throw new Error(`Dictionary entry ${n} has an empty phrase.`);
+    const replacement =
+      typeof record.replacement === 'string'
+        ? clampDictionaryText(record.replacement, MAX_DICTIONARY_REPLACEMENT_LENGTH) || null
+        : null;
+    const source = importTruth(record.source) ? normalizeDictionarySource(record.source, false) : 'imported';
+    let observedSource: string | null = null;
+    if (typeof record.observedSource === 'string') {
+      observedSource =
+        clampDictionaryText(record.observedSource, MAX_DICTIONARY_OBSERVED_SOURCE_LENGTH) || null;
+    } else if (typeof record.observed_source === 'string') {
+      observedSource =
+        clampDictionaryText(record.observed_source, MAX_DICTIONARY_OBSERVED_SOURCE_LENGTH) || null;
+    }
+    return {
+      phrase,
+      replacement,
+      isSnippet: importTruth(firstPresent(record, ['isSnippet', 'is_snippet'])),
+      isOverride: importTruth(firstPresent(record, ['isOverride', 'is_override'])),
+      source,
+      observedSource,
+    };
+  });
+}
+
+const PHRASE_SEPARATORS = /[._/-]/;
+const SPOKEN_SEPARATORS: Record<string, string> = {
+  '.': ' dot ',
+  '/': ' slash ',
+  _: ' underscore ',
+  '-': ' dash ',
+};
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The written, separator-free and spoken forms of a phrase, each as a whole-word matcher. */
+export function buildPhraseMatchers(phrase: string): RegExp[] {
+  const trimmed = phrase.trim();
+  if (!trimmed) return [];
+  const variants = [trimmed];
+  if (PHRASE_SEPARATORS.test(trimmed)) variants.push(trimmed.replace(/[._/-]+/g, ' ').trim());
+  variants.push(
+    trimmed
+      .replace(/[._/-]/g, (ch) => SPOKEN_SEPARATORS[ch])
+      .replace(/\s+/g, ' ')
+      .trim(),
+  );
+  const unique = [...new Set(variants.filter((v) => v.length > 0))];
+  // Without the "u" flag \b uses the ASCII word class [A-Za-z0-9_], which is the boundary wanted.
+  return unique.map(
+    (variant) => new RegExp(`\\b${variant.split(/\s+/).map(escapeRegExp).join('\\s+')}\\b`, 'gi'),
+  );
+}
+
+function phraseLength(phrase: string): number {
+  return [...phrase].length;
+}
+
+const SQL = {
+  list: 'SELECT * FROM dictionary ORDER BY phrase',
+  insert: `INSERT INTO dictionary (phrase, replacement, is_snippet, is_learned, is_override, source, observed_source)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  update: `UPDATE dictionary SET phrase = ?, replacement = ?, is_snippet = ?, is_learned = ?, is_override = ?,
+    source = ?, observed_source = ?, modified_at = CURRENT_TIMESTAMP WHERE id = ?`,
+  delete: 'DELETE FROM dictionary WHERE id = ?',
+  clear: 'DELETE FROM dictionary',
+  clearLearned: 'DELETE FROM dictionary WHERE is_learned = 1',
+  countHit:
+    'UPDATE dictionary SET frequency_used = frequency_used + 1, last_used = CURRENT_TIMESTAMP WHERE id = ?',
+  reinforce:
+    'UPDATE dictionary SET frequency_used = frequency_used + 1, modified_at = CURRENT_TIMESTAMP WHERE id = ?',
+  findByPhrase: 'SELECT is_learned, observed_source, last_used FROM dictionary WHERE phrase = ?',
+  deleteByPhrase: 'DELETE FROM dictionary WHERE phrase = ?',
+  importInsert: `INSERT INTO dictionary (phrase, replacement, is_snippet, is_learned, is_override, source,
+      observed_source, last_used, modified_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, CURRENT_TIMESTAMP)`,
+} as const;
+
+function flag(value: boolean): number {
+  return value ? 1 : 0;
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export interface DictionaryStoreOptions {
+  database: DatabaseProvider;
+  logger: Logger;
+}
+
+/** The personal dictionary: entries, replacements applied to dictated text, learning and import/export. */
+export class DictionaryStore {
+  private readonly database: DatabaseProvider;
+  private readonly logger: Logger;
+
+  constructor(options: DictionaryStoreOptions) {
+    this.database = options.database;
+    this.logger = options.logger;
+  }
+
+  /** Every entry, by phrase in byte order of its UTF-8 text. */
+  list(): DictionaryEntry[] {
+    return (this.database.getDatabase().prepare(SQL.list).all() as DictionaryRow[]).map(mapDictionaryRow);
+  }
+
+  exportEntries(): DictionaryEntry[] {
+    return this.list();
+  }
+
+  add(
+    phrase: string,
+    replacement: string | null | undefined,
+    isSnippet: boolean,
+    isLearned = false,
+    isOverride = false,
+    source?: string | null,
+    observedSource?: string | null,
+  ): number {
+    const cleaned = cleanEntryArguments(phrase, replacement, isLearned, source, observedSource);
+    const result = this.runGuardingUnique(SQL.insert, [
+      cleaned.phrase,
+      cleaned.replacement,
+      flag(isSnippet),
+      flag(isLearned),
+      flag(isOverride),
+      cleaned.source,
+      cleaned.observedSource,
+    ]);
+    this.logger.info(
+      `Dictionary add (snippet=${isSnippet}, learned=${isLearned}, override=${isOverride}, source=${cleaned.source})`,
+    );
+    return Number(result.lastInsertRowid);
+  }
+
+  update(
+    id: number,
+    phrase: string,
+    replacement: string | null | undefined,
+    isSnippet: boolean,
+    isLearned = false,
+    isOverride = false,
+    source?: string | null,
+    observedSource?: string | null,
+  ): void {
+    const cleaned = cleanEntryArguments(phrase, replacement, isLearned, source, observedSource);
+    this.runGuardingUnique(SQL.update, [
+      cleaned.phrase,
+      cleaned.replacement,
+      flag(isSnippet),
+      flag(isLearned),
+      flag(isOverride),
+      cleaned.source,
+      cleaned.observedSource,
+      id,
+    ]);
+    this.logger.info(
+      `Dictionary update #${id} (snippet=${isSnippet}, learned=${isLearned}, override=${isOverride}, source=${cleaned.source})`,
+    );
+  }
+
+  delete(id: number): void {
+    this.database.getDatabase().prepare(SQL.delete).run(id);
+  }
+
+  clear(): void {
+    this.database.getDatabase().prepare(SQL.clear).run();
+  }
+
+  clearLearned(): number {
+    return this.database.getDatabase().prepare(SQL.clearLearned).run().changes;
+  }
+
+  applyReplacements(text: string, options: ApplyReplacementsOptions = {}): string {
+    const entries = this.list()
+      .map((entry, index) => ({ entry, index, length: phraseLength(entry.phrase) }))
+      .sort(
+        (a, b) =>
+          Number(b.entry.isOverride) - Number(a.entry.isOverride) ||
+          Number(a.entry.isLearned) - Number(b.entry.isLearned) ||
+          b.length - a.length ||
+          a.index - b.index,
+      );
+    let result = text;
+    for (const { entry } of entries) {
+      if (!entry.replacement) continue;
+      const value =
+        entry.isSnippet && options.expandSnippetPlaceholders
+          ? options.expandSnippetPlaceholders(entry.replacement)
+          : entry.replacement;
+      let hit = false;
+      for (const matcher of buildPhraseMatchers(entry.phrase)) {
+        matcher.lastIndex = 0;
+        if (!matcher.test(result)) continue;
+        matcher.lastIndex = 0;
+        hit = true;
+        result = result.replace(matcher, () => value);
+      }
+      if (hit) {
+        this.logger.info(`Dictionary replacement hit (id=${entry.id})`);
+        this.database.getDatabase().prepare(SQL.countHit).run(entry.id);
+      }
+    }
+    return result;
+  }
+
+  learnReplacement(phrase: string, replacement: string): LearnReplacementResult {
+    const from = phrase.trim();
+    const to = replacement.trim();
+    if (!from || !to) return 'skipped';
+    if (from.toLowerCase() === to.toLowerCase()) return 'skipped';
+    const existing = this.list().find((entry) => entry.phrase.toLowerCase() === from.toLowerCase());
+    if (!existing) {
+      this.add(from, to, false, true, false, 'user_edits', from);
+      return 'added';
+    }
+    if (existing.isSnippet || !existing.isLearned) return 'skipped';
+    if ((existing.replacement ?? '').trim().toLowerCase() === to.toLowerCase()) {
+      this.reinforceLearnedEntry(existing.id);
+      return 'reinforced';
+    }
+    this.update(
+      existing.id,
+      existing.phrase,
+      to,
+      existing.isSnippet,
+      true,
+      existing.isOverride,
+      existing.source || 'user_edits',
+      existing.observedSource ?? existing.phrase,
+    );
+    this.reinforceLearnedEntry(existing.id);
+    return 'updated';
+  }
+
+  reinforceLearnedEntry(id: number): void {
+    this.database.getDatabase().prepare(SQL.reinforce).run(id);
+  }
+
+  /** Writes a whole dictionary file or nothing; an entry replaces the one with the same phrase. */
+  importEntries(value: unknown): void {
+    const entries = normalizeImportedDictionaryEntries(value);
+    const db = this.database.getDatabase();
+    const find = db.prepare(SQL.findByPhrase);
+    const remove = db.prepare(SQL.deleteByPhrase);
+    const insert = db.prepare(SQL.importInsert);
+    db.transaction(() => {
+      for (const entry of entries) {
+        const previous = find.get(entry.phrase) as
+          Pick<DictionaryRow, 'is_learned' | 'observed_source' | 'last_used'> | undefined;
+        if (previous) remove.run(entry.phrase);
+        insert.run(
+          entry.phrase,
+          entry.replacement,
+          flag(entry.isSnippet),
+          previous?.is_learned === 1 ? 1 : 0,
+          flag(entry.isOverride),
+          entry.source,
+          entry.observedSource?.trim() || previous?.observed_source || null,
+          previous?.last_used ?? null,
+        );
+      }
+    })();
+    this.logger.info(`Dictionary import (entries=${entries.length})`);
+  }
+
+  private runGuardingUnique(sql: string, params: unknown[]) {
+    try {
+      return this.database
+        .getDatabase()
+        .prepare(sql)
+        .run(...params);
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new Error(DICTIONARY_DUPLICATE_PHRASE_MESSAGE, { cause: error });
+      throw error;
+    }
+  }
+}
+
+function cleanEntryArguments(
+  phrase: string,
+  replacement: string | null | undefined,
+  isLearned: boolean,
+  source: string | null | undefined,
+  observedSource: string | null | undefined,
+) {
+  return {
+    phrase: phrase.trim(),
+    replacement: replacement?.trim() || null,
+    source: normalizeDictionarySource(source, isLearned),
+    observedSource: observedSource?.trim() || null,
+  };
+}
