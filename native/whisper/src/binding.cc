@@ -259,7 +259,7 @@ class WhisperWorker : public Napi::AsyncWorker {
   }
 
   static std::string FormatTime(int64_t centiseconds) {
-    int64_t ms = centiseconds * 10;
+    int64_t ms = centiseconds < 0 ? 0 : centiseconds * 10;
     char buf[32];
     std::snprintf(buf, sizeof buf, "%02lld:%02lld:%02lld.%03lld", static_cast<long long>(ms / 3600000),
                   static_cast<long long>((ms / 60000) % 60), static_cast<long long>((ms / 1000) % 60),
