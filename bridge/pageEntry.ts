@@ -1,0 +1,24 @@
+/**
+ * The bridge script every window's page loads before its own code: it publishes the
+ * `voderodo` object, connected to the core over the window's own WebSocket.
+ */
+import { createVoderodo } from './pageObject';
+import { BRIDGE_CLOSED_MESSAGE, bridgeSocketUrl, SocketPageTransport } from './pageTransport';
+import type { PageTransport } from './pageObject';
+
+const closedTransport: PageTransport = {
+  request: () => Promise.reject(new Error(BRIDGE_CLOSED_MESSAGE)),
+  send: () => undefined,
+  subscribe: () => undefined,
+  unsubscribe: () => undefined,
+};
+
+const address = bridgeSocketUrl(window.location);
+const transport = address ? new SocketPageTransport(new WebSocket(address)) : closedTransport;
+
+Object.defineProperty(window, 'voderodo', {
+  value: createVoderodo(transport),
+  writable: false,
+  configurable: false,
+  enumerable: true,
+});

@@ -1,0 +1,154 @@
+import type { PageTransport } from './pageObject';
+import { decodeFrame, encodeFrame, type CoreToPageMessage, type PageToCoreMessage } from './wire';
+
+/** Query parameter of a window's address that carries its bridge secret. */
+export const BRIDGE_SECRET_PARAM = 'kestovaBridge';
+/** Path of the bridge WebSocket on the page server. */
+export const BRIDGE_SOCKET_PATH = '/kestova-bridge';
+export const BRIDGE_CLOSED_MESSAGE = 'The connection to Kestova was closed';
+
+/** The part of the browser's WebSocket that the transport uses. */
+export interface SocketLike {
+  binaryType: string;
+  readyState: number;
+  send(data: string | ArrayBufferLike | ArrayBufferView): void;
+  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+type Listener = (...payload: unknown[]) => void;
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+/**
+ * The page's end of the bridge over one WebSocket. Messages written before the socket opens
+ * wait for it; when it closes, open requests reject and later ones fail at once. The core is
+ * told of a channel when its first listener comes and when its last one goes, so events reach
+ * only pages that listen.
+ */
+export class SocketPageTransport implements PageTransport {
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly queue: PageToCoreMessage[] = [];
+  private nextId = 1;
+  private open = false;
+  private closed = false;
+
+  constructor(private readonly socket: SocketLike) {
+    socket.binaryType = 'arraybuffer';
+    socket.addEventListener('open', () => {
+      this.open = true;
+      for (const message of this.queue.splice(0)) this.write(message);
+    });
+    socket.addEventListener('message', (event) => this.receive(event.data));
+    socket.addEventListener('close', () => this.shutdown());
+    socket.addEventListener('error', () => this.shutdown());
+  }
+
+  request(channel: string, args: unknown[]): Promise<unknown> {
+    if (this.closed) return Promise.reject(new Error(BRIDGE_CLOSED_MESSAGE));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      try {
+        this.post({ t: 'req', id, ch: channel, args });
+      } catch (error) {
+        this.pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  send(channel: string, args: unknown[]): void {
+    if (!this.closed) this.post({ t: 'send', ch: channel, args });
+  }
+
+  subscribe(channel: string, listener: Listener): void {
+    let set = this.listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(channel, set);
+    }
+    // The same function subscribed twice still gets its own removal: keep a distinct entry.
+    const entry: Listener = (...payload) => listener(...payload);
+    (entry as Listener & { original?: Listener }).original = listener;
+    set.add(entry);
+    if (set.size === 1 && !this.closed) this.post({ t: 'sub', ch: channel });
+  }
+
+  unsubscribe(channel: string, listener: Listener): void {
+    const set = this.listeners.get(channel);
+    if (!set) return;
+    for (const entry of set) {
+      if ((entry as Listener & { original?: Listener }).original === listener) {
+        set.delete(entry);
+        break;
+      }
+    }
+    if (set.size === 0) {
+      this.listeners.delete(channel);
+      if (!this.closed) this.post({ t: 'unsub', ch: channel });
+    }
+  }
+
+  private post(message: PageToCoreMessage): void {
+    if (this.open) this.write(message);
+    else this.queue.push(message);
+  }
+
+  private write(message: PageToCoreMessage): void {
+    const frame = encodeFrame(message);
+    this.socket.send(frame);
+  }
+
+  private receive(data: unknown): void {
+    let message: CoreToPageMessage;
+    try {
+      const frame = typeof data === 'string' ? data : new Uint8Array(data as ArrayBuffer);
+      message = decodeFrame(frame) as CoreToPageMessage;
+    } catch {
+      return;
+    }
+    if (message?.t === 'res') {
+      const entry = this.pending.get(message.id);
+      if (!entry) return;
+      this.pending.delete(message.id);
+      if (message.ok) entry.resolve(message.v);
+      else entry.reject(new Error(message.err));
+    } else if (message?.t === 'ev') {
+      const set = this.listeners.get(message.ch);
+      if (!set) return;
+      for (const listener of [...set]) {
+        try {
+          listener(...message.p);
+        } catch (error) {
+          // One page callback failing must not keep the event from the others.
+          setTimeout(() => {
+            throw error;
+          }, 0);
+        }
+      }
+    }
+  }
+
+  private shutdown(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.open = false;
+    this.queue.length = 0;
+    for (const entry of this.pending.values()) entry.reject(new Error(BRIDGE_CLOSED_MESSAGE));
+    this.pending.clear();
+  }
+}
+
+/** The socket address for a page at `location`, or null when the address carries no secret. */
+export function bridgeSocketUrl(location: { href: string }): string | null {
+  const url = new URL(location.href);
+  const secret = url.searchParams.get(BRIDGE_SECRET_PARAM);
+  if (!secret || (url.protocol !== 'http:' && url.protocol !== 'https:')) return null;
+  const scheme = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${url.host}${BRIDGE_SOCKET_PATH}?secret=${encodeURIComponent(secret)}`;
+}

@@ -1,0 +1,63 @@
+/**
+ * Records that cross the bridge and that the bridge itself names. Records owned by the stores
+ * and services (settings, history rows, dictionary entries, model entries) travel as plain
+ * objects and are typed by their owners; here they are only `BridgeRecord`.
+ */
+export type BridgeRecord = Record<string, unknown>;
+
+/** Bytes as a page hands them over; they arrive in the core as the same bytes. */
+export type BridgeBytes = ArrayBuffer | Uint8Array | Int16Array | Float32Array;
+
+export type DictationStateName = 'idle' | 'recording' | 'processing' | 'done' | 'clipboard' | 'error';
+
+export interface WindowBoundsRecord {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface DictationStateRecord {
+  state: DictationStateName;
+  audioLevel?: number;
+  windowBounds?: WindowBoundsRecord;
+  clipboardHint?: string;
+  errorMessage?: string;
+  widgetSequence?: number;
+  widgetStateSentAt?: number;
+}
+
+export interface TranscriptEvent {
+  text: string;
+  provisional: boolean;
+}
+
+export interface WidgetRenderAck {
+  widgetSequence: number;
+  state: DictationStateName;
+  receivedAt: number;
+  paintedAt: number;
+  visible: boolean;
+}
+
+export interface DownloadProgress {
+  modelId: string;
+  progress: number;
+}
+
+export interface AudioStartCapturePayload {
+  deviceId?: string;
+  captureToken: string;
+}
+
+export interface AudioWorkletChunkPayload {
+  samples: BridgeBytes;
+  captureToken: string;
+}
+
+/** Answer of the operations that may fail softly. */
+export interface SuccessAnswer {
+  success: boolean;
+  error?: string;
+  [key: string]: unknown;
+}

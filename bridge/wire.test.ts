@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { decodeFrame, encodeFrame, type PageToCoreMessage } from './wire';
+
+function roundTrip(args: unknown[]): unknown[] {
+  const message: PageToCoreMessage = { t: 'req', id: 7, ch: 'x.y', args };
+  return (decodeFrame(encodeFrame(message)) as { args: unknown[] }).args;
+}
+
+describe('bridge wire format', () => {
+  it.each<[string, unknown[]]>([
+    ['plain values', [1, 'two', true, null, { a: [1, { b: 'c' }] }]],
+    ['undefined keeps its place', [undefined, 2, undefined]],
+    ['keys that look like markers', [{ '\u0000b': [0, 'Uint8Array'], '\u0000u': 1, ok: 'yes' }]],
+    ['unicode text', ['Grüße, 世界 🎙️']],
+  ])('carries %s unchanged', (_name, args) => {
+    expect(roundTrip(args)).toEqual(args);
+  });
+
+  it('carries bytes as one binary frame and gives back the same bytes and types', () => {
+    const backing = new Uint8Array(64 * 1024 + 3);
+    for (let i = 0; i < backing.length; i += 1) backing[i] = (i * 31) & 0xff;
+    // A view that starts at an odd offset: the receiver must get exactly its bytes.
+    const samples = new Uint8Array(backing.buffer, 3, 64 * 1024);
+    const pcm = new Int16Array([-32768, -1, 0, 1, 32767]);
+    const raw = new Float32Array([0.5, -0.25]).buffer;
+    const frame = encodeFrame({
+      t: 'send',
+      ch: 'capture.pushChunk',
+      args: [{ samples, captureToken: 'abc' }, pcm, raw],
+    });
+    expect(frame).toBeInstanceOf(Uint8Array);
+    const [chunk, gotPcm, gotRaw] = (decodeFrame(frame) as { args: unknown[] }).args as [
+      { samples: Uint8Array; captureToken: string },
+      Int16Array,
+      ArrayBuffer,
+    ];
+    expect(chunk.captureToken).toBe('abc');
+    expect(chunk.samples).toBeInstanceOf(Uint8Array);
+    expect(Buffer.from(chunk.samples).equals(Buffer.from(samples))).toBe(true);
+    expect(gotPcm).toBeInstanceOf(Int16Array);
+    expect([...gotPcm]).toEqual([...pcm]);
+    expect([...new Float32Array(gotRaw)]).toEqual([0.5, -0.25]);
+  });
+
+  it('sends messages without bytes as text', () => {
+    expect(typeof encodeFrame({ t: 'sub', ch: 'dictation.onState' })).toBe('string');
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['too short', new Uint8Array([0, 0])],
+    ['header past the end', new Uint8Array([0, 0, 0, 99, 1])],
+    ['header not JSON', new Uint8Array([0, 0, 0, 1, 0x7b])],
+  ])('refuses a malformed frame: %s', (_name, frame) => {
+    expect(() => decodeFrame(frame)).toThrow();
+  });
+
+  it('refuses a block that does not fit its type or runs past the frame', () => {
+    const good = encodeFrame({ t: 'send', ch: 'c', args: [new Int16Array([1, 2])] }) as Uint8Array;
+    expect(() => decodeFrame(good.subarray(0, good.length - 1))).toThrow();
+    const oddHeader = JSON.stringify([
+      JSON.stringify({ t: 'send', ch: 'c', args: [{ '\u0000b': [0, 'Int16Array'] }] }),
+      [3],
+    ]);
+    const headerBytes = new TextEncoder().encode(oddHeader);
+    const odd = new Uint8Array(4 + headerBytes.length + 3);
+    new DataView(odd.buffer).setUint32(0, headerBytes.length);
+    odd.set(headerBytes, 4);
+    expect(() => decodeFrame(odd)).toThrow(/does not fit/);
+  });
+});

@@ -1,0 +1,148 @@
+/**
+ * How bridge messages travel over the page's WebSocket. A message without bytes is one JSON
+ * text frame. A message that holds bytes (ArrayBuffer or typed arrays, at any depth) is one
+ * binary frame: a 4-byte big-endian header length, the JSON header, then the byte blocks in
+ * order; the header marks where each block went. `undefined` inside arrays survives, so
+ * positional arguments keep their places.
+ */
+
+export type PageToCoreMessage =
+  | { t: 'req'; id: number; ch: string; args: unknown[] }
+  | { t: 'send'; ch: string; args: unknown[] }
+  | { t: 'sub'; ch: string }
+  | { t: 'unsub'; ch: string };
+
+export type CoreToPageMessage =
+  | { t: 'res'; id: number; ok: true; v: unknown }
+  | { t: 'res'; id: number; ok: false; err: string }
+  | { t: 'ev'; ch: string; p: unknown[] };
+
+/** Marker keys start with NUL; real keys that start with NUL get one more on the wire. */
+const BYTES_KEY = '\u0000b';
+const UNDEFINED_KEY = '\u0000u';
+
+const TYPED_ARRAYS = {
+  Uint8Array,
+  Int8Array,
+  Uint8ClampedArray,
+  Int16Array,
+  Uint16Array,
+  Int32Array,
+  Uint32Array,
+  Float32Array,
+  Float64Array,
+} as const;
+type TypedArrayName = keyof typeof TYPED_ARRAYS | 'ArrayBuffer';
+
+function typedArrayName(value: ArrayBufferView): TypedArrayName | null {
+  for (const [name, ctor] of Object.entries(TYPED_ARRAYS)) {
+    if (value instanceof ctor) return name as TypedArrayName;
+  }
+  return null;
+}
+
+function isArrayBuffer(value: unknown): value is ArrayBuffer {
+  return value instanceof ArrayBuffer || Object.prototype.toString.call(value) === '[object ArrayBuffer]';
+}
+
+function toPlain(value: unknown, blobs: Uint8Array[]): unknown {
+  if (value === undefined) return { [UNDEFINED_KEY]: 1 };
+  if (value === null || typeof value !== 'object') return value;
+  if (isArrayBuffer(value)) {
+    blobs.push(new Uint8Array(value));
+    return { [BYTES_KEY]: [blobs.length - 1, 'ArrayBuffer'] };
+  }
+  if (ArrayBuffer.isView(value)) {
+    const name = typedArrayName(value);
+    if (name === null) throw new Error('Unsupported binary view on the bridge');
+    blobs.push(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+    return { [BYTES_KEY]: [blobs.length - 1, name] };
+  }
+  if (Array.isArray(value)) return value.map((item) => toPlain(item, blobs));
+  const withJson = value as { toJSON?: () => unknown };
+  if (typeof withJson.toJSON === 'function') return withJson.toJSON();
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    if (item === undefined) continue; // an absent field, as JSON has it
+    out[key.startsWith('\u0000') ? `\u0000${key}` : key] = toPlain(item, blobs);
+  }
+  return out;
+}
+
+function fromPlain(value: unknown, blocks: Uint8Array[]): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((item) => fromPlain(item, blocks));
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys.length === 1 && keys[0] === UNDEFINED_KEY) return undefined;
+  if (keys.length === 1 && keys[0] === BYTES_KEY) return bytesFromMarker(record[BYTES_KEY], blocks);
+  const out: Record<string, unknown> = {};
+  for (const key of keys) {
+    out[key.startsWith('\u0000') ? key.slice(1) : key] = fromPlain(record[key], blocks);
+  }
+  return out;
+}
+
+function bytesFromMarker(marker: unknown, blocks: Uint8Array[]): unknown {
+  if (!Array.isArray(marker) || typeof marker[0] !== 'number' || typeof marker[1] !== 'string') {
+    throw new Error('Malformed bytes marker on the bridge');
+  }
+  const block = blocks[marker[0]];
+  if (!block) throw new Error('Bytes marker points past the frame');
+  // A fresh, aligned buffer holding exactly these bytes.
+  const copy = block.slice().buffer;
+  const name = marker[1] as TypedArrayName;
+  if (name === 'ArrayBuffer') return copy;
+  const ctor = TYPED_ARRAYS[name as keyof typeof TYPED_ARRAYS];
+  if (!ctor) throw new Error('Unknown binary type on the bridge');
+  if (copy.byteLength % ctor.BYTES_PER_ELEMENT !== 0) throw new Error('Binary block does not fit its type');
+  return new ctor(copy);
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+/** A message as one frame: text when it holds no bytes, binary otherwise. */
+export function encodeFrame(message: PageToCoreMessage | CoreToPageMessage): string | Uint8Array {
+  const blobs: Uint8Array[] = [];
+  const header = JSON.stringify(toPlain(message, blobs));
+  if (blobs.length === 0) return header;
+  const headerBytes = encoder.encode(JSON.stringify([header, blobs.map((blob) => blob.byteLength)]));
+  const total = 4 + headerBytes.byteLength + blobs.reduce((sum, blob) => sum + blob.byteLength, 0);
+  const frame = new Uint8Array(total);
+  new DataView(frame.buffer).setUint32(0, headerBytes.byteLength);
+  frame.set(headerBytes, 4);
+  let offset = 4 + headerBytes.byteLength;
+  for (const blob of blobs) {
+    frame.set(blob, offset);
+    offset += blob.byteLength;
+  }
+  return frame;
+}
+
+/** Reads a frame back; throws on anything malformed (the caller drops it). */
+export function decodeFrame(frame: string | Uint8Array | ArrayBuffer): unknown {
+  if (typeof frame === 'string') return fromPlain(JSON.parse(frame), []);
+  const bytes = frame instanceof Uint8Array ? frame : new Uint8Array(frame);
+  if (bytes.byteLength < 4) throw new Error('Bridge frame too short');
+  const headerLength = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0);
+  if (4 + headerLength > bytes.byteLength) throw new Error('Bridge frame header runs past the frame');
+  const outer: unknown = JSON.parse(decoder.decode(bytes.subarray(4, 4 + headerLength)));
+  if (
+    !Array.isArray(outer) ||
+    typeof outer[0] !== 'string' ||
+    !Array.isArray(outer[1]) ||
+    !outer[1].every((n: unknown) => typeof n === 'number' && Number.isInteger(n) && n >= 0)
+  ) {
+    throw new Error('Malformed bridge frame header');
+  }
+  const blocks: Uint8Array[] = [];
+  let offset = 4 + headerLength;
+  for (const length of outer[1] as number[]) {
+    if (offset + length > bytes.byteLength) throw new Error('Bridge frame block runs past the frame');
+    blocks.push(bytes.subarray(offset, offset + length));
+    offset += length;
+  }
+  if (offset !== bytes.byteLength) throw new Error('Bridge frame has trailing bytes');
+  return fromPlain(JSON.parse(outer[0]), blocks);
+}
