@@ -13,15 +13,15 @@ export interface TextboxContext {
 export interface PromptDictionaryEntry {
   phrase: string;
   replacement: string | null;
-  isSnippet: boolean;
-  isLearned: boolean;
+  isSnippet?: boolean;
+  isLearned?: boolean;
 }
 
 /** The parts of a dictation context that become prompt text; the pipeline's record satisfies it. */
 export interface DictationContext {
   appType: TargetAppType | string;
   appBundleId?: string;
-  fieldContext?: FieldContext | null;
+  fieldContext?: Partial<FieldContext> | null;
   textboxContext?: TextboxContext;
   codeContext?: CodeContext;
   vibe?: { variableRecognition?: boolean; fileTagging?: boolean };
