@@ -11,8 +11,8 @@ const at = (iso: string) => ({ now: () => Date.parse(iso) });
 
 describe('expandSnippetPlaceholders', () => {
   it.each([
-    // West of UTC in the evening the UTC date is already tomorrow; the product writes the local
-    // date, matching {{TIME}} (the earlier rule wrote the UTC date).
+    // Product behaviour: {{DATE}} is the local date, like {{TIME}}; west of UTC in the evening
+    // the UTC date would already be tomorrow.
     ['America/Los_Angeles', '2026-03-10T03:05:00Z', '2026-03-09 08:05 PM 03/09/2026, 08:05 PM'],
     ['UTC', '2026-03-10T00:00:00Z', '2026-03-10 12:00 AM 03/10/2026, 12:00 AM'],
     ['UTC', '2026-03-10T12:30:00Z', '2026-03-10 12:30 PM 03/10/2026, 12:30 PM'],

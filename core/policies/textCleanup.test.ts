@@ -50,8 +50,8 @@ describe('detectCorrection', () => {
 
 describe('autoCleanup', () => {
   it.each([
-    // The discourse phrases go only where they stand apart; inside a sentence they are words.
-    // The product keeps "like" here (the earlier rule gave "I it,").
+    // Product behaviour: discourse phrases go only where they stand apart (start or end of the
+    // text or a clause, or between commas); inside a sentence they are words, so "like" stays.
     ['I like it, you know', 50, 'I like it,'],
     ['I like it, you know', 40, 'I like it, you know'],
     ['um I like it', 0, 'um I like it'],
