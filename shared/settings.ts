@@ -3,6 +3,14 @@
  * stored record into a snapshot and a partial record into store writes. No I/O here: the core's
  * settings store and the pages both use this module.
  */
+import { DEFAULT_OLLAMA_BASE_URL, resolveLocalOllamaBaseUrl } from './ollamaAddress';
+import { enforcePrivacyModeSettingsSnapshot, normalizePrivacyModeSettingsUpdate } from './privacyMode';
+import {
+  getDefaultTranscriptionProvider,
+  normalizeActiveLanguage,
+  normalizePrivacyModePreviousProviders,
+  normalizeTranscriptionProvider,
+} from './providers';
 
 export type TranscriptionProvider = 'managedCloud' | 'openai' | 'groq' | 'gemini' | 'local';
 export type FormattingProvider = 'openai' | 'ollama' | 'gemini';
@@ -100,8 +108,9 @@ export const DEFAULT_CRASH_REPORTING_CONSENT: Readonly<CrashReportingConsent> = 
   consentCopyVersion: 0,
 });
 
-export const DEFAULT_SETTINGS_OLLAMA_URL = 'http://localhost:11434';
-export const DEFAULT_SETTINGS_TRANSCRIPTION_PROVIDER: TranscriptionProvider = 'local';
+export const DEFAULT_SETTINGS_OLLAMA_URL = DEFAULT_OLLAMA_BASE_URL;
+export const DEFAULT_SETTINGS_TRANSCRIPTION_PROVIDER: TranscriptionProvider =
+  getDefaultTranscriptionProvider();
 
 /** A fresh defaults record (nested records and lists are new objects) with the given install id. */
 export function createDefaultSettings(
@@ -248,4 +257,91 @@ export function mergeSettingValue(key: string, stored: unknown, given: unknown):
     return { ...stored, ...given };
   }
   return given;
+}
+
+function storedLanguageList(value: unknown): string[] | undefined {
+  return Array.isArray(value) ? value.filter((code): code is string => typeof code === 'string') : undefined;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/**
+ * The snapshot every reader gets: the defaults with the stored entries laid over them (keys the
+ * defaults lack pass through), nested records merged over their defaults, and the provider,
+ * language, Ollama-address and privacy-mode rules applied. `installId` is the one the store
+ * settled on (the stored one, or one it has just made and written).
+ */
+export function buildSettingsSnapshot(
+  stored: StoredSettings,
+  installId: string,
+  defaults: Readonly<AppSettings> = DEFAULT_SETTINGS,
+): AppSettings {
+  const storedProvider = stored.transcriptionProvider;
+  const provider =
+    storedProvider !== undefined && storedProvider !== null
+      ? storedProvider
+      : stored.onboardingCompleted === true
+        ? 'openai'
+        : getDefaultTranscriptionProvider();
+  const selected = storedLanguageList(stored.selectedLanguages);
+  const snapshot = {
+    ...structuredClone(defaults),
+    ...structuredClone(stored),
+    autoStart: typeof stored.autoStart === 'boolean' ? stored.autoStart : false,
+    transcriptionProvider: normalizeTranscriptionProvider(provider as TranscriptionProvider),
+    installId,
+    ollamaUrl: resolveLocalOllamaBaseUrl(
+      stored.ollamaUrl === undefined || stored.ollamaUrl === null
+        ? defaults.ollamaUrl
+        : textOrNull(stored.ollamaUrl),
+    ),
+    hotkeys: { ...defaults.hotkeys, ...(isPlainRecord(stored.hotkeys) ? stored.hotkeys : {}) },
+    selectedLanguages: selected ? [...selected] : [...defaults.selectedLanguages],
+    activeLanguage: normalizeActiveLanguage(
+      textOrNull(stored.activeLanguage),
+      selected ?? defaults.selectedLanguages,
+    ),
+    formattingOverrides: isPlainRecord(stored.formattingOverrides) ? { ...stored.formattingOverrides } : {},
+    privacyModePreviousProviders: isPlainRecord(stored.privacyModePreviousProviders)
+      ? normalizePrivacyModePreviousProviders({
+          ...(stored.privacyModePreviousProviders as unknown as PrivacyModePreviousProviders),
+        })
+      : null,
+    crashReportingConsent: {
+      ...defaults.crashReportingConsent,
+      ...(isPlainRecord(stored.crashReportingConsent) ? stored.crashReportingConsent : {}),
+    },
+  } as AppSettings;
+  return enforcePrivacyModeSettingsSnapshot(snapshot);
+}
+
+/**
+ * The record an update writes, key by key, in its order: the privacy-mode rule first, then a
+ * non-boolean `autoStart` dropped and the provider, active language, Ollama address and
+ * remembered providers normalised. The caller's record is not changed.
+ */
+export function normalizeSettingsUpdate(current: AppSettings, partial: SettingsUpdate): SettingsUpdate {
+  const update: SettingsUpdate = { ...normalizePrivacyModeSettingsUpdate(current, partial) };
+  if (Object.hasOwn(update, 'autoStart') && typeof update.autoStart !== 'boolean') delete update.autoStart;
+  if (update.transcriptionProvider) {
+    update.transcriptionProvider = normalizeTranscriptionProvider(update.transcriptionProvider);
+  }
+  if (update.selectedLanguages !== undefined || update.activeLanguage !== undefined) {
+    update.activeLanguage = normalizeActiveLanguage(
+      update.activeLanguage === undefined || update.activeLanguage === null
+        ? current.activeLanguage
+        : textOrNull(update.activeLanguage),
+      storedLanguageList(update.selectedLanguages) ?? current.selectedLanguages,
+    );
+  }
+  if (update.ollamaUrl !== undefined)
+    update.ollamaUrl = resolveLocalOllamaBaseUrl(textOrNull(update.ollamaUrl));
+  if (update.privacyModePreviousProviders !== undefined && update.privacyModePreviousProviders !== null) {
+    update.privacyModePreviousProviders = normalizePrivacyModePreviousProviders(
+      update.privacyModePreviousProviders,
+    );
+  }
+  return update;
 }
