@@ -1,0 +1,140 @@
+/**
+ * The real whisper.cpp binding (native/whisper, built by `npm run build:native`) on a generated
+ * random-weight model: the transcript is noise, so only the mechanics are checked.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { FakeCommandRunner } from '../../../runtime/fake/fakeCommandRunner';
+import { writeTinyGgmlModel } from './fixtures/tinyGgmlModel';
+import { makeService, makeTempDir, recordingLogger } from './fixtures/serviceFixtures';
+import { toneWav } from './fixtures/wavFixtures';
+import {
+  loadLocalAddon,
+  WHISPER_ADDON_PACKAGE_PATH,
+  type WhisperEngineFn,
+  type WhisperParams,
+} from './localEngine';
+
+let whisper: WhisperEngineFn;
+let dir: string;
+let modelPath: string;
+let wavPath: string;
+
+const params = (overrides: Partial<WhisperParams> = {}): WhisperParams => ({
+  model: modelPath,
+  fname_inp: wavPath,
+  gpu: true,
+  use_gpu: true,
+  no_prints: true,
+  translate: false,
+  no_timestamps: true,
+  language: 'auto',
+  ...overrides,
+});
+
+beforeAll(async () => {
+  dir = makeTempDir('kestova-whisper-');
+  modelPath = writeTinyGgmlModel(path.join(dir, 'ggml-small.bin'));
+  wavPath = path.join(dir, 'tone.wav');
+  fs.writeFileSync(wavPath, toneWav(3));
+  whisper = await loadLocalAddon({
+    appPath: path.join(dir, 'no-app'),
+    isPackaged: false,
+    env: {},
+    commandRunner: new FakeCommandRunner(),
+    logger: recordingLogger(),
+  });
+});
+
+describe('whisper.cpp binding', () => {
+  it('loads from the engine package folder and runs a model, loading it only once', async () => {
+    expect(fs.existsSync(path.join(WHISPER_ADDON_PACKAGE_PATH, 'dist', 'linux-x64', 'whisper.node'))).toBe(
+      true,
+    );
+    const first = (await whisper(params())) as Record<string, unknown>;
+    expect(Array.isArray(first.transcription)).toBe(true);
+    expect(typeof first.detectedLanguage).toBe('string');
+    const second = (await whisper(params({ language: 'de' }))) as Record<string, unknown>;
+    expect(first.modelReused).toBe(false);
+    expect(second).toMatchObject({ modelReused: true, modelLoadMs: 0 });
+  });
+
+  it('keeps the event loop free while the engine works', async () => {
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 5);
+    await whisper(params({ model: writeTinyGgmlModel(path.join(dir, 'ggml-base.bin'), { seed: 2 }) }));
+    clearInterval(timer);
+    expect(ticks).toBeGreaterThan(2);
+  });
+
+  it('reads WAVs at other rates and answers empty audio without running the engine', async () => {
+    const other = path.join(dir, 'tone-48k.wav');
+    fs.writeFileSync(other, toneWav(2, 48000));
+    await expect(whisper(params({ fname_inp: other }))).resolves.toBeTypeOf('object');
+    const empty = path.join(dir, 'empty.wav');
+    fs.writeFileSync(empty, toneWav(0));
+    await expect(whisper(params({ fname_inp: empty }))).resolves.toMatchObject({ transcription: [] });
+  });
+
+  it.each([
+    {
+      name: 'a missing model',
+      overrides: () => ({ model: path.join(dir, 'none.bin') }),
+      error: 'Model file not found',
+    },
+    {
+      name: 'a missing WAV',
+      overrides: () => ({ fname_inp: path.join(dir, 'none.wav') }),
+      error: 'Cannot open input WAV file',
+    },
+    {
+      name: 'a non-WAV input',
+      overrides: () => ({ fname_inp: modelPath }),
+      error: 'Input is not a RIFF WAVE file',
+    },
+    {
+      name: 'an unknown language',
+      overrides: () => ({ language: 'xx' }),
+      error: 'unknown language code "xx"',
+    },
+    {
+      name: 'a model that is not ggml',
+      overrides: () => ({ model: wavPath }),
+      error: 'Failed to load whisper model',
+    },
+    {
+      name: 'a wrong type',
+      overrides: () => ({ translate: 'yes' as unknown as boolean }),
+      error: '"translate" must be a boolean',
+    },
+  ])('refuses $name before it reaches the engine', async ({ overrides, error }) => {
+    await expect(whisper(params(overrides()))).rejects.toThrow(error);
+  });
+});
+
+describe('on-device transcription with the real engine', () => {
+  it('transcribes through the service, warm on the second run, leaving no temporary files', async () => {
+    const { service, options } = makeService();
+    fs.copyFileSync(modelPath, service.modelManager.getModelPath('small'));
+    service.setLocalModelPreference('small');
+    await service.warmForFirstUse(['de']);
+    expect(service.getDiagnostics()).toMatchObject({
+      addonLoaded: true,
+      localModel: 'small',
+      warmupState: 'ready',
+    });
+    const result = await service.transcribe(toneWav(3), 'de');
+    expect(result).toMatchObject({ providerUsed: 'local', modelUsed: 'small', detectedLanguage: 'de' });
+    expect(typeof result.text).toBe('string');
+    expect(result.diagnostics).toMatchObject({
+      provider: 'local',
+      coldStart: false,
+      modelLoadMs: 0,
+      audioDurationSec: 3,
+    });
+    if (result.diagnostics?.provider !== 'local') throw new Error('local diagnostics expected');
+    expect(result.diagnostics.inferenceMs).toBeGreaterThan(0);
+    expect(fs.readdirSync(options.tempDir as string)).toEqual([]);
+  });
+});
