@@ -1,0 +1,444 @@
+import { randomBytes as cryptoRandomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import type { CommandEnv, CommandRunner } from '../../runtime/commandRunner';
+import type { Clock, TimerHandle } from '../../shared/clock';
+import type { Logger } from '../../shared/logger';
+import type { AudioEnvironmentProfile } from './audio/environmentProfiles';
+import {
+  DEFAULT_DEVICE_ID,
+  DEFAULT_MICROPHONE,
+  isListedDevice,
+  type AudioDevice,
+  type SoxInputDriver,
+} from './audio/inputDevices';
+import { applyGain, calculatePcmRms } from './audio/pcm';
+import {
+  applyAdaptiveGain,
+  createAdaptiveGainState,
+  createAudioProcessingState,
+  processEnvironmentPcmChunk,
+  type AdaptiveGainState,
+  type AudioProcessingState,
+} from './audio/signalConditioning';
+import {
+  SoxRecorder,
+  type RecorderFacility,
+  type RecordingHandle,
+  type SoxRecorderOptions,
+} from './audio/soxRecorder';
+import type { SoxRuntimeStatus } from './audio/soxRuntime';
+import { encodeWAV, SAMPLE_RATE, type WavBuffer } from './audio/wav';
+
+export { calculatePcmRms } from './audio/pcm';
+export type { AudioDevice } from './audio/inputDevices';
+
+export const DEFAULT_MAX_RECORDING_DURATION_MS = 300_000;
+export const CHUNK_DURATION_MS = 2000;
+export const EXPECTED_SOX_CLOSE_WINDOW_MS = 1500;
+export const EXPECTED_SOX_CLOSE_MARKER = 'exited with error code null';
+export const ALREADY_RECORDING_MESSAGE = 'Already recording';
+export const WORKLET_NOT_ACTIVE_MESSAGE = 'Worklet backend not active';
+export const SOX_UNAVAILABLE_MESSAGE = 'SoX is not available from a trusted bundled or system path';
+export const INPUT_DEVICE_UNAVAILABLE_MESSAGE = 'The selected input device is not available';
+
+export interface AudioDataEvent {
+  /** The conditioned chunk: the bytes the capture keeps. */
+  chunk: Buffer;
+  /** The samples for voice-activity detection (before environment processing). */
+  rawPcm: Buffer;
+  /** Level 0..1 after adaptive gain, before environment processing. */
+  level: number;
+  /** Wall-clock ms at which the chunk was handled. */
+  timestamp: number;
+}
+
+export interface CapturedAudio {
+  buffer: WavBuffer;
+  durationMs: number;
+}
+
+export interface CaptureStats {
+  active: boolean;
+  backend: 'sox' | 'worklet' | null;
+  startedAt: number;
+  firstDataAt: number;
+  latestDataAt: number;
+  payloadBytes: number;
+  chunkCount: number;
+}
+
+export interface AudioCaptureEvents {
+  audioLevel: [level: number];
+  audioData: [event: AudioDataEvent];
+  audioChunkReady: [wav: WavBuffer];
+  maxDurationReached: [];
+  error: [error: Error];
+}
+
+export interface AudioCaptureServiceOptions {
+  clock: Clock;
+  logger: Logger;
+  runner: CommandRunner;
+  /** Found once at start-up (`probeSoxRuntime`). */
+  soxRuntime: SoxRuntimeStatus;
+  /** The platform's recording input and device list (`soxInputDriverFor`). */
+  inputDriver: SoxInputDriver;
+  /** The application's environment: SoX inherits it, the device-list tool starts from it. */
+  env?: CommandEnv;
+  /** The stored maximum recording duration, read once at start-up. */
+  maxDurationMs?: number;
+  /** Replaces the SoX child process (tests). */
+  recorder?: RecorderFacility;
+  /** Cryptographic random source for capture tokens. */
+  randomBytes?: (size: number) => Uint8Array;
+}
+
+/** The decibel value SoX's `gain` effect needs to multiply samples by `factor`, or none. */
+export function soxGainDecibels(factor: number): string | null {
+  // The page recorder applies fixed gains above 1 only; the same holds here so both paths agree.
+  if (!Number.isFinite(factor) || factor <= 1) return null;
+  const db = Math.round(20 * Math.log10(factor) * 10_000) / 10_000;
+  return String(db);
+}
+
+/** The SoX output part of the command line for one capture. */
+export function soxRecordProgramArgs(gain: number): string[] {
+  const args = ['-q', '-V0', '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', '-t', 'raw', '-'];
+  const db = soxGainDecibels(gain);
+  if (db !== null) args.push('gain', db);
+  return args;
+}
+
+interface PendingSoxStart {
+  deviceId: string;
+  options: SoxRecorderOptions;
+}
+
+/**
+ * Microphone capture with two backends that share one set of buffers, counters and timers: SoX
+ * as a child process (the fallback), and chunks recorded by the widget page's audio worklet.
+ * Every chunk is conditioned and metered; the whole capture comes back as one WAV at the stop,
+ * and a WAV of the latest bytes is handed out every two seconds for the live preview.
+ */
+export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
+  private readonly clock: Clock;
+  private readonly logger: Logger;
+  private readonly runner: CommandRunner;
+  private readonly soxRuntime: SoxRuntimeStatus;
+  private readonly inputDriver: SoxInputDriver;
+  private readonly env: CommandEnv;
+  private readonly recorder: RecorderFacility;
+  private readonly randomBytes: (size: number) => Uint8Array;
+
+  private recording: RecordingHandle | null = null;
+  private pendingSoxStart: PendingSoxStart | null = null;
+  private chunks: Buffer[] = [];
+  private startTime = 0;
+  private firstDataAt = 0;
+  private latestDataAt = 0;
+  private payloadBytes = 0;
+  private chunkCount = 0;
+  private maxDurationTimer: TimerHandle | null = null;
+  private readonly maxDuration: number;
+  private previewChunks: Buffer[] = [];
+  private previewTimer: TimerHandle | null = null;
+  private environmentProfile: AudioEnvironmentProfile = 'standard';
+  private processingState: AudioProcessingState = createAudioProcessingState();
+  private workletActive = false;
+  private workletCaptureToken: string | null = null;
+  private workletGain = 1;
+  private agcState: AdaptiveGainState = createAdaptiveGainState();
+  private expectedSoxCloseCount = 0;
+  private expectedSoxCloseUntil = 0;
+  private knownDevices: AudioDevice[] = [];
+
+  constructor(options: AudioCaptureServiceOptions) {
+    super();
+    this.clock = options.clock;
+    this.logger = options.logger;
+    this.runner = options.runner;
+    this.soxRuntime = { ...options.soxRuntime };
+    this.inputDriver = options.inputDriver;
+    this.env = options.env ?? process.env;
+    this.maxDuration = options.maxDurationMs ?? DEFAULT_MAX_RECORDING_DURATION_MS;
+    this.recorder =
+      options.recorder ??
+      new SoxRecorder({
+        runner: this.runner,
+        inputArgs: (id) => this.inputDriver.inputArgs(id),
+        env: this.env,
+      });
+    this.randomBytes = options.randomBytes ?? ((size) => cryptoRandomBytes(size));
+  }
+
+  getRuntimeStatus(): SoxRuntimeStatus {
+    return { ...this.soxRuntime };
+  }
+
+  /** The system's audio inputs; one "Default Microphone" entry when the list cannot be read. */
+  async enumerateDevices(): Promise<AudioDevice[]> {
+    try {
+      const devices = await this.inputDriver.listDevices({ runner: this.runner, env: this.env });
+      this.knownDevices = devices;
+      return devices.map((device) => ({ ...device }));
+    } catch (error) {
+      this.logger.debug('Audio input list could not be read', { reason: errorMessage(error) });
+      return [{ ...DEFAULT_MICROPHONE }];
+    }
+  }
+
+  /**
+   * Starts a SoX capture from `deviceId` (absent for the system default) with a fixed gain and a
+   * room profile. Throws only "Already recording"; every other failure is an "error" event.
+   */
+  start(deviceId?: string, gain = 1, profile: AudioEnvironmentProfile = 'standard'): void {
+    if (this.isCapturing()) throw new Error(ALREADY_RECORDING_MESSAGE);
+    if (!this.soxRuntime.available || !this.soxRuntime.soxPath) {
+      this.raiseError(new Error(SOX_UNAVAILABLE_MESSAGE));
+      return;
+    }
+    this.resetCapture(profile);
+    const device = deviceId && deviceId !== DEFAULT_DEVICE_ID ? deviceId : undefined;
+    const options: SoxRecorderOptions = {
+      sampleRate: SAMPLE_RATE,
+      channels: 1,
+      compress: false,
+      threshold: 0,
+      recorder: 'sox',
+      recordProgram: this.soxRuntime.soxPath,
+      audioType: 'raw',
+      ...(device !== undefined ? { device } : {}),
+      recordProgramArgs: soxRecordProgramArgs(gain),
+    };
+    if (device === undefined || isListedDevice(device, this.knownDevices)) {
+      this.launchSox(options);
+      return;
+    }
+    // A device id from the settings reaches SoX only when the system lists it; the list is read
+    // again first, since the stored choice may predate this run.
+    const pending: PendingSoxStart = { deviceId: device, options };
+    this.pendingSoxStart = pending;
+    void this.enumerateDevices().then(() => {
+      if (this.pendingSoxStart !== pending) return;
+      this.pendingSoxStart = null;
+      if (isListedDevice(device, this.knownDevices)) this.launchSox(options);
+      else this.raiseError(new Error(INPUT_DEVICE_UNAVAILABLE_MESSAGE));
+    });
+  }
+
+  /** Ends the SoX capture, if one runs, and returns the whole capture. Never throws. */
+  stop(): CapturedAudio {
+    if (this.workletActive && !this.recording && !this.pendingSoxStart) {
+      // A page capture is closed only by stopWorklet; its audio must survive a stray SoX stop.
+      return {
+        buffer: encodeWAV(Buffer.alloc(0)),
+        durationMs: Math.max(0, this.clock.now() - this.startTime),
+      };
+    }
+    this.clearTimers();
+    this.pendingSoxStart = null;
+    if (this.recording) {
+      this.markExpectedSoxClose();
+      const handle = this.recording;
+      this.recording = null;
+      try {
+        handle.stop();
+      } catch (error) {
+        this.logger.warn('Failed to stop SoX recorder:', { reason: errorMessage(error) });
+      }
+    }
+    const samples = Buffer.concat(this.chunks);
+    const durationMs = this.clock.now() - this.startTime;
+    this.emptyCapture();
+    return { buffer: encodeWAV(samples), durationMs };
+  }
+
+  /** True while a SoX capture runs (the page backend does not count). */
+  isRecording(): boolean {
+    return this.recording !== null || this.pendingSoxStart !== null;
+  }
+
+  getCaptureStats(): CaptureStats {
+    const soxRunning = this.isRecording();
+    return {
+      active: soxRunning || this.workletActive,
+      backend: soxRunning ? 'sox' : this.workletActive ? 'worklet' : null,
+      startedAt: this.startTime,
+      firstDataAt: this.firstDataAt,
+      latestDataAt: this.latestDataAt,
+      payloadBytes: this.payloadBytes,
+      chunkCount: this.chunkCount,
+    };
+  }
+
+  encodeWAV(samples: Uint8Array): WavBuffer {
+    return encodeWAV(samples);
+  }
+
+  applyGain(samples: Uint8Array, factor: number): Buffer {
+    return applyGain(samples, factor);
+  }
+
+  /** Begins a capture fed by the widget page; answers its new capture token. */
+  startWorklet(profile: AudioEnvironmentProfile = 'standard', gain = 1): string {
+    if (this.isCapturing()) throw new Error(ALREADY_RECORDING_MESSAGE);
+    this.workletActive = true;
+    this.workletCaptureToken = Buffer.from(this.randomBytes(16)).toString('hex');
+    this.workletGain = gain;
+    this.resetCapture(profile);
+    this.startTimers(() => this.workletActive);
+    return this.workletCaptureToken;
+  }
+
+  pushWorkletChunk(samples: Uint8Array): void {
+    if (!this.workletActive) throw new Error(WORKLET_NOT_ACTIVE_MESSAGE);
+    let signal: Uint8Array = samples;
+    if (this.workletGain > 1) signal = applyGain(signal, this.workletGain);
+    const gained = applyAdaptiveGain(signal, this.agcState);
+    this.handleChunk(gained, gained);
+  }
+
+  stopWorklet(): CapturedAudio {
+    if (!this.workletActive) throw new Error(WORKLET_NOT_ACTIVE_MESSAGE);
+    this.clearTimers();
+    this.workletActive = false;
+    this.workletCaptureToken = null;
+    const samples = Buffer.concat(this.chunks);
+    const elapsed = this.clock.now() - this.startTime;
+    const durationMs = samples.length > 0 ? Math.max(1, elapsed) : elapsed;
+    this.emptyCapture();
+    return { buffer: encodeWAV(samples), durationMs };
+  }
+
+  isWorkletActive(): boolean {
+    return this.workletActive;
+  }
+
+  getWorkletCaptureToken(): string | null {
+    return this.workletCaptureToken;
+  }
+
+  private isCapturing(): boolean {
+    return this.recording !== null || this.pendingSoxStart !== null || this.workletActive;
+  }
+
+  private resetCapture(profile: AudioEnvironmentProfile): void {
+    this.chunks = [];
+    this.previewChunks = [];
+    this.startTime = this.clock.now();
+    this.firstDataAt = 0;
+    this.latestDataAt = 0;
+    this.payloadBytes = 0;
+    this.chunkCount = 0;
+    this.environmentProfile = profile;
+    this.processingState = createAudioProcessingState();
+    this.agcState = createAdaptiveGainState();
+  }
+
+  private emptyCapture(): void {
+    this.chunks = [];
+    this.previewChunks = [];
+    this.processingState = createAudioProcessingState();
+    this.firstDataAt = 0;
+    this.latestDataAt = 0;
+    this.payloadBytes = 0;
+    this.chunkCount = 0;
+  }
+
+  private launchSox(options: SoxRecorderOptions): void {
+    let handle: RecordingHandle;
+    try {
+      handle = this.recorder.record(options);
+    } catch (error) {
+      this.raiseError(asError(error));
+      return;
+    }
+    this.recording = handle;
+    handle.stream.on('data', (chunk: Buffer) => {
+      if (this.recording === handle) this.handleSoxChunk(chunk);
+    });
+    handle.stream.on('error', (error: Error) => this.handleStreamError(error));
+    this.startTimers(() => true);
+  }
+
+  private handleSoxChunk(chunk: Buffer): void {
+    this.handleChunk(applyAdaptiveGain(chunk, this.agcState), chunk);
+  }
+
+  /** `signal` is after the fixed and adaptive gains; `rawPcm` is what voice activity hears. */
+  private handleChunk(signal: Buffer, rawPcm: Buffer): void {
+    const level = calculatePcmRms(signal);
+    const conditioned = processEnvironmentPcmChunk(signal, this.environmentProfile, this.processingState);
+    const now = this.clock.now();
+    if (this.firstDataAt === 0) this.firstDataAt = now;
+    this.latestDataAt = now;
+    this.payloadBytes += conditioned.length;
+    this.chunkCount += 1;
+    this.chunks.push(conditioned);
+    this.previewChunks.push(conditioned);
+    this.emit('audioLevel', level);
+    this.emit('audioData', { chunk: conditioned, rawPcm, level, timestamp: now });
+  }
+
+  private handleStreamError(error: Error): void {
+    const message = error.message;
+    if (this.shouldIgnoreExpectedSoxClose(message)) {
+      this.logger.debug('Ignored expected SoX stream close after stop');
+      return;
+    }
+    if (this.listenerCount('error') > 0) this.emit('error', error);
+    else this.logger.warn('Audio capture stream error with no active listener:', { message });
+  }
+
+  /** An "error" event without a listener would throw out of `start`; it is logged instead. */
+  private raiseError(error: Error): void {
+    if (this.listenerCount('error') > 0) this.emit('error', error);
+    else this.logger.warn('Audio capture error with no active listener:', { message: error.message });
+  }
+
+  private markExpectedSoxClose(): void {
+    this.expectedSoxCloseCount += 1;
+    this.expectedSoxCloseUntil = this.clock.now() + EXPECTED_SOX_CLOSE_WINDOW_MS;
+  }
+
+  private shouldIgnoreExpectedSoxClose(message: string): boolean {
+    if (!message.includes(EXPECTED_SOX_CLOSE_MARKER) || this.expectedSoxCloseCount === 0) return false;
+    if (this.clock.now() > this.expectedSoxCloseUntil) {
+      this.expectedSoxCloseCount = 0;
+      return false;
+    }
+    this.expectedSoxCloseCount -= 1;
+    return true;
+  }
+
+  private startTimers(maxDurationApplies: () => boolean): void {
+    this.clearTimers();
+    this.previewTimer = this.clock.setInterval(() => this.emitPreview(), CHUNK_DURATION_MS);
+    this.maxDurationTimer = this.clock.setTimeout(() => {
+      this.maxDurationTimer = null;
+      if (maxDurationApplies()) this.emit('maxDurationReached');
+    }, this.maxDuration);
+  }
+
+  private clearTimers(): void {
+    this.clock.clearInterval(this.previewTimer);
+    this.clock.clearTimeout(this.maxDurationTimer);
+    this.previewTimer = null;
+    this.maxDurationTimer = null;
+  }
+
+  private emitPreview(): void {
+    if (this.previewChunks.length === 0) return;
+    const wav = encodeWAV(Buffer.concat(this.previewChunks));
+    this.previewChunks = [];
+    this.emit('audioChunkReady', wav);
+  }
+}
+
+function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
+function errorMessage(value: unknown): string {
+  return value instanceof Error ? value.message : String(value);
+}
