@@ -1,0 +1,104 @@
+/**
+ * Transcription benchmarks: chunking and merging 300 s of audio, and the on-device run's own cost
+ * (chunk files plus bookkeeping) against the engine's inference time for a 30 s WAV. The engine
+ * runs the generated random-weight model, so inference time is that of a tiny model.
+ * Run: npx tsx bench/transcription.bench.ts
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { SYSTEM_CLOCK } from '../runtime/clock';
+import { NodeCommandRunner } from '../runtime/commandRunner';
+import { TranscriptionService } from '../core/services/TranscriptionService';
+import { mergeOverlappingTranscripts, splitWavIntoChunks } from '../core/services/transcription/chunking';
+import { writeTinyGgmlModel } from '../core/services/transcription/fixtures/tinyGgmlModel';
+import { toneWav } from '../core/services/transcription/fixtures/wavFixtures';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function chunkTexts(count: number): string[] {
+  // ~65 words per 25 s chunk, the last 5 words of each repeated at the start of the next
+  const texts: string[] = [];
+  let word = 0;
+  for (let i = 0; i < count; i++) {
+    const start = i === 0 ? 0 : word - 5;
+    const words: string[] = [];
+    for (let w = start; w < start + 65; w++) words.push(`word${w}`);
+    word = start + 65;
+    texts.push(words.join(' '));
+  }
+  return texts;
+}
+
+export function benchChunking(runs = 40): { medianMs: number; chunks: number } {
+  const wav = toneWav(300);
+  let chunks = 0;
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    const parts = splitWavIntoChunks(wav);
+    mergeOverlappingTranscripts(chunkTexts(parts.length));
+    times.push(performance.now() - started);
+    chunks = parts.length;
+  }
+  return { medianMs: median(times), chunks };
+}
+
+export async function benchOnDeviceOverhead(runs = 5): Promise<{
+  medianRatio: number;
+  medianInferenceMs: number;
+  medianOwnMs: number;
+}> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestova-bench-'));
+  try {
+    const service = new TranscriptionService({
+      clock: SYSTEM_CLOCK,
+      modelsPath: path.join(root, 'models'),
+      commandRunner: new NodeCommandRunner(),
+      env: { ...process.env },
+      appPath: path.join(root, 'app'),
+      isPackaged: false,
+      managedCloudEnabled: false,
+    });
+    writeTinyGgmlModel(service.modelManager.getModelPath('small'));
+    service.setLocalModelPreference('small');
+    await service.warmForFirstUse(['de']);
+    const wav = toneWav(30);
+    await service.transcribe(wav, 'de'); // first engine run loads the model file
+    const ratios: number[] = [];
+    const inference: number[] = [];
+    const own: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const result = await service.transcribe(wav, 'de');
+      const d = result.diagnostics;
+      if (d?.provider !== 'local') throw new Error('expected on-device diagnostics');
+      inference.push(d.inferenceMs);
+      own.push(d.fileIoMs + d.overheadMs);
+      ratios.push((d.fileIoMs + d.overheadMs) / d.inferenceMs);
+    }
+    return { medianRatio: median(ratios), medianInferenceMs: median(inference), medianOwnMs: median(own) };
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const chunking = benchChunking();
+  console.log(
+    `chunk+merge 300 s audio: median ${chunking.medianMs.toFixed(2)} ms (${chunking.chunks} chunks; target < 20 ms)`,
+  );
+  const local = await benchOnDeviceOverhead();
+  console.log(
+    `on-device 30 s WAV: file I/O + overhead ${local.medianOwnMs.toFixed(2)} ms, inference ` +
+      `${local.medianInferenceMs.toFixed(1)} ms, ratio ${(local.medianRatio * 100).toFixed(2)}% (target < 5%)`,
+  );
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await main();
+}
