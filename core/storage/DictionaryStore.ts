@@ -1,6 +1,7 @@
 import type { Logger } from '../../shared/logger';
 import { stripControlCharacters } from '../../shared/controlCharacters';
 import type { DatabaseProvider } from './database';
+import { prepareCached } from './statementCache';
 
 export const DICTIONARY_SOURCES = ['manual', 'user_edits', 'app_context', 'imported'] as const;
 export type DictionarySource = (typeof DICTIONARY_SOURCES)[number];
@@ -228,7 +229,9 @@ export class DictionaryStore {
 
   /** Every entry, by phrase in byte order of its UTF-8 text. */
   list(): DictionaryEntry[] {
-    return (this.database.getDatabase().prepare(SQL.list).all() as DictionaryRow[]).map(mapDictionaryRow);
+    return (prepareCached(this.database.getDatabase(), SQL.list).all() as DictionaryRow[]).map(
+      mapDictionaryRow,
+    );
   }
 
   exportEntries(): DictionaryEntry[] {
@@ -287,15 +290,15 @@ export class DictionaryStore {
   }
 
   delete(id: number): void {
-    this.database.getDatabase().prepare(SQL.delete).run(id);
+    prepareCached(this.database.getDatabase(), SQL.delete).run(id);
   }
 
   clear(): void {
-    this.database.getDatabase().prepare(SQL.clear).run();
+    prepareCached(this.database.getDatabase(), SQL.clear).run();
   }
 
   clearLearned(): number {
-    return this.database.getDatabase().prepare(SQL.clearLearned).run().changes;
+    return prepareCached(this.database.getDatabase(), SQL.clearLearned).run().changes;
   }
 
   applyReplacements(text: string, options: ApplyReplacementsOptions = {}): string {
@@ -325,7 +328,7 @@ export class DictionaryStore {
       }
       if (hit) {
         this.logger.info(`Dictionary replacement hit (id=${entry.id})`);
-        this.database.getDatabase().prepare(SQL.countHit).run(entry.id);
+        prepareCached(this.database.getDatabase(), SQL.countHit).run(entry.id);
       }
     }
     return result;
@@ -361,16 +364,16 @@ export class DictionaryStore {
   }
 
   reinforceLearnedEntry(id: number): void {
-    this.database.getDatabase().prepare(SQL.reinforce).run(id);
+    prepareCached(this.database.getDatabase(), SQL.reinforce).run(id);
   }
 
   /** Writes a whole dictionary file or nothing; an entry replaces the one with the same phrase. */
   importEntries(value: unknown): void {
     const entries = normalizeImportedDictionaryEntries(value);
     const db = this.database.getDatabase();
-    const find = db.prepare(SQL.findByPhrase);
-    const remove = db.prepare(SQL.deleteByPhrase);
-    const insert = db.prepare(SQL.importInsert);
+    const find = prepareCached(db, SQL.findByPhrase);
+    const remove = prepareCached(db, SQL.deleteByPhrase);
+    const insert = prepareCached(db, SQL.importInsert);
     db.transaction(() => {
       for (const entry of entries) {
         const previous = find.get(entry.phrase) as
@@ -393,10 +396,7 @@ export class DictionaryStore {
 
   private runGuardingUnique(sql: string, params: unknown[]) {
     try {
-      return this.database
-        .getDatabase()
-        .prepare(sql)
-        .run(...params);
+      return prepareCached(this.database.getDatabase(), sql).run(...params);
     } catch (error) {
       if (isUniqueViolation(error)) throw new Error(DICTIONARY_DUPLICATE_PHRASE_MESSAGE, { cause: error });
       throw error;

@@ -1,6 +1,7 @@
 import type { Clock } from '../../shared/clock';
 import { WORD_COUNT_SQL_FUNCTION, type DatabaseProvider } from './database';
 import { escapeLikePattern, LIKE_ESCAPE_CHARACTER } from './likePattern';
+import { prepareCached } from './statementCache';
 
 export type DeliveryMode = 'pasted' | 'clipboard';
 
@@ -120,25 +121,22 @@ export class HistoryStore {
   }
 
   add(entry: NewHistoryEntry): number {
-    const result = this.database
-      .getDatabase()
-      .prepare(HISTORY_SQL.insert)
-      .run(
-        entry.rawText,
-        entry.formattedText,
-        entry.language ?? null,
-        entry.sourceApp ?? null,
-        entry.sourceAppType ?? null,
-        entry.durationMs ?? null,
-        entry.transcriptionMs ?? null,
-        entry.formattingMs ?? null,
-        entry.insertionMs ?? null,
-        entry.averageSignalLevel ?? null,
-        entry.maxSignalLevel ?? null,
-        entry.transcribeAvgLogprob ?? null,
-        entry.transcribeNoSpeechProb ?? null,
-        entry.deliveryMode ?? null,
-      );
+    const result = prepareCached(this.database.getDatabase(), HISTORY_SQL.insert).run(
+      entry.rawText,
+      entry.formattedText,
+      entry.language ?? null,
+      entry.sourceApp ?? null,
+      entry.sourceAppType ?? null,
+      entry.durationMs ?? null,
+      entry.transcriptionMs ?? null,
+      entry.formattingMs ?? null,
+      entry.insertionMs ?? null,
+      entry.averageSignalLevel ?? null,
+      entry.maxSignalLevel ?? null,
+      entry.transcribeAvgLogprob ?? null,
+      entry.transcribeNoSpeechProb ?? null,
+      entry.deliveryMode ?? null,
+    );
     return Number(result.lastInsertRowid);
   }
 
@@ -146,28 +144,28 @@ export class HistoryStore {
   list(search?: string | null, offset = 0, limit = DEFAULT_HISTORY_PAGE_SIZE): HistoryEntry[] {
     const db = this.database.getDatabase();
     const rows = search
-      ? db.prepare(HISTORY_SQL.listSearch).all(...searchPatterns(search), limit, offset)
-      : db.prepare(HISTORY_SQL.listAll).all(limit, offset);
+      ? prepareCached(db, HISTORY_SQL.listSearch).all(...searchPatterns(search), limit, offset)
+      : prepareCached(db, HISTORY_SQL.listAll).all(limit, offset);
     return (rows as TranscriptRow[]).map(mapTranscriptRow);
   }
 
   delete(id: number): void {
-    this.database.getDatabase().prepare(HISTORY_SQL.delete).run(id);
+    prepareCached(this.database.getDatabase(), HISTORY_SQL.delete).run(id);
   }
 
   clear(): void {
-    this.database.getDatabase().prepare(HISTORY_SQL.clear).run();
+    prepareCached(this.database.getDatabase(), HISTORY_SQL.clear).run();
   }
 
   getStats(): UsageStats {
     const db = this.database.getDatabase();
-    const totals = db.prepare(HISTORY_SQL.totals).get() as {
+    const totals = prepareCached(db, HISTORY_SQL.totals).get() as {
       transcripts: number;
       durationMs: number;
       words: number;
     };
     const boundary = formatDatabaseTime(localTimeDaysBefore(this.clock.now(), WEEK_DAYS, this.timeZone));
-    const week = db.prepare(HISTORY_SQL.week).get(boundary) as { transcripts: number; words: number };
+    const week = prepareCached(db, HISTORY_SQL.week).get(boundary) as { transcripts: number; words: number };
     const minutes = totals.durationMs / 60000;
     return {
       totalTranscripts: totals.transcripts,
