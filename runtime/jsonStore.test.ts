@@ -26,6 +26,11 @@ describe('JsonFileStore', () => {
     expect(fs.statSync(store.path).mode & 0o777).toBe(0o600);
     expect(fs.readdirSync(dir)).toEqual(['config.json']);
 
+    store.set('__proto__', { polluted: true });
+    expect(new JsonFileStore({ dir }).get('__proto__')).toEqual({ polluted: true });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    store.delete('__proto__');
+
     store.delete('theme');
     expect(store.get('theme')).toBe('dark');
     store.clear();

@@ -121,7 +121,8 @@ export class JsonFileStore implements KeyValueStore {
   set(key: string, value: unknown): void {
     const stored = this.readAll();
     if (value === undefined) delete stored[key];
-    else stored[key] = value;
+    // Defined, not assigned: a key such as "__proto__" must stay a plain entry.
+    else Object.defineProperty(stored, key, { value, enumerable: true, writable: true, configurable: true });
     this.write(stored);
   }
 
