@@ -8,22 +8,11 @@ import { performance } from 'node:perf_hooks';
 import { SYSTEM_CLOCK } from '../runtime/clock';
 import { NULL_LOGGER } from '../shared/logger';
 import { FormatterService } from '../core/services/FormatterService';
-import type { PromptHintBuilders } from '../core/services/formatting/types';
 
 const ROUNDS = 400;
 const WARMUP = 50;
 const TRANSCRIPT = 'so we should ship the release on friday after the review and tell the team';
 const ANSWER = 'So we should ship the release on Friday, after the review, and tell the team.';
-
-const HINTS: PromptHintBuilders = {
-  normalizeDictationContext: (context) => ({
-    ...context,
-    vibe: context.vibe ?? {},
-    dictionary: context.dictionary ?? [],
-  }),
-  buildDictationContextPromptHint: () => '',
-  buildSafeDictionaryPromptSection: () => '',
-};
 
 function answerFor(url: string): string {
   if (url.startsWith('/api/chat'))
@@ -77,13 +66,12 @@ async function main(): Promise<void> {
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const context = { appType: 'general', language: 'en', style: 'auto' };
 
-  const ollama = new FormatterService({ clock: SYSTEM_CLOCK, logger: NULL_LOGGER, promptHints: HINTS });
+  const ollama = new FormatterService({ clock: SYSTEM_CLOCK, logger: NULL_LOGGER });
   ollama.setAiProvider('ollama');
   ollama.setOllamaConfig(base, 'qwen3:8b');
   const openai = new FormatterService({
     clock: SYSTEM_CLOCK,
     logger: NULL_LOGGER,
-    promptHints: HINTS,
     openaiBaseUrl: `${base}/v1`,
     openaiMaxRetries: 0,
   });

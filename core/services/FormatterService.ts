@@ -9,6 +9,7 @@
 import OpenAI from 'openai';
 import type { Clock } from '../../shared/clock';
 import type { Logger } from '../../shared/logger';
+import * as DEFAULT_PROMPT_HINTS from '../policies/promptHints';
 import { validateCloudApiKey } from '../../shared/apiKeys';
 import { sanitizeDiagnosticData } from '../../shared/diagnosticScrubber';
 import { DEFAULT_OLLAMA_BASE_URL } from '../../shared/ollamaAddress';
@@ -70,7 +71,8 @@ export interface OpenAIChatClient {
 export interface FormatterServiceOptions {
   clock: Clock;
   logger: Logger;
-  promptHints: PromptHintBuilders;
+  /** The prompt-hint rules; the policy module's own when absent. */
+  promptHints?: PromptHintBuilders;
   /** Base address of the OpenAI API; the client's own default when absent. */
   openaiBaseUrl?: string;
   /** Retries of the OpenAI client (its own default when absent). */
@@ -99,7 +101,7 @@ export class FormatterService {
 
   constructor(options: FormatterServiceOptions) {
     this.logger = options.logger;
-    this.promptHints = options.promptHints;
+    this.promptHints = options.promptHints ?? DEFAULT_PROMPT_HINTS;
     this.createOpenAIClient =
       options.createOpenAIClient ??
       ((apiKey) =>

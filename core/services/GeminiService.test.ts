@@ -5,12 +5,7 @@ import {
   type LoopbackApiServer,
   type LoopbackAnswer,
 } from './formatting/loopbackApiServer';
-import {
-  STUB_PROMPT_HINTS,
-  dictationContext,
-  recordingLogger,
-  type RecordingLogger,
-} from './formatting/testDoubles';
+import { dictationContext, recordingLogger, type RecordingLogger } from './formatting/testDoubles';
 
 function geminiAnswer(text: string): LoopbackAnswer {
   return { json: { candidates: [{ content: { role: 'model', parts: [{ text }] }, finishReason: 'STOP' }] } };
@@ -34,7 +29,7 @@ let gemini: GeminiService;
 beforeEach(async () => {
   server = await startLoopbackApiServer(() => geminiAnswer('{"text":"hello","detectedLanguage":"en"}'));
   logger = recordingLogger();
-  gemini = new GeminiService({ logger, promptHints: STUB_PROMPT_HINTS, baseUrl: server.baseUrl });
+  gemini = new GeminiService({ logger, baseUrl: server.baseUrl });
   gemini.setApiKey('AIza-loopback-key');
 });
 afterEach(async () => {
@@ -121,11 +116,12 @@ describe('GeminiService requests', () => {
     expect(line).toContain(
       'Vibe Coding file tagging is ON: keep filename/path tokens as inline code (backticks).',
     );
-    expect(line.endsWith(' Trusted app metadata: bundle="com.microsoft.VSCode".')).toBe(true);
+    expect(line).toContain(' Trusted app metadata: bundle="com.microsoft.VSCode".');
+    expect(line).toContain(' Preferred coding/tool spellings: ');
   });
 
   it('fails without a key and passes request errors on with scrubbed logs', async () => {
-    const keyless = new GeminiService({ logger, promptHints: STUB_PROMPT_HINTS, baseUrl: server.baseUrl });
+    const keyless = new GeminiService({ logger, baseUrl: server.baseUrl });
     await expect(keyless.transcribe(WAV)).rejects.toThrow(
       'Gemini API key not set. Configure it in Settings > AI Providers.',
     );

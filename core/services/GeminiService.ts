@@ -5,6 +5,7 @@
  */
 import { GoogleGenAI, type Part } from '@google/genai';
 import type { Logger } from '../../shared/logger';
+import * as DEFAULT_PROMPT_HINTS from '../policies/promptHints';
 import { sanitizeDiagnosticData, scrubSecrets } from '../../shared/diagnosticScrubber';
 import { normalizeLanguageCode } from '../../shared/providers';
 import {
@@ -41,7 +42,8 @@ export interface GeminiClient {
 
 export interface GeminiServiceOptions {
   logger: Logger;
-  promptHints: PromptHintBuilders;
+  /** The prompt-hint rules; the policy module's own when absent. */
+  promptHints?: PromptHintBuilders;
   /** Base address of the Gemini API; the client's own default when absent. */
   baseUrl?: string;
   createClient?: (apiKey: string, baseUrl: string | undefined) => GeminiClient;
@@ -99,7 +101,7 @@ export class GeminiService {
 
   constructor(options: GeminiServiceOptions) {
     this.logger = options.logger;
-    this.promptHints = options.promptHints;
+    this.promptHints = options.promptHints ?? DEFAULT_PROMPT_HINTS;
     this.baseUrl = options.baseUrl;
     this.createClient =
       options.createClient ??
