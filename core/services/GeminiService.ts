@@ -92,7 +92,8 @@ function audioPart(wav: Uint8Array): Part {
 }
 
 export class GeminiService {
-  private genAI: GeminiClient | null = null;
+  /** The Gemini client, made from the API key; null without one. */
+  genAI: GeminiClient | null = null;
   private modelName = GEMINI_DEFAULT_MODEL;
   private readonly logger: Logger;
   private readonly promptHints: PromptHintBuilders;
