@@ -42,6 +42,15 @@ describe('bridge wire format', () => {
     expect([...new Float32Array(gotRaw)]).toEqual([0.5, -0.25]);
   });
 
+  it('gives back only the block bytes when the frame arrives in a Node Buffer from a shared pool', () => {
+    const frame = encodeFrame({ t: 'send', ch: 'c', args: [new Uint8Array([9, 8, 7])] }) as Uint8Array;
+    const pool = Buffer.alloc(frame.length + 20, 0xee);
+    Buffer.from(frame).copy(pool, 10);
+    const [bytes] = (decodeFrame(pool.subarray(10, 10 + frame.length)) as { args: [Uint8Array] }).args;
+    expect(bytes.buffer.byteLength).toBe(3);
+    expect([...bytes]).toEqual([9, 8, 7]);
+  });
+
   it('sends messages without bytes as text', () => {
     expect(typeof encodeFrame({ t: 'sub', ch: 'dictation.onState' })).toBe('string');
   });

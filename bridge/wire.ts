@@ -89,8 +89,10 @@ function bytesFromMarker(marker: unknown, blocks: Uint8Array[]): unknown {
   }
   const block = blocks[marker[0]];
   if (!block) throw new Error('Bytes marker points past the frame');
-  // A fresh, aligned buffer holding exactly these bytes.
-  const copy = block.slice().buffer;
+  // A fresh, aligned buffer holding exactly these bytes (Buffer.slice would share the pool).
+  const fresh = new Uint8Array(block.byteLength);
+  fresh.set(block);
+  const copy = fresh.buffer;
   const name = marker[1] as TypedArrayName;
   if (name === 'ArrayBuffer') return copy;
   const ctor = TYPED_ARRAYS[name as keyof typeof TYPED_ARRAYS];

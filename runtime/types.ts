@@ -5,6 +5,7 @@
  * Two implementations: the in-memory fake (runtime/fake) and the host for this machine
  * (runtime/host). Only what the core uses is here.
  */
+import type { SafeStorage } from './safeStorage';
 
 /** Listener registration shared by every event source of the runtime. */
 export interface EventSource<E extends { [K in keyof E]: unknown[] }> {
@@ -467,12 +468,8 @@ export type PowerMonitorApi = EventSource<PowerEvents>;
 // ---------------------------------------------------------------------------------------------
 // Safe storage, shell, system preferences, randomness
 
-/** String encryption backed by the platform's secret store. */
-export interface SafeStorageApi {
-  isEncryptionAvailable(): boolean;
-  encryptString(plainText: string): Buffer;
-  decryptString(encrypted: Buffer): string;
-}
+/** String encryption backed by the platform's secret store (on this machine: FileSafeStorage). */
+export type SafeStorageApi = SafeStorage;
 
 export interface ShellApi {
   /** Opens a link in the user's browser. */

@@ -1,0 +1,61 @@
+import { existsSync } from 'node:fs';
+import * as path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+
+/** Flags for page windows: no background traffic, audio without a gesture, no first-run UI. */
+export const CHROMIUM_BASE_FLAGS = [
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+export interface ChromiumLaunchOptions {
+  /** A setting; otherwise "chromium" (then "chromium-browser") is looked up on PATH. */
+  executablePath?: string | null;
+  env: Record<string, string | undefined>;
+  /** Headless when there is no display. */
+  headless: boolean;
+  /** A WAV file the pages hear as their microphone (tests). */
+  fakeAudioCaptureFile?: string | null;
+}
+
+/** Finds Chromium on PATH. Never downloads a browser. */
+export function findChromium(env: Record<string, string | undefined>): string | null {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+export function chromiumFlags(options: Pick<ChromiumLaunchOptions, 'fakeAudioCaptureFile'>): string[] {
+  const flags = [...CHROMIUM_BASE_FLAGS];
+  if (options.fakeAudioCaptureFile) {
+    flags.push(
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${options.fakeAudioCaptureFile}`,
+    );
+  }
+  return flags;
+}
+
+export async function launchChromium(options: ChromiumLaunchOptions): Promise<Browser> {
+  const executablePath = options.executablePath || findChromium(options.env);
+  if (!executablePath) throw new Error('Chromium was not found on PATH; set its path in the runtime options');
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(options.env)) if (value !== undefined) env[key] = value;
+  return chromium.launch({
+    executablePath,
+    headless: options.headless,
+    args: chromiumFlags(options),
+    env,
+    // As root Chromium cannot sandbox; playwright then passes --no-sandbox itself.
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
+}

@@ -1,0 +1,276 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { z } from 'zod';
+import { BRIDGE_SOCKET_PATH } from '../../bridge/pageTransport';
+import { decodeFrame, encodeFrame, type CoreToPageMessage } from '../../bridge/wire';
+import type { Logger } from '../../shared/logger';
+import type {
+  BridgeRequestHandler,
+  BridgeSendListener,
+  BridgeTransport,
+  PageContents,
+  RandomSource,
+} from '../types';
+
+/** Largest frame a page may send: an onboarding recording is at most 8 MiB. */
+export const MAX_BRIDGE_FRAME_BYTES = 16 * 1024 * 1024;
+
+const PAGE_MESSAGE = z.discriminatedUnion('t', [
+  z.object({
+    t: z.literal('req'),
+    id: z.number().int().nonnegative(),
+    ch: z.string().max(200),
+    args: z.array(z.unknown()),
+  }),
+  z.object({ t: z.literal('send'), ch: z.string().max(200), args: z.array(z.unknown()) }),
+  z.object({ t: z.literal('sub'), ch: z.string().max(200) }),
+  z.object({ t: z.literal('unsub'), ch: z.string().max(200) }),
+]);
+
+interface Binding {
+  contents: PageContents;
+  secretHash: Buffer;
+  socket: WebSocket | null;
+  subscriptions: Set<string>;
+}
+
+function hashSecret(secret: string): Buffer {
+  return createHash('sha256').update(secret, 'utf8').digest();
+}
+
+/**
+ * The core's end of the bridge. Each window's page gets a random secret in its address; a
+ * socket is accepted only with a known secret and the page server's own Origin, and is bound to
+ * exactly that window, so every request arrives with its sender. Requests get one reply, sends
+ * none, and events go only to pages that subscribed to their channel.
+ */
+export class HostBridge implements BridgeTransport {
+  private readonly handlers = new Map<string, BridgeRequestHandler>();
+  private readonly listeners = new Map<string, Set<BridgeSendListener>>();
+  private readonly bindings = new Map<string, Binding>();
+  private readonly byContents = new Map<PageContents, Binding>();
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_FRAME_BYTES });
+  private allowedOrigin: string | null = null;
+  /** Refused connection attempts, for diagnostics and tests. */
+  refusedConnections = 0;
+
+  constructor(
+    private readonly random: RandomSource,
+    private readonly logger: Logger,
+  ) {}
+
+  setAllowedOrigin(origin: string): void {
+    this.allowedOrigin = origin;
+  }
+
+  // --- BridgeTransport -------------------------------------------------------------------------
+
+  handle(channel: string, handler: BridgeRequestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  on(channel: string, listener: BridgeSendListener): void {
+    let set = this.listeners.get(channel);
+    if (!set) this.listeners.set(channel, (set = new Set()));
+    set.add(listener);
+  }
+
+  off(channel: string, listener: BridgeSendListener): void {
+    this.listeners.get(channel)?.delete(listener);
+  }
+
+  // --- windows ---------------------------------------------------------------------------------
+
+  /** A fresh secret for a window's page; the previous one of that page stops working. */
+  issueSecret(contents: PageContents): string {
+    this.revoke(contents);
+    const secret = Buffer.from(this.random.bytes(32)).toString('hex');
+    const binding: Binding = {
+      contents,
+      secretHash: hashSecret(secret),
+      socket: null,
+      subscriptions: new Set(),
+    };
+    this.bindings.set(binding.secretHash.toString('hex'), binding);
+    this.byContents.set(contents, binding);
+    return secret;
+  }
+
+  /** Forgets a window: its socket closes and its secret is refused from now on. */
+  revoke(contents: PageContents): void {
+    const binding = this.byContents.get(contents);
+    if (!binding) return;
+    this.byContents.delete(contents);
+    this.bindings.delete(binding.secretHash.toString('hex'));
+    binding.socket?.close(1000, 'window closed');
+    binding.socket = null;
+  }
+
+  isConnected(contents: PageContents): boolean {
+    return this.byContents.get(contents)?.socket != null;
+  }
+
+  isSubscribed(contents: PageContents, channel: string): boolean {
+    return this.byContents.get(contents)?.subscriptions.has(channel) ?? false;
+  }
+
+  /** Pushes an event; dropped unless the page is connected and subscribed to the channel. */
+  deliver(contents: PageContents, channel: string, payload: unknown[]): boolean {
+    const binding = this.byContents.get(contents);
+    if (!binding?.socket || !binding.subscriptions.has(channel)) return false;
+    return this.write(binding.socket, { t: 'ev', ch: channel, p: payload });
+  }
+
+  // --- connections -----------------------------------------------------------------------------
+
+  /** Called by the page server for every upgrade request; refuses before answering anything. */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const binding = this.authorize(request);
+    if (!binding) {
+      this.refusedConnections += 1;
+      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.attach(binding, ws));
+  }
+
+  close(): void {
+    for (const binding of this.bindings.values()) binding.socket?.terminate();
+    this.wss.close();
+  }
+
+  private authorize(request: IncomingMessage): Binding | null {
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '', 'http://127.0.0.1');
+    } catch {
+      return this.refuse('unparsable address');
+    }
+    if (url.pathname !== BRIDGE_SOCKET_PATH) return this.refuse('unknown path');
+    const origin = request.headers.origin;
+    if (!this.allowedOrigin || origin !== this.allowedOrigin)
+      return this.refuse('foreign origin', { origin });
+    const secret = url.searchParams.get('secret') ?? '';
+    if (!/^[0-9a-f]{64}$/.test(secret)) return this.refuse('malformed secret');
+    const hash = hashSecret(secret);
+    const binding = this.bindings.get(hash.toString('hex'));
+    if (!binding || !timingSafeEqual(binding.secretHash, hash) || binding.contents.isDestroyed()) {
+      return this.refuse('unknown secret');
+    }
+    return binding;
+  }
+
+  private refuse(reason: string, details: Record<string, unknown> = {}): null {
+    this.logger.warn('Refused bridge connection', { reason, ...details });
+    return null;
+  }
+
+  private attach(binding: Binding, ws: WebSocket): void {
+    // A reload of the page connects again: the newer socket replaces the older one.
+    binding.socket?.close(1000, 'replaced');
+    binding.socket = ws;
+    binding.subscriptions = new Set();
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      const frame = isBinary ? toBytes(data) : data.toString();
+      void this.receive(binding, ws, frame);
+    });
+    ws.on('close', () => {
+      if (binding.socket === ws) {
+        binding.socket = null;
+        binding.subscriptions = new Set();
+      }
+    });
+    ws.on('error', (error) => this.logger.warn('Bridge socket error', { message: error.message }));
+  }
+
+  private async receive(binding: Binding, ws: WebSocket, frame: string | Uint8Array): Promise<void> {
+    let parsed;
+    try {
+      parsed = PAGE_MESSAGE.safeParse(decodeFrame(frame));
+    } catch {
+      parsed = null;
+    }
+    if (!parsed?.success) {
+      this.logger.warn('Dropped malformed bridge message', { pageId: binding.contents.id });
+      return;
+    }
+    const message = parsed.data;
+    const contents = binding.contents;
+    switch (message.t) {
+      case 'sub':
+        binding.subscriptions.add(message.ch);
+        return;
+      case 'unsub':
+        binding.subscriptions.delete(message.ch);
+        return;
+      case 'send':
+        for (const listener of [...(this.listeners.get(message.ch) ?? [])]) {
+          try {
+            listener(contents, message.args);
+          } catch (error) {
+            this.logger.warn('Bridge send listener failed', {
+              channel: message.ch,
+              message: error instanceof Error ? error.message : String(error),
+            });
+          }
+        }
+        return;
+      case 'req': {
+        const handler = this.handlers.get(message.ch);
+        let reply: CoreToPageMessage;
+        if (!handler) {
+          reply = { t: 'res', id: message.id, ok: false, err: `No handler registered for '${message.ch}'` };
+        } else {
+          try {
+            reply = { t: 'res', id: message.id, ok: true, v: await handler(contents, message.args) };
+          } catch (error) {
+            reply = {
+              t: 'res',
+              id: message.id,
+              ok: false,
+              err: error instanceof Error ? error.message : String(error),
+            };
+          }
+        }
+        if (!this.write(ws, reply)) {
+          this.write(ws, {
+            t: 'res',
+            id: message.id,
+            ok: false,
+            err: 'The answer could not be sent to the page',
+          });
+        }
+        return;
+      }
+    }
+  }
+
+  private write(ws: WebSocket, message: CoreToPageMessage): boolean {
+    if (ws.readyState !== ws.OPEN) return false;
+    let frame: string | Uint8Array;
+    try {
+      frame = encodeFrame(message);
+    } catch (error) {
+      this.logger.warn('Bridge message could not be encoded', {
+        message: error instanceof Error ? error.message : String(error),
+      });
+      return false;
+    }
+    ws.send(frame, { binary: typeof frame !== 'string' });
+    return true;
+  }
+}
+
+function toBytes(data: RawData): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return data;
+}

@@ -1,0 +1,241 @@
+import { promises as fsp } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { listOperations } from '../../bridge/channels';
+import { sendBridgeEvent } from '../../bridge/handlerRegistry';
+import { BRIDGE_SECRET_PARAM } from '../../bridge/pageTransport';
+import type { PageContents } from '../types';
+import { HostRuntime } from './hostRuntime';
+import type { HostWindow } from './hostWindows';
+
+const TEST_PAGES = fileURLToPath(new URL('./testPages', import.meta.url));
+
+let runtime: HostRuntime;
+let userData: string;
+const handlerCalls: string[] = [];
+
+async function waitFor(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+async function openWindow(route: string): Promise<HostWindow> {
+  const win = runtime.windows.create({ width: 400, height: 300, show: false });
+  const loaded = new Promise<void>((resolve) => win.webContents.once('did-finish-load', () => resolve()));
+  await win.loadURL(`${runtime.pages.entryUrl()}${route}`);
+  await loaded;
+  return win;
+}
+
+beforeAll(async () => {
+  userData = await fsp.mkdtemp(path.join(os.tmpdir(), 'kestova-host-'));
+  const env = { ...process.env };
+  delete env.DISPLAY;
+  runtime = new HostRuntime({
+    userDataDir: userData,
+    homeDir: path.join(userData, 'home'),
+    pageBundleDir: TEST_PAGES,
+    recorderWorkletPath: path.join(TEST_PAGES, 'recorderWorklet.js'),
+    env,
+    exitProcess: () => undefined,
+  });
+  await runtime.start();
+  runtime.bridge.handle('app.getVersion', (sender) => {
+    handlerCalls.push('app.getVersion');
+    return { windowId: runtime.windows.fromWebContents(sender)?.id ?? null, url: sender.getURL() };
+  });
+  runtime.bridge.handle('dictionary.add', () => {
+    handlerCalls.push('dictionary.add');
+    throw new Error('Phrase "k8s" already exists');
+  });
+}, 30000);
+
+afterAll(async () => {
+  await runtime?.stop();
+  if (userData) await fsp.rm(userData, { recursive: true, force: true });
+});
+
+describe('host runtime in real Chromium', () => {
+  it('loads a page whose voderodo object exists before page code, with every operation', async () => {
+    const win = await openWindow('#/settings');
+    const seen = await win.webContents.executeJavaScript(() => {
+      const api = (window as unknown as { voderodo: Record<string, Record<string, unknown>> }).voderodo;
+      return {
+        before: (window as unknown as { bridgeBeforePageCode: boolean }).bridgeBeforePageCode,
+        ops: Object.entries(api).flatMap(([group, ops]) =>
+          Object.entries(ops).map(([op, fn]) => `${group}.${op}:${typeof fn}`),
+        ),
+      };
+    });
+    expect(seen.before).toBe(true);
+    expect(seen.ops.sort()).toEqual(
+      listOperations()
+        .map((op) => `${op.group}.${op.operation}:function`)
+        .sort(),
+    );
+    // The secret is part of the page's address but never of the address the core sees.
+    expect(win.webContents.getURL()).not.toContain(BRIDGE_SECRET_PARAM);
+    expect(win.webContents.getURL()).toMatch(/\/index\.html#\/settings$/);
+    win.destroy();
+  });
+
+  it('answers each request to its own window and rejects with the handler message', async () => {
+    const [a, b] = await Promise.all([openWindow('#/widget'), openWindow('#/hub')]);
+    const ask = (w: HostWindow) =>
+      w.webContents.executeJavaScript(() =>
+        (
+          window as unknown as { voderodo: { app: { getVersion(): Promise<unknown> } } }
+        ).voderodo.app.getVersion(),
+      );
+    expect(await ask(a)).toEqual({ windowId: a.id, url: a.webContents.getURL() });
+    expect(await ask(b)).toEqual({ windowId: b.id, url: b.webContents.getURL() });
+    const failure = await a.webContents.executeJavaScript(async () => {
+      try {
+        await (
+          window as unknown as { voderodo: { dictionary: { add(x: unknown): Promise<unknown> } } }
+        ).voderodo.dictionary.add({ phrase: 'k8s' });
+        return 'resolved';
+      } catch (error) {
+        return `${(error as Error).constructor.name}: ${(error as Error).message}`;
+      }
+    });
+    expect(failure).toBe('Error: Phrase "k8s" already exists');
+    a.destroy();
+    b.destroy();
+  });
+
+  it('delivers events to a subscribed page until it unsubscribes', async () => {
+    const win = await openWindow('#/widget');
+    const contents: PageContents = win.webContents;
+    await win.webContents.executeJavaScript(() => {
+      const w = window as unknown as {
+        got: unknown[];
+        off: () => void;
+        voderodo: {
+          dictation: { onState(cb: (r: unknown) => void): () => void };
+          capture: { onStopCapture(cb: (...a: unknown[]) => void): () => void };
+        };
+      };
+      w.got = [];
+      w.off = w.voderodo.dictation.onState((record) => w.got.push(record));
+      w.voderodo.capture.onStopCapture((...args) => w.got.push(`stop/${args.length}`));
+    });
+    // Nothing is sent to a page that does not listen.
+    expect(runtime.bridge.isSubscribed(contents, 'local.onDownloadProgress')).toBe(false);
+    await waitFor(() => runtime.bridge.isSubscribed(contents, 'dictation.onState'), 'subscription');
+    await waitFor(() => runtime.bridge.isSubscribed(contents, 'capture.onStopCapture'), 'subscription');
+    sendBridgeEvent(contents, 'dictation', 'onState', { state: 'recording', audioLevel: 0.5 });
+    sendBridgeEvent(contents, 'capture', 'onStopCapture');
+    const got = () => win.webContents.executeJavaScript(() => (window as unknown as { got: unknown[] }).got);
+    let received: unknown[] = [];
+    const deadline = Date.now() + 5000;
+    while (received.length < 2 && Date.now() < deadline) received = await got();
+    expect(received).toEqual([{ state: 'recording', audioLevel: 0.5 }, 'stop/0']);
+    await win.webContents.executeJavaScript(() => (window as unknown as { off: () => void }).off());
+    await waitFor(() => !runtime.bridge.isSubscribed(contents, 'dictation.onState'), 'unsubscribe');
+    sendBridgeEvent(contents, 'dictation', 'onState', { state: 'idle' });
+    sendBridgeEvent(contents, 'capture', 'onStopCapture');
+    received = [];
+    while (received.length < 3 && Date.now() < deadline) received = await got();
+    expect(received).toEqual([{ state: 'recording', audioLevel: 0.5 }, 'stop/0', 'stop/0']);
+    win.destroy();
+  });
+
+  it('carries 64 KiB of bytes in a one-way send unchanged', async () => {
+    const win = await openWindow('#/widget');
+    const chunks: Array<{ sender: PageContents; samples: unknown; captureToken: unknown }> = [];
+    const listener = (sender: PageContents, args: unknown[]) => {
+      const payload = args[0] as { samples: unknown; captureToken: unknown };
+      chunks.push({ sender, ...payload });
+    };
+    runtime.bridge.on('capture.pushChunk', listener);
+    const returned = await win.webContents.executeJavaScript(() => {
+      const samples = new Uint8Array(65536);
+      for (let i = 0; i < samples.length; i += 1) samples[i] = (i * 7 + (i >> 8)) & 0xff;
+      const api = (window as unknown as { voderodo: { capture: { pushChunk(p: unknown): unknown } } })
+        .voderodo;
+      return String(api.capture.pushChunk({ samples, captureToken: 'f'.repeat(32) }));
+    });
+    expect(returned).toBe('undefined');
+    await waitFor(() => chunks.length === 1, 'chunk');
+    runtime.bridge.off('capture.pushChunk', listener);
+    const expected = new Uint8Array(65536);
+    for (let i = 0; i < expected.length; i += 1) expected[i] = (i * 7 + (i >> 8)) & 0xff;
+    expect(chunks[0].sender).toBe(win.webContents);
+    expect(chunks[0].captureToken).toBe('f'.repeat(32));
+    expect(chunks[0].samples).toBeInstanceOf(Uint8Array);
+    expect(Buffer.from(chunks[0].samples as Uint8Array).equals(Buffer.from(expected))).toBe(true);
+    win.destroy();
+  });
+
+  it('keeps a page where it is when the core vetoes its navigation', async () => {
+    const win = await openWindow('#/settings');
+    const vetoed: string[] = [];
+    win.webContents.on('will-navigate', (event, url) => {
+      vetoed.push(url);
+      event.preventDefault();
+    });
+    const before = win.webContents.getURL();
+    await win.webContents.executeJavaScript(() => {
+      (window as unknown as { location: { href: string } }).location.href = 'http://127.0.0.1:9/elsewhere';
+    });
+    await waitFor(() => vetoed.length === 1, 'navigation veto');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(vetoed).toEqual(['http://127.0.0.1:9/elsewhere']);
+    expect(win.webContents.getURL()).toBe(before);
+    win.destroy();
+  });
+});
+
+describe('bridge connections from outside a window', () => {
+  function connect(url: string, headers: Record<string, string>): Promise<'open' | number> {
+    return new Promise((resolve) => {
+      const socket = new WebSocket(url, { headers });
+      socket.on('open', () => {
+        socket.close();
+        resolve('open');
+      });
+      socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      socket.on('error', () => resolve(0));
+    });
+  }
+
+  it('refuses a wrong secret, a foreign origin and a foreign host before any handler runs', async () => {
+    const win = await openWindow('#/widget');
+    const page = await win.webContents.page();
+    const secret = new URL(page.url()).searchParams.get(BRIDGE_SECRET_PARAM) ?? '';
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    const origin = runtime.getOrigin();
+    const socketUrl = (s: string) => `${origin.replace('http', 'ws')}/kestova-bridge?secret=${s}`;
+    const callsBefore = handlerCalls.length;
+    const refusedBefore = runtime.bridge.refusedConnections;
+    const cases: Array<[string, string, Record<string, string>]> = [
+      ['wrong secret', socketUrl('0'.repeat(64)), { Origin: origin }],
+      ['no secret', `${origin.replace('http', 'ws')}/kestova-bridge`, { Origin: origin }],
+      ['foreign origin', socketUrl(secret), { Origin: 'http://evil.example' }],
+      ['no origin', socketUrl(secret), {}],
+      ['foreign host', socketUrl(secret), { Origin: origin, Host: 'evil.example' }],
+    ];
+    for (const [name, url, headers] of cases) {
+      expect([name, await connect(url, headers)]).toEqual([name, 403]);
+    }
+    expect(runtime.bridge.refusedConnections - refusedBefore).toBe(cases.length);
+    expect(handlerCalls.length).toBe(callsBefore);
+    // The window's own page still works: refusals did not disturb its binding.
+    const answer = await win.webContents.executeJavaScript(() =>
+      (
+        window as unknown as { voderodo: { app: { getVersion(): Promise<{ windowId: number }> } } }
+      ).voderodo.app.getVersion(),
+    );
+    expect(answer.windowId).toBe(win.id);
+    win.destroy();
+    // A closed window's secret is refused from then on.
+    expect(await connect(socketUrl(secret), { Origin: origin })).toBe(403);
+  });
+});

@@ -1,0 +1,233 @@
+import { promises as fsp } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { NULL_LOGGER, type Logger } from '../../shared/logger';
+import { NodeCommandRunner, type CommandEnv, type CommandRunner } from '../commandRunner';
+import { MemoryClipboard } from '../memory/clipboard';
+import { MemoryDialog } from '../memory/dialog';
+import { MemoryGlobalShortcuts } from '../memory/globalShortcuts';
+import { MemoryNotifications } from '../memory/notifications';
+import { MemoryPowerMonitor } from '../memory/power';
+import { MemoryMenuApi, MemoryTrayApi } from '../memory/trayAndMenu';
+import { SYSTEM_RANDOM } from '../random';
+import { FileSafeStorage } from '../safeStorage';
+import type {
+  ClipboardApi,
+  DesktopRuntime,
+  MediaAccessStatus,
+  PagesApi,
+  RandomSource,
+  SafeStorageApi,
+  SystemPreferencesApi,
+} from '../types';
+import { buildBridgeScript } from './bridgeScript';
+import { launchChromium } from './chromium';
+import { SYSTEM_PYTHON, tkMessageBoxPresenter, unattendedAnswer } from './desktopPresenters';
+import { HostApp } from './hostApp';
+import { HostBridge } from './hostBridge';
+import { HostScreen } from './hostScreen';
+import { HostShell } from './hostShell';
+import { HostSession, HostWindows } from './hostWindows';
+import { BRIDGE_SCRIPT_ROUTE, PageServer, RECORDER_WORKLET_ROUTE } from './pageServer';
+import { XclipClipboard } from './xclipClipboard';
+
+export interface HostRuntimeOptions {
+  /** Required: the user-data folder (settings, keys, lock). */
+  userDataDir: string;
+  logsDir?: string;
+  homeDir?: string;
+  tempDir?: string;
+  /** The built page bundle folder; its index.html is the entry page. */
+  pageBundleDir?: string | null;
+  recorderWorkletPath?: string | null;
+  /** Chromium's path (a setting); otherwise found on PATH. */
+  chromiumPath?: string | null;
+  /** The environment the runtime reads DISPLAY and PATH from; the process's by default. */
+  env?: CommandEnv;
+  /** Headless unless there is a display. */
+  headless?: boolean;
+  /** A WAV the pages hear as their microphone (tests). */
+  fakeAudioCaptureFile?: string | null;
+  name?: string;
+  version?: string;
+  isPackaged?: boolean;
+  argv?: string[];
+  cwd?: string;
+  resourcesPath?: string;
+  appPath?: string;
+  execPath?: string;
+  launchCommand?: string[];
+  logger?: Logger;
+  runner?: CommandRunner;
+  random?: RandomSource;
+  safeStorage?: SafeStorageApi;
+  /** Ends the process after quit or exit; process.exit by default. */
+  exitProcess?: (code: number) => void;
+}
+
+class HostSystemPreferences implements SystemPreferencesApi {
+  // No privacy permissions exist here: the answers are those of a Mac that granted them.
+  getMediaAccessStatus(): MediaAccessStatus {
+    return 'granted';
+  }
+  async askForMediaAccess(): Promise<boolean> {
+    return true;
+  }
+  isTrustedAccessibilityClient(): boolean {
+    return true;
+  }
+}
+
+/**
+ * The desktop runtime on this machine: pages in Chromium served from a loopback server, the
+ * bridge on a WebSocket of the same origin, the clipboard through xclip, and the facilities
+ * without a desktop counterpart here kept as data with hooks. Call `start` before using windows.
+ */
+export class HostRuntime implements DesktopRuntime {
+  readonly app: HostApp;
+  readonly windows: HostWindows;
+  readonly pages: PagesApi;
+  readonly session = new HostSession();
+  readonly bridge: HostBridge;
+  readonly screen: HostScreen;
+  readonly menu = new MemoryMenuApi();
+  readonly tray = new MemoryTrayApi();
+  readonly notifications = new MemoryNotifications();
+  readonly dialog = new MemoryDialog();
+  readonly globalShortcut = new MemoryGlobalShortcuts();
+  readonly clipboard: ClipboardApi;
+  readonly powerMonitor = new MemoryPowerMonitor();
+  readonly safeStorage: SafeStorageApi;
+  readonly shell: HostShell;
+  readonly systemPreferences = new HostSystemPreferences();
+  readonly random: RandomSource;
+  readonly headless: boolean;
+  readonly hasDisplay: boolean;
+
+  private readonly logger: Logger;
+  private readonly env: CommandEnv;
+  private server: PageServer | null = null;
+  private browser: Browser | null = null;
+  private origin: string | null = null;
+  private bridgeScriptFile: string | null = null;
+  private scratchDir: string | null = null;
+
+  constructor(private readonly options: HostRuntimeOptions) {
+    this.env = options.env ?? { ...process.env };
+    this.logger = options.logger ?? NULL_LOGGER;
+    this.random = options.random ?? SYSTEM_RANDOM;
+    const runner = options.runner ?? new NodeCommandRunner();
+    this.hasDisplay = Boolean(this.env.DISPLAY);
+    this.headless = options.headless ?? !this.hasDisplay;
+    const homeDir = options.homeDir ?? os.homedir();
+    const cwd = options.cwd ?? process.cwd();
+    const argv = options.argv ?? [...process.argv];
+    this.app = new HostApp({
+      name: options.name ?? 'Kestova',
+      version: options.version ?? '0.0.0',
+      isPackaged: options.isPackaged ?? false,
+      argv,
+      cwd,
+      userDataDir: options.userDataDir,
+      logsDir: options.logsDir ?? path.join(options.userDataDir, 'logs'),
+      homeDir,
+      tempDir: options.tempDir ?? os.tmpdir(),
+      resourcesPath: options.resourcesPath ?? cwd,
+      appPath: options.appPath ?? cwd,
+      execPath: options.execPath ?? process.execPath,
+      launchCommand: options.launchCommand ?? [process.execPath, ...argv.slice(1, 2)],
+      logger: this.logger,
+      exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+      shutdown: () => this.stop(),
+    });
+    this.windows = new HostWindows(this.app);
+    this.bridge = new HostBridge(this.random, this.logger);
+    this.screen = new HostScreen(runner, this.env, this.hasDisplay, this.logger);
+    this.clipboard = this.hasDisplay ? new XclipClipboard(runner, this.env) : new MemoryClipboard();
+    this.safeStorage =
+      options.safeStorage ?? new FileSafeStorage({ userDataDir: options.userDataDir, logger: this.logger });
+    this.shell = new HostShell({
+      homeDir,
+      env: this.env,
+      runner,
+      logger: this.logger,
+      hasDisplay: this.hasDisplay,
+    });
+    this.tray.onQuitRole = () => this.app.quit();
+    const showBox = this.hasDisplay ? tkMessageBoxPresenter(runner, this.env, this.logger) : null;
+    this.dialog.presenter = async (box) => {
+      const shown = showBox ? await showBox(box).catch(() => null) : null;
+      if (shown === null) this.logger.info('Message box recorded; not shown on this machine');
+      return shown ?? unattendedAnswer(box.options);
+    };
+    this.notifications.presenter = (notification) =>
+      this.logger.info('Notification recorded', {
+        titleLength: notification.options.title.length,
+        actions: notification.options.actions?.length ?? 0,
+      });
+    this.pages = {
+      entryUrl: () => (this.origin && options.pageBundleDir ? `${this.origin}/index.html` : null),
+      bridgeScriptPath: () => this.bridgeScriptFile,
+      recorderWorkletUrl: () =>
+        this.origin && options.recorderWorkletPath ? `${this.origin}${RECORDER_WORKLET_ROUTE}` : null,
+    };
+  }
+
+  /** The page server's origin, once started. */
+  getOrigin(): string {
+    if (!this.origin) throw new Error('The runtime has not started');
+    return this.origin;
+  }
+
+  /** Builds the bridge script, starts the page server and Chromium, then reports ready. */
+  async start(): Promise<void> {
+    const script = await buildBridgeScript();
+    this.scratchDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'kestova-runtime-'));
+    this.bridgeScriptFile = path.join(this.scratchDir, BRIDGE_SCRIPT_ROUTE.slice(1));
+    await fsp.writeFile(this.bridgeScriptFile, script, { mode: 0o644 });
+    this.server = new PageServer({
+      bundleDir: this.options.pageBundleDir ?? null,
+      bridgeScript: script,
+      recorderWorkletPath: this.options.recorderWorkletPath ?? null,
+      bridge: this.bridge,
+      logger: this.logger,
+    });
+    this.origin = await this.server.start();
+    await this.screen.refresh().catch(() => undefined);
+    this.browser = await launchChromium({
+      executablePath: this.options.chromiumPath,
+      env: this.env,
+      headless: this.headless,
+      fakeAudioCaptureFile: this.options.fakeAudioCaptureFile,
+    });
+    const context = await this.browser.newContext({ viewport: null });
+    this.windows.bind(this.browser, context, {
+      bridge: this.bridge,
+      session: this.session,
+      app: this.app,
+      logger: this.logger,
+      headless: this.headless,
+      origin: this.origin,
+    });
+    this.logger.info('Desktop runtime started', {
+      headless: this.headless,
+      hasDisplay: this.hasDisplay,
+      tk: this.hasDisplay ? SYSTEM_PYTHON : null,
+    });
+    this.app.markReady();
+  }
+
+  /** Closes every window, Chromium and the page server. Safe to call twice. */
+  async stop(): Promise<void> {
+    await this.windows.closeAll();
+    const browser = this.browser;
+    this.browser = null;
+    if (browser) await browser.close().catch(() => undefined);
+    const server = this.server;
+    this.server = null;
+    if (server) await server.stop();
+    if (this.scratchDir) await fsp.rm(this.scratchDir, { recursive: true, force: true });
+    this.scratchDir = null;
+  }
+}

@@ -1,0 +1,509 @@
+import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import { BRIDGE_SECRET_PARAM } from '../../bridge/pageTransport';
+import type { Logger } from '../../shared/logger';
+import { preventableEvent, TypedEmitter } from '../typedEmitter';
+import type {
+  AppWindow,
+  PageContents,
+  PageContentsEvents,
+  PageSession,
+  PermissionCheckHandler,
+  PermissionRequestHandler,
+  Rectangle,
+  WindowEvents,
+  WindowOpenAnswer,
+  WindowOpenRequest,
+  WindowOptions,
+  WindowsApi,
+} from '../types';
+import type { HostApp } from './hostApp';
+import type { HostBridge } from './hostBridge';
+
+let nextContentsId = 1;
+let nextWindowId = 1;
+
+/** The address as the core sees it: the bridge secret is never part of it. */
+export function withoutSecret(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (!parsed.searchParams.has(BRIDGE_SECRET_PARAM)) return url;
+    parsed.searchParams.delete(BRIDGE_SECRET_PARAM);
+    return parsed.toString();
+  } catch {
+    return url;
+  }
+}
+
+export class HostSession implements PageSession {
+  requestHandler: PermissionRequestHandler | null = null;
+  checkHandler: PermissionCheckHandler | null = null;
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.requestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.checkHandler = handler;
+  }
+}
+
+interface HostContext {
+  context: BrowserContext;
+  bridge: HostBridge;
+  session: HostSession;
+  app: HostApp;
+  logger: Logger;
+  headless: boolean;
+  /** The page server's origin; only its addresses get a bridge secret. */
+  origin: string;
+}
+
+export class HostPageContents extends TypedEmitter<PageContentsEvents> implements PageContents {
+  readonly id = nextContentsId++;
+  private url = '';
+  private loading = false;
+  private destroyed = false;
+  private openHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
+  /** Addresses the core itself is loading; navigations to them skip the will-navigate veto. */
+  private readonly coreNavigations = new Set<string>();
+
+  constructor(
+    private readonly pageReady: Promise<Page>,
+    private readonly host: HostContext,
+  ) {
+    super();
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  send(channel: string, ...payload: unknown[]): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.host.bridge.deliver(this, channel, payload);
+  }
+
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenAnswer): void {
+    this.openHandler = handler;
+  }
+
+  reload(): void {
+    void this.pageReady.then(async (page) => {
+      this.coreNavigations.add(page.url());
+      this.loading = true;
+      await page.reload().catch(() => undefined);
+    });
+  }
+
+  /** Runs a function in the page (tests and diagnostics). */
+  async executeJavaScript<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
+    const page = await this.pageReady;
+    return (await page.evaluate(fn as (arg: unknown) => unknown, arg as unknown)) as R;
+  }
+
+  /** The Playwright page behind this window (tests). */
+  page(): Promise<Page> {
+    return this.pageReady;
+  }
+
+  async load(url: string): Promise<void> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    const page = await this.pageReady;
+    let target = url;
+    if (sameOrigin(url, this.host.origin)) {
+      const secret = this.host.bridge.issueSecret(this);
+      const parsed = new URL(url);
+      parsed.searchParams.set(BRIDGE_SECRET_PARAM, secret);
+      target = parsed.toString();
+      await this.applyMediaPermission(url);
+    }
+    this.url = withoutSecret(target);
+    this.loading = true;
+    this.coreNavigations.add(target.split('#')[0]);
+    try {
+      await page.goto(target, { waitUntil: 'load' });
+    } catch (error) {
+      this.loading = false;
+      if (this.destroyed) return;
+      const description = error instanceof Error ? error.message.split('\n')[0] : String(error);
+      this.emit('did-fail-load', -2, description, withoutSecret(target), true);
+    }
+  }
+
+  /** Wires the Playwright page's events to this object's. */
+  attach(page: Page): void {
+    page.on('load', () => {
+      if (this.destroyed) return;
+      this.url = withoutSecret(page.url());
+      this.loading = false;
+      this.emit('did-finish-load');
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.url = withoutSecret(frame.url());
+    });
+    page.on('crash', () => {
+      if (this.destroyed) return;
+      const details = { reason: 'crashed', exitCode: -1 };
+      this.emit('render-process-gone', details);
+      this.host.app.emit('render-process-gone', this, details);
+    });
+    page.on('pageerror', (error) => {
+      if (error.message.includes('voderodo')) this.emit('preload-error', '/kestova-bridge.js', error);
+    });
+    page.on('popup', (popup) => {
+      const answer = this.openHandler?.({ url: withoutSecret(popup.url()) }) ?? { action: 'deny' };
+      // Pop-ups cannot become windows of the app here; an allowed one is left to Chromium.
+      if (answer.action === 'deny') void popup.close().catch(() => undefined);
+    });
+    void page.route('**/*', (route) => this.routeRequest(page, route));
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.host.bridge.revoke(this);
+    this.emit('destroyed');
+  }
+
+  private async routeRequest(page: Page, route: Route): Promise<void> {
+    const request = route.request();
+    if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) {
+      await route.continue().catch(() => undefined);
+      return;
+    }
+    const address = request.url();
+    const key = address.split('#')[0];
+    if (this.coreNavigations.delete(key)) {
+      await route.continue().catch(() => undefined);
+      return;
+    }
+    const event = preventableEvent();
+    this.emit('will-navigate', event, withoutSecret(address));
+    if (event.defaultPrevented) await route.abort('aborted').catch(() => undefined);
+    else await route.continue().catch(() => undefined);
+  }
+
+  private async applyMediaPermission(url: string): Promise<void> {
+    // Chromium decides microphone access per origin, so the guard is asked once per load for
+    // the page's address and the origin is granted or cleared accordingly.
+    const handler = this.host.session.requestHandler;
+    const granted = handler
+      ? await new Promise<boolean>((resolve) =>
+          handler(this, 'media', resolve, {
+            requestingUrl: withoutSecret(url),
+            securityOrigin: new URL(url).origin,
+            isMainFrame: true,
+            mediaTypes: ['audio'],
+          }),
+        )
+      : true;
+    const origin = new URL(url).origin;
+    if (granted) await this.host.context.grantPermissions(['microphone'], { origin });
+    else await this.host.context.clearPermissions();
+  }
+}
+
+function sameOrigin(url: string, origin: string): boolean {
+  try {
+    return new URL(url).origin === origin;
+  } catch {
+    return false;
+  }
+}
+
+export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow {
+  readonly id = nextWindowId++;
+  readonly webContents: HostPageContents;
+  readonly options: WindowOptions;
+  private bounds: Rectangle;
+  private visible: boolean;
+  private minimized = false;
+  private alwaysOnTop: boolean;
+  private title: string;
+  private destroyed = false;
+  private shownReady = false;
+  private readonly pageReady: Promise<Page>;
+  private cdp: Promise<CDPSession | null> | null = null;
+  /** Data-only window properties (no X11 counterpart driven here): kept for inspection. */
+  readonly flags = { visibleOnAllWorkspaces: false, ignoreMouseEvents: false, alwaysOnTopLevel: '' };
+
+  constructor(
+    options: WindowOptions,
+    private readonly host: HostContext,
+    private readonly owner: HostWindows,
+  ) {
+    super();
+    this.options = structuredClone(options);
+    this.bounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: options.width ?? 800,
+      height: options.height ?? 600,
+    };
+    this.visible = options.show !== false;
+    this.alwaysOnTop = options.alwaysOnTop ?? false;
+    this.title = options.title ?? '';
+    this.pageReady = host.context.newPage().then(async (page) => {
+      await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
+      return page;
+    });
+    this.pageReady.catch((error: Error) =>
+      host.logger.error('Window page could not be created', { message: error.message }),
+    );
+    this.webContents = new HostPageContents(this.pageReady, host);
+    void this.pageReady.then((page) => {
+      if (this.destroyed) {
+        void page.close().catch(() => undefined);
+        return;
+      }
+      this.webContents.attach(page);
+      page.on('domcontentloaded', () => {
+        if (!this.shownReady && !this.destroyed) {
+          this.shownReady = true;
+          this.emit('ready-to-show');
+        }
+      });
+      page.on('close', () => this.destroy());
+      if (!host.headless) void this.applyWindowState();
+    });
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.webContents.load(url);
+  }
+
+  show(): void {
+    this.assertAlive();
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    if (this.options.focusable !== false) this.owner.setFocused(this);
+    void this.applyWindowState(true);
+    if (!wasVisible) this.emit('show');
+  }
+
+  showInactive(): void {
+    this.assertAlive();
+    const wasVisible = this.visible;
+    this.visible = true;
+    void this.applyWindowState();
+    if (!wasVisible) this.emit('show');
+  }
+
+  hide(): void {
+    this.assertAlive();
+    const wasVisible = this.visible;
+    this.visible = false;
+    if (this.owner.getFocusedWindow() === this) this.owner.setFocused(null);
+    void this.applyWindowState();
+    if (wasVisible) this.emit('hide');
+  }
+
+  focus(): void {
+    this.assertAlive();
+    if (this.options.focusable === false) return;
+    this.owner.setFocused(this);
+    void this.applyWindowState(true);
+  }
+
+  close(): void {
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    if (this.owner.getFocusedWindow() === this) this.owner.setFocused(null);
+    this.webContents.markDestroyed();
+    void this.pageReady.then((page) => page.close()).catch(() => undefined);
+    this.owner.forget(this);
+    this.emit('closed');
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  isFocused(): boolean {
+    return this.owner.getFocusedWindow() === this;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  restore(): void {
+    this.minimized = false;
+    void this.applyWindowState();
+  }
+
+  moveTop(): void {
+    void this.pageReady.then((page) => page.bringToFront()).catch(() => undefined);
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    const sizeChanged =
+      (bounds.width !== undefined && bounds.width !== this.bounds.width) ||
+      (bounds.height !== undefined && bounds.height !== this.bounds.height);
+    this.bounds = { ...this.bounds, ...bounds };
+    if (sizeChanged) {
+      void this.pageReady
+        .then((page) => page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }))
+        .catch(() => undefined);
+    }
+    void this.applyWindowState();
+  }
+
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+
+  getPosition(): [number, number] {
+    return [this.bounds.x, this.bounds.y];
+  }
+
+  setAlwaysOnTop(flag: boolean, level = ''): void {
+    this.alwaysOnTop = flag;
+    this.flags.alwaysOnTopLevel = level;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+
+  setVisibleOnAllWorkspaces(flag: boolean): void {
+    this.flags.visibleOnAllWorkspaces = flag;
+  }
+
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.flags.ignoreMouseEvents = ignore;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
+
+  /** With a display, the real Chromium window follows position, size and visibility. */
+  private async applyWindowState(front = false): Promise<void> {
+    if (this.host.headless || this.destroyed) return;
+    try {
+      const page = await this.pageReady;
+      this.cdp ??= this.host.context.newCDPSession(page).catch(() => null);
+      const session = await this.cdp;
+      if (!session) return;
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      if (!this.visible || this.minimized) {
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+        return;
+      }
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: {
+          left: this.bounds.x,
+          top: this.bounds.y,
+          width: this.bounds.width,
+          height: this.bounds.height,
+        },
+      });
+      if (front) await page.bringToFront();
+    } catch (error) {
+      this.host.logger.debug('Window state could not be applied', {
+        message: error instanceof Error ? error.message : String(error),
+      });
+    }
+  }
+}
+
+export class HostWindows implements WindowsApi {
+  private readonly open: HostWindow[] = [];
+  private focused: HostWindow | null = null;
+  private host: HostContext | null = null;
+
+  constructor(private readonly app: HostApp) {}
+
+  /** Connects the windows to the browser once it runs. */
+  bind(browser: Browser, context: BrowserContext, host: Omit<HostContext, 'context'>): void {
+    this.host = { ...host, context };
+    browser.on('disconnected', () => {
+      const gone = [...this.open];
+      if (gone.length === 0 || this.app.isQuitting()) return;
+      this.app.emit('child-process-gone', {
+        type: 'Browser',
+        reason: 'crashed',
+        exitCode: -1,
+        name: 'chromium',
+      });
+      for (const window of gone) {
+        const details = { reason: 'crashed', exitCode: -1 };
+        window.webContents.emit('render-process-gone', details);
+        this.app.emit('render-process-gone', window.webContents, details);
+      }
+    });
+  }
+
+  create(options: WindowOptions = {}): HostWindow {
+    if (!this.host) throw new Error('Windows cannot be made before the application is ready');
+    const window = new HostWindow(options, this.host, this);
+    this.open.push(window);
+    this.app.emit('web-contents-created', window.webContents);
+    if (window.isVisible() && options.focusable !== false) this.setFocused(window);
+    return window;
+  }
+
+  getAllWindows(): HostWindow[] {
+    return [...this.open];
+  }
+
+  getFocusedWindow(): HostWindow | null {
+    return this.focused;
+  }
+
+  fromWebContents(contents: PageContents): HostWindow | null {
+    return this.open.find((window) => window.webContents === contents) ?? null;
+  }
+
+  setFocused(window: HostWindow | null): void {
+    if (this.focused === window) return;
+    const previous = this.focused;
+    this.focused = window;
+    if (previous && !previous.isDestroyed()) previous.emit('blur');
+    if (window) window.emit('focus');
+  }
+
+  forget(window: HostWindow): void {
+    const index = this.open.indexOf(window);
+    if (index < 0) return;
+    this.open.splice(index, 1);
+    if (this.open.length === 0) this.app.emit('window-all-closed');
+  }
+
+  async closeAll(): Promise<void> {
+    for (const window of [...this.open]) window.destroy();
+  }
+}

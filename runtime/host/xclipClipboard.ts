@@ -1,0 +1,112 @@
+import type { CommandEnv, CommandRunner } from '../commandRunner';
+import type { ClipboardApi, ClipboardContent } from '../types';
+
+export const XCLIP_PATH = '/usr/bin/xclip';
+const TEXT_TARGET = 'UTF8_STRING';
+const HTML_TARGET = 'text/html';
+const IMAGE_TARGET = 'image/png';
+const READ_TIMEOUT_MS = 2000;
+
+/**
+ * The X11 clipboard through xclip. xclip serves one format per owner, so `write` with several
+ * formats keeps the text when there is one (what a paste needs most), else the HTML, else the
+ * image.
+ */
+export class XclipClipboard implements ClipboardApi {
+  constructor(
+    private readonly runner: CommandRunner,
+    private readonly env: CommandEnv,
+    private readonly xclipPath = XCLIP_PATH,
+  ) {}
+
+  async readText(): Promise<string> {
+    return Buffer.from(await this.read(TEXT_TARGET)).toString('utf8');
+  }
+
+  writeText(text: string): Promise<void> {
+    return this.writeTarget(TEXT_TARGET, Buffer.from(text, 'utf8'));
+  }
+
+  async readHTML(): Promise<string> {
+    return Buffer.from(await this.read(HTML_TARGET)).toString('utf8');
+  }
+
+  writeHTML(html: string): Promise<void> {
+    return this.writeTarget(HTML_TARGET, Buffer.from(html, 'utf8'));
+  }
+
+  readImage(): Promise<Uint8Array> {
+    return this.read(IMAGE_TARGET);
+  }
+
+  writeImage(png: Uint8Array): Promise<void> {
+    return this.writeTarget(IMAGE_TARGET, png);
+  }
+
+  write(content: ClipboardContent): Promise<void> {
+    if (content.text !== undefined) return this.writeText(content.text);
+    if (content.html !== undefined) return this.writeHTML(content.html);
+    if (content.image !== undefined) return this.writeImage(content.image);
+    return this.clear();
+  }
+
+  async availableFormats(): Promise<string[]> {
+    const targets = Buffer.from(await this.read('TARGETS')).toString('utf8');
+    const formats = new Set<string>();
+    for (const line of targets.split('\n').map((item) => item.trim())) {
+      if (line === TEXT_TARGET || line === 'STRING' || line.startsWith('text/plain'))
+        formats.add('text/plain');
+      else if (line === HTML_TARGET) formats.add('text/html');
+      else if (line === IMAGE_TARGET) formats.add('image/png');
+    }
+    return [...formats];
+  }
+
+  clear(): Promise<void> {
+    return this.writeTarget(TEXT_TARGET, new Uint8Array(0));
+  }
+
+  /** The bytes of one target; empty when the clipboard does not offer it. */
+  private read(target: string): Promise<Uint8Array> {
+    const child = this.runner.spawn(this.xclipPath, ['-selection', 'clipboard', '-o', '-t', target], {
+      env: this.env,
+      stdin: 'ignore',
+      stdout: 'pipe',
+      stderr: 'ignore',
+    });
+    return new Promise((resolve) => {
+      const chunks: Buffer[] = [];
+      const timer = setTimeout(() => child.kill('SIGTERM'), READ_TIMEOUT_MS);
+      child.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
+      child.once('error', () => {
+        clearTimeout(timer);
+        resolve(new Uint8Array(0));
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        resolve(code === 0 ? new Uint8Array(Buffer.concat(chunks)) : new Uint8Array(0));
+      });
+    });
+  }
+
+  /**
+   * xclip forks a child that keeps serving the selection; the process we start exits once the
+   * data is handed over. Its output must not be a pipe we wait on, or it would never close.
+   */
+  private writeTarget(target: string, data: Uint8Array): Promise<void> {
+    const child = this.runner.spawn(this.xclipPath, ['-selection', 'clipboard', '-i', '-t', target], {
+      env: this.env,
+      stdin: 'pipe',
+      stdout: 'ignore',
+      stderr: 'ignore',
+    });
+    return new Promise((resolve, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code) =>
+        code === 0 ? resolve() : reject(new Error(`xclip could not set the clipboard (exit ${code})`)),
+      );
+      child.stdin?.on('error', () => undefined);
+      child.stdin?.end(Buffer.from(data));
+    });
+  }
+}
