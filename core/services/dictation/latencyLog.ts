@@ -1,0 +1,64 @@
+/** The LATENCY_BUDGET log line of a delivered dictation. */
+import { evaluateLatencyBudget, selectLatencyBudgetProfile } from '../../policies/latencyBudget';
+import { BROWSER_BUNDLE_IDS } from '../appDetection/appType';
+import type { DictationOrchestrator } from '../DictationOrchestrator';
+import type { DictationHandlingResult } from './deps';
+import type { PipelineRun } from './pipeline';
+
+export function logLatencyBudget(
+  engine: DictationOrchestrator,
+  p: PipelineRun,
+  handling: DictationHandlingResult,
+  combined: boolean,
+  totalMs: number,
+): void {
+  const s = engine.session;
+  const appType = s.targetAppType;
+  const profile = selectLatencyBudgetProfile({
+    combinedGemini: combined,
+    formattingSkipped: handling.formattingSkipped,
+    deliveryMode: handling.deliveryMode,
+    appType,
+    browserHostedSurface:
+      s.targetAppBundleId !== null &&
+      BROWSER_BUNDLE_IDS.has(s.targetAppBundleId) &&
+      (appType === 'chat' || appType === 'email'),
+  });
+  const metrics = {
+    transcriptionMs: p.transcriptionMs,
+    formattingMs: handling.formattingMs,
+    insertionMs: handling.insertionMs,
+    totalMs,
+  };
+  const evaluation = evaluateLatencyBudget(metrics, profile);
+  const d = p.result.diagnostics;
+  const record = {
+    mode: 'dictation',
+    budgetProfile: profile.name,
+    transcriptionProvider: p.settings.transcriptionProvider,
+    aiProvider: p.settings.aiProvider,
+    formattingStyle: p.settings.formattingStyle,
+    appType,
+    deliveryMode: handling.deliveryMode,
+    metrics,
+    thresholds: profile.thresholds,
+    ok: evaluation.ok,
+    breaches: evaluation.breaches,
+    localBreakdown:
+      d?.provider === 'local'
+        ? {
+            inferenceMs: d.inferenceMs,
+            fileIoMs: d.fileIoMs,
+            overheadMs: d.overheadMs,
+            audioDurationSec: d.audioDurationSec,
+            coldStart: d.coldStart,
+            modelLoadMs: d.modelLoadMs,
+          }
+        : undefined,
+  };
+  // JSON.stringify leaves out keys whose value is undefined.
+  engine.logger.info(`LATENCY_BUDGET ${JSON.stringify(record)}`);
+  if (!evaluation.ok) {
+    engine.logger.warn(`Latency budget exceeded (${profile.name}): ${evaluation.breaches.join(', ')}`);
+  }
+}

@@ -1,0 +1,518 @@
+/**
+ * The second half of a stop: audio gates, the transcription, the preview take-over, transcript
+ * gates and language checks, the hand-off to the text pipeline (or command and instruct mode),
+ * and the completion. Every await re-checks that the run is still current.
+ */
+import {
+  sanitizeTranscriptionPromptLeakage,
+  shouldDeferLowConfidenceCloudTranscriptToClipboard,
+  shouldRejectSuspiciousTranscript,
+  shouldSkipTranscriptionForLowSignal,
+  shouldSkipTranscriptionForNoSpeechActivity,
+  shouldSkipTranscriptionForWeakBackgroundSpeech,
+  summarizeRecordingSignal,
+  type RecordingSignalSummary,
+  type TranscriptEvidence,
+} from '../../policies/transcriptEvidence';
+import { getSelectedTranscriptionLanguage, normalizeLanguageCode } from '../../policies/languageVerification';
+import type { AppSettings } from '../../../shared/settings';
+import type { DictationOrchestrator } from '../DictationOrchestrator';
+import type {
+  ActiveAppInfoLike,
+  ClipboardOnlyDelivery,
+  DictationHandlingResult,
+  TranscriptionResult,
+} from './deps';
+import { runLanguageConfidenceStage, runLanguageRetryStage } from './languageStage';
+import { logLatencyBudget } from './latencyLog';
+import { coalesceFinalTranscript } from './previewPolicy';
+import { discardFinalPreviewTranscript, waitForPreviewDrain } from './preview';
+import { buildTranscriptionPrompt } from './prompt';
+import type { StoppedRecording } from './recordingStop';
+import type { DictationRun } from './run';
+import { finishEarlyWithVisibleWidgetError, setState } from './state';
+import {
+  CLIPBOARD_IDLE_RESET_MS,
+  DONE_IDLE_RESET_MS,
+  TOO_SHORT_NOTICE_BODY,
+  TOO_SHORT_WIDGET_ERROR,
+} from './types';
+import { getSparseCaptureWarmupKind, SPARSE_PAYLOAD_LIMIT_BYTES } from './warmupKinds';
+
+export const TARGET_WAIT_MS = 600;
+export const POST_SETUP_TARGET_WAIT_MS = 2000;
+export const LOW_CONFIDENCE_CLIPBOARD_HINT = 'Low confidence. Review, then Cmd+V';
+
+const fixed = (value: number | undefined, digits: number): string =>
+  typeof value === 'number' && Number.isFinite(value) ? value.toFixed(digits) : 'n/a';
+
+/** Everything one run of the second half knows; nothing of it outlives the run. */
+export interface PipelineRun {
+  run: DictationRun;
+  settings: AppSettings;
+  stopped: StoppedRecording;
+  signal: RecordingSignalSummary;
+  vadSpeechRatio: number;
+  vadSpeechFrames: number;
+  vadTotalFrames: number;
+  requestedLanguage: string | null;
+  prompt: string | null;
+  result: TranscriptionResult;
+  text: string;
+  acceptedLanguage: string | null;
+  firstAttemptStartedAt: number;
+  transcriptionMs: number;
+}
+
+export function evidenceOf(p: PipelineRun, transcript: string): TranscriptEvidence {
+  return {
+    transcript,
+    durationMs: p.stopped.durationMs,
+    signal: p.signal,
+    vadTotalFrames: p.vadTotalFrames,
+    vadSpeechRatio: p.vadSpeechRatio,
+    allowWeakSpeech: p.settings.stealthMode === true,
+    averageLogprob: p.result.diagnostics?.averageLogprob,
+    noSpeechProb: p.result.diagnostics?.noSpeechProb,
+    segmentCount: p.result.diagnostics?.segmentCount,
+    // "unknown" and the like mean that no language was detected.
+    detectedLanguage: normalizeLanguageCode(p.result.detectedLanguage)
+      ? (p.result.detectedLanguage ?? undefined)
+      : undefined,
+  };
+}
+
+function endAtIdle(engine: DictationOrchestrator): void {
+  engine.session.processing = false;
+  setState(engine, 'idle');
+}
+
+/** A rejection that ends the run with a notice and the idle state. */
+function rejectToIdle(
+  engine: DictationOrchestrator,
+  reason: string,
+  title: string,
+  body: string,
+  preview: { invalidateSession?: boolean } = {},
+): void {
+  discardFinalPreviewTranscript(engine, preview);
+  engine.notify(title, body);
+  engine.reportTelemetryIssue('dictation_rejected', reason);
+  endAtIdle(engine);
+}
+
+function signalDetails(
+  signal: RecordingSignalSummary,
+  durationMs: number,
+  speech: number,
+  total: number,
+): Record<string, string | number> {
+  return {
+    avgLevel: signal.averageLevel.toFixed(4),
+    maxLevel: signal.maxLevel.toFixed(4),
+    duration: `${durationMs}ms`,
+    vadSpeech: `${speech}/${total}`,
+  };
+}
+
+/** Audio gates before any transcription; answers false when the run ended here. */
+function passesAudioGates(
+  engine: DictationOrchestrator,
+  stopped: StoppedRecording,
+  settings: AppSettings,
+  signal: RecordingSignalSummary,
+  ratio: number,
+): boolean {
+  const s = engine.session;
+  const { logger } = engine;
+  const now = engine.clock.now();
+  const { durationMs, payloadBytes } = stopped;
+  const details = signalDetails(signal, durationMs, s.vadSpeechFrames, s.vadTotalFrames);
+  const sparseKind = getSparseCaptureWarmupKind(s, now, durationMs, payloadBytes, signal);
+  if (ratio > 0 && payloadBytes < SPARSE_PAYLOAD_LIMIT_BYTES) {
+    const sparse = {
+      duration: `${durationMs}ms`,
+      payload: `${payloadBytes} bytes`,
+      samples: signal.sampleCount,
+      vadSpeech: details.vadSpeech,
+    };
+    if (sparseKind) {
+      logger.info(
+        `Skipping transcription: ${sparseKind} sparse short audio capture warm-up underrun`,
+        sparse,
+      );
+      return rejectEarlyAsWarmup(engine);
+    }
+    logger.info('Skipping transcription: audio payload shorter than one second', sparse);
+    discardFinalPreviewTranscript(engine);
+    engine.notify('Recording too short', TOO_SHORT_NOTICE_BODY);
+    engine.reportTelemetryIssue('dictation_rejected', 'too_short');
+    finishEarlyWithVisibleWidgetError(engine, TOO_SHORT_WIDGET_ERROR);
+    return false;
+  }
+  const evidence: TranscriptEvidence = {
+    transcript: '',
+    durationMs,
+    signal,
+    vadTotalFrames: s.vadTotalFrames,
+    vadSpeechRatio: ratio,
+    allowWeakSpeech: settings.stealthMode === true,
+  };
+  if (shouldSkipTranscriptionForNoSpeechActivity(evidence)) {
+    if (sparseKind) {
+      logger.info(`Skipping transcription: ${sparseKind} sparse audio capture warm-up underrun`, {
+        duration: `${durationMs}ms`,
+        payload: `${payloadBytes} bytes`,
+        samples: signal.sampleCount,
+        vadSpeech: details.vadSpeech,
+      });
+      return rejectEarlyAsWarmup(engine);
+    }
+    logger.info('Skipping transcription: no speech activity detected', details);
+    discardFinalPreviewTranscript(engine, { reason: 'final-no-speech' });
+    engine.reportTelemetryIssue('dictation_rejected', 'no_speech');
+    finishEarlyWithVisibleWidgetError(engine, 'No voice activity detected.');
+    return false;
+  }
+  if (shouldSkipTranscriptionForLowSignal(evidence)) {
+    logger.info('Skipping final transcription for near-empty capture', details);
+    rejectToIdle(
+      engine,
+      'low_signal',
+      'No speech detected',
+      'The capture looked empty, so transcription was skipped.',
+    );
+    return false;
+  }
+  if (shouldSkipTranscriptionForWeakBackgroundSpeech(evidence)) {
+    logger.info('Skipping transcription: weak background-like speech detected', details);
+    rejectToIdle(
+      engine,
+      'background_speech',
+      'No speech detected',
+      'The capture sounded like background speech, so transcription was skipped.',
+    );
+    return false;
+  }
+  return true;
+}
+
+function rejectEarlyAsWarmup(engine: DictationOrchestrator): false {
+  discardFinalPreviewTranscript(engine);
+  engine.notify('Microphone warming up', 'Audio capture is ready now. Please try once more.');
+  engine.reportTelemetryIssue('dictation_rejected', 'warmup_underrun');
+  finishEarlyWithVisibleWidgetError(engine, 'Microphone warmed up. Try again.');
+  return false;
+}
+
+function makeRefreshProvider(engine: DictationOrchestrator): () => Promise<ActiveAppInfoLike | null> {
+  return async () => {
+    const started = engine.clock.now();
+    try {
+      const info = await engine.deps.appDetector.getActiveAppAsync();
+      engine.logger.info(
+        `Insertion refresh fetched at paste time in ${engine.clock.now() - started}ms (bundle=${info.bundleId || 'unknown'})`,
+      );
+      return info;
+    } catch (error) {
+      engine.logger.warn(
+        'Failed to refresh active app before insertion; will fall back to captured app context.',
+        error,
+      );
+      return null;
+    }
+  };
+}
+
+function lowConfidenceDelivery(p: PipelineRun): ClipboardOnlyDelivery {
+  const d = p.result.diagnostics;
+  return {
+    clipboardOnlyReason: `Strong-signal low-confidence cloud transcript deferred to clipboard review (avgLevel=${p.signal.averageLevel.toFixed(4)}, maxLevel=${p.signal.maxLevel.toFixed(4)}, avgLogprob=${fixed(d?.averageLogprob, 3)}, noSpeechProb=${fixed(d?.noSpeechProb, 3)}); saved to clipboard only.`,
+    clipboardHint: LOW_CONFIDENCE_CLIPBOARD_HINT,
+    notificationTitle: 'Low Confidence Transcript',
+    notificationBody: 'The transcript was copied instead of inserted so you can review it first.',
+  };
+}
+
+function suspiciousDetails(p: PipelineRun, text: string): string {
+  const d = p.result.diagnostics;
+  return `(avgLevel=${p.signal.averageLevel.toFixed(4)}, maxLevel=${p.signal.maxLevel.toFixed(4)}, avgLogprob=${fixed(d?.averageLogprob, 3)}, noSpeechProb=${fixed(d?.noSpeechProb, 3)}): (${text.length} chars)`;
+}
+
+export function recordTranscriptionLatency(engine: DictationOrchestrator, ms: number): void {
+  if (!Number.isFinite(ms) || ms <= 0) return;
+  const list = engine.session.recentTranscriptionLatencies;
+  list.push(ms);
+  if (list.length > 5) list.shift();
+}
+
+export function getRecentAverageTranscriptionLatency(engine: DictationOrchestrator): number | null {
+  const list = engine.session.recentTranscriptionLatencies;
+  if (list.length === 0) return null;
+  return list.reduce((sum, value) => sum + value, 0) / list.length;
+}
+
+export async function processStoppedRecording(
+  engine: DictationOrchestrator,
+  run: DictationRun,
+  stopped: StoppedRecording,
+): Promise<void> {
+  const s = engine.session;
+  const { logger } = engine;
+  const settings = engine.deps.settings.getAll();
+  engine.maybeRecommendEnvironmentProfile(settings.audioEnvironmentProfile);
+  const drain = waitForPreviewDrain(engine, run.id);
+  const refreshProvider = makeRefreshProvider(engine);
+  const requestedLanguage = getSelectedTranscriptionLanguage(settings);
+  const environment = engine.deps.resolveAudioEnvironmentProfile(
+    settings.audioEnvironmentProfile,
+    settings.silenceTimeout,
+  );
+  const signal = summarizeRecordingSignal(s.recordingSignalLevels);
+  const ratio = s.vadTotalFrames > 0 ? s.vadSpeechFrames / s.vadTotalFrames : 0;
+  logger.info(
+    `Recording signal: avgLevel=${signal.averageLevel.toFixed(4)}, maxLevel=${signal.maxLevel.toFixed(4)}, samples=${signal.sampleCount}, duration=${stopped.durationMs}ms, vadSpeech=${s.vadSpeechFrames}/${s.vadTotalFrames} (${Math.round(ratio * 100)}%)`,
+  );
+  engine.maybeRecommendBoostQuietVoice(settings, signal, ratio, stopped.durationMs);
+  if (!passesAudioGates(engine, stopped, settings, signal, ratio)) return;
+  s.hasUsableFinalAudioCapture = true;
+  s.lastUsableFinalAudioCaptureAt = engine.clock.now();
+
+  const waitMs = engine.steps.isWithinPostSetupTargetCaptureGrace()
+    ? POST_SETUP_TARGET_WAIT_MS
+    : TARGET_WAIT_MS;
+  await engine.steps.waitForStartTargetCapture(run.id, waitMs);
+  if (!run.isCurrent()) return;
+  const prompt = buildTranscriptionPrompt(engine, settings, environment);
+  const firstAttemptStartedAt = engine.clock.now();
+  const result = await engine.deps.transcription.transcribe(
+    stopped.wav,
+    requestedLanguage ?? undefined,
+    prompt ?? undefined,
+  );
+  if (!run.isCurrent()) return;
+  const p: PipelineRun = {
+    run,
+    settings,
+    stopped,
+    signal,
+    vadSpeechRatio: ratio,
+    vadSpeechFrames: s.vadSpeechFrames,
+    vadTotalFrames: s.vadTotalFrames,
+    requestedLanguage,
+    prompt,
+    result,
+    text: '',
+    acceptedLanguage: requestedLanguage,
+    firstAttemptStartedAt,
+    transcriptionMs: engine.clock.now() - firstAttemptStartedAt,
+  };
+
+  await drain;
+  if (!run.isCurrent()) return;
+  let previewText = '';
+  if (s.streamingSessionId === run.id) {
+    previewText = s.currentRawPreviewTranscript;
+    s.streamingSessionId += 1;
+    run.adopt(s.streamingSessionId);
+  }
+
+  const rawText = result.text ?? '';
+  p.text = sanitizeTranscriptionPromptLeakage(rawText);
+  if (rawText && p.text !== rawText) {
+    logger.info('Stripped leaked transcription prompt text', {
+      reason: 'prompt_leakage_removed',
+      rawChars: rawText.length,
+      keptChars: p.text.length,
+    });
+  }
+  if (!p.text.trim()) {
+    logger.info('Empty transcript, aborting');
+    rejectToIdle(engine, 'empty_transcript', 'No speech detected', 'Could not transcribe any speech.', {
+      invalidateSession: false,
+    });
+    return;
+  }
+  if (shouldRejectSuspiciousTranscript(evidenceOf(p, p.text))) {
+    logger.warn(
+      `Rejected suspicious transcript before preview merge as probable hallucination ${suspiciousDetails(p, p.text)}`,
+    );
+    rejectToIdle(
+      engine,
+      'suspicious_transcript',
+      'No speech detected',
+      'The capture looked empty, so the transcript was discarded.',
+      { invalidateSession: false },
+    );
+    return;
+  }
+
+  if (!(await runLanguageRetryStage(engine, p))) return;
+  if (!run.isCurrent()) return;
+  const clipboardOnly = shouldDeferLowConfidenceCloudTranscriptToClipboard(evidenceOf(p, p.text))
+    ? lowConfidenceDelivery(p)
+    : null;
+  if (!runLanguageConfidenceStage(engine, p)) return;
+
+  const finalText = coalesceFinalTranscript(previewText, p.text);
+  const diagnostics = p.result.diagnostics;
+  const diagnosticsNote = diagnostics
+    ? ` (avgLogprob=${fixed(diagnostics.averageLogprob, 3)}, noSpeechProb=${fixed(diagnostics.noSpeechProb, 3)})`
+    : '';
+  logger.info(`Transcription done in ${p.transcriptionMs}ms${diagnosticsNote}: (${finalText.length} chars)`);
+  engine.deps.getCrashReporter()?.addBreadcrumb('dictation', `Transcription done (${p.transcriptionMs}ms)`);
+  if (p.result.fallbackWarning) {
+    logger.warn(p.result.fallbackWarning);
+    engine.notify('Transcription Fallback', p.result.fallbackWarning);
+  }
+  if (shouldRejectSuspiciousTranscript(evidenceOf(p, finalText))) {
+    logger.warn(
+      `Rejected suspicious transcript as probable hallucination ${suspiciousDetails(p, finalText)}`,
+    );
+    rejectToIdle(
+      engine,
+      'suspicious_transcript',
+      'No speech detected',
+      'The capture looked empty, so the transcript was discarded.',
+      { invalidateSession: false },
+    );
+    return;
+  }
+  const dictationLanguage = p.result.detectedLanguage || p.acceptedLanguage || 'auto';
+  recordTranscriptionLatency(engine, p.transcriptionMs);
+  const recentAverage = getRecentAverageTranscriptionLatency(engine) ?? undefined;
+
+  let handling: DictationHandlingResult | null = null;
+  let combined = false;
+  try {
+    const mode = s.mode;
+    if (
+      mode === 'dictation' &&
+      settings.transcriptionProvider === 'gemini' &&
+      settings.aiProvider === 'gemini'
+    ) {
+      combined = true;
+      handling = await runCombinedGemini(engine, p, dictationLanguage, recentAverage, refreshProvider);
+    } else if (mode === 'dictation') {
+      handling = await engine.steps.handleDictation({
+        text: finalText,
+        language: dictationLanguage,
+        durationMs: stopped.durationMs,
+        preformatted: false,
+        refreshProvider,
+        metrics: {
+          transcriptionMs: p.transcriptionMs,
+          recentAverageTranscriptionMs: recentAverage,
+          averageSignalLevel: signal.averageLevel,
+          maxSignalLevel: signal.maxLevel,
+          transcribeAvgLogprob: diagnostics?.averageLogprob,
+          transcribeNoSpeechProb: diagnostics?.noSpeechProb,
+        },
+        clipboardOnly,
+      });
+    } else if (mode === 'command') {
+      await engine.steps.handleCommand(finalText);
+    } else {
+      await engine.steps.handleInstruct(finalText);
+    }
+    if (!run.isCurrent()) return;
+    engine.emit('transcription:complete', {
+      provider: p.result.providerUsed || settings.transcriptionProvider,
+      model: p.result.modelUsed || 'unknown',
+      mode,
+    });
+  } catch (error) {
+    if (!run.isCurrent()) return;
+    discardFinalPreviewTranscript(engine, { invalidateSession: false });
+    engine.handleError(error, finalText);
+    endAtIdle(engine);
+    return;
+  }
+  const totalMs = engine.clock.now() - stopped.stopStartedAt;
+  logger.info(`Total processing time: ${totalMs}ms`);
+  if (s.mode === 'dictation' && handling) logLatencyBudget(engine, p, handling, combined, totalMs);
+  engine.deps.sound.play('success');
+  s.processing = false;
+  if (s.state === 'clipboard') {
+    engine.scheduleCompletionIdleReset(CLIPBOARD_IDLE_RESET_MS);
+  } else {
+    setState(engine, 'done');
+    engine.scheduleCompletionIdleReset(DONE_IDLE_RESET_MS);
+  }
+}
+
+/**
+ * Both providers are Gemini: one combined transcribe-and-format request. Its answer is checked
+ * like every other transcript before it is delivered.
+ */
+async function runCombinedGemini(
+  engine: DictationOrchestrator,
+  p: PipelineRun,
+  language: string,
+  recentAverage: number | undefined,
+  refreshProvider: () => Promise<ActiveAppInfoLike | null>,
+): Promise<DictationHandlingResult | null> {
+  engine.logger.info('Using Gemini combined transcribeAndFormat');
+  const gemini = engine.deps.transcription.geminiService;
+  if (!gemini) throw new Error('Gemini service not initialized');
+  const context = engine.steps.buildCombinedDictationContext(language);
+  const answer = await gemini.transcribeAndFormat(p.stopped.wav, context);
+  if (!p.run.isCurrent()) return null;
+  const checked = await checkCombinedAnswer(engine, p, answer.text ?? '');
+  if (checked === null) return null;
+  return engine.steps.handleDictation({
+    text: checked.text,
+    language,
+    durationMs: p.stopped.durationMs,
+    preformatted: true,
+    refreshProvider,
+    metrics: {
+      transcriptionMs: p.transcriptionMs,
+      recentAverageTranscriptionMs: recentAverage,
+      averageSignalLevel: p.signal.averageLevel,
+      maxSignalLevel: p.signal.maxLevel,
+    },
+    clipboardOnly: checked.clipboardOnly,
+  });
+}
+
+/** Leakage cleaning, empty and hallucination tests, language checks and the deferral, on the combined answer. */
+async function checkCombinedAnswer(
+  engine: DictationOrchestrator,
+  p: PipelineRun,
+  raw: string,
+): Promise<{ text: string; clipboardOnly: ClipboardOnlyDelivery | null } | null> {
+  const combined: PipelineRun = {
+    ...p,
+    result: { ...p.result, text: raw },
+    text: sanitizeTranscriptionPromptLeakage(raw),
+  };
+  if (!combined.text.trim()) {
+    engine.logger.info('Empty transcript, aborting');
+    rejectToIdle(engine, 'empty_transcript', 'No speech detected', 'Could not transcribe any speech.', {
+      invalidateSession: false,
+    });
+    return null;
+  }
+  if (shouldRejectSuspiciousTranscript(evidenceOf(combined, combined.text))) {
+    engine.logger.warn(
+      `Rejected suspicious transcript as probable hallucination ${suspiciousDetails(combined, combined.text)}`,
+    );
+    rejectToIdle(
+      engine,
+      'suspicious_transcript',
+      'No speech detected',
+      'The capture looked empty, so the transcript was discarded.',
+      { invalidateSession: false },
+    );
+    return null;
+  }
+  if (!(await runLanguageRetryStage(engine, combined, { allowRetries: false }))) return null;
+  const clipboardOnly = shouldDeferLowConfidenceCloudTranscriptToClipboard(
+    evidenceOf(combined, combined.text),
+  )
+    ? lowConfidenceDelivery(combined)
+    : null;
+  if (!runLanguageConfidenceStage(engine, combined, { remember: false })) return null;
+  return { text: coalesceFinalTranscript('', combined.text), clipboardOnly };
+}

@@ -1,0 +1,338 @@
+/**
+ * Fakes for the engine's boundaries (capture, voice activity, transcription, sound, windows) and
+ * a harness that builds an orchestrator on a fake clock with the in-memory desktop runtime.
+ */
+import { EventEmitter } from 'node:events';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FakeClock } from '../../../../runtime/fake/fakeClock';
+import { FakeRuntime } from '../../../../runtime/fake/fakeRuntime';
+import type { AppWindow, MessageBoxOptions } from '../../../../runtime/types';
+import type { Logger } from '../../../../shared/logger';
+import { createDefaultSettings, type AppSettings } from '../../../../shared/settings';
+import { NotificationHistory } from '../../../storage/NotificationHistory';
+import { AmbientNoiseAdvisor } from '../../audio/ambientNoiseAdvisor';
+import {
+  resolveAudioEnvironmentProfile,
+  type AudioEnvironmentProfile,
+} from '../../audio/environmentProfiles';
+import { encodeWAV } from '../../audio/wav';
+import { DictationOrchestrator } from '../../DictationOrchestrator';
+import type {
+  AudioCaptureEvents,
+  CapturedAudio,
+  DictationHandoff,
+  DictationHandlingResult,
+  DictationOrchestratorDeps,
+  DictationSteps,
+  DictionaryEntryLike,
+  TranscriptionResult,
+} from '../deps';
+import type { DictationStateUpdate, SoundCue, TelemetryIssueEvent } from '../types';
+
+/** Capture with both backends; a test feeds audio and sets failures. */
+export class FakeAudioCapture extends EventEmitter<AudioCaptureEvents> {
+  backend: 'sox' | 'worklet' | null = null;
+  payloadBytes = 0;
+  startedAt = 0;
+  token = 0;
+  /** When set, the next SoX start reports this through the "error" event instead of recording. */
+  soxStartError: Error | null = null;
+  readonly calls: string[] = [];
+
+  constructor(private readonly clock: FakeClock) {
+    super();
+  }
+
+  start(_deviceId?: string, gain = 1, profile: AudioEnvironmentProfile = 'standard'): void {
+    this.calls.push(`start:${gain}:${profile}`);
+    if (this.backend) throw new Error('Already recording');
+    if (this.soxStartError) {
+      const error = this.soxStartError;
+      this.soxStartError = null;
+      this.emit('error', error);
+      return;
+    }
+    this.begin('sox');
+  }
+
+  startWorklet(profile: AudioEnvironmentProfile = 'standard', gain = 1): string {
+    this.calls.push(`startWorklet:${gain}:${profile}`);
+    if (this.backend) throw new Error('Already recording');
+    this.begin('worklet');
+    this.token += 1;
+    return this.token.toString(16).padStart(32, '0');
+  }
+
+  stop(): CapturedAudio {
+    this.calls.push('stop');
+    if (this.backend !== 'sox') return { buffer: encodeWAV(new Uint8Array(0)), durationMs: 0 };
+    return this.end();
+  }
+
+  stopWorklet(): CapturedAudio {
+    this.calls.push('stopWorklet');
+    if (this.backend !== 'worklet') throw new Error('Worklet backend not active');
+    return this.end();
+  }
+
+  isRecording(): boolean {
+    return this.backend === 'sox';
+  }
+
+  isWorkletActive(): boolean {
+    return this.backend === 'worklet';
+  }
+
+  getCaptureStats(): { active: boolean; backend: 'sox' | 'worklet' | null; payloadBytes: number } {
+    return { active: this.backend !== null, backend: this.backend, payloadBytes: this.payloadBytes };
+  }
+
+  /** One chunk of audio at the given level. */
+  feed(level: number, bytes = 3200): void {
+    if (!this.backend) return;
+    this.payloadBytes += bytes;
+    const pcm = new Uint8Array(bytes);
+    this.emit('audioLevel', level);
+    this.emit('audioData', { chunk: pcm, rawPcm: pcm, level, timestamp: this.clock.now() });
+  }
+
+  private begin(backend: 'sox' | 'worklet'): void {
+    this.backend = backend;
+    this.payloadBytes = 0;
+    this.startedAt = this.clock.now();
+  }
+
+  private end(): CapturedAudio {
+    const captured = {
+      buffer: encodeWAV(new Uint8Array(this.payloadBytes)),
+      durationMs: this.clock.now() - this.startedAt,
+    };
+    this.backend = null;
+    this.payloadBytes = 0;
+    return captured;
+  }
+}
+
+export class FakeVad extends EventEmitter<{ silenceTimeout: [] }> {
+  /** Probability answered for every frame; null answers "no frame completed". */
+  probability: number | null = 0.9;
+  threshold = 0.5;
+  silenceTimeoutMs = 0;
+  resets = 0;
+
+  async processFrame(): Promise<number | null> {
+    return this.probability;
+  }
+  reset(): void {
+    this.resets += 1;
+    this.threshold = 0.5;
+  }
+  setSilenceTimeout(ms: number): void {
+    this.silenceTimeoutMs = ms;
+  }
+  setSpeechThreshold(value: number): void {
+    this.threshold = value;
+  }
+}
+
+export class FakeTranscription {
+  notReadyReason: string | null = null;
+  readonly calls: { language?: string; prompt?: string }[] = [];
+  /** Answers in order; the last one repeats. A function answer may throw or wait. */
+  answers: (TranscriptionResult | (() => Promise<TranscriptionResult>))[] = [
+    {
+      text: 'Hello world, this is a test.',
+      providerUsed: 'openai',
+      modelUsed: 'whisper-1',
+      detectedLanguage: 'en',
+    },
+  ];
+  geminiService: {
+    transcribeAndFormat: (wav: Buffer, context: unknown) => Promise<{ text: string }>;
+  } | null = null;
+
+  checkReady(): string | null {
+    return this.notReadyReason;
+  }
+
+  async transcribe(_wav: Buffer, language?: string, prompt?: string): Promise<TranscriptionResult> {
+    this.calls.push({ language, prompt });
+    const answer = this.answers.length > 1 ? this.answers.shift()! : this.answers[0];
+    return typeof answer === 'function' ? answer() : { ...answer };
+  }
+
+  async transcribeChunk(): Promise<Partial<TranscriptionResult>> {
+    return { text: '' };
+  }
+}
+
+export class RecordingLogger implements Logger {
+  readonly lines: { level: string; message: string; details?: unknown }[] = [];
+  debug(message: string, details?: unknown): void {
+    this.lines.push({ level: 'debug', message, details });
+  }
+  info(message: string, details?: unknown): void {
+    this.lines.push({ level: 'info', message, details });
+  }
+  warn(message: string, details?: unknown): void {
+    this.lines.push({ level: 'warn', message, details });
+  }
+  error(message: string, details?: unknown): void {
+    this.lines.push({ level: 'error', message, details });
+  }
+  has(text: string): boolean {
+    return this.lines.some((line) => line.message.includes(text));
+  }
+}
+
+export interface TestEngineOptions {
+  settings?: Partial<AppSettings>;
+  dictionary?: DictionaryEntryLike[];
+  steps?: Partial<DictationSteps>;
+  workletReady?: boolean;
+}
+
+export function createTestEngine(options: TestEngineOptions = {}) {
+  const clock = new FakeClock();
+  const runtime = new FakeRuntime({ root: mkdtempSync(join(tmpdir(), 'kestova-engine-')) });
+  const audio = new FakeAudioCapture(clock);
+  const vad = new FakeVad();
+  const transcription = new FakeTranscription();
+  const logger = new RecordingLogger();
+  let settings: AppSettings = {
+    ...createDefaultSettings('test-install'),
+    transcriptionProvider: 'openai',
+    ...options.settings,
+  };
+  const sounds: SoundCue[] = [];
+  const states: DictationStateUpdate[] = [];
+  const telemetry: TelemetryIssueEvent[] = [];
+  const handoffs: DictationHandoff[] = [];
+  const messageBoxes: MessageBoxOptions[] = [];
+  const settingsOpened: (string | undefined)[] = [];
+  const page = { sent: [] as { channel: string; payload: unknown[] }[], destroyed: false };
+  const widget = {
+    send(channel: string, ...payload: unknown[]): void {
+      if (page.destroyed) throw new Error('Object has been destroyed');
+      page.sent.push({ channel, payload });
+    },
+    isDestroyed: () => page.destroyed,
+  };
+  let workletReady = options.workletReady ?? false;
+  let widgetExists = true;
+  const delivery: DictationHandlingResult = {
+    formattingMs: 0,
+    formattingSkipped: true,
+    insertionMs: 20,
+    deliveryMode: 'pasted',
+  };
+  const notificationHistory = new NotificationHistory({ clock });
+
+  const deps: DictationOrchestratorDeps = {
+    audio,
+    vad,
+    transcription,
+    formatter: {},
+    insertion: {},
+    appDetector: {
+      getActiveAppAsync: async () => ({
+        bundleId: 'com.apple.TextEdit',
+        name: 'TextEdit',
+        windowTitle: '',
+        isSearchField: false,
+      }),
+    },
+    insertionBuffer: {},
+    history: {},
+    dictionary: { list: () => options.dictionary ?? [] },
+    settings: {
+      getAll: () => ({ ...settings }),
+      update: (partial) => {
+        settings = { ...settings, ...partial } as AppSettings;
+      },
+    },
+    sound: { play: (cue) => sounds.push(cue), setHapticsEnabled: () => undefined },
+    notificationHistory,
+    windowManager: {
+      focusDialogParentWindow: (): AppWindow | null => null,
+      showSettings: (tab) => settingsOpened.push(tab),
+      showScratchpad: () => settingsOpened.push('scratchpad'),
+    },
+    sessionMemory: {},
+    getWidgetWebContents: () => (widgetExists ? widget : null),
+    isWorkletReady: () => workletReady,
+    clock,
+    logger,
+    platform: {
+      systemPreferences: runtime.systemPreferences,
+      notifications: runtime.notifications,
+      dock: runtime.app.dock,
+      clipboard: runtime.clipboard,
+      shell: runtime.shell,
+    },
+    showForegroundMessageBox: async (_parent, box) => {
+      messageBoxes.push(box);
+      return { response: 1 };
+    },
+    getCrashReporter: () => null,
+    resolveAudioEnvironmentProfile,
+    createAmbientNoiseAdvisor: (startedAt) => new AmbientNoiseAdvisor(startedAt),
+    createSteps: () => ({
+      handleDictation: async (handoff) => {
+        handoffs.push(handoff);
+        return { ...delivery };
+      },
+      handleCommand: async () => undefined,
+      handleInstruct: async () => undefined,
+      ...options.steps,
+    }),
+  };
+  const engine = new DictationOrchestrator(deps);
+  engine.on('stateChange', (update) => states.push(update));
+  engine.on('telemetry:issue', (issue) => telemetry.push(issue));
+
+  return {
+    engine,
+    clock,
+    runtime,
+    audio,
+    vad,
+    transcription,
+    logger,
+    sounds,
+    states,
+    telemetry,
+    handoffs,
+    messageBoxes,
+    settingsOpened,
+    notificationHistory,
+    page,
+    delivery,
+    setSettings: (partial: Partial<AppSettings>) => {
+      settings = { ...settings, ...partial };
+    },
+    setWorkletReady: (ready: boolean) => {
+      workletReady = ready;
+    },
+    setWidgetExists: (exists: boolean) => {
+      widgetExists = exists;
+    },
+    /** Titles of the notices in the in-app list, oldest first. */
+    noticeTitles: () =>
+      notificationHistory
+        .getAll()
+        .map((record) => record.title)
+        .reverse(),
+    /** Speaks for `ms` at a clear voice level, one chunk every 100 ms (3200 bytes each). */
+    async speak(ms: number, level = 0.08): Promise<void> {
+      for (let t = 0; t < ms; t += 100) {
+        audio.feed(level);
+        await clock.advance(100);
+      }
+    },
+  };
+}
+
+export type TestEngine = ReturnType<typeof createTestEngine>;
