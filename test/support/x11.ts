@@ -29,6 +29,8 @@ export interface TextWindowOptions {
   widget?: 'textview' | 'entry';
   /** Text the window starts with. */
   initialText?: string;
+  /** False keeps the window off the accessibility bus (as Tk or xterm are). Default true. */
+  accessible?: boolean;
 }
 
 export interface TextWindow {
@@ -224,8 +226,10 @@ export async function startX11Session(options: X11SessionOptions = {}): Promise<
     const env: Record<string, string> = {};
     for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
     env.DISPLAY = display;
-    delete env.DBUS_SESSION_BUS_ADDRESS;
     delete env.AT_SPI_BUS_ADDRESS;
+    // Without a bus of our own, no client may autolaunch one behind our back.
+    env.DBUS_SESSION_BUS_ADDRESS = 'unix:path=/nonexistent/kestova-test-no-bus';
+    env.NO_AT_BRIDGE = '1';
 
     if (options.windowManager ?? true) {
       const wm = spawn('/usr/bin/openbox', ['--sm-disable'], { env, stdio: 'ignore' });
@@ -253,7 +257,7 @@ export async function startX11Session(options: X11SessionOptions = {}): Promise<
       env.DBUS_SESSION_BUS_ADDRESS = (
         await new LineReader(bus.stdout as Readable).next(5000, 'dbus-daemon')
       ).trim();
-      env.NO_AT_BRIDGE = '0';
+      delete env.NO_AT_BRIDGE;
       env.ACCESSIBILITY_ENABLED = '1';
       const launcher = spawn('/usr/libexec/at-spi-bus-launcher', ['--launch-immediately'], {
         env,
@@ -288,7 +292,10 @@ export async function startX11Session(options: X11SessionOptions = {}): Promise<
             windowOptions.widget ?? 'textview',
             windowOptions.initialText ?? '',
           ],
-          { env, stdio: ['pipe', 'pipe', 'ignore'] },
+          {
+            env: windowOptions.accessible === false ? { ...env, NO_AT_BRIDGE: '1' } : env,
+            stdio: ['pipe', 'pipe', 'ignore'],
+          },
         );
         const entry = { child, group: false };
         processes.push(entry);
