@@ -36,6 +36,7 @@ export class VADService extends EventEmitter<VADServiceEvents> {
   private pauseEmittedForCurrentSilence = false;
   private pcmBuffer: Buffer = Buffer.alloc(0);
   private queue: Promise<unknown> = Promise.resolve();
+  private generation = 0;
 
   private readonly modelPath: string;
   private readonly loadModel: VadModelLoader;
@@ -52,14 +53,21 @@ export class VADService extends EventEmitter<VADServiceEvents> {
   }
 
   /**
-   * Appends the samples at once and evaluates every whole frame after all earlier calls have
-   * finished; answers the probability of the last frame evaluated, or null when none completed.
+   * Takes a copy of the samples at once and evaluates them after all earlier calls have
+   * finished, so frames run in call order with the state of the frame before and each call's
+   * frames carry its own timestamp. Answers the probability of the last frame this call
+   * completed, or null when it completed none.
    */
   processFrame(samples: Uint8Array, timestamp: number): Promise<number | null> {
     if (!this.session) return Promise.reject(new Error(VAD_NOT_INITIALIZED_MESSAGE));
-    this.pcmBuffer =
-      this.pcmBuffer.length === 0 ? Buffer.from(samples) : Buffer.concat([this.pcmBuffer, samples]);
-    const run = this.queue.then(() => this.evaluate(timestamp));
+    const bytes = Buffer.from(samples);
+    const generation = this.generation;
+    const run = this.queue.then(() => {
+      // Samples handed in before a reset belong to the signal that the reset forgot.
+      if (generation !== this.generation) return null;
+      this.pcmBuffer = this.pcmBuffer.length === 0 ? bytes : Buffer.concat([this.pcmBuffer, bytes]);
+      return this.evaluate(timestamp);
+    });
     this.queue = run.catch(() => undefined);
     return run;
   }
@@ -88,6 +96,7 @@ export class VADService extends EventEmitter<VADServiceEvents> {
     this.pauseEmittedForCurrentSilence = false;
     this.pauseTimestamps = [];
     this.pcmBuffer = Buffer.alloc(0);
+    this.generation += 1;
   }
 
   async destroy(): Promise<void> {

@@ -1,0 +1,205 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { speechSamples, silenceSamples } from './audio/fixtures/speechFixtures';
+import { resolveVadModelPath, type VadModel } from './audio/vadModel';
+import { VADService } from './VADService';
+
+const MODEL_PATH = resolveVadModelPath({
+  isPackaged: false,
+  resourcesPath: '',
+  appPath: join(__dirname, '..', '..'),
+});
+
+/** A model that answers scripted probabilities and records what it was given. */
+function scriptedModel(probabilities: number[] = []) {
+  const inputs: Float32Array[] = [];
+  const states: Float32Array[] = [];
+  let call = 0;
+  const model: VadModel = {
+    async run(input, state) {
+      inputs.push(Float32Array.from(input));
+      states.push(Float32Array.from(state));
+      const probability = probabilities[call] ?? probabilities[probabilities.length - 1] ?? 0;
+      call += 1;
+      return { probability, state: new Float32Array(256).fill(call) };
+    },
+    release: async () => undefined,
+  };
+  return { model, inputs, states };
+}
+
+async function serviceWith(probabilities: number[] = []) {
+  const scripted = scriptedModel(probabilities);
+  const service = new VADService({ modelPath: '/unused', loadModel: async () => scripted.model });
+  await service.initialize();
+  return { service, ...scripted };
+}
+
+function ramp(samples: number, start = 0): Buffer {
+  const out = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i += 1) out.writeInt16LE(((start + i) % 2000) - 1000, i * 2);
+  return out;
+}
+
+describe('VADService framing', () => {
+  it('fails before a model is loaded', async () => {
+    const service = new VADService({ modelPath: '/unused', loadModel: async () => scriptedModel().model });
+    await expect(service.processFrame(ramp(512), 0)).rejects.toThrow(
+      'VAD not initialized. Call initialize() first.',
+    );
+  });
+
+  it('1000 bytes evaluate nothing; 48 more complete one frame; 3072 bytes evaluate three', async () => {
+    const { service, inputs } = await serviceWith([0.1, 0.2, 0.3, 0.4]);
+    expect(await service.processFrame(ramp(500), 0)).toBeNull();
+    expect(await service.processFrame(ramp(24, 500), 10)).toBe(0.1);
+    expect(await service.processFrame(ramp(1536), 20)).toBe(0.4);
+    expect(inputs).toHaveLength(4);
+  });
+
+  it('feeds 64 context samples, zeros after a reset, then the previous frame tail; carries the model state', async () => {
+    const { service, inputs, states } = await serviceWith([0.9]);
+    const audio = ramp(1024);
+    await service.processFrame(audio, 0);
+    expect(inputs[0].length).toBe(576);
+    expect(Array.from(inputs[0].subarray(0, 64))).toEqual(new Array(64).fill(0));
+    expect(inputs[0][64]).toBeCloseTo(-1000 / 32768, 8);
+    expect(Array.from(inputs[1].subarray(0, 64))).toEqual(Array.from(inputs[0].subarray(512)));
+    expect(states[0].every((v) => v === 0)).toBe(true);
+    expect(states[1].every((v) => v === 1)).toBe(true);
+    service.reset();
+    await service.processFrame(audio.subarray(0, 1024), 5);
+    expect(Array.from(inputs[2].subarray(0, 64))).toEqual(new Array(64).fill(0));
+    expect(states[2].every((v) => v === 0)).toBe(true);
+  });
+
+  it('handles calls one at a time in call order, even when not awaited', async () => {
+    const { service } = await serviceWith([0.9, 0.1, 0.9]);
+    const timestamps: number[] = [];
+    service.on('pause', (t) => timestamps.push(t));
+    const answers = await Promise.all([
+      service.processFrame(ramp(512), 1),
+      service.processFrame(ramp(512), 2),
+      service.processFrame(ramp(512), 3),
+    ]);
+    expect(answers).toEqual([0.9, 0.1, 0.9]);
+  });
+
+  it('a failed model run ends only that call; its frame is not evaluated again', async () => {
+    let calls = 0;
+    const model: VadModel = {
+      async run() {
+        calls += 1;
+        if (calls === 1) throw new Error('model run failed');
+        return { probability: 0.7, state: new Float32Array(256) };
+      },
+      release: async () => undefined,
+    };
+    const service = new VADService({ modelPath: '/unused', loadModel: async () => model });
+    await service.initialize();
+    const first = service.processFrame(ramp(512), 0);
+    const second = service.processFrame(ramp(512), 1);
+    await expect(first).rejects.toThrow('model run failed');
+    expect(await second).toBe(0.7);
+    expect(calls).toBe(2);
+  });
+});
+
+describe('VADService thresholds and silences', () => {
+  it.each([
+    [0.95, 0.9],
+    [0.05, 0.1],
+    [0.68, 0.68],
+    [Number.NaN, 0.5],
+    ['0.7' as unknown as number, 0.5],
+  ])('setSpeechThreshold(%s) stores %s', async (value, stored) => {
+    const { service } = await serviceWith();
+    service.setSpeechThreshold(value);
+    expect(service.getSpeechThreshold()).toBe(stored);
+  });
+
+  it('reset keeps the room threshold and the silence time-out (a restarted recording keeps its profile)', async () => {
+    const { service } = await serviceWith([0.6]);
+    service.setSpeechThreshold(0.68);
+    service.setSilenceTimeout(100);
+    service.reset();
+    expect(service.getSpeechThreshold()).toBe(0.68);
+    const timeouts: number[] = [];
+    service.on('silenceTimeout', () => timeouts.push(1));
+    // 0.6 is below the crowded threshold of 0.68: silence.
+    await service.processFrame(ramp(512), 0);
+    await service.processFrame(ramp(512), 101);
+    expect(timeouts).toHaveLength(1);
+  });
+
+  it('notes a pause once per silence after 1500 ms and raises the time-out after 30000 ms on every further silent frame', async () => {
+    const { service } = await serviceWith([0.1]);
+    const pauses: number[] = [];
+    let timeouts = 0;
+    service.on('pause', (t) => pauses.push(t));
+    service.on('silenceTimeout', () => (timeouts += 1));
+    for (const t of [1000, 2500, 2501, 3000, 31000]) await service.processFrame(ramp(512), t);
+    expect(pauses).toEqual([2501]);
+    expect(timeouts).toBe(0);
+    await service.processFrame(ramp(1024), 31001);
+    expect(timeouts).toBe(2);
+    expect(service.getPauseTimestamps()).toEqual([2501]);
+  });
+
+  it('a speech frame between two silences starts both counts afresh', async () => {
+    const { service } = await serviceWith([0.1, 0.1, 0.8, 0.1, 0.1, 0.1]);
+    const pauses: number[] = [];
+    service.on('pause', (t) => pauses.push(t));
+    service.setSilenceTimeout(2000);
+    let timeouts = 0;
+    service.on('silenceTimeout', () => (timeouts += 1));
+    for (const t of [0, 1400, 1450, 2000, 3400, 3600]) await service.processFrame(ramp(512), t);
+    expect(pauses).toEqual([3600]);
+    expect(timeouts).toBe(0);
+  });
+});
+
+// The real Silero model on ONNX Runtime: espeak-ng speech against silence.
+describe('VADService with the Silero model', () => {
+  let dir: string;
+  let speech: Buffer;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kestova-vad-'));
+    speech = await speechSamples(dir, 'speech', 'The quick brown fox jumps over the lazy dog.');
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('gives speech frames high probabilities and silence low ones', async () => {
+    const service = new VADService({ modelPath: MODEL_PATH });
+    await service.initialize();
+    const probabilities = async (audio: Buffer) => {
+      const out: number[] = [];
+      for (let offset = 0; offset + 1024 <= audio.length; offset += 1024) {
+        const p = await service.processFrame(audio.subarray(offset, offset + 1024), offset);
+        if (p !== null) out.push(p);
+      }
+      return out;
+    };
+    const silent = await probabilities(silenceSamples(1500));
+    service.reset();
+    const spoken = await probabilities(speech);
+    const share = (values: number[]) => values.filter((p) => p >= 0.5).length / values.length;
+    expect(Math.max(...silent)).toBeLessThan(0.2);
+    expect(share(spoken)).toBeGreaterThan(0.5);
+    expect(spoken.reduce((a, b) => a + b, 0) / spoken.length).toBeGreaterThan(0.5);
+    await service.destroy();
+    await expect(service.processFrame(speech, 0)).rejects.toThrow('VAD not initialized');
+  });
+
+  it('a missing model file fails initialize and leaves the service without a model', async () => {
+    const service = new VADService({ modelPath: join(dir, 'missing.onnx') });
+    await expect(service.initialize()).rejects.toThrow();
+    await expect(service.processFrame(Buffer.alloc(1024), 0)).rejects.toThrow(
+      'VAD not initialized. Call initialize() first.',
+    );
+  });
+});
