@@ -3,6 +3,8 @@ import type { ClipboardApi, ClipboardContent } from '../types';
 
 export const XCLIP_PATH = '/usr/bin/xclip';
 const TEXT_TARGET = 'UTF8_STRING';
+/** Text targets in the order of preference. */
+const TEXT_TARGETS = [TEXT_TARGET, 'text/plain;charset=utf-8', 'text/plain', 'STRING', 'TEXT'];
 const HTML_TARGET = 'text/html';
 const IMAGE_TARGET = 'image/png';
 const READ_TIMEOUT_MS = 2000;
@@ -20,7 +22,9 @@ export class XclipClipboard implements ClipboardApi {
   ) {}
 
   async readText(): Promise<string> {
-    return Buffer.from(await this.read(TEXT_TARGET)).toString('utf8');
+    const targets = await this.targets();
+    const target = TEXT_TARGETS.find((name) => targets.includes(name));
+    return target ? Buffer.from(await this.read(target)).toString('utf8') : '';
   }
 
   writeText(text: string): Promise<void> {
@@ -28,6 +32,7 @@ export class XclipClipboard implements ClipboardApi {
   }
 
   async readHTML(): Promise<string> {
+    if (!(await this.targets()).includes(HTML_TARGET)) return '';
     return Buffer.from(await this.read(HTML_TARGET)).toString('utf8');
   }
 
@@ -35,7 +40,8 @@ export class XclipClipboard implements ClipboardApi {
     return this.writeTarget(HTML_TARGET, Buffer.from(html, 'utf8'));
   }
 
-  readImage(): Promise<Uint8Array> {
+  async readImage(): Promise<Uint8Array> {
+    if (!(await this.targets()).includes(IMAGE_TARGET)) return new Uint8Array(0);
     return this.read(IMAGE_TARGET);
   }
 
@@ -64,6 +70,18 @@ export class XclipClipboard implements ClipboardApi {
 
   clear(): Promise<void> {
     return this.writeTarget(TEXT_TARGET, new Uint8Array(0));
+  }
+
+  /**
+   * The formats the clipboard's owner offers. xclip as the owner hands its one format out for
+   * any target asked for, so a read must first check that the target is really offered.
+   */
+  private async targets(): Promise<string[]> {
+    const list = Buffer.from(await this.read('TARGETS')).toString('utf8');
+    return list
+      .split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean);
   }
 
   /** The bytes of one target; empty when the clipboard does not offer it. */

@@ -1,0 +1,71 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { promises as fsp } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NULL_LOGGER } from '../../shared/logger';
+import { SingleInstanceLock } from './singleInstance';
+
+const FIXTURE = fileURLToPath(new URL('./fixtures/launchInstance.ts', import.meta.url));
+const TSX = fileURLToPath(new URL('../../node_modules/tsx/dist/cli.mjs', import.meta.url));
+
+let dir: string;
+beforeEach(async () => {
+  dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'kestova-lock-'));
+});
+afterEach(async () => {
+  await fsp.rm(dir, { recursive: true, force: true });
+});
+
+function lock(heard: string[][] = []) {
+  return new SingleInstanceLock({ dir, logger: NULL_LOGGER, onSecondInstance: (argv) => heard.push(argv) });
+}
+
+describe('single-instance lock', () => {
+  it('refuses a second launch in another process and signals the first with its arguments', async () => {
+    const first = spawn(process.execPath, [TSX, FIXTURE, dir, 'first-arg'], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    let output = '';
+    first.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    try {
+      const deadline = Date.now() + 10000;
+      while (!output.includes('first\n')) {
+        if (Date.now() > deadline) throw new Error(`first instance did not start: ${output}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      const second = spawnSync(process.execPath, [TSX, FIXTURE, dir, 'voderodo://settings'], {
+        encoding: 'utf8',
+      });
+      expect(second.stdout).toBe('second\n');
+      while (!output.includes('heard')) {
+        if (Date.now() > deadline) throw new Error(`first instance heard nothing: ${output}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(output).toContain('heard ["voderodo://settings"]');
+    } finally {
+      first.stdin.write('\n');
+      await new Promise((resolve) => first.once('exit', resolve));
+    }
+    // Released on exit: the next launch is first again.
+    const heard: string[][] = [];
+    const next = lock(heard);
+    expect(await next.acquire(['x'], '/')).toBe(true);
+    await next.release();
+  }, 20000);
+
+  it('takes over a lock whose owner is gone', async () => {
+    const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], {
+      encoding: 'utf8',
+    });
+    await fsp.writeFile(path.join(dir, 'kestova.lock'), `${gone.stdout}\n`);
+    const heard: string[][] = [];
+    const owner = lock(heard);
+    expect(await owner.acquire([], '/')).toBe(true);
+    expect(await lock().acquire(['--again'], '/')).toBe(false);
+    expect(heard).toEqual([['--again']]);
+    await owner.release();
+    await expect(fsp.stat(path.join(dir, 'kestova.lock'))).rejects.toThrow();
+  });
+});
