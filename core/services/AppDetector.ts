@@ -1,0 +1,74 @@
+import { NULL_LOGGER, type Logger } from '../../shared/logger';
+import { formatDetectionFailure } from './appDetection/describe';
+import {
+  applyNativeFrontmostApp,
+  parseDetectionResult,
+  parseNativeFrontmostResult,
+} from './appDetection/detectionOutput';
+import type { DetectionProbes } from './appDetection/probes';
+import { emptyActiveAppInfo, type ActiveAppInfo, type NativeFrontmostApp } from './appDetection/types';
+import { getAppType } from './appDetection/appType';
+
+export type {
+  ActiveAppInfo,
+  AppType,
+  FieldContext,
+  FieldRole,
+  NativeFrontmostApp,
+} from './appDetection/types';
+export { getAppType } from './appDetection/appType';
+export { describeFieldContext } from './appDetection/describe';
+
+export interface AppDetectorOptions {
+  probes: DetectionProbes;
+  logger?: Logger;
+}
+
+/** Which application is frontmost, its window, and what kind of field has the focus. */
+export class AppDetector {
+  private readonly probes: DetectionProbes;
+  private readonly logger: Logger;
+
+  constructor(options: AppDetectorOptions) {
+    this.probes = options.probes;
+    this.logger = options.logger ?? NULL_LOGGER;
+  }
+
+  getAppType = getAppType;
+
+  async getNativeFrontmostAppAsync(): Promise<NativeFrontmostApp | undefined> {
+    try {
+      const run = await this.probes.nativeFrontmost();
+      if (run.ok) return parseNativeFrontmostResult(run.stdout);
+      this.logger.debug(
+        `Native frontmost app snapshot unavailable; using System Events target identity. ${formatDetectionFailure(run.failure)}`,
+      );
+    } catch (error) {
+      this.logger.debug(
+        `Native frontmost app snapshot unavailable; using System Events target identity. ${formatDetectionFailure({ message: String(error) })}`,
+      );
+    }
+    return undefined;
+  }
+
+  async getActiveAppAsync(): Promise<ActiveAppInfo> {
+    const native = await this.getNativeFrontmostAppAsync();
+    let record = emptyActiveAppInfo();
+    try {
+      const run = await this.probes.systemEvents();
+      if (run.ok) {
+        const output = run.stdout.trim();
+        if (output) record = parseDetectionResult(output);
+      } else {
+        this.logger.warn(
+          `App detection unavailable; using clipboard-safe fallback. ${formatDetectionFailure(run.failure)}`,
+        );
+      }
+    } catch (error) {
+      this.logger.warn(
+        `App detection unavailable; using clipboard-safe fallback. ${formatDetectionFailure({ message: String(error) })}`,
+      );
+    }
+    return applyNativeFrontmostApp(record, native, this.logger);
+  }
+}

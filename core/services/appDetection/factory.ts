@@ -1,0 +1,28 @@
+import type { CommandEnv, CommandRunner } from '../../../runtime/commandRunner';
+import type { Logger } from '../../../shared/logger';
+import { AppDetector } from '../AppDetector';
+import { X11Desktop } from '../platform/X11Desktop';
+import { X11DetectionProbes } from '../platform/X11DetectionProbes';
+import { systemCommandEnv } from '../systemToolPaths';
+import { TextInjectorRunner } from '../insertion/textInjector';
+import { MacDetectionProbes } from './probes';
+
+export interface AppDetectorEnvironment {
+  platform: NodeJS.Platform;
+  env: Readonly<CommandEnv>;
+  runner: CommandRunner;
+  logger?: Logger;
+  /** The text injector's path ('' when missing), as the insertion service resolved it. */
+  textInjectorPath: string;
+}
+
+export function createAppDetector(input: AppDetectorEnvironment): AppDetector {
+  if (input.platform === 'darwin') {
+    return new AppDetector({ probes: new MacDetectionProbes(input.runner, input.env), logger: input.logger });
+  }
+  // The detection probes run with the system tools' environment, as on a Mac.
+  const env = systemCommandEnv({}, input.env);
+  const desktop = new X11Desktop({ runner: input.runner, env });
+  const injector = new TextInjectorRunner(input.runner, input.textInjectorPath, env);
+  return new AppDetector({ probes: new X11DetectionProbes(desktop, injector), logger: input.logger });
+}
