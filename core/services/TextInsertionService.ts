@@ -49,6 +49,15 @@ import {
 export type { ClipboardSnapshot } from './insertion/clipboardCustody';
 export type { NativeFocusRecord } from './insertion/nativeFocus';
 export type { AxDecision } from './insertion/axDecision';
+export { getAxDecision, parseAxAllowlist } from './insertion/axDecision';
+export {
+  computeClipboardRestoreDelayMs,
+  isBrowserLikeClipboardTarget,
+  isClipboardPreferredBundleId,
+  isTerminalNativeTypeCandidate,
+  sanitizeNativeTypeInsertionText,
+} from './insertion/bundleSets';
+export { KEY_EVENT_PASTE_SCRIPT, SYSTEM_EVENTS_PASTE_SCRIPT } from './insertion/macScripts';
 
 export interface PasteTextOptions {
   /** The caller has proved that the exact target process is frontmost with a focused text field. */
@@ -271,6 +280,11 @@ export class TextInsertionService {
     return this.custody.restore(snapshot);
   }
 
+  /** One helper run fed through standard input; rejects with a `TextInjectorFailure`. */
+  runTextInjectorWithStdin(args: readonly string[], text: string, timeoutMs: number): Promise<void> {
+    return this.injector.runWithStdin(args, text, timeoutMs);
+  }
+
   private async typeInsertion(
     text: string,
     bundleId: string | undefined,
@@ -284,7 +298,7 @@ export class TextInsertionService {
     const sanitized = sanitizeNativeTypeInsertionText(text, bundleId);
     if (sanitized !== text) this.logger.info(`${label} sanitized control newlines for ${bundleId}.`);
     try {
-      await this.injector.runWithStdin(['--type-stdin'], sanitized, typedInsertionTimeoutMs(sanitized));
+      await this.runTextInjectorWithStdin(['--type-stdin'], sanitized, typedInsertionTimeoutMs(sanitized));
       this.logger.info(`${label} successful${forBundle}.`);
       return 'ok';
     } catch (error) {
@@ -315,7 +329,7 @@ export class TextInsertionService {
   async attemptDirectInjection(text: string, label: string): Promise<InjectionAttempt> {
     this.logger.info(`Attempting Direct Accessibility Injection (${label})...`);
     try {
-      await this.injector.runWithStdin(['--stdin'], text, DIRECT_INJECTION_TIMEOUT_MS);
+      await this.runTextInjectorWithStdin(['--stdin'], text, DIRECT_INJECTION_TIMEOUT_MS);
       this.logger.info('Direct Injection successful.');
       return { ok: true, reason: '', timedOut: false };
     } catch (error) {

@@ -7,7 +7,6 @@ export interface WindowClassEntry {
   /** WM_CLASS values (instance or class part), lower case. */
   classes: readonly string[];
   bundleId: string;
-  name: string;
   /** Terminals paste with Ctrl+Shift+V; Ctrl+V is a control character there. */
   terminal?: boolean;
 }
@@ -16,25 +15,22 @@ export const WINDOW_CLASS_BUNDLE_IDS: readonly WindowClassEntry[] = [
   {
     classes: ['google-chrome', 'google-chrome-stable'],
     bundleId: 'com.google.Chrome',
-    name: 'Google Chrome',
   },
-  { classes: ['chromium', 'chromium-browser'], bundleId: 'com.google.Chrome', name: 'Chromium' },
-  { classes: ['firefox', 'firefox-esr', 'navigator'], bundleId: 'org.mozilla.firefox', name: 'Firefox' },
-  { classes: ['brave-browser'], bundleId: 'com.brave.Browser', name: 'Brave Browser' },
+  { classes: ['chromium', 'chromium-browser'], bundleId: 'com.google.Chrome' },
+  { classes: ['firefox', 'firefox-esr', 'navigator'], bundleId: 'org.mozilla.firefox' },
+  { classes: ['brave-browser'], bundleId: 'com.brave.Browser' },
   {
     classes: ['microsoft-edge', 'microsoft-edge-stable'],
     bundleId: 'com.microsoft.edgemac',
-    name: 'Microsoft Edge',
   },
-  { classes: ['vivaldi', 'vivaldi-stable'], bundleId: 'com.vivaldi.Vivaldi', name: 'Vivaldi' },
+  { classes: ['vivaldi', 'vivaldi-stable'], bundleId: 'com.vivaldi.Vivaldi' },
   {
     classes: ['code', 'code - oss', 'vscodium'],
     bundleId: 'com.microsoft.VSCode',
-    name: 'Visual Studio Code',
   },
-  { classes: ['cursor'], bundleId: 'com.todesktop.230313mzl4w4u92', name: 'Cursor' },
-  { classes: ['zed', 'dev.zed.zed'], bundleId: 'dev.zed.Zed', name: 'Zed' },
-  { classes: ['sublime_text'], bundleId: 'com.sublimetext.4', name: 'Sublime Text' },
+  { classes: ['cursor'], bundleId: 'com.todesktop.230313mzl4w4u92' },
+  { classes: ['zed', 'dev.zed.zed'], bundleId: 'dev.zed.Zed' },
+  { classes: ['sublime_text'], bundleId: 'com.sublimetext.4' },
   {
     classes: [
       'gnome-terminal',
@@ -53,33 +49,29 @@ export const WINDOW_CLASS_BUNDLE_IDS: readonly WindowClassEntry[] = [
       'x-terminal-emulator',
     ],
     bundleId: 'com.apple.Terminal',
-    name: 'Terminal',
     terminal: true,
   },
-  { classes: ['alacritty'], bundleId: 'org.alacritty', name: 'Alacritty', terminal: true },
-  { classes: ['kitty'], bundleId: 'net.kovidgoyal.kitty', name: 'kitty', terminal: true },
+  { classes: ['alacritty'], bundleId: 'org.alacritty', terminal: true },
+  { classes: ['kitty'], bundleId: 'net.kovidgoyal.kitty', terminal: true },
   {
     classes: ['org.wezfurlong.wezterm', 'wezterm'],
     bundleId: 'com.github.wez.wezterm',
-    name: 'WezTerm',
     terminal: true,
   },
-  { classes: ['dev.warp.warp', 'warp'], bundleId: 'dev.warp.Warp-Stable', name: 'Warp', terminal: true },
-  { classes: ['slack'], bundleId: 'com.tinyspeck.slackmacgap', name: 'Slack' },
-  { classes: ['discord'], bundleId: 'com.hnc.Discord', name: 'Discord' },
-  { classes: ['telegramdesktop', 'telegram-desktop'], bundleId: 'ru.keepcoder.Telegram', name: 'Telegram' },
+  { classes: ['dev.warp.warp', 'warp'], bundleId: 'dev.warp.Warp-Stable', terminal: true },
+  { classes: ['slack'], bundleId: 'com.tinyspeck.slackmacgap' },
+  { classes: ['discord'], bundleId: 'com.hnc.Discord' },
+  { classes: ['telegramdesktop', 'telegram-desktop'], bundleId: 'ru.keepcoder.Telegram' },
   {
     classes: ['microsoft teams - preview', 'teams-for-linux'],
     bundleId: 'com.microsoft.teams2',
-    name: 'Microsoft Teams',
   },
-  { classes: ['whatsapp-for-linux', 'whatsapp'], bundleId: 'com.whatsapp.WhatsApp', name: 'WhatsApp' },
+  { classes: ['whatsapp-for-linux', 'whatsapp'], bundleId: 'com.whatsapp.WhatsApp' },
   {
     classes: ['thunderbird', 'thunderbird-esr', 'evolution', 'geary'],
     bundleId: 'com.apple.mail',
-    name: 'Mail',
   },
-  { classes: ['libreoffice-writer'], bundleId: 'com.microsoft.Word', name: 'LibreOffice Writer' },
+  { classes: ['libreoffice-writer'], bundleId: 'com.microsoft.Word' },
   {
     classes: [
       'gedit',
@@ -95,12 +87,10 @@ export const WINDOW_CLASS_BUNDLE_IDS: readonly WindowClassEntry[] = [
       'featherpad',
     ],
     bundleId: 'com.apple.TextEdit',
-    name: 'TextEdit',
   },
   {
     classes: ['nautilus', 'org.gnome.nautilus', 'thunar', 'dolphin', 'nemo', 'pcmanfm', 'caja'],
     bundleId: 'com.apple.finder',
-    name: 'Finder',
   },
 ];
 
@@ -113,13 +103,12 @@ export interface WindowApplication {
   terminal: boolean;
 }
 
-function lookup(value: string | undefined): WindowApplication | undefined {
+function lookup(value: string | undefined): Omit<WindowApplication, 'name'> | undefined {
   if (!value) return undefined;
   const entry = BY_CLASS.get(value.toLowerCase());
-  if (entry) return { bundleId: entry.bundleId, name: entry.name, terminal: !!entry.terminal };
+  if (entry) return { bundleId: entry.bundleId, terminal: !!entry.terminal };
   const jetbrains = /^jetbrains-([a-z0-9-]+)$/i.exec(value);
-  if (jetbrains)
-    return { bundleId: `com.jetbrains.${jetbrains[1].toLowerCase()}`, name: value, terminal: false };
+  if (jetbrains) return { bundleId: `com.jetbrains.${jetbrains[1].toLowerCase()}`, terminal: false };
   return undefined;
 }
 
@@ -131,11 +120,11 @@ export function applicationForWindowClass(
   instance: string | undefined,
   className: string | undefined,
 ): WindowApplication {
-  const known = lookup(className) ?? lookup(instance);
-  if (known) return known;
   const raw = className || instance || '';
-  const lastPart = raw.split('.').pop() ?? raw;
-  return { bundleId: raw, name: raw.includes('.') ? lastPart : raw, terminal: false };
+  // The name is the window's own (a Linux editor stays "Gedit", not the Mac counterpart's name).
+  const name = raw.includes('.') ? (raw.split('.').pop() ?? raw) : raw;
+  const known = lookup(className) ?? lookup(instance);
+  return known ? { ...known, name } : { bundleId: raw, name, terminal: false };
 }
 
 /** The WM_CLASS values that stand for a bundle identifier (the identifier itself included). */
