@@ -151,7 +151,7 @@ export async function processPreviewChunk(
     prompt ?? undefined,
   );
   const text = sanitizeTranscriptionPromptLeakage(answer.text ?? '');
-  if (!text) return;
+  if (!text.trim()) return;
   const detected = answer.detectedLanguage ?? null;
   const selected = settings.selectedLanguages;
   const provider = settings.transcriptionProvider;
@@ -172,7 +172,8 @@ export async function processPreviewChunk(
   const historyValid =
     history !== null && now - s.lastHighConfidenceDetectedLanguageAt < LANGUAGE_HISTORY_STALENESS_MS;
   if (!(historyValid && detected === history)) {
-    if (getDetectedLanguageMismatch(detected, selected)) {
+    const selectedMismatch = getDetectedLanguageMismatch(detected, selected);
+    if (selectedMismatch) {
       if (historyValid) {
         logger.debug(`Suppressing preview chunk ${index} outside selected language allowlist`, {
           detected,
@@ -184,7 +185,7 @@ export async function processPreviewChunk(
         return;
       }
       logger.debug(
-        `Preview chunk ${index} detected ${detected} outside allowlist but no history — not suppressing`,
+        `Preview chunk ${index} detected ${selectedMismatch.detectedLanguage} outside allowlist but no history — not suppressing`,
       );
     }
     const activeMismatch = getDetectedActiveLanguageMismatch(detected, settings);

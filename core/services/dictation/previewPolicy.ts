@@ -52,10 +52,10 @@ export function mergeStreamingTranscript(previous: string, next: string): string
   if (!a) return b;
   if (a.includes(b)) return a;
   if (b.includes(a)) return b;
-  const lowerA = a.toLowerCase();
-  const lowerB = b.toLowerCase();
+  // Each side is lower-cased on its own: lower-casing a whole text can change its length
+  // ("İ" becomes two code units), which would shift the cut in b.
   for (let k = Math.min(a.length, b.length); k >= MIN_CHAR_OVERLAP; k -= 1) {
-    if (lowerA.endsWith(lowerB.slice(0, k))) return `${a}${b.slice(k)}`.trim();
+    if (a.slice(-k).toLowerCase() === b.slice(0, k).toLowerCase()) return `${a}${b.slice(k)}`.trim();
   }
   const wordsA = a.split(' ');
   const wordsB = b.split(' ');
