@@ -48,6 +48,7 @@ export class HostSession implements PageSession {
 }
 
 interface HostContext {
+  browserSession: () => Promise<CDPSession>;
   context: BrowserContext;
   bridge: HostBridge;
   session: HostSession;
@@ -206,8 +207,30 @@ export class HostPageContents extends TypedEmitter<PageContentsEvents> implement
         )
       : true;
     const origin = new URL(url).origin;
-    if (granted) await this.host.context.grantPermissions(['microphone'], { origin });
-    else await this.host.context.clearPermissions();
+    if (granted) {
+      await this.host.context.grantPermissions(['microphone'], { origin });
+      return;
+    }
+    await this.host.context.clearPermissions();
+    // Denied, not merely not granted: with a display Chromium would otherwise ask the user.
+    const page = await this.pageReady;
+    const pageSession = await this.host.context.newCDPSession(page);
+    // Chromium drops a permission override when the session that set it goes away, so one
+    // browser session lives as long as the browser.
+    const browserSession = await this.host.browserSession();
+    try {
+      const { targetInfo } = (await pageSession.send('Target.getTargetInfo')) as {
+        targetInfo: { browserContextId?: string };
+      };
+      await browserSession.send('Browser.setPermission', {
+        permission: { name: 'microphone' },
+        setting: 'denied',
+        origin,
+        browserContextId: targetInfo.browserContextId,
+      });
+    } finally {
+      await pageSession.detach().catch(() => undefined);
+    }
   }
 }
 
@@ -448,8 +471,14 @@ export class HostWindows implements WindowsApi {
   constructor(private readonly app: HostApp) {}
 
   /** Connects the windows to the browser once it runs. */
-  bind(browser: Browser, context: BrowserContext, host: Omit<HostContext, 'context'>): void {
-    this.host = { ...host, context };
+  bind(
+    browser: Browser,
+    context: BrowserContext,
+    host: Omit<HostContext, 'context' | 'browserSession'>,
+  ): void {
+    let session: Promise<CDPSession> | null = null;
+    const browserSession = () => (session ??= browser.newBrowserCDPSession());
+    this.host = { ...host, browserSession, context };
     browser.on('disconnected', () => {
       const gone = [...this.open];
       if (gone.length === 0 || this.app.isQuitting()) return;
