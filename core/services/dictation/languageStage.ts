@@ -68,8 +68,8 @@ function reject(
   rejection: Rejection,
   details: Record<string, unknown>,
 ): false {
-  engine.logger.warn(`${rejection.log}: (${p.text.trim().length} chars)`, details);
-  discardFinalPreviewTranscript(engine, { reason: rejection.discardReason, invalidateSession: false });
+  engine.logger.warn(`${rejection.log}: (${p.text.length} chars)`, details);
+  discardFinalPreviewTranscript(engine, { reason: rejection.discardReason });
   engine.notify(rejection.title, rejection.body);
   engine.reportTelemetryIssue('dictation_rejected', rejection.telemetry);
   finishEarlyWithVisibleWidgetError(engine, rejection.widget);
@@ -77,19 +77,27 @@ function reject(
 }
 
 const providerOf = (p: PipelineRun): string => p.result.providerUsed || p.settings.transcriptionProvider;
+const selectedOf = (p: PipelineRun): string =>
+  getSelectedLanguageAllowlist(p.settings.selectedLanguages).join(',');
+const detectedOf = (result: TranscriptionResult): string =>
+  normalizeLanguageCode(result.detectedLanguage) ?? 'unknown';
+const fixed3 = (value: number | undefined): string =>
+  typeof value === 'number' && Number.isFinite(value) ? value.toFixed(3) : 'n/a';
 
-function baseDetails(p: PipelineRun): Record<string, unknown> {
-  const d = p.result.diagnostics;
+/** requestedLanguage, provider and model of the current result. */
+function sourceDetails(p: PipelineRun): Record<string, string> {
   return {
-    detected: normalizeLanguageCode(p.result.detectedLanguage) ?? 'unknown',
-    selected: getSelectedLanguageAllowlist(p.settings.selectedLanguages).join(','),
     requestedLanguage: p.requestedLanguage ?? 'auto',
     provider: providerOf(p),
     model: p.result.modelUsed || 'unknown',
+  };
+}
+
+function signalDetails(p: PipelineRun): Record<string, string> {
+  return {
     avgLevel: p.signal.averageLevel.toFixed(4),
     maxLevel: p.signal.maxLevel.toFixed(4),
     vadSpeech: `${p.vadSpeechFrames}/${p.vadTotalFrames}`,
-    avgLogprob: d?.averageLogprob?.toFixed(3) ?? 'n/a',
   };
 }
 
@@ -106,97 +114,150 @@ function accept(
   p.transcriptionMs = engine.clock.now() - p.firstAttemptStartedAt;
 }
 
-type RetryKind = 'script' | 'language' | 'ambiguous';
+/** A mismatch retry names what was outside the selection: the script, or the detected language. */
+type RetryPass = { kind: 'script' | 'language'; label: string } | { kind: 'ambiguous'; confidence: string };
 
 /** One retry pass over the candidates; answers whether a retry was accepted. */
 async function retryWithCandidates(
   engine: DictationOrchestrator,
   p: PipelineRun,
-  kind: RetryKind,
+  pass: RetryPass,
   candidates: readonly string[],
 ): Promise<boolean> {
   const { logger } = engine;
   const first = p.result;
-  const prefix = kind === 'ambiguous' ? 'Ambiguous selected-language retry' : 'Selected-language retry';
+  const requestProvider = providerOf(p);
+  const selected = selectedOf(p);
+  const ambiguous = pass.kind === 'ambiguous';
+  const prefix = ambiguous ? 'Ambiguous selected-language retry' : 'Selected-language retry';
+  const common = {
+    selected,
+    provider: requestProvider,
+    duration: `${p.stopped.durationMs}ms`,
+    chars: p.text.trim().length,
+    retries: candidates.join(','),
+  };
+  if (pass.kind === 'ambiguous') {
+    logger.info('Retrying short ambiguous English transcript with selected non-English languages', {
+      confidence: pass.confidence,
+      ...common,
+    });
+  } else {
+    logger.info(`Retrying short transcript with selected languages after outside-${pass.kind} result`, {
+      [pass.kind]: pass.label,
+      ...common,
+    });
+  }
   for (const candidate of candidates) {
     let result: TranscriptionResult;
     try {
       result = await engine.deps.transcription.transcribe(p.stopped.wav, candidate, p.prompt ?? undefined);
     } catch (error) {
-      logger.warn(`${prefix} failed`, { retryLanguage: candidate, provider: providerOf(p), error });
+      if (!p.run.isCurrent()) return false;
+      logger.warn(
+        `${prefix} failed`,
+        pass.kind === 'ambiguous'
+          ? { retryLanguage: candidate, provider: requestProvider, error }
+          : { retryLanguage: candidate, [pass.kind]: pass.label, provider: requestProvider, error },
+      );
       continue;
     }
     if (!p.run.isCurrent()) return false;
     const raw = result.text ?? '';
     const text = sanitizeTranscriptionPromptLeakage(raw);
-    const info = {
-      retryLanguage: candidate,
-      provider: result.providerUsed || providerOf(p),
-      model: result.modelUsed || 'unknown',
-    };
+    if (raw && text !== raw) {
+      logger.info(
+        `Stripped leaked transcription prompt text from ${ambiguous ? 'ambiguous ' : ''}selected-language retry`,
+        { reason: 'prompt_leakage_removed', rawChars: raw.length, keptChars: text.length },
+      );
+    }
+    const provider = result.providerUsed || requestProvider;
+    const model = result.modelUsed || 'unknown';
     if (!text.trim()) {
-      logger.info(`${prefix} returned empty transcript`, info);
+      logger.info(`${prefix} returned empty transcript`, { retryLanguage: candidate, provider, model });
       continue;
     }
-    if (getTranscriptScriptMismatch(text, p.settings.selectedLanguages)) {
-      logger.info(`${prefix} still outside script allowlist`, info);
-      continue;
-    }
+    const chars = text.trim().length;
     const detected = normalizeLanguageCode(result.detectedLanguage);
-    if (kind === 'ambiguous') {
+    const script = getTranscriptScriptMismatch(text, p.settings.selectedLanguages);
+    if (script) {
+      logger.info(`${prefix} still outside script allowlist`, {
+        retryLanguage: candidate,
+        script: script.script,
+        selected,
+        detected: detected ?? 'unknown',
+        provider,
+        model,
+        chars,
+      });
+      continue;
+    }
+    const outcome = { retryLanguage: candidate, detected: detected ?? 'unknown', provider, model, chars };
+    if (ambiguous) {
       if (detected === candidate && detected !== 'en') {
         if (hasAcceptableAmbiguousSelectedLanguageRetryDiagnostics(result.diagnostics, first.diagnostics)) {
-          logger.info('Ambiguous selected-language retry accepted transcript', info);
+          logger.info('Ambiguous selected-language retry accepted transcript', outcome);
           accept(engine, p, result, text, candidate);
           return true;
         }
-        logger.info('Ambiguous selected-language retry diagnostics were too weak', info);
+        logger.info('Ambiguous selected-language retry diagnostics were too weak', {
+          ...outcome,
+          avgLogprob: fixed3(result.diagnostics?.averageLogprob),
+          noSpeechProb: fixed3(result.diagnostics?.noSpeechProb),
+        });
         continue;
       }
-      logger.info('Ambiguous selected-language retry did not produce the requested selected language', info);
+      logger.info(
+        'Ambiguous selected-language retry did not produce the requested selected language',
+        outcome,
+      );
       continue;
     }
-    if (!getDetectedLanguageMismatch(result.detectedLanguage, p.settings.selectedLanguages)) {
-      logger.info('Selected-language retry accepted transcript', {
-        ...info,
-        detected: detected ?? 'unknown',
-        chars: text.trim().length,
-      });
+    const mismatch = getDetectedLanguageMismatch(result.detectedLanguage, p.settings.selectedLanguages);
+    if (!mismatch) {
+      logger.info('Selected-language retry accepted transcript', outcome);
       accept(engine, p, result, text, candidate);
       return true;
     }
-    logger.info('Selected-language retry still outside language allowlist', { ...info, detected });
+    logger.info('Selected-language retry still outside language allowlist', {
+      retryLanguage: candidate,
+      detected: mismatch.detectedLanguage,
+      selected,
+      provider,
+      model,
+      chars,
+    });
   }
   return false;
 }
 
-function shouldRetryAmbiguous(p: PipelineRun): boolean {
+/** The confidence reason when the short ambiguous-English retry qualifies, else null. */
+function ambiguousRetryConfidence(p: PipelineRun): string | null {
   const { settings } = p;
   const allow = getSelectedLanguageAllowlist(settings.selectedLanguages);
   const requested = normalizeLanguageCode(p.requestedLanguage);
   const evidence = evidenceOf(p, p.text);
-  return (
-    (requested === null || requested === 'auto') &&
-    SHORT_RETRY_PROVIDERS.includes(providerOf(p)) &&
-    getActiveLanguage(settings) === 'auto' &&
-    p.stopped.durationMs <= SHORT_RETRY_MAX_DURATION_MS &&
-    p.text.trim().length <= SHORT_RETRY_MAX_CHARS &&
-    normalizeLanguageCode(p.result.detectedLanguage) === 'en' &&
-    allow.includes('en') &&
-    allow.length > 1 &&
-    classifyLanguageDetectionConfidence(evidence).level === 'low' &&
-    !shouldDeferLowConfidenceCloudTranscriptToClipboard(evidence) &&
-    getAmbiguousSelectedLanguageRetryCandidates(settings).length > 0
-  );
+  if (
+    !(requested === null || requested === 'auto') ||
+    !SHORT_RETRY_PROVIDERS.includes(providerOf(p)) ||
+    getActiveLanguage(settings) !== 'auto' ||
+    p.stopped.durationMs > SHORT_RETRY_MAX_DURATION_MS ||
+    p.text.trim().length > SHORT_RETRY_MAX_CHARS ||
+    normalizeLanguageCode(p.result.detectedLanguage) !== 'en' ||
+    !allow.includes('en') ||
+    allow.length < 2
+  ) {
+    return null;
+  }
+  const confidence = classifyLanguageDetectionConfidence(evidence);
+  if (confidence.level !== 'low') return null;
+  if (shouldDeferLowConfidenceCloudTranscriptToClipboard(evidence)) return null;
+  if (getAmbiguousSelectedLanguageRetryCandidates(settings).length === 0) return null;
+  return confidence.reason;
 }
 
 /** Steps 1 to 4: answers false when the dictation ended here. */
-export async function runLanguageRetryStage(
-  engine: DictationOrchestrator,
-  p: PipelineRun,
-  options: { allowRetries?: boolean } = {},
-): Promise<boolean> {
-  const allowRetries = options.allowRetries !== false;
+export async function runLanguageRetryStage(engine: DictationOrchestrator, p: PipelineRun): Promise<boolean> {
   const { settings } = p;
   const selected = settings.selectedLanguages;
   if (
@@ -218,7 +279,7 @@ export async function runLanguageRetryStage(
         widget: 'Language could not be verified.',
         telemetry: 'language_unverified',
       },
-      baseDetails(p),
+      { selected: selectedOf(p), ...sourceDetails(p) },
     );
   }
   const qualification = {
@@ -230,11 +291,18 @@ export async function runLanguageRetryStage(
   };
   const candidates = getSelectedLanguageRetryCandidates(settings);
   const script = getTranscriptScriptMismatch(p.text, selected);
+  const languageMismatch = script ? null : getDetectedLanguageMismatch(p.result.detectedLanguage, selected);
   if (script) {
+    const details = {
+      script: script.script,
+      selected: selectedOf(p),
+      detected: detectedOf(p.result),
+      ...sourceDetails(p),
+      ...signalDetails(p),
+    };
     const retried =
-      allowRetries &&
       shouldRetryShortSelectedLanguageMismatch(qualification) &&
-      (await retryWithCandidates(engine, p, 'script', candidates));
+      (await retryWithCandidates(engine, p, { kind: 'script', label: script.script }, candidates));
     if (!p.run.isCurrent()) return false;
     if (!retried) {
       return reject(
@@ -244,14 +312,22 @@ export async function runLanguageRetryStage(
           'Detected transcript script outside selected language allowlist',
           'outside-selected-language-script',
         ),
-        { script: script.script, ...baseDetails(p) },
+        details,
       );
     }
-  } else if (
-    getDetectedLanguageMismatch(p.result.detectedLanguage, selected) &&
-    shouldRetryShortSelectedLanguageDetectionMismatch(qualification)
-  ) {
-    const retried = allowRetries && (await retryWithCandidates(engine, p, 'language', candidates));
+  } else if (languageMismatch && shouldRetryShortSelectedLanguageDetectionMismatch(qualification)) {
+    const details = {
+      detected: languageMismatch.detectedLanguage,
+      selected: selectedOf(p),
+      ...sourceDetails(p),
+      ...signalDetails(p),
+    };
+    const retried = await retryWithCandidates(
+      engine,
+      p,
+      { kind: 'language', label: languageMismatch.detectedLanguage },
+      candidates,
+    );
     if (!p.run.isCurrent()) return false;
     if (!retried) {
       return reject(
@@ -261,16 +337,18 @@ export async function runLanguageRetryStage(
           'Detected short transcript language outside selected language allowlist after selected-language retries',
           'outside-selected-language-short-retry-failed',
         ),
-        baseDetails(p),
+        details,
       );
     }
   }
-  if (allowRetries && shouldRetryAmbiguous(p)) {
-    engine.logger.info(
-      'Retrying short ambiguous English transcript with selected non-English languages',
-      baseDetails(p),
+  const ambiguousConfidence = ambiguousRetryConfidence(p);
+  if (ambiguousConfidence !== null) {
+    await retryWithCandidates(
+      engine,
+      p,
+      { kind: 'ambiguous', confidence: ambiguousConfidence },
+      getAmbiguousSelectedLanguageRetryCandidates(settings),
     );
-    await retryWithCandidates(engine, p, 'ambiguous', getAmbiguousSelectedLanguageRetryCandidates(settings));
     if (!p.run.isCurrent()) return false;
   }
   return true;
@@ -288,11 +366,18 @@ export function runLanguageConfidenceStage(
   const confidence = classifyLanguageDetectionConfidence(evidence);
   if (confidence.level === 'undetected') return true;
   const decision = getLanguageMismatchSignalDecision(evidence);
-  const details = { confidence: confidence.reason, signalDecision: decision.reason, ...baseDetails(p) };
   const selectedMismatch = getDetectedLanguageMismatch(p.result.detectedLanguage, settings.selectedLanguages);
   const activeMismatch = getDetectedActiveLanguageMismatch(p.result.detectedLanguage, settings);
   const label = activeMismatch ? getActiveLanguageLabel(activeMismatch.activeLanguage) : '';
-  const chars = `: (${p.text.trim().length} chars)`;
+  const chars = `: (${p.text.length} chars)`;
+  const head = {
+    confidence: confidence.reason,
+    signalDecision: decision.reason,
+    detected: detectedOf(p.result),
+  };
+  const tail = { selected: selectedOf(p), ...sourceDetails(p), ...signalDetails(p) };
+  const details = { ...head, ...tail };
+  const activeDetails = { ...head, active: activeMismatch?.activeLanguage ?? 'auto', ...tail };
   if (confidence.level === 'high') {
     if (selectedMismatch) {
       if (decision.reject) {
@@ -313,10 +398,10 @@ export function runLanguageConfidenceStage(
     }
     if (activeMismatch) {
       if (decision.reject)
-        return reject(engine, p, activeRejection(label, 'outside-active-language'), details);
+        return reject(engine, p, activeRejection(label, 'outside-active-language'), activeDetails);
       engine.logger.info(
         `Proceeding despite active-language mismatch because recording signal suggests language-id noise${chars}`,
-        details,
+        activeDetails,
       );
     }
     if (options.remember !== false && p.result.detectedLanguage && !selectedMismatch && !activeMismatch) {
@@ -351,10 +436,15 @@ export function runLanguageConfidenceStage(
   }
   if (activeMismatch && lowReject()) {
     if (decision.reject)
-      return reject(engine, p, activeRejection(label, 'outside-active-language-low-confidence'), details);
+      return reject(
+        engine,
+        p,
+        activeRejection(label, 'outside-active-language-low-confidence'),
+        activeDetails,
+      );
     engine.logger.info(
       `Proceeding despite low-confidence active-language mismatch because recording signal suggests language-id noise${chars}`,
-      details,
+      activeDetails,
     );
   }
   const detected = p.result.detectedLanguage ?? 'unknown';

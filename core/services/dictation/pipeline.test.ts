@@ -52,6 +52,48 @@ describe('final pipeline', () => {
     );
   });
 
+  it('a rejected combined answer ends the run: no completion event, no success cue, no "done"', async () => {
+    const gemini = { transcriptionProvider: 'gemini' as const, aiProvider: 'gemini' as const };
+    for (const answer of ['', 'Пожалуйста, отправьте отчёт']) {
+      const t = createTestEngine({ settings: gemini });
+      t.transcription.answers = [en];
+      t.transcription.geminiService = { transcribeAndFormat: async () => ({ text: answer }) };
+      const completed: unknown[] = [];
+      t.engine.on('transcription:complete', (event) => completed.push(event));
+      t.engine.startDictation();
+      await t.clock.advance(0);
+      await t.speak(2500);
+      t.engine.stopDictation();
+      await t.clock.advance(3000);
+      expect(t.handoffs).toHaveLength(0);
+      expect(completed).toEqual([]);
+      expect(t.sounds).not.toContain('success');
+      expect(t.states.map((s) => s.state)).not.toContain('done');
+      expect(t.engine.session.state).toBe('idle');
+      expect(t.logger.has('LATENCY_BUDGET')).toBe(false);
+    }
+  });
+
+  it.each([
+    ['accepted', { selectedLanguages: ['en'] }, true],
+    ['rejected by the language stage', { selectedLanguages: ['de'] }, false],
+  ])('the "Transcription Fallback" notice follows only an %s transcript', async (_name, settings, shown) => {
+    const warning = 'Cloud unavailable; used on-device transcription.';
+    const { t } = await dictate({ settings: { ...settings, transcriptionProvider: 'managedCloud' } }, [
+      {
+        ...en,
+        providerUsed: 'local',
+        modelUsed: 'ggml-base',
+        fallbackWarning: warning,
+        diagnostics: { segmentCount: 3, averageLogprob: -0.2, noSpeechProb: 0.01 },
+      },
+    ]);
+    const fallback = t.notificationHistory.getAll().filter((n) => n.title === 'Transcription Fallback');
+    expect(fallback.map((n) => n.body)).toEqual(shown ? [warning] : []);
+    expect(t.logger.lines.some((l) => l.level === 'warn' && l.message === warning)).toBe(shown);
+    expect(t.handoffs).toHaveLength(shown ? 1 : 0);
+  });
+
   it('a combined answer in another script than the selection is rejected', async () => {
     const settings = { transcriptionProvider: 'gemini' as const, aiProvider: 'gemini' as const };
     const { t } = await dictate({ settings }, [en], 'Пожалуйста, отправьте отчёт');

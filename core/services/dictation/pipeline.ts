@@ -393,6 +393,8 @@ export async function processStoppedRecording(
     ) {
       combined = true;
       handling = await runCombinedGemini(engine, p, dictationLanguage, recentAverage, refreshProvider);
+      // No answer: the combined text was rejected (the run has ended) or the run went stale.
+      if (handling === null) return;
     } else if (mode === 'dictation') {
       handling = await engine.steps.handleDictation({
         text: finalText,
@@ -507,7 +509,7 @@ async function checkCombinedAnswer(
     );
     return null;
   }
-  if (!(await runLanguageRetryStage(engine, combined, { allowRetries: false }))) return null;
+  if (!(await runLanguageRetryStage(engine, combined))) return null;
   const clipboardOnly = shouldDeferLowConfidenceCloudTranscriptToClipboard(
     evidenceOf(combined, combined.text),
   )

@@ -4,7 +4,7 @@
  */
 import { encodeWAV } from '../../audio/wav';
 import type { TranscriptionResult } from '../deps';
-import { createTestEngine, type TestEngine, type TestEngineOptions } from './fakes';
+import { createTestEngine, type FakeTranscription, type TestEngine, type TestEngineOptions } from './fakes';
 
 /** A chunk answer, a failure, or a promise the test settles itself. */
 export type ChunkAnswer =
@@ -53,17 +53,23 @@ export async function stopAndSettle(t: TestEngine, ms = 3000): Promise<void> {
   await t.clock.advance(ms);
 }
 
-/** A whole dictation of 2.5 s of clear speech with the given final answers. */
+export interface DictateOptions extends TestEngineOptions {
+  /** Speech time in ms (2500 by default) and its level (clear voice by default). */
+  speechMs?: number;
+  level?: number;
+  prepare?: (t: TestEngine) => void;
+}
+
+/** A whole dictation of clear speech with the given final answers. */
 export async function dictate(
-  options: TestEngineOptions,
-  answers: TranscriptionResult[],
-  prepare?: (t: TestEngine) => void,
+  options: DictateOptions,
+  answers: FakeTranscription['answers'],
 ): Promise<TestEngine> {
   const t = createTestEngine(options);
   t.transcription.answers = answers;
-  prepare?.(t);
+  options.prepare?.(t);
   await startRecording(t);
-  await t.speak(2500);
+  await t.speak(options.speechMs ?? 2500, options.level);
   await stopAndSettle(t);
   return t;
 }
