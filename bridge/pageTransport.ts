@@ -42,6 +42,8 @@ export class SocketPageTransport implements PageTransport {
     socket.addEventListener('open', () => {
       this.open = true;
       for (const message of this.queue.splice(0)) this.write(message);
+      // The core treats the page as loaded only now: subscriptions made so far are in place.
+      this.write({ t: 'ready' });
     });
     socket.addEventListener('message', (event) => this.receive(event.data));
     socket.addEventListener('close', () => this.shutdown());

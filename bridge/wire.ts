@@ -10,7 +10,9 @@ export type PageToCoreMessage =
   | { t: 'req'; id: number; ch: string; args: unknown[] }
   | { t: 'send'; ch: string; args: unknown[] }
   | { t: 'sub'; ch: string }
-  | { t: 'unsub'; ch: string };
+  | { t: 'unsub'; ch: string }
+  /** Sent once after the socket opens and the page's early messages went out. */
+  | { t: 'ready' };
 
 export type CoreToPageMessage =
   | { t: 'res'; id: number; ok: true; v: unknown }

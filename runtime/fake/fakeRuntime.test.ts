@@ -251,3 +251,51 @@ describe('fake desktop facilities', () => {
     expect(() => rt.safeStorage.encryptString('x')).toThrow('Encryption is not available on this system');
   });
 });
+
+describe('fake system facilities', () => {
+  it('records links, trashed files, login item, scheme, dock and relaunches', async () => {
+    const rt = makeRuntime();
+    await rt.shell.openExternal('https://kestova.app');
+    await rt.shell.trashItem('/tmp/k/models/base.en.bin');
+    rt.app.setLoginItemSettings({ openAtLogin: true });
+    rt.app.setAsDefaultProtocolClient('voderodo');
+    rt.app.dock.hide();
+    rt.app.relaunch({ args: ['--kestova-relaunch-reason=factory-reset'] });
+    rt.app.exit(0);
+    expect(rt.shell.openedLinks).toEqual(['https://kestova.app']);
+    expect(rt.shell.trashed).toEqual(['/tmp/k/models/base.en.bin']);
+    expect(rt.app.getLoginItemSettings()).toEqual({ openAtLogin: true });
+    expect(rt.app.isDefaultProtocolClient('voderodo')).toBe(true);
+    expect(rt.app.dock.isVisible()).toBe(false);
+    expect(rt.app.relaunches).toEqual([
+      { args: ['--kestova-relaunch-reason=factory-reset'], execPath: undefined },
+    ]);
+    expect(rt.app.exitCode).toBe(0);
+  });
+
+  it('answers media access from its settings and plays page permission requests through the hooks', async () => {
+    const rt = makeRuntime();
+    rt.systemPreferences.media.microphone = 'not-determined';
+    rt.systemPreferences.askAnswer = false;
+    expect(await rt.systemPreferences.askForMediaAccess('microphone')).toBe(false);
+    expect(rt.systemPreferences.getMediaAccessStatus('microphone')).toBe('denied');
+    const win = rt.windows.create();
+    rt.session.setPermissionRequestHandler((_contents, permission, callback, details) =>
+      callback(permission === 'media' && details.mediaTypes?.includes('video') !== true),
+    );
+    const ask = (mediaTypes: Array<'audio' | 'video'>) =>
+      rt.session.request(win.webContents, 'media', {
+        requestingUrl: 'file:///x',
+        isMainFrame: true,
+        mediaTypes,
+      });
+    expect(await ask(['audio'])).toBe(true);
+    expect(await ask(['audio', 'video'])).toBe(false);
+    expect(
+      await rt.session.request(win.webContents, 'notifications', {
+        requestingUrl: 'file:///x',
+        isMainFrame: true,
+      }),
+    ).toBe(false);
+  });
+});

@@ -27,6 +27,7 @@ const PAGE_MESSAGE = z.discriminatedUnion('t', [
   z.object({ t: z.literal('send'), ch: z.string().max(200), args: z.array(z.unknown()) }),
   z.object({ t: z.literal('sub'), ch: z.string().max(200) }),
   z.object({ t: z.literal('unsub'), ch: z.string().max(200) }),
+  z.object({ t: z.literal('ready') }),
 ]);
 
 interface Binding {
@@ -34,6 +35,7 @@ interface Binding {
   secretHash: Buffer;
   socket: WebSocket | null;
   subscriptions: Set<string>;
+  onReady: () => void;
 }
 
 function hashSecret(secret: string): Buffer {
@@ -88,8 +90,11 @@ export class HostBridge implements BridgeTransport {
 
   // --- windows ---------------------------------------------------------------------------------
 
-  /** A fresh secret for a window's page; the previous one of that page stops working. */
-  issueSecret(contents: PageContents): string {
+  /**
+   * A fresh secret for a window's page; the previous one of that page stops working. `onReady`
+   * runs each time the page's bridge has connected and sent its early messages.
+   */
+  issueSecret(contents: PageContents, onReady: () => void = () => undefined): string {
     this.revoke(contents);
     const secret = Buffer.from(this.random.bytes(32)).toString('hex');
     const binding: Binding = {
@@ -97,6 +102,7 @@ export class HostBridge implements BridgeTransport {
       secretHash: hashSecret(secret),
       socket: null,
       subscriptions: new Set(),
+      onReady,
     };
     this.bindings.set(binding.secretHash.toString('hex'), binding);
     this.byContents.set(contents, binding);
@@ -210,6 +216,9 @@ export class HostBridge implements BridgeTransport {
         return;
       case 'unsub':
         binding.subscriptions.delete(message.ch);
+        return;
+      case 'ready':
+        binding.onReady();
         return;
       case 'send':
         for (const listener of [...(this.listeners.get(message.ch) ?? [])]) {

@@ -85,6 +85,30 @@ describe('host runtime in real Chromium', () => {
     win.destroy();
   });
 
+  it('reports a page loaded only once its bridge is up, so a state sent at load reaches it', async () => {
+    const win = runtime.windows.create({ show: false });
+    win.webContents.once('did-finish-load', () =>
+      sendBridgeEvent(win.webContents, 'dictation', 'onState', { state: 'processing' }),
+    );
+    const loaded = new Promise<void>((resolve) => win.webContents.once('did-finish-load', () => resolve()));
+    await win.loadURL(`${runtime.pages.entryUrl()}#/widget`);
+    await loaded;
+    let early: string[] = [];
+    const deadline = Date.now() + 5000;
+    while (early.length === 0 && Date.now() < deadline) {
+      early = await win.webContents.executeJavaScript(
+        () => (window as unknown as { earlyStates: string[] }).earlyStates,
+      );
+    }
+    expect(early).toEqual(['processing']);
+    // A reload connects again and is reported again.
+    const reloaded = new Promise<void>((resolve) => win.webContents.once('did-finish-load', () => resolve()));
+    win.webContents.reload();
+    await reloaded;
+    expect(runtime.bridge.isSubscribed(win.webContents, 'dictation.onState')).toBe(true);
+    win.destroy();
+  });
+
   it('answers each request to its own window and rejects with the handler message', async () => {
     const [a, b] = await Promise.all([openWindow('#/widget'), openWindow('#/hub')]);
     const ask = (w: HostWindow) =>
@@ -118,32 +142,32 @@ describe('host runtime in real Chromium', () => {
         got: unknown[];
         off: () => void;
         voderodo: {
-          dictation: { onState(cb: (r: unknown) => void): () => void };
+          app: { onSwitchSettingsTab(cb: (tab: unknown) => void): () => void };
           capture: { onStopCapture(cb: (...a: unknown[]) => void): () => void };
         };
       };
       w.got = [];
-      w.off = w.voderodo.dictation.onState((record) => w.got.push(record));
+      w.off = w.voderodo.app.onSwitchSettingsTab((tab) => w.got.push(tab));
       w.voderodo.capture.onStopCapture((...args) => w.got.push(`stop/${args.length}`));
     });
     // Nothing is sent to a page that does not listen.
     expect(runtime.bridge.isSubscribed(contents, 'local.onDownloadProgress')).toBe(false);
-    await waitFor(() => runtime.bridge.isSubscribed(contents, 'dictation.onState'), 'subscription');
+    await waitFor(() => runtime.bridge.isSubscribed(contents, 'app.onSwitchSettingsTab'), 'subscription');
     await waitFor(() => runtime.bridge.isSubscribed(contents, 'capture.onStopCapture'), 'subscription');
-    sendBridgeEvent(contents, 'dictation', 'onState', { state: 'recording', audioLevel: 0.5 });
+    sendBridgeEvent(contents, 'app', 'onSwitchSettingsTab', 'Dictionary');
     sendBridgeEvent(contents, 'capture', 'onStopCapture');
     const got = () => win.webContents.executeJavaScript(() => (window as unknown as { got: unknown[] }).got);
     let received: unknown[] = [];
     const deadline = Date.now() + 5000;
     while (received.length < 2 && Date.now() < deadline) received = await got();
-    expect(received).toEqual([{ state: 'recording', audioLevel: 0.5 }, 'stop/0']);
+    expect(received).toEqual(['Dictionary', 'stop/0']);
     await win.webContents.executeJavaScript(() => (window as unknown as { off: () => void }).off());
-    await waitFor(() => !runtime.bridge.isSubscribed(contents, 'dictation.onState'), 'unsubscribe');
-    sendBridgeEvent(contents, 'dictation', 'onState', { state: 'idle' });
+    await waitFor(() => !runtime.bridge.isSubscribed(contents, 'app.onSwitchSettingsTab'), 'unsubscribe');
+    sendBridgeEvent(contents, 'app', 'onSwitchSettingsTab', 'General');
     sendBridgeEvent(contents, 'capture', 'onStopCapture');
     received = [];
     while (received.length < 3 && Date.now() < deadline) received = await got();
-    expect(received).toEqual([{ state: 'recording', audioLevel: 0.5 }, 'stop/0', 'stop/0']);
+    expect(received).toEqual(['Dictionary', 'stop/0', 'stop/0']);
     win.destroy();
   });
 

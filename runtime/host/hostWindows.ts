@@ -20,6 +20,8 @@ import type { HostApp } from './hostApp';
 import type { HostBridge } from './hostBridge';
 
 let nextContentsId = 1;
+/** A page whose bridge does not connect is still reported loaded after this long. */
+export const BRIDGE_READY_GRACE_MS = 2000;
 let nextWindowId = 1;
 
 /** The address as the core sees it: the bridge secret is never part of it. */
@@ -65,6 +67,12 @@ export class HostPageContents extends TypedEmitter<PageContentsEvents> implement
   private loading = false;
   private destroyed = false;
   private openHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
+  /** Load progress of the current document: did-finish-load waits for the page and its bridge. */
+  private pageLoaded = false;
+  private bridgeReady = false;
+  private expectsBridge = false;
+  private loadReported = false;
+  private bridgeWait: ReturnType<typeof setTimeout> | null = null;
   /** Addresses the core itself is loading; navigations to them skip the will-navigate veto. */
   private readonly coreNavigations = new Set<string>();
 
@@ -120,14 +128,14 @@ export class HostPageContents extends TypedEmitter<PageContentsEvents> implement
     const page = await this.pageReady;
     let target = url;
     if (sameOrigin(url, this.host.origin)) {
-      const secret = this.host.bridge.issueSecret(this);
+      const secret = this.host.bridge.issueSecret(this, () => this.onBridgeReady());
       const parsed = new URL(url);
       parsed.searchParams.set(BRIDGE_SECRET_PARAM, secret);
       target = parsed.toString();
       await this.applyMediaPermission(url);
     }
     this.url = withoutSecret(target);
-    this.loading = true;
+    this.newDocument(target !== url);
     this.coreNavigations.add(target.split('#')[0]);
     try {
       await page.goto(target, { waitUntil: 'load' });
@@ -144,8 +152,9 @@ export class HostPageContents extends TypedEmitter<PageContentsEvents> implement
     page.on('load', () => {
       if (this.destroyed) return;
       this.url = withoutSecret(page.url());
-      this.loading = false;
-      this.emit('did-finish-load');
+      this.pageLoaded = true;
+      if (!this.expectsBridge || this.bridgeReady) this.reportLoaded();
+      else this.bridgeWait ??= setTimeout(() => this.reportLoaded(), BRIDGE_READY_GRACE_MS);
     });
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) this.url = withoutSecret(frame.url());
@@ -170,6 +179,7 @@ export class HostPageContents extends TypedEmitter<PageContentsEvents> implement
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.bridgeWait) clearTimeout(this.bridgeWait);
     this.host.bridge.revoke(this);
     this.emit('destroyed');
   }
@@ -183,13 +193,43 @@ export class HostPageContents extends TypedEmitter<PageContentsEvents> implement
     const address = request.url();
     const key = address.split('#')[0];
     if (this.coreNavigations.delete(key)) {
+      // A new document (also a reload) loads its bridge again.
+      this.newDocument(new URL(address).searchParams.has(BRIDGE_SECRET_PARAM));
       await route.continue().catch(() => undefined);
       return;
     }
     const event = preventableEvent();
     this.emit('will-navigate', event, withoutSecret(address));
-    if (event.defaultPrevented) await route.abort('aborted').catch(() => undefined);
-    else await route.continue().catch(() => undefined);
+    if (event.defaultPrevented) {
+      await route.abort('aborted').catch(() => undefined);
+      return;
+    }
+    this.newDocument(new URL(address).searchParams.has(BRIDGE_SECRET_PARAM));
+    await route.continue().catch(() => undefined);
+  }
+
+  private newDocument(expectsBridge: boolean): void {
+    this.pageLoaded = false;
+    this.bridgeReady = false;
+    this.loadReported = false;
+    this.expectsBridge = expectsBridge;
+    this.loading = true;
+    if (this.bridgeWait) clearTimeout(this.bridgeWait);
+    this.bridgeWait = null;
+  }
+
+  private onBridgeReady(): void {
+    this.bridgeReady = true;
+    if (this.pageLoaded) this.reportLoaded();
+  }
+
+  private reportLoaded(): void {
+    if (this.bridgeWait) clearTimeout(this.bridgeWait);
+    this.bridgeWait = null;
+    if (this.loadReported || this.destroyed) return;
+    this.loadReported = true;
+    this.loading = false;
+    this.emit('did-finish-load');
   }
 
   private async applyMediaPermission(url: string): Promise<void> {
