@@ -217,6 +217,25 @@ describe('host runtime in real Chromium', () => {
   });
 });
 
+describe('pop-ups', () => {
+  it('closes a pop-up the window-open handler denies and asks it with the address', async () => {
+    const win = await openWindow('#/settings');
+    const asked: string[] = [];
+    win.webContents.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return { action: 'deny' };
+    });
+    const page = await win.webContents.page();
+    const popup = page.waitForEvent('popup');
+    await win.webContents.executeJavaScript(() => void window.open('/index.html#/hub'));
+    const opened = await popup;
+    await waitFor(() => opened.isClosed(), 'pop-up closed');
+    expect(asked).toEqual([`${runtime.getOrigin()}/index.html#/hub`]);
+    expect(runtime.windows.getAllWindows()).toEqual([win]);
+    win.destroy();
+  });
+});
+
 describe('bridge connections from outside a window', () => {
   function connect(url: string, headers: Record<string, string>): Promise<'open' | number> {
     return new Promise((resolve) => {
