@@ -122,7 +122,10 @@ export interface AppApi extends EventSource<AppEvents> {
 // Windows and their pages
 
 export interface WebPreferences {
-  /** Path of the bridge script the page gets before its own code runs. */
+  /**
+   * Path of the bridge script the page gets before its own code runs. The host puts the bridge
+   * script into every page it serves itself, so there the path only has to exist.
+   */
   preload?: string;
   contextIsolation?: boolean;
   nodeIntegration?: boolean;
