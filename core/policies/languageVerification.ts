@@ -258,6 +258,8 @@ export function shouldRetryShortSelectedLanguageDetectionMismatch(request: Short
   );
 }
 
+const AMBIGUOUS_RETRY_MIN_GAIN = 0.1;
+
 export function hasAcceptableAmbiguousSelectedLanguageRetryDiagnostics(
   retry: { averageLogprob?: number; noSpeechProb?: number } | undefined,
   first: { averageLogprob?: number } | undefined,
@@ -266,7 +268,8 @@ export function hasAcceptableAmbiguousSelectedLanguageRetryDiagnostics(
   if (typeof retryLogprob !== 'number' || !Number.isFinite(retryLogprob) || retryLogprob < -1) return false;
   const firstLogprob = first?.averageLogprob;
   if (typeof firstLogprob === 'number' && Number.isFinite(firstLogprob)) {
-    if (retryLogprob < -0.3 && retryLogprob - firstLogprob < 0.1) return false;
+    // A tolerance, so that a gain of exactly 0.1 (-0.5 over -0.6) is not lost to float rounding.
+    if (retryLogprob < -0.3 && retryLogprob - firstLogprob < AMBIGUOUS_RETRY_MIN_GAIN - 1e-9) return false;
   } else if (retryLogprob < -0.3) {
     return false;
   }

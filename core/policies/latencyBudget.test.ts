@@ -39,6 +39,26 @@ describe('selectLatencyBudgetProfile', () => {
   });
 });
 
+describe('the six profiles', () => {
+  it.each([
+    ['gemini_combined', { combinedGemini: true }, [900, 80, 260, 1400]],
+    ['formatted_cloud', { formattingSkipped: false }, [1400, 900, 400, 2800]],
+    ['verbatim_clipboard_fallback', { deliveryMode: 'clipboard' }, [1200, 80, 120, 2600]],
+    ['verbatim_code_clipboard_preferred', { appType: 'code' }, [1200, 80, 950, 3200]],
+    ['verbatim_browser_clipboard_preferred', { appType: 'browser' }, [1200, 80, 750, 2300]],
+    ['verbatim_or_short', {}, [1200, 80, 550, 1900]],
+  ] as const)('%s', (name, over, [transcriptionMs, formattingMs, insertionMs, totalMs]) => {
+    const profile = selectLatencyBudgetProfile({ ...base, ...over });
+    expect(profile).toEqual({ name, thresholds: { transcriptionMs, formattingMs, insertionMs, totalMs } });
+    expect(Object.keys(profile.thresholds)).toEqual([
+      'transcriptionMs',
+      'formattingMs',
+      'insertionMs',
+      'totalMs',
+    ]);
+  });
+});
+
 describe('evaluateLatencyBudget', () => {
   const short = selectLatencyBudgetProfile(base);
   const combined = selectLatencyBudgetProfile({ ...base, combinedGemini: true });
