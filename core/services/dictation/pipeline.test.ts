@@ -120,6 +120,10 @@ describe('final pipeline', () => {
       { ...en, providerUsed: 'openai', detectedLanguage: 'unknown' },
     ]);
     expect(t.handoffs).toHaveLength(1);
+    // The hand-off's language falls back to the request, not to "unknown".
+    expect(t.handoffs[0].language).toBe('auto');
+    const single = await dictate({}, [{ ...en, providerUsed: 'openai', detectedLanguage: 'unknown' }]);
+    expect(single.t.handoffs[0].language).toBe('en');
   });
 
   it('a short German clip with English and Turkish selected is retried in Turkish, then English', async () => {

@@ -378,7 +378,9 @@ export async function processStoppedRecording(
     );
     return;
   }
-  const dictationLanguage = p.result.detectedLanguage || p.acceptedLanguage || 'auto';
+  // A reported "unknown" is no detection: the language of the accepted request stands in.
+  const reported = normalizeLanguageCode(p.result.detectedLanguage) ? p.result.detectedLanguage : null;
+  const dictationLanguage = reported || p.acceptedLanguage || 'auto';
   recordTranscriptionLatency(engine, p.transcriptionMs);
   const recentAverage = getRecentAverageTranscriptionLatency(engine) ?? undefined;
 

@@ -66,7 +66,10 @@ export function discardFinalPreviewTranscript(
   clearPreviewTranscript(engine, true);
 }
 
-/** Completes when the preview work queued so far has run, or after the bound. */
+/**
+ * Completes when the preview work queued so far has run, or after the bound. The bound is a step
+ * of the running dictation, so its timer is an ordinary one.
+ */
 export async function waitForPreviewDrain(
   engine: DictationOrchestrator,
   sessionId: number,
@@ -75,7 +78,7 @@ export async function waitForPreviewDrain(
   if (engine.session.streamingSessionId !== sessionId) return;
   let handle: object | null = null;
   const bound = new Promise<void>((resolve) => {
-    handle = engine.clock.setTimeout(resolve, timeoutMs, { unref: true });
+    handle = engine.clock.setTimeout(resolve, timeoutMs);
   });
   await Promise.race([engine.session.streamingPreviewQueue, bound]);
   engine.clock.clearTimeout(handle);
