@@ -3,8 +3,11 @@ import {
   getDetectedLanguageMismatch,
   shouldRejectUndetectedSelectedLanguage,
 } from '../../policies/languageVerification';
+import { CROWDED_PROMPT_HINT } from '../audio/environmentProfiles';
+import { TranscriptionTimeoutError } from '../transcription/errors';
 import type { TranscriptionResult } from './deps';
 import { createTestEngine, type TestEngineOptions } from './testing/fakes';
+import { dictate as dictateSpeech } from './testing/scenarios';
 
 async function dictate(options: TestEngineOptions, answers: TranscriptionResult[], combined?: string) {
   const t = createTestEngine(options);
@@ -140,5 +143,119 @@ describe('final pipeline', () => {
     ]);
     expect(t.transcription.calls.map((c) => c.language)).toEqual(['auto', 'tr']);
     expect(t.handoffs[0].text).toBe('Merhaba');
+  });
+
+  it('a transcript that only echoes the room sentence is empty: "Could not transcribe any speech."', async () => {
+    const { t } = await dictate({}, [{ ...en, providerUsed: 'openai', text: CROWDED_PROMPT_HINT }]);
+    expect(t.handoffs).toHaveLength(0);
+    expect(t.notificationHistory.getAll().find((n) => n.title === 'No speech detected')?.body).toBe(
+      'Could not transcribe any speech.',
+    );
+    expect(t.telemetry).toEqual([{ class: 'dictation_rejected', reason: 'empty_transcript' }]);
+    expect(t.engine.session.state).toBe('idle');
+  });
+
+  it('a one-word low-confidence transcript over a strong voiced capture goes to the clipboard for review', async () => {
+    const t = await dictateSpeech({ level: 0.2 }, [
+      {
+        text: 'Kestova',
+        detectedLanguage: 'en',
+        providerUsed: 'openai',
+        diagnostics: { segmentCount: 1, averageLogprob: -1.2, noSpeechProb: 0.1 },
+      },
+    ]);
+    expect(t.handoffs[0].clipboardOnly).toEqual({
+      clipboardOnlyReason:
+        'Strong-signal low-confidence cloud transcript deferred to clipboard review (avgLevel=0.2000, maxLevel=0.2000, avgLogprob=-1.200, noSpeechProb=0.100); saved to clipboard only.',
+      clipboardHint: 'Low confidence. Review, then Cmd+V',
+      notificationTitle: 'Low Confidence Transcript',
+      notificationBody: 'The transcript was copied instead of inserted so you can review it first.',
+    });
+    expect(t.handoffs[0].metrics).toMatchObject({ transcribeAvgLogprob: -1.2, transcribeNoSpeechProb: 0.1 });
+  });
+
+  it('the completion event names the configured provider and "unknown" when the result does not', async () => {
+    const t = createTestEngine({ settings: { transcriptionProvider: 'groq' } });
+    t.transcription.answers = [{ text: 'Please send the report today.', detectedLanguage: 'en' }];
+    const events: unknown[] = [];
+    t.engine.on('transcription:complete', (event) => events.push(event));
+    t.engine.startDictation();
+    await t.clock.advance(0);
+    await t.speak(2500);
+    t.engine.stopDictation();
+    await t.clock.advance(3000);
+    expect(events).toEqual([{ provider: 'groq', model: 'unknown', mode: 'dictation' }]);
+  });
+
+  it('both providers Gemini: a first transcript rejected by a gate ends the run before the combined request', async () => {
+    const gemini = { transcriptionProvider: 'gemini' as const, aiProvider: 'gemini' as const };
+    const { t, geminiCalls } = await dictate({ settings: gemini }, [{ ...en, text: '' }], 'Formatted text.');
+    expect(geminiCalls).toHaveLength(0);
+    expect(t.handoffs).toHaveLength(0);
+  });
+
+  it('both providers Gemini in command mode: no combined request, the command handler gets the transcript', async () => {
+    const gemini = { transcriptionProvider: 'gemini' as const, aiProvider: 'gemini' as const };
+    const commands: string[] = [];
+    const t = createTestEngine({
+      settings: gemini,
+      steps: { handleCommand: async (text) => void commands.push(text) },
+    });
+    t.transcription.answers = [en];
+    let combinedCalls = 0;
+    t.transcription.geminiService = {
+      transcribeAndFormat: async () => {
+        combinedCalls += 1;
+        return { text: 'x' };
+      },
+    };
+    t.engine.startCommandMode();
+    await t.clock.advance(0);
+    await t.speak(2500);
+    t.engine.stopDictation();
+    await t.clock.advance(3000);
+    expect(combinedCalls).toBe(0);
+    expect(commands).toEqual(['Please send the report today.']);
+    expect(t.sounds).toContain('success');
+  });
+
+  it('a transcription time-out: "transcription_failed" with "timeout", idle, no completion, no time remembered', async () => {
+    const t = createTestEngine();
+    t.transcription.answers = [() => Promise.reject(new TranscriptionTimeoutError())];
+    const events: unknown[] = [];
+    t.engine.on('transcription:complete', (event) => events.push(event));
+    t.engine.startDictation();
+    await t.clock.advance(0);
+    await t.speak(2500);
+    t.engine.stopDictation();
+    await t.clock.advance(3000);
+    expect(t.telemetry).toEqual([{ class: 'transcription_failed', reason: 'timeout' }]);
+    expect(events).toEqual([]);
+    expect(t.engine.session.state).toBe('idle');
+    expect(t.engine.session.recentTranscriptionLatencies).toEqual([]);
+  });
+
+  it('a failing hand-off takes the inner failure path: error reported, idle, no completion, no budget line', async () => {
+    const t = createTestEngine({
+      steps: {
+        handleDictation: async () => {
+          throw new Error('Insertion failed');
+        },
+      },
+    });
+    t.transcription.answers = [{ ...en, providerUsed: 'openai' }];
+    const events: unknown[] = [];
+    t.engine.on('transcription:complete', (event) => events.push(event));
+    t.engine.startDictation();
+    await t.clock.advance(0);
+    await t.speak(2500);
+    t.engine.stopDictation();
+    await t.clock.advance(3000);
+    expect(t.telemetry.map((issue) => issue.class)).toEqual(['transcription_failed']);
+    expect(events).toEqual([]);
+    expect(t.sounds).not.toContain('success');
+    expect(t.logger.has('LATENCY_BUDGET')).toBe(false);
+    expect(t.engine.session.state).toBe('idle');
+    expect(t.engine.session.processing).toBe(false);
   });
 });
