@@ -7,6 +7,8 @@ import type { AppType, DictationMode } from './types';
 
 interface Run {
   settings?: Partial<AppSettings>;
+  /** What the delivery's paste-time refresh finds. */
+  refreshedTo?: { bundleId: string; appType: AppType };
   result: TranscriptionResult;
   transcriptionMs: number;
   delivery: DictationHandlingResult;
@@ -20,6 +22,10 @@ async function run(r: Run) {
     settings: r.settings,
     steps: {
       handleDictation: async () => {
+        if (r.refreshedTo) {
+          t.engine.session.targetAppBundleId = r.refreshedTo.bundleId;
+          t.engine.session.targetAppType = r.refreshedTo.appType;
+        }
         await t.clock.sleep(r.deliveryMs);
         return r.delivery;
       },
@@ -98,6 +104,19 @@ describe('the LATENCY_BUDGET line', () => {
     expect(record).toMatchObject({ budgetProfile: profile, appType, ok: true, breaches: [] });
     expect(record).not.toHaveProperty('localBreakdown');
     expect(messagesOf(t, 'warn').filter((m) => m.startsWith('Latency budget exceeded'))).toEqual([]);
+  });
+
+  it('the profile follows the start-time target even when the delivery switched to another one', async () => {
+    const t = await run({
+      result: { text: 'Thanks, see you soon.', detectedLanguage: 'en', providerUsed: 'openai' },
+      transcriptionMs: 400,
+      delivery: { formattingMs: 0, formattingSkipped: true, insertionMs: 100, deliveryMode: 'pasted' },
+      deliveryMs: 100,
+      target: { bundleId: 'com.microsoft.VSCode', appType: 'code' },
+      refreshedTo: { bundleId: 'com.google.Chrome', appType: 'browser' },
+    });
+    expect(latencyLines(t)[0]).toContain('"budgetProfile":"verbatim_code_clipboard_preferred"');
+    expect(latencyLines(t)[0]).toContain('"appType":"code"');
   });
 
   it('formatting that ran decides the profile even for a clipboard delivery', async () => {

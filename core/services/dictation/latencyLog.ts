@@ -4,6 +4,17 @@ import { BROWSER_BUNDLE_IDS } from '../appDetection/appType';
 import type { DictationOrchestrator } from '../DictationOrchestrator';
 import type { DictationHandlingResult } from './deps';
 import type { PipelineRun } from './pipeline';
+import type { AppType } from './types';
+
+/** The start-time target, read before the hand-off: the paste-time refresh does not change it. */
+export interface BudgetTarget {
+  bundleId: string | null;
+  appType: AppType;
+}
+
+export function captureBudgetTarget(engine: DictationOrchestrator): BudgetTarget {
+  return { bundleId: engine.session.targetAppBundleId, appType: engine.session.targetAppType };
+}
 
 export function logLatencyBudget(
   engine: DictationOrchestrator,
@@ -11,18 +22,16 @@ export function logLatencyBudget(
   handling: DictationHandlingResult,
   combined: boolean,
   totalMs: number,
+  target: BudgetTarget,
 ): void {
-  const s = engine.session;
-  const appType = s.targetAppType;
+  const { appType, bundleId } = target;
   const profile = selectLatencyBudgetProfile({
     combinedGemini: combined,
     formattingSkipped: handling.formattingSkipped,
     deliveryMode: handling.deliveryMode,
     appType,
     browserHostedSurface:
-      s.targetAppBundleId !== null &&
-      BROWSER_BUNDLE_IDS.has(s.targetAppBundleId) &&
-      (appType === 'chat' || appType === 'email'),
+      bundleId !== null && BROWSER_BUNDLE_IDS.has(bundleId) && (appType === 'chat' || appType === 'email'),
   });
   const metrics = {
     transcriptionMs: p.transcriptionMs,

@@ -24,7 +24,7 @@ import type {
   TranscriptionResult,
 } from './deps';
 import { runLanguageConfidenceStage, runLanguageRetryStage } from './languageStage';
-import { logLatencyBudget } from './latencyLog';
+import { captureBudgetTarget, logLatencyBudget } from './latencyLog';
 import { coalesceFinalTranscript } from './previewPolicy';
 import { discardFinalPreviewTranscript, waitForPreviewDrain } from './preview';
 import { buildTranscriptionPrompt } from './prompt';
@@ -386,6 +386,7 @@ export async function processStoppedRecording(
 
   let handling: DictationHandlingResult | null = null;
   let combined = false;
+  const budgetTarget = captureBudgetTarget(engine);
   try {
     const mode = s.mode;
     if (
@@ -434,7 +435,8 @@ export async function processStoppedRecording(
   }
   const totalMs = engine.clock.now() - stopped.stopStartedAt;
   logger.info(`Total processing time: ${totalMs}ms`);
-  if (s.mode === 'dictation' && handling) logLatencyBudget(engine, p, handling, combined, totalMs);
+  if (s.mode === 'dictation' && handling)
+    logLatencyBudget(engine, p, handling, combined, totalMs, budgetTarget);
   engine.deps.sound.play('success');
   s.processing = false;
   if (s.state === 'clipboard') {
