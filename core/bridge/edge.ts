@@ -1,0 +1,240 @@
+/**
+ * Parsers for what pages send. Every value from a page is checked here before a handler acts on
+ * it; a value that fails is refused with a sentence naming what was wrong, and nothing is stored.
+ */
+import { z } from 'zod';
+import { ALLOWED_SETTING_KEYS } from '../../shared/settings';
+
+/** A page sent something the core does not accept. */
+export class BridgeInputError extends Error {
+  override readonly name = 'BridgeInputError';
+}
+
+export function parseWith<T>(schema: z.ZodType<T>, value: unknown, what: string): T {
+  const result = schema.safeParse(value);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  const where = issue && issue.path.length > 0 ? ` (${issue.path.join('.')})` : '';
+  throw new BridgeInputError(`Invalid ${what}${where}: ${issue?.message ?? 'not accepted'}.`);
+}
+
+export const MAX_SETTINGS_UPDATE_BYTES = 64 * 1024;
+export const MAX_API_KEY_CHARS = 1024;
+export const MAX_LINK_CHARS = 8192;
+export const MAX_SEARCH_CHARS = 1000;
+export const MAX_HISTORY_PAGE = 1000;
+export const MAX_SCRATCHPAD_CHARS = 2_000_000;
+export const MAX_CORRECTION_TEXT_CHARS = 20_000;
+export const MAX_MODEL_ID_CHARS = 64;
+export const MAX_TAB_ID_CHARS = 64;
+export const MAX_DICTIONARY_PHRASE_CHARS = 120;
+export const MAX_DICTIONARY_REPLACEMENT_CHARS = 4000;
+export const MAX_DICTIONARY_OBSERVED_SOURCE_CHARS = 240;
+
+export const recordIdSchema = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
+
+export function parseRecordId(value: unknown, what = 'record id'): number {
+  return parseWith(recordIdSchema, value, what);
+}
+
+export function parseText(value: unknown, maxChars: number, what: string): string {
+  return parseWith(z.string().max(maxChars), value, what);
+}
+
+export const historyListSchema = z.tuple([
+  z.number().int().min(1).max(MAX_HISTORY_PAGE).optional().nullable(),
+  z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).optional().nullable(),
+  z.string().max(MAX_SEARCH_CHARS).optional().nullable(),
+]);
+
+const flagSchema = z
+  .union([z.boolean(), z.literal(0), z.literal(1)])
+  .optional()
+  .nullable();
+const optionalText = (max: number) => z.string().max(max).optional().nullable();
+
+/** The dictionary tab's entry record, with the flags under either of their names. */
+export const dictionaryPayloadSchema = z.strictObject({
+  phrase: optionalText(MAX_DICTIONARY_PHRASE_CHARS),
+  replacement: optionalText(MAX_DICTIONARY_REPLACEMENT_CHARS),
+  isSnippet: flagSchema,
+  is_snippet: flagSchema,
+  isLearned: flagSchema,
+  is_learned: flagSchema,
+  isOverride: flagSchema,
+  is_override: flagSchema,
+  source: optionalText(32),
+  observedSource: optionalText(MAX_DICTIONARY_OBSERVED_SOURCE_CHARS),
+  observed_source: optionalText(MAX_DICTIONARY_OBSERVED_SOURCE_CHARS),
+});
+
+export type DictionaryPayload = z.infer<typeof dictionaryPayloadSchema>;
+
+export interface DictionaryFields {
+  phrase: string | undefined;
+  replacement: string | null;
+  isSnippet: boolean;
+  isLearned: boolean;
+  isOverride: boolean;
+  source: string | null;
+  observedSource: string | null;
+}
+
+function firstPresent<T>(...values: Array<T | null | undefined>): T | undefined {
+  for (const value of values) if (value !== undefined && value !== null) return value;
+  return undefined;
+}
+
+export function parseDictionaryPayload(value: unknown): DictionaryFields {
+  const payload = parseWith(dictionaryPayloadSchema, value, 'dictionary entry');
+  const replacement = payload.replacement ?? null;
+  return {
+    phrase: payload.phrase ?? undefined,
+    replacement: replacement === '' ? null : replacement,
+    isSnippet: Boolean(firstPresent(payload.isSnippet, payload.is_snippet)),
+    isLearned: Boolean(firstPresent(payload.isLearned, payload.is_learned)),
+    isOverride: Boolean(firstPresent(payload.isOverride, payload.is_override)),
+    source: payload.source ?? null,
+    observedSource: firstPresent(payload.observedSource, payload.observed_source) ?? null,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Settings
+
+const LOCAL_MODEL_IDS = [
+  'base.en',
+  'small.en',
+  'base',
+  'small',
+  'distil-small.en',
+  'distil-medium.en',
+  'distil-large-v2.en',
+] as const;
+const PUSH_TO_TALK_KEYS = ['FN', 'LEFT META', 'RIGHT META'] as const;
+const STYLES = ['auto', 'formal', 'casual', 'verbatim'] as const;
+const TRANSCRIPTION_PROVIDERS = ['managedCloud', 'openai', 'groq', 'gemini', 'local'] as const;
+const FORMATTING_PROVIDERS = ['openai', 'ollama', 'gemini'] as const;
+
+const int = (min: number, max: number) => z.number().int().min(min).max(max);
+const shortText = (max: number) => z.string().max(max);
+const accelerator = z.string().min(1).max(200);
+
+/**
+ * The accepted value of each key pages may write. `autoStart` and `ollamaUrl` are only typed
+ * loosely here: their own rules (a refused value is dropped with a warning) follow in the handler.
+ */
+export const SETTING_VALUE_SCHEMAS: Readonly<Record<string, z.ZodType>> = Object.freeze({
+  hotkeys: z.strictObject({
+    dictation: accelerator.optional(),
+    command: accelerator.optional(),
+    instruct: accelerator.optional(),
+  }),
+  autoStart: z.unknown(),
+  silenceTimeout: int(0, 3_600_000),
+  maxRecordingDuration: int(1000, 3_600_000),
+  clipboardRestoreDelay: int(0, 60_000),
+  selectedLanguages: z.array(shortText(16)).max(32),
+  activeLanguage: shortText(16),
+  audioInputDevice: shortText(512),
+  widgetPosition: shortText(64),
+  formattingStyle: z.enum(STYLES),
+  formattingOverrides: z
+    .strictObject({
+      code: z.enum(STYLES).or(z.literal('')).optional(),
+      email: z.enum(STYLES).or(z.literal('')).optional(),
+      chat: z.enum(STYLES).or(z.literal('')).optional(),
+      browser: z.enum(STYLES).or(z.literal('')).optional(),
+      document: z.enum(STYLES).or(z.literal('')).optional(),
+    })
+    .nullable(),
+  pushToTalkKey: z.enum(PUSH_TO_TALK_KEYS),
+  pushToTalkEnabled: z.boolean(),
+  pushToTalkSignalVerified: z.boolean(),
+  pushToTalkSignalVerifiedKey: z.enum(PUSH_TO_TALK_KEYS),
+  pushToTalkSignalVerifiedBuildId: shortText(256),
+  autoCleanupLevel: int(0, 100),
+  aiProvider: z.enum(FORMATTING_PROVIDERS),
+  ollamaModel: z.string().min(1).max(200),
+  ollamaUrl: shortText(2048),
+  transcriptionProvider: z.enum(TRANSCRIPTION_PROVIDERS),
+  localWhisperModel: z.enum(LOCAL_MODEL_IDS),
+  stealthMode: z.boolean(),
+  stealthGain: z.number().min(0).max(16),
+  hapticsEnabled: z.boolean(),
+  variableRecognition: z.boolean(),
+  fileTagging: z.boolean(),
+  ideContextEnabled: z.boolean(),
+  ideContextIncludeSelection: z.boolean(),
+  audioEnvironmentProfile: z.enum(['standard', 'quiet', 'crowded']),
+  audioEnvironmentRecommendedProfile: z.enum(['quiet', 'crowded']).nullable(),
+  audioEnvironmentRecommendationSeen: z.boolean(),
+  editFeedbackLearningEnabled: z.boolean(),
+  whisperTask: z.enum(['transcribe', 'translate']),
+  privacyMode: z.boolean(),
+  privacyModePreviousProviders: z
+    .strictObject({
+      transcriptionProvider: z.enum(TRANSCRIPTION_PROVIDERS),
+      aiProvider: z.enum(FORMATTING_PROVIDERS),
+    })
+    .nullable(),
+  onboardingCompleted: z.boolean(),
+  setupRepairVersion: int(0, 1_000_000),
+  lastRunVersion: shortText(64).nullable(),
+  permissionRepairPromptedForVersion: shortText(64).nullable(),
+});
+
+export interface SettingsEdgeResult {
+  /** The allowed keys with their checked values (absent values left out). */
+  kept: Record<string, unknown>;
+  /** Keys outside the allowed set. */
+  dropped: string[];
+}
+
+/**
+ * Splits a page's partial record: unknown keys are dropped (the caller warns about each), an
+ * allowed key with a value of the wrong type or range refuses the whole write.
+ */
+export function parseSettingsUpdate(value: unknown): SettingsEdgeResult {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new BridgeInputError('Invalid settings update: expected a record of settings.');
+  }
+  let size: number;
+  try {
+    size = Buffer.byteLength(JSON.stringify(value), 'utf8');
+  } catch {
+    throw new BridgeInputError('Invalid settings update: it cannot be read as JSON.');
+  }
+  if (size > MAX_SETTINGS_UPDATE_BYTES)
+    throw new BridgeInputError('Invalid settings update: it is too large.');
+  const kept: Record<string, unknown> = {};
+  const dropped: string[] = [];
+  for (const [key, entry] of Object.entries(value as Record<string, unknown>)) {
+    if (!ALLOWED_SETTING_KEYS.has(key)) {
+      dropped.push(key);
+      continue;
+    }
+    if (entry === undefined) continue;
+    const schema = SETTING_VALUE_SCHEMAS[key];
+    kept[key] = parseWith(schema, entry, `value for setting "${key}"`);
+  }
+  return { kept, dropped };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Links
+
+/** The link when it is an http or https address, else null with the reason for the log. */
+export function parseExternalLink(value: unknown): { url: string } | { refused: string } {
+  if (typeof value !== 'string' || value.length > MAX_LINK_CHARS) return { refused: 'not a link text' };
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    return { refused: 'unparsable' };
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    return { refused: `protocol ${parsed.protocol}` };
+  }
+  return { url: parsed.href };
+}
