@@ -1,0 +1,122 @@
+/**
+ * Crash reports and breadcrumbs to the maker over the Sentry protocol, only with consent and
+ * outside privacy mode, and only with a real DSN. Published process-wide so that any service can
+ * add breadcrumbs without being handed the reporter.
+ */
+import * as Sentry from '@sentry/node';
+import { NULL_LOGGER, type Logger } from '../../shared/logger';
+import type { CrashReportingConsent } from '../../shared/settings';
+import { buildSentryOptions } from './crashReporting/sentryOptions';
+
+/** The DSN when none is configured; a DSN containing "placeholder" keeps reporting off. */
+export const PLACEHOLDER_SENTRY_DSN = 'https://placeholder@sentry.invalid/0';
+export const SENTRY_DSN_ENV = 'SENTRY_DSN';
+
+export type BreadcrumbLevel = 'debug' | 'info' | 'warning' | 'error' | 'fatal';
+
+/** The four client calls the reporter makes; tests may replace them. */
+export interface CrashReportClient {
+  init(options: Sentry.NodeOptions): void;
+  addBreadcrumb(breadcrumb: Sentry.Breadcrumb): void;
+  clearScope(): void;
+  close(): Promise<unknown>;
+}
+
+export const SENTRY_CLIENT: CrashReportClient = {
+  init: (options) => {
+    Sentry.init(options);
+  },
+  addBreadcrumb: (breadcrumb) => Sentry.addBreadcrumb(breadcrumb),
+  clearScope: () => {
+    for (const scope of [Sentry.getCurrentScope(), Sentry.getIsolationScope()]) {
+      scope.clearBreadcrumbs().clearAttachments().setUser(null).setExtras({}).setTags({});
+    }
+  },
+  close: () => Sentry.close(2000),
+};
+
+export interface CrashReporterServiceOptions {
+  logger?: Logger;
+  client?: CrashReportClient;
+}
+
+/** The DSN of the environment when set and not empty, else the placeholder. */
+export function resolveSentryDsn(env: Readonly<Record<string, string | undefined>>): string {
+  const dsn = env[SENTRY_DSN_ENV]?.trim();
+  return dsn ? dsn : PLACEHOLDER_SENTRY_DSN;
+}
+
+export function isUsableDsn(dsn: string): boolean {
+  return dsn.length > 0 && !dsn.includes('placeholder');
+}
+
+type ConsentLike = Pick<CrashReportingConsent, 'enabled'> | null | undefined;
+
+export class CrashReporterService {
+  readonly dsn: string;
+  initialized = false;
+  version = '';
+  private readonly logger: Logger;
+  private readonly client: CrashReportClient;
+
+  constructor(dsn: string, options: CrashReporterServiceOptions = {}) {
+    this.dsn = dsn;
+    this.logger = options.logger ?? NULL_LOGGER;
+    this.client = options.client ?? SENTRY_CLIENT;
+  }
+
+  start(consent: ConsentLike, privacyMode: boolean, version: string): void {
+    this.version = version;
+    if (!isUsableDsn(this.dsn)) {
+      this.logger.info('Crash reporting disabled (no DSN configured)');
+      return;
+    }
+    const enabled = consent?.enabled === true;
+    if (enabled && !privacyMode) {
+      this.begin();
+      return;
+    }
+    this.logger.info(
+      `Crash reporting not started (consent=${String(enabled)}, privacyMode=${String(privacyMode)})`,
+    );
+  }
+
+  reconfigure(consent: ConsentLike, privacyMode: boolean): void {
+    if (consent?.enabled === true && !privacyMode && isUsableDsn(this.dsn)) this.begin();
+    else void this.stop();
+  }
+
+  async stop(): Promise<void> {
+    if (!this.initialized) return;
+    this.initialized = false;
+    try {
+      this.client.clearScope();
+      await this.client.close();
+    } catch (error) {
+      this.logger.warn('Sentry close failed:', error);
+    }
+    this.logger.info('Crash reporting stopped');
+  }
+
+  addBreadcrumb(category: string, message: string, level: BreadcrumbLevel = 'info'): void {
+    if (!this.initialized) return;
+    this.client.addBreadcrumb({ category, message, level });
+  }
+
+  private begin(): void {
+    if (this.initialized) return;
+    this.client.init(buildSentryOptions(this.dsn, this.version));
+    this.initialized = true;
+    this.logger.info('Crash reporting initialized');
+  }
+}
+
+let crashReporterInstance: CrashReporterService | null = null;
+
+export function setCrashReporterInstance(reporter: CrashReporterService | null): void {
+  crashReporterInstance = reporter;
+}
+
+export function getCrashReporter(): CrashReporterService | null {
+  return crashReporterInstance;
+}
