@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ModelManager } from './ModelManager';
@@ -122,6 +123,18 @@ describe('ModelManager downloads', () => {
     });
     const progress: number[] = [];
     await manager().downloadModel('base', (f) => progress.push(f));
+    expect(progress).toEqual([1]);
+  });
+
+  it('installs a compressed body whole: its announced length is the compressed size', async () => {
+    const packed = zlib.gzipSync(MODEL_BYTES);
+    server.setHandler((_req, res) => {
+      res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': packed.length });
+      res.end(packed);
+    });
+    const progress: number[] = [];
+    const file = await manager().downloadModel('base', (f) => progress.push(f));
+    expect(fs.readFileSync(file).equals(MODEL_BYTES)).toBe(true);
     expect(progress).toEqual([1]);
   });
 

@@ -219,7 +219,11 @@ export class ModelManager {
     if (!response.body) throw new Error('Failed to download model: empty response body');
 
     const announced = Number.parseInt(response.headers.get('content-length') ?? '', 10);
-    const expected = Number.isFinite(announced) && announced > 0 ? announced : 0;
+    // A compressed body announces its compressed size, while fetch hands out the decoded bytes:
+    // that length can neither measure progress nor prove the file complete.
+    const encoding = (response.headers.get('content-encoding') ?? '').trim().toLowerCase();
+    const plainBody = encoding === '' || encoding === 'identity';
+    const expected = plainBody && Number.isFinite(announced) && announced > 0 ? announced : 0;
     let received = 0;
     try {
       const counter = new Transform({
