@@ -1,0 +1,308 @@
+/**
+ * Keeps the installed application current through the runtime's update client: decides when a
+ * check runs, refuses one where the running bundle's signature cannot carry an update, tells the
+ * user what a check asked for by hand found, offers a downloaded update, and writes the update
+ * marker that install detection reads on the next launch.
+ */
+import type { CommandEnv, CommandRunner } from '../../runtime/commandRunner';
+import type { AppWindow, DockApi, MessageBoxOptions, NotificationsApi } from '../../runtime/types';
+import type { AppUpdater, UpdateInfo, UpdateProgress } from '../../runtime/updater';
+import type { Clock } from '../../shared/clock';
+import type { Logger } from '../../shared/logger';
+import { getCurrentAppSignatureStatus, type SignatureStatus } from './update/signatureStatus';
+
+export { CODESIGN_TIMEOUT_MS, getCurrentAppSignatureStatus } from './update/signatureStatus';
+export type { SignatureStatus, SignatureUnsupportedReason } from './update/signatureStatus';
+
+export const DOCK_REHIDE_DELAY_MS = 500;
+export const SOFTWARE_UPDATE_TITLE = 'Software Update';
+export const UPDATE_READY_TITLE = 'Update Ready';
+export const UNSUPPORTED_INSTALL_MESSAGE = 'This copy of Kestova cannot update automatically.';
+
+export type DialogParentGetter = () => AppWindow | null;
+
+/** The entry's foreground message box: fronts a parent (or the application) and answers the button index. */
+export type ForegroundMessageBox = (
+  getParent: DialogParentGetter | undefined,
+  options: MessageBoxOptions,
+) => Promise<number>;
+
+export interface BreadcrumbSink {
+  addBreadcrumb(breadcrumb: { category: string; message: string }): void;
+}
+
+export interface UpdaterServiceOptions {
+  updater: AppUpdater;
+  app: {
+    readonly isPackaged: boolean;
+    getVersion(): string;
+    getPath(name: 'exe'): string;
+    readonly dock: DockApi;
+  };
+  notifications: NotificationsApi;
+  showForegroundMessageBox: ForegroundMessageBox;
+  runner: CommandRunner;
+  clock: Clock;
+  logger: Logger;
+  /** Install detection's marker writer (it logs its own failures). */
+  markers: { writeUpdatePending(): void };
+  /** The process-wide crash reporter, or null while there is none. */
+  getCrashReporter?: () => BreadcrumbSink | null;
+  /** The product's download page, shown where this copy cannot update itself. */
+  downloadPageUrl: string;
+  /** The application's environment; codesign inherits it unchanged. */
+  env?: CommandEnv;
+  codesignTimeoutMs?: number;
+}
+
+export interface InitAutoUpdaterOptions {
+  getForegroundDialogParent?: DialogParentGetter;
+  beforeQuitAndInstall?: () => void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class UpdaterService {
+  private updateAvailable = false;
+  private updateDownloaded = false;
+  private downloadedVersion = '';
+  private manualCheckPending = false;
+  private skipBreadcrumbSent = false;
+  private initOptions: InitAutoUpdaterOptions = {};
+  private listening = false;
+
+  constructor(private readonly options: UpdaterServiceOptions) {}
+
+  initAutoUpdater(options: InitAutoUpdaterOptions = {}): void {
+    this.initOptions = options;
+    this.updateAvailable = false;
+    this.updateDownloaded = false;
+    this.downloadedVersion = '';
+    this.manualCheckPending = false;
+    this.skipBreadcrumbSent = false;
+    const updater = this.options.updater;
+    updater.logger = this.options.logger;
+    updater.autoDownload = true;
+    updater.autoInstallOnAppQuit = true;
+    updater.disableDifferentialDownload = true;
+    if (this.listening) return;
+    this.listening = true;
+    updater.on('update-available', (info) => this.onUpdateAvailable(info));
+    updater.on('update-not-available', () => {
+      this.updateAvailable = false;
+      this.options.logger.info('No updates available');
+    });
+    updater.on('download-progress', (progress: UpdateProgress) => {
+      this.options.logger.info(`Update download: ${Math.round(progress.percent)}%`);
+    });
+    updater.on('update-downloaded', (info) => this.onUpdateDownloaded(info));
+    updater.on('error', (error) => {
+      this.manualCheckPending = false;
+      this.options.logger.warn('Auto-updater error:', { error: messageOf(error) });
+    });
+  }
+
+  getCurrentAppSignatureStatus(): Promise<SignatureStatus> {
+    return getCurrentAppSignatureStatus({
+      isPackaged: this.options.app.isPackaged,
+      executablePath: this.options.app.getPath('exe'),
+      runner: this.options.runner,
+      env: this.options.env,
+      timeoutMs: this.options.codesignTimeoutMs,
+    });
+  }
+
+  async checkForUpdates(manual: boolean): Promise<void> {
+    const { app, logger } = this.options;
+    const version = app.getVersion();
+    if (!app.isPackaged) {
+      if (manual) {
+        await this.showBox(
+          {
+            title: SOFTWARE_UPDATE_TITLE,
+            message: 'Auto-updates are not available in development mode.',
+            detail: `Version ${version} (dev)`,
+          },
+          'Failed to show update prompt:',
+        );
+      }
+      return;
+    }
+
+    const status = await this.getCurrentAppSignatureStatus();
+    if (!status.supported) {
+      logger.warn(
+        'Skipping auto-update because current app signature cannot be used for Squirrel updates:',
+        status,
+      );
+      if (manual) {
+        const detail = [
+          `Install the latest version from ${this.options.downloadPageUrl}.`,
+          'This can happen after running a local test build or an app copy that was not Developer ID signed.',
+          status.detail ?? '',
+        ]
+          .filter((paragraph) => paragraph.length > 0)
+          .join('\n\n');
+        await this.showBox(
+          { title: SOFTWARE_UPDATE_TITLE, message: UNSUPPORTED_INSTALL_MESSAGE, detail },
+          'Failed to show unsupported-install update prompt:',
+        );
+      } else if (!this.skipBreadcrumbSent) {
+        this.skipBreadcrumbSent = true;
+        this.breadcrumb(`Skipped auto-update: ${status.reason ?? 'unsupported-signature'}`);
+      }
+      return;
+    }
+
+    if (!manual && version.includes('-')) {
+      logger.info(`Skipping automatic update check for prerelease/test build v${version}`);
+      return;
+    }
+    if (manual && this.updateDownloaded) {
+      await this.showUpdateReadyPrompt(this.downloadedVersion);
+      return;
+    }
+    if (manual) {
+      this.updateAvailable = false;
+      this.manualCheckPending = true;
+    }
+
+    try {
+      await this.options.updater.checkForUpdates();
+    } catch (error) {
+      const message = messageOf(error);
+      logger.warn('Update check failed:', { error: message });
+      if (manual) {
+        this.manualCheckPending = false;
+        await this.showBox(
+          {
+            title: SOFTWARE_UPDATE_TITLE,
+            message: 'Could not check for updates.',
+            detail: `Version ${version}. ${message}`,
+          },
+          'Failed to show update prompt:',
+        );
+      }
+      return;
+    }
+    if (!manual) return;
+    if (this.updateAvailable) {
+      await this.showBox(
+        {
+          title: 'Update Available',
+          message: 'A new version is being downloaded.',
+          detail: `You are on v${version}. The update will install automatically on next restart.`,
+        },
+        'Failed to show update prompt:',
+      );
+    } else {
+      this.manualCheckPending = false;
+      await this.showBox(
+        {
+          title: SOFTWARE_UPDATE_TITLE,
+          message: 'You are using the latest version of Kestova.',
+          detail: `Version ${version}`,
+        },
+        'Failed to show update prompt:',
+      );
+    }
+  }
+
+  /** Quits and installs the downloaded update, relaunching the application afterwards. */
+  quitAndInstall(): void {
+    const { logger } = this.options;
+    logger.info('Performing quit and install...');
+    try {
+      this.initOptions.beforeQuitAndInstall?.();
+    } catch (error) {
+      logger.warn('Preparing for quit and install failed:', { error: messageOf(error) });
+    }
+    this.options.markers.writeUpdatePending();
+    this.options.clock.setTimeout(() => {
+      this.options.updater.quitAndInstall(false, true);
+    }, 0);
+  }
+
+  private onUpdateAvailable(info: UpdateInfo): void {
+    this.options.logger.info(`Update available: v${info.version} — downloading in background`);
+    this.updateAvailable = true;
+    this.breadcrumb('Update available');
+  }
+
+  private onUpdateDownloaded(info: UpdateInfo): void {
+    const { logger } = this.options;
+    logger.info(`Update downloaded: v${info.version} — will install on next restart`);
+    this.updateDownloaded = true;
+    this.downloadedVersion = info.version;
+    this.breadcrumb('Update downloaded');
+    this.options.markers.writeUpdatePending();
+    if (this.manualCheckPending) {
+      this.manualCheckPending = false;
+      void this.showUpdateReadyPrompt(info.version);
+      return;
+    }
+    this.showUpdateReadyNotification(info.version);
+  }
+
+  private showUpdateReadyNotification(version: string): void {
+    const { dock } = this.options.app;
+    const dockWasHidden = !dock.isVisible();
+    if (dockWasHidden) dock.show();
+    try {
+      const notification = this.options.notifications.create({
+        title: UPDATE_READY_TITLE,
+        body: `Kestova v${version} will be installed on next restart.`,
+        silent: true,
+      });
+      notification.on('click', () => this.quitAndInstall());
+      notification.show();
+    } catch (error) {
+      this.options.logger.warn('Failed to show update-ready notification:', { error: messageOf(error) });
+    }
+    if (dockWasHidden) this.options.clock.setTimeout(() => dock.hide(), DOCK_REHIDE_DELAY_MS);
+  }
+
+  private async showUpdateReadyPrompt(version: string): Promise<void> {
+    try {
+      const response = await this.options.showForegroundMessageBox(
+        this.initOptions.getForegroundDialogParent,
+        {
+          type: 'info',
+          title: UPDATE_READY_TITLE,
+          message: `Kestova v${version} is ready to install.`,
+          detail: 'Restart now to apply the update.',
+          buttons: ['Restart', 'Later'],
+          defaultId: 0,
+        },
+      );
+      if (response === 0) this.quitAndInstall();
+    } catch (error) {
+      this.options.logger.warn('Failed to show update-ready prompt:', { error: messageOf(error) });
+    }
+  }
+
+  private async showBox(
+    box: { title: string; message: string; detail: string },
+    failureLog: string,
+  ): Promise<void> {
+    try {
+      await this.options.showForegroundMessageBox(this.initOptions.getForegroundDialogParent, {
+        type: 'info',
+        ...box,
+        buttons: ['OK'],
+      });
+    } catch (error) {
+      this.options.logger.warn(failureLog, { error: messageOf(error) });
+    }
+  }
+
+  private breadcrumb(message: string): void {
+    try {
+      this.options.getCrashReporter?.()?.addBreadcrumb({ category: 'updater', message });
+    } catch {
+      // breadcrumbs never disturb an update
+    }
+  }
+}
