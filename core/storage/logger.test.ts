@@ -98,6 +98,30 @@ describe('file logger', () => {
     expect(readEntries(path.join(dir, LOG_FILE_NAME))).toHaveLength(1);
   });
 
+  it('never throws at its callers when the file or folder is taken away, and keeps the cap', () => {
+    const cap = 2048;
+    const logDir = path.join(dir, 'logs');
+    const logger = createFileLogger({ logDir, maxBytes: cap, console: null, env: {} });
+    const file = path.join(logDir, LOG_FILE_NAME);
+    const fill = (from: number) => {
+      for (let i = from; i < from + 60; i += 1) logger.info(`entry ${i}`, { pad: 'p'.repeat(40) });
+    };
+
+    // The previous name is a folder that a rename cannot replace, and the file itself is deleted.
+    fs.mkdirSync(path.join(logDir, LOG_FILE_PREVIOUS_NAME, 'inside'), { recursive: true });
+    fs.rmSync(file);
+    expect(() => fill(0)).not.toThrow();
+    expect(fs.statSync(file).size).toBeLessThanOrEqual(cap);
+    expect(readEntries(file).map((e) => e.msg)).toContain('entry 59');
+
+    fs.rmSync(logDir, { recursive: true, force: true });
+    expect(() => fill(100)).not.toThrow();
+    fs.mkdirSync(logDir);
+    logger.info('back again');
+    logger.close();
+    expect(readEntries(file).map((e) => e.msg)).toEqual(['back again']);
+  });
+
   it('is silent under the test runner: no file, no console', () => {
     const sink = recordingConsole();
     const logger = createFileLogger({

@@ -46,8 +46,9 @@ export interface FileLogger extends Logger {
 export class CappedLogFile {
   readonly filePath: string;
   readonly previousPath: string;
-  private fd: number;
-  private size: number;
+  /** Null after a failed open: the next entry tries again, and no stale descriptor is written to. */
+  private fd: number | null = null;
+  private size = 0;
 
   constructor(
     logDir: string,
@@ -56,8 +57,7 @@ export class CappedLogFile {
     fs.mkdirSync(logDir, { recursive: true, mode: 0o700 });
     this.filePath = path.join(logDir, LOG_FILE_NAME);
     this.previousPath = path.join(logDir, LOG_FILE_PREVIOUS_NAME);
-    this.fd = fs.openSync(this.filePath, 'a', 0o600);
-    this.size = fs.fstatSync(this.fd).size;
+    this.open('a');
   }
 
   write(line: string): void {
@@ -66,20 +66,48 @@ export class CappedLogFile {
       bytes = Buffer.from(`{"msg":"log entry of ${bytes.length} bytes dropped: larger than the log cap"}\n`);
       if (bytes.length > this.maxBytes) return;
     }
-    if (this.size + bytes.length > this.maxBytes) this.rotate();
-    fs.writeSync(this.fd, bytes);
-    this.size += bytes.length;
+    // A log call must never fail its caller: an entry that cannot be written (disk full, the
+    // folder removed) is dropped.
+    try {
+      if (this.fd === null) this.open('a');
+      if (this.size + bytes.length > this.maxBytes) this.rotate();
+      fs.writeSync(this.fd as number, bytes);
+      this.size += bytes.length;
+    } catch {
+      // dropped
+    }
   }
 
   close(): void {
-    fs.closeSync(this.fd);
+    this.closeFile();
+  }
+
+  private open(flags: 'a' | 'w'): void {
+    const fd = fs.openSync(this.filePath, flags, 0o600);
+    this.fd = fd;
+    this.size = flags === 'a' ? fs.fstatSync(fd).size : 0;
+  }
+
+  private closeFile(): void {
+    const fd = this.fd;
+    this.fd = null;
+    if (fd === null) return;
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // already unusable
+    }
   }
 
   private rotate(): void {
-    fs.closeSync(this.fd);
-    fs.renameSync(this.filePath, this.previousPath);
-    this.fd = fs.openSync(this.filePath, 'w', 0o600);
-    this.size = 0;
+    this.closeFile();
+    try {
+      fs.renameSync(this.filePath, this.previousPath);
+    } catch {
+      // The file was removed, or the previous name is taken by something that cannot be
+      // replaced: the current file then starts over, so the cap still holds.
+    }
+    this.open('w');
   }
 }
 
