@@ -114,8 +114,8 @@ export interface BridgeTranscriptionService {
   transcribe(wav: Buffer, language?: string, prompt?: string): Promise<{ text: string }>;
 }
 
+/** The formatter; the Gemini service it holds is reached through the same object at run time. */
 export interface BridgeFormatterService {
-  geminiService?: unknown;
   setApiKey(key: string): void;
   setAiProvider(provider: FormattingProvider): void;
   setOllamaConfig(url: string | null | undefined, model: string): void;
@@ -211,7 +211,6 @@ export interface BridgeDatabase {
 export interface LocalModelEntry {
   id: string;
   tier: { tier: string; label: string; description: string };
-  [field: string]: unknown;
 }
 
 export interface BridgeModelManager {

@@ -20,8 +20,8 @@ export function maskKey(key: string | null | undefined): string {
   return key ? `${MASK_PREFIX}${key.slice(-4)}` : '';
 }
 
-function geminiOf(holder: { geminiService?: unknown }): BridgeGeminiService | null {
-  const service = holder.geminiService;
+function geminiOf(holder: object): BridgeGeminiService | null {
+  const service = (holder as { geminiService?: unknown }).geminiService;
   if (
     typeof service === 'object' &&
     service !== null &&
