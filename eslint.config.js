@@ -2,7 +2,17 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'native/build/**', 'dist/**', 'assets/**/*.onnx', 'coverage/**'] },
+  {
+    ignores: [
+      'node_modules/**',
+      'native/build/**',
+      'dist/**',
+      'assets/**/*.onnx',
+      'coverage/**',
+      'assets/helpers/KeyMonitor',
+      'native/whisper/dist/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

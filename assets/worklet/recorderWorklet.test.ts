@@ -87,9 +87,7 @@ describe('recorder worklet in Chromium', () => {
       (ms) =>
         (
           window as unknown as {
-            runRecorder(
-              ms: number,
-            ): Promise<{
+            runRecorder(ms: number): Promise<{
               chunks: { length: number; at: number; peak: number }[];
               stoppedAt: number;
               afterStop: number;
