@@ -72,9 +72,13 @@ const result = spawnSync(
     '--log-level',
     'warn',
   ],
-  { cwd: root, stdio: 'inherit' },
+  // The upstream sources print many harmless compiler warnings: keep them out of the way and show
+  // the whole log only when the build fails.
+  { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 * 1024 * 1024 },
 );
 if (result.status !== 0) {
+  process.stdout.write(result.stdout ?? '');
+  process.stderr.write(result.stderr ?? '');
   console.error('build:native: the whisper.cpp build failed');
   process.exit(result.status ?? 1);
 }
