@@ -8,6 +8,7 @@ import { MemoryNotifications } from '../../runtime/memory/notifications';
 import type { AppSettings, SettingsUpdate } from '../../shared/settings';
 import { SettingsStore } from '../storage/SettingsStore';
 import { RecordingLogger } from './dictation/testing/fakes';
+import { setupFlowForEntry } from './setup/entryAdapter';
 import { FINGERPRINT_FILE, InstallDetector } from './setup/installDetection';
 import {
   buildSetupCompleteNotification,
@@ -549,6 +550,33 @@ describe('finishSetupFlow', () => {
         : [],
     );
     if (log) expect(bed.logger.has(log)).toBe(true);
+  });
+});
+
+describe('as the start-up code calls it', () => {
+  it("detects, decides and keeps the caller's copy of the flow flag in step until the flow ends", async () => {
+    const entryFlow = setupFlowForEntry(bed.service, bed.detector, () => bed.settings.getAll());
+    const installState = entryFlow.detectInstallState(false);
+    expect(installState).toMatchObject({
+      onboardingCompleted: false,
+      state: 'first-install',
+      postMoveRelaunch: false,
+    });
+    const flags: boolean[] = [];
+    const started = entryFlow.runSetupDecision({
+      installState,
+      permissions: { ...bed.permissions },
+      setSetupFlowActive: (active) => flags.push(active),
+      startPttIfAllowed: () => undefined,
+    });
+    expect(started).toBe(true);
+    expect(flags).toEqual([true]);
+
+    bed.permissions.microphone = true;
+    seed({ onboardingCompleted: true });
+    bed.windows.close();
+    await bed.clock.advance(900);
+    expect(flags).toEqual([true, false]);
   });
 });
 

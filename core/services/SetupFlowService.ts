@@ -125,11 +125,17 @@ export class SetupFlowService {
   private flowStarted = false;
   private flow: ActiveFlow | null = null;
   private readonly timers = new Set<TimerHandle>();
+  private activeListener: ((active: boolean) => void) | null = null;
 
   constructor(private readonly options: SetupFlowServiceOptions) {}
 
   isSetupFlowActive(): boolean {
     return this.setupFlowActive;
+  }
+
+  /** For an entry that keeps its own copy of the flag: told every time the flag changes. */
+  onSetupFlowActiveChange(listener: ((active: boolean) => void) | null): void {
+    this.activeListener = listener;
   }
 
   /** True while a flow is active but its window was given up on (closed twice before completion). */
@@ -169,7 +175,7 @@ export class SetupFlowService {
         snapshot.permissionRepairPromptedForVersion !== version &&
         !again.microphone;
       if (repairDue) {
-        this.setupFlowActive = true;
+        this.setActive(true);
         settings.update({ permissionRepairPromptedForVersion: version });
         this.startFlow('repair', 'Setup repair shown', { autoComplete: true, persistFingerprint: false });
         logger.warn('Showing non-destructive setup repair for upgraded user with missing permissions', again);
@@ -239,7 +245,7 @@ export class SetupFlowService {
       return false;
     }
 
-    this.setupFlowActive = false;
+    this.setActive(false);
     this.flow = null;
     this.options.orchestrator.markSetupFlowCompleted();
     this.options.bindHotkeys(settings.hotkeys, this.options.canUseDictation);
@@ -278,7 +284,7 @@ export class SetupFlowService {
     behaviour: { autoComplete: boolean; persistFingerprint: boolean },
   ): void {
     this.flowStarted = true;
-    this.setupFlowActive = true;
+    this.setActive(true);
     this.pauseDictation(mode !== 'first-run');
     this.breadcrumb(breadcrumb);
     const attempts = { count: 0 };
@@ -295,6 +301,12 @@ export class SetupFlowService {
       },
     };
     this.flow = flow;
+  }
+
+  private setActive(active: boolean): void {
+    if (this.setupFlowActive === active) return;
+    this.setupFlowActive = active;
+    this.activeListener?.(active);
   }
 
   private openFlowWindow(): void {
