@@ -9,6 +9,8 @@ import * as path from 'node:path';
 import type { CommandRunner } from '../../../runtime/commandRunner';
 import { FakeClock } from '../../../runtime/fake/fakeClock';
 import { FakeCommandRunner } from '../../../runtime/fake/fakeCommandRunner';
+import { FakeRuntime } from '../../../runtime/fake/fakeRuntime';
+import type { FakeWindow } from '../../../runtime/fake/fakeWindows';
 import { JsonFileStore } from '../../../runtime/jsonStore';
 import type { AppWindow, DesktopRuntime, PageContents } from '../../../runtime/types';
 import { FormatterService } from '../../services/FormatterService';
@@ -375,5 +377,27 @@ export function storedState(h: Harness): unknown {
     keys: read(h.secure.filePath),
     dictionary: h.dictionary.list(),
     history: h.history.list(),
+  };
+}
+
+export interface FakeBridgeBed {
+  runtime: FakeRuntime;
+  h: Harness;
+  page: FakeWindow;
+  ask(channel: string, ...args: unknown[]): Promise<unknown>;
+  askFrom(window: FakeWindow, channel: string, ...args: unknown[]): Promise<unknown>;
+}
+
+/** The handlers on the fake runtime, with one ordinary page to ask from. */
+export function fakeBridgeBed(root: string, options: Partial<HarnessOptions> = {}): FakeBridgeBed {
+  const runtime = new FakeRuntime({ root: fs.mkdtempSync(path.join(root, 'rt-')) });
+  const h = buildHarness({ runtime, userDataDir: runtime.app.getPath('userData'), ...options });
+  const page = runtime.windows.create({ show: false });
+  return {
+    runtime,
+    h,
+    page,
+    ask: (channel, ...args) => runtime.bridge.request(page.webContents, channel, ...args),
+    askFrom: (window, channel, ...args) => runtime.bridge.request(window.webContents, channel, ...args),
   };
 }
