@@ -15,6 +15,8 @@ export { CODESIGN_TIMEOUT_MS, getCurrentAppSignatureStatus } from './update/sign
 export type { SignatureStatus, SignatureUnsupportedReason } from './update/signatureStatus';
 
 export const DOCK_REHIDE_DELAY_MS = 500;
+/** The product's download page, a build setting; shown where this copy cannot update itself. */
+export const DEFAULT_DOWNLOAD_PAGE_URL = 'https://kestova.app/download';
 export const SOFTWARE_UPDATE_TITLE = 'Software Update';
 export const UPDATE_READY_TITLE = 'Update Ready';
 export const UNSUPPORTED_INSTALL_MESSAGE = 'This copy of Kestova cannot update automatically.';

@@ -16,6 +16,8 @@ import { TypedEmitter } from '../typedEmitter';
 import type { AppApi } from '../types';
 import type { AppUpdater, UpdateCheckResult, UpdateInfo, UpdaterEvents } from '../updater';
 
+/** The feed a packaged build reads unless its settings name another. */
+export const DEFAULT_UPDATE_FEED_URL = 'https://updates.kestova.app/feed.json';
 export const UPDATE_FEED_TIMEOUT_MS = 30_000;
 export const UPDATE_DOWNLOAD_TIMEOUT_MS = 10 * 60_000;
 export const MAX_UPDATE_FEED_BYTES = 64 * 1024;
