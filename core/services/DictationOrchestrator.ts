@@ -16,7 +16,6 @@ import {
   notify,
   type NotifyOptions,
 } from './dictation/notices';
-import { shouldDisplayChunkPreviewInWidget } from './dictation/previewPolicy';
 import {
   cancelOrStopStartupAudioWarmup,
   clearPushToTalkMissingKeyUpWatchdog,
@@ -25,6 +24,7 @@ import {
   startRecording,
 } from './dictation/recordingStart';
 import { getPushToTalkCaptureTailMs, stopAndProcess, type StopOptions } from './dictation/recordingStop';
+import { createDefaultDictationSteps } from './dictation/handling/steps';
 import { DictationRun } from './dictation/run';
 import * as state from './dictation/state';
 import {
@@ -38,23 +38,6 @@ import {
 } from './dictation/types';
 
 const WARMUP_INTERRUPTED = 'interrupted by user recording';
-
-/** Defaults for steps that other engine modules have not plugged in. */
-function defaultSteps(): DictationSteps {
-  const missing = (): Promise<never> =>
-    Promise.reject(new Error('Dictation text pipeline is not installed.'));
-  return {
-    beginStartTargetCapture: () => undefined,
-    isWithinPostSetupTargetCaptureGrace: () => false,
-    waitForStartTargetCapture: async () => undefined,
-    handleDictation: missing,
-    handleCommand: missing,
-    handleInstruct: missing,
-    buildCombinedDictationContext: (language) => ({ language }),
-    shouldDisplayChunkPreviewInWidget: (appType, fieldContext) =>
-      shouldDisplayChunkPreviewInWidget({ appType, fieldContext }),
-  };
-}
 
 export class DictationOrchestrator extends TypedEmitter<DictationEvents> {
   readonly session: DictationSession = createDictationSession();
@@ -70,7 +53,7 @@ export class DictationOrchestrator extends TypedEmitter<DictationEvents> {
     this.clock = deps.clock;
     this.logger = deps.logger;
     this.correctionService = deps.createCorrectionService?.() ?? null;
-    this.steps = { ...defaultSteps() };
+    this.steps = createDefaultDictationSteps(this);
     Object.assign(this.steps, deps.createSteps?.(this) ?? {});
     attachCaptureListeners(this);
   }

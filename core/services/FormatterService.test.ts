@@ -176,6 +176,36 @@ describe('FormatterService with OpenAI', () => {
   });
 });
 
+describe('FormatterService rewrites for the editing modes', () => {
+  it('answers the model text, and rejects instead of echoing the input when the model fails', async () => {
+    server.setHandler(() => openaiAnswer('Shorter text.'));
+    const openai = openaiFormatter();
+    expect(await openai.rewriteWithCommand('a long previous text', 'make it shorter')).toBe('Shorter text.');
+
+    server.setHandler(() => ({ status: 429, json: { error: { message: 'rate limited' } } }));
+    await expect(openai.rewriteWithCommand('keep me', 'make it formal')).rejects.toMatchObject({
+      status: 429,
+    });
+    server.setHandler(() => openaiAnswer(null));
+    await expect(openai.rewriteSelection('picked', 'translate')).rejects.toThrow(
+      'The language model gave no answer.',
+    );
+
+    const noKey = new FormatterService({ clock, logger, openaiBaseUrl: server.baseUrl });
+    await expect(noKey.rewriteWithCommand('old', 'shorter')).rejects.toThrow(
+      'No language model is available. Check Settings > API.',
+    );
+
+    const ollama = new FormatterService({ clock, logger });
+    ollama.setAiProvider('ollama');
+    ollama.setOllamaConfig(server.baseUrl, 'llama3.2:1b');
+    server.setHandler(() => ({ status: 500, json: { error: 'boom' } }));
+    await expect(ollama.rewriteSelection('the selection', 'shorten')).rejects.toThrow(
+      'The language model gave no answer.',
+    );
+  });
+});
+
 describe('FormatterService with Gemini', () => {
   function geminiFormatter(key = 'AIza-test'): { formatter: FormatterService; gemini: GeminiService } {
     const gemini = new GeminiService({ logger, baseUrl: server.baseUrl });

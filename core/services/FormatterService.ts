@@ -46,6 +46,11 @@ export const OPENAI_FORMATTING_TEMPERATURE = 0.3;
 export const OPENAI_FORMATTING_MAX_TOKENS = 2048;
 export const INVALID_OPENAI_KEY_ERROR = 'Invalid OpenAI API key';
 export const GEMINI_SERVICE_MISSING_ERROR = 'Gemini service not initialized';
+export const REWRITE_MODEL_MISSING_ERROR = 'No language model is available. Check Settings > API.';
+export const REWRITE_NO_ANSWER_ERROR = 'The language model gave no answer.';
+
+/** Stands for "no answer" where the request helpers take a fallback text; never a real answer. */
+const NO_ANSWER = '\u0000no-answer\u0000';
 
 /** What the formatter uses of the shared Gemini service. */
 export interface FormatterGeminiService {
@@ -283,6 +288,26 @@ export class FormatterService {
       this.logger.error('Instruct mode failed, returning original text:', sanitizeDiagnosticData(error));
       return selectedText;
     }
+  }
+
+  /**
+   * Command mode for callers that must tell a failure from a result: rejects when no model can
+   * be asked, the request fails or no answer comes back, instead of answering the text unchanged.
+   */
+  rewriteWithCommand(previousText: string, command: string): Promise<string> {
+    return this.rewrite(buildCommandModePrompt(previousText, command), command);
+  }
+
+  /** Instruct mode with the same failure rule as `rewriteWithCommand`. */
+  rewriteSelection(selectedText: string, instruction: string): Promise<string> {
+    return this.rewrite(buildInstructModePrompt(selectedText, instruction), instruction);
+  }
+
+  private async rewrite(systemPrompt: string, userMessage: string): Promise<string> {
+    if (this.aiProvider === 'openai' && !this.client) throw new Error(REWRITE_MODEL_MISSING_ERROR);
+    const answer = await this.chatCompletion(systemPrompt, userMessage, NO_ANSWER, 'other');
+    if (answer === NO_ANSWER) throw new Error(REWRITE_NO_ANSWER_ERROR);
+    return answer;
   }
 
   private guardAnswer(transcript: string, answer: string): string {

@@ -77,14 +77,11 @@ export const EARLY_FINISH_ERROR_MS = 2200;
 export const DONE_IDLE_RESET_MS = 800;
 export const CLIPBOARD_IDLE_RESET_MS = 2000;
 /**
- * The application's own bundle identifiers; the third is the one under which our own host reports
- * unpackaged development builds.
+ * The application's own bundle identifiers. The third is what the application detector reports
+ * for our own windows on X11, where a window's class stands in for a bundle identifier: the host
+ * runs its pages in Chromium, and a class outside the window-class table passes through as is.
  */
-export const SELF_BUNDLE_IDS: readonly string[] = [
-  'com.kestova.app',
-  'com.electron.voderodo',
-  'com.kestova.app.dev',
-];
+export const SELF_BUNDLE_IDS: readonly string[] = ['com.kestova.app', 'com.electron.voderodo', 'Kestova'];
 
 export const TOO_SHORT_NOTICE_BODY =
   'Captured audio was too short to transcribe. Keep holding a little longer while speaking.';

@@ -1,0 +1,429 @@
+/**
+ * `pasteAndSave`: the paste-time refresh, the route decision (paste or clipboard), delivery into
+ * the application with its clipboard fall-backs, and the records written after every delivery
+ * (history row, last dictation, breadcrumb).
+ */
+import type { DeliveryMode } from '../../../storage/HistoryStore';
+import type { DictationOrchestrator } from '../../DictationOrchestrator';
+import type { ClipboardOnlyDelivery } from '../deps';
+import { CLIPBOARD_HINT, NO_TEXT_FIELD_CLIPBOARD_HINT, SELF_BUNDLE_IDS } from '../types';
+import { looksLikeAddress, normalizeAddressBarUrlText, normalizeNumericFieldText } from './addressText';
+import {
+  ADDRESS_BAR_CONTINUATION_MS,
+  ADDRESS_BAR_FIELD,
+  BROWSER_BUNDLE_IDS,
+  BROWSER_LIKE_APP_TYPES,
+  isOwnApplication,
+  isStableBrowserAddressBarContext,
+  isTerminalTarget,
+  shouldUseClipboardOnlyInsertion,
+} from './insertionPolicy';
+import {
+  confirmNativeFocusedField,
+  createInsertionRoute,
+  refreshInsertionTarget,
+  routeLabel,
+  type InsertionRoute,
+  type RefreshProvider,
+} from './refresh';
+import type { HandlingServices, PasteOptions } from './services';
+import { applySmartSpacing } from '../../InsertionBuffer';
+
+export const NUMERIC_FIELD_CLIPBOARD_HINT = 'Numbers-only field detected. Text saved to clipboard.';
+
+export interface DeliveryMetrics {
+  transcriptionMs?: number;
+  formattingMs?: number;
+  averageSignalLevel?: number;
+  maxSignalLevel?: number;
+  transcribeAvgLogprob?: number;
+  transcribeNoSpeechProb?: number;
+}
+
+export interface DeliveryResult {
+  insertionMs: number;
+  deliveryMode: DeliveryMode;
+  deliveredText: string;
+  appBundleId: string;
+}
+
+export interface PasteAndSaveInput {
+  text: string;
+  rawText: string;
+  language: string;
+  durationMs: number;
+  refreshProvider: RefreshProvider | null;
+  metrics: DeliveryMetrics;
+  clipboardOnly: ClipboardOnlyDelivery | null;
+}
+
+// --- Address-bar continuation ---------------------------------------------------------------
+
+export function markBrowserAddressBarContinuation(engine: DictationOrchestrator, bundleId: string): void {
+  engine.session.lastBrowserAddressBarBundleId = bundleId;
+  engine.session.lastBrowserAddressBarContextAtMs = engine.clock.now();
+}
+
+export function clearBrowserAddressBarContinuation(engine: DictationOrchestrator): void {
+  engine.session.lastBrowserAddressBarBundleId = null;
+  engine.session.lastBrowserAddressBarContextAtMs = 0;
+}
+
+export function hasFreshBrowserAddressBarContinuation(
+  engine: DictationOrchestrator,
+  bundleId: string,
+  appType: string,
+  now: number,
+): boolean {
+  const s = engine.session;
+  return (
+    s.lastBrowserAddressBarBundleId === bundleId &&
+    BROWSER_LIKE_APP_TYPES.has(appType) &&
+    s.lastBrowserAddressBarContextAtMs > 0 &&
+    now - s.lastBrowserAddressBarContextAtMs <= ADDRESS_BAR_CONTINUATION_MS
+  );
+}
+
+// --- Route decision ---------------------------------------------------------------------------
+
+async function decideRoute(
+  engine: DictationOrchestrator,
+  services: HandlingServices,
+  route: InsertionRoute,
+): Promise<void> {
+  const { logger } = engine;
+  const s = engine.session;
+  route.ownApplication = isOwnApplication(route.bundleId, route.name, SELF_BUNDLE_IDS);
+  route.noTarget = !route.bundleId || route.ownApplication;
+  route.hasField = !!s.targetFieldContext?.role;
+  route.clipboardOnly =
+    shouldUseClipboardOnlyInsertion({
+      bundleId: route.bundleId,
+      appType: route.appType,
+      fieldContext: s.targetFieldContext,
+    }) || !!route.clipboardOnlyReason;
+
+  if (route.clipboardOnly && !route.hasField && !route.noTarget && !route.clipboardOnlyReason) {
+    const proven = await confirmNativeFocusedField(
+      engine,
+      services,
+      route,
+      'where System Events found none; pasting instead of clipboard-only.',
+    );
+    if (proven) {
+      route.hasField = true;
+      route.clipboardOnly = false;
+    }
+  }
+
+  if (
+    !route.noTarget &&
+    route.clipboardOnly &&
+    !route.hasField &&
+    !route.clipboardOnlyReason &&
+    route.capturedBundleId &&
+    route.capturedBundleId === route.bundleId &&
+    BROWSER_LIKE_APP_TYPES.has(route.appType)
+  ) {
+    let selection = '';
+    try {
+      selection = await services.insertion.getSelectedText();
+    } catch (error) {
+      logger.warn('Failed to probe selected text before clipboard-only fallback.', error);
+    }
+    if (selection.trim()) {
+      const label = routeLabel(route);
+      if (
+        BROWSER_BUNDLE_IDS.has(route.bundleId) &&
+        (route.appType === 'browser' || route.appType === 'search') &&
+        !s.targetFieldContext &&
+        looksLikeAddress(selection.trim())
+      ) {
+        s.targetFieldContext = { ...ADDRESS_BAR_FIELD };
+        logger.info(
+          `Browser selected text looks like an address-bar URL for ${label}; treating insertion as address-bar context.`,
+        );
+        logger.info(
+          `Insertion refresh lost text context for ${label}, but selected text is still present; allowing overwrite paste.`,
+        );
+        route.clipboardOnly = false;
+        route.hasField = true;
+      } else {
+        route.clipboardOnlyReason = `Selected text without verified editable context for ${label}; saved to clipboard only.`;
+        logger.info(route.clipboardOnlyReason);
+      }
+    }
+  }
+
+  // Address-bar continuation.
+  if (route.clipboardOnly && !route.hasField && !route.clipboardOnlyReason) {
+    const label = routeLabel(route);
+    if (hasFreshBrowserAddressBarContinuation(engine, route.bundleId, route.appType, engine.clock.now())) {
+      logger.info(
+        `Browser address-bar continuation for ${label}; previous insertion was address-bar paste — allowing paste.`,
+      );
+      route.clipboardOnly = false;
+      route.hasField = true;
+      s.targetFieldContext = { ...ADDRESS_BAR_FIELD };
+      clearBrowserAddressBarContinuation(engine);
+    } else if (
+      s.lastBrowserAddressBarBundleId === route.bundleId &&
+      BROWSER_LIKE_APP_TYPES.has(route.appType)
+    ) {
+      logger.info(`Browser address-bar continuation for ${label} expired; saved to clipboard only.`);
+      clearBrowserAddressBarContinuation(engine);
+    }
+  }
+}
+
+// --- Clipboard helpers ------------------------------------------------------------------------
+
+/**
+ * Leaves text on the clipboard for a manual paste. After a destructive step (text already deleted
+ * from the field) the text must stay there: the user's earlier clipboard is not put back over it.
+ */
+export async function leaveOnClipboard(
+  services: HandlingServices,
+  text: string,
+  options: { keep?: boolean } = {},
+): Promise<void> {
+  await services.insertion.copyToClipboard(text);
+  if (options.keep) {
+    await services.insertion.cancelPendingClipboardOnlyRestore?.(
+      'Kept recovery text on the clipboard instead of restoring the previous clipboard',
+    );
+  }
+}
+
+async function clipboardDelivery(
+  engine: DictationOrchestrator,
+  services: HandlingServices,
+  route: InsertionRoute,
+  text: string,
+  deferral: ClipboardOnlyDelivery | null,
+): Promise<DeliveryResult> {
+  const { logger } = engine;
+  clearBrowserAddressBarContinuation(engine);
+  await leaveOnClipboard(services, text);
+  let hint = deferral ? deferral.clipboardHint : CLIPBOARD_HINT;
+  if (deferral) {
+    logger.warn(route.clipboardOnlyReason ?? 'Low-confidence transcript saved to clipboard only.');
+    engine.notify(deferral.notificationTitle, deferral.notificationBody);
+  } else if (route.ownApplication) {
+    logger.info(`Own app window (${route.name || route.bundleId || 'Kestova'}) — saved to clipboard only`);
+  } else if (!route.bundleId) {
+    logger.info(`Non-text app (${route.name || 'System'}) — saved to clipboard only`);
+  } else {
+    logger.info(
+      route.clipboardOnlyReason ?? `No focused text field in ${routeLabel(route)} — saved to clipboard only`,
+    );
+    hint = NO_TEXT_FIELD_CLIPBOARD_HINT;
+  }
+  engine.setState('clipboard', hint);
+  return { insertionMs: 0, deliveryMode: 'clipboard', deliveredText: text, appBundleId: route.bundleId };
+}
+
+/** A terminal turns a typed or pasted line break into Return: it would run half a dictation. */
+export function flattenLineBreaks(text: string): string {
+  return text.replace(/\r\n|[\r\n\u2028\u2029]/g, ' ');
+}
+
+async function failedPasteToClipboard(
+  engine: DictationOrchestrator,
+  services: HandlingServices,
+  text: string,
+  body: string,
+): Promise<void> {
+  clearBrowserAddressBarContinuation(engine);
+  await leaveOnClipboard(services, text);
+  engine.notify('Pasting Failed', body, { recoveryText: text });
+  engine.setState('clipboard', CLIPBOARD_HINT);
+}
+
+async function applicationDelivery(
+  engine: DictationOrchestrator,
+  services: HandlingServices,
+  route: InsertionRoute,
+  finalText: string,
+): Promise<DeliveryResult> {
+  const { logger } = engine;
+  const s = engine.session;
+  const label = routeLabel(route);
+  if (!route.hasField) {
+    logger.info(`No focused text context for ${label}; attempting paste fallback anyway.`);
+  }
+  let text = normalizeAddressBarUrlText(finalText, route.appType, s.targetFieldContext);
+  if (isTerminalTarget(route.bundleId, s.targetFieldContext)) text = flattenLineBreaks(text);
+
+  const started = engine.clock.now();
+  try {
+    const frontmost = route.knownFrontmostBundleId ?? (await services.insertion.getActiveBundleId()) ?? null;
+    if (route.bundleId && frontmost !== route.bundleId) {
+      await services.insertion.activateApp(route.bundleId);
+    }
+  } catch (error) {
+    // Without the target in front nothing may be typed; the text must not be lost either.
+    logger.error('Failed to activate the target application, falling back to clipboard:', error);
+    await failedPasteToClipboard(engine, services, text, 'An error occurred. Text saved to clipboard.');
+    return {
+      insertionMs: engine.clock.now() - started,
+      deliveryMode: 'clipboard',
+      deliveredText: text,
+      appBundleId: route.bundleId,
+    };
+  }
+
+  let numeric = false;
+  if (s.targetFieldContext?.role === 'numeric-input') {
+    const number = normalizeNumericFieldText(text);
+    if (!number.canInsert) {
+      logger.info(
+        `Numeric-only field detected in ${label}, but transcript was not numeric — saved to clipboard only.`,
+      );
+      await leaveOnClipboard(services, text);
+      engine.setState('clipboard', NUMERIC_FIELD_CLIPBOARD_HINT);
+      return { insertionMs: 0, deliveryMode: 'clipboard', deliveredText: text, appBundleId: route.bundleId };
+    }
+    numeric = true;
+    text = number.text;
+  }
+  if (!numeric) text = applySmartSpacing(text, route.bundleId, services.buffer.getLast());
+
+  const attemptStarted = engine.clock.now();
+  const bundle = route.bundleId || undefined;
+  try {
+    let inserted = false;
+    if (numeric) {
+      inserted = await services.insertion.typeText(text, bundle);
+      if (!inserted) logger.warn('Numeric typed insertion failed — falling back to clipboard paste.');
+    }
+    if (!inserted) {
+      const verified = route.nativeProof || route.exactTarget;
+      const options: PasteOptions | undefined = verified
+        ? {
+            targetAlreadyVerified: true,
+            browserTargetAlreadySettled:
+              BROWSER_LIKE_APP_TYPES.has(route.appType) || BROWSER_BUNDLE_IDS.has(route.bundleId),
+          }
+        : undefined;
+      inserted = await services.insertion.pasteText(text, bundle, true, s.targetAppPid ?? undefined, options);
+    }
+    const elapsed = engine.clock.now() - attemptStarted;
+    if (inserted) {
+      logger.info(`Insertion successful in ${elapsed}ms`);
+      if (isStableBrowserAddressBarContext(s.targetFieldContext, route.appType)) {
+        markBrowserAddressBarContinuation(engine, route.bundleId);
+      } else {
+        clearBrowserAddressBarContinuation(engine);
+      }
+      return {
+        insertionMs: elapsed,
+        deliveryMode: 'pasted',
+        deliveredText: text,
+        appBundleId: route.bundleId,
+      };
+    }
+    logger.warn('Paste focus mismatch or failure — falling back to clipboard');
+    await failedPasteToClipboard(engine, services, text, 'Focus changed. Text saved to clipboard instead.');
+    return {
+      insertionMs: elapsed,
+      deliveryMode: 'clipboard',
+      deliveredText: text,
+      appBundleId: route.bundleId,
+    };
+  } catch (error) {
+    logger.error('Paste error, falling back to clipboard:', error);
+    await failedPasteToClipboard(engine, services, text, 'An error occurred. Text saved to clipboard.');
+    return {
+      insertionMs: engine.clock.now() - attemptStarted,
+      deliveryMode: 'clipboard',
+      deliveredText: text,
+      appBundleId: route.bundleId,
+    };
+  }
+}
+
+// --- Records ------------------------------------------------------------------------------------
+
+export interface DeliveryRecord {
+  rawText: string;
+  formattedText: string;
+  language: string;
+  sourceApp: string;
+  sourceAppType: string;
+  durationMs: number;
+  metrics: DeliveryMetrics;
+  result: DeliveryResult;
+}
+
+export function writeHistoryRow(
+  engine: DictationOrchestrator,
+  services: HandlingServices,
+  record: DeliveryRecord,
+): void {
+  try {
+    services.history.add({
+      rawText: record.rawText,
+      formattedText: record.formattedText,
+      language: record.language,
+      sourceApp: record.sourceApp,
+      sourceAppType: record.sourceAppType,
+      durationMs: record.durationMs,
+      transcriptionMs: record.metrics.transcriptionMs,
+      formattingMs: record.metrics.formattingMs,
+      insertionMs: record.result.insertionMs,
+      averageSignalLevel: record.metrics.averageSignalLevel,
+      maxSignalLevel: record.metrics.maxSignalLevel,
+      transcribeAvgLogprob: record.metrics.transcribeAvgLogprob,
+      transcribeNoSpeechProb: record.metrics.transcribeNoSpeechProb,
+      deliveryMode: record.result.deliveryMode,
+    });
+  } catch (error) {
+    engine.logger.error('Failed to save to history:', error);
+  }
+}
+
+function writeRecords(
+  engine: DictationOrchestrator,
+  services: HandlingServices,
+  record: DeliveryRecord,
+): void {
+  writeHistoryRow(engine, services, record);
+  try {
+    services.corrections?.recordDictation({
+      rawText: record.rawText,
+      formattedText: record.formattedText,
+      timestamp: engine.clock.now(),
+      appBundleId: record.result.appBundleId,
+      appType: record.sourceAppType,
+    });
+  } catch (error) {
+    engine.logger.warn('Failed to record the last dictation:', error);
+  }
+  engine.deps.getCrashReporter()?.addBreadcrumb('dictation', `Delivered: ${record.result.deliveryMode}`);
+}
+
+export async function pasteAndSave(
+  engine: DictationOrchestrator,
+  services: HandlingServices,
+  input: PasteAndSaveInput,
+): Promise<DeliveryResult> {
+  const route = createInsertionRoute(engine, input.clipboardOnly?.clipboardOnlyReason ?? null);
+  await refreshInsertionTarget(engine, services, route, input.refreshProvider, input.durationMs);
+  await decideRoute(engine, services, route);
+  const result =
+    route.noTarget || route.clipboardOnly
+      ? await clipboardDelivery(engine, services, route, input.text, input.clipboardOnly)
+      : await applicationDelivery(engine, services, route, input.text);
+  writeRecords(engine, services, {
+    rawText: input.rawText,
+    formattedText: input.text,
+    language: input.language,
+    sourceApp: route.name,
+    sourceAppType: route.appType,
+    durationMs: input.durationMs,
+    metrics: input.metrics,
+    result,
+  });
+  return result;
+}

@@ -1,0 +1,218 @@
+/**
+ * Command mode (a spoken instruction about the last insertion, or "undo") and instruct mode (a
+ * spoken instruction about the selected text), the proof that the edit target is in front before
+ * anything is pasted, and the learning from a dictation that follows an undo.
+ */
+import { createPendingEditFeedback, deriveEditFeedbackLearningPair } from '../../CorrectionService';
+import type { DictationOrchestrator } from '../../DictationOrchestrator';
+import { CLIPBOARD_HINT } from '../types';
+import { leaveOnClipboard } from './delivery';
+import { getPendingEditFeedback, type HandlingServices } from './services';
+
+export const NO_CONTEXT_TITLE = 'No context';
+export const NO_CONTEXT_BODY = 'No previous dictation to apply command to.';
+export const NOTHING_TO_UNDO_TITLE = 'Nothing to undo';
+export const NOTHING_TO_UNDO_BODY = 'There is no earlier dictation to go back to.';
+export const NO_SELECTION_TITLE = 'No selection';
+export const NO_SELECTION_BODY = 'Select text first, then use instruct mode.';
+export const INSTRUCTION_STOPPED_TITLE = 'Instruction Stopped';
+export const INSTRUCTION_STOPPED_BODY =
+  'Another app is in front. Select the text again in the app you started in, then use instruct mode.';
+
+const UNDO_WORD = /(?<![\p{L}\p{N}_])undo(?![\p{L}\p{N}_])/iu;
+
+/** "undo" as a word of its own; "undone" or "redoundo" are ordinary commands. */
+export function isUndoCommand(command: string): boolean {
+  return UNDO_WORD.test(command);
+}
+
+export type EditLabel = 'Correction' | 'Command' | 'Instruction';
+
+/** Brings the edit target to the front (by process when known) and proves it is there. */
+export async function verifyActiveEditTarget(
+  engine: DictationOrchestrator,
+  services: HandlingServices,
+  bundleId: string,
+  label: EditLabel,
+  pid?: number | null,
+): Promise<boolean> {
+  const { logger } = engine;
+  try {
+    if (pid !== undefined && pid !== null) {
+      try {
+        await services.insertion.activateApp(bundleId, pid);
+      } catch (error) {
+        logger.warn(
+          `${label} activate-by-pid failed for ${bundleId} (pid ${pid}); cannot prove the exact target — saving to clipboard.`,
+          error,
+        );
+        return false;
+      }
+      const frontPid = await services.insertion.getActivePid();
+      const frontBundle = await services.insertion.getActiveBundleId();
+      if (frontPid === pid && frontBundle === bundleId) return true;
+      logger.warn(
+        `${label} could not confirm the exact target instance (expected pid ${pid}/${bundleId}, frontmost ${frontPid ?? '(none)'}/${frontBundle ?? '(none)'}) — saving to clipboard instead of a destructive edit.`,
+      );
+      return false;
+    }
+    const frontBundle = await services.insertion.getActiveBundleId();
+    if (frontBundle === bundleId) return true;
+    logger.warn(`${label} target mismatch: expected ${bundleId}, got ${frontBundle ?? '(none)'}`);
+    return false;
+  } catch (error) {
+    logger.warn(`${label} target verification failed; saved to clipboard only.`, error);
+    return false;
+  }
+}
+
+/**
+ * Whether the given application is in front right now, without bringing anything forward: the
+ * bundle, and the process too when one was recorded.
+ */
+export async function isFrontmostTarget(
+  services: HandlingServices,
+  bundleId: string,
+  pid: number | null | undefined,
+): Promise<boolean> {
+  if (!bundleId) return false;
+  const frontBundle = await services.insertion.getActiveBundleId();
+  if (frontBundle !== bundleId) return false;
+  if (pid === null || pid === undefined) return true;
+  return (await services.insertion.getActivePid()) === pid;
+}
+
+export async function saveEditResultToClipboard(
+  engine: DictationOrchestrator,
+  services: HandlingServices,
+  text: string,
+  title: string,
+  body: string,
+  logText: string,
+): Promise<void> {
+  engine.logger.warn(logText);
+  await leaveOnClipboard(services, text);
+  engine.notify(title, body, { recoveryText: text });
+  engine.setState('clipboard', CLIPBOARD_HINT);
+}
+
+export async function handleCommand(
+  engine: DictationOrchestrator,
+  services: HandlingServices,
+  command: string,
+): Promise<void> {
+  const { logger } = engine;
+  const s = engine.session;
+  logger.info(`Command mode (${command.length} chars)`);
+  const last = services.buffer.getLast();
+  const settings = engine.deps.settings.getAll();
+  if (!last) {
+    engine.notify(NO_CONTEXT_TITLE, NO_CONTEXT_BODY);
+    return;
+  }
+  const undo = isUndoCommand(command);
+  let result: string;
+  if (undo) {
+    const previous = services.buffer.getPrevious();
+    if (!previous) {
+      logger.info('Undo requested without an earlier insertion; nothing pasted');
+      engine.notify(NOTHING_TO_UNDO_TITLE, NOTHING_TO_UNDO_BODY);
+      return;
+    }
+    result = previous.text;
+  } else {
+    s.pendingEditFeedback = null;
+    // A failed rewrite propagates: the pipeline reports it with the spoken command to recover.
+    result = await services.formatter.rewriteWithCommand(last.text, command);
+  }
+  const target = last.appBundleId || s.targetAppBundleId || '';
+  const pid = last.appPid;
+  if (target && (await verifyActiveEditTarget(engine, services, target, 'Command', pid))) {
+    const pasted = await services.insertion.pasteText(result, target, true, pid);
+    if (pasted) {
+      if (undo) {
+        const removed = services.buffer.popLast();
+        s.pendingEditFeedback =
+          settings.editFeedbackLearningEnabled && removed
+            ? createPendingEditFeedback(removed, engine.clock.now())
+            : null;
+      }
+      return;
+    }
+    logger.warn('Command paste failed — falling back to clipboard');
+    await leaveOnClipboard(services, result);
+    engine.notify('Command Failed', 'Focus changed. Result saved to clipboard.', { recoveryText: result });
+    engine.setState('clipboard', CLIPBOARD_HINT);
+    return;
+  }
+  await saveEditResultToClipboard(
+    engine,
+    services,
+    result,
+    'Command Saved',
+    'Target changed. Result saved to clipboard.',
+    'Command target changed before paste — saved to clipboard only',
+  );
+}
+
+export async function handleInstruct(
+  engine: DictationOrchestrator,
+  services: HandlingServices,
+  instruction: string,
+): Promise<void> {
+  const { logger } = engine;
+  const s = engine.session;
+  logger.info(`Instruct mode (${instruction.length} chars)`);
+  const target = s.targetAppBundleId ?? '';
+  const pid = s.targetAppPid;
+  // The selection is read from whatever is in front: only the start-time target's may be read
+  // and rewritten, and nothing of another application goes to a model.
+  if (!(await isFrontmostTarget(services, target, pid))) {
+    logger.warn(
+      `Instruction target not in front (expected ${target || '(none)'}${pid !== null ? ` pid ${pid}` : ''}); selection not read`,
+    );
+    engine.notify(INSTRUCTION_STOPPED_TITLE, INSTRUCTION_STOPPED_BODY);
+    return;
+  }
+  const selection = await services.insertion.getSelectedText();
+  if (!selection.trim()) {
+    engine.notify(NO_SELECTION_TITLE, NO_SELECTION_BODY);
+    return;
+  }
+  const result = await services.formatter.rewriteSelection(selection, instruction);
+  if (await verifyActiveEditTarget(engine, services, target, 'Instruction', pid)) {
+    const pasted = await services.insertion.pasteText(result, target, true, pid ?? undefined);
+    if (pasted) return;
+    logger.warn('Instruct paste failed — falling back to clipboard');
+    await leaveOnClipboard(services, result);
+    engine.notify('Instruction Failed', 'Focus changed. Result saved to clipboard.', {
+      recoveryText: result,
+    });
+    engine.setState('clipboard', CLIPBOARD_HINT);
+    return;
+  }
+  await saveEditResultToClipboard(
+    engine,
+    services,
+    result,
+    'Instruction Saved',
+    'Target changed. Result saved to clipboard.',
+    'Instruction target changed before paste — saved to clipboard only',
+  );
+}
+
+/** Runs on every ordinary dictation: the text said after an undo may teach the dictionary. */
+export function applyPendingEditFeedbackLearning(
+  engine: DictationOrchestrator,
+  services: HandlingServices,
+  text: string,
+  enabled: boolean,
+): void {
+  const pending = getPendingEditFeedback(engine);
+  engine.session.pendingEditFeedback = null;
+  if (!enabled) return;
+  const pair = deriveEditFeedbackLearningPair(pending, text, engine.clock.now());
+  if (!pair) return;
+  const answer = services.dictionary.learnReplacement(pair.phrase, pair.replacement);
+  if (answer !== 'skipped') engine.logger.info(`Edit-feedback learned (${answer})`);
+}

@@ -1,0 +1,230 @@
+/**
+ * The collaborators the text pipeline, delivery and the editing modes call, as the minimal
+ * shapes they use. The engine's deps record carries them as plain objects; `handlingServices`
+ * checks each one when it is first needed, so a missing method fails with a clear message.
+ */
+import type { ClipboardApi } from '../../../../runtime/types';
+import type { CodeContext } from '../../../policies/codeContext';
+import type { NewHistoryEntry } from '../../../storage/HistoryStore';
+import type { DictionaryEntry, LearnReplacementResult } from '../../../storage/DictionaryStore';
+import type { LastDictation, PendingEditFeedback } from '../../CorrectionService';
+import type { TrackedInsertionEntry } from '../../InsertionBuffer';
+import type { SessionMemorySample, SessionMemoryTarget } from '../../SessionMemoryService';
+import type { FormattingDictationContext } from '../../FormatterService';
+import type { DictationOrchestrator } from '../../DictationOrchestrator';
+
+export interface PasteOptions {
+  targetAlreadyVerified?: boolean;
+  browserTargetAlreadySettled?: boolean;
+}
+
+export interface NativeFocusRecordLike {
+  role: string;
+  subrole: string;
+  editable: boolean;
+}
+
+export interface InsertionServiceLike {
+  pasteText(
+    text: string,
+    expectedBundleId?: string,
+    restoreClipboard?: boolean,
+    targetPid?: number,
+    options?: PasteOptions,
+  ): Promise<boolean>;
+  copyToClipboard(text: string): Promise<void>;
+  typeText(text: string, bundleId?: string): Promise<boolean>;
+  activateApp(bundleId: string, pid?: number): Promise<void>;
+  activateAppExactPid(bundleId: string, pid: number): Promise<boolean>;
+  getActiveBundleId(): Promise<string | undefined>;
+  getActivePid(): Promise<number | undefined>;
+  detectFocusedFieldNatively(pid?: number, timeoutMs?: number): Promise<NativeFocusRecordLike | undefined>;
+  getSelectedText(): Promise<string>;
+  deleteBackward(count: number): Promise<void>;
+  /** Keeps a clipboard-only delivery on the clipboard instead of restoring the user's clipboard later. */
+  cancelPendingClipboardOnlyRestore?(message: string): Promise<void>;
+}
+
+export interface InsertionBufferLike {
+  push(entry: TrackedInsertionEntry): void;
+  getLast(): TrackedInsertionEntry | null;
+  getPrevious(): TrackedInsertionEntry | null;
+  popLast(): TrackedInsertionEntry | null;
+}
+
+export interface HistoryStoreLike {
+  add(entry: NewHistoryEntry): unknown;
+}
+
+export interface DictionaryLike {
+  list(): Pick<
+    DictionaryEntry,
+    'phrase' | 'replacement' | 'isSnippet' | 'isLearned' | 'isOverride' | 'source'
+  >[];
+  applyReplacements(text: string, options?: { expandSnippetPlaceholders?: (text: string) => string }): string;
+  learnReplacement(phrase: string, replacement: string): LearnReplacementResult;
+}
+
+export interface SessionMemoryLike {
+  record(sample: SessionMemorySample): void;
+  getHints(target: SessionMemoryTarget, limit?: number): string[];
+}
+
+export interface IdeContextLike {
+  getFresh(maxAgeMs?: number): CodeContext | null;
+  getRecent(maxAgeMs?: number, limit?: number): CodeContext[];
+}
+
+/**
+ * The formatter as the pipeline uses it. The two rewrites fail (reject) when the model cannot
+ * give an answer, so an editing mode never passes the unchanged text off as a result.
+ */
+export interface HandlingFormatterLike {
+  format(text: string, context: FormattingDictationContext): Promise<string>;
+  isOllamaRecentlyFailed?(): boolean;
+  rewriteWithCommand(previousText: string, command: string): Promise<string>;
+  rewriteSelection(selectedText: string, instruction: string): Promise<string>;
+}
+
+export interface CorrectionRecorderLike {
+  recordDictation(dictation: LastDictation): void;
+}
+
+export interface AppTypeResolver {
+  getAppType(bundleId: string, windowTitle?: string, isSearchField?: boolean): string;
+}
+
+export interface HandlingServices {
+  insertion: InsertionServiceLike;
+  buffer: InsertionBufferLike;
+  history: HistoryStoreLike;
+  dictionary: DictionaryLike;
+  sessionMemory: SessionMemoryLike;
+  ide: IdeContextLike | null;
+  formatter: HandlingFormatterLike;
+  corrections: CorrectionRecorderLike | null;
+  /** The dictionary's entries, for prompts; needs only the store's list. */
+  dictionaryEntries(): ReturnType<DictionaryLike['list']>;
+  /** The clipboard text for snippet placeholders, or null when it holds none. */
+  readClipboardText(): Promise<string | null>;
+}
+
+function hasMethods(value: unknown, methods: readonly string[]): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return methods.every((method) => typeof record[method] === 'function');
+}
+
+function checked<T>(value: unknown, name: string, methods: readonly string[]): T {
+  if (!hasMethods(value, methods)) {
+    const missing = methods.filter((m) => !hasMethods(value, [m]));
+    throw new Error(`The ${name} given to the dictation engine lacks ${missing.join(', ')}.`);
+  }
+  return value as T;
+}
+
+const cache = new WeakMap<DictationOrchestrator, HandlingServices>();
+
+/**
+ * The collaborators of one engine. Each is checked when first used, so a step that needs only
+ * some of them (the combined Gemini context reads the dictionary list) works without the rest.
+ */
+export function handlingServices(engine: DictationOrchestrator): HandlingServices {
+  const known = cache.get(engine);
+  if (known) return known;
+  const { deps } = engine;
+  const clipboard = deps.platform.clipboard as Partial<Pick<ClipboardApi, 'readText'>>;
+  const lazy = <T>(make: () => T): (() => T) => {
+    let value: { v: T } | null = null;
+    return () => (value ??= { v: make() }).v;
+  };
+  const insertion = lazy(() =>
+    checked<InsertionServiceLike>(deps.insertion, 'insertion service', [
+      'pasteText',
+      'copyToClipboard',
+      'typeText',
+      'activateApp',
+      'activateAppExactPid',
+      'getActiveBundleId',
+      'getActivePid',
+      'detectFocusedFieldNatively',
+      'getSelectedText',
+      'deleteBackward',
+    ]),
+  );
+  const buffer = lazy(() =>
+    checked<InsertionBufferLike>(deps.insertionBuffer, 'insertion buffer', [
+      'push',
+      'getLast',
+      'getPrevious',
+      'popLast',
+    ]),
+  );
+  const history = lazy(() => checked<HistoryStoreLike>(deps.history, 'history store', ['add']));
+  const dictionary = lazy(() =>
+    checked<DictionaryLike>(deps.dictionary, 'dictionary store', [
+      'list',
+      'applyReplacements',
+      'learnReplacement',
+    ]),
+  );
+  const sessionMemory = lazy(() =>
+    checked<SessionMemoryLike>(deps.sessionMemory, 'session memory', ['record', 'getHints']),
+  );
+  const formatter = lazy(() =>
+    checked<HandlingFormatterLike>(deps.formatter, 'formatter', [
+      'format',
+      'rewriteWithCommand',
+      'rewriteSelection',
+    ]),
+  );
+  const services: HandlingServices = {
+    get insertion() {
+      return insertion();
+    },
+    get buffer() {
+      return buffer();
+    },
+    get history() {
+      return history();
+    },
+    get dictionary() {
+      return dictionary();
+    },
+    get sessionMemory() {
+      return sessionMemory();
+    },
+    get formatter() {
+      return formatter();
+    },
+    get ide() {
+      return hasMethods(deps.ideContextBridge, ['getFresh', 'getRecent'])
+        ? (deps.ideContextBridge as IdeContextLike)
+        : null;
+    },
+    get corrections() {
+      const correctionService = engine.getCorrectionService();
+      return hasMethods(correctionService, ['recordDictation'])
+        ? (correctionService as CorrectionRecorderLike)
+        : null;
+    },
+    dictionaryEntries: () =>
+      checked<Pick<DictionaryLike, 'list'>>(deps.dictionary, 'dictionary store', ['list']).list(),
+    readClipboardText: async () => {
+      if (typeof clipboard.readText !== 'function') return null;
+      try {
+        const text = await clipboard.readText();
+        return text ? text : null;
+      } catch {
+        return null;
+      }
+    },
+  };
+  cache.set(engine, services);
+  return services;
+}
+
+export function getPendingEditFeedback(engine: DictationOrchestrator): PendingEditFeedback | null {
+  const pending = engine.session.pendingEditFeedback as PendingEditFeedback | null | undefined;
+  return pending ?? null;
+}

@@ -1,0 +1,495 @@
+/**
+ * `handleDictation`: the accepted transcript through the spoken-correction check, the text
+ * transforms in their order, the formatting decision and delivery, then session memory and the
+ * tracked insertion. Also the `DictationContext` handed to every formatting call.
+ */
+import {
+  extractCodeContext,
+  extractCodeContextFromFieldContext,
+  mergeCodeContexts,
+  type CodeContext,
+} from '../../../policies/codeContext';
+import {
+  applyCodingVocabularyNormalization,
+  applyFileTagging,
+  applyVariableRecognition,
+  shouldApplyCodingSurfaceTransforms,
+  shouldApplyFileTagging,
+} from '../../../policies/codingVocabulary';
+import { detectCorrection } from '../../../policies/correctionDetection';
+import { deriveLearningPair } from '../../../policies/learningPair';
+import { expandSnippetPlaceholders } from '../../../policies/snippetPlaceholders';
+import { applyCodeSymbolRecognition } from '../../../policies/symbolRecognition';
+import { autoCleanup } from '../../../policies/textCleanup';
+import { applyVoiceShortcuts } from '../../../policies/voiceShortcuts';
+import type { AppSettings } from '../../../../shared/settings';
+import type { FormattingDictationContext } from '../../FormatterService';
+import { buildTrackedInsertionEntry, type TrackedInsertionEntry } from '../../InsertionBuffer';
+import type { DictationOrchestrator } from '../../DictationOrchestrator';
+import type { DictationHandlingResult, DictationHandoff } from '../deps';
+import { CLIPBOARD_HINT, type AppType, type FieldContext } from '../types';
+import { leaveOnClipboard, pasteAndSave, writeHistoryRow, type DeliveryResult } from './delivery';
+import { applyPendingEditFeedbackLearning, isFrontmostTarget } from './editModes';
+import {
+  countWords,
+  isTerminalTarget,
+  SHORT_TRANSCRIPT_MAX_WORDS,
+  shouldIncludeSessionMemoryHints,
+  shouldSkipFormatterForLatency,
+} from './insertionPolicy';
+import { handlingServices as handlingServicesOf, type HandlingServices } from './services';
+
+export const GEMINI_TRACKED_RAW_TEXT = '(transcribed and formatted by Gemini)';
+const IDE_FRESH_MS = 8000;
+const IDE_RECENT_MS = 300_000;
+const IDE_RECENT_LIMIT = 4;
+
+export interface DictationVibe {
+  variableRecognition: boolean;
+  fileTagging: boolean;
+}
+
+export type DictationContextRecord = FormattingDictationContext & {
+  appBundleId: string;
+  vibe: DictationVibe;
+  fieldContext: FieldContext | null;
+  codeContext: CodeContext;
+  sessionMemoryHints: string[];
+};
+
+function freshEditorContext(services: HandlingServices): CodeContext {
+  return services.ide?.getFresh(IDE_FRESH_MS) ?? {};
+}
+
+/** The code context of a code target: window title, then the field, then the editor's own report. */
+function targetCodeContext(
+  engine: DictationOrchestrator,
+  services: HandlingServices,
+  bundleId: string,
+  fresh: CodeContext,
+): CodeContext {
+  const s = engine.session;
+  return mergeCodeContexts(
+    mergeCodeContexts(
+      extractCodeContext(bundleId, s.targetAppWindowTitle ?? ''),
+      extractCodeContextFromFieldContext(s.targetFieldContext),
+    ),
+    fresh,
+  );
+}
+
+export function buildDictationContext(
+  engine: DictationOrchestrator,
+  services: HandlingServices,
+  bundleId: string,
+  appType: string,
+  language: string,
+  vibe: DictationVibe,
+): DictationContextRecord {
+  const settings = engine.deps.settings.getAll();
+  const fresh = freshEditorContext(services);
+  const codeContext = appType === 'code' ? targetCodeContext(engine, services, bundleId, fresh) : {};
+  const context: DictationContextRecord = {
+    appType,
+    appBundleId: bundleId,
+    language,
+    style: settings.formattingStyle,
+    vibe: { ...vibe },
+    fieldContext: engine.session.targetFieldContext ? { ...engine.session.targetFieldContext } : null,
+    codeContext,
+    sessionMemoryHints: shouldIncludeSessionMemoryHints(settings, appType)
+      ? services.sessionMemory.getHints({ appBundleId: bundleId, appType, codeContext })
+      : [],
+    dictionary: services.dictionaryEntries().map((entry) => ({
+      phrase: entry.phrase,
+      replacement: entry.replacement,
+      isSnippet: entry.isSnippet,
+      isLearned: entry.isLearned,
+      isOverride: entry.isOverride,
+      source: entry.source,
+    })),
+  };
+  if (fresh.selectionSnippet) context.textboxContext = { selectedText: fresh.selectionSnippet };
+  return context;
+}
+
+/** The context of the combined Gemini request, for the start-time target. */
+export function buildCombinedDictationContext(
+  engine: DictationOrchestrator,
+  language: string,
+): DictationContextRecord {
+  const services = handlingServicesOf(engine);
+  const s = engine.session;
+  const settings = engine.deps.settings.getAll();
+  const bundleId = s.targetAppBundleId ?? '';
+  const codeContext =
+    s.targetAppType === 'code'
+      ? targetCodeContext(engine, services, bundleId, freshEditorContext(services))
+      : {};
+  const fileTagging = shouldApplyFileTagging({
+    appType: s.targetAppType,
+    variableRecognition: settings.variableRecognition === true,
+    fileTagging: settings.fileTagging === true,
+    isTerminalLike: isTerminalTarget(bundleId, s.targetFieldContext),
+    didDictionaryReplacement: false,
+    codeContext,
+  });
+  return buildDictationContext(engine, services, bundleId, s.targetAppType, language, {
+    variableRecognition: settings.variableRecognition === true,
+    fileTagging,
+  });
+}
+
+export function markFinalInsertionTailStarted(engine: DictationOrchestrator): void {
+  engine.session.finalInsertionTailStartedAtMs = engine.clock.now();
+}
+
+function cleanupLevel(settings: AppSettings): number {
+  return typeof settings.autoCleanupLevel === 'number' ? settings.autoCleanupLevel : 50;
+}
+
+/** How many backspaces remove a text: one per user-perceived character. */
+export function backspaceCount(text: string): number {
+  let count = 0;
+  for (const segment of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) {
+    if (segment.segment) count += 1;
+  }
+  return count;
+}
+
+interface FormattingOutcome {
+  text: string;
+  formattingMs: number;
+  skipped: boolean;
+}
+
+async function decideFormatting(
+  engine: DictationOrchestrator,
+  services: HandlingServices,
+  settings: AppSettings,
+  handoff: DictationHandoff,
+  target: { bundleId: string; appType: string; terminal: boolean },
+  transformed: string,
+  wordCount: number,
+  vibe: DictationVibe,
+): Promise<FormattingOutcome> {
+  const { logger } = engine;
+  const s = engine.session;
+  const override = settings.formattingOverrides?.[target.appType as keyof AppSettings['formattingOverrides']];
+  const style = override ? override : settings.formattingStyle;
+  const skip = (line: string): FormattingOutcome => {
+    logger.info(line);
+    engine.emitTranscript(transformed, false);
+    return { text: transformed, formattingMs: 0, skipped: true };
+  };
+  if (target.terminal || target.appType === 'search' || target.appType === 'code') {
+    return skip(`Literal target (${target.bundleId || target.appType}) — skipping GPT formatting`);
+  }
+  const latency = shouldSkipFormatterForLatency({
+    aiProvider: settings.aiProvider,
+    formattingStyle: style,
+    wordCount,
+    appType: target.appType,
+    hasResolvedTarget: !!target.bundleId,
+    fieldRole: s.targetFieldContext?.role ?? null,
+    ollamaRecentlyFailed:
+      settings.aiProvider === 'ollama' ? services.formatter.isOllamaRecentlyFailed?.() : undefined,
+  });
+  if (latency) {
+    return skip(
+      `Auto dictation (${wordCount} words) in ${target.appType} target — skipping formatter for latency (transcription=${handoff.metrics.transcriptionMs ?? 0}ms, recentAvg=${handoff.metrics.recentAverageTranscriptionMs ?? 0}ms)`,
+    );
+  }
+  if (style === 'verbatim') return skip('Verbatim mode — skipping GPT formatting');
+  if (wordCount <= SHORT_TRANSCRIPT_MAX_WORDS) {
+    return skip(`Short transcript (${wordCount} words) — skipping GPT formatting`);
+  }
+  engine.emitTranscript(transformed, true);
+  const started = engine.clock.now();
+  const context = buildDictationContext(
+    engine,
+    services,
+    target.bundleId,
+    target.appType,
+    handoff.language,
+    vibe,
+  );
+  const text = await services.formatter.format(transformed, context);
+  const formattingMs = engine.clock.now() - started;
+  logger.info(`Formatting done in ${formattingMs}ms`);
+  s.currentPartialTranscript = text;
+  engine.emitTranscript(text, false);
+  return { text, formattingMs, skipped: false };
+}
+
+function deliveryMetrics(handoff: DictationHandoff, formattingMs: number) {
+  const m = handoff.metrics;
+  return {
+    transcriptionMs: m.transcriptionMs,
+    formattingMs,
+    averageSignalLevel: m.averageSignalLevel,
+    maxSignalLevel: m.maxSignalLevel,
+    transcribeAvgLogprob: m.transcribeAvgLogprob,
+    transcribeNoSpeechProb: m.transcribeNoSpeechProb,
+  };
+}
+
+function pushTracked(
+  engine: DictationOrchestrator,
+  services: HandlingServices,
+  delivery: DeliveryResult,
+  rawText: string,
+  appType: string,
+): void {
+  const pid = engine.session.targetAppPid;
+  const entry = buildTrackedInsertionEntry(
+    {
+      deliveredText: delivery.deliveredText,
+      deliveryMode: delivery.deliveryMode,
+      rawText,
+      appBundleId: delivery.appBundleId,
+      ...(pid !== null ? { appPid: pid } : {}),
+      appType,
+    },
+    engine.clock,
+  );
+  if (entry) services.buffer.push(entry);
+}
+
+async function handleCombinedGeminiText(
+  engine: DictationOrchestrator,
+  services: HandlingServices,
+  handoff: DictationHandoff,
+): Promise<DictationHandlingResult> {
+  const s = engine.session;
+  const appType = s.targetAppType;
+  s.currentPartialTranscript = handoff.text;
+  engine.emitTranscript(handoff.text, false);
+  markFinalInsertionTailStarted(engine);
+  const delivery = await pasteAndSave(engine, services, {
+    text: handoff.text,
+    rawText: handoff.text,
+    language: handoff.language,
+    durationMs: handoff.durationMs,
+    refreshProvider: handoff.refreshProvider,
+    metrics: deliveryMetrics(handoff, 0),
+    clipboardOnly: handoff.clipboardOnly,
+  });
+  pushTracked(engine, services, delivery, GEMINI_TRACKED_RAW_TEXT, appType);
+  return {
+    formattingMs: 0,
+    formattingSkipped: true,
+    insertionMs: delivery.insertionMs,
+    deliveryMode: delivery.deliveryMode,
+  };
+}
+
+const clipboardResult = (): DictationHandlingResult => ({
+  formattingMs: 0,
+  formattingSkipped: true,
+  insertionMs: 0,
+  deliveryMode: 'clipboard',
+});
+
+/**
+ * A spoken correction of the last insertion. It deletes only when that insertion's application
+ * (bundle, and process when recorded) is in front at that moment; otherwise answers null and the
+ * dictation goes on as ordinary text, so no backspace reaches another application.
+ */
+async function handleSpokenCorrection(
+  engine: DictationOrchestrator,
+  services: HandlingServices,
+  settings: AppSettings,
+  handoff: DictationHandoff,
+  corrected: string,
+  last: TrackedInsertionEntry,
+): Promise<DictationHandlingResult | null> {
+  const { logger } = engine;
+  const s = engine.session;
+  const target = last.appBundleId || s.targetAppBundleId || '';
+  const pid = last.appPid;
+  if (!(await isFrontmostTarget(services, target, pid))) {
+    logger.warn(
+      `Correction target ${target || '(none)'}${pid !== undefined ? ` pid ${pid}` : ''} is not in front; delivering the dictation as ordinary text`,
+    );
+    return null;
+  }
+  logger.info('Auto-correction applied');
+  const replacement = services.dictionary.applyReplacements(
+    autoCleanup(
+      applyVoiceShortcuts(corrected, { appType: last.appType, fieldContext: s.targetFieldContext }),
+      cleanupLevel(settings),
+    ),
+  );
+  let pasted = false;
+  let failure: unknown = null;
+  try {
+    await services.insertion.deleteBackward(backspaceCount(last.text));
+    pasted = await services.insertion.pasteText(replacement, target, true, pid);
+  } catch (error) {
+    failure = error;
+  }
+  if (pasted) {
+    if (settings.editFeedbackLearningEnabled && last.appType === 'code') {
+      const pair = deriveLearningPair(last.rawText, corrected, {
+        allowPhraseLearning: true,
+        requireTechnicalTerms: true,
+      });
+      if (pair) {
+        const answer = services.dictionary.learnReplacement(pair.phrase, pair.replacement);
+        if (answer !== 'skipped') logger.info(`Personalization learned (${answer})`);
+      }
+    }
+    s.pendingEditFeedback = null;
+    services.buffer.push({
+      text: replacement,
+      rawText: corrected,
+      timestamp: engine.clock.now(),
+      appBundleId: target,
+      ...(pid !== undefined ? { appPid: pid } : {}),
+      appType: last.appType,
+    });
+    return { formattingMs: 0, formattingSkipped: true, insertionMs: 0, deliveryMode: 'pasted' };
+  }
+  // The earlier insertion may already be gone from the field: the correction must stay
+  // recoverable, and the buffer must no longer claim text that a later correction would delete.
+  if (failure) logger.error('Correction failed after deleting the previous insertion:', failure);
+  else logger.warn('Correction paste failed — falling back to clipboard');
+  services.buffer.popLast();
+  await leaveOnClipboard(services, replacement, { keep: true });
+  engine.notify('Correction Failed', 'Focus changed. Correction saved to clipboard.');
+  engine.setState('clipboard', CLIPBOARD_HINT);
+  writeHistoryRow(engine, services, {
+    rawText: handoff.text,
+    formattedText: replacement,
+    language: handoff.language,
+    sourceApp: s.targetAppName ?? '',
+    sourceAppType: last.appType,
+    durationMs: handoff.durationMs,
+    metrics: deliveryMetrics(handoff, 0),
+    result: { insertionMs: 0, deliveryMode: 'clipboard', deliveredText: replacement, appBundleId: target },
+  });
+  return clipboardResult();
+}
+
+export async function handleDictation(
+  engine: DictationOrchestrator,
+  services: HandlingServices,
+  handoff: DictationHandoff,
+): Promise<DictationHandlingResult> {
+  if (handoff.preformatted) return handleCombinedGeminiText(engine, services, handoff);
+  const { logger } = engine;
+  const s = engine.session;
+  const settings = engine.deps.settings.getAll();
+  const transcript = handoff.text;
+
+  const correction = detectCorrection(transcript, logger);
+  const last = services.buffer.getLast();
+  if (correction.isCorrection && correction.correctedText && last) {
+    const handled = await handleSpokenCorrection(
+      engine,
+      services,
+      settings,
+      handoff,
+      correction.correctedText,
+      last,
+    );
+    if (handled) return handled;
+  }
+
+  const shortcuts = applyVoiceShortcuts(transcript, {
+    appType: s.targetAppType,
+    fieldContext: s.targetFieldContext,
+  });
+  const cleaned = autoCleanup(shortcuts, cleanupLevel(settings));
+  applyPendingEditFeedbackLearning(engine, services, cleaned, settings.editFeedbackLearningEnabled === true);
+  const clipboardText = await services.readClipboardText();
+  const replaced = services.dictionary.applyReplacements(cleaned, {
+    expandSnippetPlaceholders: (snippet) => expandSnippetPlaceholders(snippet, clipboardText, engine.clock),
+  });
+  const didReplace = replaced !== cleaned;
+
+  const bundleId = s.targetAppBundleId ?? '';
+  const name = s.targetAppName ?? '';
+  const appType: AppType = s.targetAppType;
+  const terminal = isTerminalTarget(bundleId, s.targetFieldContext);
+  let codeContext: CodeContext = {};
+  let recent: CodeContext[] = [];
+  if (appType === 'code') {
+    codeContext = targetCodeContext(engine, services, bundleId, freshEditorContext(services));
+    recent = (services.ide?.getRecent(IDE_RECENT_MS, IDE_RECENT_LIMIT) ?? []).filter(
+      (other) =>
+        !(
+          other.fileName === codeContext.fileName &&
+          other.symbolName === codeContext.symbolName &&
+          other.relativePath === codeContext.relativePath
+        ),
+    );
+  }
+  logger.info(`Target app: ${name} (${bundleId}) → type: ${appType}`);
+
+  const surface = {
+    appType,
+    variableRecognition: settings.variableRecognition === true,
+    fileTagging: settings.fileTagging === true,
+    isTerminalLike: terminal,
+    didDictionaryReplacement: didReplace,
+    codeContext,
+  };
+  let transformed = replaced;
+  if (surface.variableRecognition) transformed = applyVariableRecognition(transformed);
+  if (shouldApplyCodingSurfaceTransforms(surface)) {
+    transformed = applyCodeSymbolRecognition(
+      applyCodingVocabularyNormalization(transformed),
+      codeContext,
+      recent,
+    );
+  }
+  const fileTagging = shouldApplyFileTagging(surface);
+  if (fileTagging) transformed = applyFileTagging(transformed);
+  s.currentPartialTranscript = transformed;
+
+  const formatting = await decideFormatting(
+    engine,
+    services,
+    settings,
+    handoff,
+    { bundleId, appType, terminal },
+    transformed,
+    countWords(replaced),
+    { variableRecognition: surface.variableRecognition, fileTagging },
+  );
+
+  markFinalInsertionTailStarted(engine);
+  const delivery = await pasteAndSave(engine, services, {
+    text: formatting.text,
+    rawText: transcript,
+    language: handoff.language,
+    durationMs: handoff.durationMs,
+    refreshProvider: handoff.refreshProvider,
+    metrics: deliveryMetrics(handoff, formatting.formattingMs),
+    clipboardOnly: handoff.clipboardOnly,
+  });
+
+  services.sessionMemory.record({
+    appBundleId: bundleId,
+    appType,
+    rawText: transcript,
+    formattedText: formatting.text,
+    ...(appType === 'code'
+      ? {
+          codeContext: mergeCodeContexts(
+            extractCodeContext(bundleId, s.targetAppWindowTitle ?? ''),
+            freshEditorContext(services),
+          ),
+        }
+      : {}),
+  });
+  pushTracked(engine, services, delivery, transcript, appType);
+  return {
+    formattingMs: formatting.formattingMs,
+    formattingSkipped: formatting.skipped,
+    insertionMs: delivery.insertionMs,
+    deliveryMode: delivery.deliveryMode,
+  };
+}

@@ -1,0 +1,212 @@
+/**
+ * A dictation engine with its real text pipeline and delivery steps on the fake desktop: the
+ * real insertion service, insertion buffer, correction record and session memory, real history
+ * and dictionary stores in an encrypted database of its own, a scripted formatter and the engine
+ * fakes for capture, voice activity and transcription.
+ */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FakeClock } from '../../../../runtime/fake/fakeClock';
+import { FakeCommandRunner } from '../../../../runtime/fake/fakeCommandRunner';
+import { FakeRuntime } from '../../../../runtime/fake/fakeRuntime';
+import type { AppWindow } from '../../../../runtime/types';
+import { createDefaultSettings, type AppSettings } from '../../../../shared/settings';
+import type { CodeContext } from '../../../policies/codeContext';
+import { EncryptedDatabase } from '../../../storage/database';
+import { DictionaryStore } from '../../../storage/DictionaryStore';
+import { HistoryStore } from '../../../storage/HistoryStore';
+import { NotificationHistory } from '../../../storage/NotificationHistory';
+import { TEST_DATABASE_KEY } from '../../../storage/testSupport';
+import { AmbientNoiseAdvisor } from '../../audio/ambientNoiseAdvisor';
+import { resolveAudioEnvironmentProfile } from '../../audio/environmentProfiles';
+import { CorrectionService } from '../../CorrectionService';
+import { DictationOrchestrator } from '../../DictationOrchestrator';
+import { InsertionBuffer } from '../../InsertionBuffer';
+import { TextInjectorRunner } from '../../insertion/textInjector';
+import { SessionMemoryService } from '../../SessionMemoryService';
+import { TextInsertionService } from '../../TextInsertionService';
+import type { FormattingDictationContext } from '../../FormatterService';
+import type { DictationOrchestratorDeps } from '../deps';
+import type { DictationStateUpdate, SoundCue, TranscriptEvent } from '../types';
+import { FakeDesktop } from './fakeDesktop';
+import { FakeAudioCapture, FakeTranscription, FakeVad, RecordingLogger } from './fakes';
+
+type Answer = string | Error;
+
+/** A formatter whose answers the test sets; a rewrite given an Error rejects with it. */
+export class ScriptedFormatter {
+  readonly formatCalls: { text: string; context: FormattingDictationContext }[] = [];
+  readonly rewrites: { kind: 'command' | 'instruct'; text: string; instruction: string }[] = [];
+  formatAnswer: ((text: string) => string) | null = null;
+  rewriteAnswer: Answer = 'rewritten';
+  ollamaRecentlyFailed = false;
+
+  async warmOllamaModel(): Promise<void> {}
+  async format(text: string, context: FormattingDictationContext): Promise<string> {
+    this.formatCalls.push({ text, context });
+    return this.formatAnswer ? this.formatAnswer(text) : text;
+  }
+  isOllamaRecentlyFailed(): boolean {
+    return this.ollamaRecentlyFailed;
+  }
+  async rewriteWithCommand(previousText: string, command: string): Promise<string> {
+    this.rewrites.push({ kind: 'command', text: previousText, instruction: command });
+    if (this.rewriteAnswer instanceof Error) throw this.rewriteAnswer;
+    return this.rewriteAnswer;
+  }
+  async rewriteSelection(selectedText: string, instruction: string): Promise<string> {
+    this.rewrites.push({ kind: 'instruct', text: selectedText, instruction });
+    if (this.rewriteAnswer instanceof Error) throw this.rewriteAnswer;
+    return this.rewriteAnswer;
+  }
+}
+
+export interface DesktopEngineOptions {
+  settings?: Partial<AppSettings>;
+}
+
+export function createDesktopEngine(options: DesktopEngineOptions = {}) {
+  const clock = new FakeClock();
+  const userData = mkdtempSync(join(tmpdir(), 'kestova-desktop-'));
+  const runtime = new FakeRuntime({ root: userData });
+  const desktop = new FakeDesktop();
+  desktop.detectionSleep = (ms) => clock.sleep(ms);
+  const logger = new RecordingLogger();
+  const database = new EncryptedDatabase({ userDataDir: userData, logger });
+  database.getDatabase(TEST_DATABASE_KEY);
+  const history = new HistoryStore({ database, clock, timeZone: 'UTC' });
+  const dictionary = new DictionaryStore({ database, logger });
+  const insertion = new TextInsertionService({
+    clock,
+    logger,
+    clipboard: desktop,
+    desktop,
+    injector: new TextInjectorRunner(new FakeCommandRunner(), ''),
+  });
+  // The focus proof is the text-injector helper's; the fake desktop answers it directly.
+  insertion.detectFocusedFieldNatively = (pid?: number) =>
+    desktop.detectFocusedFieldNatively(pid) as ReturnType<TextInsertionService['detectFocusedFieldNatively']>;
+  const buffer = new InsertionBuffer();
+  const corrections = new CorrectionService();
+  const formatter = new ScriptedFormatter();
+  const transcription = new FakeTranscription();
+  const audio = new FakeAudioCapture(clock);
+  let editorContext: CodeContext | null = null;
+  let settings: AppSettings = {
+    ...createDefaultSettings('test-install'),
+    transcriptionProvider: 'openai',
+    ...options.settings,
+  };
+  const sounds: SoundCue[] = [];
+  const states: DictationStateUpdate[] = [];
+  const transcripts: TranscriptEvent[] = [];
+  const notificationHistory = new NotificationHistory({ clock });
+
+  const deps: DictationOrchestratorDeps = {
+    audio,
+    vad: new FakeVad(),
+    transcription,
+    formatter,
+    insertion,
+    appDetector: desktop,
+    insertionBuffer: buffer,
+    history,
+    dictionary,
+    settings: {
+      getAll: () => ({ ...settings }),
+      update: (partial) => {
+        settings = { ...settings, ...partial } as AppSettings;
+      },
+    },
+    sound: { play: (cue) => sounds.push(cue), setHapticsEnabled: () => undefined },
+    notificationHistory,
+    windowManager: {
+      focusDialogParentWindow: (): AppWindow | null => null,
+      showSettings: () => undefined,
+      showScratchpad: () => undefined,
+    },
+    ideContextBridge: {
+      getFresh: () => editorContext,
+      getRecent: () => (editorContext ? [editorContext] : []),
+    },
+    sessionMemory: new SessionMemoryService({ clock }),
+    getWidgetWebContents: () => null,
+    isWorkletReady: () => false,
+    clock,
+    logger,
+    platform: {
+      systemPreferences: runtime.systemPreferences,
+      notifications: runtime.notifications,
+      dock: runtime.app.dock,
+      clipboard: desktop,
+      shell: runtime.shell,
+    },
+    showForegroundMessageBox: async () => ({ response: 1 }),
+    getCrashReporter: () => null,
+    resolveAudioEnvironmentProfile,
+    createAmbientNoiseAdvisor: (startedAt) => new AmbientNoiseAdvisor(startedAt),
+    createCorrectionService: () => corrections,
+  };
+  const engine = new DictationOrchestrator(deps);
+  engine.on('stateChange', (update) => states.push(update));
+  engine.on('transcript', (event) => transcripts.push(event));
+
+  async function record(mode: 'dictation' | 'command' | 'instruct', text: string, speechMs: number) {
+    transcription.answers = [
+      { text, providerUsed: 'openai', modelUsed: 'whisper-1', detectedLanguage: 'en' },
+    ];
+    if (mode === 'dictation') engine.startDictation();
+    else if (mode === 'command') engine.startCommandMode();
+    else engine.startInstructMode();
+    await clock.advance(0);
+    for (let t = 0; t < speechMs; t += 100) {
+      audio.feed(0.08);
+      await clock.advance(100);
+    }
+    engine.stopDictation();
+    for (let i = 0; i < 400 && (engine.session.processing || engine.session.state === 'recording'); i += 1) {
+      await clock.advance(25);
+    }
+  }
+
+  return {
+    engine,
+    clock,
+    desktop,
+    insertion,
+    buffer,
+    corrections,
+    history,
+    dictionary,
+    formatter,
+    transcription,
+    logger,
+    sounds,
+    states,
+    transcripts,
+    database,
+    setSettings(partial: Partial<AppSettings>) {
+      settings = { ...settings, ...partial };
+    },
+    setEditorContext(context: CodeContext | null) {
+      editorContext = context;
+    },
+    /** Titles of the notices, oldest first. */
+    noticeTitles: () =>
+      notificationHistory
+        .getAll()
+        .map((entry) => entry.title)
+        .reverse(),
+    notices: () => notificationHistory.getAll().reverse(),
+    /** A whole recording whose transcript is `text` (2500 ms of clear speech by default). */
+    dictate: (text: string, speechMs = 2500) => record('dictation', text, speechMs),
+    command: (text: string, speechMs = 2500) => record('command', text, speechMs),
+    instruct: (text: string, speechMs = 2500) => record('instruct', text, speechMs),
+    /** Lets the return to idle and any delayed clipboard restores run. */
+    settle: (ms = 2500) => clock.advance(ms),
+    close: () => database.closeDatabase(),
+  };
+}
+
+export type DesktopEngine = ReturnType<typeof createDesktopEngine>;
