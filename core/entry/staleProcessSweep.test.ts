@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { FakeCommandRunner } from '../../runtime/fake/fakeCommandRunner';
+import { NULL_LOGGER } from '../../shared/logger';
+import { SYSTEM_PS_PATH } from '../services/systemToolPaths';
+import { findStaleHelperProcesses, parsePsOutput, sweepStaleProcesses } from './staleProcessSweep';
+
+const HELPER = '/opt/Kestova App/assets/helpers/KeyMonitor';
+const BUNDLED = '/opt/Kestova App/assets/helpers/Kestova.app/Contents/MacOS/Kestova';
+
+describe('stale-process sweep', () => {
+  it('ends only processes whose executable is one of the helper paths, outside our own tree', () => {
+    const lines = parsePsOutput(
+      [
+        `   10     1 ${HELPER}`,
+        `   11     1 ${BUNDLED} --mode runtime`,
+        `   12     1 /usr/bin/grep ${HELPER}`,
+        `   13     1 node vitest run ${HELPER}`,
+        `   14     1 ${HELPER}.bak`,
+        '   50     1 node vitest',
+        '   60    50 node worker',
+        `   61    60 ${HELPER}`,
+        `   62    61 ${HELPER} child`,
+        '',
+        'garbage line',
+      ].join('\n'),
+    );
+    expect(findStaleHelperProcesses(lines, [HELPER, BUNDLED], 60).map((line) => line.pid)).toEqual([10, 11]);
+  });
+
+  it('logs a failed scan and a failed kill without throwing', async () => {
+    const warnings: string[] = [];
+    const logger = { ...NULL_LOGGER, warn: (message: string) => warnings.push(message) };
+    const failing = new FakeCommandRunner().on(SYSTEM_PS_PATH, () => ({ exitCode: 1, stderr: 'no ps' }));
+    await expect(
+      sweepStaleProcesses({
+        runner: failing,
+        env: {},
+        logger,
+        selfPid: 1,
+        helperPaths: () => [HELPER],
+        kill: () => undefined,
+      }),
+    ).resolves.toEqual([]);
+    const runner = new FakeCommandRunner().on(SYSTEM_PS_PATH, () => ({
+      exitCode: 0,
+      stdout: `  7  1 ${HELPER}\n`,
+    }));
+    const ended = await sweepStaleProcesses({
+      runner,
+      env: {},
+      logger,
+      selfPid: 999,
+      helperPaths: () => [HELPER],
+      kill: () => {
+        throw new Error('EPERM');
+      },
+    });
+    expect(ended).toEqual([]);
+    expect(warnings).toEqual([
+      'Failed to scan for stale Kestova processes',
+      'Failed to terminate stale Kestova process',
+    ]);
+  });
+});

@@ -1,0 +1,366 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../runtime/fake/fakeClock';
+import { FakeCommandRunner } from '../../runtime/fake/fakeCommandRunner';
+import { FakeRuntime } from '../../runtime/fake/fakeRuntime';
+import type { FakeWindow } from '../../runtime/fake/fakeWindows';
+import { JsonFileStore } from '../../runtime/jsonStore';
+import type { AppWindow } from '../../runtime/types';
+import { SecureStorage } from '../storage/SecureStorage';
+import { SYSTEM_PS_PATH } from '../services/systemToolPaths';
+import type { CrashReportClient } from '../services/CrashReporterService';
+import { DICTATION_STATE_CHANNEL, DICTATION_TRANSCRIPT_CHANNEL } from './stateFanOut';
+import { RECORDER_ERROR_CHANNEL, RECORDER_READY_CHANNEL } from './recorderSignals';
+import { RELAUNCH_REASON_FLAG } from './relaunch';
+import { missingWindowManager, type EntryWindowManager, type TrayCallbacks } from './seams';
+import { startKestova, type KestovaServices, type StartKestovaOptions } from './startKestova';
+
+interface LogLine {
+  level: string;
+  message: string;
+  details?: unknown;
+}
+
+function recordingLogger() {
+  const lines: LogLine[] = [];
+  const at = (level: string) => (message: string, details?: unknown) =>
+    lines.push({ level, message, details });
+  return {
+    lines,
+    messages: (level?: string) =>
+      lines.filter((line) => !level || line.level === level).map((line) => line.message),
+    logger: {
+      filePath: null,
+      close: () => undefined,
+      debug: at('debug'),
+      info: at('info'),
+      warn: at('warn'),
+      error: at('error'),
+    },
+  };
+}
+
+const SILENT_CRASH_CLIENT: CrashReportClient = {
+  init: () => undefined,
+  addBreadcrumb: () => undefined,
+  clearScope: () => undefined,
+  close: async () => undefined,
+};
+
+/** A window manager double over the fake windows: a widget window and an onboarding switch. */
+function testWindowManager(runtime: FakeRuntime) {
+  const calls: string[] = [];
+  const widget = runtime.windows.create({ show: false, title: 'widget' });
+  let onboardingOpen = false;
+  const manager: EntryWindowManager = {
+    ...missingWindowManager({ debug() {}, info() {}, warn() {}, error() {} }),
+    getWidgetWindow: () => widget,
+    isOnboardingActive: () => onboardingOpen,
+    showHub: () => calls.push('showHub'),
+    showSettings: (tab?: string) => calls.push(`showSettings:${tab ?? ''}`),
+    preCreateWidget: () => calls.push('preCreateWidget'),
+    updateWidgetState: (update) => ({ ...update, widgetSequence: calls.length }),
+    showFloatingWidget: (bounds) => calls.push(`show:${JSON.stringify(bounds ?? null)}`),
+    hideFloatingWidget: () => calls.push('hide'),
+    installRendererPermissionGuards: () => calls.push('guards'),
+  };
+  return { manager, calls, widget, setOnboardingOpen: (open: boolean) => (onboardingOpen = open) };
+}
+
+const roots: string[] = [];
+const running: Array<() => Promise<void>> = [];
+
+afterEach(async () => {
+  for (const stop of running.splice(0)) await stop();
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
+async function boot(
+  setup: {
+    seed?: (userDataDir: string, runtime: FakeRuntime) => void;
+    runner?: FakeCommandRunner;
+    otherInstanceRunning?: boolean;
+    argv?: string[];
+  } = {},
+  extra: Partial<StartKestovaOptions> = {},
+) {
+  const root = mkdtempSync(join(tmpdir(), 'kestova-entry-'));
+  roots.push(root);
+  const runtime = new FakeRuntime({
+    root,
+    version: '1.2.3',
+    otherInstanceRunning: setup.otherInstanceRunning,
+    argv: setup.argv,
+  });
+  const userDataDir = runtime.app.getPath('userData');
+  setup.seed?.(userDataDir, runtime);
+  const log = recordingLogger();
+  const runner = setup.runner ?? new FakeCommandRunner();
+  const killed: number[] = [];
+  const windows = testWindowManager(runtime);
+  let trayCallbacks: TrayCallbacks | null = null;
+  const trayCalls: string[] = [];
+  const clock = new FakeClock(Date.UTC(2026, 5, 1, 9, 30, 0));
+  const handle = await startKestova({
+    runtime,
+    clock,
+    runner,
+    env: {},
+    platform: 'linux',
+    pid: 4242,
+    kill: (pid) => killed.push(pid),
+    logger: log.logger,
+    crashReportClient: SILENT_CRASH_CLIENT,
+    services: { ideContextPort: 0 },
+    createWindowManager: () => windows.manager,
+    createTray: (callbacks) => {
+      trayCallbacks = callbacks;
+      const record =
+        (name: string) =>
+        (...args: unknown[]) =>
+          trayCalls.push(`${name}:${JSON.stringify(args)}`);
+      return {
+        create: record('create'),
+        setSelectedLanguages: record('setSelectedLanguages'),
+        setCurrentMicrophone: record('setCurrentMicrophone'),
+        setEnvironmentProfile: record('setEnvironmentProfile'),
+        setStealthMode: record('setStealthMode'),
+        setHapticsEnabled: record('setHapticsEnabled'),
+        setPrivacyMode: record('setPrivacyMode'),
+        setAudioDevices: record('setAudioDevices'),
+        updateState: record('updateState'),
+      };
+    },
+    ...extra,
+  });
+  running.push(() => handle.shutdown());
+  runtime.app.emitReady();
+  const services = (await handle.ready) as KestovaServices | null;
+  return {
+    root,
+    runtime,
+    userDataDir,
+    log,
+    runner,
+    killed,
+    windows,
+    handle,
+    services,
+    clock,
+    trayCalls,
+    tray: () => trayCallbacks!,
+  };
+}
+
+describe('startKestova on the fake runtime', () => {
+  it('builds every service in order, ends only exact helper processes, and reports what is missing', async () => {
+    const runner = new FakeCommandRunner();
+    let helper = '';
+    runner.on(SYSTEM_PS_PATH, () => ({
+      exitCode: 0,
+      stdout: [
+        `  100     1 ${helper}`,
+        `  101     1 ${helper} --mode runtime`,
+        `  102     1 /usr/bin/vim ${helper}`,
+        `  103     1 ${helper}-old`,
+        ` 4242   900 node core/entry/main.ts`,
+        `  104  4242 ${helper}`,
+      ].join('\n'),
+    }));
+    const { runtime, log, killed, services, windows, trayCalls } = await boot({
+      runner,
+      seed: (userDataDir, fake) => {
+        helper = join(fake.app.getAppPath(), 'assets', 'helpers', 'KeyMonitor');
+        const store = new JsonFileStore({ dir: userDataDir });
+        store.set('audioEnvironmentProfile', 'quiet');
+        store.set('selectedLanguages', ['en', 'de']);
+      },
+    });
+    expect(services).not.toBeNull();
+    // Only the processes whose executable is the helper, outside this process's own tree.
+    expect(killed).toEqual([100, 101]);
+    expect(runner.callsTo(SYSTEM_PS_PATH)[0].args).toEqual(['-Ao', 'pid=,ppid=,command=']);
+
+    const info = log.messages('info');
+    expect(info).toContain('Encrypted database initialized early');
+    expect(info).toContain('Managed cloud transcription disabled by feature flag.');
+    expect(info.find((line) => /^Kestova ready in \d+ms$/.test(line))).toBeDefined();
+    expect(log.lines.find((line) => line.message === 'Started without these parts')?.details).toEqual({
+      missing: ['dictationSteps', 'updater', 'setupFlow'],
+    });
+    expect(runtime.app.dock.isVisible()).toBe(false);
+    expect(runtime.app.isDefaultProtocolClient('voderodo')).toBe(true);
+    expect(runtime.app.loginItem).toEqual({ openAtLogin: false });
+
+    // The environment profile is standard after every start, in the settings and the tray.
+    expect(services!.settings.getAll().audioEnvironmentProfile).toBe('standard');
+    expect(trayCalls).toContain('setEnvironmentProfile:["standard"]');
+    expect(trayCalls).toContain('setSelectedLanguages:[["en","de"]]');
+    expect(trayCalls[0]).toBe('create:[]');
+    expect(windows.calls).toEqual(['guards', 'preCreateWidget']);
+
+    // The three default shortcuts are bound; before onboarding they do nothing.
+    expect(runtime.globalShortcut.registered()).toHaveLength(3);
+    runtime.globalShortcut.press('CommandOrControl+Shift+Space');
+    expect(log.messages('info')).toContain(
+      'Dictation hotkey suppressed while setup permissions are incomplete',
+    );
+    expect(services!.orchestrator.session.state).toBe('idle');
+
+    // Every request channel of the bridge has its handler.
+    expect(runtime.bridge.hasHandler('settings.get')).toBe(true);
+  });
+
+  it('skips a stored OpenAI key that fails validation for both services and still gives the Groq key', async () => {
+    const groqLike = `gsk_${'a'.repeat(40)}`;
+    const { log, services } = await boot({
+      seed: (userDataDir, fake) => {
+        const secure = new SecureStorage({ userDataDir, safeStorage: fake.safeStorage, logger: log0 });
+        secure.setApiKey(groqLike);
+        secure.setGroqApiKey(groqLike);
+      },
+    });
+    const warnings = log.messages('warn').filter((line) => line.startsWith('Ignoring stored'));
+    expect(warnings).toEqual([
+      'Ignoring stored OpenAI API key because it failed validation: This looks like a Groq API key. Select Groq to use it.',
+    ]);
+    await expect(services!.transcription.testConnection()).resolves.toMatchObject({
+      valid: false,
+      error: 'API key not set',
+    });
+  });
+
+  it('a second launch writes the crash-log line and quits; the first shows its Hub', async () => {
+    const second = await boot({ otherInstanceRunning: true });
+    expect(second.handle.launched).toBe(false);
+    expect(second.services).toBeNull();
+    expect(second.runtime.app.exitCode).toBe(0);
+    const crashLog = readFileSync(join(second.userDataDir, 'crash.log'), 'utf8');
+    expect(crashLog).toMatch(
+      /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] Second Kestova instance blocked by single-instance lock\n$/,
+    );
+
+    const first = await boot();
+    first.runtime.app.simulateSecondInstance(['/usr/bin/kestova']);
+    expect(first.log.messages('warn')).toContain('Blocked second Kestova instance launch');
+    expect(first.windows.calls).toContain('showHub');
+  });
+
+  it.each([
+    ['voderodo://SETTINGS', 'showSettings:'],
+    ['voderodo://settings#x', null],
+    ['voderodo://settings/general', null],
+  ])('the link %s opens %s', async (url, expected) => {
+    const { runtime, windows, log } = await boot();
+    runtime.app.openUrl(url);
+    const opened = windows.calls.filter((call) => call.startsWith('showSettings'));
+    if (expected) {
+      expect(opened).toEqual([expected]);
+    } else {
+      expect(opened).toEqual([]);
+      expect(log.messages('warn')).toContain('Ignored unsupported or unsafe voderodo deep link');
+    }
+  });
+
+  it('fans state out: the widget is shown once per visible state, hidden on idle, never sent the state event', async () => {
+    const { runtime, services, windows, trayCalls } = await boot();
+    const settingsWindow = runtime.windows.create({ title: 'settings' }) as FakeWindow;
+    const widget = windows.widget as FakeWindow;
+    const bounds = { x: 10, y: 20, width: 300, height: 200 };
+    const orchestrator = services!.orchestrator;
+    windows.calls.length = 0;
+    orchestrator.emit('stateChange', { state: 'recording' });
+    orchestrator.emit('stateChange', { state: 'recording', audioLevel: 0.4 });
+    orchestrator.emit('stateChange', { state: 'processing', windowBounds: bounds });
+    orchestrator.emit('stateChange', { state: 'idle' });
+    orchestrator.emit('transcript', { text: 'hello', provisional: true });
+    expect(windows.calls).toEqual(['show:null', `show:${JSON.stringify(bounds)}`, 'hide']);
+    expect(trayCalls.filter((call) => call.startsWith('updateState'))).toEqual([
+      'updateState:["recording"]',
+      'updateState:["recording"]',
+      'updateState:["processing"]',
+      'updateState:["idle"]',
+    ]);
+    const states = settingsWindow.webContents.sentOn(DICTATION_STATE_CHANNEL) as Array<{ state: string }>;
+    expect(states.map((record) => record.state)).toEqual(['recording', 'recording', 'processing', 'idle']);
+    expect(widget.webContents.sentOn(DICTATION_STATE_CHANNEL)).toEqual([]);
+    for (const window of [settingsWindow, widget]) {
+      expect(window.webContents.sentOn(DICTATION_TRANSCRIPT_CHANNEL)).toEqual([
+        { text: 'hello', provisional: true },
+      ]);
+    }
+  });
+
+  it('trusts recorder reports only from the widget page and only for the current capture', async () => {
+    const { runtime, services, windows, handle, log } = await boot();
+    const other = runtime.windows.create() as FakeWindow;
+    const widgetPage = (windows.widget as AppWindow).webContents;
+    runtime.bridge.send(other.webContents, RECORDER_READY_CHANNEL);
+    expect(handle.isWorkletReady()).toBe(false);
+    expect(log.messages('warn')).toContain('Rejected AudioWorklet ready signal from untrusted renderer');
+
+    runtime.bridge.send(widgetPage, RECORDER_READY_CHANNEL);
+    expect(handle.isWorkletReady()).toBe(true);
+
+    const token = services!.audio.startWorklet();
+    runtime.bridge.send(widgetPage, RECORDER_ERROR_CHANNEL, 'boom', undefined);
+    runtime.bridge.send(widgetPage, RECORDER_ERROR_CHANNEL, 'boom', 'f'.repeat(32));
+    expect(handle.isWorkletReady()).toBe(true);
+    expect(
+      log.messages('warn').filter((line) => line.startsWith('Rejected stale AudioWorklet error signal')),
+    ).toHaveLength(2);
+    runtime.bridge.send(widgetPage, RECORDER_ERROR_CHANNEL, 'boom', token);
+    expect(handle.isWorkletReady()).toBe(false);
+
+    services!.audio.stopWorklet();
+    runtime.bridge.send(widgetPage, RECORDER_READY_CHANNEL);
+    runtime.bridge.send(widgetPage, RECORDER_ERROR_CHANNEL, 'no capture', undefined);
+    expect(handle.isWorkletReady()).toBe(false);
+    expect(log.messages('warn')).toContain('AudioWorklet capture failed, will use SoX fallback:');
+  });
+
+  it('the tray dictation entry is gated while onboarding is open; snooze unbinds and resume rebinds', async () => {
+    const { runtime, services, windows, tray, log } = await boot({
+      seed: (userDataDir) => new JsonFileStore({ dir: userDataDir }).set('onboardingCompleted', true),
+    });
+    windows.setOnboardingOpen(true);
+    tray().onDictationStart();
+    expect(log.messages('info')).toContain(
+      'Tray dictation start suppressed while setup permissions are incomplete',
+    );
+    expect(services!.orchestrator.session.state).toBe('idle');
+    windows.setOnboardingOpen(false);
+
+    tray().onSnooze(60_000);
+    expect(runtime.globalShortcut.registered()).toEqual([]);
+    expect(services!.ptt.isRunning()).toBe(false);
+    tray().onResumeFromSnooze();
+    expect(runtime.globalShortcut.registered()).toHaveLength(3);
+  });
+
+  it('a page relaunch request closes the database and stops the helpers before the exit', async () => {
+    const { runtime, services, windows } = await boot({
+      argv: ['/usr/bin/kestova', '--x', `${RELAUNCH_REASON_FLAG}old`],
+    });
+    services!.history.add({ rawText: 'a', formattedText: 'a' } as never);
+    await runtime.bridge.request((windows.widget as AppWindow).webContents, 'app.relaunch');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(runtime.app.exitCode).toBe(0);
+    expect(runtime.app.relaunches.at(-1)?.args).toEqual(['--x', `${RELAUNCH_REASON_FLAG}renderer-request`]);
+    expect(() => services!.history.list()).toThrow();
+    expect(runtime.globalShortcut.registered()).toEqual([]);
+  });
+
+  it('quitting runs the quit steps: shortcuts unregistered and the database closed', async () => {
+    const { runtime, services, log } = await boot();
+    runtime.app.quit();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(runtime.globalShortcut.registered()).toEqual([]);
+    expect(() => services!.history.list()).toThrow();
+    expect(log.messages('info')).toContain('Kestova shut down');
+  });
+});
+
+const log0 = { debug() {}, info() {}, warn() {}, error() {} };
