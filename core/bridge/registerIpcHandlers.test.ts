@@ -135,6 +135,44 @@ describe('settings', () => {
   });
 });
 
+describe('dictation, IDE context and the crash reporter', () => {
+  it('starts dictation only when the start rule allows it', async () => {
+    await ask('dictation.start');
+    expect(h.orchestrator.calls).toEqual([]);
+    expect(h.logger.messages('info')).toContain(
+      'Dictation IPC start suppressed while setup permissions are incomplete',
+    );
+    h.settings.update({ onboardingCompleted: true });
+    await ask('dictation.start');
+    await ask('dictation.stop');
+    expect(h.orchestrator.calls).toEqual(['startDictation', 'stopDictation']);
+  });
+
+  it('answers the IDE settings from the settings record and reconfigures crash reports on privacy mode', async () => {
+    const reconfigured: unknown[] = [];
+    setup({
+      overrides: {
+        crashReporter: { reconfigure: (consent, privacy) => reconfigured.push([consent, privacy]) },
+      },
+    });
+    await ask('settings.set', { ideContextEnabled: true });
+    expect(await ask('ideContext.getConfig')).toEqual({
+      port: 43127,
+      token: 'a'.repeat(48),
+      includeSelection: false,
+      enabled: true,
+    });
+    expect(await ask('ideContext.getStatus')).toEqual({
+      enabled: true,
+      listening: false,
+      includeSelection: false,
+    });
+    expect(reconfigured).toEqual([]);
+    await ask('settings.set', { privacyMode: true });
+    expect(reconfigured).toEqual([[h.settings.getAll().crashReportingConsent, true]]);
+  });
+});
+
 describe('bad inputs change nothing that is stored', () => {
   const cases: Array<[string, unknown[], RegExp]> = [
     ['settings.set', ['not a record'], /Invalid settings update/],
