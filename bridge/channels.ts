@@ -113,7 +113,7 @@ export interface BridgeOperations {
   };
   onboardingTest: { transcribeBuffer: RequestOp<[wav: BridgeBytes], BridgeRecord> };
   crashReporting: { setConsent: RequestOp<[enabled: boolean], unknown>; getConsent: R0<BridgeRecord> };
-  analytics: { setConsent: RequestOp<[enabled: boolean], unknown>; getConsent: R0<boolean> };
+  analytics: { setConsent: RequestOp<[enabled: boolean], unknown>; getConsent: R0<{ enabled: boolean }> };
   app: {
     openExternal: RequestOp<[url: string], unknown>;
     checkForUpdates: R0;

@@ -110,11 +110,7 @@ export function registerSettingsHandlers(ctx: HandlerContext): void {
     }
     return { enabled };
   });
-  registry.handle(
-    'analytics',
-    'getConsent',
-    () => ({ enabled: deps.settings.getAll().analyticsEnabled }) as never,
-  );
+  registry.handle('analytics', 'getConsent', () => ({ enabled: deps.settings.getAll().analyticsEnabled }));
 }
 
 /** The settings write of the pages: edge checks, the update rules, the store, then the effects. */
