@@ -23,6 +23,8 @@ export interface FakeField {
   rawPlaceholder?: string;
   /** Native accessibility role ("AXTextField", "AXSearchField", ...). */
   nativeRole?: string;
+  /** False where the accessibility helper cannot see the field (a browser's address bar, say). */
+  nativeVisible?: boolean;
 }
 
 export interface FakeApp {
@@ -275,7 +277,7 @@ export class FakeDesktop implements InsertionDesktop, InsertionClipboard {
     await this.enter('detectFocus');
     const app = pid !== undefined ? this.apps.get(pid) : this.frontmost();
     const field = app && this.frontPid === app.pid ? app.field : null;
-    if (!field) return { role: '', subrole: '', editable: false };
+    if (!field || field.nativeVisible === false) return { role: '', subrole: '', editable: false };
     return { role: field.nativeRole ?? 'AXTextField', subrole: '', editable: field.editable };
   }
 

@@ -62,6 +62,13 @@ export class ScriptedFormatter {
   }
 }
 
+export interface RecordOptions {
+  /** Speech time in ms, 2500 by default. */
+  speechMs?: number;
+  /** Runs 500 ms into the recording, after the start-time capture. */
+  whileRecording?: () => void | Promise<void>;
+}
+
 export interface DesktopEngineOptions {
   settings?: Partial<AppSettings>;
 }
@@ -96,6 +103,7 @@ export function createDesktopEngine(options: DesktopEngineOptions = {}) {
   let settings: AppSettings = {
     ...createDefaultSettings('test-install'),
     transcriptionProvider: 'openai',
+    audioEnvironmentRecommendationSeen: true,
     ...options.settings,
   };
   const sounds: SoundCue[] = [];
@@ -152,7 +160,8 @@ export function createDesktopEngine(options: DesktopEngineOptions = {}) {
   engine.on('stateChange', (update) => states.push(update));
   engine.on('transcript', (event) => transcripts.push(event));
 
-  async function record(mode: 'dictation' | 'command' | 'instruct', text: string, speechMs: number) {
+  async function record(mode: 'dictation' | 'command' | 'instruct', text: string, options: RecordOptions) {
+    const speechMs = options.speechMs ?? 2500;
     transcription.answers = [
       { text, providerUsed: 'openai', modelUsed: 'whisper-1', detectedLanguage: 'en' },
     ];
@@ -163,6 +172,7 @@ export function createDesktopEngine(options: DesktopEngineOptions = {}) {
     for (let t = 0; t < speechMs; t += 100) {
       audio.feed(0.08);
       await clock.advance(100);
+      if (t === 500) await options.whileRecording?.();
     }
     engine.stopDictation();
     for (let i = 0; i < 400 && (engine.session.processing || engine.session.state === 'recording'); i += 1) {
@@ -200,9 +210,9 @@ export function createDesktopEngine(options: DesktopEngineOptions = {}) {
         .reverse(),
     notices: () => notificationHistory.getAll().reverse(),
     /** A whole recording whose transcript is `text` (2500 ms of clear speech by default). */
-    dictate: (text: string, speechMs = 2500) => record('dictation', text, speechMs),
-    command: (text: string, speechMs = 2500) => record('command', text, speechMs),
-    instruct: (text: string, speechMs = 2500) => record('instruct', text, speechMs),
+    dictate: (text: string, options: RecordOptions = {}) => record('dictation', text, options),
+    command: (text: string, options: RecordOptions = {}) => record('command', text, options),
+    instruct: (text: string, options: RecordOptions = {}) => record('instruct', text, options),
     /** Lets the return to idle and any delayed clipboard restores run. */
     settle: (ms = 2500) => clock.advance(ms),
     close: () => database.closeDatabase(),

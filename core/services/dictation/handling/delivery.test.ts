@@ -1,0 +1,234 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createDesktopEngine, type DesktopEngine } from '../testing/fakeDesktopEngine';
+import type { AppSpec } from '../testing/fakeDesktop';
+
+const TEXT_EDIT: AppSpec = {
+  bundleId: 'com.apple.TextEdit',
+  name: 'TextEdit',
+  field: { detected: { role: 'generic' } },
+};
+const MAIL: AppSpec = {
+  bundleId: 'com.apple.mail',
+  name: 'Mail',
+  field: { detected: { role: 'email-body' } },
+};
+const FINDER: AppSpec = { bundleId: 'com.apple.finder', name: 'Finder', text: null };
+const CHROME_ADDRESS_BAR: AppSpec = {
+  bundleId: 'com.google.Chrome',
+  name: 'Google Chrome',
+  windowTitle: 'New Tab',
+  field: { detected: { role: 'search', label: 'Address and search bar' }, nativeVisible: false },
+};
+
+let t: DesktopEngine;
+afterEach(() => t.close());
+
+const lastRow = () => t.history.list()[0];
+
+describe('delivery on the desktop', () => {
+  it('pastes into the application that had focus at the start and records the delivery', async () => {
+    t = createDesktopEngine();
+    const editor = t.desktop.launch(TEXT_EDIT);
+    await t.dictate('Meet me at noon.');
+    expect(editor.field?.value).toBe('Meet me at noon.');
+    expect(lastRow()).toMatchObject({
+      rawText: 'Meet me at noon.',
+      formattedText: 'Meet me at noon.',
+      sourceApp: 'TextEdit',
+      sourceAppType: 'general',
+      deliveryMode: 'pasted',
+    });
+    expect(t.corrections.getLastDictation()).toMatchObject({ appBundleId: 'com.apple.TextEdit' });
+    expect(t.buffer.getLast()).toMatchObject({ text: 'Meet me at noon.', appPid: editor.pid });
+    expect(t.sounds.at(-1)).toBe('success');
+    expect(t.engine.getState()).toBe('done');
+  });
+
+  it('follows focus to another application with a text field', async () => {
+    t = createDesktopEngine();
+    const editor = t.desktop.launch(TEXT_EDIT);
+    const mail = t.desktop.launch(MAIL);
+    await t.dictate('Thanks for the update.', { whileRecording: () => t.desktop.focus(mail) });
+    expect(mail.field?.value).toBe('Thanks for the update.');
+    expect(editor.field?.value).toBe('');
+    expect(lastRow()).toMatchObject({ sourceApp: 'Mail', sourceAppType: 'email', deliveryMode: 'pasted' });
+    expect(t.logger.has('Insertion target updated at paste time: com.apple.TextEdit -> com.apple.mail')).toBe(
+      true,
+    );
+  });
+
+  it('keeps the text on the clipboard when focus moved to an application without a text field', async () => {
+    t = createDesktopEngine();
+    const notes = t.desktop.launch({ bundleId: 'com.apple.Notes', name: 'Notes' });
+    const finder = t.desktop.launch(FINDER);
+    await t.dictate('Buy more coffee.', { whileRecording: () => t.desktop.focus(finder) });
+    expect(notes.field?.value).toBe('');
+    expect(t.desktop.frontmost()).toBe(finder);
+    expect(t.desktop.clipboardText).toBe('Buy more coffee.');
+    expect(t.states.at(-1)).toMatchObject({
+      state: 'clipboard',
+      clipboardHint: 'Click text field, then Cmd+V',
+    });
+    expect(lastRow()).toMatchObject({ deliveryMode: 'clipboard', insertionMs: 0, sourceApp: 'Finder' });
+    await t.settle();
+    expect(t.engine.getState()).toBe('idle');
+  });
+
+  it('goes back to a captured field only when the focus proof finds it editable', async () => {
+    t = createDesktopEngine();
+    const editor = t.desktop.launch(TEXT_EDIT);
+    const finder = t.desktop.launch(FINDER);
+    await t.dictate('Buy more coffee.', { whileRecording: () => t.desktop.focus(finder) });
+    expect(editor.field?.value).toBe('Buy more coffee.');
+    expect(t.logger.has('preserving captured target com.apple.TextEdit instead of rerouting')).toBe(true);
+
+    await t.settle();
+    editor.field!.editable = false;
+    t.desktop.focus(editor);
+    await t.dictate('Second try.', { whileRecording: () => t.desktop.focus(finder) });
+    expect(editor.field?.value).toBe('Buy more coffee.');
+    expect(t.desktop.clipboardText).toBe('Second try.');
+  });
+
+  it('falls back to the clipboard with a notice when the application quit before delivery', async () => {
+    t = createDesktopEngine();
+    const editor = t.desktop.launch(TEXT_EDIT);
+    await t.dictate('Send the invoice.', { whileRecording: () => t.desktop.quit(editor) });
+    expect(t.desktop.clipboardText).toBe('Send the invoice.');
+    expect(t.notices().at(-1)).toMatchObject({
+      title: 'Pasting Failed',
+      body: 'Focus changed. Text saved to clipboard instead.',
+    });
+    expect(t.states.at(-1)).toMatchObject({ state: 'clipboard', clipboardHint: 'Paste with Cmd+V' });
+    expect(lastRow()).toMatchObject({ deliveryMode: 'clipboard', formattedText: 'Send the invoice.' });
+    expect(t.buffer.getLast()).toBeNull();
+  });
+
+  it('a failed activation ends on the clipboard with its hint and a history row', async () => {
+    t = createDesktopEngine();
+    const mail = t.desktop.launch(MAIL);
+    const finder = t.desktop.launch(FINDER);
+    t.desktop.failNext('activate', new Error('activation script failed'));
+    await t.dictate('Please review the draft.', { whileRecording: () => t.desktop.focus(finder) });
+    expect(mail.field?.value).toBe('');
+    expect(t.desktop.clipboardText).toBe('Please review the draft.');
+    expect(t.noticeTitles()).toContain('Pasting Failed');
+    expect(t.states.at(-1)).toMatchObject({ state: 'clipboard', clipboardHint: 'Paste with Cmd+V' });
+    expect(lastRow()).toMatchObject({ deliveryMode: 'clipboard', sourceApp: 'Mail' });
+    expect(t.sounds.at(-1)).toBe('success');
+  });
+
+  it('never presses Return in a terminal: dictated line breaks become blanks', async () => {
+    t = createDesktopEngine();
+    const terminal = t.desktop.launch({ bundleId: 'com.apple.Terminal', name: 'Terminal', terminal: true });
+    await t.dictate('git status new line git push');
+    expect(terminal.ranCommands).toEqual([]);
+    expect(terminal.field?.value).toMatch(/^git status +git push$/);
+    expect(lastRow()?.formattedText).toContain('\n');
+  });
+
+  it('leaves a dictation into our own window on the clipboard without a notice', async () => {
+    t = createDesktopEngine();
+    const own = t.desktop.launch({
+      bundleId: 'Kestova',
+      name: 'Kestova',
+      field: { detected: { role: 'generic' } },
+    });
+    await t.dictate('Note to self.');
+    expect(own.field?.value).toBe('');
+    expect(t.states.at(-1)).toMatchObject({ state: 'clipboard', clipboardHint: 'Paste with Cmd+V' });
+    expect(t.noticeTitles()).not.toContain('Pasting Failed');
+  });
+
+  it('types a spoken number into a numbers-only field and keeps words on the clipboard', async () => {
+    t = createDesktopEngine();
+    const form = t.desktop.launch({
+      bundleId: 'com.apple.Safari',
+      name: 'Safari',
+      windowTitle: 'Checkout',
+      field: { detected: { role: 'numeric-input', label: 'Quantity' } },
+    });
+    await t.dictate('- 12.');
+    expect(form.field?.value).toBe('-12');
+    await t.settle();
+    form.field!.value = '';
+    await t.dictate('a dozen please');
+    expect(form.field?.value).toBe('');
+    expect(t.states.at(-1)).toMatchObject({
+      state: 'clipboard',
+      clipboardHint: 'Numbers-only field detected. Text saved to clipboard.',
+    });
+    expect(t.noticeTitles()).not.toContain('Pasting Failed');
+  });
+
+  it('puts one blank between two dictations and stores the text as formatted', async () => {
+    t = createDesktopEngine();
+    const editor = t.desktop.launch(TEXT_EDIT);
+    await t.dictate('First one.');
+    await t.settle();
+    await t.dictate('Second one.');
+    expect(editor.field?.value).toBe('First one. Second one.');
+    expect(lastRow()?.formattedText).toBe('Second one.');
+    expect(t.buffer.getLast()?.text).toBe(' Second one.');
+  });
+
+  it('keeps the captured target when the paste-time refresh takes longer than 1500 ms', async () => {
+    t = createDesktopEngine();
+    const editor = t.desktop.launch(TEXT_EDIT);
+    await t.dictate('Slow desktop today.', {
+      whileRecording: () => {
+        t.desktop.detectionDelayMs = 4000;
+      },
+    });
+    expect(t.logger.has('Insertion refresh timed out after 1500ms; using captured app context.')).toBe(true);
+    expect(editor.field?.value).toBe('Slow desktop today.');
+  });
+});
+
+describe('browser address bar', () => {
+  it('pastes a spoken address as one address, and lets the next dictation follow it for 20 s', async () => {
+    t = createDesktopEngine();
+    const chrome = t.desktop.launch(CHROME_ADDRESS_BAR);
+    await t.dictate('example dot com');
+    expect(chrome.field?.value).toBe('example.com');
+    expect(t.engine.session.lastBrowserAddressBarBundleId).toBe('com.google.Chrome');
+
+    // The page loaded: detection no longer names the field.
+    chrome.field = { value: '', caret: 0, selectionStart: 0, editable: true, nativeVisible: false };
+    await t.settle(5000);
+    await t.dictate('news dot ycombinator dot com');
+    // Smart spacing adds its blank after an earlier paste into the same browser.
+    expect(chrome.field.value.trim()).toBe('news.ycombinator.com');
+    expect(t.logger.has('previous insertion was address-bar paste — allowing paste.')).toBe(true);
+
+    chrome.field.value = '';
+    await t.settle(21_000);
+    await t.dictate('example dot org');
+    expect(chrome.field.value).toBe('');
+    expect(t.desktop.clipboardText).toBe('example dot org');
+    expect(
+      t.logger.has('Browser address-bar continuation for Google Chrome expired; saved to clipboard only.'),
+    ).toBe(true);
+    expect(t.engine.session.lastBrowserAddressBarBundleId).toBeNull();
+  });
+
+  it('overwrites a selected address, but keeps other selected text on the clipboard', async () => {
+    t = createDesktopEngine();
+    const chrome = t.desktop.launch({
+      ...CHROME_ADDRESS_BAR,
+      text: 'https://old.example.org',
+      field: { nativeVisible: false },
+    });
+    t.desktop.select(chrome, 0, chrome.field!.value.length);
+    await t.dictate('new dot example dot org');
+    expect(chrome.field?.value).toBe('new.example.org');
+
+    await t.settle();
+    t.engine.session.lastBrowserAddressBarBundleId = null;
+    chrome.field!.value = 'some page words';
+    t.desktop.select(chrome, 0, 4);
+    await t.dictate('replacement words');
+    expect(chrome.field?.value).toBe('some page words');
+    expect(t.logger.has('Selected text without verified editable context for Google Chrome')).toBe(true);
+  });
+});
