@@ -12,6 +12,7 @@ import type { DictationStateUpdate } from '../services/dictation/types';
 import type { CriticalPermissions } from './permissions';
 
 export interface EntryWindowManager extends BridgeWindowManager {
+  showOnboarding(onClosed?: () => void, mode?: 'full' | 'reinstall' | 'repair'): void;
   showHub(): void;
   showCorrectionDialog(): void;
   preCreateWidget(): void;

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../runtime/fake/fakeClock';
 import { FakeCommandRunner } from '../../runtime/fake/fakeCommandRunner';
 import { FakeRuntime } from '../../runtime/fake/fakeRuntime';
+import { FakeUpdater } from '../../runtime/fake/fakeUpdater';
 import type { FakeWindow } from '../../runtime/fake/fakeWindows';
 import { JsonFileStore } from '../../runtime/jsonStore';
 import type { AppWindow } from '../../runtime/types';
@@ -61,6 +62,7 @@ function testWindowManager(runtime: FakeRuntime) {
     showHub: () => calls.push('showHub'),
     showSettings: (tab?: string) => calls.push(`showSettings:${tab ?? ''}`),
     preCreateWidget: () => calls.push('preCreateWidget'),
+    showOnboarding: () => calls.push('showOnboarding'),
     updateWidgetState: (update) => ({ ...update, widgetSequence: calls.length }),
     showFloatingWidget: (bounds) => calls.push(`show:${JSON.stringify(bounds ?? null)}`),
     hideFloatingWidget: () => calls.push('hide'),
@@ -103,6 +105,7 @@ async function boot(
   let trayCallbacks: TrayCallbacks | null = null;
   const trayCalls: string[] = [];
   const clock = new FakeClock(Date.UTC(2026, 5, 1, 9, 30, 0));
+  const updater = new FakeUpdater('1.2.3');
   const handle = await startKestova({
     runtime,
     clock,
@@ -114,6 +117,7 @@ async function boot(
     logger: log.logger,
     crashReportClient: SILENT_CRASH_CLIENT,
     services: { ideContextPort: 0 },
+    appUpdater: updater,
     createWindowManager: () => windows.manager,
     createTray: (callbacks) => {
       trayCallbacks = callbacks;
@@ -151,6 +155,7 @@ async function boot(
     clock,
     trayCalls,
     tray: () => trayCallbacks!,
+    updater,
   };
 }
 
@@ -169,7 +174,7 @@ describe('startKestova on the fake runtime', () => {
         `  104  4242 ${helper}`,
       ].join('\n'),
     }));
-    const { runtime, log, killed, services, windows, trayCalls } = await boot({
+    const { runtime, log, killed, services, windows, trayCalls, handle } = await boot({
       runner,
       seed: (userDataDir, fake) => {
         helper = join(fake.app.getAppPath(), 'assets', 'helpers', 'KeyMonitor');
@@ -187,9 +192,11 @@ describe('startKestova on the fake runtime', () => {
     expect(info).toContain('Encrypted database initialized early');
     expect(info).toContain('Managed cloud transcription disabled by feature flag.');
     expect(info.find((line) => /^Kestova ready in \d+ms$/.test(line))).toBeDefined();
-    expect(log.lines.find((line) => line.message === 'Started without these parts')?.details).toEqual({
-      missing: ['dictationSteps', 'updater', 'setupFlow'],
-    });
+    expect(log.lines.find((line) => line.message === 'Started without these parts')).toBeUndefined();
+    // A first run opens onboarding, which pauses dictation and skips the update check.
+    expect(windows.calls).toContain('showOnboarding');
+    expect(handle.isSetupFlowActive()).toBe(true);
+    expect(info).toContain('Skipping automatic update check during onboarding');
     expect(runtime.app.dock.isVisible()).toBe(false);
     expect(runtime.app.isDefaultProtocolClient('voderodo')).toBe(true);
     expect(runtime.app.loginItem).toEqual({ openAtLogin: false });
@@ -199,15 +206,10 @@ describe('startKestova on the fake runtime', () => {
     expect(trayCalls).toContain('setEnvironmentProfile:["standard"]');
     expect(trayCalls).toContain('setSelectedLanguages:[["en","de"]]');
     expect(trayCalls[0]).toBe('create:[]');
-    expect(windows.calls).toEqual(['guards', 'preCreateWidget']);
+    expect(windows.calls.slice(0, 2)).toEqual(['guards', 'preCreateWidget']);
 
-    // The three default shortcuts are bound; before onboarding they do nothing.
-    expect(runtime.globalShortcut.registered()).toHaveLength(3);
-    runtime.globalShortcut.press('CommandOrControl+Shift+Space');
-    expect(log.messages('info')).toContain(
-      'Dictation hotkey suppressed while setup permissions are incomplete',
-    );
-    expect(services!.orchestrator.session.state).toBe('idle');
+    // The setup flow took the shortcuts away until onboarding ends.
+    expect(runtime.globalShortcut.registered()).toEqual([]);
 
     // Every request channel of the bridge has its handler.
     expect(runtime.bridge.hasHandler('settings.get')).toBe(true);
@@ -321,11 +323,16 @@ describe('startKestova on the fake runtime', () => {
     expect(log.messages('warn')).toContain('AudioWorklet capture failed, will use SoX fallback:');
   });
 
-  it('the tray dictation entry is gated while onboarding is open; snooze unbinds and resume rebinds', async () => {
+  it('shortcuts and the tray dictation entry are gated while onboarding is open; snooze unbinds and resume rebinds', async () => {
     const { runtime, services, windows, tray, log } = await boot({
       seed: (userDataDir) => new JsonFileStore({ dir: userDataDir }).set('onboardingCompleted', true),
     });
+    expect(runtime.globalShortcut.registered()).toHaveLength(3);
     windows.setOnboardingOpen(true);
+    runtime.globalShortcut.press('CommandOrControl+Shift+Space');
+    expect(log.messages('info')).toContain(
+      'Dictation hotkey suppressed while setup permissions are incomplete',
+    );
     tray().onDictationStart();
     expect(log.messages('info')).toContain(
       'Tray dictation start suppressed while setup permissions are incomplete',

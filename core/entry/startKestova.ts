@@ -63,6 +63,12 @@ import { SessionMemoryService } from '../services/SessionMemoryService';
 import { createSoundService } from '../services/SoundService';
 import { TranscriptionService } from '../services/TranscriptionService';
 import { VADService } from '../services/VADService';
+import { InstallDetector } from '../services/setup/installDetection';
+import { setupFlowForEntry, updaterForEntry } from '../services/setup/entryAdapter';
+import { SetupFlowService } from '../services/SetupFlowService';
+import { DEFAULT_DOWNLOAD_PAGE_URL, UpdaterService } from '../services/UpdaterService';
+import { DEFAULT_UPDATE_FEED_URL, HttpUpdater } from '../../runtime/host/httpUpdater';
+import type { AppUpdater } from '../../runtime/updater';
 import {
   installCrashLogHandlers,
   createCrashLog,
@@ -98,6 +104,8 @@ export interface OutsideServiceAddresses {
   analyticsDomain?: string;
   modelHubUrl?: string;
   managedCloudBaseUrl?: string;
+  updateFeedUrl?: string;
+  downloadPageUrl?: string;
   /** The IDE bridge's port; the environment's or the default when absent. */
   ideContextPort?: number;
 }
@@ -133,9 +141,11 @@ export interface StartKestovaOptions {
   sweepStaleProcesses?: boolean;
   createWindowManager?: (context: EntryContext) => EntryWindowManager;
   createTray?: (callbacks: TrayCallbacks, context: EntryContext) => EntryTray;
-  createSetupFlow?: (context: EntryContext) => EntrySetupFlow;
-  createUpdater?: (context: EntryContext) => EntryUpdater;
-  /** The text pipeline, delivery and the other engine steps. */
+  /** Replaces the setup flow (the real one by default); null runs without one. */
+  createSetupFlow?: ((context: EntryContext) => EntrySetupFlow) | null;
+  /** The update client (the HTTP feed client by default); null runs without an updater. */
+  appUpdater?: AppUpdater | null;
+  /** Replaces engine steps (the engine's own text pipeline and delivery by default). */
   createDictationSteps?: DictationOrchestratorDeps['createSteps'];
 }
 
@@ -449,6 +459,11 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
     });
     crashReporter.start(snapshot.crashReportingConsent, snapshot.privacyMode, version);
     setCrashReporterInstance(crashReporter);
+    // The record-shaped breadcrumb sink some services take.
+    const breadcrumbSink = {
+      addBreadcrumb: (crumb: { category: string; message: string }) =>
+        crashReporter.addBreadcrumb(crumb.category, crumb.message),
+    };
 
     const audio = new AudioCaptureService({
       clock,
@@ -510,7 +525,7 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
       ...location,
       clipboard: runtime.clipboard,
       clipboardRestoreDelay: snapshot.clipboardRestoreDelay,
-      breadcrumbs: { addBreadcrumb: (crumb) => crashReporter.addBreadcrumb(crumb.category, crumb.message) },
+      breadcrumbs: breadcrumbSink,
     });
     const appDetector = createAppDetector({ platform, env: commandEnv, runner, logger, textInjectorPath });
     const insertionBuffer = new InsertionBuffer();
@@ -615,7 +630,6 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
       createCorrectionService: () => new CorrectionService(),
       createSteps: options.createDictationSteps,
     });
-    if (!options.createDictationSteps) missing.push('dictationSteps');
 
     const analytics = new AnalyticsService(settings, version, {
       isPackaged: app.isPackaged,
@@ -639,7 +653,34 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
     // Push-to-talk and shortcuts are made before the tray so its callbacks can reach them.
     const hotkeys = new HotkeyManager(runtime.globalShortcut);
     const ptt = createPushToTalkService({ app, runner, clock, logger, env: commandEnv });
-    const updater = options.createUpdater?.(context) ?? null;
+    const installDetector = new InstallDetector({ userDataDir, app, logger });
+    const appUpdater =
+      options.appUpdater === undefined
+        ? new HttpUpdater({
+            feedUrl: addresses.updateFeedUrl ?? DEFAULT_UPDATE_FEED_URL,
+            currentVersion: version,
+            cacheDir: join(userDataDir, 'updates'),
+            app,
+          })
+        : options.appUpdater;
+    const updater: EntryUpdater | null = appUpdater
+      ? updaterForEntry(
+          new UpdaterService({
+            updater: appUpdater,
+            app,
+            notifications: runtime.notifications,
+            showForegroundMessageBox: (getParent, boxOptions) =>
+              showForegroundMessageBox(runtime, getParent, boxOptions),
+            runner,
+            clock,
+            logger,
+            markers: installDetector,
+            getCrashReporter: () => breadcrumbSink,
+            downloadPageUrl: addresses.downloadPageUrl ?? DEFAULT_DOWNLOAD_PAGE_URL,
+            env: commandEnv,
+          }),
+        )
+      : null;
     if (!updater) missing.push('updater');
 
     const bindHotkeys = (
@@ -794,7 +835,39 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
     });
 
     const permissionHelpers = createPermissionHelpers({ runtime, clock, logger, platform });
-    let setupFlow: EntrySetupFlow | null = options.createSetupFlow?.(context) ?? null;
+    let buildId: string | null = null;
+    const setupFlow: EntrySetupFlow | null =
+      options.createSetupFlow === undefined
+        ? setupFlowForEntry(
+            new SetupFlowService({
+              settings,
+              detector: installDetector,
+              app,
+              clock,
+              logger,
+              readCriticalPermissions: (live) =>
+                readCriticalPermissions(live, {
+                  systemPreferences: runtime.systemPreferences,
+                  inputMonitoring: permissionHelpers.inputMonitoring,
+                  logger,
+                }),
+              windows: windowManager,
+              pushToTalk: ptt,
+              orchestrator,
+              unregisterAllShortcuts: () => runtime.globalShortcut.unregisterAll(),
+              bindHotkeys,
+              canUseDictation: gates.canUseDictation,
+              startPttIfAllowed,
+              inputMonitoring: permissionHelpers.inputMonitoring,
+              notificationHistory,
+              notifications: runtime.notifications,
+              getCrashReporter: () => breadcrumbSink,
+              getBuildId: () => buildId,
+            }),
+            installDetector,
+            () => snapshot,
+          )
+        : (options.createSetupFlow?.(context) ?? null);
     if (!setupFlow) missing.push('setupFlow');
 
     const ipcDeps: IpcHandlerDeps = {
@@ -849,6 +922,12 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
     };
     const ipc = registerIpcHandlers(ipcDeps);
     ipcRef.current = ipc;
+    void ipc.getBuildIdentity().then(
+      (id) => {
+        buildId = id;
+      },
+      () => undefined,
+    );
 
     const fanOut = createStateFanOut({
       tray: () => tray,
@@ -890,7 +969,6 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
     } else {
       startPttIfAllowed();
     }
-    setupFlow = setupFlow ?? null;
 
     logger.info(`Kestova ready in ${clock.now() - startedAt}ms`);
     crashReporter.addBreadcrumb('app', READY_BREADCRUMB);
