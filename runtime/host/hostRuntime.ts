@@ -30,6 +30,7 @@ import { HostScreen } from './hostScreen';
 import { HostShell } from './hostShell';
 import { HostSession, HostWindows } from './hostWindows';
 import { BRIDGE_SCRIPT_ROUTE, PageServer, RECORDER_WORKLET_ROUTE } from './pageServer';
+import { X11GlobalShortcuts } from './x11GlobalShortcuts';
 import { XclipClipboard } from './xclipClipboard';
 
 export interface HostRuntimeOptions {
@@ -95,7 +96,8 @@ export class HostRuntime implements DesktopRuntime {
   readonly tray = new MemoryTrayApi();
   readonly notifications = new MemoryNotifications();
   readonly dialog = new MemoryDialog();
-  readonly globalShortcut = new MemoryGlobalShortcuts();
+  /** Real X11 key grabs when there is a display, else data with the press hook. */
+  readonly globalShortcut: MemoryGlobalShortcuts;
   readonly clipboard: ClipboardApi;
   readonly powerMonitor = new MemoryPowerMonitor();
   readonly safeStorage: SafeStorageApi;
@@ -145,6 +147,9 @@ export class HostRuntime implements DesktopRuntime {
     this.bridge = new HostBridge(this.random, this.logger);
     this.screen = new HostScreen(runner, this.env, this.hasDisplay, this.logger);
     this.clipboard = this.hasDisplay ? new XclipClipboard(runner, this.env) : new MemoryClipboard();
+    this.globalShortcut = this.env.DISPLAY
+      ? new X11GlobalShortcuts({ display: this.env.DISPLAY, env: this.env, logger: this.logger })
+      : new MemoryGlobalShortcuts();
     this.safeStorage =
       options.safeStorage ?? new FileSafeStorage({ userDataDir: options.userDataDir, logger: this.logger });
     this.shell = new HostShell({
@@ -220,6 +225,7 @@ export class HostRuntime implements DesktopRuntime {
 
   /** Closes every window, Chromium and the page server. Safe to call twice. */
   async stop(): Promise<void> {
+    if (this.globalShortcut instanceof X11GlobalShortcuts) this.globalShortcut.close();
     await this.windows.closeAll();
     const browser = this.browser;
     this.browser = null;
