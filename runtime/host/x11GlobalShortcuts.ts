@@ -431,7 +431,11 @@ export class X11GlobalShortcuts extends MemoryGlobalShortcuts {
     if (this.byCombination.has(id)) return 'Already bound under another name';
     const masks = lockVariants(combination.modifiers, this.numLock);
     const reply = connection.request({ op: 'grab', keycode: combination.keycode, masks }, this.timeoutMs);
-    if (!reply.ok) return reply.error ?? 'Refused by the X server';
+    if (!reply.ok) {
+      // A grab the server answers late must not stay behind: undo it without waiting.
+      connection.request({ op: 'ungrab', grabs: [{ keycode: combination.keycode, masks }] }, 0);
+      return reply.error ?? 'Refused by the X server';
+    }
     this.grabs.set(key, { key, ...combination, masks });
     this.byCombination.set(id, key);
     return null;
