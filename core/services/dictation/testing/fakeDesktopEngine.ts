@@ -156,6 +156,7 @@ export function createDesktopEngine(options: DesktopEngineOptions = {}) {
     createAmbientNoiseAdvisor: (startedAt) => new AmbientNoiseAdvisor(startedAt),
     createCorrectionService: () => corrections,
   };
+  let closed = false;
   const engine = new DictationOrchestrator(deps);
   engine.on('stateChange', (update) => states.push(update));
   engine.on('transcript', (event) => transcripts.push(event));
@@ -215,7 +216,10 @@ export function createDesktopEngine(options: DesktopEngineOptions = {}) {
     instruct: (text: string, options: RecordOptions = {}) => record('instruct', text, options),
     /** Lets the return to idle and any delayed clipboard restores run. */
     settle: (ms = 2500) => clock.advance(ms),
-    close: () => database.closeDatabase(),
+    close: () => {
+      if (!closed) database.closeDatabase();
+      closed = true;
+    },
   };
 }
 

@@ -1,0 +1,204 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createDesktopEngine, type DesktopEngine } from '../testing/fakeDesktopEngine';
+import type { AppSpec } from '../testing/fakeDesktop';
+import { isUndoCommand } from './editModes';
+
+const TEXT_EDIT: AppSpec = {
+  bundleId: 'com.apple.TextEdit',
+  name: 'TextEdit',
+  field: { detected: { role: 'generic' } },
+};
+const MAIL: AppSpec = {
+  bundleId: 'com.apple.mail',
+  name: 'Mail',
+  field: { detected: { role: 'email-body' } },
+};
+const VS_CODE: AppSpec = {
+  bundleId: 'com.microsoft.VSCode',
+  name: 'Code',
+  windowTitle: 'server.ts - kestova - Visual Studio Code',
+  field: { detected: { role: 'code-input', label: 'server.ts' } },
+};
+
+let t: DesktopEngine;
+afterEach(() => t?.close());
+
+describe('command mode', () => {
+  it('without a previous dictation posts "No context" and still ends in "done" with the success cue', async () => {
+    t = createDesktopEngine();
+    t.desktop.launch(TEXT_EDIT);
+    await t.command('make it formal');
+    expect(t.noticeTitles()).toContain('No context');
+    expect(t.formatter.rewrites).toEqual([]);
+    expect(t.engine.getState()).toBe('done');
+    expect(t.sounds.at(-1)).toBe('success');
+  });
+
+  it('pastes the rewrite of the last insertion into its application, brought to the front by process', async () => {
+    t = createDesktopEngine();
+    const editor = t.desktop.launch(TEXT_EDIT);
+    const mail = t.desktop.launch(MAIL);
+    t.desktop.focus(editor);
+    await t.dictate('hey can you send it');
+    await t.settle();
+    editor.field!.selectionStart = 0;
+    t.desktop.focus(mail);
+    t.formatter.rewriteAnswer = 'Could you please send it?';
+    await t.command('make it polite');
+    expect(t.formatter.rewrites).toEqual([
+      { kind: 'command', text: 'hey can you send it', instruction: 'make it polite' },
+    ]);
+    expect(editor.field?.value).toBe('Could you please send it?');
+    expect(mail.field?.value).toBe('');
+    expect(t.history.list()).toHaveLength(1);
+  });
+
+  it('saves the result to the clipboard when the process that got the insertion has quit', async () => {
+    t = createDesktopEngine();
+    const editor = t.desktop.launch(TEXT_EDIT);
+    await t.dictate('hey can you send it');
+    await t.settle();
+    t.desktop.quit(editor);
+    const again = t.desktop.launch({ ...TEXT_EDIT, text: 'other document' });
+    t.desktop.focus(again);
+    t.formatter.rewriteAnswer = 'Could you send it?';
+    await t.command('make it polite');
+    expect(again.field?.value).toBe('other document');
+    expect(t.desktop.clipboardText).toBe('Could you send it?');
+    expect(t.notices().at(-1)).toMatchObject({
+      title: 'Command Saved',
+      body: 'Target changed. Result saved to clipboard.',
+    });
+    expect(t.states.at(-1)).toMatchObject({ state: 'clipboard', clipboardHint: 'Paste with Cmd+V' });
+  });
+
+  it('a failing model pastes nothing and plays no success cue', async () => {
+    t = createDesktopEngine();
+    const editor = t.desktop.launch(TEXT_EDIT);
+    await t.dictate('hey can you send it');
+    await t.settle();
+    const pastes = t.desktop.calls.filter((c) => c.op === 'paste').length;
+    t.formatter.rewriteAnswer = Object.assign(new Error('rate limited'), { status: 429 });
+    await t.command('make it polite');
+    expect(t.desktop.calls.filter((c) => c.op === 'paste').length).toBe(pastes);
+    expect(editor.field?.value).toBe('hey can you send it');
+    expect(t.noticeTitles()).toContain('Rate Limited');
+    expect(t.sounds.at(-1)).toBe('error');
+    expect(t.engine.getState()).toBe('idle');
+  });
+
+  it('undo with nothing earlier says so and pastes nothing', async () => {
+    t = createDesktopEngine();
+    const editor = t.desktop.launch(TEXT_EDIT);
+    await t.dictate('only one dictation');
+    await t.settle();
+    await t.command('undo');
+    expect(t.notices().at(-1)).toMatchObject({
+      title: 'Nothing to undo',
+      body: 'There is no earlier dictation to go back to.',
+    });
+    expect(editor.field?.value).toBe('only one dictation');
+    expect(t.buffer.getLast()?.text).toBe('only one dictation');
+    expect(t.engine.getState()).toBe('done');
+  });
+
+  it('undo pastes the earlier insertion, drops the newer one, and the next code dictation teaches the dictionary', async () => {
+    t = createDesktopEngine({ settings: { editFeedbackLearningEnabled: true } });
+    const code = t.desktop.launch(VS_CODE);
+    await t.dictate('first line');
+    await t.settle();
+    await t.dictate('open vs coat');
+    await t.settle();
+    t.desktop.select(code, 'first line'.length, code.field!.value.length);
+    await t.command('undo');
+    expect(code.field?.value).toBe('first linefirst line');
+    expect(t.buffer.getLast()?.text).toBe('first line');
+    expect(t.engine.session.pendingEditFeedback).not.toBeNull();
+    await t.settle();
+    await t.dictate('open VS Code');
+    expect(t.logger.has('Edit-feedback learned (added)')).toBe(true);
+    expect(t.dictionary.list().map((e) => e.replacement)).toEqual(['VS Code']);
+    expect(t.engine.session.pendingEditFeedback).toBeNull();
+  });
+
+  it('after 60 s an undo teaches nothing', async () => {
+    t = createDesktopEngine({ settings: { editFeedbackLearningEnabled: true } });
+    t.desktop.launch(VS_CODE);
+    await t.dictate('first line');
+    await t.settle();
+    await t.dictate('open vs coat');
+    await t.settle();
+    await t.command('undo');
+    await t.settle(61_000);
+    await t.dictate('open VS Code');
+    expect(t.dictionary.list()).toEqual([]);
+  });
+});
+
+describe('instruct mode', () => {
+  it('rewrites the selection of the application it started in', async () => {
+    t = createDesktopEngine();
+    const editor = t.desktop.launch({ ...TEXT_EDIT, text: 'Intro. hello world. Outro.' });
+    t.desktop.select(editor, 7, 19);
+    t.formatter.rewriteAnswer = 'Hello, World!';
+    await t.instruct('capitalize this');
+    expect(t.formatter.rewrites).toEqual([
+      { kind: 'instruct', text: 'hello world.', instruction: 'capitalize this' },
+    ]);
+    expect(editor.field?.value).toBe('Intro. Hello, World! Outro.');
+    expect(t.history.list()).toHaveLength(0);
+  });
+
+  it('stops with a notice and asks no model when another application is in front', async () => {
+    t = createDesktopEngine();
+    const editor = t.desktop.launch({ ...TEXT_EDIT, text: 'private words' });
+    const mail = t.desktop.launch({ ...MAIL, text: 'mail text' });
+    t.desktop.focus(editor);
+    t.desktop.select(editor, 0, 7);
+    await t.instruct('translate this', {
+      whileRecording: () => {
+        t.desktop.focus(mail);
+        t.desktop.select(mail, 0, 4);
+      },
+    });
+    expect(t.formatter.rewrites).toEqual([]);
+    expect(t.desktop.calls.some((c) => c.op === 'readSelection')).toBe(false);
+    expect(t.noticeTitles()).toContain('Instruction Stopped');
+    expect(editor.field?.value).toBe('private words');
+    expect(mail.field?.value).toBe('mail text');
+  });
+
+  it.each([
+    ['nothing', ''],
+    ['only white space', '   '],
+  ])('with %s selected posts "No selection"', async (_n, text) => {
+    t = createDesktopEngine();
+    const editor = t.desktop.launch({ ...TEXT_EDIT, text: `a${text}b` });
+    t.desktop.select(editor, 1, 1 + text.length);
+    await t.instruct('shorten');
+    expect(t.noticeTitles()).toContain('No selection');
+    expect(t.formatter.rewrites).toEqual([]);
+  });
+
+  it('a failing model leaves the selection alone and plays no success cue', async () => {
+    t = createDesktopEngine();
+    const editor = t.desktop.launch({ ...TEXT_EDIT, text: 'keep this text' });
+    t.desktop.select(editor, 0, 4);
+    t.formatter.rewriteAnswer = new Error('The language model gave no answer.');
+    await t.instruct('shorten');
+    expect(editor.field?.value).toBe('keep this text');
+    expect(t.sounds).not.toContain('success');
+    expect(t.notices().at(-1)).toMatchObject({ title: 'Error', body: 'The language model gave no answer.' });
+  });
+});
+
+it.each([
+  ['undo', true],
+  ['Undo that.', true],
+  ['please UNDO', true],
+  ['undone', false],
+  ['make it sound less undoable', false],
+  ['rewrite it politely', false],
+])('%j is an undo: %s', (command, expected) => {
+  expect(isUndoCommand(command)).toBe(expected);
+});
