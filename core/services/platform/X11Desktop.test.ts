@@ -67,6 +67,15 @@ describe.skipIf(!x11Available())('on a real X11 desktop', () => {
       await win.close();
     });
 
+    it('keeps accents in order across runs that need more characters than the keyboard map has room for', async () => {
+      // About 17 keycodes are free under Xvfb; three runs of 12 new characters each reuse them.
+      const win = await x.openTextWindow({ wmClass: 'com.apple.TextEdit', title: 'Accents' });
+      const runs = ['àáâãäåæçèéêë|', 'ìíîïðñòóôõö÷|', 'ĀāĂăĄąĆćĈĉĊċ|'];
+      for (const text of runs) expect((await helper(['--type-stdin'], text)).exitCode).toBe(0);
+      expect(await win.readText()).toBe(runs.join(''));
+      await win.close();
+    });
+
     it('reports the focused window and whether its element is editable', async () => {
       const win = await x.openTextWindow({
         wmClass: 'com.apple.TextEdit',
