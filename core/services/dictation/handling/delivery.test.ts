@@ -232,3 +232,123 @@ describe('browser address bar', () => {
     expect(t.logger.has('Selected text without verified editable context for Google Chrome')).toBe(true);
   });
 });
+
+describe('routes decided before any paste', () => {
+  it.each([
+    [
+      'a terminal',
+      {
+        bundleId: 'com.apple.Terminal',
+        name: 'Terminal',
+        terminal: true,
+        field: { detected: { role: 'generic' as const } },
+      },
+      'Insertion target changed to unsafe code target (com.apple.TextEdit -> com.apple.Terminal)',
+    ],
+    [
+      'Spotlight',
+      {
+        bundleId: 'com.apple.Spotlight',
+        name: 'Spotlight',
+        field: { detected: { role: 'search' as const } },
+      },
+      'Insertion target changed to unsafe search target (com.apple.TextEdit -> com.apple.Spotlight)',
+    ],
+  ])('a switch to %s at paste time goes to the clipboard', async (_name, spec, reason) => {
+    t = createDesktopEngine();
+    const editor = t.desktop.launch(TEXT_EDIT);
+    const unsafe = t.desktop.launch(spec);
+    await t.dictate('rm everything please', { whileRecording: () => t.desktop.focus(unsafe) });
+    expect(unsafe.field?.value).toBe('');
+    expect(editor.field?.value).toBe('');
+    expect(t.desktop.clipboardText).toBe('rm everything please');
+    expect(t.logger.has(reason)).toBe(true);
+    expect(t.states.at(-1)).toMatchObject({
+      state: 'clipboard',
+      clipboardHint: 'Click text field, then Cmd+V',
+    });
+  });
+
+  it('another window process of the code editor in front on a short recording sends the text to the clipboard', async () => {
+    t = createDesktopEngine();
+    const spec = {
+      bundleId: 'com.microsoft.VSCode',
+      name: 'Code',
+      windowTitle: 'a.ts - app - Visual Studio Code',
+      field: { detected: { role: 'code-input' as const } },
+    };
+    const first = t.desktop.launch(spec);
+    const second = t.desktop.launch(spec);
+    t.desktop.focus(first);
+    await t.dictate('return null', { whileRecording: () => t.desktop.focus(second) });
+    expect(first.field?.value).toBe('');
+    expect(second.field?.value).toBe('');
+    expect(
+      t.logger.has(`Insertion target pid changed before code paste (${first.pid} -> ${second.pid})`),
+    ).toBe(true);
+  });
+
+  it('a low-confidence deferral keeps its own hint and notice, also for our own window', async () => {
+    t = createDesktopEngine();
+    t.desktop.launch({ bundleId: 'Kestova', name: 'Kestova', field: { detected: { role: 'generic' } } });
+    const s = t.engine.session;
+    Object.assign(s, {
+      targetAppBundleId: 'Kestova',
+      targetAppName: 'Kestova',
+      processing: true,
+      state: 'processing',
+    });
+    const result = await t.engine.steps.handleDictation({
+      text: 'Maybe this was said.',
+      language: 'en',
+      durationMs: 2000,
+      preformatted: false,
+      refreshProvider: async () => null,
+      metrics: { transcriptionMs: 300, averageSignalLevel: 0.1, maxSignalLevel: 0.2 },
+      clipboardOnly: {
+        clipboardOnlyReason:
+          'Strong-signal low-confidence cloud transcript deferred to clipboard review; saved to clipboard only.',
+        clipboardHint: 'Low confidence. Review, then Cmd+V',
+        notificationTitle: 'Low Confidence Transcript',
+        notificationBody: 'The transcript was copied instead of inserted so you can review it first.',
+      },
+    });
+    expect(result).toMatchObject({ deliveryMode: 'clipboard', insertionMs: 0 });
+    expect(t.states.at(-1)).toMatchObject({
+      state: 'clipboard',
+      clipboardHint: 'Low confidence. Review, then Cmd+V',
+    });
+    expect(t.noticeTitles()).toEqual(['Low Confidence Transcript']);
+    expect(t.desktop.clipboardText).toBe('Maybe this was said.');
+  });
+
+  it('the combined Gemini text is delivered as it came and tracked as such', async () => {
+    t = createDesktopEngine();
+    const editor = t.desktop.launch(TEXT_EDIT);
+    Object.assign(t.engine.session, {
+      targetAppBundleId: 'com.apple.TextEdit',
+      targetAppName: 'TextEdit',
+      targetAppPid: editor.pid,
+      targetFieldContext: { role: 'generic' },
+      processing: true,
+      state: 'processing',
+    });
+    const pending = t.engine.steps.handleDictation({
+      text: 'Formatted by the model.',
+      language: 'en',
+      durationMs: 2000,
+      preformatted: true,
+      refreshProvider: async () => t.desktop.getActiveAppAsync(),
+      metrics: { transcriptionMs: 300, averageSignalLevel: 0.1, maxSignalLevel: 0.2 },
+      clipboardOnly: null,
+    });
+    await t.clock.advance(500);
+    expect(await pending).toMatchObject({ deliveryMode: 'pasted', formattingSkipped: true, formattingMs: 0 });
+    expect(editor.field?.value).toBe('Formatted by the model.');
+    expect(t.buffer.getLast()?.rawText).toBe('(transcribed and formatted by Gemini)');
+    expect(lastRow()).toMatchObject({
+      rawText: 'Formatted by the model.',
+      formattedText: 'Formatted by the model.',
+    });
+  });
+});
