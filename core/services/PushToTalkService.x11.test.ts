@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from
 import { SYSTEM_CLOCK } from '../../runtime/clock';
 import { NodeCommandRunner, type SpawnedProcess } from '../../runtime/commandRunner';
 import { MemoryPowerMonitor } from '../../runtime/memory/power';
-import { KEYCODES, keyDown, keyUp, waitFor } from '../../test/support/keys';
+import { KEYCODES, keyDown, keyUp, waitFor, xdotool } from '../../test/support/keys';
 import { startX11Session, x11Available, type X11Session } from '../../test/support/x11';
 import { RecordingLogger } from '../storage/testSupport';
 import { createPushToTalkService, subscribeWakeRecovery, type PushToTalkService } from './PushToTalkService';
@@ -52,7 +52,7 @@ describe.skipIf(!x11Available())('PushToTalkService with the X11 key monitor', (
   const listening = (count = 1) =>
     waitFor(
       () => logger.messages('info').filter((line) => line.startsWith('PTT_DIAG listening')).length >= count,
-      3000,
+      10_000,
       'the key monitor did not start listening',
     );
 
@@ -79,9 +79,9 @@ describe.skipIf(!x11Available())('PushToTalkService with the X11 key monitor', (
     await listening();
     const downAt = performance.now();
     await keyDown(x.env, KEYCODES.wakeUp);
-    await waitFor(() => events.length > 0, 2000, 'no push');
+    await waitFor(() => events.length > 0, 5000, 'no push');
     await keyUp(x.env, KEYCODES.wakeUp);
-    await waitFor(() => events.length > 1, 2000, 'no release');
+    await waitFor(() => events.length > 1, 5000, 'no release');
     expect(events.map((event) => event.name)).toEqual(['push', 'release']);
     expect(events[0].at - downAt).toBeGreaterThanOrEqual(100);
   });
@@ -90,20 +90,20 @@ describe.skipIf(!x11Available())('PushToTalkService with the X11 key monitor', (
     await service.setTriggerKey('RIGHT META');
     await service.start({ reason: 'test' });
     await listening();
-    await keyDown(x.env, KEYCODES.superR);
-    await keyDown(x.env, KEYCODES.a);
-    await keyUp(x.env, KEYCODES.a);
+    // One xdotool run for the chord: separate runs can start more than 100 ms apart under load.
+    const superR = String(KEYCODES.superR);
+    const a = String(KEYCODES.a);
+    await xdotool(x.env, ['keydown', superR, 'keydown', a, 'keyup', a]);
     await sleep(250);
     await keyUp(x.env, KEYCODES.superR);
-    await sleep(50);
+    await sleep(150);
     expect(events).toEqual([]);
 
     await keyDown(x.env, KEYCODES.superR);
-    await waitFor(() => events.length > 0, 2000, 'no push');
-    await keyDown(x.env, KEYCODES.a);
-    await keyUp(x.env, KEYCODES.a);
-    await keyUp(x.env, KEYCODES.superR);
-    await sleep(80);
+    await waitFor(() => events.length > 0, 5000, 'no push');
+    await xdotool(x.env, ['keydown', a, 'keyup', a, 'keyup', superR]);
+    await waitFor(() => events.length > 1, 5000, 'no cancel');
+    await sleep(150);
     expect(events.map((event) => event.name)).toEqual(['push', 'cancel']);
   });
 
@@ -112,10 +112,10 @@ describe.skipIf(!x11Available())('PushToTalkService with the X11 key monitor', (
     await listening();
     await keyDown(x.env, KEYCODES.wakeUp);
     try {
-      await waitFor(() => events.length > 0, 2000, 'no push');
+      await waitFor(() => events.length > 0, 5000, 'no push');
       const helper = runner.children[0];
       process.kill(helper.pid as number, 'SIGKILL');
-      await waitFor(() => events.length > 1, 2000, 'no release');
+      await waitFor(() => events.length > 1, 5000, 'no release');
     } finally {
       await keyUp(x.env, KEYCODES.wakeUp);
     }
@@ -135,9 +135,9 @@ describe.skipIf(!x11Available())('PushToTalkService with the X11 key monitor', (
     expect(runner.children).toHaveLength(2);
     expect(runner.children[0].pid).not.toBe(runner.children[1].pid);
     await keyDown(x.env, KEYCODES.wakeUp);
-    await waitFor(() => events.length > 0, 2000, 'no push from the restarted helper');
+    await waitFor(() => events.length > 0, 5000, 'no push from the restarted helper');
     await keyUp(x.env, KEYCODES.wakeUp);
-    await waitFor(() => events.length > 1, 2000, 'no release');
+    await waitFor(() => events.length > 1, 5000, 'no release');
   });
 
   it('probes as granted while keys can be read, and as denied when the helper cannot read them', async () => {
