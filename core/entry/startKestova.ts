@@ -34,6 +34,7 @@ import { probeSoxRuntime } from '../services/audio/soxRuntime';
 import { resolveVadModelPath } from '../services/audio/vadModel';
 import { createAppDetector } from '../services/appDetection/factory';
 import { CorrectionService } from '../services/CorrectionService';
+import { withAppEnvironment } from './appEnvironmentRunner';
 import {
   CrashReporterService,
   resolveSentryDsn,
@@ -197,7 +198,8 @@ function errorText(error: unknown): string {
 }
 
 export async function startKestova(options: StartKestovaOptions): Promise<KestovaHandle> {
-  const { runtime, clock, runner, env } = options;
+  const { runtime, clock, env } = options;
+  const runner = withAppEnvironment(options.runner, { ...env });
   const { app } = runtime;
   const platform = options.platform ?? process.platform;
   const commandEnv: CommandEnv = { ...env };

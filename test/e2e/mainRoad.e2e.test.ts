@@ -1,0 +1,120 @@
+/**
+ * The main road end to end under Xvfb: hold the push-to-talk key while a virtual microphone
+ * speaks, release it, and the transcript lands in the focused text window, with a history row
+ * in the encrypted database and the user's clipboard as it was.
+ */
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { calculatePcmRms } from '../../core/services/audio/pcm';
+import { writeSpeechWav } from '../../core/services/audio/fixtures/speechFixtures';
+import { KEYCODES, keyDown, keyUp } from '../support/keys';
+import { x11Available } from '../support/x11';
+import { readClipboard, setClipboard, sleep, startMainRoad, until, type MainRoad } from './mainRoad';
+
+const TRANSCRIPT = 'Hello from Kestova, this is the main road.';
+const USER_CLIPBOARD = 'what the user copied before dictating';
+
+interface WavInfo {
+  sampleRate: number;
+  durationMs: number;
+  pcm: Buffer;
+}
+
+function readWav(wav: Buffer): WavInfo {
+  expect(wav.subarray(0, 4).toString('latin1')).toBe('RIFF');
+  const sampleRate = wav.readUInt32LE(24);
+  const byteRate = wav.readUInt32LE(28);
+  const pcm = wav.subarray(44);
+  return { sampleRate, durationMs: (pcm.length / byteRate) * 1000, pcm };
+}
+
+/** Share of 30 ms frames whose level stands clearly above a quiet room. */
+function voicedShare(info: WavInfo): number {
+  const frameBytes = Math.round(info.sampleRate * 0.03) * 2;
+  let voiced = 0;
+  let frames = 0;
+  for (let offset = 0; offset + frameBytes <= info.pcm.length; offset += frameBytes) {
+    frames += 1;
+    if (calculatePcmRms(info.pcm.subarray(offset, offset + frameBytes)) > 0.02) voiced += 1;
+  }
+  return frames === 0 ? 0 : voiced / frames;
+}
+
+describe.skipIf(!x11Available())('the main road on a real X display', () => {
+  let road: MainRoad;
+  let fixtures: string;
+  let speechWav: string;
+  let speechMs: number;
+
+  beforeAll(async () => {
+    fixtures = mkdtempSync(join(tmpdir(), 'kestova-e2e-speech-'));
+    [road, speechWav] = await Promise.all([
+      startMainRoad(TRANSCRIPT),
+      writeSpeechWav(fixtures, 'sentence', 'Hello from Kestova, this is the main road.'),
+    ]);
+    speechMs = ((statSync(speechWav).size - 44) / 32000) * 1000;
+  }, 45_000);
+
+  afterAll(async () => {
+    await road?.stop();
+    if (fixtures) rmSync(fixtures, { recursive: true, force: true });
+  });
+
+  it('dictates into the focused window through push-to-talk', async (context) => {
+    context.onTestFailed(() => console.log(road.dumpLog()));
+    const { services, window, env, server, mic } = road;
+    await until(
+      () => road.log.messages('info').some((line) => line.startsWith('PTT_DIAG listening')),
+      Boolean,
+      5000,
+      'the key monitor to listen',
+    );
+    await setClipboard(env, USER_CLIPBOARD);
+    await window.focus();
+
+    const states: string[] = [];
+    services.orchestrator.on('stateChange', (update) => states.push(update.state));
+    await keyDown(env, KEYCODES.wakeUp);
+    try {
+      await until(() => states.includes('recording'), Boolean, 5000, 'the recording to start');
+      await mic.play(speechWav);
+      await sleep(150);
+    } finally {
+      await keyUp(env, KEYCODES.wakeUp);
+    }
+
+    const text = await until(
+      () => window.readText(),
+      (value) => value.includes(TRANSCRIPT),
+      20_000,
+      'the text',
+    );
+    expect(text.trim()).toBe(TRANSCRIPT);
+
+    // The provider got one WAV of about the length of the speech, with speech in it.
+    const final = readWav(server.received.at(-1)!.wav);
+    expect(final.durationMs).toBeGreaterThan(speechMs - 400);
+    expect(final.durationMs).toBeLessThan(speechMs + 2500);
+    expect(voicedShare(final)).toBeGreaterThan(0.3);
+
+    // A history row with the text, read back from the encrypted database.
+    const [row] = await until(
+      () => services.history.list(),
+      (rows) => rows.length > 0,
+      5000,
+      'the history row',
+    );
+    expect(row.formattedText).toBe(TRANSCRIPT);
+    expect(row.rawText).toBe(TRANSCRIPT);
+
+    const clipboard = await until(
+      () => readClipboard(env),
+      (value) => value === USER_CLIPBOARD,
+      3000,
+      'the clipboard',
+    );
+    expect(clipboard).toBe(USER_CLIPBOARD);
+  }, 45_000);
+});

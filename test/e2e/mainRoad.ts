@@ -1,0 +1,298 @@
+/**
+ * The main road, set up for real on this machine: a private X display with a window manager and
+ * an accessible GTK text window, a PulseAudio virtual microphone, a loopback server that speaks
+ * the OpenAI transcription API, and Kestova started in-process on the host runtime with its own
+ * user-data folder and a stored test key. Shared by the end-to-end test and the benchmarks.
+ */
+import { execFile, spawn } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SYSTEM_CLOCK } from '../../runtime/clock';
+import { NodeCommandRunner } from '../../runtime/commandRunner';
+import { HostRuntime } from '../../runtime/host/hostRuntime';
+import { JsonFileStore } from '../../runtime/jsonStore';
+import { CURRENT_SETUP_REPAIR_VERSION } from '../../core/services/setup/setupCompleteNotification';
+import { startKestova, type KestovaHandle, type KestovaServices } from '../../core/entry/startKestova';
+import { SecureStorage } from '../../core/storage/SecureStorage';
+import { NULL_LOGGER } from '../../shared/logger';
+import { RecordingLogger } from '../../core/storage/testSupport';
+import { startVirtualMic, type VirtualMic } from '../support/virtualMic';
+import { startX11Session, type TextWindow, type X11Session } from '../support/x11';
+
+const REPO = join(import.meta.dirname, '..', '..');
+export const TEST_OPENAI_KEY = 'sk-kestova-e2e-0123456789abcdefghij';
+
+export interface ReceivedAudio {
+  wav: Buffer;
+  receivedAt: number;
+}
+
+/** A loopback stand-in for the OpenAI audio API that keeps every WAV it is sent. */
+export interface TranscriptionServer {
+  readonly baseUrl: string;
+  readonly received: ReceivedAudio[];
+  /** The transcript every request is answered with. */
+  transcript: string;
+  stop(): Promise<void>;
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+/** The bytes of the multipart field "file". */
+export function multipartFile(body: Buffer, contentType: string): Buffer | null {
+  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(contentType);
+  if (!boundary) return null;
+  const marker = Buffer.from(`--${boundary[1] ?? boundary[2]}`);
+  let start = body.indexOf(marker);
+  while (start >= 0) {
+    const next = body.indexOf(marker, start + marker.length);
+    if (next < 0) break;
+    const part = body.subarray(start + marker.length, next);
+    const headerEnd = part.indexOf('\r\n\r\n');
+    if (headerEnd >= 0 && /name="file"/.test(part.subarray(0, headerEnd).toString('latin1'))) {
+      return part.subarray(headerEnd + 4, part.length - 2);
+    }
+    start = next;
+  }
+  return null;
+}
+
+export async function startTranscriptionServer(transcript: string): Promise<TranscriptionServer> {
+  const received: ReceivedAudio[] = [];
+  const state = { transcript };
+  const server: Server = createServer((req, res) => {
+    void readBody(req).then((body) => {
+      if (req.method === 'POST' && req.url?.endsWith('/audio/transcriptions')) {
+        const wav = multipartFile(body, req.headers['content-type'] ?? '');
+        if (wav) received.push({ wav: Buffer.from(wav), receivedAt: performance.now() });
+        const text = state.transcript;
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(
+          JSON.stringify({
+            text,
+            language: 'english',
+            duration: 2,
+            segments: [{ text, start: 0, end: 2, avg_logprob: -0.15, no_speech_prob: 0.01 }],
+          }),
+        );
+        return;
+      }
+      if (req.url?.endsWith('/models')) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ object: 'list', data: [] }));
+        return;
+      }
+      res.writeHead(404).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    baseUrl: `http://127.0.0.1:${port}/v1`,
+    received,
+    get transcript() {
+      return state.transcript;
+    },
+    set transcript(value: string) {
+      state.transcript = value;
+    },
+    stop: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/** Writes the user's clipboard with xclip (the selection owner keeps serving until replaced). */
+export function setClipboard(env: Record<string, string>, text: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('/usr/bin/xclip', ['-selection', 'clipboard', '-i'], {
+      env,
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    child.on('error', reject);
+    child.on('exit', () => resolve());
+    child.stdin.end(text);
+  });
+}
+
+export function readClipboard(env: Record<string, string>): Promise<string> {
+  return new Promise((resolve) => {
+    execFile('/usr/bin/xclip', ['-selection', 'clipboard', '-o'], { env, timeout: 3000 }, (error, stdout) =>
+      resolve(error ? '' : stdout),
+    );
+  });
+}
+
+export interface MainRoad {
+  readonly x: X11Session;
+  readonly mic: VirtualMic;
+  readonly server: TranscriptionServer;
+  readonly window: TextWindow;
+  readonly runtime: HostRuntime;
+  readonly kestova: KestovaHandle;
+  readonly services: KestovaServices;
+  readonly root: string;
+  readonly env: Record<string, string>;
+  /** Milliseconds from the call of startKestova to the end of the ready handler. */
+  readonly startToReadyMs: number;
+  /** Everything Kestova logged (the file logger is off under the test runner). */
+  readonly log: RecordingLogger;
+  /** The log lines of one level and above, for a failure message. */
+  dumpLog(): string;
+  stop(): Promise<void>;
+}
+
+/** An application folder of our own, so that helper bundles and models never touch the checkout. */
+function prepareAppFolder(root: string): string {
+  const app = join(root, 'app');
+  mkdirSync(join(app, 'assets', 'helpers'), { recursive: true });
+  mkdirSync(join(app, 'assets', 'models'), { recursive: true });
+  for (const helper of ['KeyMonitor', 'TextInjector']) {
+    copyFileSync(join(REPO, 'assets', 'helpers', helper), join(app, 'assets', 'helpers', helper));
+  }
+  copyFileSync(
+    join(REPO, 'assets', 'models', 'silero_vad.onnx'),
+    join(app, 'assets', 'models', 'silero_vad.onnx'),
+  );
+  return app;
+}
+
+export async function startMainRoad(transcript: string): Promise<MainRoad> {
+  const root = mkdtempSync(join(tmpdir(), 'kestova-e2e-'));
+  const stops: Array<() => Promise<void>> = [];
+  const stopAll = async () => {
+    for (const stop of stops.splice(0).reverse()) await stop().catch(() => undefined);
+    rmSync(root, { recursive: true, force: true });
+  };
+  try {
+    const [x, mic, server] = await Promise.all([
+      startX11Session({ windowManager: true, accessibility: true }),
+      startVirtualMic(),
+      startTranscriptionServer(transcript),
+    ]);
+    stops.push(
+      () => x.stop(),
+      () => mic.stop(),
+      () => server.stop(),
+    );
+    const window = await x.openTextWindow({
+      wmClass: 'com.apple.TextEdit',
+      title: 'Kestova main road',
+      widget: 'textview',
+    });
+    await window.focus();
+
+    const appFolder = prepareAppFolder(root);
+    const userDataDir = join(root, 'userData');
+    mkdirSync(userDataDir, { recursive: true });
+    const env: Record<string, string> = { ...(process.env as Record<string, string>), ...x.env, ...mic.env };
+    const runner = new NodeCommandRunner();
+    const runtime = new HostRuntime({
+      userDataDir,
+      env,
+      version: '1.0.0',
+      isPackaged: false,
+      argv: [process.execPath, 'kestova'],
+      cwd: root,
+      resourcesPath: appFolder,
+      appPath: appFolder,
+      runner,
+      headless: true,
+      exitProcess: () => undefined,
+    });
+
+    const settings = new JsonFileStore({ dir: userDataDir });
+    settings.set('onboardingCompleted', true);
+    settings.set('setupRepairVersion', CURRENT_SETUP_REPAIR_VERSION);
+    settings.set('lastRunVersion', '1.0.0');
+    settings.set('transcriptionProvider', 'openai');
+    settings.set('pushToTalkEnabled', true);
+    settings.set('pushToTalkKey', 'FN');
+    settings.set('audioInputDevice', mic.sourceName);
+    settings.set('formattingStyle', 'verbatim');
+    new SecureStorage({ userDataDir, safeStorage: runtime.safeStorage, logger: NULL_LOGGER }).setApiKey(
+      TEST_OPENAI_KEY,
+    );
+
+    const log = new RecordingLogger();
+    const startedAt = performance.now();
+    const kestova = await startKestova({
+      logger: Object.assign(log, { filePath: null, close: () => undefined }),
+      runtime,
+      clock: SYSTEM_CLOCK,
+      runner,
+      env,
+      platform: 'linux',
+      services: { openaiBaseUrl: server.baseUrl, ideContextPort: 0, analyticsBaseUrl: 'http://127.0.0.1:9' },
+      appUpdater: null,
+      crashReportClient: {
+        init: () => undefined,
+        addBreadcrumb: () => undefined,
+        clearScope: () => undefined,
+        close: async () => undefined,
+      },
+    });
+    stops.push(async () => {
+      await kestova.shutdown();
+      await runtime.stop();
+    });
+    await runtime.start();
+    const services = await kestova.ready;
+    if (!services) throw new Error('Kestova did not start');
+    const startToReadyMs = performance.now() - startedAt;
+    const dumpLog = () =>
+      log.lines
+        .filter((line) => line.level !== 'debug')
+        .map(
+          (line) =>
+            `${line.level} ${line.message} ${line.details === undefined ? '' : JSON.stringify(line.details)}`,
+        )
+        .join('\n');
+    return {
+      x,
+      mic,
+      server,
+      window,
+      runtime,
+      kestova,
+      services,
+      root,
+      env,
+      startToReadyMs,
+      log,
+      dumpLog,
+      stop: stopAll,
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function until<T>(
+  read: () => T | Promise<T>,
+  accept: (value: T) => boolean,
+  timeoutMs: number,
+  what: string,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (accept(value)) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}`);
+    await sleep(10);
+  }
+}
