@@ -281,7 +281,8 @@ describe('switches', () => {
     const { click, callbacks, item } = setup();
     click('Boost Quiet Voice');
     click('Boost Quiet Voice');
-    expect(callbacks.onStealthModeToggle.mock.calls).toEqual([[true], [false]]);
+    expect(callbacks.onStealthModeToggle).toHaveBeenNthCalledWith(1, true);
+    expect(callbacks.onStealthModeToggle).toHaveBeenNthCalledWith(2, false);
     expect(item('Boost Quiet Voice')?.checked).toBe(false);
   });
 });

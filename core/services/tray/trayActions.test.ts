@@ -173,9 +173,13 @@ describe('tray factory reset', () => {
     expect(runner.calls.map((call) => call.args)).toEqual(
       TRAY_RESET_BUNDLE_IDS.map((id) => ['reset', 'All', id]),
     );
-    expect(runner.calls[0].options?.timeoutMs).toBe(5000);
-    expect(runner.calls[0].options?.env?.PATH).toBe('/usr/bin:/bin:/usr/sbin:/sbin');
-    expect(runner.calls[0].options?.env?.DEVELOPER_DIR).toBeUndefined();
+    const options = runner.calls[0].options as {
+      timeoutMs?: number;
+      env?: Record<string, string | undefined>;
+    };
+    expect(options.timeoutMs).toBe(5000);
+    expect(options.env?.PATH).toBe('/usr/bin:/bin:/usr/sbin:/sbin');
+    expect(options.env?.DEVELOPER_DIR).toBeUndefined();
     expect(relaunch).toHaveBeenCalledWith('tray-factory-reset');
     expect(exit).toHaveBeenCalledWith(0);
   });
