@@ -195,6 +195,10 @@ function xdotool(env: Record<string, string>, args: string[]): string {
   return result.status === 0 ? result.stdout.trim() : '';
 }
 
+// Generous: these wait for a condition and end early, and a loaded machine starts processes slowly.
+const START_DEADLINE_MS = 20_000;
+const ANSWER_DEADLINE_MS = 10_000;
+
 async function waitUntil(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
@@ -221,7 +225,10 @@ export async function startX11Session(options: X11SessionOptions = {}): Promise<
       },
     );
     processes.push({ child: server, group: false });
-    const displayLine = await new LineReader(server.stdio[3] as Readable).next(10_000, 'Xvfb display');
+    const displayLine = await new LineReader(server.stdio[3] as Readable).next(
+      START_DEADLINE_MS,
+      'Xvfb display',
+    );
     const display = `:${displayLine.trim()}`;
     const env: Record<string, string> = {};
     for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
@@ -242,7 +249,7 @@ export async function startX11Session(options: X11SessionOptions = {}): Promise<
           });
           return /window id/.test(root.stdout ?? '');
         },
-        5000,
+        START_DEADLINE_MS,
         'openbox did not start',
       );
     }
@@ -255,7 +262,7 @@ export async function startX11Session(options: X11SessionOptions = {}): Promise<
       });
       processes.push({ child: bus, group: true });
       env.DBUS_SESSION_BUS_ADDRESS = (
-        await new LineReader(bus.stdout as Readable).next(5000, 'dbus-daemon')
+        await new LineReader(bus.stdout as Readable).next(START_DEADLINE_MS, 'dbus-daemon')
       ).trim();
       delete env.NO_AT_BRIDGE;
       env.ACCESSIBILITY_ENABLED = '1';
@@ -270,7 +277,7 @@ export async function startX11Session(options: X11SessionOptions = {}): Promise<
           const root = spawnSync('/usr/bin/xprop', ['-root', 'AT_SPI_BUS'], { env, encoding: 'utf8' });
           return /unix:/.test(root.stdout ?? '');
         },
-        5000,
+        START_DEADLINE_MS,
         'the accessibility bus did not start',
       );
     }
@@ -300,11 +307,11 @@ export async function startX11Session(options: X11SessionOptions = {}): Promise<
         const entry = { child, group: false };
         processes.push(entry);
         const lines = new LineReader(child.stdout as Readable);
-        const ready = await lines.next(10_000, 'text window');
+        const ready = await lines.next(START_DEADLINE_MS, 'text window');
         const windowId = Number(ready.split(' ')[1]);
         const ask = async (command: string): Promise<string> => {
           child.stdin?.write(`${command}\n`);
-          return lines.next(5000, `text window "${command}"`);
+          return lines.next(ANSWER_DEADLINE_MS, `text window "${command}"`);
         };
         const window: TextWindow = {
           pid: child.pid ?? 0,
@@ -318,7 +325,7 @@ export async function startX11Session(options: X11SessionOptions = {}): Promise<
             await ask('focus');
             await waitUntil(
               () => Number(xdotool(env, ['getwindowfocus']) || 0) === windowId,
-              5000,
+              ANSWER_DEADLINE_MS,
               'the text window did not get the focus',
             );
           },
