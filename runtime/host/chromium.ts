@@ -10,6 +10,9 @@ export const CHROMIUM_BASE_FLAGS = [
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
+  // Our windows report this WM_CLASS, so the app detector recognises Kestova itself and never
+  // pastes a dictation into its own windows.
+  '--class=Kestova',
 ];
 
 export interface ChromiumLaunchOptions {
