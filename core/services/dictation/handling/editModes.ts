@@ -165,11 +165,12 @@ export async function handleInstruct(
   logger.info(`Instruct mode (${instruction.length} chars)`);
   const target = s.targetAppBundleId ?? '';
   const pid = s.targetAppPid;
-  // The selection is read from whatever is in front: only the start-time target's may be read
-  // and rewritten, and nothing of another application goes to a model.
-  if (!(await isFrontmostTarget(services, target, pid))) {
+  // The selection is read from whatever is in front: when the start-time capture named an
+  // application, only its selection may be read and rewritten, and nothing of another application
+  // goes to a model. Without a captured application the result can only end on the clipboard.
+  if (target && !(await isFrontmostTarget(services, target, pid))) {
     logger.warn(
-      `Instruction target not in front (expected ${target || '(none)'}${pid !== null ? ` pid ${pid}` : ''}); selection not read`,
+      `Instruction target not in front (expected ${target}${pid !== null ? ` pid ${pid}` : ''}); selection not read`,
     );
     engine.notify(INSTRUCTION_STOPPED_TITLE, INSTRUCTION_STOPPED_BODY);
     return;
@@ -180,7 +181,7 @@ export async function handleInstruct(
     return;
   }
   const result = await services.formatter.rewriteSelection(selection, instruction);
-  if (await verifyActiveEditTarget(engine, services, target, 'Instruction', pid)) {
+  if (target && (await verifyActiveEditTarget(engine, services, target, 'Instruction', pid))) {
     const pasted = await services.insertion.pasteText(result, target, true, pid ?? undefined);
     if (pasted) return;
     logger.warn('Instruct paste failed — falling back to clipboard');
