@@ -15,6 +15,7 @@ import {
 } from '../services/audio/recorderWorkletLocation';
 import { SYSTEM_TCCUTIL_PATH, systemCommandEnv } from '../services/systemToolPaths';
 import { errorMessage, type HandlerContext } from './context';
+import type { BridgeInstallState, MoveToApplicationsResult, MoveToApplicationsSteps } from './deps';
 import { BridgeInputError, MAX_TAB_ID_CHARS, parseExternalLink } from './edge';
 
 export const TCCUTIL_TIMEOUT_MS = 5000;
@@ -126,6 +127,23 @@ function endWithRelaunch(
   deps.runtime.app.exit(0);
 }
 
+/** Install detection's move sequence, or the same steps run here when it offers none. */
+function moveBetweenMarkers(
+  installState: BridgeInstallState,
+  steps: MoveToApplicationsSteps,
+): MoveToApplicationsResult {
+  if (installState.performMoveToApplications) return installState.performMoveToApplications(steps);
+  steps.beforeMove();
+  try {
+    if (steps.move()) return { moved: true, relaunching: true };
+    steps.abort();
+    return { moved: false, relaunching: false };
+  } catch (error) {
+    steps.abort();
+    return { moved: false, relaunching: false, error: errorMessage(error) };
+  }
+}
+
 function workletInfo(ctx: HandlerContext): RecorderWorkletLocationInfo {
   const { app, pages } = ctx.deps.runtime;
   return {
@@ -168,7 +186,10 @@ export function registerAppHandlers(ctx: HandlerContext): void {
   registry.handle('app', 'getVersion', () => app.getVersion());
   registry.handle('app', 'getBuildId', () => state.buildIdentity.get());
   registry.handle('app', 'focusOnboarding', () => {
-    deps.windowManager.showOnboarding();
+    // The setup flow attaches a paused flow's close handling to the window it opens, so that
+    // completing onboarding there ends the flow at once.
+    if (deps.setupFlow) deps.setupFlow.showOnboardingOnRequest();
+    else deps.windowManager.showOnboarding();
   });
   registry.handle('app', 'showSettings', (_sender, tab) => {
     if (tab === undefined || tab === null) {
@@ -196,24 +217,19 @@ export function registerAppHandlers(ctx: HandlerContext): void {
       log.warn('Rejected moveToApplications from inactive or untrusted renderer');
       return { moved: false, relaunching: false, error: MOVE_ONLY_DURING_ONBOARDING };
     }
-    deps.installState.writeMovePending();
-    let moved: boolean;
-    try {
-      moved = app.moveToApplicationsFolder();
-    } catch (error) {
-      deps.installState.clearMovePending();
-      log.warn('Move to Applications failed; falling back to manual-move guidance', {
-        error: errorMessage(error),
-      });
-      return { moved: false, relaunching: false, error: errorMessage(error) };
-    }
-    if (moved) {
+    const result = moveBetweenMarkers(deps.installState, {
+      beforeMove: () => deps.installState.writeMovePending(),
+      move: () => app.moveToApplicationsFolder(),
+      abort: () => deps.installState.clearMovePending(),
+    });
+    if (result.error !== undefined) {
+      log.warn('Move to Applications failed; falling back to manual-move guidance', { error: result.error });
+    } else if (result.moved) {
       log.info('Move to Applications succeeded — relaunching from /Applications');
-      return { moved: true, relaunching: true };
+    } else {
+      log.info('Move to Applications did not relocate the bundle (declined or already in place)');
     }
-    deps.installState.clearMovePending();
-    log.info('Move to Applications did not relocate the bundle (declined or already in place)');
-    return { moved: false, relaunching: false };
+    return result;
   });
 
   registry.handle('app', 'getRecorderWorkletUrl', () => {

@@ -177,11 +177,30 @@ export interface BridgeUpdater {
   checkForUpdates(manual: boolean): Promise<unknown> | unknown;
 }
 
+export interface MoveToApplicationsSteps {
+  beforeMove: () => void;
+  move: () => boolean;
+  abort: () => void;
+}
+
+export interface MoveToApplicationsResult {
+  moved: boolean;
+  relaunching: boolean;
+  error?: string;
+}
+
 /** Install detection's markers around the move to the Applications folder. */
 export interface BridgeInstallState {
   wasPostMoveRelaunch(): boolean;
   writeMovePending(): void;
   clearMovePending(): void;
+  /** Runs the move between its marker steps (install detection's own sequence) when present. */
+  performMoveToApplications?(steps: MoveToApplicationsSteps): MoveToApplicationsResult;
+}
+
+/** The setup flow: a page's request for onboarding resumes a paused flow in that window. */
+export interface BridgeSetupFlow {
+  showOnboardingOnRequest(): void;
 }
 
 export interface BridgeInputMonitoring {
@@ -259,6 +278,8 @@ export interface IpcHandlerDeps {
   audioCapture: BridgeAudioCapture;
   database: BridgeDatabase;
   installState: BridgeInstallState;
+  /** Opens onboarding for `focusOnboarding`; the window manager's plain window when absent. */
+  setupFlow?: BridgeSetupFlow | null;
   updater?: BridgeUpdater | null;
   inputMonitoring: BridgeInputMonitoring;
   accessibility: BridgeAccessibility;

@@ -476,15 +476,27 @@ describe('finishSetupFlow', () => {
       log: 'Push-to-talk signal proof valid for current key/build',
     },
     {
-      name: 'status read throws: counted as granted',
+      // A failed read is no grant: the proof is not taken on trust, and the helper decides.
+      name: 'status read throws: not counted as granted, the helper is probed and finds it missing',
       proof: true,
       status: () => {
         throw new Error('module gone');
       },
       probe: false,
-      probed: false,
+      probed: true,
+      notice: true,
+      log: 'Input Monitoring status read failed after setup; counting it as not granted',
+    },
+    {
+      name: 'status read throws but the running helper reads keys: no notice',
+      proof: true,
+      status: () => {
+        throw new Error('module gone');
+      },
+      probe: true,
+      probed: true,
       notice: false,
-      log: 'Push-to-talk signal proof valid for current key/build',
+      log: 'Input Monitoring status read failed after setup; counting it as not granted',
     },
     {
       name: 'proof valid but Input Monitoring denied now, helper cannot read keys',

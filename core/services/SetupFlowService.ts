@@ -363,12 +363,15 @@ export class SetupFlowService {
   private async postSetupProbe(settings: AppSettings): Promise<void> {
     const { logger } = this.options;
     try {
-      let inputMonitoring = true;
+      // A status that cannot be read is no grant: the helper is probed instead.
+      let inputMonitoring = false;
       try {
         inputMonitoring =
           this.options.inputMonitoring.getInputMonitoringAuthStatus() === INPUT_MONITORING_AUTHORIZED;
-      } catch {
-        inputMonitoring = true;
+      } catch (error) {
+        logger.warn('Input Monitoring status read failed after setup; counting it as not granted', {
+          error: messageOf(error),
+        });
       }
       const signalVerified = isPushToTalkSignalVerified({
         settings,

@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import type { CommandRunner } from '../../../runtime/commandRunner';
 import { FakeClock } from '../../../runtime/fake/fakeClock';
 import { FakeCommandRunner } from '../../../runtime/fake/fakeCommandRunner';
-import { FakeRuntime } from '../../../runtime/fake/fakeRuntime';
+import { FakeRuntime, type FakeRuntimeOptions } from '../../../runtime/fake/fakeRuntime';
 import type { FakeWindow } from '../../../runtime/fake/fakeWindows';
 import { JsonFileStore } from '../../../runtime/jsonStore';
 import type { AppWindow, DesktopRuntime, PageContents } from '../../../runtime/types';
@@ -389,8 +389,14 @@ export interface FakeBridgeBed {
 }
 
 /** The handlers on the fake runtime, with one ordinary page to ask from. */
-export function fakeBridgeBed(root: string, options: Partial<HarnessOptions> = {}): FakeBridgeBed {
-  const runtime = new FakeRuntime({ root: fs.mkdtempSync(path.join(root, 'rt-')) });
+export function fakeBridgeBed(
+  root: string,
+  options: Partial<HarnessOptions> & { runtimeOptions?: Omit<FakeRuntimeOptions, 'root'> } = {},
+): FakeBridgeBed {
+  const runtime = new FakeRuntime({
+    ...options.runtimeOptions,
+    root: fs.mkdtempSync(path.join(root, 'rt-')),
+  });
   const h = buildHarness({ runtime, userDataDir: runtime.app.getPath('userData'), ...options });
   const page = runtime.windows.create({ show: false });
   return {

@@ -6,7 +6,13 @@
 import type { AppSettings } from '../../../shared/settings';
 import type { CriticalPermissions, SetupFlowService } from '../SetupFlowService';
 import type { InitAutoUpdaterOptions, UpdaterService } from '../UpdaterService';
-import type { InstallDetector, InstallFingerprint, InstallState } from './installDetection';
+import type {
+  InstallDetector,
+  InstallFingerprint,
+  InstallState,
+  MoveToApplicationsResult,
+  MoveToApplicationsSteps,
+} from './installDetection';
 
 const INSTALL_STATES: ReadonlySet<string> = new Set<InstallState>([
   'skipped',
@@ -28,6 +34,7 @@ export interface SetupFlowForEntry {
   wasPostMoveRelaunch(): boolean;
   writeMovePending(): void;
   clearMovePending(): void;
+  performMoveToApplications(steps: MoveToApplicationsSteps): MoveToApplicationsResult;
   computeFingerprint(): InstallFingerprint;
   detectInstallState(onboardingCompleted: boolean): InstallStateRecord;
   runSetupDecision(input: {
@@ -54,6 +61,7 @@ export function setupFlowForEntry(
     wasPostMoveRelaunch: () => detector.wasPostMoveRelaunch(),
     writeMovePending: () => detector.writeMovePending(),
     clearMovePending: () => detector.clearMovePending(),
+    performMoveToApplications: (steps) => detector.performMoveToApplications(steps),
     computeFingerprint: () => detector.computeFingerprint(),
     detectInstallState: (onboardingCompleted) => ({
       onboardingCompleted,
