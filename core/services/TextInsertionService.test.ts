@@ -435,6 +435,23 @@ describe('single operations', () => {
     expect(h.helperCalls()[0].timeoutMs).toBe(timeoutMs);
   });
 
+  it.each([
+    ['a helper that finished', {}, 'ok', true],
+    ['a helper that failed', { exitCode: 1 }, 'failed', false],
+    [
+      'a helper ended at its time-out',
+      { exitCode: null, signal: 'SIGTERM' as const, timedOut: true },
+      'timed-out',
+      false,
+    ],
+  ])('typed insertion with %s: outcome %s, typeText %s', async (_n, answer, outcome, typed) => {
+    const h = makeHarness();
+    frontmost(h, TEXTEDIT);
+    h.onHelper(() => answer);
+    expect(await h.service.typeTextWithOutcome('42', TEXTEDIT)).toBe(outcome);
+    expect(await h.service.typeText('42', TEXTEDIT)).toBe(typed);
+  });
+
   it('typeText refuses a target that is not frontmost', async () => {
     const h = makeHarness();
     frontmost(h, 'com.apple.Notes');

@@ -89,7 +89,8 @@ const FOCUS_RETRY_COUNT = 3;
 const DID_NOT_PERSIST = 'did not persist';
 const NO_FOCUSED_ELEMENT = 'No focused accessibility element';
 
-type TypeOutcome = 'ok' | 'failed' | 'timed-out';
+/** How a typed insertion ended; "timed-out" means the helper was ended and may have typed text. */
+export type TypeOutcome = 'ok' | 'failed' | 'timed-out';
 
 interface InjectionAttempt {
   ok: boolean;
@@ -313,14 +314,22 @@ export class TextInsertionService {
   }
 
   async typeText(text: string, bundleId?: string): Promise<boolean> {
+    return (await this.typeTextWithOutcome(text, bundleId)) === 'ok';
+  }
+
+  /**
+   * `typeText` with its outcome told apart: after "timed-out" part or all of the text may be in
+   * the field, so the caller must not insert it a second time.
+   */
+  async typeTextWithOutcome(text: string, bundleId?: string): Promise<TypeOutcome> {
     if (bundleId) {
       const active = await this.getActiveBundleId();
       if (active !== bundleId) {
         this.logger.warn(`Typed insertion target mismatch: expected ${bundleId}, got ${active}`);
-        return false;
+        return 'failed';
       }
     }
-    return this.runNativeTypeInsertion(text, bundleId, 'Native helper typed insertion');
+    return this.typeInsertion(text, bundleId, 'Native helper typed insertion');
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -161,6 +161,31 @@ describe('delivery on the desktop', () => {
     expect(t.noticeTitles()).not.toContain('Pasting Failed');
   });
 
+  it('a typed number that timed out is not pasted a second time: it stays on the clipboard', async () => {
+    t = createDesktopEngine();
+    const form = t.desktop.launch({
+      bundleId: 'com.apple.Safari',
+      name: 'Safari',
+      windowTitle: 'Checkout',
+      field: { detected: { role: 'numeric-input', label: 'Quantity' } },
+    });
+    // The helper typed the digits, then was ended at its time-out before it could report.
+    t.insertion.typeTextWithOutcome = async (text: string) => {
+      t.desktop.insertInto(form, text);
+      return 'timed-out';
+    };
+    await t.dictate('42');
+    expect(form.field?.value).toBe('42');
+    expect(t.desktop.calls.some((c) => c.op === 'paste')).toBe(false);
+    expect(t.desktop.clipboardText).toBe('42');
+    expect(t.notices().at(-1)).toMatchObject({
+      title: 'Pasting Failed',
+      body: 'Focus changed. Text saved to clipboard instead.',
+    });
+    expect(t.states.at(-1)).toMatchObject({ state: 'clipboard', clipboardHint: 'Paste with Cmd+V' });
+    expect(lastRow()).toMatchObject({ formattedText: '42', deliveryMode: 'clipboard' });
+  });
+
   it('puts one blank between two dictations and stores the text as formatted', async () => {
     t = createDesktopEngine();
     const editor = t.desktop.launch(TEXT_EDIT);

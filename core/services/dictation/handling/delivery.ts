@@ -293,11 +293,24 @@ async function applicationDelivery(
   const bundle = route.bundleId || undefined;
   try {
     let inserted = false;
+    // A typed insertion that timed out may have typed the text already: pasting it as well could
+    // leave two copies, so it goes to the clipboard instead.
+    let typedUncertain = false;
     if (numeric) {
-      inserted = await services.insertion.typeText(text, bundle);
-      if (!inserted) logger.warn('Numeric typed insertion failed — falling back to clipboard paste.');
+      const outcome = services.insertion.typeTextWithOutcome
+        ? await services.insertion.typeTextWithOutcome(text, bundle)
+        : (await services.insertion.typeText(text, bundle))
+          ? 'ok'
+          : 'failed';
+      inserted = outcome === 'ok';
+      typedUncertain = outcome === 'timed-out';
+      if (typedUncertain) {
+        logger.warn('Numeric typed insertion timed out and may have typed the text — not pasting it again.');
+      } else if (!inserted) {
+        logger.warn('Numeric typed insertion failed — falling back to clipboard paste.');
+      }
     }
-    if (!inserted) {
+    if (!inserted && !typedUncertain) {
       const verified = route.nativeProof || route.exactTarget;
       const options: PasteOptions | undefined = verified
         ? {

@@ -34,6 +34,8 @@ export interface InsertionServiceLike {
   ): Promise<boolean>;
   copyToClipboard(text: string): Promise<void>;
   typeText(text: string, bundleId?: string): Promise<boolean>;
+  /** `typeText` telling a time-out (text may be typed already) from a plain failure. */
+  typeTextWithOutcome?(text: string, bundleId?: string): Promise<'ok' | 'failed' | 'timed-out'>;
   activateApp(bundleId: string, pid?: number): Promise<void>;
   activateAppExactPid(bundleId: string, pid: number): Promise<boolean>;
   getActiveBundleId(): Promise<string | undefined>;
