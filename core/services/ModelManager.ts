@@ -225,6 +225,7 @@ export class ModelManager {
     const plainBody = encoding === '' || encoding === 'identity';
     const expected = plainBody && Number.isFinite(announced) && announced > 0 ? announced : 0;
     let received = 0;
+    let out: fs.WriteStream | undefined;
     try {
       const counter = new Transform({
         transform(chunk: Buffer, _encoding, callback) {
@@ -233,11 +234,8 @@ export class ModelManager {
           callback(null, chunk);
         },
       });
-      await pipeline(
-        Readable.fromWeb(response.body as WebReadableStream<Uint8Array>),
-        counter,
-        fs.createWriteStream(partialPath, { flags: 'wx', mode: 0o644 }),
-      );
+      out = fs.createWriteStream(partialPath, { flags: 'wx', mode: 0o644 });
+      await pipeline(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>), counter, out);
       if (received === 0) throw new Error('Downloaded model file is empty');
       if (expected > 0 && received !== expected) {
         throw new Error(`Model download incomplete: received ${received} of ${expected} bytes`);
@@ -245,6 +243,8 @@ export class ModelManager {
       fs.renameSync(partialPath, finalPath);
     } catch (error) {
       this.logger.error(`Model download failed: ${error instanceof Error ? error.message : String(error)}`);
+      // A failed pipeline may still be opening the partial file: remove it only once it is closed.
+      if (out && !out.closed) await new Promise<void>((resolve) => out?.once('close', () => resolve()));
       fs.rmSync(partialPath, { force: true });
       throw error;
     }
