@@ -1,8 +1,8 @@
 /**
- * What the entry needs of the services that are built apart from it: the window manager, the
- * tray, the setup decision and the updater. Each is passed in by the caller of `startKestova`;
- * one that is not given is reported as missing (logged at start and listed on the handle), and
- * its place is taken by an object that does nothing and says so in the log.
+ * What the entry needs of the window manager, the tray, the setup decision and the updater.
+ * `startKestova` builds the real ones unless its caller replaces them; one switched off (null)
+ * is reported as missing (logged at start and listed on the handle), and its place is taken by
+ * an object that does nothing and says so in the log.
  */
 import type { AppWindow, PageContents, Rectangle } from '../../runtime/types';
 import type { Logger } from '../../shared/logger';

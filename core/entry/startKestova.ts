@@ -35,6 +35,11 @@ import { resolveVadModelPath } from '../services/audio/vadModel';
 import { createAppDetector } from '../services/appDetection/factory';
 import { CorrectionService } from '../services/CorrectionService';
 import { withAppEnvironment } from './appEnvironmentRunner';
+import { WindowManager } from '../services/WindowManager';
+import { TrayManager, trayIconsDir } from '../services/TrayManager';
+import { createTrayFactoryReset } from '../services/tray/factoryReset';
+import { createPrivacyModeToggle } from '../services/tray/privacyModeToggle';
+import { createTesterDiagnosticCopy } from '../services/tray/testerDiagnostic';
 import {
   CrashReporterService,
   resolveSentryDsn,
@@ -140,8 +145,10 @@ export interface StartKestovaOptions {
   installerStartupCheck?: () => boolean;
   /** Whether the stale-process sweep runs (off in tests that share a machine with a real run). */
   sweepStaleProcesses?: boolean;
-  createWindowManager?: (context: EntryContext) => EntryWindowManager;
-  createTray?: (callbacks: TrayCallbacks, context: EntryContext) => EntryTray;
+  /** Replaces the window manager (the real one by default); null runs without windows. */
+  createWindowManager?: ((context: EntryContext) => EntryWindowManager) | null;
+  /** Replaces the tray (the real one by default); null runs without a tray. */
+  createTray?: ((callbacks: TrayCallbacks, context: EntryContext) => EntryTray) | null;
   /** Replaces the setup flow (the real one by default); null runs without one. */
   createSetupFlow?: ((context: EntryContext) => EntrySetupFlow) | null;
   /** The update client (the HTTP feed client by default); null runs without an updater. */
@@ -559,7 +566,9 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
     );
 
     let windowManager: EntryWindowManager;
-    if (options.createWindowManager) {
+    if (options.createWindowManager === undefined) {
+      windowManager = new WindowManager({ runtime, clock, logger });
+    } else if (options.createWindowManager) {
       windowManager = options.createWindowManager(context);
     } else {
       missing.push('windowManager');
@@ -725,6 +734,35 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
     };
 
     const correction = orchestrator.getCorrectionService() as CorrectionService;
+    const copyLastTranscriptDiagnostic = createTesterDiagnosticCopy({
+      history,
+      clipboard: runtime.clipboard,
+      notifications: runtime.notifications,
+      clock,
+      logger,
+    });
+    const togglePrivacyMode = createPrivacyModeToggle({
+      settings,
+      transcription: {
+        setProvider: (provider) => transcription.setProvider(provider),
+        checkReady: (languages) => transcription.checkReady(languages) ?? null,
+      },
+      formatter,
+      crashReporter,
+      showSettings: (tab) => windowManager.showSettings(tab),
+      app,
+      dialog: runtime.dialog,
+      logger,
+    });
+    const factoryReset = createTrayFactoryReset({
+      app: exitingRuntime.app,
+      dialog: runtime.dialog,
+      getDialogParent: () => windowManager.focusDialogParentWindow(),
+      runner,
+      env: commandEnv,
+      relaunchWithReason: (reason) => relaunchWithReason(app, reason),
+      logger,
+    });
     const trayCallbacks: TrayCallbacks = {
       onDictationStart: () =>
         gates.runWhenDictationAllowed('Tray dictation start', () => orchestrator.toggleDictation()),
@@ -737,7 +775,10 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
       onCorrectLastDictation: () => windowManager.showCorrectionDialog(),
       hasLastDictation: () => correction.getLastDictation() !== null,
       testerDiagnosticsEnabled,
-      onCopyLastTranscriptDiagnostic: () => undefined,
+      onCopyLastTranscriptDiagnostic: () =>
+        void copyLastTranscriptDiagnostic().catch((error: unknown) =>
+          logger.warn('Failed to copy the transcript diagnostic', { error: errorText(error) }),
+        ),
       onSnooze: () => {
         snoozeActive = true;
         stopPushToTalkAndShortcuts();
@@ -761,7 +802,11 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
           audioEnvironmentRecommendedProfile: null,
           audioEnvironmentRecommendationSeen: true,
         }),
-      onPrivacyModeToggle: () => undefined,
+      onPrivacyModeToggle: (on) => {
+        void togglePrivacyMode(on).catch((error: unknown) =>
+          logger.error('Failed to switch privacy mode:', { error: errorText(error) }),
+        );
+      },
       onStealthModeToggle: (on) => void settings.update({ stealthMode: on }),
       onHapticsToggle: (on) => void settings.update({ hapticsEnabled: on }),
       onRefreshAudioDevices: () => {
@@ -774,10 +819,28 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
         );
       },
       onCheckForUpdates: () => void Promise.resolve(updater?.checkForUpdates(true)).catch(() => undefined),
-      onFactoryReset: () => undefined,
+      onFactoryReset: () =>
+        void factoryReset().catch((error: unknown) =>
+          logger.error('Factory reset failed:', { error: errorText(error) }),
+        ),
     };
     let tray: EntryTray;
-    if (options.createTray) {
+    if (options.createTray === undefined) {
+      tray = new TrayManager(trayCallbacks, {
+        runtime,
+        clock,
+        logger,
+        iconsDir: trayIconsDir(app),
+        readSwitches: () => {
+          const live = settings.getAll();
+          return {
+            stealthMode: live.stealthMode,
+            privacyMode: live.privacyMode,
+            hapticsEnabled: live.hapticsEnabled,
+          };
+        },
+      });
+    } else if (options.createTray) {
       tray = options.createTray(trayCallbacks, context);
     } else {
       missing.push('tray');
