@@ -127,6 +127,17 @@ describe('spoken correction of the last insertion', () => {
     expect(t.transcripts.filter((e) => !e.provisional)).toHaveLength(2);
   });
 
+  it('a correction in a terminal never presses Return: its line breaks become blanks', async () => {
+    t = createDesktopEngine();
+    const terminal = t.desktop.launch({ bundleId: 'com.apple.Terminal', name: 'Terminal', terminal: true });
+    await t.dictate('git status');
+    await t.settle();
+    await t.dictate('Scratch that, git log new line git push');
+    expect(t.desktop.deletions).toEqual([{ pid: terminal.pid, count: 'git status'.length }]);
+    expect(terminal.ranCommands).toEqual([]);
+    expect(terminal.field?.value).toMatch(/^git log +git push$/);
+  });
+
   it('deletes nothing when the corrected application is not in front: the words arrive as ordinary text', async () => {
     t = createDesktopEngine();
     const editor = t.desktop.launch(TEXT_EDIT);

@@ -28,7 +28,13 @@ import { buildTrackedInsertionEntry, type TrackedInsertionEntry } from '../../In
 import type { DictationOrchestrator } from '../../DictationOrchestrator';
 import type { DictationHandlingResult, DictationHandoff } from '../deps';
 import { CLIPBOARD_HINT, type AppType, type FieldContext } from '../types';
-import { leaveOnClipboard, pasteAndSave, writeHistoryRow, type DeliveryResult } from './delivery';
+import {
+  flattenLineBreaks,
+  leaveOnClipboard,
+  pasteAndSave,
+  writeHistoryRow,
+  type DeliveryResult,
+} from './delivery';
 import { applyPendingEditFeedbackLearning, isFrontmostTarget } from './editModes';
 import {
   countWords,
@@ -315,12 +321,14 @@ async function handleSpokenCorrection(
     return null;
   }
   logger.info('Auto-correction applied');
-  const replacement = services.dictionary.applyReplacements(
+  const spoken = services.dictionary.applyReplacements(
     autoCleanup(
       applyVoiceShortcuts(corrected, { appType: last.appType, fieldContext: s.targetFieldContext }),
       cleanupLevel(settings),
     ),
   );
+  // A line break reaching a terminal is Return: it would run the half-corrected command.
+  const replacement = isTerminalTarget(target, s.targetFieldContext) ? flattenLineBreaks(spoken) : spoken;
   let pasted = false;
   let failure: unknown = null;
   try {
