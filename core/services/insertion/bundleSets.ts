@@ -23,18 +23,19 @@ export const EDITOR_CLIPBOARD_WARMUP_BUNDLE_IDS: ReadonlySet<string> = new Set([
   'com.todesktop.230313mzl4w4u92',
 ]);
 
-export const CLIPBOARD_PREFERRED_BUNDLE_IDS: ReadonlySet<string> = new Set([
+/** The browsers and the web-technology editors: a pasted text is taken there, keystrokes less so. */
+export const BROWSER_AND_EDITOR_BUNDLE_IDS: ReadonlySet<string> = new Set([
   ...BROWSER_BUNDLE_PREFIXES,
   'com.todesktop.2601167vjw8xe',
   ...EDITOR_CLIPBOARD_WARMUP_BUNDLE_IDS,
+]);
+
+export const CLIPBOARD_PREFERRED_BUNDLE_IDS: ReadonlySet<string> = new Set([
+  ...BROWSER_AND_EDITOR_BUNDLE_IDS,
   ...TERMINAL_BUNDLE_IDS,
 ]);
 
-export const SYSTEM_EVENTS_PASTE_BUNDLE_IDS: ReadonlySet<string> = new Set([
-  ...BROWSER_BUNDLE_PREFIXES,
-  'com.todesktop.2601167vjw8xe',
-  ...EDITOR_CLIPBOARD_WARMUP_BUNDLE_IDS,
-]);
+export const SYSTEM_EVENTS_PASTE_BUNDLE_IDS: ReadonlySet<string> = BROWSER_AND_EDITOR_BUNDLE_IDS;
 
 export const TYPE_MODE_BUNDLE_IDS: ReadonlySet<string> = new Set(['com.apple.Spotlight', 'com.apple.finder']);
 

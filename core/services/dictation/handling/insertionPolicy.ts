@@ -3,6 +3,11 @@
  * decision, with the identifier tables they read.
  */
 import { isTerminalLikeFieldContext } from '../../../policies/codingVocabulary';
+import {
+  BROWSER_AND_EDITOR_BUNDLE_IDS,
+  BROWSER_BUNDLE_PREFIXES,
+  EDITOR_CLIPBOARD_WARMUP_BUNDLE_IDS,
+} from '../../insertion/bundleSets';
 import type { AppType, DictationState, FieldContext } from '../types';
 
 export const TERMINAL_APP_BUNDLE_IDS: ReadonlySet<string> = new Set([
@@ -30,29 +35,11 @@ export const SETUP_CONTEXT_APP_NAMES: ReadonlySet<string> = new Set([
   'kestova',
 ]);
 
-export const BROWSER_BUNDLE_IDS: ReadonlySet<string> = new Set([
-  'com.google.Chrome',
-  'com.apple.Safari',
-  'com.microsoft.edgemac',
-  'org.mozilla.firefox',
-  'com.brave.Browser',
-  'com.vivaldi.Vivaldi',
-  'company.thebrowser.Browser',
-]);
+export const BROWSER_BUNDLE_IDS: ReadonlySet<string> = new Set(BROWSER_BUNDLE_PREFIXES);
 
 export const BROWSER_LIKE_APP_TYPES: ReadonlySet<string> = new Set(['browser', 'search', 'chat', 'email']);
 
-export const CODE_TEXT_FAST_PATH_BUNDLE_IDS: ReadonlySet<string> = new Set([
-  'com.microsoft.VSCode',
-  'com.todesktop.230313mzl4w4u92',
-]);
-
-export const BROWSER_AND_EDITOR_BUNDLE_IDS: ReadonlySet<string> = new Set([
-  ...BROWSER_BUNDLE_IDS,
-  'com.microsoft.VSCode',
-  'com.todesktop.230313mzl4w4u92',
-  'com.todesktop.2601167vjw8xe',
-]);
+export const CODE_TEXT_FAST_PATH_BUNDLE_IDS: ReadonlySet<string> = EDITOR_CLIPBOARD_WARMUP_BUNDLE_IDS;
 
 export const SPOTLIGHT_BUNDLE_ID = 'com.apple.Spotlight';
 export const OWN_APP_NAMES: ReadonlySet<string> = new Set(['Kestova', 'Voderodo']);
