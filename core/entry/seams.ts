@@ -79,6 +79,10 @@ export interface EntrySetupFlow extends BridgeInstallState {
     startPttIfAllowed: () => void;
   }): boolean;
   computeFingerprint?(): { archiveMtime: string | number | null; appPath: string };
+  /** A page asked for onboarding: a paused flow resumes in the window it opens. */
+  showOnboardingOnRequest?(): void;
+  /** Drops the flow's pending checks (at shutdown). */
+  dispose?(): void;
 }
 
 export interface EntryUpdater extends BridgeUpdater {

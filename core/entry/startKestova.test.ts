@@ -53,6 +53,7 @@ const SILENT_CRASH_CLIENT: CrashReportClient = {
 /** A window manager double over the fake windows: a widget window and an onboarding switch. */
 function testWindowManager(runtime: FakeRuntime) {
   const calls: string[] = [];
+  const onboardingWindows: Array<{ mode?: string; onClosed?: () => void }> = [];
   const widget = runtime.windows.create({ show: false, title: 'widget' });
   let onboardingOpen = false;
   const manager: EntryWindowManager = {
@@ -62,13 +63,22 @@ function testWindowManager(runtime: FakeRuntime) {
     showHub: () => calls.push('showHub'),
     showSettings: (tab?: string) => calls.push(`showSettings:${tab ?? ''}`),
     preCreateWidget: () => calls.push('preCreateWidget'),
-    showOnboarding: () => calls.push('showOnboarding'),
+    showOnboarding: (onClosed, mode) => {
+      calls.push('showOnboarding');
+      onboardingWindows.push({ mode, onClosed });
+    },
     updateWidgetState: (update) => ({ ...update, widgetSequence: calls.length }),
     showFloatingWidget: (bounds) => calls.push(`show:${JSON.stringify(bounds ?? null)}`),
     hideFloatingWidget: () => calls.push('hide'),
     installRendererPermissionGuards: () => calls.push('guards'),
   };
-  return { manager, calls, widget, setOnboardingOpen: (open: boolean) => (onboardingOpen = open) };
+  return {
+    manager,
+    calls,
+    onboardingWindows,
+    widget,
+    setOnboardingOpen: (open: boolean) => (onboardingOpen = open),
+  };
 }
 
 const roots: string[] = [];
@@ -345,6 +355,34 @@ describe('startKestova on the fake runtime', () => {
     expect(services!.ptt.isRunning()).toBe(false);
     tray().onResumeFromSnooze();
     expect(runtime.globalShortcut.registered()).toHaveLength(3);
+  });
+
+  it('a paused first-run flow ends when onboarding opened by a page is completed there', async () => {
+    const { runtime, services, windows, handle, clock } = await boot();
+    const closeOnboarding = async (): Promise<void> => {
+      windows.onboardingWindows.at(-1)?.onClosed?.();
+      await clock.advance(900);
+    };
+    // Closed twice before completion: reopened once, then paused with the Hub in front.
+    await closeOnboarding();
+    await clock.advance(500);
+    expect(windows.onboardingWindows).toHaveLength(2);
+    await closeOnboarding();
+    expect(windows.calls).toContain('showHub');
+    expect(handle.isSetupFlowActive()).toBe(true);
+    expect(runtime.globalShortcut.registered()).toEqual([]);
+
+    const page = runtime.windows.create({ title: 'hub' }) as FakeWindow;
+    await runtime.bridge.request(page.webContents, 'app.focusOnboarding');
+    expect(windows.onboardingWindows).toHaveLength(3);
+    expect(windows.onboardingWindows.at(-1)?.mode).toBe('full');
+
+    services!.settings.update({ onboardingCompleted: true });
+    await closeOnboarding();
+    await clock.advance(0);
+    expect(handle.isSetupFlowActive()).toBe(false);
+    expect(runtime.globalShortcut.registered()).toHaveLength(3);
+    expect(handle.gates.canUseDictation()).toBe(true);
   });
 
   it('a page relaunch request closes the database and stops the helpers before the exit', async () => {

@@ -251,6 +251,7 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
   let workletCaptureReady = false;
   let services: KestovaServices | null = null;
   let windowManagerRef: EntryWindowManager | null = null;
+  let setupFlowRef: EntrySetupFlow | null = null;
   let settingsRef: SettingsStore | null = null;
   let shutdownDone: Promise<void> | null = null;
 
@@ -389,6 +390,7 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
         logger.info('App quit during permission setup — scheduling relaunch');
         relaunchWithReason(app, 'permission-restart');
       }
+      setupFlowRef?.dispose?.();
       await releaseHelpersAndDatabase();
       if (services) {
         await services.crashReporter.stop();
@@ -934,6 +936,7 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
           )
         : (options.createSetupFlow?.(context) ?? null);
     if (!setupFlow) missing.push('setupFlow');
+    setupFlowRef = setupFlow;
 
     const ipcDeps: IpcHandlerDeps = {
       orchestrator,
@@ -964,6 +967,10 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
       canStartPushToTalk: gates.canStartPushToTalk,
       canUseDictation: gates.canUseDictation,
       isSetupFlowActive: () => setupFlowActive,
+      // Onboarding asked for by a page goes through the setup flow, so a paused flow can end there.
+      setupFlow: setupFlow?.showOnboardingOnRequest
+        ? { showOnboardingOnRequest: () => setupFlow.showOnboardingOnRequest?.() }
+        : null,
       runtime: exitingRuntime,
       clock,
       logger,
