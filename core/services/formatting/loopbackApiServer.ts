@@ -4,7 +4,7 @@
  * error status or with a malformed body.
  */
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { startLoopbackHttpServer } from '../../../test/support/loopbackHttp';
 
 export interface RecordedRequest {
   method: string;
@@ -30,49 +30,39 @@ export interface LoopbackApiServer {
 export async function startLoopbackApiServer(handler: LoopbackHandler): Promise<LoopbackApiServer> {
   let current = handler;
   const requests: RecordedRequest[] = [];
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      let body: unknown = text;
-      try {
-        body = text ? JSON.parse(text) : undefined;
-      } catch {
-        body = text;
+  const server = await startLoopbackHttpServer((req, raw, res) => {
+    const text = raw.toString('utf8');
+    let body: unknown = text;
+    try {
+      body = text ? JSON.parse(text) : undefined;
+    } catch {
+      body = text;
+    }
+    const recorded: RecordedRequest = {
+      method: req.method ?? '',
+      path: req.url ?? '',
+      headers: req.headers,
+      body,
+    };
+    requests.push(recorded);
+    void Promise.resolve(current(recorded)).then((answer) => {
+      if ('hang' in answer) return;
+      res.statusCode = answer.status ?? 200;
+      if ('json' in answer) {
+        res.setHeader('content-type', 'application/json');
+        res.end(JSON.stringify(answer.json));
+      } else {
+        res.setHeader('content-type', answer.contentType ?? 'application/json');
+        res.end(answer.raw);
       }
-      const recorded: RecordedRequest = {
-        method: req.method ?? '',
-        path: req.url ?? '',
-        headers: req.headers,
-        body,
-      };
-      requests.push(recorded);
-      void Promise.resolve(current(recorded)).then((answer) => {
-        if ('hang' in answer) return;
-        res.statusCode = answer.status ?? 200;
-        if ('json' in answer) {
-          res.setHeader('content-type', 'application/json');
-          res.end(JSON.stringify(answer.json));
-        } else {
-          res.setHeader('content-type', answer.contentType ?? 'application/json');
-          res.end(answer.raw);
-        }
-      });
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl: server.url,
     requests,
     setHandler: (next) => {
       current = next;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: server.close,
   };
 }
