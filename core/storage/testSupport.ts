@@ -27,6 +27,10 @@ export class RecordingLogger implements Logger {
   messages(level?: LogLevel): string[] {
     return this.lines.filter((l) => !level || l.level === level).map((l) => l.message);
   }
+  /** Whether some line's message holds `text`. */
+  has(text: string): boolean {
+    return this.lines.some((line) => line.message.includes(text));
+  }
   clear(): void {
     this.lines.length = 0;
   }

@@ -2,11 +2,13 @@ import type { CommandOptions, CommandResult } from '../../../runtime/commandRunn
 import { FakeClock, flushMicrotasks } from '../../../runtime/fake/fakeClock';
 import { FakeCommandRunner } from '../../../runtime/fake/fakeCommandRunner';
 import { MemoryClipboard } from '../../../runtime/memory/clipboard';
-import type { Logger } from '../../../shared/logger';
+import { RecordingLogger } from '../../storage/testSupport';
 import { TextInsertionService } from '../TextInsertionService';
 import { readInsertionSwitches } from './axDecision';
 import type { InsertionDesktop } from './desktop';
 import { TextInjectorRunner } from './textInjector';
+
+export { RecordingLogger };
 
 export const HELPER = '/app/assets/helpers/TextInjector';
 
@@ -88,25 +90,6 @@ export type HelperHandler = (
   options: CommandOptions,
   at: number,
 ) => Partial<CommandResult> | Promise<Partial<CommandResult>>;
-
-export class RecordingLogger implements Logger {
-  readonly lines: Array<{ level: string; message: string }> = [];
-  debug(message: string) {
-    this.lines.push({ level: 'debug', message });
-  }
-  info(message: string) {
-    this.lines.push({ level: 'info', message });
-  }
-  warn(message: string) {
-    this.lines.push({ level: 'warn', message });
-  }
-  error(message: string) {
-    this.lines.push({ level: 'error', message });
-  }
-  has(fragment: string): boolean {
-    return this.lines.some((line) => line.message.includes(fragment));
-  }
-}
 
 export interface HarnessOptions {
   helper?: boolean;

@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { FakeClock } from '../../../../runtime/fake/fakeClock';
 import { FakeRuntime } from '../../../../runtime/fake/fakeRuntime';
 import type { AppWindow, MessageBoxOptions } from '../../../../runtime/types';
-import type { Logger } from '../../../../shared/logger';
 import { createDefaultSettings, type AppSettings } from '../../../../shared/settings';
 import { NotificationHistory } from '../../../storage/NotificationHistory';
+import { RecordingLogger } from '../../../storage/testSupport';
 import { AmbientNoiseAdvisor } from '../../audio/ambientNoiseAdvisor';
 import {
   resolveAudioEnvironmentProfile,
@@ -30,6 +30,8 @@ import type {
   TranscriptionResult,
 } from '../deps';
 import type { DictationStateUpdate, SoundCue, TelemetryIssueEvent } from '../types';
+
+export { RecordingLogger };
 
 /** Capture with both backends; a test feeds audio and sets failures. */
 export class FakeAudioCapture extends EventEmitter<AudioCaptureEvents> {
@@ -165,25 +167,6 @@ export class FakeTranscription {
 
   async transcribeChunk(): Promise<Partial<TranscriptionResult>> {
     return { text: '' };
-  }
-}
-
-export class RecordingLogger implements Logger {
-  readonly lines: { level: string; message: string; details?: unknown }[] = [];
-  debug(message: string, details?: unknown): void {
-    this.lines.push({ level: 'debug', message, details });
-  }
-  info(message: string, details?: unknown): void {
-    this.lines.push({ level: 'info', message, details });
-  }
-  warn(message: string, details?: unknown): void {
-    this.lines.push({ level: 'warn', message, details });
-  }
-  error(message: string, details?: unknown): void {
-    this.lines.push({ level: 'error', message, details });
-  }
-  has(text: string): boolean {
-    return this.lines.some((line) => line.message.includes(text));
   }
 }
 
