@@ -438,7 +438,24 @@ describe('a paused flow and an onboarding window opened by a page', () => {
     expect(bed.windows.opened).toHaveLength(3);
   });
 
-  it('opens a plain window when no flow is paused', () => {
+  it('a window a page opens while the flow waits to reopen ends the flow when completed there', async () => {
+    decide('first-install');
+    bed.windows.close();
+    await bed.clock.advance(900);
+    // Between the first close and the reopen a page asks for onboarding.
+    bed.service.showOnboardingOnRequest();
+    await bed.clock.advance(500);
+    expect(bed.windows.opened).toHaveLength(2);
+
+    bed.permissions.microphone = true;
+    seed({ onboardingCompleted: true });
+    bed.windows.close();
+    await bed.clock.advance(900);
+    expect(bed.service.isSetupFlowActive()).toBe(false);
+    expect(bed.record).toContain('markSetupFlowCompleted');
+  });
+
+  it('opens a plain window when no flow is active', () => {
     bed.service.showOnboardingOnRequest();
     expect(bed.windows.opened).toEqual([{ mode: undefined, onClosed: undefined }]);
   });

@@ -202,14 +202,16 @@ export class SetupFlowService {
   }
 
   /**
-   * Opens the onboarding window for a page's request. While a paused flow waits, the window gets
-   * that flow's close handling, so completing onboarding there ends the flow and dictation is
-   * allowed again at once instead of staying blocked until the next launch.
+   * Opens the onboarding window for a page's request. While a flow is active without its window
+   * (paused, or waiting to reopen), the window gets that flow's close handling, so completing
+   * onboarding there ends the flow and dictation is allowed again at once instead of staying
+   * blocked until the next launch. A pending reopen then only fronts this window.
    */
   showOnboardingOnRequest(): void {
     const flow = this.flow;
-    if (flow?.paused && !this.options.windows.isOnboardingActive()) {
-      this.options.logger.info(`${flow.mode} setup resumed from a requested onboarding window`);
+    if (flow && !this.options.windows.isOnboardingActive()) {
+      if (flow.paused)
+        this.options.logger.info(`${flow.mode} setup resumed from a requested onboarding window`);
       this.options.windows.showOnboarding(() => this.handleSetupWindowClosed(flow.closeOptions), 'full');
       return;
     }
