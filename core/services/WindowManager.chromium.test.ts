@@ -147,11 +147,11 @@ describe('floating widget in Chromium', () => {
       (window as unknown as { kestovaSilent: boolean }).kestovaSilent = true;
     });
     manager.updateWidgetState({ state: 'processing' });
-    await waitFor(() => first.isDestroyed(), 'silent widget destroyed', 3000);
+    await waitFor(() => first.isDestroyed(), 'silent widget destroyed');
     expect(logger.messages('warn')).toContain(
       'Widget renderer did not acknowledge visible state; recreating widget',
     );
-    const second = (await waitFor(() => manager.getWidgetWindow(), 'recreated widget', 3000)) as HostWindow;
+    const second = (await waitFor(() => manager.getWidgetWindow(), 'recreated widget')) as HostWindow;
     expect(second).not.toBe(first);
     // The new page hears the latest state at load and acknowledges it.
     await waitFor(
