@@ -11,22 +11,27 @@ export type WavBuffer = Buffer;
 
 /** A new WAV buffer holding a copy of `samples`; the format fields are fixed whatever the input. */
 export function encodeWAV(samples: Uint8Array): WavBuffer {
-  const n = samples.byteLength;
-  const wav = Buffer.alloc(WAV_HEADER_BYTES + n);
+  return wrapPcmInWav(samples);
+}
+
+/** Writes the 44-byte RIFF header in front of PCM bytes (16 kHz mono unless told otherwise). */
+export function wrapPcmInWav(pcm: Uint8Array, sampleRate = SAMPLE_RATE, channels = 1): WavBuffer {
+  const blockAlign = channels * BYTES_PER_SAMPLE;
+  const wav = Buffer.alloc(WAV_HEADER_BYTES + pcm.byteLength);
   wav.write('RIFF', 0, 'ascii');
-  wav.writeUInt32LE(36 + n, 4);
+  wav.writeUInt32LE(36 + pcm.byteLength, 4);
   wav.write('WAVE', 8, 'ascii');
   wav.write('fmt ', 12, 'ascii');
   wav.writeUInt32LE(16, 16);
   wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(SAMPLE_RATE, 24);
-  wav.writeUInt32LE(SAMPLE_RATE * BYTES_PER_SAMPLE, 28);
-  wav.writeUInt16LE(BYTES_PER_SAMPLE, 32);
+  wav.writeUInt16LE(channels, 22);
+  wav.writeUInt32LE(sampleRate, 24);
+  wav.writeUInt32LE(sampleRate * blockAlign, 28);
+  wav.writeUInt16LE(blockAlign, 32);
   wav.writeUInt16LE(16, 34);
   wav.write('data', 36, 'ascii');
-  wav.writeUInt32LE(n, 40);
-  wav.set(samples, WAV_HEADER_BYTES);
+  wav.writeUInt32LE(pcm.byteLength, 40);
+  wav.set(pcm, WAV_HEADER_BYTES);
   return wav;
 }
 

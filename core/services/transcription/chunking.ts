@@ -5,13 +5,12 @@
  * holds 25 s of audio.
  */
 import type { Logger } from '../../../shared/logger';
-import type { WavBuffer } from '../audio/wav';
+import { BYTES_PER_SAMPLE, SAMPLE_RATE, WAV_HEADER_BYTES, wrapPcmInWav, type WavBuffer } from '../audio/wav';
 
 export const CHUNK_SECONDS = 25;
 export const OVERLAP_SECONDS = 2;
-export const SAMPLE_RATE = 16000;
-export const BYTES_PER_SAMPLE = 2;
-export const WAV_HEADER_SIZE = 44;
+export { BYTES_PER_SAMPLE, SAMPLE_RATE, wrapPcmInWav } from '../audio/wav';
+export const WAV_HEADER_SIZE = WAV_HEADER_BYTES;
 /** Audio is split only when it is longer than this. */
 export const SPLIT_THRESHOLD_SECONDS = CHUNK_SECONDS + 3;
 const MERGE_MAX_OVERLAP_WORDS = 12;
@@ -72,27 +71,6 @@ export function readWavLayout(wav: Uint8Array): WavLayout {
     pos = body + len + (len & 1);
   }
   return DEFAULT_LAYOUT;
-}
-
-/** Writes the 44-byte RIFF header in front of PCM bytes (16 kHz mono unless told otherwise). */
-export function wrapPcmInWav(pcm: Uint8Array, sampleRate = SAMPLE_RATE, channels = 1): WavBuffer {
-  const blockAlign = channels * BYTES_PER_SAMPLE;
-  const wav = Buffer.alloc(WAV_HEADER_SIZE + pcm.byteLength);
-  wav.write('RIFF', 0, 'ascii');
-  wav.writeUInt32LE(36 + pcm.byteLength, 4);
-  wav.write('WAVE', 8, 'ascii');
-  wav.write('fmt ', 12, 'ascii');
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(channels, 22);
-  wav.writeUInt32LE(sampleRate, 24);
-  wav.writeUInt32LE(sampleRate * blockAlign, 28);
-  wav.writeUInt16LE(blockAlign, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36, 'ascii');
-  wav.writeUInt32LE(pcm.byteLength, 40);
-  wav.set(pcm, WAV_HEADER_SIZE);
-  return wav;
 }
 
 /** Audio length in seconds, by the rate the header states. */
