@@ -35,7 +35,12 @@ async function startFeedServer(): Promise<FeedServer> {
     url: `http://127.0.0.1:${port}`,
     routes,
     hits,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        // A download cut short leaves its connection open; end it rather than wait for it.
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 
