@@ -3,34 +3,19 @@
  * and services (settings, history rows, dictionary entries, model entries) travel as plain
  * objects and are typed by their owners; here they are only `BridgeRecord`.
  */
+import type { DictationStateName } from '../shared/dictationState';
+
 export type BridgeRecord = Record<string, unknown>;
 
 /** Bytes as a page hands them over; they arrive in the core as the same bytes. */
 export type BridgeBytes = ArrayBuffer | Uint8Array | Int16Array | Float32Array;
 
-export type DictationStateName = 'idle' | 'recording' | 'processing' | 'done' | 'clipboard' | 'error';
-
-export interface WindowBoundsRecord {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface DictationStateRecord {
-  state: DictationStateName;
-  audioLevel?: number;
-  windowBounds?: WindowBoundsRecord;
-  clipboardHint?: string;
-  errorMessage?: string;
-  widgetSequence?: number;
-  widgetStateSentAt?: number;
-}
-
-export interface TranscriptEvent {
-  text: string;
-  provisional: boolean;
-}
+export type {
+  DictationStateName,
+  DictationStateRecord,
+  TranscriptEvent,
+  WindowBoundsRecord,
+} from '../shared/dictationState';
 
 export interface WidgetRenderAck {
   widgetSequence: number;

@@ -4,30 +4,21 @@
  */
 import type { Rectangle } from '../../../runtime/types';
 import type { TimerHandle } from '../../../shared/clock';
+import type {
+  DictationStateName,
+  DictationStateRecord,
+  TranscriptEvent,
+} from '../../../shared/dictationState';
 import type { AudioEnvironmentProfile } from '../audio/environmentProfiles';
 import type { NoiseAdvisorLike } from './deps';
 
-export type DictationState = 'idle' | 'recording' | 'processing' | 'done' | 'clipboard';
+export type DictationState = Exclude<DictationStateName, 'error'>;
 export type DictationMode = 'dictation' | 'command' | 'instruct';
 export type RecordingSource = 'hotkey' | 'ptt' | 'command' | 'instruct';
 export type SoundCue = 'start' | 'stop' | 'success' | 'error';
 export type WindowBounds = Rectangle;
-
-export interface DictationStateUpdate {
-  state: DictationState | 'error';
-  audioLevel?: number;
-  windowBounds?: WindowBounds;
-  clipboardHint?: string;
-  errorMessage?: string;
-  /** Added by the window manager for the widget page, never by the engine. */
-  widgetSequence?: number;
-  widgetStateSentAt?: number;
-}
-
-export interface TranscriptEvent {
-  text: string;
-  provisional: boolean;
-}
+export type DictationStateUpdate = DictationStateRecord;
+export type { TranscriptEvent };
 
 export interface TelemetryIssueEvent {
   class: string;
