@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { EncryptedDatabase } from './database';
+import type { EncryptedDatabase } from './database';
 import {
   assertDictionaryImportSize,
   buildPhraseMatchers,
@@ -8,7 +8,7 @@ import {
   DictionaryStore,
   normalizeImportedDictionaryEntries,
 } from './DictionaryStore';
-import { makeTempUserDataDir, RecordingLogger, removeDir, TEST_DATABASE_KEY } from './testSupport';
+import { makeTempUserDataDir, openTestDatabase, RecordingLogger, removeDir } from './testSupport';
 
 describe('DictionaryStore', () => {
   let dir: string;
@@ -25,8 +25,7 @@ describe('DictionaryStore', () => {
 
   beforeAll(() => {
     dir = makeTempUserDataDir();
-    database = new EncryptedDatabase({ userDataDir: dir, logger: new RecordingLogger() });
-    database.getDatabase(TEST_DATABASE_KEY);
+    database = openTestDatabase(dir);
   });
   afterAll(() => {
     database.closeDatabase();

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { EncryptedDatabase } from './database';
+import type { EncryptedDatabase } from './database';
 import { formatDatabaseTime, HistoryStore, localTimeDaysBefore } from './HistoryStore';
 import { countWords } from './wordCount';
-import { makeTempUserDataDir, RecordingLogger, removeDir, TEST_DATABASE_KEY } from './testSupport';
+import { makeTempUserDataDir, openTestDatabase, removeDir } from './testSupport';
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
@@ -23,8 +23,7 @@ describe('HistoryStore', () => {
 
   beforeAll(() => {
     dir = makeTempUserDataDir();
-    database = new EncryptedDatabase({ userDataDir: dir, logger: new RecordingLogger() });
-    database.getDatabase(TEST_DATABASE_KEY);
+    database = openTestDatabase(dir);
   });
   afterAll(() => {
     database.closeDatabase();

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Logger, LogLevel } from '../../shared/logger';
+import { EncryptedDatabase } from './database';
 
 export interface LogLine {
   level: LogLevel;
@@ -47,3 +48,13 @@ export function removeDir(dir: string): void {
 
 export const TEST_DATABASE_KEY = '0123456789abcdef'.repeat(4);
 export const OTHER_DATABASE_KEY = 'fedcba9876543210'.repeat(4);
+
+/** The encrypted database of `userDataDir`, opened with the test key. */
+export function openTestDatabase(
+  userDataDir: string,
+  logger: Logger = new RecordingLogger(),
+): EncryptedDatabase {
+  const database = new EncryptedDatabase({ userDataDir, logger });
+  database.getDatabase(TEST_DATABASE_KEY);
+  return database;
+}

@@ -13,11 +13,10 @@ import { FakeRuntime } from '../../../../runtime/fake/fakeRuntime';
 import type { AppWindow } from '../../../../runtime/types';
 import { createDefaultSettings, type AppSettings } from '../../../../shared/settings';
 import type { CodeContext } from '../../../policies/codeContext';
-import { EncryptedDatabase } from '../../../storage/database';
 import { DictionaryStore } from '../../../storage/DictionaryStore';
 import { HistoryStore } from '../../../storage/HistoryStore';
 import { NotificationHistory } from '../../../storage/NotificationHistory';
-import { TEST_DATABASE_KEY } from '../../../storage/testSupport';
+import { openTestDatabase } from '../../../storage/testSupport';
 import { AmbientNoiseAdvisor } from '../../audio/ambientNoiseAdvisor';
 import { resolveAudioEnvironmentProfile } from '../../audio/environmentProfiles';
 import { CorrectionService } from '../../CorrectionService';
@@ -80,8 +79,7 @@ export function createDesktopEngine(options: DesktopEngineOptions = {}) {
   const desktop = new FakeDesktop();
   desktop.detectionSleep = (ms) => clock.sleep(ms);
   const logger = new RecordingLogger();
-  const database = new EncryptedDatabase({ userDataDir: userData, logger });
-  database.getDatabase(TEST_DATABASE_KEY);
+  const database = openTestDatabase(userData, logger);
   const history = new HistoryStore({ database, clock, timeZone: 'UTC' });
   const dictionary = new DictionaryStore({ database, logger });
   const insertion = new TextInsertionService({
