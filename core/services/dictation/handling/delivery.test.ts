@@ -1,17 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDesktopEngine, type DesktopEngine } from '../testing/fakeDesktopEngine';
+import { MAIL, TEXT_EDIT } from '../testing/desktopApps';
 import type { AppSpec } from '../testing/fakeDesktop';
 
-const TEXT_EDIT: AppSpec = {
-  bundleId: 'com.apple.TextEdit',
-  name: 'TextEdit',
-  field: { detected: { role: 'generic' } },
-};
-const MAIL: AppSpec = {
-  bundleId: 'com.apple.mail',
-  name: 'Mail',
-  field: { detected: { role: 'email-body' } },
-};
 const FINDER: AppSpec = { bundleId: 'com.apple.finder', name: 'Finder', text: null };
 const CHROME_ADDRESS_BAR: AppSpec = {
   bundleId: 'com.google.Chrome',

@@ -1,24 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDesktopEngine, type DesktopEngine } from '../testing/fakeDesktopEngine';
-import type { AppSpec } from '../testing/fakeDesktop';
+import { MAIL, TEXT_EDIT, VS_CODE } from '../testing/desktopApps';
 import { isUndoCommand } from './editModes';
-
-const TEXT_EDIT: AppSpec = {
-  bundleId: 'com.apple.TextEdit',
-  name: 'TextEdit',
-  field: { detected: { role: 'generic' } },
-};
-const MAIL: AppSpec = {
-  bundleId: 'com.apple.mail',
-  name: 'Mail',
-  field: { detected: { role: 'email-body' } },
-};
-const VS_CODE: AppSpec = {
-  bundleId: 'com.microsoft.VSCode',
-  name: 'Code',
-  windowTitle: 'server.ts - kestova - Visual Studio Code',
-  field: { detected: { role: 'code-input', label: 'server.ts' } },
-};
 
 let t: DesktopEngine;
 afterEach(() => t?.close());

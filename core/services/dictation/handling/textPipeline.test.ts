@@ -1,25 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppSettings } from '../../../../shared/settings';
 import { createDesktopEngine, type DesktopEngine } from '../testing/fakeDesktopEngine';
-import type { AppSpec } from '../testing/fakeDesktop';
+import { MAIL, TEXT_EDIT, VS_CODE } from '../testing/desktopApps';
 import { backspaceCount } from './textPipeline';
 
-const TEXT_EDIT: AppSpec = {
-  bundleId: 'com.apple.TextEdit',
-  name: 'TextEdit',
-  field: { detected: { role: 'generic' } },
-};
-const MAIL: AppSpec = {
-  bundleId: 'com.apple.mail',
-  name: 'Mail',
-  field: { detected: { role: 'email-body' } },
-};
-const VS_CODE: AppSpec = {
-  bundleId: 'com.microsoft.VSCode',
-  name: 'Code',
-  windowTitle: 'server.ts - kestova - Visual Studio Code',
-  field: { detected: { role: 'code-input', label: 'server.ts' } },
-};
 const SIXTEEN_WORDS =
   'one two three four five six seven eight nine ten eleven twelve thirteen fourteen fifteen sixteen';
 const FIFTEEN_WORDS = SIXTEEN_WORDS.replace(' sixteen', '');
