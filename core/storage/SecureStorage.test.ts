@@ -80,6 +80,12 @@ describe('SecureStorage', () => {
 
     again.clearApiKey();
     expect([again.getApiKey(), again.getGroqApiKey()]).toEqual([null, GROQ_KEY]);
+    again.clearGeminiApiKey();
+    expect([again.getGeminiApiKey(), again.hasGeminiApiKey(), again.getGroqApiKey()]).toEqual([
+      null,
+      false,
+      GROQ_KEY,
+    ]);
     again.clearAllKeys();
     expect(fs.existsSync(keysPath())).toBe(false);
     expect(() => again.clearAllKeys()).not.toThrow();

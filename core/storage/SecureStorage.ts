@@ -106,9 +106,18 @@ export class SecureStorage {
 
   /** Removes the OpenAI key only; the database key goes only together with the database files. */
   clearApiKey(): void {
+    this.clearSealed('apiKey');
+  }
+
+  /** Removes the Gemini key (a blank key saved by a page means "no key"). */
+  clearGeminiApiKey(): void {
+    this.clearSealed('geminiApiKey');
+  }
+
+  private clearSealed(field: SealedField): void {
     const record = this.readForWrite();
-    if (!Object.hasOwn(record, 'apiKey')) return;
-    delete record.apiKey;
+    if (!Object.hasOwn(record, field)) return;
+    delete record[field];
     this.write(record);
   }
 
