@@ -64,7 +64,10 @@ describe('SoX recorder process', () => {
     service.on('audioData', (event) => data.push(event));
     service.on('error', (error) => errors.push(error));
     service.start('mic; echo pwned', 2);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The fake recorder prints at real-time pace; under load wait for enough chunks, not a fixed time.
+    for (const deadline = Date.now() + 5000; data.length < 5 && Date.now() < deadline;) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     const captured = service.stop();
     await new Promise((resolve) => setTimeout(resolve, 150));
 
