@@ -6,8 +6,17 @@ import {
 import { CROWDED_PROMPT_HINT } from '../audio/environmentProfiles';
 import { TranscriptionTimeoutError } from '../transcription/errors';
 import type { TranscriptionResult } from './deps';
-import { createTestEngine, type TestEngineOptions } from './testing/fakes';
+import { createTestEngine, type TestEngine, type TestEngineOptions } from './testing/fakes';
 import { dictate as dictateSpeech } from './testing/scenarios';
+
+/** Starts a run with `start`, speaks for 2.5 s, stops and lets the run go on for `settleMs`. */
+async function speakOnce(t: TestEngine, settleMs: number, start = () => t.engine.startDictation()) {
+  start();
+  await t.clock.advance(0);
+  await t.speak(2500);
+  t.engine.stopDictation();
+  await t.clock.advance(settleMs);
+}
 
 async function dictate(options: TestEngineOptions, answers: TranscriptionResult[], combined?: string) {
   const t = createTestEngine(options);
@@ -21,11 +30,7 @@ async function dictate(options: TestEngineOptions, answers: TranscriptionResult[
       },
     };
   }
-  t.engine.startDictation();
-  await t.clock.advance(0);
-  await t.speak(2500);
-  t.engine.stopDictation();
-  await t.clock.advance(700);
+  await speakOnce(t, 700);
   return { t, geminiCalls };
 }
 
@@ -63,11 +68,7 @@ describe('final pipeline', () => {
       t.transcription.geminiService = { transcribeAndFormat: async () => ({ text: answer }) };
       const completed: unknown[] = [];
       t.engine.on('transcription:complete', (event) => completed.push(event));
-      t.engine.startDictation();
-      await t.clock.advance(0);
-      await t.speak(2500);
-      t.engine.stopDictation();
-      await t.clock.advance(3000);
+      await speakOnce(t, 3000);
       expect(t.handoffs).toHaveLength(0);
       expect(completed).toEqual([]);
       expect(t.sounds).not.toContain('success');
@@ -179,11 +180,7 @@ describe('final pipeline', () => {
     t.transcription.answers = [{ text: 'Please send the report today.', detectedLanguage: 'en' }];
     const events: unknown[] = [];
     t.engine.on('transcription:complete', (event) => events.push(event));
-    t.engine.startDictation();
-    await t.clock.advance(0);
-    await t.speak(2500);
-    t.engine.stopDictation();
-    await t.clock.advance(3000);
+    await speakOnce(t, 3000);
     expect(events).toEqual([{ provider: 'groq', model: 'unknown', mode: 'dictation' }]);
   });
 
@@ -209,11 +206,7 @@ describe('final pipeline', () => {
         return { text: 'x' };
       },
     };
-    t.engine.startCommandMode();
-    await t.clock.advance(0);
-    await t.speak(2500);
-    t.engine.stopDictation();
-    await t.clock.advance(3000);
+    await speakOnce(t, 3000, () => t.engine.startCommandMode());
     expect(combinedCalls).toBe(0);
     expect(commands).toEqual(['Please send the report today.']);
     expect(t.sounds).toContain('success');
@@ -224,11 +217,7 @@ describe('final pipeline', () => {
     t.transcription.answers = [() => Promise.reject(new TranscriptionTimeoutError())];
     const events: unknown[] = [];
     t.engine.on('transcription:complete', (event) => events.push(event));
-    t.engine.startDictation();
-    await t.clock.advance(0);
-    await t.speak(2500);
-    t.engine.stopDictation();
-    await t.clock.advance(3000);
+    await speakOnce(t, 3000);
     expect(t.telemetry).toEqual([{ class: 'transcription_failed', reason: 'timeout' }]);
     expect(events).toEqual([]);
     expect(t.engine.session.state).toBe('idle');
@@ -246,11 +235,7 @@ describe('final pipeline', () => {
     t.transcription.answers = [{ ...en, providerUsed: 'openai' }];
     const events: unknown[] = [];
     t.engine.on('transcription:complete', (event) => events.push(event));
-    t.engine.startDictation();
-    await t.clock.advance(0);
-    await t.speak(2500);
-    t.engine.stopDictation();
-    await t.clock.advance(3000);
+    await speakOnce(t, 3000);
     expect(t.telemetry.map((issue) => issue.class)).toEqual(['transcription_failed']);
     expect(events).toEqual([]);
     expect(t.sounds).not.toContain('success');
