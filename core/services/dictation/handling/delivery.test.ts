@@ -4,6 +4,12 @@ import { MAIL, TEXT_EDIT } from '../testing/desktopApps';
 import type { AppSpec } from '../testing/fakeDesktop';
 
 const FINDER: AppSpec = { bundleId: 'com.apple.finder', name: 'Finder', text: null };
+const SAFARI_QUANTITY_FIELD: AppSpec = {
+  bundleId: 'com.apple.Safari',
+  name: 'Safari',
+  windowTitle: 'Checkout',
+  field: { detected: { role: 'numeric-input', label: 'Quantity' } },
+};
 const CHROME_ADDRESS_BAR: AppSpec = {
   bundleId: 'com.google.Chrome',
   name: 'Google Chrome',
@@ -133,12 +139,7 @@ describe('delivery on the desktop', () => {
 
   it('types a spoken number into a numbers-only field and keeps words on the clipboard', async () => {
     t = createDesktopEngine();
-    const form = t.desktop.launch({
-      bundleId: 'com.apple.Safari',
-      name: 'Safari',
-      windowTitle: 'Checkout',
-      field: { detected: { role: 'numeric-input', label: 'Quantity' } },
-    });
+    const form = t.desktop.launch(SAFARI_QUANTITY_FIELD);
     await t.dictate('- 12.');
     expect(form.field?.value).toBe('-12');
     await t.settle();
@@ -154,12 +155,7 @@ describe('delivery on the desktop', () => {
 
   it('a typed number that timed out is not pasted a second time: it stays on the clipboard', async () => {
     t = createDesktopEngine();
-    const form = t.desktop.launch({
-      bundleId: 'com.apple.Safari',
-      name: 'Safari',
-      windowTitle: 'Checkout',
-      field: { detected: { role: 'numeric-input', label: 'Quantity' } },
-    });
+    const form = t.desktop.launch(SAFARI_QUANTITY_FIELD);
     // The helper typed the digits, then was ended at its time-out before it could report.
     t.insertion.typeTextWithOutcome = async (text: string) => {
       t.desktop.insertInto(form, text);
