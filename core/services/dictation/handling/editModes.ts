@@ -139,10 +139,14 @@ export async function handleCommand(
       }
       return;
     }
-    logger.warn('Command paste failed — falling back to clipboard');
-    await leaveOnClipboard(services, result);
-    engine.notify('Command Failed', 'Focus changed. Result saved to clipboard.', { recoveryText: result });
-    engine.setState('clipboard', CLIPBOARD_HINT);
+    await saveEditResultToClipboard(
+      engine,
+      services,
+      result,
+      'Command Failed',
+      'Focus changed. Result saved to clipboard.',
+      'Command paste failed — falling back to clipboard',
+    );
     return;
   }
   await saveEditResultToClipboard(
@@ -184,12 +188,14 @@ export async function handleInstruct(
   if (target && (await verifyActiveEditTarget(engine, services, target, 'Instruction', pid))) {
     const pasted = await services.insertion.pasteText(result, target, true, pid ?? undefined);
     if (pasted) return;
-    logger.warn('Instruct paste failed — falling back to clipboard');
-    await leaveOnClipboard(services, result);
-    engine.notify('Instruction Failed', 'Focus changed. Result saved to clipboard.', {
-      recoveryText: result,
-    });
-    engine.setState('clipboard', CLIPBOARD_HINT);
+    await saveEditResultToClipboard(
+      engine,
+      services,
+      result,
+      'Instruction Failed',
+      'Focus changed. Result saved to clipboard.',
+      'Instruct paste failed — falling back to clipboard',
+    );
     return;
   }
   await saveEditResultToClipboard(
