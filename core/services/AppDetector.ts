@@ -52,10 +52,18 @@ export class AppDetector {
   }
 
   async getActiveAppAsync(): Promise<ActiveAppInfo> {
-    const native = await this.getNativeFrontmostAppAsync();
+    // Both questions are reads of the same moment; they are asked together, the slower first.
+    const [detection, native] = await Promise.all([
+      this.probes.systemEvents().then(
+        (run) => ({ run }),
+        (error: unknown) => ({ error }),
+      ),
+      this.getNativeFrontmostAppAsync(),
+    ]);
     let record = emptyActiveAppInfo();
     try {
-      const run = await this.probes.systemEvents();
+      if ('error' in detection) throw detection.error;
+      const run = detection.run;
       if (run.ok) {
         const output = run.stdout.trim();
         if (output) record = parseDetectionResult(output);

@@ -84,26 +84,33 @@ export class X11Desktop implements InsertionDesktop {
       ...(Number.isInteger(pidValue) && pidValue > 0 ? { pid: pidValue } : {}),
     };
     if (withGeometry) {
-      try {
-        const geometry = new Map<string, number>();
-        const out = await this.tool(
-          XDOTOOL_PATH,
-          ['getwindowgeometry', '--shell', String(windowId)],
-          X11_QUERY_TIMEOUT_MS,
-        );
-        for (const line of out.split('\n')) {
-          const [key, value] = line.split('=');
-          if (key && value !== undefined) geometry.set(key.trim(), Number(value));
-        }
-        const [x, y, width, height] = ['X', 'Y', 'WIDTH', 'HEIGHT'].map((key) => geometry.get(key));
-        if ([x, y, width, height].every((value) => value !== undefined && Number.isFinite(value))) {
-          window.bounds = { x: x!, y: y!, width: width!, height: height! };
-        }
-      } catch {
-        // bounds stay unknown
-      }
+      const bounds = await this.windowBounds(windowId);
+      if (bounds) window.bounds = bounds;
     }
     return window;
+  }
+
+  /** Position and size of a window on the screen; undefined when they cannot be read. */
+  async windowBounds(windowId: number): Promise<Bounds | undefined> {
+    try {
+      const geometry = new Map<string, number>();
+      const out = await this.tool(
+        XDOTOOL_PATH,
+        ['getwindowgeometry', '--shell', String(windowId)],
+        X11_QUERY_TIMEOUT_MS,
+      );
+      for (const line of out.split('\n')) {
+        const [key, value] = line.split('=');
+        if (key && value !== undefined) geometry.set(key.trim(), Number(value));
+      }
+      const [x, y, width, height] = ['X', 'Y', 'WIDTH', 'HEIGHT'].map((key) => geometry.get(key));
+      if ([x, y, width, height].every((value) => value !== undefined && Number.isFinite(value))) {
+        return { x: x!, y: y!, width: width!, height: height! };
+      }
+    } catch {
+      // bounds stay unknown
+    }
+    return undefined;
   }
 
   /** The focused client window (xdotool walks up from the focus to the window with WM_CLASS). */

@@ -4,7 +4,7 @@ import { TEXT_ROLES } from '../appDetection/fieldContext';
 import { parseNativeFocusDetection } from '../insertion/nativeFocus';
 import type { TextInjectorRunner } from '../insertion/textInjector';
 import { FOCUS_DETECTION_TIMEOUT_MS } from '../insertion/timeouts';
-import type { X11Desktop } from './X11Desktop';
+import type { X11Desktop, X11Window } from './X11Desktop';
 
 /** The focused element's label and placeholder, which the helper adds to its metadata. */
 function readFieldTexts(output: string): { label: string; placeholder: string } {
@@ -26,36 +26,51 @@ function readFieldTexts(output: string): { label: string; placeholder: string } 
  * The detector's two probes on X11, answered in the same output form as the macOS scripts so
  * that one parser serves both: the focused window through xprop, the focused element through the
  * text injector's accessibility query.
+ *
+ * The probes are asked together, so they share one look-up of the focused window, and the
+ * element query starts at once instead of after it: the helper reports the process and window
+ * class it read the element from, and an element of any other window than the one found here
+ * counts as no field.
  */
 export class X11DetectionProbes implements DetectionProbes {
+  private pendingWindow: Promise<X11Window | undefined> | null = null;
+
   constructor(
     private readonly desktop: X11Desktop,
     private readonly injector: TextInjectorRunner,
   ) {}
 
+  /** The focused window; callers that ask while a look-up runs get that look-up's answer. */
+  private focusedWindow(): Promise<X11Window | undefined> {
+    this.pendingWindow ??= this.desktop.focusedWindow(false).finally(() => {
+      this.pendingWindow = null;
+    });
+    return this.pendingWindow;
+  }
+
   async nativeFrontmost(): Promise<ProbeRun> {
-    const window = await this.desktop.focusedWindow(false);
+    const window = await this.focusedWindow();
     if (!window) return { ok: true, stdout: '' };
     return { ok: true, stdout: joinDetectionFields([window.bundleId, window.name, window.pid]) };
   }
 
   async systemEvents(): Promise<ProbeRun> {
-    const window = await this.desktop.focusedWindow(true);
-    if (!window) return { ok: false, failure: { message: 'No focused X11 window' } };
+    const focus = this.injector.available
+      ? this.injector.run(['--detect-focus', '--json', '--metadata'], FOCUS_DETECTION_TIMEOUT_MS)
+      : Promise.resolve(null);
+    const window = await this.focusedWindow();
+    if (!window) {
+      await focus;
+      return { ok: false, failure: { message: 'No focused X11 window' } };
+    }
+    const [bounds, run] = await Promise.all([this.desktop.windowBounds(window.windowId), focus]);
     let role = '';
     let subrole = '';
     let label = '';
     let placeholder = '';
-    if (this.injector.available) {
-      const args = [
-        '--detect-focus',
-        ...(window.pid !== undefined ? [String(window.pid)] : []),
-        '--json',
-        '--metadata',
-      ];
-      const run = await this.injector.run(args, FOCUS_DETECTION_TIMEOUT_MS);
-      if (run.ok) {
-        const record = parseNativeFocusDetection(run.stdout);
+    if (run?.ok) {
+      const record = parseNativeFocusDetection(run.stdout);
+      if (record.pid === window.pid && (record.bundleId ?? '') === window.wmClass) {
         role = record.role;
         subrole = record.subrole;
         ({ label, placeholder } = readFieldTexts(run.stdout));
@@ -63,17 +78,17 @@ export class X11DetectionProbes implements DetectionProbes {
     }
     const search = role === 'AXSearchField' || subrole === 'AXSearchField';
     const fieldRole = search ? 'search' : TEXT_ROLES.has(role) ? role : '';
-    const bounds = window.bounds ?? { x: 0, y: 0, width: 0, height: 0 };
+    const frame = bounds ?? { x: 0, y: 0, width: 0, height: 0 };
     return {
       ok: true,
       stdout: joinDetectionFields([
         window.bundleId,
         window.name,
         window.title,
-        bounds.x,
-        bounds.y,
-        bounds.width,
-        bounds.height,
+        frame.x,
+        frame.y,
+        frame.width,
+        frame.height,
         search ? 'true' : 'false',
         fieldRole,
         subrole,

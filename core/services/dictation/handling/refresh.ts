@@ -191,6 +191,8 @@ async function richRefresh(
     !route.clipboardOnlyReason
   ) {
     route.exactTarget = true;
+    // The answer was read just now from the application in front: delivery need not ask again.
+    route.knownFrontmostBundleId = answer.bundleId;
     logger.info(
       `Insertion rich refresh verified exact paste target for ${routeLabel(route)} (pid ${route.pid}); skipping redundant paste targeting setup.`,
     );
