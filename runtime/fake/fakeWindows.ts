@@ -1,9 +1,7 @@
+import { BridgeChannels } from '../bridgeChannels';
 import { preventableEvent, TypedEmitter } from '../typedEmitter';
 import type {
   AppWindow,
-  BridgeRequestHandler,
-  BridgeSendListener,
-  BridgeTransport,
   PageContents,
   PageContentsEvents,
   PageSession,
@@ -382,29 +380,7 @@ export class FakeSession implements PageSession {
  * The core side of the bridge, with calls that play a page: `request` answers what the handler
  * answers or rejects with its message (as the page's promise would), `send` is one-way.
  */
-export class FakeBridge implements BridgeTransport {
-  private readonly handlers = new Map<string, BridgeRequestHandler>();
-  private readonly listeners = new Map<string, Set<BridgeSendListener>>();
-
-  handle(channel: string, handler: BridgeRequestHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
-    this.handlers.set(channel, handler);
-  }
-
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-
-  on(channel: string, listener: BridgeSendListener): void {
-    let set = this.listeners.get(channel);
-    if (!set) this.listeners.set(channel, (set = new Set()));
-    set.add(listener);
-  }
-
-  off(channel: string, listener: BridgeSendListener): void {
-    this.listeners.get(channel)?.delete(listener);
-  }
-
+export class FakeBridge extends BridgeChannels {
   hasHandler(channel: string): boolean {
     return this.handlers.has(channel);
   }
@@ -424,7 +400,7 @@ export class FakeBridge implements BridgeTransport {
   }
 
   send(sender: PageContents, channel: string, ...args: unknown[]): void {
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
+    for (const listener of this.listenersOf(channel)) {
       try {
         listener(sender, structuredClone(args));
       } catch {

@@ -6,13 +6,8 @@ import { z } from 'zod';
 import { BRIDGE_SOCKET_PATH } from '../../bridge/pageTransport';
 import { decodeFrame, encodeFrame, type CoreToPageMessage } from '../../bridge/wire';
 import type { Logger } from '../../shared/logger';
-import type {
-  BridgeRequestHandler,
-  BridgeSendListener,
-  BridgeTransport,
-  PageContents,
-  RandomSource,
-} from '../types';
+import { BridgeChannels } from '../bridgeChannels';
+import type { PageContents, RandomSource } from '../types';
 
 /** Largest frame a page may send: an onboarding recording is at most 8 MiB. */
 export const MAX_BRIDGE_FRAME_BYTES = 16 * 1024 * 1024;
@@ -48,9 +43,7 @@ function hashSecret(secret: string): Buffer {
  * exactly that window, so every request arrives with its sender. Requests get one reply, sends
  * none, and events go only to pages that subscribed to their channel.
  */
-export class HostBridge implements BridgeTransport {
-  private readonly handlers = new Map<string, BridgeRequestHandler>();
-  private readonly listeners = new Map<string, Set<BridgeSendListener>>();
+export class HostBridge extends BridgeChannels {
   private readonly bindings = new Map<string, Binding>();
   private readonly byContents = new Map<PageContents, Binding>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_FRAME_BYTES });
@@ -61,31 +54,12 @@ export class HostBridge implements BridgeTransport {
   constructor(
     private readonly random: RandomSource,
     private readonly logger: Logger,
-  ) {}
+  ) {
+    super();
+  }
 
   setAllowedOrigin(origin: string): void {
     this.allowedOrigin = origin;
-  }
-
-  // --- BridgeTransport -------------------------------------------------------------------------
-
-  handle(channel: string, handler: BridgeRequestHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
-    this.handlers.set(channel, handler);
-  }
-
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-
-  on(channel: string, listener: BridgeSendListener): void {
-    let set = this.listeners.get(channel);
-    if (!set) this.listeners.set(channel, (set = new Set()));
-    set.add(listener);
-  }
-
-  off(channel: string, listener: BridgeSendListener): void {
-    this.listeners.get(channel)?.delete(listener);
   }
 
   // --- windows ---------------------------------------------------------------------------------
@@ -221,7 +195,7 @@ export class HostBridge implements BridgeTransport {
         binding.onReady();
         return;
       case 'send':
-        for (const listener of [...(this.listeners.get(message.ch) ?? [])]) {
+        for (const listener of this.listenersOf(message.ch)) {
           try {
             listener(contents, message.args);
           } catch (error) {
