@@ -1,14 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startX11Session, type X11Session } from '../../test/support/x11';
 import { HostRuntime } from './hostRuntime';
 
 const TEST_PAGES = fileURLToPath(new URL('./testPages', import.meta.url));
 
-let xvfb: ChildProcess;
+let x: X11Session;
 let display: string;
 let root: string;
 let wav: string;
@@ -39,24 +39,12 @@ beforeAll(async () => {
   root = await fsp.mkdtemp(path.join(os.tmpdir(), 'kestova-display-'));
   wav = path.join(root, 'tone.wav');
   await fsp.writeFile(wav, toneWav());
-  xvfb = spawn('/usr/bin/Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10000);
-    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) {
-        clearTimeout(timer);
-        resolve(`:${text.trim()}`);
-      }
-    });
-  });
-}, 15000);
+  x = await startX11Session({ windowManager: false });
+  display = x.display;
+}, 25000);
 
 afterAll(async () => {
-  if (xvfb?.pid) process.kill(xvfb.pid, 'SIGTERM');
+  await x?.stop();
   await fsp.rm(root, { recursive: true, force: true });
 });
 

@@ -1,32 +1,17 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startX11Session, type X11Session } from '../../test/support/x11';
 import { NodeCommandRunner } from '../commandRunner';
 import { XclipClipboard } from './xclipClipboard';
 
-let xvfb: ChildProcess;
+let x: X11Session;
 let display: string;
 
 beforeAll(async () => {
-  // -displayfd picks a free display number and writes it to fd 3.
-  xvfb = spawn('/usr/bin/Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10000);
-    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) {
-        clearTimeout(timer);
-        resolve(`:${text.trim()}`);
-      }
-    });
-  });
-}, 15000);
+  x = await startX11Session({ windowManager: false });
+  display = x.display;
+}, 25000);
 
-afterAll(() => {
-  if (xvfb?.pid) process.kill(xvfb.pid, 'SIGTERM');
-});
+afterAll(() => x?.stop());
 
 describe('xclip clipboard on a real X display', () => {
   it('keeps text, HTML and PNG bytes exactly, one format per write', async () => {
