@@ -29,7 +29,7 @@ import type { FormattingDictationContext } from '../../FormatterService';
 import type { DictationOrchestratorDeps } from '../deps';
 import type { DictationStateUpdate, SoundCue, TranscriptEvent } from '../types';
 import { FakeDesktop } from './fakeDesktop';
-import { FakeAudioCapture, FakeTranscription, FakeVad, RecordingLogger } from './fakes';
+import { FakeAudioCapture, FakeTranscription, FakeVad, MemorySettings, RecordingLogger } from './fakes';
 
 type Answer = string | Error;
 
@@ -98,12 +98,12 @@ export function createDesktopEngine(options: DesktopEngineOptions = {}) {
   const transcription = new FakeTranscription();
   const audio = new FakeAudioCapture(clock);
   let editorContext: CodeContext | null = null;
-  let settings: AppSettings = {
+  const settings = new MemorySettings({
     ...createDefaultSettings('test-install'),
     transcriptionProvider: 'openai',
     audioEnvironmentRecommendationSeen: true,
     ...options.settings,
-  };
+  });
   const sounds: SoundCue[] = [];
   const states: DictationStateUpdate[] = [];
   const transcripts: TranscriptEvent[] = [];
@@ -119,12 +119,7 @@ export function createDesktopEngine(options: DesktopEngineOptions = {}) {
     insertionBuffer: buffer,
     history,
     dictionary,
-    settings: {
-      getAll: () => ({ ...settings }),
-      update: (partial) => {
-        settings = { ...settings, ...partial } as AppSettings;
-      },
-    },
+    settings,
     sound: { play: (cue) => sounds.push(cue), setHapticsEnabled: () => undefined },
     notificationHistory,
     windowManager: {
@@ -196,7 +191,7 @@ export function createDesktopEngine(options: DesktopEngineOptions = {}) {
     transcripts,
     database,
     setSettings(partial: Partial<AppSettings>) {
-      settings = { ...settings, ...partial };
+      settings.update(partial);
     },
     setEditorContext(context: CodeContext | null) {
       editorContext = context;

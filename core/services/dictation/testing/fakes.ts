@@ -27,6 +27,7 @@ import type {
   DictationOrchestratorDeps,
   DictationSteps,
   DictionaryEntryLike,
+  SettingsStoreLike,
   TranscriptionResult,
 } from '../deps';
 import type { DictationStateUpdate, SoundCue, TelemetryIssueEvent } from '../types';
@@ -170,6 +171,19 @@ export class FakeTranscription {
   }
 }
 
+/** Settings held in memory, answered as a copy; `update` merges as the settings store does. */
+export class MemorySettings implements SettingsStoreLike {
+  constructor(private values: AppSettings) {}
+
+  getAll(): AppSettings {
+    return { ...this.values };
+  }
+
+  update(partial: Partial<Record<keyof AppSettings, unknown>>): void {
+    this.values = { ...this.values, ...partial } as AppSettings;
+  }
+}
+
 export interface TestEngineOptions {
   settings?: Partial<AppSettings>;
   dictionary?: DictionaryEntryLike[];
@@ -184,11 +198,11 @@ export function createTestEngine(options: TestEngineOptions = {}) {
   const vad = new FakeVad();
   const transcription = new FakeTranscription();
   const logger = new RecordingLogger();
-  let settings: AppSettings = {
+  const settings = new MemorySettings({
     ...createDefaultSettings('test-install'),
     transcriptionProvider: 'openai',
     ...options.settings,
-  };
+  });
   const sounds: SoundCue[] = [];
   const states: DictationStateUpdate[] = [];
   const telemetry: TelemetryIssueEvent[] = [];
@@ -230,12 +244,7 @@ export function createTestEngine(options: TestEngineOptions = {}) {
     insertionBuffer: {},
     history: {},
     dictionary: { list: () => options.dictionary ?? [] },
-    settings: {
-      getAll: () => ({ ...settings }),
-      update: (partial) => {
-        settings = { ...settings, ...partial } as AppSettings;
-      },
-    },
+    settings,
     sound: { play: (cue) => sounds.push(cue), setHapticsEnabled: () => undefined },
     notificationHistory,
     windowManager: {
@@ -293,9 +302,7 @@ export function createTestEngine(options: TestEngineOptions = {}) {
     notificationHistory,
     page,
     delivery,
-    setSettings: (partial: Partial<AppSettings>) => {
-      settings = { ...settings, ...partial };
-    },
+    setSettings: (partial: Partial<AppSettings>) => settings.update(partial),
     setWorkletReady: (ready: boolean) => {
       workletReady = ready;
     },
