@@ -248,15 +248,10 @@ export class DictionaryStore {
     observedSource?: string | null,
   ): number {
     const cleaned = cleanEntryArguments(phrase, replacement, isLearned, source, observedSource);
-    const result = this.runGuardingUnique(SQL.insert, [
-      cleaned.phrase,
-      cleaned.replacement,
-      flag(isSnippet),
-      flag(isLearned),
-      flag(isOverride),
-      cleaned.source,
-      cleaned.observedSource,
-    ]);
+    const result = this.runGuardingUnique(
+      SQL.insert,
+      entryColumnValues(cleaned, isSnippet, isLearned, isOverride),
+    );
     this.logger.info(
       `Dictionary add (snippet=${isSnippet}, learned=${isLearned}, override=${isOverride}, source=${cleaned.source})`,
     );
@@ -274,16 +269,7 @@ export class DictionaryStore {
     observedSource?: string | null,
   ): void {
     const cleaned = cleanEntryArguments(phrase, replacement, isLearned, source, observedSource);
-    this.runGuardingUnique(SQL.update, [
-      cleaned.phrase,
-      cleaned.replacement,
-      flag(isSnippet),
-      flag(isLearned),
-      flag(isOverride),
-      cleaned.source,
-      cleaned.observedSource,
-      id,
-    ]);
+    this.runGuardingUnique(SQL.update, [...entryColumnValues(cleaned, isSnippet, isLearned, isOverride), id]);
     this.logger.info(
       `Dictionary update #${id} (snippet=${isSnippet}, learned=${isLearned}, override=${isOverride}, source=${cleaned.source})`,
     );
@@ -417,4 +403,22 @@ function cleanEntryArguments(
     source: normalizeDictionarySource(source, isLearned),
     observedSource: observedSource?.trim() || null,
   };
+}
+
+/** The entry columns in the order the insert and the update statements bind them. */
+function entryColumnValues(
+  cleaned: ReturnType<typeof cleanEntryArguments>,
+  isSnippet: boolean,
+  isLearned: boolean,
+  isOverride: boolean,
+): Array<string | number | null> {
+  return [
+    cleaned.phrase,
+    cleaned.replacement,
+    flag(isSnippet),
+    flag(isLearned),
+    flag(isOverride),
+    cleaned.source,
+    cleaned.observedSource,
+  ];
 }
