@@ -4,10 +4,14 @@
  * model, and reports when the ready handler finished and its resident memory once the model has
  * loaded (no speech model).
  *
+ * The headline memory figure is the production start itself (the README's start command, with a
+ * fresh user-data folder and no display, so the browser runs headless in processes of its own):
+ * the resident memory of that one Kestova process once its voice-activity model has loaded.
+ *
  *   npx tsx bench/startup.bench.ts [runs]
  */
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync, mkdirSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -74,7 +78,62 @@ async function child(root: string): Promise<void> {
   process.exit(0);
 }
 
-function main(): void {
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function logText(logsDir: string): string {
+  try {
+    return readdirSync(logsDir)
+      .map((name) => readFileSync(join(logsDir, name), 'utf8'))
+      .join('\n');
+  } catch {
+    return '';
+  }
+}
+
+function residentMb(pid: number): number | null {
+  try {
+    const match = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) / 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The production start in a process of its own: its resident memory, idle, model loaded. */
+async function productionIdleRssMb(): Promise<number> {
+  const root = mkdtempSync(join(tmpdir(), 'kestova-startup-prod-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, KESTOVA_USER_DATA_DIR: join(root, 'userData') };
+  delete env.DISPLAY;
+  const child = spawn(process.execPath, ['--import', 'tsx', join('core', 'entry', 'main.ts')], {
+    cwd: REPO,
+    env,
+    stdio: 'ignore',
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  try {
+    const deadline = Date.now() + 60_000;
+    while (
+      !/VAD initialized successfully|Failed to initialize VAD/.test(logText(join(root, 'userData', 'logs')))
+    ) {
+      if (child.exitCode !== null) throw new Error('the production start ended before it was ready');
+      if (Date.now() > deadline) throw new Error('the production start did not load its model in 60 s');
+      await sleep(100);
+    }
+    await sleep(1000);
+    const rss = residentMb(child.pid!);
+    if (rss === null) throw new Error('could not read the resident memory of the production start');
+    return rss;
+  } finally {
+    if (child.exitCode === null) {
+      child.kill('SIGTERM');
+      await Promise.race([exited, sleep(10_000)]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
   const runs = Number(process.argv[2] ?? 5);
   const results: RunResult[] = [];
   for (let i = 0; i < runs; i += 1) {
@@ -106,12 +165,21 @@ function main(): void {
   );
   console.log(`ready handler alone, median: ${handler.toFixed(0)} ms`);
   console.log(
-    `resident memory idle, VAD loaded, no speech model, median: ${rss.toFixed(0)} MB (target < ${TARGET_RSS_MB} MB, ratio ${(rss / TARGET_RSS_MB).toFixed(2)})`,
+    `resident memory idle on the in-memory desktop, VAD loaded, no speech model, median: ${rss.toFixed(0)} MB`,
+  );
+  const production: number[] = [];
+  for (let i = 0; i < Math.min(runs, 3); i += 1) production.push(await productionIdleRssMb());
+  const prod = median(production);
+  console.log(
+    `resident memory of the Kestova process idle after start-up (production start, VAD loaded, no speech model), median: ${prod.toFixed(0)} MB (target < ${TARGET_RSS_MB} MB, ratio ${(prod / TARGET_RSS_MB).toFixed(2)})`,
   );
 }
 
 if (process.argv[2] === CHILD_FLAG) {
   void child(process.argv[3]!);
 } else {
-  main();
+  void main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
 }

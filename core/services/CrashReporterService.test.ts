@@ -1,7 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gunzipSync } from 'node:zlib';
-import * as Sentry from '@sentry/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Logger } from '../../shared/logger';
 import {
@@ -11,6 +10,7 @@ import {
   type CrashReportClient,
 } from './CrashReporterService';
 import { scrubBreadcrumb } from './crashReporting/scrubbers';
+import { sentryApi } from './crashReporting/sentryModule';
 
 function recordingLogger() {
   const lines: string[] = [];
@@ -148,6 +148,7 @@ describe('CrashReporterService against a loopback ingest server', () => {
     reporter.start(CONSENT, false, '2.3.4');
     reporter.addBreadcrumb('app', 'Kestova ready');
     reporter.addBreadcrumb('console', 'Transcription done: the user said something private');
+    const Sentry = sentryApi();
     Sentry.setUser({ id: 'someone', ip_address: '10.0.0.1' });
     Sentry.setExtra('settings', { apiKey: 'sk-abcdefghijklmnopqrstuvwxyz', count: 3 });
     Sentry.captureException(new Error('failed at /home/alice/project with gsk_abcdefghijklmnopqrstuvwxyz'));

@@ -3,10 +3,11 @@
  * outside privacy mode, and only with a real DSN. Published process-wide so that any service can
  * add breadcrumbs without being handed the reporter.
  */
-import * as Sentry from '@sentry/node';
+import type { Breadcrumb, NodeOptions } from '@sentry/node';
 import { NULL_LOGGER, type Logger } from '../../shared/logger';
 import type { CrashReportingConsent } from '../../shared/settings';
 import { buildSentryOptions } from './crashReporting/sentryOptions';
+import { sentryApi } from './crashReporting/sentryModule';
 
 /** The DSN when none is configured; a DSN containing "placeholder" keeps reporting off. */
 export const PLACEHOLDER_SENTRY_DSN = 'https://placeholder@sentry.invalid/0';
@@ -16,23 +17,25 @@ export type BreadcrumbLevel = 'debug' | 'info' | 'warning' | 'error' | 'fatal';
 
 /** The four client calls the reporter makes; tests may replace them. */
 export interface CrashReportClient {
-  init(options: Sentry.NodeOptions): void;
-  addBreadcrumb(breadcrumb: Sentry.Breadcrumb): void;
+  init(options: NodeOptions): void;
+  addBreadcrumb(breadcrumb: Breadcrumb): void;
   clearScope(): void;
   close(): Promise<unknown>;
 }
 
+/** The Sentry library's client; the library loads when reporting first starts. */
 export const SENTRY_CLIENT: CrashReportClient = {
   init: (options) => {
-    Sentry.init(options);
+    sentryApi().init(options);
   },
-  addBreadcrumb: (breadcrumb) => Sentry.addBreadcrumb(breadcrumb),
+  addBreadcrumb: (breadcrumb) => sentryApi().addBreadcrumb(breadcrumb),
   clearScope: () => {
-    for (const scope of [Sentry.getCurrentScope(), Sentry.getIsolationScope()]) {
+    const sentry = sentryApi();
+    for (const scope of [sentry.getCurrentScope(), sentry.getIsolationScope()]) {
       scope.clearBreadcrumbs().clearAttachments().setUser(null).setExtras({}).setTags({});
     }
   },
-  close: () => Sentry.close(2000),
+  close: () => sentryApi().close(2000),
 };
 
 export interface CrashReporterServiceOptions {

@@ -1,14 +1,11 @@
 /** The crash-report client's configuration: few integrations, no personal data, scrubbed output. */
-import {
-  getDefaultIntegrationsWithoutPerformance,
-  onUncaughtExceptionIntegration,
-  type NodeOptions,
-} from '@sentry/node';
+import type { NodeOptions } from '@sentry/node';
 import { scrubBreadcrumb, scrubEvent } from './scrubbers';
+import { sentryApi, type SentryApi } from './sentryModule';
 
 export const CRASH_REPORT_MAX_BREADCRUMBS = 30;
 
-type Integration = ReturnType<typeof getDefaultIntegrationsWithoutPerformance>[number];
+type Integration = ReturnType<SentryApi['getDefaultIntegrationsWithoutPerformance']>[number];
 
 /**
  * Default integrations left out: console capture, local variables, session tracking, network
@@ -39,7 +36,7 @@ export const EXCLUDED_INTEGRATIONS: ReadonlySet<string> = new Set([
 export function crashReportIntegrations(defaults: readonly Integration[]): Integration[] {
   const kept = defaults.filter((integration) => !EXCLUDED_INTEGRATIONS.has(integration.name));
   // The crash log keeps the process alive after an uncaught error; the report must not end it.
-  kept.push(onUncaughtExceptionIntegration({ exitEvenIfOtherHandlersAreRegistered: false }));
+  kept.push(sentryApi().onUncaughtExceptionIntegration({ exitEvenIfOtherHandlersAreRegistered: false }));
   return kept;
 }
 
@@ -48,7 +45,7 @@ export function buildSentryOptions(dsn: string, version: string): NodeOptions {
     dsn,
     release: `kestova@${version}`,
     defaultIntegrations: false,
-    integrations: crashReportIntegrations(getDefaultIntegrationsWithoutPerformance()),
+    integrations: crashReportIntegrations(sentryApi().getDefaultIntegrationsWithoutPerformance()),
     includeLocalVariables: false,
     // No personal data of any kind: no user, cookies, headers, bodies, queries or frame variables.
     dataCollection: {
