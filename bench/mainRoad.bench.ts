@@ -2,13 +2,18 @@
  * The main road under a private Xvfb, with a transcription server that answers at once: key
  * release to text in the window, beyond the fixed stop tail, over many dictations; the stage
  * times of each LATENCY_BUDGET line; the core's resident memory idle after start-up and after
- * all dictations. The core runs in this process; Chromium is a process of its own.
+ * all dictations. The core runs in this process together with the harness (X session, virtual
+ * microphone, loopback server), so the memory figures here are for growth over the dictations;
+ * the idle figure of the Kestova process alone is the headline of bench/startup.bench.ts.
+ * Chromium is a process of its own.
  *
  *   npx tsx bench/mainRoad.bench.ts [dictations]
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { writeSpeechWav } from '../core/services/audio/fixtures/speechFixtures';
 import { KEYCODES, keyDown, keyUp } from '../test/support/keys';
 import { sleep, startMainRoad, until } from '../test/e2e/mainRoad';
@@ -25,6 +30,10 @@ function median(values: number[]): number {
 }
 
 const rssMb = () => process.memoryUsage().rss / 1024 / 1024;
+
+// Both memory readings follow a full collection, so start-up garbage is not counted as use.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
 
 async function main(): Promise<void> {
   const fixtures = mkdtempSync(join(tmpdir(), 'kestova-road-bench-'));
@@ -46,7 +55,7 @@ async function main(): Promise<void> {
     );
     await window.focus();
     await sleep(500);
-    global.gc?.();
+    collect();
     const idleRss = rssMb();
 
     const budgetRecords = () =>
@@ -94,7 +103,7 @@ async function main(): Promise<void> {
       await sleep(150);
     }
     await sleep(500);
-    global.gc?.();
+    collect();
     const afterRss = rssMb();
 
     const med = median(beyondTail);
@@ -107,7 +116,7 @@ async function main(): Promise<void> {
       console.log(`  ${stage}: ${median(values).toFixed(0)} ms`);
     console.log(`start to ready (with the browser): ${road.startToReadyMs.toFixed(0)} ms`);
     console.log(
-      `resident memory idle after start-up: ${idleRss.toFixed(0)} MB (target < ${TARGET_IDLE_RSS_MB} MB, ratio ${(idleRss / TARGET_IDLE_RSS_MB).toFixed(2)})`,
+      `resident memory of this process (core and harness) idle after start-up: ${idleRss.toFixed(0)} MB (the core alone: bench/startup.bench.ts, target < ${TARGET_IDLE_RSS_MB} MB)`,
     );
     const growth = (afterRss - idleRss) / idleRss;
     console.log(
