@@ -52,14 +52,20 @@ export class AppDetector {
   }
 
   async getActiveAppAsync(): Promise<ActiveAppInfo> {
-    // Both questions are reads of the same moment; they are asked together, the slower first.
-    const [detection, native] = await Promise.all([
+    const askDetection = () =>
       this.probes.systemEvents().then(
         (run) => ({ run }),
         (error: unknown) => ({ error }),
-      ),
-      this.getNativeFrontmostAppAsync(),
-    ]);
+      );
+    let detection: Awaited<ReturnType<typeof askDetection>>;
+    let native: NativeFrontmostApp | undefined;
+    if (this.probes.concurrent) {
+      // Both questions are reads of the same moment; asked together, the slower first.
+      [detection, native] = await Promise.all([askDetection(), this.getNativeFrontmostAppAsync()]);
+    } else {
+      native = await this.getNativeFrontmostAppAsync();
+      detection = await askDetection();
+    }
     let record = emptyActiveAppInfo();
     try {
       if ('error' in detection) throw detection.error;

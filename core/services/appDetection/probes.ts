@@ -9,6 +9,12 @@ export type ProbeRun = { ok: true; stdout: string } | { ok: false; failure: Dete
 export interface DetectionProbes {
   nativeFrontmost(): Promise<ProbeRun>;
   systemEvents(): Promise<ProbeRun>;
+  /**
+   * Whether the two probes may run at the same time. The macOS probes run one after the other
+   * (two osascript runs against the accessibility tree); the X11 probes share one window look-up
+   * and answer faster together.
+   */
+  readonly concurrent?: boolean;
 }
 
 export function probeRunFromResult(result: CommandResult): ProbeRun {

@@ -33,6 +33,7 @@ function readFieldTexts(output: string): { label: string; placeholder: string } 
  * counts as no field.
  */
 export class X11DetectionProbes implements DetectionProbes {
+  readonly concurrent = true;
   private pendingWindow: Promise<X11Window | undefined> | null = null;
 
   constructor(
