@@ -6,7 +6,6 @@
  * is empty, looks like a chatbot's reply or drifts from what was said, the caller gets the
  * raw transcript back.
  */
-import OpenAI from 'openai';
 import type { Clock } from '../../shared/clock';
 import type { Logger } from '../../shared/logger';
 import * as DEFAULT_PROMPT_HINTS from '../policies/promptHints';
@@ -14,6 +13,7 @@ import { validateCloudApiKey } from '../../shared/apiKeys';
 import { sanitizeDiagnosticData } from '../../shared/diagnosticScrubber';
 import { DEFAULT_OLLAMA_BASE_URL } from '../../shared/ollamaAddress';
 import { evaluateFormattingAnswer } from './formatting/answerGuard';
+import { openaiApi } from './transcription/openaiModule';
 import {
   DEFAULT_OLLAMA_MODEL,
   OLLAMA_COLD_TIMEOUT_MS,
@@ -110,7 +110,7 @@ export class FormatterService {
     this.createOpenAIClient =
       options.createOpenAIClient ??
       ((apiKey) =>
-        new OpenAI({
+        new (openaiApi().default)({
           apiKey,
           ...(options.openaiBaseUrl ? { baseURL: options.openaiBaseUrl } : {}),
           ...(options.openaiMaxRetries !== undefined ? { maxRetries: options.openaiMaxRetries } : {}),

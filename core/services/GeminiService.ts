@@ -3,7 +3,7 @@
  * a WAV with a JSON answer, a combined transcribe-and-format request, plain formatting and a key
  * test. Request errors are logged with scrubbed details.
  */
-import { GoogleGenAI, type Part } from '@google/genai';
+import type { Part } from '@google/genai';
 import type { Logger } from '../../shared/logger';
 import * as DEFAULT_PROMPT_HINTS from '../policies/promptHints';
 import { sanitizeDiagnosticData, scrubSecrets } from '../../shared/diagnosticScrubber';
@@ -13,6 +13,7 @@ import {
   type FormattingDictationContext,
   type PromptHintBuilders,
 } from './formatting/types';
+import { geminiApi } from './formatting/geminiModule';
 
 export const GEMINI_DEFAULT_MODEL = 'gemini-1.5-flash';
 export const GEMINI_KEY_MISSING_TRANSCRIBE_ERROR =
@@ -107,7 +108,7 @@ export class GeminiService {
     this.createClient =
       options.createClient ??
       ((apiKey, baseUrl) =>
-        new GoogleGenAI(
+        new (geminiApi().GoogleGenAI)(
           baseUrl ? { apiKey, httpOptions: { baseUrl } } : { apiKey },
         ) as unknown as GeminiClient);
   }

@@ -3,12 +3,13 @@
  * OpenAI-compatible API): model choice, the 30 s abort, the verbose_json answer read at the edge,
  * the trailing-hallucination filter and the confidence diagnostics.
  */
-import OpenAI, { toFile } from 'openai';
+import type OpenAI from 'openai';
 import { z } from 'zod';
 import type { Clock } from '../../../shared/clock';
 import type { Logger } from '../../../shared/logger';
 import { normalizeLanguageCode } from '../../../shared/providers';
 import type { WavBuffer } from '../audio/wav';
+import { openaiApi } from './openaiModule';
 import { TranscriptionTimeoutError } from './errors';
 import {
   type CloudTranscriptionResponse,
@@ -29,9 +30,12 @@ export const GROQ_API_BASE_PATH = '/openai/v1';
 
 export type CloudProvider = 'openai' | 'groq';
 
-/** A client on an OpenAI-compatible API. Retries are left to the dictation engine. */
+/**
+ * A client on an OpenAI-compatible API (the library loads with the first one). Retries are left
+ * to the dictation engine.
+ */
 export function createOpenAICompatibleClient(apiKey: string, baseURL: string): OpenAI {
-  return new OpenAI({ apiKey, baseURL, maxRetries: 0 });
+  return new (openaiApi().default)({ apiKey, baseURL, maxRetries: 0 });
 }
 
 export function groqBaseUrl(host: string): string {
@@ -98,7 +102,7 @@ export interface CloudRequest {
 
 export async function transcribeCloud(request: CloudRequest): Promise<TranscriptionResult> {
   const { client, provider, wav, prompt, task, clock, logger } = request;
-  const file = await toFile(wav, 'audio.wav', { type: 'audio/wav' });
+  const file = await openaiApi().toFile(wav, 'audio.wav', { type: 'audio/wav' });
   const normalized = normalizeLanguageCode(request.language);
   const requestLanguage = normalized && normalized !== 'auto' ? normalized : undefined;
   const model = selectCloudTranscriptionModel(provider, normalized);
