@@ -98,6 +98,26 @@ describe('host app', () => {
     expect(await fsp.readFile(marker, 'utf8')).toBe('a b');
   });
 
+  it('passes the runtime flags again when it relaunches, so a TypeScript start still loads its loader', async () => {
+    const preload = path.join(root, 'preload.cjs');
+    const marker = path.join(root, 'preloaded.txt');
+    const script = path.join(root, 'entry.cjs');
+    await fsp.writeFile(preload, `require('fs').writeFileSync(${JSON.stringify(marker)}, 'loaded')`);
+    await fsp.writeFile(script, '');
+    const { app, exits } = makeApp({ execArgv: ['--require', preload] });
+    app.relaunch({ args: [script, '--kestova-relaunch-reason=renderer-request'] });
+    app.quit();
+    await waitFor(() => exits.length === 1, 'exit');
+    await waitFor(
+      () =>
+        fsp.stat(marker).then(
+          () => true,
+          () => false,
+        ),
+      'relaunched process with its loader',
+    );
+  });
+
   it('writes the login item as an autostart entry and removes it again', async () => {
     const { app } = makeApp();
     app.setLoginItemSettings({ openAtLogin: true });

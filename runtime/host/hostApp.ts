@@ -19,6 +19,11 @@ export interface HostAppOptions {
   resourcesPath: string;
   appPath: string;
   execPath: string;
+  /**
+   * Flags the runtime itself needs before the entry script (for Node, the process's execArgv such
+   * as the TypeScript loader); a relaunch passes them again ahead of its arguments.
+   */
+  execArgv?: readonly string[];
   /** The command a login item or a URL handler starts (executable and its arguments). */
   launchCommand: string[];
   logger: Logger;
@@ -215,7 +220,7 @@ export class HostApp extends TypedEmitter<AppEvents> implements AppApi {
 
   private startRelaunch(options: RelaunchOptions): void {
     const execPath = options.execPath ?? this.options.execPath;
-    const args = options.args ?? this.argv.slice(1);
+    const args = [...(this.options.execArgv ?? []), ...(options.args ?? this.argv.slice(1))];
     try {
       const child = spawn(execPath, args, { detached: true, stdio: 'ignore', cwd: this.options.cwd });
       child.unref();

@@ -54,6 +54,8 @@ export interface HostRuntimeOptions {
   version?: string;
   isPackaged?: boolean;
   argv?: string[];
+  /** Runtime flags passed again on relaunch and in the login item (default: process.execArgv). */
+  execArgv?: string[];
   cwd?: string;
   resourcesPath?: string;
   appPath?: string;
@@ -138,7 +140,12 @@ export class HostRuntime implements DesktopRuntime {
       resourcesPath: options.resourcesPath ?? cwd,
       appPath: options.appPath ?? cwd,
       execPath: options.execPath ?? process.execPath,
-      launchCommand: options.launchCommand ?? [process.execPath, ...argv.slice(1, 2)],
+      execArgv: options.execArgv ?? process.execArgv,
+      launchCommand: options.launchCommand ?? [
+        process.execPath,
+        ...(options.execArgv ?? process.execArgv),
+        ...argv.slice(1, 2),
+      ],
       logger: this.logger,
       exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
       shutdown: () => this.stop(),
