@@ -99,12 +99,15 @@ function residentMb(pid: number): number | null {
   }
 }
 
+const START_NODE_FLAGS = ['--optimize-for-size', '--import', 'tsx'];
+
 /** The production start in a process of its own: its resident memory, idle, model loaded. */
 async function productionIdleRssMb(): Promise<number> {
   const root = mkdtempSync(join(tmpdir(), 'kestova-startup-prod-'));
   const env: NodeJS.ProcessEnv = { ...process.env, KESTOVA_USER_DATA_DIR: join(root, 'userData') };
   delete env.DISPLAY;
-  const child = spawn(process.execPath, ['--import', 'tsx', join('core', 'entry', 'main.ts')], {
+  // The same node flags as scripts/start.sh, the README's start command.
+  const child = spawn(process.execPath, [...START_NODE_FLAGS, join('core', 'entry', 'main.ts')], {
     cwd: REPO,
     env,
     stdio: 'ignore',
