@@ -6,7 +6,6 @@
  */
 import type { AppWindow, PageContents, Rectangle } from '../../runtime/types';
 import type { Logger } from '../../shared/logger';
-import type { AppSettings } from '../../shared/settings';
 import type { BridgeInstallState, BridgeUpdater, BridgeWindowManager } from '../bridge/deps';
 import type { DictationStateUpdate } from '../services/dictation/types';
 import type { CriticalPermissions } from './permissions';
@@ -23,29 +22,7 @@ export interface EntryWindowManager extends BridgeWindowManager {
   installRendererPermissionGuards(): void;
 }
 
-export interface TrayCallbacks {
-  onDictationStart(): void;
-  onInstructStart(): void;
-  onShowHistory(): void;
-  onShowSettings(tab?: string): void;
-  onShowScratchpad(): void;
-  onShowHub(): void;
-  onCorrectLastDictation(): void;
-  hasLastDictation(): boolean;
-  testerDiagnosticsEnabled: boolean;
-  onCopyLastTranscriptDiagnostic(): void;
-  onSnooze(durationMs: number): void;
-  onResumeFromSnooze(): void;
-  onLanguageChange(languages: string[]): void;
-  onMicrophoneChange(deviceId: string): void;
-  onEnvironmentProfileChange(profile: AppSettings['audioEnvironmentProfile']): void;
-  onPrivacyModeToggle(on: boolean): void;
-  onStealthModeToggle(on: boolean): void;
-  onHapticsToggle(on: boolean): void;
-  onRefreshAudioDevices(): void;
-  onCheckForUpdates(): void;
-  onFactoryReset(): void;
-}
+export type { TrayCallbacks } from '../services/tray/types';
 
 export interface EntryTray {
   create(): void;
