@@ -37,3 +37,4 @@ fi
 
 node scripts/prepareAssets.mjs
 npm run --silent build:native --if-present
+node scripts/buildPages.mjs

@@ -1,0 +1,64 @@
+#!/usr/bin/env node
+// Builds the page bundle into dist/pages. Skips the build when nothing it is made from changed
+// since the last build (a hash of the sources is kept beside the bundle); pass --force to build anyway.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const outDir = path.join(root, 'dist', 'pages');
+const stampFile = path.join(root, 'dist', '.pages-source-hash');
+const SOURCES = ['pages', 'shared', 'bridge', 'package-lock.json'];
+const SKIPPED = /\.test\.tsx?$/;
+
+function walk(entry, files) {
+  const stat = fs.statSync(entry);
+  if (stat.isDirectory()) {
+    for (const name of fs.readdirSync(entry).sort()) walk(path.join(entry, name), files);
+  } else if (!SKIPPED.test(entry)) {
+    files.push(entry);
+  }
+  return files;
+}
+
+function sourceHash() {
+  const hash = createHash('sha256');
+  for (const source of SOURCES) {
+    const full = path.join(root, source);
+    if (!fs.existsSync(full)) continue;
+    for (const file of walk(full, [])) {
+      hash.update(path.relative(root, file));
+      hash.update('\0');
+      hash.update(fs.readFileSync(file));
+      hash.update('\0');
+    }
+  }
+  return hash.digest('hex');
+}
+
+const want = sourceHash();
+const force = process.argv.includes('--force');
+const have = fs.existsSync(stampFile) ? fs.readFileSync(stampFile, 'utf8').trim() : '';
+if (!force && have === want && fs.existsSync(path.join(outDir, 'index.html'))) {
+  console.log('build:pages: dist/pages is up to date');
+  process.exit(0);
+}
+
+const started = Date.now();
+const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+const result = spawnSync(
+  process.execPath,
+  [vite, 'build', '--config', path.join(root, 'pages', 'vite.config.ts')],
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
+);
+if (result.status !== 0) {
+  console.error('build:pages: the page bundle did not build');
+  process.exit(result.status ?? 1);
+}
+fs.writeFileSync(stampFile, `${want}\n`);
+console.log(`build:pages: built dist/pages in ${((Date.now() - started) / 1000).toFixed(1)} s`);
