@@ -112,7 +112,12 @@ export interface BridgeOperations {
     reportError: SendOp<[message: string, captureToken: string | undefined]>;
   };
   onboardingTest: { transcribeBuffer: RequestOp<[wav: BridgeBytes], BridgeRecord> };
-  crashReporting: { setConsent: RequestOp<[enabled: boolean], unknown>; getConsent: R0<BridgeRecord> };
+  crashReporting: {
+    setConsent: RequestOp<[enabled: boolean], unknown>;
+    getConsent: R0<BridgeRecord>;
+    // A page's crash report (already scrubbed in the page); the core decides whether it is sent.
+    submitPageReport: SendOp<[report: BridgeRecord]>;
+  };
   analytics: { setConsent: RequestOp<[enabled: boolean], unknown>; getConsent: R0<{ enabled: boolean }> };
   app: {
     openExternal: RequestOp<[url: string], unknown>;
@@ -236,7 +241,7 @@ export const CHANNEL_TABLE: ChannelTable = {
   gemini: { test: r() },
   capture: { onStartCapture: e, onStopCapture: e, pushChunk: s(1), reportReady: s(0), reportError: s(2) },
   onboardingTest: { transcribeBuffer: r(1) },
-  crashReporting: { setConsent: r(1), getConsent: r() },
+  crashReporting: { setConsent: r(1), getConsent: r(), submitPageReport: s(1) },
   analytics: { setConsent: r(1), getConsent: r() },
   app: {
     openExternal: r(1),
