@@ -7,9 +7,11 @@ describe('App', () => {
     window.location.hash = '';
   });
 
-  it('shows the page of the current route', () => {
+  it('shows the page of the current route', async () => {
     window.location.hash = '#/history';
-    render(<App />);
+    const { container } = render(<App />);
     expect(screen.getByRole('main').dataset.route).toBe('#/history');
+    await screen.findByText('History');
+    expect(container.querySelector('[data-page="history"]')).not.toBeNull();
   });
 });

@@ -1,6 +1,27 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
+import { CaptureController } from './widget/CaptureController';
+import { FloatingWidget } from './widget/FloatingWidget';
 
-const ROUTES = [
+// The widget page is loaded at start and stays loaded all day: the other windows' code is
+// fetched only when one of them opens.
+const SettingsWindow = lazy(() =>
+  import('./settings/SettingsWindow').then((m) => ({ default: m.SettingsWindow })),
+);
+const HistoryWindow = lazy(() =>
+  import('./history/HistoryWindow').then((m) => ({ default: m.HistoryWindow })),
+);
+const OnboardingWindow = lazy(() =>
+  import('./onboarding/OnboardingWindow').then((m) => ({ default: m.OnboardingWindow })),
+);
+const ScratchpadWindow = lazy(() =>
+  import('./scratchpad/ScratchpadWindow').then((m) => ({ default: m.ScratchpadWindow })),
+);
+const HubWindow = lazy(() => import('./hub/HubWindow').then((m) => ({ default: m.HubWindow })));
+const CorrectionDialog = lazy(() =>
+  import('./correction/CorrectionDialog').then((m) => ({ default: m.CorrectionDialog })),
+);
+
+export const SUPPORTED_ROUTES = [
   '#/widget',
   '#/settings',
   '#/history',
@@ -8,11 +29,34 @@ const ROUTES = [
   '#/scratchpad',
   '#/hub',
   '#/correction',
-];
+] as const;
 
 function currentRoute(): string {
-  const hash = window.location.hash.split('?')[0] ?? '';
-  return ROUTES.includes(hash) ? hash : '#/widget';
+  return window.location.hash.split('?')[0] ?? '';
+}
+
+function Page({ route }: { route: string }) {
+  switch (route) {
+    case '#/settings':
+      return <SettingsWindow />;
+    case '#/history':
+      return <HistoryWindow />;
+    case '#/onboarding':
+      return <OnboardingWindow />;
+    case '#/scratchpad':
+      return <ScratchpadWindow />;
+    case '#/hub':
+      return <HubWindow />;
+    case '#/correction':
+      return <CorrectionDialog />;
+    default:
+      return (
+        <>
+          <CaptureController />
+          <FloatingWidget />
+        </>
+      );
+  }
 }
 
 export function App() {
@@ -22,5 +66,11 @@ export function App() {
     window.addEventListener('hashchange', onHash);
     return () => window.removeEventListener('hashchange', onHash);
   }, []);
-  return <main data-route={route}>{route}</main>;
+  return (
+    <main data-route={route}>
+      <Suspense fallback={null}>
+        <Page route={route} />
+      </Suspense>
+    </main>
+  );
 }

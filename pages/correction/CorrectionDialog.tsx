@@ -1,0 +1,4 @@
+/** The Correction window. */
+export function CorrectionDialog() {
+  return <div data-page="correction">Correction</div>;
+}

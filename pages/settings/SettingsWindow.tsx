@@ -1,0 +1,4 @@
+/** The Settings window. */
+export function SettingsWindow() {
+  return <div data-page="settings">Settings</div>;
+}
