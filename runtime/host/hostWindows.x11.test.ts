@@ -92,9 +92,10 @@ describe.skipIf(!x11Available())('windows on an X display with openbox', () => {
     );
     await widget.loadURL(`${runtime.pages.entryUrl()}#/widget`);
     await loaded;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await textHasFocus()).toBe(true);
     const xid = await widget.windowId();
     expect(xid).not.toBeNull();
-    expect(await textHasFocus()).toBe(true);
 
     // Made off every screen, mapped: its page and recorder can start.
     expect(await probe.isMapped(xid!)).toBe(true);
