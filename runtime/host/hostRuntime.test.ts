@@ -109,6 +109,36 @@ describe('host runtime in real Chromium', () => {
     win.destroy();
   });
 
+  it('a page whose listeners come late gets the latest state, and a capture start only while no stop followed it', async () => {
+    const [a, b] = await Promise.all([openWindow('#/late'), openWindow('#/late')]);
+    for (const win of [a, b]) {
+      sendBridgeEvent(win.webContents, 'dictation', 'onState', { state: 'recording' });
+      sendBridgeEvent(win.webContents, 'dictation', 'onState', { state: 'processing' });
+      sendBridgeEvent(win.webContents, 'capture', 'onStartCapture', { captureToken: 'a'.repeat(32) });
+      sendBridgeEvent(win.webContents, 'capture', 'onStopCapture');
+    }
+    sendBridgeEvent(a.webContents, 'capture', 'onStartCapture', { captureToken: 'b'.repeat(32) });
+    const read = (win: HostWindow) =>
+      win.webContents.executeJavaScript(() => {
+        const w = window as unknown as { lateStates: string[]; lateCapture: string[] };
+        return { states: w.lateStates, capture: w.lateCapture };
+      });
+    const settled = async (win: HostWindow) => {
+      let seen = await read(win);
+      const deadline = Date.now() + 5000;
+      while (seen.states.length < 2 && Date.now() < deadline) seen = await read(win);
+      return seen;
+    };
+    const states = ['first:processing', 'second:processing'];
+    try {
+      expect(await settled(a)).toEqual({ states, capture: ['b'.repeat(32)] });
+      expect(await settled(b)).toEqual({ states, capture: [] });
+    } finally {
+      a.destroy();
+      b.destroy();
+    }
+  });
+
   it('answers each request to its own window and rejects with the handler message', async () => {
     const [a, b] = await Promise.all([openWindow('#/widget'), openWindow('#/hub')]);
     const ask = (w: HostWindow) =>
