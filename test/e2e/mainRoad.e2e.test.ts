@@ -93,6 +93,8 @@ describe.skipIf(!x11Available())('the main road on a real X display', () => {
       10_000,
       'the widget window',
     );
+    // The runtime logs to the application's logger.
+    expect(road.log.messages('info')).toContain('Desktop runtime started');
     const widgetId = await (widget as HostWindow).windowId();
     expect(widgetId).not.toBeNull();
     // Pre-created, then hidden (unmapped) once its page has run for a while.
