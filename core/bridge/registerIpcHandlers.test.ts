@@ -67,16 +67,18 @@ describe('registration', () => {
 });
 
 describe('settings', () => {
-  it('drops unknown keys with one warning each and answers the current record', async () => {
+  it('drops unknown keys with one warning line per write and answers the current record', async () => {
     const before = storedState(h);
     const current = await ask('settings.get');
     const answer = await ask('settings.set', { installId: 'x', analyticsEnabled: true, notASetting: 1 });
     expect(answer).toEqual(current);
     expect(storedState(h)).toEqual(before);
-    expect(h.logger.messages('warn').filter((m) => m.startsWith('Dropped settings key'))).toEqual([
-      'Dropped settings key that pages may not write: installId',
-      'Dropped settings key that pages may not write: analyticsEnabled',
-      'Dropped settings key that pages may not write: notASetting',
+    const flood = Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`k${i}`, i]));
+    await ask('settings.set', { ...flood, stealthMode: true });
+    expect(h.settings.getAll().stealthMode).toBe(true);
+    expect(h.logger.messages('warn').filter((m) => m.startsWith('Dropped'))).toEqual([
+      'Dropped 3 settings keys that pages may not write: installId, analyticsEnabled, notASetting',
+      'Dropped 3000 settings keys that pages may not write: k0, k1, k2, k3, k4, k5, k6, k7, k8, k9 and 2990 more',
     ]);
   });
 
