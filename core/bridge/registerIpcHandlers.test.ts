@@ -272,6 +272,31 @@ describe('keys and providers', () => {
     expect(seen[0]).toBe('GET /v1/models Bearer sk-good');
   });
 
+  it('answers OpenAI and Groq key tests without the key an upstream error echoes', async () => {
+    const openaiKey = 'sk-proj-' + 'Echoed0penAiKey_abcdefghijkl';
+    const groqKey = 'gsk_' + 'short1';
+    const base = await loopback((req, res) => {
+      res.statusCode = 401;
+      res.setHeader('content-type', 'application/json');
+      const given = String(req.headers.authorization).replace('Bearer ', '');
+      res.end(JSON.stringify({ error: { message: `Incorrect API key provided: ${given}. token=${given}` } }));
+    });
+    setup({ openaiBaseUrl: `${base}/v1`, groqHost: base });
+    await ask('apiKey.set', openaiKey);
+    await ask('groqKey.set', groqKey);
+    const replies = [await ask('apiKey.test'), await ask('groq.test')] as Array<{ error: string }>;
+    expect(replies.map((reply) => reply.error)).toEqual([
+      expect.stringMatching(/^401 Incorrect API key provided: \[REDACTED\]/),
+      expect.stringMatching(/^401 Incorrect API key provided: \[REDACTED\]/),
+    ]);
+    expect(JSON.stringify(replies)).not.toMatch(/Echoed0penAiKey|short1/);
+  });
+
+  it('refuses a Gemini key with control characters and stores nothing', async () => {
+    await expect(ask('geminiKey.set', 'AIza\u0000abc')).rejects.toThrow(/invalid character/);
+    expect(await ask('geminiKey.get')).toBe('');
+  });
+
   it('answers Ollama models from /api/tags and an empty list on a hung server', async () => {
     const base = await loopback((req, res) => {
       res.setHeader('content-type', 'application/json');
