@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -405,6 +405,41 @@ describe('startKestova on the fake runtime', () => {
     expect(runtime.globalShortcut.registered()).toEqual([]);
     expect(() => services!.history.list()).toThrow();
     expect(log.messages('info')).toContain('Kestova shut down');
+  });
+
+  it('starts on defaults kept in memory when the settings file cannot be read, and says so', async () => {
+    const { runtime, services, userDataDir, log } = await boot({
+      // A folder where the file belongs: as root, a mode of 000 would not stop the read.
+      seed: (dir) => mkdirSync(join(dir, 'config.json', 'kept'), { recursive: true }),
+    });
+    expect(services).not.toBeNull();
+    expect(runtime.notifications.shown.map((n) => n.options.title)).toContain('Settings could not be read');
+    expect(log.messages('error')).toContain(
+      'Settings file cannot be read; running on defaults kept in memory',
+    );
+    services!.settings.update({ stealthMode: true });
+    expect(services!.settings.getAll().stealthMode).toBe(true);
+    expect(readdirSync(join(userDataDir, 'config.json'))).toEqual(['kept']);
+  });
+
+  it('without encryption makes no database, turns history and dictionary off and says why', async () => {
+    const { runtime, services, userDataDir } = await boot({
+      seed: (_dir, fake) => (fake.safeStorage.available = false),
+    });
+    expect(services).not.toBeNull();
+    const notice = runtime.notifications.shown.find(
+      (n) => n.options.title === 'History and dictionary are off',
+    );
+    expect(notice?.options.body).toBe(
+      'History and the dictionary are off for this session: Encryption is not available on this system.',
+    );
+    expect(() => services!.history.list()).toThrow(notice!.options.body!);
+    expect(() => services!.history.add({ rawText: 'a', formattedText: 'a' } as never)).toThrow(
+      notice!.options.body!,
+    );
+    expect(services!.dictionary.list()).toEqual([]);
+    expect(() => services!.dictionary.add('kestova', 'Kestova', false)).toThrow(notice!.options.body!);
+    expect(readdirSync(userDataDir).filter((name) => name.includes('.db'))).toEqual([]);
   });
 });
 
