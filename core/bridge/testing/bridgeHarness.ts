@@ -300,6 +300,7 @@ export function buildHarness(options: HarnessOptions): Harness {
       shell: runtime.shell,
       clock,
       logger,
+      platform: options.platform ?? 'linux',
     }),
     createModelManager: () => new ModelManager({ modelsPath: path.join(userDataDir, 'models'), logger }),
     scratchpadStore: new JsonFileStore({ dir: userDataDir, name: 'scratchpad', logger }),
