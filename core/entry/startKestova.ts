@@ -471,9 +471,7 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
     } catch (error) {
       // Without its key the database is never opened: a new one would be written in clear.
       const off = database.markUnavailable(errorText(error));
-      logger.error('Database key unavailable; history and dictionary are off for this session', {
-        error: errorText(error),
-      });
+      logger.error('Failed to initialize encrypted database:', { error: errorText(error) });
       tellUserAtStart(runtime, logger, DATABASE_OFF_TITLE, off.message);
     }
     if (databaseKey !== null) {
