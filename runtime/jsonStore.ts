@@ -234,19 +234,38 @@ export class JsonFileStore implements KeyValueStore {
     return {};
   }
 
+  /** Moves the file to `asidePath` unless that name is taken; never replaces an existing copy. */
+  private moveAsideTo(asidePath: string): 'moved' | 'taken' | 'failed' {
+    try {
+      // A hard link cannot replace an existing copy; the original name is removed after.
+      fs.linkSync(this.path, asidePath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return 'taken';
+      // File systems without hard links: a rename, to a name seen free just before.
+      if (fs.existsSync(asidePath)) return 'taken';
+      try {
+        fs.renameSync(this.path, asidePath);
+        return 'moved';
+      } catch {
+        return 'failed';
+      }
+    }
+    try {
+      fs.rmSync(this.path, { force: true });
+      return 'moved';
+    } catch {
+      return 'failed';
+    }
+  }
+
   /** Moves the file to the first free set-aside name; false when it could not be moved. */
   private setAsideInvalidFile(length: number): boolean {
     const base = `${this.path}.invalid`;
     for (let index = 1; index <= MAX_SET_ASIDE_COPIES; index += 1) {
       const asidePath = index === 1 ? base : `${base}-${index}`;
-      try {
-        // A hard link never replaces an existing copy; the original name is removed after.
-        fs.linkSync(this.path, asidePath);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
-        return false;
-      }
-      fs.rmSync(this.path, { force: true });
+      const moved = this.moveAsideTo(asidePath);
+      if (moved === 'taken') continue;
+      if (moved === 'failed') return false;
       this.logger.warn('Key-value store file was not a JSON object; moved it aside and started empty', {
         file: path.basename(this.path),
         aside: path.basename(asidePath),
