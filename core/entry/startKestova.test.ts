@@ -463,6 +463,7 @@ describe('startKestova on the fake runtime', () => {
       notice!.options.body!,
     );
     expect(services!.dictionary.list()).toEqual([]);
+    expect(services!.dictionary.learnReplacement('get hub', 'GitHub')).toBe('skipped');
     expect(() => services!.dictionary.add('kestova', 'Kestova', false)).toThrow(notice!.options.body!);
     expect(readdirSync(userDataDir).filter((name) => name.includes('.db'))).toEqual([]);
   });

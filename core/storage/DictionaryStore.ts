@@ -329,6 +329,16 @@ export class DictionaryStore {
   }
 
   learnReplacement(phrase: string, replacement: string): LearnReplacementResult {
+    try {
+      return this.learnReplacementNow(phrase, replacement);
+    } catch (error) {
+      // While the database is off for the session nothing is learned, and dictation goes on.
+      if (error instanceof DatabaseUnavailableError) return 'skipped';
+      throw error;
+    }
+  }
+
+  private learnReplacementNow(phrase: string, replacement: string): LearnReplacementResult {
     const from = phrase.trim();
     const to = replacement.trim();
     if (!from || !to) return 'skipped';
