@@ -116,7 +116,13 @@ export class SingleInstanceLock {
       await fsp.mkdir(this.options.dir, { recursive: true });
       for (let attempt = 0; attempt < 2; attempt += 1) {
         if (await this.tryCreateLock()) {
-          await this.listen();
+          try {
+            await this.listen();
+          } catch (error) {
+            // A lock without its socket would turn every later launch away unheard.
+            await fsp.rm(this.lockPath, { force: true });
+            throw error;
+          }
           this.held = true;
           return true;
         }
