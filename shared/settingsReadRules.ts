@@ -122,6 +122,11 @@ const FIELD_CHECKS: Readonly<Record<string, Readonly<Record<string, Check>>>> = 
   },
 };
 
+/** Sets an own field; an assignment would treat "__proto__" as the record's prototype. */
+function defineField(record: Record<string, unknown>, field: string, value: unknown): void {
+  Object.defineProperty(record, field, { value, enumerable: true, writable: true, configurable: true });
+}
+
 export interface CheckedSettings {
   /** The stored record without the values that failed (their defaults then apply). */
   record: StoredSettings;
@@ -141,9 +146,9 @@ function checkFields(
   }
   const kept: Record<string, unknown> = {};
   for (const [field, fieldValue] of Object.entries(value)) {
-    const check = checks[field];
-    if (check && !check(fieldValue)) replaced.push(`${key}.${field}`);
-    else kept[field] = fieldValue;
+    // Own fields only: a field named "__proto__" or "toString" must find no check in the prototype.
+    if (Object.hasOwn(checks, field) && !checks[field](fieldValue)) replaced.push(`${key}.${field}`);
+    else defineField(kept, field, fieldValue);
   }
   return kept;
 }
@@ -176,13 +181,7 @@ export function checkStoredSettings(stored: StoredSettings): CheckedSettings {
       replaced.push(key);
       kept = undefined;
     }
-    if (kept !== undefined)
-      Object.defineProperty(record, key, {
-        value: kept,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+    if (kept !== undefined) defineField(record, key, kept);
   }
   return { record, replaced };
 }

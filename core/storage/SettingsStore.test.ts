@@ -296,7 +296,7 @@ describe('SettingsStore with a hostile or damaged file', () => {
         silenceTimeout: 2500,
         stealthGain: 'loud',
         pushToTalkEnabled: 'yes',
-        hotkeys: { dictation: 7, command: 'Alt+K' },
+        hotkeys: JSON.parse('{"dictation":7,"command":"Alt+K","__proto__":{"instruct":"Alt+I"}}'),
         formattingOverrides: { code: 'shouty', email: 'formal' },
         crashReportingConsent: { enabled: 'true', consentCopyVersion: 1 },
         someFutureKey: { any: 'shape' },
