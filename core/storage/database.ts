@@ -299,8 +299,15 @@ export class EncryptedDatabase implements DatabaseProvider {
     fs.mkdirSync(path.dirname(dbPath), { recursive: true });
     // SQLite makes a new file 0644 and gives its -wal and -shm files the database's own mode:
     // making the file 0600 first keeps all three private, whatever the folder and the umask.
-    ensurePrivateFile(dbPath);
-    for (const suffix of DATABASE_COMPANION_SUFFIXES) restrictExistingFile(dbPath + suffix);
+    try {
+      ensurePrivateFile(dbPath);
+      for (const suffix of DATABASE_COMPANION_SUFFIXES) restrictExistingFile(dbPath + suffix);
+    } catch (error) {
+      // A file of another owner cannot be changed; opening it is still worth a try.
+      this.logger.warn('Could not make the database files private', {
+        code: (error as NodeJS.ErrnoException).code,
+      });
+    }
     const db = new Database(dbPath);
     this.logger.info(`Database opened: ${dbPath}`);
     return db;
