@@ -292,9 +292,13 @@ describe('keys and providers', () => {
     expect(JSON.stringify(replies)).not.toMatch(/Echoed0penAiKey|short1/);
   });
 
-  it('refuses a Gemini key with control characters and stores nothing', async () => {
-    await expect(ask('geminiKey.set', 'AIza\u0000abc')).rejects.toThrow(/invalid character/);
-    expect(await ask('geminiKey.get')).toBe('');
+  it.each([
+    ['apiKey', 'sk-abc\u0000def', () => h.secure.hasApiKey()],
+    ['groqKey', 'gsk_abc\u001bdef', () => h.secure.hasGroqApiKey()],
+    ['geminiKey', 'AIza\u0007abc', () => h.secure.hasGeminiApiKey()],
+  ])('refuses a %s with control characters and stores nothing', async (group, key, stored) => {
+    await expect(ask(`${group}.set`, key)).rejects.toThrow(/invalid character/);
+    expect(stored()).toBe(false);
   });
 
   it('answers Ollama models from /api/tags and an empty list on a hung server', async () => {
