@@ -17,6 +17,7 @@ import {
   shouldApplyFileTagging,
 } from '../../../policies/codingVocabulary';
 import { detectCorrection } from '../../../policies/correctionDetection';
+import { isInsertionAtCaret } from './insertionProof';
 import { deriveLearningPair } from '../../../policies/learningPair';
 import { expandSnippetPlaceholders } from '../../../policies/snippetPlaceholders';
 import { applyCodeSymbolRecognition } from '../../../policies/symbolRecognition';
@@ -299,8 +300,9 @@ const clipboardResult = (): DictationHandlingResult => ({
 
 /**
  * A spoken correction of the last insertion. It deletes only when that insertion's application
- * (bundle, and process when recorded) is in front at that moment; otherwise answers null and the
- * dictation goes on as ordinary text, so no backspace reaches another application.
+ * (bundle, and process when recorded) is in front and its field still ends with that insertion
+ * at the caret; otherwise answers null and the corrected words go on as an ordinary insertion, so
+ * no backspace reaches another application or the user's own typing.
  */
 async function handleSpokenCorrection(
   engine: DictationOrchestrator,
@@ -317,6 +319,12 @@ async function handleSpokenCorrection(
   if (!(await isFrontmostTarget(services, target, pid))) {
     logger.warn(
       `Correction target ${target || '(none)'}${pid !== undefined ? ` pid ${pid}` : ''} is not in front; delivering the dictation as ordinary text`,
+    );
+    return null;
+  }
+  if (!(await isInsertionAtCaret(services, last.text))) {
+    logger.warn(
+      'Correction target no longer ends with the previous insertion at the caret; delivering the correction as ordinary text',
     );
     return null;
   }
@@ -389,7 +397,7 @@ export async function handleDictation(
   const { logger } = engine;
   const s = engine.session;
   const settings = engine.deps.settings.getAll();
-  const transcript = handoff.text;
+  let transcript = handoff.text;
 
   const correction = detectCorrection(transcript, logger);
   const last = services.buffer.getLast();
@@ -403,6 +411,8 @@ export async function handleDictation(
       last,
     );
     if (handled) return handled;
+    // Unproven: the corrected words arrive as an ordinary insertion and nothing is deleted.
+    transcript = correction.correctedText;
   }
 
   const shortcuts = applyVoiceShortcuts(transcript, {
