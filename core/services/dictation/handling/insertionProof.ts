@@ -13,3 +13,12 @@ export async function isInsertionAtCaret(services: HandlingServices, inserted: s
     return false;
   }
 }
+
+/** How many backspaces remove a text: one per user-perceived character. */
+export function backspaceCount(text: string): number {
+  let count = 0;
+  for (const segment of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) {
+    if (segment.segment) count += 1;
+  }
+  return count;
+}

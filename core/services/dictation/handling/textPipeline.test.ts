@@ -3,7 +3,7 @@ import type { AppSettings } from '../../../../shared/settings';
 import { createDesktopEngine, type DesktopEngine } from '../testing/fakeDesktopEngine';
 import { MAIL, TEXT_EDIT, VS_CODE } from '../testing/desktopApps';
 import type { FakeField } from '../testing/fakeDesktop';
-import { backspaceCount } from './textPipeline';
+import { backspaceCount } from './insertionProof';
 
 const SIXTEEN_WORDS =
   'one two three four five six seven eight nine ten eleven twelve thirteen fourteen fifteen sixteen';

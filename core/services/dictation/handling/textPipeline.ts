@@ -17,7 +17,7 @@ import {
   shouldApplyFileTagging,
 } from '../../../policies/codingVocabulary';
 import { detectCorrection } from '../../../policies/correctionDetection';
-import { isInsertionAtCaret } from './insertionProof';
+import { backspaceCount, isInsertionAtCaret } from './insertionProof';
 import { deriveLearningPair } from '../../../policies/learningPair';
 import { expandSnippetPlaceholders } from '../../../policies/snippetPlaceholders';
 import { applyCodeSymbolRecognition } from '../../../policies/symbolRecognition';
@@ -153,15 +153,6 @@ export function markFinalInsertionTailStarted(engine: DictationOrchestrator): vo
 
 function cleanupLevel(settings: AppSettings): number {
   return typeof settings.autoCleanupLevel === 'number' ? settings.autoCleanupLevel : 50;
-}
-
-/** How many backspaces remove a text: one per user-perceived character. */
-export function backspaceCount(text: string): number {
-  let count = 0;
-  for (const segment of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) {
-    if (segment.segment) count += 1;
-  }
-  return count;
 }
 
 interface FormattingOutcome {
@@ -357,6 +348,8 @@ async function handleSpokenCorrection(
       }
     }
     s.pendingEditFeedback = null;
+    // The corrected insertion is gone from the field; an undo puts it back.
+    services.buffer.popLast();
     services.buffer.push({
       text: replacement,
       rawText: corrected,
@@ -364,6 +357,7 @@ async function handleSpokenCorrection(
       appBundleId: target,
       ...(pid !== undefined ? { appPid: pid } : {}),
       appType: last.appType,
+      replaced: last,
     });
     return { formattingMs: 0, formattingSkipped: true, insertionMs: 0, deliveryMode: 'pasted' };
   }
