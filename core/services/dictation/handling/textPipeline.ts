@@ -40,6 +40,7 @@ import { applyPendingEditFeedbackLearning, isFrontmostTarget } from './editModes
 import {
   countWords,
   isTerminalTarget,
+  takesLiteralText,
   SHORT_TRANSCRIPT_MAX_WORDS,
   shouldIncludeSessionMemoryHints,
   shouldSkipFormatterForLatency,
@@ -180,7 +181,7 @@ async function decideFormatting(
     engine.emitTranscript(transformed, false);
     return { text: transformed, formattingMs: 0, skipped: true };
   };
-  if (target.terminal || target.appType === 'search' || target.appType === 'code') {
+  if (takesLiteralText(target)) {
     return skip(`Literal target (${target.bundleId || target.appType}) — skipping GPT formatting`);
   }
   const latency = shouldSkipFormatterForLatency({
