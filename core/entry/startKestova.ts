@@ -233,6 +233,8 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
     if (choice.usingConsoleFallback)
       appendCrashLog(`Failed to load Logger: ${choice.failure?.message ?? ''}`);
   }
+  // What the desktop runtime refuses or fails at lands in the application's log.
+  runtime.adoptLogger?.(logger);
 
   const location = {
     isPackaged: app.isPackaged,

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Download, Page, Route } from 'playwright-core';
 import { BRIDGE_SECRET_PARAM } from '../../bridge/pageTransport';
 import type { Logger } from '../../shared/logger';
 import { preventableEvent, TypedEmitter } from '../typedEmitter';
@@ -18,6 +18,7 @@ import type {
 } from '../types';
 import type { HostApp } from './hostApp';
 import type { HostBridge } from './hostBridge';
+import type { PageDialogAnswer, PageDialogKind, PageDialogRequest } from './pageDialogs';
 import type { X11Windows } from './x11Windows';
 
 let nextContentsId = 1;
@@ -71,6 +72,10 @@ interface HostContext {
   x11: X11Windows | null;
   /** A compositing manager runs, so transparent windows can be see-through. */
   compositor: boolean;
+  /** Answers a page's alert, confirm or prompt through the runtime's message boxes. */
+  answerDialog: (contents: PageContents, request: PageDialogRequest) => Promise<PageDialogAnswer>;
+  /** Saves a page's download in the user's download folder. */
+  saveDownload: (download: Download) => Promise<void>;
   context: BrowserContext;
   bridge: HostBridge;
   session: HostSession;
@@ -188,6 +193,19 @@ export class HostPageContents extends TypedEmitter<PageContentsEvents> implement
     page.on('pageerror', (error) => {
       if (error.message.includes('voderodo')) this.emit('preload-error', '/kestova-bridge.js', error);
     });
+    page.on('dialog', (dialog) => {
+      const request: PageDialogRequest = {
+        kind: dialog.type() as PageDialogKind,
+        message: dialog.message(),
+        defaultValue: dialog.defaultValue(),
+      };
+      void this.host
+        .answerDialog(this, request)
+        .catch(() => ({ accept: false }) as PageDialogAnswer)
+        .then((answer) => (answer.accept ? dialog.accept(answer.text) : dialog.dismiss()))
+        .catch(() => undefined);
+    });
+    page.on('download', (download) => void this.host.saveDownload(download));
     page.on('popup', (popup) => {
       const answer = this.openHandler?.({ url: withoutSecret(popup.url()) }) ?? { action: 'deny' };
       // Pop-ups cannot become windows of the app here; an allowed one is left to Chromium.
