@@ -1,6 +1,6 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../runtime/fake/fakeClock';
 import { FakeCommandRunner } from '../../runtime/fake/fakeCommandRunner';
@@ -10,6 +10,7 @@ import type { FakeWindow } from '../../runtime/fake/fakeWindows';
 import { JsonFileStore } from '../../runtime/jsonStore';
 import type { AppWindow } from '../../runtime/types';
 import { SecureStorage } from '../storage/SecureStorage';
+import { DEFAULT_IDE_CONTEXT_FALLBACK_TOKEN } from '../../shared/settings';
 import { SYSTEM_PS_PATH } from '../services/systemToolPaths';
 import type { CrashReportClient } from '../services/CrashReporterService';
 import { DICTATION_STATE_CHANNEL, DICTATION_TRANSCRIPT_CHANNEL } from './stateFanOut';
@@ -405,6 +406,58 @@ describe('startKestova on the fake runtime', () => {
     expect(runtime.globalShortcut.registered()).toEqual([]);
     expect(() => services!.history.list()).toThrow();
     expect(log.messages('info')).toContain('Kestova shut down');
+  });
+
+  it('a failed quit-and-install brings back the helpers, push-to-talk, the IDE bridge and the database, and says so', async () => {
+    const { services, updater, runtime, clock } = await boot({
+      seed: (userDataDir, fake) => {
+        const helper = join(fake.app.getAppPath(), 'assets', 'helpers', 'KeyMonitor');
+        mkdirSync(dirname(helper), { recursive: true });
+        writeFileSync(helper, '', { mode: 0o755 });
+        const store = new JsonFileStore({ dir: userDataDir });
+        store.set('onboardingCompleted', true);
+        store.set('ideContextEnabled', true);
+      },
+    });
+    const s = services!;
+    await expect.poll(() => s.ideContextBridge.isListening() && s.ptt.isRunning()).toBe(true);
+    updater.installError = new Error('The update file could not be written');
+    updater.finishDownload('1.3.0');
+    const ready = runtime.notifications.last();
+    expect(ready?.options.title).toBe('Update Ready');
+    ready?.click();
+    // The install is handed over only once the shutdown preparation has finished.
+    await expect
+      .poll(async () => {
+        await clock.advance(0);
+        return updater.quitAndInstallCalls.length;
+      })
+      .toBe(1);
+    await expect.poll(() => runtime.notifications.last()?.options.title).toBe('Update Failed');
+    await expect.poll(() => s.ideContextBridge.isListening() && s.ptt.isRunning()).toBe(true);
+    s.history.add({ rawText: 'still here', formattedText: 'still here' });
+    expect(s.history.list().map((row) => row.rawText)).toEqual(['still here']);
+  });
+
+  it('without a sealed store the IDE bridge takes the stored fallback token, not the shipped one', async () => {
+    const { services } = await boot({
+      seed: (userDataDir, fake) => {
+        fake.safeStorage.available = false;
+        const store = new JsonFileStore({ dir: userDataDir });
+        store.set('ideContextEnabled', true);
+        store.set('ideContextFallbackToken', 'install-own-token');
+      },
+    });
+    const bridge = services!.ideContextBridge;
+    await expect.poll(() => bridge.isListening()).toBe(true);
+    const post = (token: string) =>
+      fetch(`http://127.0.0.1:${bridge.getConfig().port}/context`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-voderodo-token': token },
+        body: JSON.stringify({ editor: 'vscode', file: 'a.ts' }),
+      }).then((response) => response.status);
+    expect(await post(DEFAULT_IDE_CONTEXT_FALLBACK_TOKEN)).toBe(401);
+    expect(await post('install-own-token')).toBe(200);
   });
 });
 
