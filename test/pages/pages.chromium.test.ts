@@ -154,6 +154,13 @@ describe('the crash screen', () => {
     await waitForPage(page, 'hub');
     expect(await page.getByRole('heading', { name: 'Renderer Crash' }).count()).toBe(0);
     expect(page.url()).toContain('#/hub');
+    // The reloaded page reaches the core again.
+    const version = await page.evaluate(() =>
+      (
+        window as unknown as { voderodo: { app: { getVersion(): Promise<string> } } }
+      ).voderodo.app.getVersion(),
+    );
+    expect(version).toBe('1.0.0');
     window.destroy();
     other.window.destroy();
   });
