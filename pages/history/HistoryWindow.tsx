@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
+import { copyText } from './copyText';
 import {
   historyListArgs,
   historyTimeLabel,
@@ -14,6 +15,8 @@ export const CLEAR_HISTORY_CONFIRM = 'Delete all transcripts? This cannot be und
 export function HistoryWindow() {
   const [records, setRecords] = useState<HistoryRecord[]>([]);
   const [hasOlder, setHasOlder] = useState(false);
+  // The search the shown rows answer (the benchmark and tests wait for it).
+  const [rowsSearch, setRowsSearch] = useState<string | null>(null);
   const [search, setSearch] = useState('');
   const [pageIndex, setPageIndex] = useState(0);
   const [reloads, setReloads] = useState(0);
@@ -29,6 +32,7 @@ export function HistoryWindow() {
         if (!isCurrent()) return;
         setRecords(page.records);
         setHasOlder(page.hasOlder);
+        setRowsSearch(search);
       } catch {
         // A failed request leaves the list as it was.
       }
@@ -78,15 +82,17 @@ export function HistoryWindow() {
           setPageIndex(0);
         }}
       />
-      {records.length === 0 ? (
-        <EmptyHistory />
-      ) : (
-        <ul className="flex flex-col gap-3" aria-label="Transcripts">
-          {records.map((record) => (
-            <HistoryCard key={record.id} record={record} onDelete={() => void remove(record.id)} />
-          ))}
-        </ul>
-      )}
+      <div className="contents" data-rows-search={rowsSearch ?? undefined}>
+        {records.length === 0 ? (
+          <EmptyHistory />
+        ) : (
+          <ul className="flex flex-col gap-3" aria-label="Transcripts">
+            {records.map((record) => (
+              <HistoryCard key={record.id} record={record} onDelete={() => void remove(record.id)} />
+            ))}
+          </ul>
+        )}
+      </div>
       {(pageIndex > 0 || hasOlder) && (
         <nav className="flex items-center justify-center gap-4 text-sm" aria-label="Pages">
           <button
@@ -134,7 +140,7 @@ function HistoryCard({ record, onDelete }: { record: HistoryRecord; onDelete: ()
         <button
           type="button"
           className="mac-button-secondary px-2 py-0.5 text-xs"
-          onClick={() => void navigator.clipboard?.writeText(text).catch(() => undefined)}
+          onClick={() => void copyText(text)}
         >
           Copy
         </button>

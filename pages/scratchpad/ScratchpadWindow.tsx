@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { copyText } from '../history/copyText';
 import type { Clock } from '../../shared/clock';
 import type { DictationStateName } from '../../shared/dictationState';
 import { countWords, mergeLoadedText, ScratchpadSaver } from './scratchpadSaver';
@@ -123,12 +124,7 @@ export function ScratchpadWindow() {
   }, [copied]);
 
   const copyAll = async () => {
-    try {
-      await navigator.clipboard.writeText(textRef.current);
-      setCopied(true);
-    } catch {
-      // Nothing was copied; the label stays.
-    }
+    if (await copyText(textRef.current)) setCopied(true);
   };
 
   const clear = () => {
