@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { voderodo } from '../hooks/voderodo';
 import {
   outcomeOfAnswer,
   outcomeOfFailure,
@@ -11,7 +12,9 @@ export const CORRECTION_IDLE_CLOSE_MS = 30_000;
 export const CORRECTION_SUCCESS_CLOSE_MS = 1200;
 
 const closeDialog = () => {
-  void window.voderodo.correction.close().catch(() => undefined);
+  void voderodo()
+    .correction.close()
+    .catch(() => undefined);
 };
 
 function rawTextOf(record: unknown): string | null {
@@ -43,7 +46,7 @@ export function CorrectionDialog() {
     void (async () => {
       let text: string | null = null;
       try {
-        text = rawTextOf(await window.voderodo.correction.getLast());
+        text = rawTextOf(await voderodo().correction.getLast());
       } catch {
         text = null;
       }
@@ -72,7 +75,7 @@ export function CorrectionDialog() {
     setSaving(true);
     let next: CorrectionOutcome;
     try {
-      next = outcomeOfAnswer(await window.voderodo.correction.submit(original, corrected));
+      next = outcomeOfAnswer(await voderodo().correction.submit(original, corrected));
     } catch (error) {
       next = outcomeOfFailure(error);
     }
@@ -209,7 +212,11 @@ function OutcomeLine({ outcome }: { outcome: CorrectionOutcome }) {
         <button
           type="button"
           className="underline underline-offset-2 [-webkit-app-region:no-drag]"
-          onClick={() => void window.voderodo.app.showSettings('dictionary').catch(() => undefined)}
+          onClick={() =>
+            void voderodo()
+              .app.showSettings('dictionary')
+              .catch(() => undefined)
+          }
         >
           Open Dictionary settings
         </button>

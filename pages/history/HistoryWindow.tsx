@@ -7,7 +7,8 @@ import {
   shownHistoryText,
   type HistoryRecord,
 } from './historyRecords';
-import { useLatestRequest } from './latestRequest';
+import { useLatestRequest } from '../hooks/useLatestRequest';
+import { voderodo } from '../hooks/voderodo';
 
 export const CLEAR_HISTORY_CONFIRM = 'Delete all transcripts? This cannot be undone.';
 
@@ -20,31 +21,27 @@ export function HistoryWindow() {
   const [search, setSearch] = useState('');
   const [pageIndex, setPageIndex] = useState(0);
   const [reloads, setReloads] = useState(0);
-  const begin = useLatestRequest();
+  const latest = useLatestRequest();
 
   useEffect(() => {
-    const isCurrent = begin();
-    void (async () => {
-      try {
-        const page = parseHistoryPage(
-          await window.voderodo.history.list(...historyListArgs(pageIndex, search)),
-        );
-        if (!isCurrent()) return;
+    // Only the newest search's answer is shown: the rows always belong to the text in the field.
+    // A failed request leaves the list as it was.
+    latest.run(
+      async () => parseHistoryPage(await voderodo().history.list(...historyListArgs(pageIndex, search))),
+      (page) => {
         setRecords(page.records);
         setHasOlder(page.hasOlder);
         setRowsSearch(search);
-      } catch {
-        // A failed request leaves the list as it was.
-      }
-    })();
-  }, [begin, search, pageIndex, reloads]);
+      },
+    );
+  }, [latest, search, pageIndex, reloads]);
 
   const reload = useCallback(() => setReloads((n) => n + 1), []);
 
   const clearAll = async () => {
     if (!window.confirm(CLEAR_HISTORY_CONFIRM)) return;
     try {
-      await window.voderodo.history.clear();
+      await voderodo().history.clear();
     } catch {
       // The list shows what the store still holds.
     }
@@ -53,7 +50,7 @@ export function HistoryWindow() {
 
   const remove = async (id: number) => {
     try {
-      await window.voderodo.history.delete(id);
+      await voderodo().history.delete(id);
     } catch {
       // As above: the reload shows the truth.
     }

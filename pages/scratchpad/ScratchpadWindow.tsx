@@ -1,7 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { copyText } from '../history/copyText';
-import type { Clock } from '../../shared/clock';
 import type { DictationStateName } from '../../shared/dictationState';
+import { useBridgeEvent } from '../hooks/useBridgeEvent';
+import { WINDOW_CLOCK } from '../hooks/pageClock';
+import { voderodo } from '../hooks/voderodo';
 import { countWords, mergeLoadedText, ScratchpadSaver } from './scratchpadSaver';
 
 export const CLEAR_SCRATCHPAD_CONFIRM = 'Clear all text in scratchpad?';
@@ -9,16 +11,6 @@ export const SCRATCHPAD_LOAD_FAILED_TEXT =
   "Couldn't read your saved scratchpad text. Nothing you type here is saved until it loads, so the saved text stays as it was.";
 export const FEEDBACK_URL = 'https://kestova.app/feedback';
 const COPIED_MS = 1500;
-
-interface TimerId {
-  id: number;
-}
-const WINDOW_TIMERS: Pick<Clock, 'setTimeout' | 'clearTimeout'> = {
-  setTimeout: (callback, ms) => ({ id: window.setTimeout(callback, ms) }),
-  clearTimeout: (handle) => {
-    if (handle) window.clearTimeout((handle as TimerId).id);
-  },
-};
 
 /** A notepad kept by the core, to which every finished dictation is appended. */
 export function ScratchpadWindow() {
@@ -31,7 +23,7 @@ export function ScratchpadWindow() {
   const appendedTranscript = useRef('');
   const area = useRef<HTMLTextAreaElement>(null);
   const [saver] = useState(
-    () => new ScratchpadSaver((next) => window.voderodo.scratchpad.set(next), WINDOW_TIMERS),
+    () => new ScratchpadSaver((next) => voderodo().scratchpad.set(next), WINDOW_CLOCK),
   );
 
   const show = useCallback((next: string) => {
@@ -45,7 +37,7 @@ export function ScratchpadWindow() {
     let alive = true;
     void (async () => {
       try {
-        const stored = await window.voderodo.scratchpad.get();
+        const stored = await voderodo().scratchpad.get();
         if (!alive) return;
         const arrived = textRef.current;
         const merged = mergeLoadedText(typeof stored === 'string' ? stored : '', arrived);
@@ -83,35 +75,31 @@ export function ScratchpadWindow() {
     };
   }, [saver]);
 
-  useEffect(() => {
-    const offTranscript = window.voderodo.dictation.onTranscript((event) => {
-      pendingTranscript.current = typeof event?.text === 'string' ? event.text.trim() : '';
-    });
-    const offState = window.voderodo.dictation.onState((record) => {
-      const state = record?.state;
-      if (!state) return;
-      setDictationState(state);
-      if (state === 'recording') {
-        pendingTranscript.current = '';
-        appendedTranscript.current = '';
-      } else if (state === 'done' || state === 'clipboard') {
-        const transcript = pendingTranscript.current;
-        if (transcript !== '' && transcript !== appendedTranscript.current) {
-          const current = textRef.current;
-          const next = current === '' ? transcript : `${current}\n${transcript}`;
-          show(next);
-          saver.change(next);
-          appendedTranscript.current = transcript;
-        }
-      } else if (state === 'idle') {
-        pendingTranscript.current = '';
+  // The last transcript of a dictation wins; it is appended once, when the dictation ends with
+  // its text inserted or left on the clipboard.
+  useBridgeEvent('dictation', 'onTranscript', (event) => {
+    pendingTranscript.current = typeof event?.text === 'string' ? event.text.trim() : '';
+  });
+  useBridgeEvent('dictation', 'onState', (record) => {
+    const state = record?.state;
+    if (!state) return;
+    setDictationState(state);
+    if (state === 'recording') {
+      pendingTranscript.current = '';
+      appendedTranscript.current = '';
+    } else if (state === 'done' || state === 'clipboard') {
+      const transcript = pendingTranscript.current;
+      if (transcript !== '' && transcript !== appendedTranscript.current) {
+        const current = textRef.current;
+        const next = current === '' ? transcript : `${current}\n${transcript}`;
+        show(next);
+        saver.change(next);
+        appendedTranscript.current = transcript;
       }
-    });
-    return () => {
-      offTranscript();
-      offState();
-    };
-  }, [saver, show]);
+    } else if (state === 'idle') {
+      pendingTranscript.current = '';
+    }
+  });
 
   useEffect(() => {
     if (loadState === 'loaded') area.current?.focus();
@@ -199,7 +187,11 @@ export function ScratchpadWindow() {
         <button
           type="button"
           className="underline-offset-2 hover:text-warm-text hover:underline"
-          onClick={() => void window.voderodo.app.openExternal(FEEDBACK_URL).catch(() => undefined)}
+          onClick={() =>
+            void voderodo()
+              .app.openExternal(FEEDBACK_URL)
+              .catch(() => undefined)
+          }
         >
           Feedback
         </button>
