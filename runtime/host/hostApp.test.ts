@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NULL_LOGGER } from '../../shared/logger';
 import { NodeCommandRunner } from '../commandRunner';
+import { FakeCommandRunner } from '../fake/fakeCommandRunner';
 import { unattendedAnswer } from './desktopPresenters';
 import { HostApp, type HostAppOptions } from './hostApp';
 import { HostShell } from './hostShell';
@@ -168,6 +169,25 @@ describe('host shell', () => {
     await shell.openExternal('https://kestova.app/help');
     expect(shell.openedLinks).toEqual(['https://kestova.app/help']);
     await expect(shell.openExternal('not a link')).rejects.toThrow('Invalid link');
+  });
+
+  it('never hands a macOS settings address or another scheme to xdg-open', async () => {
+    const runner = new FakeCommandRunner();
+    const shell = new HostShell({
+      homeDir: path.join(root, 'home'),
+      env: { DISPLAY: ':99' },
+      runner,
+      logger: NULL_LOGGER,
+      hasDisplay: true,
+    });
+    for (const link of [
+      'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility',
+      'file:///etc/passwd',
+    ]) {
+      await expect(shell.openExternal(link)).rejects.toThrow('cannot be opened on this platform');
+    }
+    await shell.openExternal('https://kestova.app/help');
+    expect(runner.calls.map((call) => call.args)).toEqual([['https://kestova.app/help']]);
   });
 });
 
