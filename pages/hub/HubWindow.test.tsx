@@ -40,7 +40,7 @@ function serve(options: {
 }
 
 const toneOf = async (label: string) => {
-  const row = (await screen.findByText(label)).closest('[data-status-row]') as HTMLElement;
+  const row = (await screen.findByText(label)).parentElement as HTMLElement;
   return within(row).getByRole('img').getAttribute('aria-label');
 };
 

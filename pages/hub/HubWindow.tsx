@@ -3,7 +3,9 @@ import type { SetupReadiness } from '../../shared/setupReadiness';
 import { useLatestRequest } from '../hooks/useLatestRequest';
 import { voderodo } from '../hooks/voderodo';
 import { loadHubStatus } from './hubStatus';
-import { providerTone, SetupStatusRow, triggerTone, WarningCallout, type StatusTone } from './statusControls';
+import { SetupStatusRow } from '../components/SetupStatusRow';
+import { providerTone, triggerTone, type StatusTone } from '../components/statusTone';
+import { WarningCallout } from '../components/WarningCallout';
 
 type LoadState = 'loading' | 'ready' | 'error';
 
