@@ -102,7 +102,7 @@ describe('Correction window', () => {
     fireEvent.change(field(), { target: { value: 'push it to GitHub today' } });
     fireEvent.click(saveButton());
     await advance(0);
-    fireEvent.click(screen.getByRole('button', { name: 'Open Dictionary settings' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Turn it on in Dictionary settings' }));
     expect(fake.callsOf('app', 'showSettings')).toEqual([['dictionary']]);
   });
 

@@ -3,6 +3,7 @@ import { voderodo } from '../hooks/voderodo';
 import {
   outcomeOfAnswer,
   outcomeOfFailure,
+  LEARNING_SWITCH_NAME,
   outcomeText,
   previewWords,
   type CorrectionOutcome,
@@ -130,53 +131,59 @@ export function CorrectionDialog() {
   return (
     <div
       data-page="correction"
-      className="flex h-screen flex-col gap-3 px-5 pb-4 pt-8 text-warm-text [-webkit-app-region:drag]"
+      className="flex h-screen flex-col gap-1.5 px-5 pt-6 pb-3 text-warm-text [-webkit-app-region:drag]"
       onKeyDown={onKeyDown}
     >
-      <h1 className="text-base font-semibold">Correct Dictation</h1>
-      <div className="flex flex-col gap-1">
-        <span className="text-xs font-medium text-warm-text-muted">Original</span>
-        <p
-          className="max-h-16 overflow-y-auto whitespace-pre-wrap break-words rounded-md bg-warm-card/60 px-2 py-1 text-sm text-warm-text-secondary [-webkit-app-region:no-drag]"
-          data-testid="correction-original"
-        >
-          {original}
-        </p>
+      <h1 className="text-sm font-semibold">Correct Dictation</h1>
+      {/* The texts scroll when long; the buttons below always stay in the small window. */}
+      <div className="flex min-h-0 flex-1 flex-col gap-2 overflow-y-auto">
+        <div className="flex flex-col gap-0.5">
+          <span className="text-xs font-medium text-warm-text-muted">Original</span>
+          <p
+            className="max-h-12 shrink-0 overflow-y-auto rounded-md bg-warm-card/60 px-2 py-1 text-[13px] break-words whitespace-pre-wrap text-warm-text-secondary [-webkit-app-region:no-drag]"
+            data-testid="correction-original"
+          >
+            {original}
+          </p>
+        </div>
+        <label className="flex flex-col gap-0.5">
+          <span className="text-xs font-medium text-warm-text-muted">Corrected</span>
+          <textarea
+            ref={field}
+            rows={3}
+            spellCheck={false}
+            className="mac-input resize-none px-2 py-1 [-webkit-app-region:no-drag]"
+            value={corrected}
+            onChange={(event) => {
+              setCorrected(event.target.value);
+              restartIdle();
+            }}
+            onKeyDown={restartIdle}
+          />
+        </label>
+        {differs && (
+          <p className="text-xs text-warm-text-secondary" data-testid="correction-preview">
+            <span className="mr-1 font-medium">Preview:</span>
+            {previewWords(original, corrected).map((word, index) => (
+              <span key={index}>
+                {index > 0 && ' '}
+                {word.kind === 'same' ? (
+                  word.word
+                ) : (
+                  <mark
+                    className="rounded bg-amber-300/50 px-0.5 text-warm-text dark:bg-amber-400/25"
+                    data-preview={word.kind}
+                  >
+                    {word.kind === 'removed' ? <s>{word.word}</s> : word.word}
+                  </mark>
+                )}
+              </span>
+            ))}
+          </p>
+        )}
+        {outcome && <OutcomeLine outcome={outcome} />}
       </div>
-      <label className="flex flex-col gap-1">
-        <span className="text-xs font-medium text-warm-text-muted">Corrected</span>
-        <textarea
-          ref={field}
-          rows={3}
-          spellCheck={false}
-          className="mac-input resize-none px-2 py-1 [-webkit-app-region:no-drag]"
-          value={corrected}
-          onChange={(event) => {
-            setCorrected(event.target.value);
-            restartIdle();
-          }}
-          onKeyDown={restartIdle}
-        />
-      </label>
-      {differs && (
-        <p className="text-xs text-warm-text-secondary" data-testid="correction-preview">
-          <span className="mr-1 font-medium">Preview:</span>
-          {previewWords(original, corrected).map((word, index) => (
-            <span key={index}>
-              {index > 0 && ' '}
-              {word.kind === 'same' ? (
-                word.word
-              ) : (
-                <mark className="rounded bg-amber-300/40 px-0.5 text-warm-text" data-preview={word.kind}>
-                  {word.kind === 'removed' ? <s>{word.word}</s> : word.word}
-                </mark>
-              )}
-            </span>
-          ))}
-        </p>
-      )}
-      {outcome && <OutcomeLine outcome={outcome} />}
-      <div className="mt-auto flex items-center justify-between gap-3">
+      <div className="flex shrink-0 items-center justify-between gap-3">
         <span className="text-[11px] text-warm-text-muted">Cmd+Enter to save · Esc to cancel</span>
         <div className="flex gap-2 [-webkit-app-region:no-drag]">
           <button type="button" className="mac-button-secondary" onClick={closeDialog}>
@@ -198,27 +205,37 @@ export function CorrectionDialog() {
 
 function OutcomeLine({ outcome }: { outcome: CorrectionOutcome }) {
   const text = outcomeText(outcome);
+  const line = useRef<HTMLParagraphElement>(null);
+  // The window is small: a long answer scrolls the texts so that it can be read at once.
+  useEffect(() => {
+    line.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [outcome]);
   if (outcome.kind === 'learned') {
     return (
-      <p role="status" className="text-xs font-medium text-green-700 dark:text-green-400">
+      <p ref={line} role="status" className="text-xs font-medium text-green-700 dark:text-green-400">
         {text}
       </p>
     );
   }
   return (
-    <p role="status" className="flex flex-wrap items-center gap-2 text-xs text-amber-700 dark:text-amber-300">
+    <p
+      ref={line}
+      role="status"
+      className="flex flex-wrap items-center gap-x-2 text-xs text-amber-700 dark:text-amber-300"
+    >
       <span>{text}</span>
       {outcome.kind === 'learning-disabled' && (
         <button
           type="button"
           className="underline underline-offset-2 [-webkit-app-region:no-drag]"
+          title={`The “${LEARNING_SWITCH_NAME}” switch`}
           onClick={() =>
             void voderodo()
               .app.showSettings('dictionary')
               .catch(() => undefined)
           }
         >
-          Open Dictionary settings
+          Turn it on in Dictionary settings
         </button>
       )}
     </p>

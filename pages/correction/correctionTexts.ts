@@ -30,8 +30,9 @@ export function previewWords(original: string, corrected: string): PreviewWord[]
 export const LEARNING_DISABLED_REASON = 'learning disabled';
 export const NO_DIFFERENCE_REASON = 'no learnable difference found';
 export const NO_DIFFERENCE_TEXT = 'No learnable difference found. Try changing individual words.';
-export const LEARNING_DISABLED_TEXT =
-  'Learning from corrections is switched off. Turn on “Learn from Undo + Re-Dictate” in the Dictionary settings.';
+export const LEARNING_DISABLED_TEXT = 'Learning from corrections is switched off.';
+/** The Dictionary tab's switch that turns learning on. */
+export const LEARNING_SWITCH_NAME = 'Learn from Undo + Re-Dictate';
 
 const answerSchema = z.object({
   success: z.boolean(),

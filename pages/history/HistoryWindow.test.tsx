@@ -35,7 +35,9 @@ function serve(count: number) {
 }
 
 const shownIds = () =>
-  [...document.querySelectorAll('[data-history-id]')].map((card) => Number(card.getAttribute('data-history-id')));
+  [...document.querySelectorAll('[data-history-id]')].map((card) =>
+    Number(card.getAttribute('data-history-id')),
+  );
 
 describe('History window', () => {
   it('shows only the answer to the newest search, whatever order the answers arrive in', async () => {

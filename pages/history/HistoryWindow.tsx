@@ -124,14 +124,7 @@ function HistoryCard({ record, onDelete }: { record: HistoryRecord; onDelete: ()
   ].filter((part): part is string => part !== null);
   return (
     <li className="settings-card group relative" data-history-id={record.id}>
-      <div className="mb-1 flex items-center gap-2 pr-28 text-xs text-warm-text-muted">
-        {label.map((part, index) => (
-          <span key={index}>
-            {index > 0 && <span aria-hidden="true">· </span>}
-            {part}
-          </span>
-        ))}
-      </div>
+      <div className="mb-1 pr-28 text-xs text-warm-text-muted">{label.join(' · ')}</div>
       <p className="whitespace-pre-wrap break-words text-sm text-warm-text">{text}</p>
       <div className="absolute right-3 top-3 flex gap-2 opacity-0 transition-opacity group-focus-within:opacity-100 group-hover:opacity-100">
         <button

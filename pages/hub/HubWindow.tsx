@@ -111,7 +111,7 @@ function ReadyStatus({ readiness, onOpenGeneral }: { readiness: SetupReadiness; 
         detail={readiness.detail}
         action={<ActionButton onClick={onOpenGeneral}>Open General</ActionButton>}
       />
-      <div className="grid grid-cols-3 gap-2">
+      <div className="flex flex-col gap-2">
         <SetupStatusRow
           label="Trigger"
           value={readiness.triggerLabel}

@@ -187,6 +187,7 @@ describe('Correction window', () => {
     const { page, win } = await kestova.open('#/correction', { width: 480, height: 300 });
     const field = page.getByRole('textbox');
     await field.waitFor();
+    await page.waitForFunction(() => document.activeElement?.tagName === 'TEXTAREA');
     // Focused with the whole text selected: typing replaces it.
     await page.keyboard.type('push it to GitHub today');
     await page.keyboard.press('Control+Enter');
@@ -200,8 +201,8 @@ describe('Correction window', () => {
 
     kestova.harness.settings.update({ editFeedbackLearningEnabled: false });
     await page.getByRole('button', { name: 'Save Correction' }).click();
-    await page.getByText('Learning from corrections is switched off.', { exact: false }).waitFor();
-    await page.getByRole('button', { name: 'Open Dictionary settings' }).click();
+    await page.getByText('Learning from corrections is switched off.').waitFor();
+    await page.getByRole('button', { name: 'Turn it on in Dictionary settings' }).click();
     await waitFor(
       () => kestova.harness.windows.calls,
       (calls) => calls.includes('showSettings:dictionary'),
