@@ -126,7 +126,7 @@ export function ScratchpadWindow() {
 
   return (
     <div data-page="scratchpad" className="flex h-screen flex-col bg-warm-bg text-warm-text">
-      <div className="drag-region flex items-center justify-between border-b border-warm-border px-4 pb-2 pt-3 pl-20">
+      <div className="flex [-webkit-app-region:drag] items-center justify-between border-b border-warm-border px-4 pb-2 pt-3 pl-20">
         <h1 className="text-sm font-semibold">Scratchpad</h1>
         <span className="text-xs text-warm-text-muted" data-testid="scratchpad-counts">
           {words} words · {text.length} characters
