@@ -24,6 +24,8 @@ import type { X11Windows } from './x11Windows';
 let nextContentsId = 1;
 /** A page whose bridge does not connect is still reported loaded after this long. */
 export const BRIDGE_READY_GRACE_MS = 2000;
+/** How long a closing page's unload handlers may still reach the core. */
+export const PAGE_UNLOAD_GRACE_MS = 2000;
 let nextWindowId = 1;
 
 /** The address as the core sees it: the bridge secret is never part of it. */
@@ -462,17 +464,36 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
     void this.applyWindowState(true);
   }
 
+  /**
+   * Closes as a user's close does: the page's unload handlers run and what they still ask of the
+   * core is answered (a scratchpad writes the text it has not saved yet); the page's contents go
+   * away once the page has closed. destroy() skips the page's handlers.
+   */
   close(): void {
-    this.destroy();
+    this.finish(true);
   }
 
   destroy(): void {
+    this.finish(false);
+  }
+
+  private finish(runUnload: boolean): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
     if (this.owner.getFocusedWindow() === this) this.owner.setFocused(null);
-    this.webContents.markDestroyed();
-    void this.pageReady.then((page) => page.close()).catch(() => undefined);
+    if (!runUnload) this.webContents.markDestroyed();
+    void this.pageReady
+      .then(async (page) => {
+        if (runUnload) {
+          const gone = () => this.webContents.markDestroyed();
+          page.once('close', gone);
+          // A page that refuses to unload still loses its bridge.
+          setTimeout(gone, PAGE_UNLOAD_GRACE_MS).unref();
+        }
+        await page.close({ runBeforeUnload: runUnload });
+      })
+      .catch(() => this.webContents.markDestroyed());
     this.owner.forget(this);
     this.emit('closed');
   }
