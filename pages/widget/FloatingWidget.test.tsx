@@ -1,33 +1,25 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WidgetRenderAck } from '../../bridge/records';
+import type { DictationStateRecord, WidgetRenderAck } from '../../bridge/records';
+import { installFakeVoderodo } from '../testing/fakeVoderodo';
 import { FloatingWidget } from './FloatingWidget';
 
 interface WidgetBridgeFake {
   emitState(record: unknown): void;
   acks: WidgetRenderAck[];
   listeners(): number;
+  uninstall(): void;
 }
 
 function installBridge(): WidgetBridgeFake {
-  const listeners = new Set<(record: unknown) => void>();
-  const acks: WidgetRenderAck[] = [];
-  Object.defineProperty(window, 'voderodo', {
-    configurable: true,
-    value: {
-      dictation: {
-        onState: (callback: (record: unknown) => void) => {
-          listeners.add(callback);
-          return () => listeners.delete(callback);
-        },
-      },
-      widget: { reportRendered: (ack: WidgetRenderAck) => acks.push(ack) },
-    },
-  });
+  const fake = installFakeVoderodo();
   return {
-    emitState: (record) => act(() => listeners.forEach((l) => l(record))),
-    acks,
-    listeners: () => listeners.size,
+    emitState: (record) => act(() => fake.emit('dictation', 'onState', record as DictationStateRecord)),
+    get acks() {
+      return fake.callsOf('widget', 'reportRendered').map(([ack]) => ack);
+    },
+    listeners: () => fake.listenerCount('dictation', 'onState'),
+    uninstall: () => fake.uninstall(),
   };
 }
 
@@ -49,6 +41,7 @@ beforeEach(() => {
   bridge = installBridge();
 });
 afterEach(() => {
+  bridge.uninstall();
   vi.useRealTimers();
 });
 

@@ -1,3 +1,4 @@
+import { voderodo } from '../hooks/voderodo';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { RenderAckScheduler } from './renderAck';
 import { VorlaVisualizer } from './VorlaVisualizer';
@@ -19,7 +20,7 @@ export function FloatingWidget() {
   const ackRef = useRef<RenderAckScheduler | null>(null);
 
   useEffect(() => {
-    const bridge = window.voderodo;
+    const bridge = voderodo();
     const ack = new RenderAckScheduler({
       frames: {
         request: (callback) => window.requestAnimationFrame(callback),
