@@ -6,10 +6,10 @@
  * services' addresses, the clock, the environment), so tests start the whole application
  * in-process against loopback servers.
  */
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CommandEnv, CommandRunner } from '../../runtime/commandRunner';
 import { JsonFileStore } from '../../runtime/jsonStore';
+import { ensurePrivateDir } from '../../runtime/privateFiles';
 import type { AppWindow, DesktopRuntime, PageContents } from '../../runtime/types';
 import type { Clock } from '../../shared/clock';
 import type { Logger } from '../../shared/logger';
@@ -494,7 +494,7 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
     });
 
     const modelsPath = join(userDataDir, 'models');
-    mkdirSync(modelsPath, { recursive: true });
+    ensurePrivateDir(modelsPath);
     const managedCloudEnabled = isManagedCloudTranscriptionEnabled(env);
     const transcription = new TranscriptionService({
       clock,
@@ -544,7 +544,7 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
     const notificationHistory = new NotificationHistory({ clock });
     const sessionMemory = new SessionMemoryService({ clock });
 
-    let ideToken = ideContextTokenFromEnv(env);
+    let ideToken = ideContextTokenFromEnv(env, snapshot.ideContextFallbackToken);
     try {
       ideToken = secure.getOrCreateIdeContextToken();
     } catch (error) {
