@@ -16,7 +16,9 @@ import { OnboardingLayout } from './OnboardingLayout';
 import { PermissionRow } from './PermissionRow';
 import { PushToTalkCard } from './PushToTalkCard';
 import { SetupSummaryRow } from './SetupSummaryRow';
-import { calloutButtonClass, providerTone, ToggleSwitch, triggerTone, WarningCallout } from './statusKit';
+import { providerTone, triggerTone } from '../components/statusTone';
+import { ToggleSwitch } from '../components/ToggleSwitch';
+import { calloutButtonClass, WarningCallout } from '../components/WarningCallout';
 import type { OnboardingFlow } from './useOnboardingFlow';
 
 export const GROQ_KEYS_URL = 'https://console.groq.com/keys';

@@ -39,7 +39,7 @@ export function OnboardingWindow(props: OnboardingWindowProps = {}) {
       data-page="onboarding"
       data-step={flow.step}
       data-mode={mode}
-      className="flex min-h-screen flex-col bg-warm-bg text-warm-text"
+      className="flex h-screen flex-col bg-warm-bg text-warm-text"
     >
       <div className="flex-1 overflow-y-auto px-6">
         <div key={flow.step} className="animate-in fade-in">

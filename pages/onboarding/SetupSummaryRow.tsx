@@ -1,4 +1,5 @@
-import { StatusDot, type StatusTone } from './statusKit';
+import { StatusDot } from '../components/StatusDot';
+import type { StatusTone } from '../components/statusTone';
 
 /** One line of the ready step's summary: a status dot, the label, the value and its detail. */
 export function SetupSummaryRow({

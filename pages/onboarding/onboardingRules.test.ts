@@ -43,6 +43,12 @@ describe('onboarding rules', () => {
     expect(storage.items.has(RESUME_STEP_STORAGE_KEY)).toBe(false);
   });
 
+  it('opens a repair-like mode at its first step when the stored step is not on its road', () => {
+    expect(takeResumeStep(storageWith('5'), 'repair')).toBe(0);
+    expect(takeResumeStep(storageWith('2'), 'reinstall')).toBe(2);
+    expect(takeResumeStep(storageWith('7'), 'repair')).toBe(7);
+  });
+
   it('reads the mode from the route query', () => {
     expect(readOnboardingMode('#/onboarding')).toBe('full');
     expect(readOnboardingMode('#/onboarding?mode=repair')).toBe('repair');

@@ -59,14 +59,26 @@ export function parseResumeStep(value: string | null): OnboardingStep | null {
   return step >= 0 && step <= LAST_STEP ? (step as OnboardingStep) : null;
 }
 
-/** Reads and removes the resume key; the step to open at (0 without a usable value). */
-export function takeResumeStep(storage: Pick<Storage, 'getItem' | 'removeItem'> | null): OnboardingStep {
+/** The steps a mode walks through: the repair-like modes only show 0, 1, 2 and 7. */
+export function isStepOfMode(step: OnboardingStep, mode: OnboardingMode): boolean {
+  return !isRepairLikeMode(mode) || step <= 2 || step === READY_STEP;
+}
+
+/**
+ * Reads and removes the resume key; the step to open at (0 without a usable value, or with a
+ * step the mode does not show).
+ */
+export function takeResumeStep(
+  storage: Pick<Storage, 'getItem' | 'removeItem'> | null,
+  mode: OnboardingMode = 'full',
+): OnboardingStep {
   if (!storage) return 0;
   try {
     const value = storage.getItem(RESUME_STEP_STORAGE_KEY);
     if (value === null || value === '') return 0;
     storage.removeItem(RESUME_STEP_STORAGE_KEY);
-    return parseResumeStep(value) ?? 0;
+    const step = parseResumeStep(value);
+    return step !== null && isStepOfMode(step, mode) ? step : 0;
   } catch {
     return 0;
   }

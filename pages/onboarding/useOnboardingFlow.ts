@@ -5,6 +5,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Voderodo } from '../../bridge/channels';
+import { isLocalModelReady } from '../../shared/localModelReadiness';
 import { isManagedCloudTranscriptionEnabled } from '../../shared/providers';
 import type { PushToTalkKey, TranscriptionProvider } from '../../shared/settings';
 import {
@@ -13,6 +14,7 @@ import {
   type PermissionSnapshot,
   type SetupReadiness,
 } from '../../shared/setupReadiness';
+import { parseModelList } from './modelChoices';
 import {
   ACCESSIBILITY_WAIT_INTERVAL_MS,
   ACCESSIBILITY_WAIT_LIMIT_MS,
@@ -140,7 +142,7 @@ export function useOnboardingFlow({
   closeWindow,
 }: OnboardingFlowOptions): OnboardingFlow {
   const repairLike = isRepairLikeMode(mode);
-  const [initialStep] = useState(() => takeResumeStep(storage));
+  const [initialStep] = useState(() => takeResumeStep(storage, mode));
   const [step, setStep] = useState<OnboardingStep>(initialStep);
   const [previousStep, setPreviousStep] = useState<OnboardingStep>(initialStep);
   const [appVersion, setAppVersion] = useState<string | null>(null);
@@ -291,6 +293,30 @@ export function useOnboardingFlow({
         setLocalChosen(provider === 'local');
         if (typeof provider === 'string') setChosenProvider(provider as TranscriptionProvider);
         if (provider === 'groq' || provider === 'openai') setKeyProvider(provider);
+        // The repair-like modes skip the model step: ask the core whether the stored on-device
+        // model is there, so the ready step does not report a missing model that is present.
+        if (repairLike && provider === 'local') {
+          bridge.local
+            .models()
+            .then((list) => {
+              if (!live.current.mounted) return;
+              const downloadedModelIds = parseModelList(list)
+                .filter((model) => model.downloaded)
+                .map((model) => model.id);
+              setLocalModelReady(
+                isLocalModelReady({
+                  provider: 'local',
+                  localWhisperModel:
+                    typeof settings.localWhisperModel === 'string' ? settings.localWhisperModel : null,
+                  selectedLanguages: Array.isArray(settings.selectedLanguages)
+                    ? settings.selectedLanguages.filter((code): code is string => typeof code === 'string')
+                    : [],
+                  downloadedModelIds,
+                }),
+              );
+            })
+            .catch(ignore);
+        }
       })
       .catch(ignore);
     const timers = pendingTimers.current;
@@ -302,7 +328,7 @@ export function useOnboardingFlow({
       for (const timer of rechecks.current) clearTimeout(timer);
       rechecks.current = [];
     };
-  }, [bridge, refreshInstallStatus]);
+  }, [bridge, refreshInstallStatus, repairLike]);
 
   // The step a closed window opens at next time.
   useEffect(() => {
