@@ -223,12 +223,12 @@ describe('OnboardingWindow', () => {
     answerDefaults({ transcriptionProvider: 'local', selectedLanguages: ['en'] });
     fake.answer('local', 'models', [
       { id: 'distil-small.en', size: '336 MB', downloaded: false },
-      { id: 'distil-medium.en', size: '794 MB', downloaded: false },
+      { id: 'distil-medium.en', size: '799 MB', downloaded: false },
     ]);
     const download = fake.defer('local', 'downloadModel');
     const user = userEvent.setup();
     open(6);
-    await screen.findByText('794 MB');
+    await screen.findByText('799 MB');
     expect(screen.getByRole('radio', { name: /Medium \(English\)/ }).getAttribute('aria-checked')).toBe(
       'true',
     );
