@@ -22,6 +22,8 @@ import type { PageDialogAnswer, PageDialogKind, PageDialogRequest } from './page
 import type { X11Windows } from './x11Windows';
 
 let nextContentsId = 1;
+/** The binding behind a page's `window.close()`. */
+const PAGE_CLOSE_BINDING = '__kestovaCloseWindow';
 /** A page whose bridge does not connect is still reported loaded after this long. */
 export const BRIDGE_READY_GRACE_MS = 2000;
 /** How long a closing page's unload handlers may still reach the core. */
@@ -363,6 +365,7 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
     this.overlay = options.focusable === false;
     this.pageReady = this.openPage().then(async (page) => {
       await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
+      await this.honourPageClose(page);
       return page;
     });
     this.pageReady.catch((error: Error) =>
@@ -428,6 +431,20 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
     } finally {
       await session.detach().catch(() => undefined);
     }
+  }
+
+  /**
+   * A page's own `window.close()` closes its window, as on a desktop framework (Chromium refuses
+   * it for a page that a script did not open). The binding is not reachable through the CSP.
+   */
+  private async honourPageClose(page: Page): Promise<void> {
+    await page.exposeBinding(PAGE_CLOSE_BINDING, () => {
+      if (!this.destroyed) this.destroy();
+    });
+    await page.addInitScript((binding: string) => {
+      const close = (globalThis as unknown as Record<string, () => void>)[binding];
+      if (typeof close === 'function') window.close = () => close();
+    }, PAGE_CLOSE_BINDING);
   }
 
   show(): void {
