@@ -10,6 +10,7 @@ import type { FakeWindow } from '../../runtime/fake/fakeWindows';
 import { JsonFileStore } from '../../runtime/jsonStore';
 import type { AppWindow } from '../../runtime/types';
 import { SecureStorage } from '../storage/SecureStorage';
+import { DEFAULT_IDE_CONTEXT_FALLBACK_TOKEN } from '../../shared/settings';
 import { SYSTEM_PS_PATH } from '../services/systemToolPaths';
 import type { CrashReportClient } from '../services/CrashReporterService';
 import { DICTATION_STATE_CHANNEL, DICTATION_TRANSCRIPT_CHANNEL } from './stateFanOut';
@@ -405,6 +406,27 @@ describe('startKestova on the fake runtime', () => {
     expect(runtime.globalShortcut.registered()).toEqual([]);
     expect(() => services!.history.list()).toThrow();
     expect(log.messages('info')).toContain('Kestova shut down');
+  });
+
+  it('without a sealed store the IDE bridge takes the stored fallback token, not the shipped one', async () => {
+    const { services } = await boot({
+      seed: (userDataDir, fake) => {
+        fake.safeStorage.available = false;
+        const store = new JsonFileStore({ dir: userDataDir });
+        store.set('ideContextEnabled', true);
+        store.set('ideContextFallbackToken', 'install-own-token');
+      },
+    });
+    const bridge = services!.ideContextBridge;
+    await expect.poll(() => bridge.isListening()).toBe(true);
+    const post = (token: string) =>
+      fetch(`http://127.0.0.1:${bridge.getConfig().port}/context`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-voderodo-token': token },
+        body: JSON.stringify({ editor: 'vscode', file: 'a.ts' }),
+      }).then((response) => response.status);
+    expect(await post(DEFAULT_IDE_CONTEXT_FALLBACK_TOKEN)).toBe(401);
+    expect(await post('install-own-token')).toBe(200);
   });
 });
 

@@ -544,7 +544,7 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
     const notificationHistory = new NotificationHistory({ clock });
     const sessionMemory = new SessionMemoryService({ clock });
 
-    let ideToken = ideContextTokenFromEnv(env);
+    let ideToken = ideContextTokenFromEnv(env, snapshot.ideContextFallbackToken);
     try {
       ideToken = secure.getOrCreateIdeContextToken();
     } catch (error) {

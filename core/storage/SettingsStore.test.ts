@@ -32,9 +32,9 @@ describe('SettingsStore', () => {
   });
   afterEach(() => removeDir(dir));
 
-  it('answers the 42 defaults on a fresh store and keeps the install id it makes', () => {
+  it('answers the 43 defaults on a fresh store and keeps the install id it makes', () => {
     const first = store.getAll();
-    expect(DEFAULT_SETTING_KEYS).toHaveLength(42);
+    expect(DEFAULT_SETTING_KEYS).toHaveLength(43);
     expect(Object.keys(first)).toEqual(DEFAULT_SETTING_KEYS);
     expect(first).toEqual({ ...DEFAULT_SETTINGS, installId: first.installId });
     expect(first).toMatchObject({ transcriptionProvider: 'local', ollamaUrl: 'http://localhost:11434' });
@@ -278,13 +278,14 @@ describe('SettingsStore', () => {
 });
 
 describe('ALLOWED_SETTING_KEYS', () => {
-  it('holds the 40 page-writable keys: the defaults less five, plus the three proof keys', () => {
+  it('holds the 40 page-writable keys: the defaults less six, plus the three proof keys', () => {
     const notForPages = [
       'preserveClipboard',
       'installId',
       'analyticsEnabled',
       'analyticsInstallEventSent',
       'crashReportingConsent',
+      'ideContextFallbackToken',
     ];
     expect([...ALLOWED_SETTING_KEYS]).toHaveLength(40);
     expect(new Set(ALLOWED_SETTING_KEYS)).toEqual(
