@@ -229,7 +229,7 @@ export async function startSettingsBed(seed: Record<string, unknown> = {}): Prom
     if (!services) throw new Error('Kestova did not start');
 
     const openSettings = async (hash: string) => {
-      const window = runtime.windows.create({ width: 850, height: 640, show: false });
+      const window = runtime.windows.create({ width: 850, height: 640, show: true });
       const loaded = new Promise<void>((resolve) =>
         window.webContents.once('did-finish-load', () => resolve()),
       );

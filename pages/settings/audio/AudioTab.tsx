@@ -69,6 +69,7 @@ export function AudioTab() {
   const [recommended, setRecommended] = useState<RecommendedProfile>(null);
   const [recommendationSeen, setRecommendationSeen] = useState(false);
   const [boost, setBoost] = useState(false);
+  const [loaded, setLoaded] = useState(false);
   const mic = useMicTest();
 
   useEffect(() => {
@@ -86,6 +87,7 @@ export function AudioTab() {
         setRecommended(settings.audioEnvironmentRecommendedProfile);
         setRecommendationSeen(settings.audioEnvironmentRecommendationSeen);
         setBoost(settings.stealthMode);
+        setLoaded(true);
       })
       .catch(() => undefined);
   }, [mounted]);
@@ -117,7 +119,7 @@ export function AudioTab() {
   const levelPercent = Math.round(mic.level * 100);
 
   return (
-    <div data-tab="Audio" className="space-y-4">
+    <div data-tab="Audio" data-loaded={loaded} className="space-y-4">
       <TabHeading title="Audio Settings" subtitle="Configure your microphone and audio capture settings." />
 
       <Card title="Microphone">

@@ -346,7 +346,7 @@ export function GeneralTab() {
   const selectedMic = settings.audioInputDevice;
 
   return (
-    <div data-tab="General" className="space-y-4">
+    <div data-tab="General" data-loaded="true" className="space-y-4">
       <h1 className="mb-5 text-xl font-semibold">General</h1>
 
       <Card title="Status">

@@ -378,7 +378,7 @@ export function ApiTab() {
 
   const transcription = settings.transcriptionProvider;
   return (
-    <div data-tab="Api" className="space-y-4">
+    <div data-tab="Api" data-loaded="true" className="space-y-4">
       <TabHeading
         title="AI Providers"
         subtitle="Choose between Cloud (fast/accurate) or Local (private/free) models."
