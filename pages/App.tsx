@@ -1,4 +1,5 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { RendererErrorBoundary } from './crash/RendererErrorBoundary';
 import { CaptureController } from './widget/CaptureController';
 import { FloatingWidget } from './widget/FloatingWidget';
 
@@ -31,11 +32,17 @@ export const SUPPORTED_ROUTES = [
   '#/correction',
 ] as const;
 
-function currentRoute(): string {
-  return window.location.hash.split('?')[0] ?? '';
+export const WIDGET_ROUTE = '#/widget';
+
+/** The address hash up to its first "?", or the widget route when the hash is empty. */
+export function readCurrentRoute(): string {
+  const hash = window.location.hash;
+  if (!hash) return WIDGET_ROUTE;
+  const query = hash.indexOf('?');
+  return query < 0 ? hash : hash.slice(0, query);
 }
 
-function Page({ route }: { route: string }) {
+function windowPage(route: string): ReactNode {
   switch (route) {
     case '#/settings':
       return <SettingsWindow />;
@@ -50,27 +57,34 @@ function Page({ route }: { route: string }) {
     case '#/correction':
       return <CorrectionDialog />;
     default:
-      return (
-        <>
-          <CaptureController />
-          <FloatingWidget />
-        </>
-      );
+      return null;
   }
 }
 
+/** The root of every window: the page of its route inside the crash boundary and the wrapper. */
 export function App() {
-  const [route, setRoute] = useState(currentRoute);
+  const [route, setRoute] = useState(readCurrentRoute);
   useEffect(() => {
-    const onHash = () => setRoute(currentRoute());
-    window.addEventListener('hashchange', onHash);
-    return () => window.removeEventListener('hashchange', onHash);
+    const onHashChange = () => setRoute(readCurrentRoute());
+    window.addEventListener('hashchange', onHashChange);
+    return () => window.removeEventListener('hashchange', onHashChange);
   }, []);
+
+  const page = windowPage(route);
+  // Only the widget route is transparent: an unknown route shows the widget on the background.
+  const wrapperClass = route === WIDGET_ROUTE ? 'bg-transparent' : 'min-h-screen bg-warm-bg';
   return (
-    <main data-route={route}>
-      <Suspense fallback={null}>
-        <Page route={route} />
-      </Suspense>
-    </main>
+    <RendererErrorBoundary>
+      <div data-route={route} className={wrapperClass}>
+        {page ? (
+          <Suspense fallback={null}>{page}</Suspense>
+        ) : (
+          <>
+            <CaptureController />
+            <FloatingWidget />
+          </>
+        )}
+      </div>
+    </RendererErrorBoundary>
   );
 }

@@ -3,6 +3,7 @@
  * it; a value that fails is refused with a sentence naming what was wrong, and nothing is stored.
  */
 import { z } from 'zod';
+import { CONTROL_CHARACTERS_REFUSED_MESSAGE, hasControlCharacters } from '../../shared/controlCharacters';
 import { ALLOWED_SETTING_KEYS } from '../../shared/settings';
 
 /** A page sent something the core does not accept. */
@@ -53,9 +54,17 @@ const flagSchema = z
   .nullable();
 const optionalText = (max: number) => z.string().max(max).optional().nullable();
 
+/** A one-line text that a shortcut, a language code, a key or a dictionary word may be. */
+export const lineText = (max: number) =>
+  z
+    .string()
+    .max(max)
+    .refine((text) => !hasControlCharacters(text), CONTROL_CHARACTERS_REFUSED_MESSAGE);
+
 /** The dictionary tab's entry record, with the flags under either of their names. */
 export const dictionaryPayloadSchema = z.strictObject({
-  phrase: optionalText(MAX_DICTIONARY_PHRASE_CHARS),
+  // A phrase typed by hand is matched against dictated words: it is one line of plain text.
+  phrase: lineText(MAX_DICTIONARY_PHRASE_CHARS).optional().nullable(),
   replacement: optionalText(MAX_DICTIONARY_REPLACEMENT_CHARS),
   isSnippet: flagSchema,
   is_snippet: flagSchema,
@@ -118,7 +127,8 @@ const FORMATTING_PROVIDERS = ['openai', 'ollama', 'gemini'] as const;
 
 const int = (min: number, max: number) => z.number().int().min(min).max(max);
 const shortText = (max: number) => z.string().max(max);
-const accelerator = z.string().min(1).max(200);
+const accelerator = lineText(200).min(1);
+const languageCode = lineText(16);
 
 /**
  * The accepted value of each key pages may write. `autoStart` and `ollamaUrl` are only typed
@@ -134,8 +144,8 @@ export const SETTING_VALUE_SCHEMAS: Readonly<Record<string, z.ZodType>> = Object
   silenceTimeout: int(0, 3_600_000),
   maxRecordingDuration: int(1000, 3_600_000),
   clipboardRestoreDelay: int(0, 60_000),
-  selectedLanguages: z.array(shortText(16)).max(32),
-  activeLanguage: shortText(16),
+  selectedLanguages: z.array(languageCode).max(32),
+  activeLanguage: languageCode,
   audioInputDevice: shortText(512),
   widgetPosition: shortText(64),
   formattingStyle: z.enum(STYLES),

@@ -108,10 +108,19 @@ describe('Apple Events', () => {
       inputMonitoring: true,
       appleEvents: true,
     });
+    // No System Settings here: nothing is opened, nothing says it was, no restart is armed.
     expect(await bed.ask('permissions.openInputMonitoring')).toEqual({
-      openedSettings: true,
+      openedSettings: false,
       suppressed: false,
     });
+    expect(await bed.ask('permissions.openAccessibility')).toEqual({
+      trusted: true,
+      openedSettings: false,
+      duplicateSuppressed: false,
+    });
+    expect(await bed.ask('permissions.requestMicrophone')).toBe(true);
+    expect(bed.h.handlers.isExpectingPermissionRestart()).toBe(false);
+    expect(bed.runtime.shell.openedLinks).toEqual([]);
     expect(runner.calls).toEqual([]);
   });
 });

@@ -6,10 +6,10 @@
  * services' addresses, the clock, the environment), so tests start the whole application
  * in-process against loopback servers.
  */
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CommandEnv, CommandRunner } from '../../runtime/commandRunner';
 import { JsonFileStore } from '../../runtime/jsonStore';
+import { ensurePrivateDir } from '../../runtime/privateFiles';
 import type { AppWindow, DesktopRuntime, PageContents } from '../../runtime/types';
 import type { Clock } from '../../shared/clock';
 import type { Logger } from '../../shared/logger';
@@ -494,7 +494,7 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
     });
 
     const modelsPath = join(userDataDir, 'models');
-    mkdirSync(modelsPath, { recursive: true });
+    ensurePrivateDir(modelsPath);
     const managedCloudEnabled = isManagedCloudTranscriptionEnabled(env);
     const transcription = new TranscriptionService({
       clock,
@@ -1049,7 +1049,25 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
     if (updater) {
       updater.initAutoUpdater({
         getDialogParent: () => windowManager.focusDialogParentWindow(),
-        prepareForAppShutdown: () => void releaseHelpersAndDatabase(),
+        prepareForAppShutdown: () => releaseHelpersAndDatabase(),
+        restoreAfterFailedShutdown: async () => {
+          shuttingDown = false;
+          try {
+            database.getDatabase(secure.getOrCreateDatabaseKey());
+          } catch (error) {
+            logger.warn('Failed to reopen the database after a failed install', { error: errorText(error) });
+          }
+          const live = settings.getAll();
+          if (!setupFlowActive) bindHotkeys(live.hotkeys, gates.canUseDictation);
+          ptt.setEnabled(live.pushToTalkEnabled);
+          startPttIfAllowed();
+          await applyIdeContextSettings(live.ideContextEnabled, live.ideContextIncludeSelection).catch(
+            (error: unknown) =>
+              logger.warn('IDE context bridge failed to restart after a failed install', {
+                error: errorText(error),
+              }),
+          );
+        },
       });
       if (snapshot.onboardingCompleted && !flowStarted) {
         void Promise.resolve(updater.checkForUpdates(false)).catch(() => undefined);

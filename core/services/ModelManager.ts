@@ -8,6 +8,7 @@ import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { ensurePrivateDir } from '../../runtime/privateFiles';
 import type { Logger } from '../../shared/logger';
 import { NULL_LOGGER } from '../../shared/logger';
 
@@ -162,7 +163,7 @@ export class ModelManager {
         }),
       ),
     );
-    fs.mkdirSync(this.modelsPath, { recursive: true });
+    ensurePrivateDir(this.modelsPath);
   }
 
   getAvailableModels(): readonly LocalModel[] {

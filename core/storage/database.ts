@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3-multiple-ciphers';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { ensurePrivateFile, restrictExistingFile } from '../../runtime/privateFiles';
 import type { Logger } from '../../shared/logger';
 import { countWords } from './wordCount';
 
@@ -262,6 +263,10 @@ export class EncryptedDatabase implements DatabaseProvider {
   private openConnection(): SqliteDatabase {
     const dbPath = this.getDatabasePath();
     fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+    // SQLite makes a new file 0644 and gives its -wal and -shm files the database's own mode:
+    // making the file 0600 first keeps all three private, whatever the folder and the umask.
+    ensurePrivateFile(dbPath);
+    for (const suffix of DATABASE_COMPANION_SUFFIXES) restrictExistingFile(dbPath + suffix);
     const db = new Database(dbPath);
     this.logger.info(`Database opened: ${dbPath}`);
     return db;

@@ -31,6 +31,7 @@ import { HostShell } from './hostShell';
 import { HostSession, HostWindows } from './hostWindows';
 import { BRIDGE_SCRIPT_ROUTE, PageServer, RECORDER_WORKLET_ROUTE } from './pageServer';
 import { X11GlobalShortcuts } from './x11GlobalShortcuts';
+import { X11Windows } from './x11Windows';
 import { XclipClipboard } from './xclipClipboard';
 
 export interface HostRuntimeOptions {
@@ -116,6 +117,7 @@ export class HostRuntime implements DesktopRuntime {
   private origin: string | null = null;
   private bridgeScriptFile: string | null = null;
   private scratchDir: string | null = null;
+  private x11: X11Windows | null = null;
 
   constructor(private readonly options: HostRuntimeOptions) {
     this.env = options.env ?? { ...process.env };
@@ -207,11 +209,20 @@ export class HostRuntime implements DesktopRuntime {
     });
     this.origin = await this.server.start();
     await this.screen.refresh().catch(() => undefined);
+    if (!this.headless && this.env.DISPLAY) {
+      // Without it the windows still work, but the widget could take the focus.
+      this.x11 = await X11Windows.connect(this.env.DISPLAY, this.logger).catch((error: Error) => {
+        this.logger.warn('X11 window control unavailable', { message: error.message });
+        return null;
+      });
+    }
+    const compositor = (await this.x11?.hasCompositor().catch(() => false)) ?? false;
     this.browser = await launchChromium({
       executablePath: this.options.chromiumPath,
       env: this.env,
       headless: this.headless,
       fakeAudioCaptureFile: this.options.fakeAudioCaptureFile,
+      transparentVisuals: compositor,
     });
     const context = await this.browser.newContext({ viewport: null });
     this.windows.bind(this.browser, context, {
@@ -221,10 +232,14 @@ export class HostRuntime implements DesktopRuntime {
       logger: this.logger,
       headless: this.headless,
       origin: this.origin,
+      x11: this.x11,
+      compositor,
     });
     this.logger.info('Desktop runtime started', {
       headless: this.headless,
       hasDisplay: this.hasDisplay,
+      windowControl: this.x11 !== null,
+      compositor,
       tk: this.hasDisplay ? SYSTEM_PYTHON : null,
     });
     this.app.markReady();
@@ -237,6 +252,8 @@ export class HostRuntime implements DesktopRuntime {
     const browser = this.browser;
     this.browser = null;
     if (browser) await browser.close().catch(() => undefined);
+    this.x11?.close();
+    this.x11 = null;
     const server = this.server;
     this.server = null;
     if (server) await server.stop();

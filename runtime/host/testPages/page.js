@@ -4,3 +4,4 @@ window.bridgeBeforePageCode = typeof window.voderodo === 'object' && window.vode
 window.earlyStates = [];
 window.voderodo.dictation.onState((record) => window.earlyStates.push(record.state));
 document.getElementById('root').textContent = 'ready';
+if (window.location.hash === '#/widget') document.body.style.background = 'rgb(30, 120, 200)';
