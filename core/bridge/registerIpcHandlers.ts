@@ -52,6 +52,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
     rateLimiter: new AudioWorkletChunkRateLimiter(),
     lastPermissionSnapshot: null,
     appleEventsPreTriggered: false,
+    inputMonitoringNoticeShown: false,
     expectingPermissionRestart: false,
   };
   const ctx: HandlerContext = { deps, registry, log: deps.logger, state };

@@ -29,6 +29,18 @@ function keyForLog(key: string): string {
   return printable.length > 64 ? `${printable.slice(0, 64)}...` : printable;
 }
 
+/** Names listed in the one warning about refused keys; a flood of keys gives a count beyond. */
+export const DROPPED_KEYS_LISTED = 10;
+
+/** One line for every refused key of a write, however many a page sends. */
+export function droppedKeysLog(dropped: readonly string[]): string {
+  if (dropped.length === 1) return `Dropped settings key that pages may not write: ${keyForLog(dropped[0])}`;
+  const listed = dropped.slice(0, DROPPED_KEYS_LISTED).map(keyForLog).join(', ');
+  const more =
+    dropped.length > DROPPED_KEYS_LISTED ? ` and ${dropped.length - DROPPED_KEYS_LISTED} more` : '';
+  return `Dropped ${dropped.length} settings keys that pages may not write: ${listed}${more}`;
+}
+
 export function registerSettingsHandlers(ctx: HandlerContext): void {
   const { deps, registry, log } = ctx;
 
@@ -117,7 +129,7 @@ export function registerSettingsHandlers(ctx: HandlerContext): void {
 export function writeSettings(ctx: HandlerContext, partial: unknown): AppSettings {
   const { deps, log } = ctx;
   const { kept, dropped } = parseSettingsUpdate(partial);
-  for (const key of dropped) log.warn(`Dropped settings key that pages may not write: ${keyForLog(key)}`);
+  if (dropped.length > 0) log.warn(droppedKeysLog(dropped));
 
   const current = deps.settings.getAll();
   const result: Record<string, unknown> = normalizePrivacyModeSettingsUpdate(current, kept as SettingsUpdate);
@@ -144,13 +156,22 @@ export function writeSettings(ctx: HandlerContext, partial: unknown): AppSetting
   if (Object.keys(result).length === 0) return deps.settings.getAll();
 
   const next = deps.settings.update(result as SettingsUpdate);
-  applySettingsEffects(ctx, result, next);
+  applySettingsEffects(ctx, result, current, next);
   return next;
 }
 
-function applySettingsEffects(ctx: HandlerContext, stored: Record<string, unknown>, next: AppSettings): void {
+function applySettingsEffects(
+  ctx: HandlerContext,
+  stored: Record<string, unknown>,
+  previous: AppSettings,
+  next: AppSettings,
+): void {
   const { deps, log } = ctx;
   const has = (...keys: string[]) => keys.some((key) => key in stored);
+  // While privacy mode is on every write carries it and the forced providers: only a real change
+  // re-points a service (a provider switch restarts its warm-up).
+  const changed = (...keys: (keyof AppSettings)[]) =>
+    keys.some((key) => key in stored && previous[key] !== next[key]);
 
   if (has('privacyMode') && deps.crashReporter) {
     deps.crashReporter.reconfigure(next.crashReportingConsent, next.privacyMode);
@@ -182,10 +203,10 @@ function applySettingsEffects(ctx: HandlerContext, stored: Record<string, unknow
     if (deps.canUseDictation()) deps.onHotkeysChanged?.(next.hotkeys);
     else log.info(HOTKEYS_STORED_WITHOUT_REBIND_LOG);
   }
-  if (has('aiProvider', 'privacyMode')) deps.formatter.setAiProvider(next.aiProvider);
+  if (changed('aiProvider', 'privacyMode')) deps.formatter.setAiProvider(next.aiProvider);
   if (has('ollamaUrl', 'ollamaModel')) deps.formatter.setOllamaConfig(next.ollamaUrl, next.ollamaModel);
   if (has('selectedLanguages')) deps.onSelectedLanguagesChanged?.(next.selectedLanguages);
-  if (has('transcriptionProvider', 'privacyMode')) {
+  if (changed('transcriptionProvider', 'privacyMode')) {
     deps.transcription.setProvider(next.transcriptionProvider);
     startWarmup(ctx, next.selectedLanguages);
   }

@@ -50,17 +50,23 @@ describe('detectCorrection', () => {
 
 describe('autoCleanup', () => {
   it.each([
-    // Product behaviour: discourse phrases go only where they stand apart (start or end of the
-    // text or a clause, or between commas); inside a sentence they are words, so "like" stays.
-    ['I like it, you know', 50, 'I like it,'],
+    // Discourse phrases go only where they stand apart: at the start of the text or a clause, or
+    // set off by commas. A sentence that ends in one as a real word keeps it.
+    ['I like it, you know.', 50, 'I like it.'],
+    ['I like it, you know', 50, 'I like it'],
     ['I like it, you know', 40, 'I like it, you know'],
+    ['Do you know? What does it look like?', 50, 'Do you know? What does it look like?'],
+    ['That is what I mean.', 50, 'That is what I mean.'],
+    ['Tell me what you like.', 50, 'Tell me what you like.'],
+    ['It is what it is, basically; we ship', 50, 'It is what it is; we ship'],
     ['um I like it', 0, 'um I like it'],
     ['um I uh think so HMM', 10, 'I think so'],
     ['Um, it works', 10, ', it works'],
-    ['It was, like, amazing', 50, 'It was, , amazing'],
+    ['It was, like, amazing', 50, 'It was, amazing'],
     ['Basically we are done. Actually it works', 50, 'we are done. it works'],
+    ['Basically, we are done.\nLike, it works', 50, 'we are done.\nit works'],
     ['you know what, it is kind of late', 100, 'what, it is kind of late'],
-    ['it is late, kind of', 50, 'it is late,'],
+    ['it is late, kind of', 50, 'it is late'],
     ['I actually think so', 50, 'I actually think so'],
     ['I mean what I say', 50, 'what I say'],
     ['what I mean is this', 50, 'what I mean is this'],
@@ -69,6 +75,11 @@ describe('autoCleanup', () => {
     ['the likely outcome, you knowing it', 50, 'the likely outcome, you knowing it'],
   ])('%j at level %i gives %j', (text, level, expected) => {
     expect(autoCleanup(text, level)).toBe(expected);
+  });
+
+  it('scans a long run of blanks before a discourse phrase in one pass', () => {
+    const text = `${' '.repeat(20_000)}like it`;
+    expect(autoCleanup(text, 50)).toBe('it');
   });
 
   it('keeps line breaks and collapses other runs of whitespace', () => {

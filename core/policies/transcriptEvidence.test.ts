@@ -377,64 +377,109 @@ describe('sanitizeTranscriptionPromptLeakage', () => {
 });
 
 describe('pattern running time', () => {
-  // Each input is 20,000 characters built from a pattern's own fragments, the shapes that make a
-  // backtracking engine go quadratic when quantifiers overlap.
-  const seeds = [
-    'a',
-    ' ',
-    '.',
-    '. ',
-    ', ',
-    '[',
-    '[ ',
-    '(',
-    '<|',
-    '<| ',
-    'transcribe in ',
-    'transcribe in english ',
-    'possible spoken languages: ',
-    'noisy or crowded environment. ',
-    'quiet environment ',
-    'prefer the nearest speaker ',
-    'thank you ',
-    'like ',
-    'like, ',
-    'subscribe, like ',
-    'please like share ',
-    'preserve the language exactly',
-    ', preserve the spoken language exactly ',
-    'ignore background speech when possible x',
-    '!?',
-    '\u4eca',
+  // One text each pattern matches. Every prefix that ends where the kind of character changes is
+  // an opening the engine may have to give up on; 20,000 characters of one class after it is the
+  // shape that turns overlapping quantifiers quadratic.
+  const PATTERN_SAMPLES: readonly (readonly [RegExp, string])[] = [
+    [NO_SPEECH_ARTIFACT_PATTERNS[0], '[blank audio]'],
+    [NO_SPEECH_ARTIFACT_PATTERNS[1], '(no speech)'],
+    [NO_SPEECH_ARTIFACT_PATTERNS[2], '<|nospeech|>'],
+    [NO_SPEECH_ARTIFACT_PATTERNS[3], '[spanish]'],
+    [INLINE_ARTIFACT_PATTERNS[0], '[ foreign language ]'],
+    [INLINE_ARTIFACT_PATTERNS[1], '<| blank_audio |>'],
+    [VIDEO_OUTRO_PATTERNS[0], 'thank you for watching'],
+    [VIDEO_OUTRO_PATTERNS[1], 'don\u2019t forget to subscribe'],
+    [VIDEO_OUTRO_PATTERNS[2], 'like, share the video'],
+    [VIDEO_OUTRO_PATTERNS[3], 'please like, share'],
+    [VIDEO_OUTRO_PATTERNS[4], 'like, subscribe. share'],
+    [VIDEO_OUTRO_PATTERNS[5], 'subscribe! like, share'],
+    [VIDEO_OUTRO_PATTERNS[6], 'see you in the next video'],
+    [VIDEO_OUTRO_PATTERNS[7], 'subscribe to my channel'],
+    [VIDEO_OUTRO_PATTERNS[8], 'smash that like button'],
+    [VIDEO_OUTRO_PATTERNS[9], 'hit the subscribe button'],
+    [SHORT_FILLER_PATTERNS[0], 'okay....'],
+    [SHORT_FILLER_PATTERNS[1], '?!...'],
+    [UNSPACED_SCRIPT_PATTERN, '\u4eca'],
+    [
+      PROMPT_LEAKAGE_PATTERNS[0],
+      'Noisy or crowded environment. Prefer the dominant speaker closest to the microphone, preserve the spoken language exactly, and ignore background speech when possible.',
+    ],
+    [
+      PROMPT_LEAKAGE_PATTERNS[1],
+      'Quiet environment. Prefer the nearest speaker and preserve the spoken language exactly.',
+    ],
+    [
+      PROMPT_LEAKAGE_PATTERNS[2],
+      'Transcribe in English, French. Preserve the spoken language exactly and do not translate.',
+    ],
+    [
+      PROMPT_LEAKAGE_PATTERNS[3],
+      'Possible spoken languages: English, French. Preserve the language actually spoken and do not translate between selected languages.',
+    ],
   ];
-  const inputs = seeds.flatMap((seed) => {
-    const body = seed.repeat(Math.ceil(20_000 / seed.length)).slice(0, 20_000);
-    return [body, `${body.slice(0, 19_999)}!`, `${body.slice(0, 19_999)}\n`];
-  });
-  const patterns = [
-    ...NO_SPEECH_ARTIFACT_PATTERNS,
-    ...INLINE_ARTIFACT_PATTERNS,
-    ...VIDEO_OUTRO_PATTERNS,
-    ...SHORT_FILLER_PATTERNS,
-    UNSPACED_SCRIPT_PATTERN,
-    ...PROMPT_LEAKAGE_PATTERNS,
-  ];
+  const FILLERS = [' ', 'a', ',', '.', '\n', '!', '\u4eca'];
+  const kind = (ch: string): string => (/\p{L}/u.test(ch) ? 'letter' : /\s/.test(ch) ? 'blank' : ch);
+  const openings = (sample: string): string[] => {
+    const cuts = new Set<string>(['']);
+    for (let i = 1; i <= sample.length; i += 1) {
+      if (i === sample.length || kind(sample[i]) !== kind(sample[i - 1])) cuts.add(sample.slice(0, i));
+    }
+    return [...cuts];
+  };
+  const globalCopy = (pattern: RegExp): RegExp =>
+    new RegExp(pattern.source, pattern.flags.includes('g') ? pattern.flags : `${pattern.flags}g`);
+  // The fastest of a few runs: the least disturbed by garbage collection and other work.
+  const fastest = (run: () => void): number => {
+    let best = Number.POSITIVE_INFINITY;
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const started = performance.now();
+      run();
+      best = Math.min(best, performance.now() - started);
+    }
+    return best;
+  };
 
-  it('every pattern scans adversarial text in under 50 ms', () => {
-    for (const pattern of patterns) {
-      for (const input of inputs) {
-        const started = performance.now();
-        input.replace(
-          new RegExp(pattern.source, pattern.flags.includes('g') ? pattern.flags : `${pattern.flags}g`),
-          ' ',
-        );
-        const elapsed = performance.now() - started;
-        expect(elapsed, `${pattern} on ${JSON.stringify(input.slice(0, 30))}`).toBeLessThan(50);
+  it('every sample matches its pattern', () => {
+    for (const [pattern, sample] of PATTERN_SAMPLES) {
+      expect(globalCopy(pattern).test(sample), `${pattern}`).toBe(true);
+    }
+    expect(PATTERN_SAMPLES.length).toBe(
+      NO_SPEECH_ARTIFACT_PATTERNS.length +
+        INLINE_ARTIFACT_PATTERNS.length +
+        VIDEO_OUTRO_PATTERNS.length +
+        SHORT_FILLER_PATTERNS.length +
+        1 +
+        PROMPT_LEAKAGE_PATTERNS.length,
+    );
+  });
+
+  // A linear scan of one 20,000-character text costs about what ten scans of 2,000 characters
+  // cost; a quadratic one costs ten times as much (and minutes at this length). The few
+  // milliseconds of slack absorb a collection pause on a loaded machine, not a quadratic scan.
+  it('every pattern scans in time that grows linearly with the text', () => {
+    const slow: string[] = [];
+    for (const [pattern, sample] of PATTERN_SAMPLES) {
+      const regex = globalCopy(pattern);
+      for (const opening of openings(sample)) {
+        for (const filler of FILLERS) {
+          const long = opening + filler.repeat(20_000);
+          const short = opening + filler.repeat(2_000);
+          const longMs = fastest(() => long.replace(regex, ' '));
+          const shortMs = fastest(() => {
+            for (let i = 0; i < 10; i += 1) short.replace(regex, ' ');
+          });
+          if (longMs > 4 * shortMs + 5) {
+            slow.push(
+              `${pattern} on ${JSON.stringify(opening + filler)}: ${longMs.toFixed(2)} ms vs ${shortMs.toFixed(2)} ms`,
+            );
+          }
+        }
       }
     }
+    expect(slow).toEqual([]);
   });
 
-  it('every text function handles adversarial text in under 50 ms', () => {
+  it('every text function grows linearly with the text', () => {
     const fns: ((text: string) => unknown)[] = [
       sanitizeTranscriptionPromptLeakage,
       isNoSpeechArtifact,
@@ -444,12 +489,21 @@ describe('pattern running time', () => {
           evidence({ transcript: text, averageLogprob: -2, noSpeechProb: 0.1 }),
         ),
     ];
-    for (const fn of fns) {
-      for (const input of inputs) {
-        const started = performance.now();
-        fn(input);
-        expect(performance.now() - started, JSON.stringify(input.slice(0, 30))).toBeLessThan(50);
+    const slow: string[] = [];
+    const inputs = PATTERN_SAMPLES.flatMap(([, sample]) =>
+      openings(sample).flatMap((opening) => FILLERS.map((filler) => [opening, filler] as const)),
+    );
+    for (const [index, fn] of fns.entries()) {
+      for (const [opening, filler] of inputs) {
+        const long = opening + filler.repeat(20_000);
+        const short = opening + filler.repeat(2_000);
+        const longMs = fastest(() => fn(long));
+        const shortMs = fastest(() => {
+          for (let i = 0; i < 10; i += 1) fn(short);
+        });
+        if (longMs > 4 * shortMs + 5) slow.push(`function ${index} on ${JSON.stringify(opening + filler)}`);
       }
     }
+    expect(slow).toEqual([]);
   });
 });

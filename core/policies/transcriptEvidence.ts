@@ -138,8 +138,10 @@ export const UNSPACED_SCRIPT_PATTERN =
   /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}]/u;
 
 // A language list in a prompt sentence names at most the 13 dictation languages; the bound keeps
-// the scan linear when a transcript repeats the sentence's opening words many times.
-const LANGUAGE_LIST = '[a-z ,]{1,240}';
+// the scan linear when a transcript repeats the sentence's opening words many times. The list
+// begins and ends with a letter, so the whitespace runs around it never compete with its blanks
+// (with both free to take the same blanks, a run of them costs time that grows with its square).
+const LANGUAGE_LIST = '[a-z](?:[a-z ,]{0,238}[a-z])?';
 export const PROMPT_LEAKAGE_PATTERNS: readonly RegExp[] = [
   /\b(?:noisy or crowded environment\.?\s*)?prefer the dominant speaker closest to the microphone,?\s*preserve the spoken language exactly,?\s*and ignore background speech(?: when possible)?\.?/gi,
   /\b(?:quiet environment\.?\s*)?prefer the nearest speaker and preserve the spoken language exactly\.?/gi,

@@ -9,6 +9,7 @@ import { MemoryClipboard } from '../memory/clipboard';
 import { MemoryDialog } from '../memory/dialog';
 import { MemoryGlobalShortcuts } from '../memory/globalShortcuts';
 import { MemoryNotifications } from '../memory/notifications';
+import { attachDesktopSurfaces, type DesktopSurfaces } from './dbus/desktopSurfaces';
 import { MemoryPowerMonitor } from '../memory/power';
 import { MemoryMenuApi, MemoryTrayApi } from '../memory/trayAndMenu';
 import { SYSTEM_RANDOM } from '../random';
@@ -132,6 +133,7 @@ export class HostRuntime implements DesktopRuntime {
   private bridgeScriptFile: string | null = null;
   private scratchDir: string | null = null;
   private x11: X11Windows | null = null;
+  private desktopSurfaces: DesktopSurfaces | null = null;
 
   constructor(private readonly options: HostRuntimeOptions) {
     this.env = options.env ?? { ...process.env };
@@ -249,6 +251,12 @@ export class HostRuntime implements DesktopRuntime {
       logger: this.logger,
     });
     this.origin = await this.server.start();
+    this.desktopSurfaces = await attachDesktopSurfaces({
+      env: this.env,
+      logger: this.logger,
+      notifications: this.notifications,
+      tray: this.tray,
+    });
     await this.screen.refresh().catch(() => undefined);
     if (!this.headless && this.env.DISPLAY) {
       // Without it the windows still work, but the widget could take the focus.
@@ -291,6 +299,8 @@ export class HostRuntime implements DesktopRuntime {
   /** Closes every window, Chromium and the page server. Safe to call twice. */
   async stop(): Promise<void> {
     if (this.globalShortcut instanceof X11GlobalShortcuts) this.globalShortcut.close();
+    this.desktopSurfaces?.stop();
+    this.desktopSurfaces = null;
     await this.windows.closeAll();
     const browser = this.browser;
     this.browser = null;

@@ -22,8 +22,12 @@ import type { PageDialogAnswer, PageDialogKind, PageDialogRequest } from './page
 import type { X11Windows } from './x11Windows';
 
 let nextContentsId = 1;
+/** The binding behind a page's `window.close()`. */
+const PAGE_CLOSE_BINDING = '__kestovaCloseWindow';
 /** A page whose bridge does not connect is still reported loaded after this long. */
 export const BRIDGE_READY_GRACE_MS = 2000;
+/** How long a closing page's unload handlers may still reach the core. */
+export const PAGE_UNLOAD_GRACE_MS = 2000;
 let nextWindowId = 1;
 
 /** The address as the core sees it: the bridge secret is never part of it. */
@@ -365,6 +369,7 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
     this.overlay = options.focusable === false;
     this.pageReady = this.openPage().then(async (page) => {
       await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
+      await this.honourPageClose(page);
       return page;
     });
     this.pageReady.catch((error: Error) =>
@@ -432,6 +437,20 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
     }
   }
 
+  /**
+   * A page's own `window.close()` closes its window, as on a desktop framework (Chromium refuses
+   * it for a page that a script did not open). The binding is not reachable through the CSP.
+   */
+  private async honourPageClose(page: Page): Promise<void> {
+    await page.exposeBinding(PAGE_CLOSE_BINDING, () => {
+      if (!this.destroyed) this.destroy();
+    });
+    await page.addInitScript((binding: string) => {
+      const close = (globalThis as unknown as Record<string, () => void>)[binding];
+      if (typeof close === 'function') window.close = () => close();
+    }, PAGE_CLOSE_BINDING);
+  }
+
   show(): void {
     this.assertAlive();
     const wasVisible = this.visible;
@@ -466,17 +485,36 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
     void this.applyWindowState(true);
   }
 
+  /**
+   * Closes as a user's close does: the page's unload handlers run and what they still ask of the
+   * core is answered (a scratchpad writes the text it has not saved yet); the page's contents go
+   * away once the page has closed. destroy() skips the page's handlers.
+   */
   close(): void {
-    this.destroy();
+    this.finish(true);
   }
 
   destroy(): void {
+    this.finish(false);
+  }
+
+  private finish(runUnload: boolean): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
     if (this.owner.getFocusedWindow() === this) this.owner.setFocused(null);
-    this.webContents.markDestroyed();
-    void this.pageReady.then((page) => page.close()).catch(() => undefined);
+    if (!runUnload) this.webContents.markDestroyed();
+    void this.pageReady
+      .then(async (page) => {
+        if (runUnload) {
+          const gone = () => this.webContents.markDestroyed();
+          page.once('close', gone);
+          // A page that refuses to unload still loses its bridge.
+          setTimeout(gone, PAGE_UNLOAD_GRACE_MS).unref();
+        }
+        await page.close({ runBeforeUnload: runUnload });
+      })
+      .catch(() => this.webContents.markDestroyed());
     this.owner.forget(this);
     this.emit('closed');
   }

@@ -154,7 +154,7 @@ export interface MainRoad {
 }
 
 /** An application folder of our own, so that helper bundles and models never touch the checkout. */
-function prepareAppFolder(root: string): string {
+export function prepareAppFolder(root: string): string {
   const app = join(root, 'app');
   mkdirSync(join(app, 'assets', 'helpers'), { recursive: true });
   mkdirSync(join(app, 'assets', 'models'), { recursive: true });

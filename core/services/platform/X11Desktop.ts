@@ -1,4 +1,4 @@
-import type { InsertionDesktop } from '../insertion/desktop';
+import type { CaretText, InsertionDesktop } from '../insertion/desktop';
 import { commandFailed, describeCommandFailure, DesktopCommandError } from '../insertion/desktop';
 import type { Bounds } from '../insertion/nativeFocus';
 import {
@@ -18,6 +18,7 @@ import {
   type X11ToolContext,
 } from './x11Tools';
 import { TERMINAL_BUNDLE_IDS } from '../insertion/bundleSets';
+import { readPrimarySelectionOwner, sameXClient, type SelectionOwnerReader } from './x11SelectionOwner';
 
 /** The focused top-level window and the application behind it. */
 export interface X11Window {
@@ -45,7 +46,10 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&
  * window, activation, keystrokes, selection), through xdotool, xprop and xclip.
  */
 export class X11Desktop implements InsertionDesktop {
-  constructor(private readonly context: X11ToolContext) {}
+  constructor(
+    private readonly context: X11ToolContext,
+    private readonly selectionOwner: SelectionOwnerReader = readPrimarySelectionOwner,
+  ) {}
 
   private async tool(file: string, args: readonly string[], timeoutMs: number): Promise<string> {
     const result = await runX11Tool(this.context, file, args, timeoutMs);
@@ -209,7 +213,15 @@ export class X11Desktop implements InsertionDesktop {
     await this.keys(this.pasteKeys(bundleId));
   }
 
+  /**
+   * The PRIMARY selection, only when the frontmost window's own client holds it: text selected
+   * earlier in another window (or another application) is no selection of the target's.
+   */
   async readSelection(): Promise<string> {
+    const display = (this.context.env ?? process.env).DISPLAY;
+    if (!display) return '';
+    const [owner, focused] = await Promise.all([this.selectionOwner(display), this.focusedWindow(false)]);
+    if (!owner || !focused || !sameXClient(owner.window, focused.windowId, owner.resourceMask)) return '';
     const result = await runX11Tool(
       this.context,
       XCLIP_PATH,
@@ -218,4 +230,38 @@ export class X11Desktop implements InsertionDesktop {
     );
     return commandFailed(result) ? '' : result.stdout;
   }
+
+  /** Through the text injector's AT-SPI reader; undefined without the helper or a readable field. */
+  async readTextBeforeCaret(maxChars: number): Promise<CaretText | undefined> {
+    const helper = this.context.textInjectorPath;
+    if (!helper) return undefined;
+    const limit = String(Math.max(0, Math.trunc(maxChars)));
+    const result = await runX11Tool(
+      this.context,
+      helper,
+      ['--text-before-caret', limit],
+      X11_QUERY_TIMEOUT_MS,
+    );
+    return commandFailed(result) ? undefined : parseCaretText(result.stdout);
+  }
+}
+
+/** The helper's one JSON line, checked field by field. */
+export function parseCaretText(stdout: string): CaretText | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(stdout.trim());
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { before, selection } = value as Record<string, unknown>;
+  if (
+    typeof before !== 'string' ||
+    typeof selection !== 'number' ||
+    !Number.isInteger(selection) ||
+    selection < 0
+  )
+    return undefined;
+  return { before, selectionLength: selection };
 }
