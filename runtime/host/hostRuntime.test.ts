@@ -53,6 +53,8 @@ beforeAll(async () => {
   const env = { ...process.env };
   delete env.DISPLAY;
   env.XDG_CONFIG_HOME = path.join(userData, 'home', '.config');
+  // A session bus address that leads nowhere (a stale one): the start must go on without it.
+  env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${path.join(userData, 'no-bus')}`;
   runtime = new HostRuntime({
     logger: log,
     userDataDir: userData,
@@ -79,6 +81,13 @@ afterAll(async () => {
 });
 
 describe('host runtime in real Chromium', () => {
+  it('started although the session bus never answered, without desktop notifications', () => {
+    expect(runtime.notifications.isSupported()).toBe(false);
+    expect(log.messages('warn')).toContain(
+      'Session bus did not answer; desktop notifications and tray are off',
+    );
+  });
+
   it('loads a page whose voderodo object exists before page code, with every operation', async () => {
     const win = await openWindow('#/settings');
     const seen = await win.webContents.executeJavaScript(() => {
