@@ -46,6 +46,8 @@ export default defineConfig({
           exclude: EXCLUDED,
           environment: 'node',
           maxWorkers: 3,
+          // After the quick tests, so they do not compete with them for the machine.
+          sequence: { groupOrder: 1 },
         },
       },
       {
