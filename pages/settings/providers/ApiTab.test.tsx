@@ -1,23 +1,22 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SettingsWindow } from '../SettingsWindow';
-import { installSettingsBridgeFake } from '../testing/settingsBridgeFake';
+import { installFakeVoderodo } from '../../testing/fakeVoderodo';
 import { answerSettledCore, localModels } from '../testing/settingsAnswers';
 import { ApiTab, FOCUS_REFRESH_DELAY_MS } from './ApiTab';
 import { OLLAMA_ADDRESS_REFUSED, OLLAMA_SAVED } from './providerTexts';
 
-let fake: ReturnType<typeof installSettingsBridgeFake>;
+let fake: ReturnType<typeof installFakeVoderodo>;
 let alerts: string[];
 
 beforeEach(() => {
-  fake = installSettingsBridgeFake();
+  fake = installFakeVoderodo();
   alerts = [];
   vi.spyOn(window, 'alert').mockImplementation((message) => void alerts.push(String(message)));
   vi.spyOn(window, 'confirm').mockReturnValue(true);
 });
 
 afterEach(() => {
-  cleanup();
   vi.restoreAllMocks();
   window.location.hash = '';
   fake.uninstall();
@@ -127,7 +126,7 @@ describe('AI Providers tab', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'General' }));
     fake.answer('local', 'models', localModels(['distil-small.en']));
-    await act(async () => downloads[0].resolve({ success: true }));
+    await act(async () => downloads.next().resolve({ success: true }));
     await settle();
     expect(fake.callsOf('local', 'downloadModel')).toEqual([['distil-small.en']]);
     expect(record.current.localWhisperModel).toBe('distil-small.en');
