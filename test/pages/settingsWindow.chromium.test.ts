@@ -23,11 +23,17 @@ afterAll(async () => {
 
 async function shoot(page: Page, name: string): Promise<void> {
   if (!process.env.KESTOVA_SCREENSHOTS_DIR) return;
+  // The tab column scrolls by itself: a window as tall as the tab shows all of it.
+  const height = Number(
+    await page.evaluate('document.querySelector("[data-page=settings] > div:last-child").scrollHeight'),
+  );
+  await page.setViewportSize({ width: 850, height: Math.max(640, height) });
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
     await page.screenshot({ path: join(bed.screenshotsDir, `${name}-${colorScheme}.png`) });
   }
   await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
+  await page.setViewportSize({ width: 850, height: 640 });
 }
 
 async function until<T>(read: () => T | Promise<T>, accept: (value: T) => boolean, what: string): Promise<T> {
@@ -142,6 +148,20 @@ describe('the settings window in Chromium', () => {
     await shoot(again.page, 'api-groq-masked');
     again.window.destroy();
     bed.services.settings.update({ transcriptionProvider: 'openai' });
+  });
+
+  it('in privacy mode shows on-device transcription chosen and only alerts for a cloud provider', async () => {
+    bed.services.settings.update({ privacyMode: true });
+    const { window, page, dialogs } = await bed.openSettings('#/settings?tab=Api');
+    const group = page.getByRole('group', { name: 'Transcription provider' });
+    expect(await group.getByRole('button', { name: 'On-Device' }).getAttribute('aria-pressed')).toBe('true');
+    await group.getByRole('button', { name: 'OpenAI' }).click();
+    await expect.poll(() => dialogs.length).toBe(1);
+    expect(dialogs[0]).toMatch(/^Privacy Mode is on — only on-device transcription is allowed\./);
+    expect(bed.services.settings.getAll().transcriptionProvider).toBe('local');
+    await shoot(page, 'api-privacy-mode');
+    window.destroy();
+    bed.services.settings.update({ privacyMode: false });
   });
 
   it('downloads a model with a moving progress bar across a tab switch and selects it when done', async () => {

@@ -340,7 +340,7 @@ export function GeneralTab() {
           </div>
           <StatusDot tone={readiness.canDictate && readiness.nextAction === 'none' ? 'ready' : 'attention'} />
         </div>
-        <div className="mt-3 divide-y divide-warm-border/60">
+        <div className="mt-3 space-y-2">
           <SetupStatusRow
             label="Trigger"
             value={readiness.triggerLabel}
