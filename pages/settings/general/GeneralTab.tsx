@@ -13,6 +13,7 @@ import {
   getPushToTalkKeyLabel,
   requiresInputMonitoringForPushToTalkKey,
   resolveSetupReadiness,
+  type SetupReadiness,
   type PermissionSnapshot,
 } from '../../../shared/setupReadiness';
 import { displayAccelerator } from '../../components/accelerator';
@@ -111,6 +112,17 @@ function ExpandableCard({
       {expanded && <div className="mt-4 space-y-3 border-t border-warm-border pt-4">{children}</div>}
     </Card>
   );
+}
+
+/** The status card's push-to-talk notice, for the two next steps that the Shortcuts card solves. */
+function setupNotice(readiness: SetupReadiness): string | null {
+  if (readiness.nextAction === 'grant-input-monitoring') {
+    return `Push-to-talk needs Input Monitoring before ${readiness.triggerLabel} can start dictation.`;
+  }
+  if (readiness.nextAction === 'confirm-push-to-talk') {
+    return `Push-to-talk isn’t confirmed yet — run a quick ${readiness.triggerLabel} test so hold-to-dictate is guaranteed.`;
+  }
+  return null;
 }
 
 const Kbd = ({ children }: { children: ReactNode }) => (
@@ -360,28 +372,11 @@ export function GeneralTab() {
             tone={providerTone(readiness.providerReadiness)}
           />
         </div>
-        {readiness.nextAction === 'grant-input-monitoring' && (
+        {setupNotice(readiness) && (
           <div className="mt-3">
             <WarningCallout>
               <div className="flex items-center justify-between gap-3">
-                <span>
-                  Push-to-talk needs Input Monitoring before {readiness.triggerLabel} can start dictation.
-                </span>
-                <button type="button" className={calloutButtonClass} onClick={openShortcuts}>
-                  Open Shortcuts settings
-                </button>
-              </div>
-            </WarningCallout>
-          </div>
-        )}
-        {readiness.nextAction === 'confirm-push-to-talk' && (
-          <div className="mt-3">
-            <WarningCallout>
-              <div className="flex items-center justify-between gap-3">
-                <span>
-                  Push-to-talk isn’t confirmed yet — run a quick {readiness.triggerLabel} test so
-                  hold-to-dictate is guaranteed.
-                </span>
+                <span>{setupNotice(readiness)}</span>
                 <button type="button" className={calloutButtonClass} onClick={openShortcuts}>
                   Open Shortcuts settings
                 </button>
