@@ -70,23 +70,14 @@ describe('the settings window in Chromium', () => {
   });
 
   it('switches to the tab the core asks for while open, and ignores a label it cannot resolve', async () => {
-    bed.services.windowManager.showSettings('Style');
-    const window = await until(
-      () =>
-        bed.runtime.windows
-          .getAllWindows()
-          .find((w) => w.webContents.getURL().includes('#/settings?tab=Style')),
-      (found) => found !== undefined,
-      'the settings window',
-    );
-    const page = await (window as unknown as { webContents: { page(): Promise<Page> } }).webContents.page();
+    const { window, page } = await bed.pages.showWindow('settings', { tab: 'Style' });
     await page.waitForSelector('[data-tab="Style"]');
-    bed.services.windowManager.showSettings('Notifications');
+    bed.pages.services.windowManager.showSettings('Notifications');
     await page.waitForSelector('[data-tab="Notifications"]');
-    bed.services.windowManager.showSettings('ai providers');
+    bed.pages.services.windowManager.showSettings('ai providers');
     await page.waitForTimeout(300);
     expect(await activeTab(page)).toBe('Notifications');
-    window?.destroy();
+    window.destroy();
   });
 
   it('captures a shortcut from real key presses by physical key and refuses one another row uses', async () => {
@@ -139,7 +130,7 @@ describe('the settings window in Chromium', () => {
     await page.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => dialogs).toContain('Groq API Key saved');
     expect(await page.locator('#groq-key').inputValue()).toBe('****');
-    expect(bed.services.secure.getGroqApiKey()).toBe('gsk_settingsLoopbackKey9876');
+    expect(bed.pages.services.secure.getGroqApiKey()).toBe('gsk_settingsLoopbackKey9876');
     window.destroy();
 
     const again = await bed.openSettings('#/settings?tab=Api');
@@ -147,25 +138,25 @@ describe('the settings window in Chromium', () => {
     expect(await again.page.locator('#groq-key').getAttribute('type')).toBe('password');
     await shoot(again.page, 'api-groq-masked');
     again.window.destroy();
-    bed.services.settings.update({ transcriptionProvider: 'openai' });
+    bed.pages.services.settings.update({ transcriptionProvider: 'openai' });
   });
 
   it('in privacy mode shows on-device transcription chosen and only alerts for a cloud provider', async () => {
-    bed.services.settings.update({ privacyMode: true });
+    bed.pages.services.settings.update({ privacyMode: true });
     const { window, page, dialogs } = await bed.openSettings('#/settings?tab=Api');
     const group = page.getByRole('group', { name: 'Transcription provider' });
     expect(await group.getByRole('button', { name: 'On-Device' }).getAttribute('aria-pressed')).toBe('true');
     await group.getByRole('button', { name: 'OpenAI' }).click();
     await expect.poll(() => dialogs.length).toBe(1);
     expect(dialogs[0]).toMatch(/^Privacy Mode is on — only on-device transcription is allowed\./);
-    expect(bed.services.settings.getAll().transcriptionProvider).toBe('local');
+    expect(bed.pages.services.settings.getAll().transcriptionProvider).toBe('local');
     await shoot(page, 'api-privacy-mode');
     window.destroy();
-    bed.services.settings.update({ privacyMode: false });
+    bed.pages.services.settings.update({ privacyMode: false });
   });
 
   it('downloads a model with a moving progress bar across a tab switch and selects it when done', async () => {
-    bed.services.settings.update({ transcriptionProvider: 'local' });
+    bed.pages.services.settings.update({ transcriptionProvider: 'local' });
     bed.modelHost.sliceDelayMs = 250;
     const { window, page } = await bed.openSettings('#/settings?tab=Api');
     await page.getByRole('button', { name: 'Change model ↓' }).click();
@@ -196,7 +187,7 @@ describe('the settings window in Chromium', () => {
     expect(later).toBeLessThan(100);
     await row.getByText('Active').waitFor({ timeout: 15_000 });
     expect(bed.readSettingsFile().localWhisperModel).toBe('distil-small.en');
-    expect(existsSync(join(bed.userDataDir, 'models', 'ggml-distil-small.en.bin'))).toBe(true);
+    expect(existsSync(join(bed.pages.userDataDir, 'models', 'ggml-distil-small.en.bin'))).toBe(true);
 
     // A second download keeps the working selection.
     bed.modelHost.sliceDelayMs = 60;
@@ -211,7 +202,7 @@ describe('the settings window in Chromium', () => {
   });
 
   it('lists Ollama models from a loopback /api/tags and shows a refused address as refused', async () => {
-    bed.services.settings.update({ aiProvider: 'ollama' });
+    bed.pages.services.settings.update({ aiProvider: 'ollama' });
     const { window, page, dialogs } = await bed.openSettings('#/settings?tab=Api');
     await page.getByText('Connected to Ollama (2 models found)').waitFor();
     const options = await page.locator('[data-ollama-section] select option').allTextContents();
@@ -234,7 +225,7 @@ describe('the settings window in Chromium', () => {
   });
 
   it("shows the fake microphone's level and clears an answered suggestion with a stored null", async () => {
-    bed.services.settings.update({
+    bed.pages.services.settings.update({
       audioEnvironmentRecommendedProfile: 'crowded',
       audioEnvironmentRecommendationSeen: false,
     });
