@@ -111,6 +111,11 @@ describe('the settings window in Chromium', () => {
     expect((bed.readSettingsFile().hotkeys as Record<string, string>).dictation).toBe(
       'CommandOrControl+Shift+1',
     );
+    for (const card of ['Microphone', 'Languages']) {
+      await page.getByRole('region', { name: card }).getByRole('button', { name: 'Change' }).click();
+    }
+    await page.getByRole('checkbox', { name: 'German' }).check();
+    await shoot(page, 'general-expanded');
     window.destroy();
   });
 
