@@ -258,35 +258,21 @@ export function ApiTab() {
     }
   };
 
-  const saveGroq = async () => {
-    const key = normalizeCloudApiKeyInput(groqKey);
+  /** Saves the Groq or Gemini field; an untouched masked field is never sent as a key. */
+  const saveMaskedKey = async (provider: 'groq' | 'gemini') => {
+    const groq = provider === 'groq';
+    const key = normalizeCloudApiKeyInput(groq ? groqKey : geminiKey);
     if (key === '' || key.startsWith(MASK_PREFIX)) return;
     try {
-      await voderodo().groqKey.set(key);
+      await (groq ? voderodo().groqKey.set(key) : voderodo().geminiKey.set(key));
       if (!mounted.current) return;
-      edited.current.groqKey = false;
-      setGroqKey(MASK_PREFIX);
-      setTest('groq', IDLE_TEST);
-      window.alert('Groq API Key saved');
+      edited.current[groq ? 'groqKey' : 'geminiKey'] = false;
+      (groq ? setGroqKey : setGeminiKey)(MASK_PREFIX);
+      setTest(provider, IDLE_TEST);
+      window.alert(groq ? 'Groq API Key saved' : 'Gemini API Key saved');
     } catch (error) {
-      if (mounted.current)
-        setTest('groq', { state: 'invalid', error: requestErrorText(error, INVALID_API_KEY) });
-    }
-  };
-
-  const saveGemini = async () => {
-    const key = normalizeCloudApiKeyInput(geminiKey);
-    if (key === '' || key.startsWith(MASK_PREFIX)) return;
-    try {
-      await voderodo().geminiKey.set(key);
-      if (!mounted.current) return;
-      edited.current.geminiKey = false;
-      setGeminiKey(MASK_PREFIX);
-      setTest('gemini', IDLE_TEST);
-      window.alert('Gemini API Key saved');
-    } catch (error) {
-      if (mounted.current)
-        setTest('gemini', { state: 'invalid', error: requestErrorText(error, GEMINI_SAVE_FAILED) });
+      const fallback = groq ? INVALID_API_KEY : GEMINI_SAVE_FAILED;
+      if (mounted.current) setTest(provider, { state: 'invalid', error: requestErrorText(error, fallback) });
     }
   };
 
@@ -375,7 +361,7 @@ export function ApiTab() {
         edited.current.geminiKey = true;
         setGeminiKey(value);
       }}
-      onSave={() => void saveGemini()}
+      onSave={() => void saveMaskedKey('gemini')}
       onTest={() => void testKey('gemini')}
       testState={tests.gemini.state}
       errorText={tests.gemini.error}
@@ -444,7 +430,7 @@ export function ApiTab() {
                 setGroqKey(value);
                 setTest('groq', IDLE_TEST);
               }}
-              onSave={() => void saveGroq()}
+              onSave={() => void saveMaskedKey('groq')}
               onTest={() => void testKey('groq')}
               testState={tests.groq.state}
               errorText={tests.groq.error}
