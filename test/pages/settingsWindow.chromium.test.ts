@@ -258,4 +258,16 @@ describe('the settings window in Chromium', () => {
     expect(file.audioEnvironmentProfile ?? 'standard').toBe('standard');
     window.destroy();
   });
+
+  it('ends the microphone test with its sentence for a device the page cannot open', async () => {
+    bed.pages.services.settings.update({ audioInputDevice: 'usb-unplugged' });
+    const { window, page } = await bed.openSettings('#/settings?tab=Audio');
+    await page.waitForSelector('[data-tab="Audio"][data-loaded="true"]');
+    await page.getByRole('button', { name: 'Test Microphone' }).click();
+    await page.getByText('No microphone found for the selected device.').waitFor();
+    expect(await page.getByRole('meter').count()).toBe(0);
+    await shoot(page, 'audio-mic-missing');
+    window.destroy();
+    bed.pages.services.settings.update({ audioInputDevice: 'default' });
+  });
 });

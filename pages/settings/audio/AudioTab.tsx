@@ -150,7 +150,14 @@ export function AudioTab() {
           <button
             type="button"
             className={mic.testing ? buttonClass : primaryButtonClass}
-            onClick={() => (mic.testing ? mic.stop() : mic.start(selectedDevice))}
+            onClick={() =>
+              mic.testing
+                ? mic.stop()
+                : mic.start(
+                    selectedDevice,
+                    devices.find((device) => device.deviceId === selectedDevice)?.label,
+                  )
+            }
           >
             {mic.testing ? 'Stop' : 'Test Microphone'}
           </button>
