@@ -129,7 +129,8 @@ export async function startSettingsBed(seed: Record<string, unknown> = {}): Prom
       const dialogs: string[] = [];
       opened.page.on('dialog', (dialog) => {
         dialogs.push(dialog.message());
-        void dialog.accept();
+        // The runtime answers page dialogs too (as message boxes); whichever answers first wins.
+        dialog.accept().catch(() => undefined);
       });
       await opened.page.waitForSelector('[data-page="settings"] [data-tab]');
       return { ...opened, dialogs };
