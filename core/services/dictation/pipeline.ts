@@ -13,6 +13,7 @@ import {
   summarizeRecordingSignal,
   type RecordingSignalSummary,
   type TranscriptEvidence,
+  isDigitalSilence,
 } from '../../policies/transcriptEvidence';
 import { getSelectedTranscriptionLanguage, normalizeLanguageCode } from '../../policies/languageVerification';
 import type { AppSettings } from '../../../shared/settings';
@@ -192,6 +193,18 @@ function passesAudioGates(
       'background_speech',
       'No speech detected',
       'The capture sounded like background speech, so transcription was skipped.',
+    );
+    return false;
+  }
+  // A recorder that delivered only zeros (a short tap, a muted or absent device) has nothing a
+  // paid provider could transcribe; the other gates let short captures through.
+  if (isDigitalSilence(stopped.wav) || (signal.sampleCount > 0 && signal.maxLevel === 0)) {
+    logger.info('Skipping transcription: the capture holds no signal at all', details);
+    rejectToIdle(
+      engine,
+      'low_signal',
+      'No speech detected',
+      'The capture looked empty, so transcription was skipped.',
     );
     return false;
   }
