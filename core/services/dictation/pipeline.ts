@@ -43,7 +43,6 @@ import { getSparseCaptureWarmupKind, SPARSE_PAYLOAD_LIMIT_BYTES } from './warmup
 
 export const TARGET_WAIT_MS = 600;
 export const POST_SETUP_TARGET_WAIT_MS = 2000;
-export const LOW_CONFIDENCE_CLIPBOARD_HINT = 'Low confidence. Review, then Cmd+V';
 
 const fixed = (value: number | undefined, digits: number): string =>
   typeof value === 'number' && Number.isFinite(value) ? value.toFixed(digits) : 'n/a';
@@ -238,11 +237,11 @@ function makeRefreshProvider(engine: DictationOrchestrator): () => Promise<Activ
   };
 }
 
-function lowConfidenceDelivery(p: PipelineRun): ClipboardOnlyDelivery {
+function lowConfidenceDelivery(engine: DictationOrchestrator, p: PipelineRun): ClipboardOnlyDelivery {
   const d = p.result.diagnostics;
   return {
     clipboardOnlyReason: `Strong-signal low-confidence cloud transcript deferred to clipboard review (avgLevel=${p.signal.averageLevel.toFixed(4)}, maxLevel=${p.signal.maxLevel.toFixed(4)}, avgLogprob=${fixed(d?.averageLogprob, 3)}, noSpeechProb=${fixed(d?.noSpeechProb, 3)}); saved to clipboard only.`,
-    clipboardHint: LOW_CONFIDENCE_CLIPBOARD_HINT,
+    clipboardHint: engine.pasteHints.lowConfidence,
     notificationTitle: 'Low Confidence Transcript',
     notificationBody: 'The transcript was copied instead of inserted so you can review it first.',
   };
@@ -364,7 +363,7 @@ export async function processStoppedRecording(
   if (!(await runLanguageRetryStage(engine, p))) return;
   if (!run.isCurrent()) return;
   const clipboardOnly = shouldDeferLowConfidenceCloudTranscriptToClipboard(evidenceOf(p, p.text))
-    ? lowConfidenceDelivery(p)
+    ? lowConfidenceDelivery(engine, p)
     : null;
   if (!runLanguageConfidenceStage(engine, p)) return;
 
@@ -544,7 +543,7 @@ async function checkCombinedAnswer(
   const clipboardOnly = shouldDeferLowConfidenceCloudTranscriptToClipboard(
     evidenceOf(combined, combined.text),
   )
-    ? lowConfidenceDelivery(combined)
+    ? lowConfidenceDelivery(engine, combined)
     : null;
   if (!runLanguageConfidenceStage(engine, combined, { remember: false })) return null;
   return { text: coalesceFinalTranscript('', combined.text), clipboardOnly };

@@ -37,6 +37,20 @@ describe('command mode', () => {
     expect(t.history.list()).toHaveLength(1);
   });
 
+  it.each([
+    ['darwin', 'Paste with Cmd+V'],
+    ['linux', 'Paste with Ctrl+V'],
+  ] as const)('on %s the saved result names the paste keys of that desktop', async (hostOs, hint) => {
+    t = createDesktopEngine({ hostOs });
+    const editor = t.desktop.launch(TEXT_EDIT);
+    await t.dictate('hey can you send it');
+    await t.settle();
+    t.desktop.quit(editor);
+    t.desktop.focus(t.desktop.launch(MAIL));
+    await t.command('make it polite');
+    expect(t.states.at(-1)).toMatchObject({ state: 'clipboard', clipboardHint: hint });
+  });
+
   it('saves the result to the clipboard when the process that got the insertion has quit', async () => {
     t = createDesktopEngine();
     const editor = t.desktop.launch(TEXT_EDIT);

@@ -5,7 +5,6 @@
  */
 import { createPendingEditFeedback, deriveEditFeedbackLearningPair } from '../../CorrectionService';
 import type { DictationOrchestrator } from '../../DictationOrchestrator';
-import { CLIPBOARD_HINT } from '../types';
 import type { TrackedInsertionEntry } from '../../InsertionBuffer';
 import { flattenLineBreaks, leaveOnClipboard } from './delivery';
 import { isTerminalTarget } from './insertionPolicy';
@@ -98,7 +97,7 @@ export async function saveEditResultToClipboard(
   engine.logger.warn(logText);
   await leaveOnClipboard(services, text);
   engine.notify(title, body, { recoveryText: text });
-  engine.setState('clipboard', CLIPBOARD_HINT);
+  engine.setState('clipboard', engine.pasteHints.clipboard);
 }
 
 /**

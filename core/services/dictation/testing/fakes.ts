@@ -199,6 +199,8 @@ export interface TestEngineOptions {
   dictionary?: DictionaryEntryLike[];
   steps?: Partial<DictationSteps>;
   workletReady?: boolean;
+  /** The operating system the engine believes it runs on (macOS by default, as the product). */
+  hostOs?: NodeJS.Platform;
   /** The application the start-time capture finds (TextEdit by default). */
   activeApp?: { bundleId: string; name: string; windowTitle?: string; isSearchField?: boolean };
 }
@@ -270,6 +272,7 @@ export function createTestEngine(options: TestEngineOptions = {}) {
     isWorkletReady: () => workletReady,
     clock,
     logger,
+    hostOs: options.hostOs ?? 'darwin',
     platform: {
       systemPreferences: runtime.systemPreferences,
       notifications: runtime.notifications,
