@@ -19,7 +19,13 @@ export default defineConfig({
       {
         extends: true,
         plugins: [react()],
-        test: { name: 'pages', include: ['pages/**/*.test.tsx'], exclude: EXCLUDED, environment: 'jsdom' },
+        test: {
+          name: 'pages',
+          include: ['pages/**/*.test.tsx'],
+          exclude: EXCLUDED,
+          environment: 'jsdom',
+          setupFiles: ['pages/testing/setupPageTests.ts'],
+        },
       },
     ],
   },

@@ -66,7 +66,7 @@ function toPlain(value: unknown, blobs: Uint8Array[]): unknown {
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) {
     if (item === undefined) continue; // an absent field, as JSON has it
-    out[key.startsWith('\u0000') ? `\u0000${key}` : key] = toPlain(item, blobs);
+    defineEntry(out, key.startsWith('\u0000') ? `\u0000${key}` : key, toPlain(item, blobs));
   }
   return out;
 }
@@ -80,9 +80,18 @@ function fromPlain(value: unknown, blocks: Uint8Array[]): unknown {
   if (keys.length === 1 && keys[0] === BYTES_KEY) return bytesFromMarker(record[BYTES_KEY], blocks);
   const out: Record<string, unknown> = {};
   for (const key of keys) {
-    out[key.startsWith('\u0000') ? key.slice(1) : key] = fromPlain(record[key], blocks);
+    defineEntry(out, key.startsWith('\u0000') ? key.slice(1) : key, fromPlain(record[key], blocks));
   }
   return out;
+}
+
+/**
+ * Puts one entry on a record as an own, plain property. An assignment would treat a key such as
+ * "__proto__" as the record's prototype: its fields would then hide from every own-key check
+ * (strict schemas included) and still be read through the prototype.
+ */
+function defineEntry(record: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 function bytesFromMarker(marker: unknown, blocks: Uint8Array[]): unknown {
@@ -97,8 +106,9 @@ function bytesFromMarker(marker: unknown, blocks: Uint8Array[]): unknown {
   const copy = fresh.buffer;
   const name = marker[1] as TypedArrayName;
   if (name === 'ArrayBuffer') return copy;
+  // Own names only: "constructor" or "__proto__" must not find something in the prototype.
+  if (!Object.hasOwn(TYPED_ARRAYS, name)) throw new Error('Unknown binary type on the bridge');
   const ctor = TYPED_ARRAYS[name as keyof typeof TYPED_ARRAYS];
-  if (!ctor) throw new Error('Unknown binary type on the bridge');
   if (copy.byteLength % ctor.BYTES_PER_ELEMENT !== 0) throw new Error('Binary block does not fit its type');
   return new ctor(copy);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NodeCommandRunner } from './commandRunner';
+import { NodeCommandRunner, TIMEOUT_KILL_GRACE_MS } from './commandRunner';
 
 const runner = new NodeCommandRunner();
 
@@ -30,5 +30,50 @@ describe('NodeCommandRunner', () => {
     const missing = await runner.run('/nonexistent/tool', []);
     expect(missing.exitCode).toBeNull();
     expect(missing.error?.message).toMatch(/ENOENT/);
+  });
+});
+
+describe('NodeCommandRunner at its time-out', () => {
+  function endPid(output: string): void {
+    const pid = Number.parseInt(output.trim().split('\n')[0] ?? '', 10);
+    if (Number.isInteger(pid) && pid > 0) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  }
+
+  it('kills a child that ignores SIGTERM after a short grace', async () => {
+    const started = Date.now();
+    const result = await runner.run('/bin/sh', ['-c', 'trap "" TERM; while :; do sleep 0.05; done'], {
+      timeoutMs: 200,
+    });
+    const elapsed = Date.now() - started;
+    expect(result.timedOut).toBe(true);
+    expect(result.signal).toBe('SIGKILL');
+    expect(elapsed).toBeLessThan(200 + 2 * TIMEOUT_KILL_GRACE_MS + 1000);
+  });
+
+  it('answers while a grandchild still holds the output pipes', async () => {
+    const started = Date.now();
+    // The grandchild inherits stdout and outlives its parent by seconds.
+    const result = await runner.run('/bin/sh', ['-c', 'sleep 5 & echo $!; trap "" TERM; sleep 5'], {
+      timeoutMs: 200,
+    });
+    endPid(result.stdout);
+    expect(result.timedOut).toBe(true);
+    expect(result.stdout).toMatch(/^\d+\n$/);
+    expect(Date.now() - started).toBeLessThan(200 + 2 * TIMEOUT_KILL_GRACE_MS + 1000);
+  });
+
+  it('answers a finished child whose grandchild keeps the pipes open, with its output', async () => {
+    const started = Date.now();
+    const result = await runner.run('/bin/sh', ['-c', 'sleep 5 & echo $!; echo done']);
+    endPid(result.stdout);
+    expect(result.exitCode).toBe(0);
+    expect(result.stdout).toMatch(/^\d+\ndone\n$/);
+    expect(Date.now() - started).toBeLessThan(1500);
   });
 });

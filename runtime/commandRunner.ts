@@ -10,7 +10,10 @@ export interface CommandOptions {
   cwd?: string;
   /** Written to standard input, which is then closed. Without it stdin is closed at once. */
   input?: string | Uint8Array;
-  /** SIGTERM after this many ms; the result then has `timedOut` set. */
+  /**
+   * SIGTERM after this many ms, SIGKILL after a short grace; the result then has `timedOut` set
+   * and arrives even when a grandchild still holds the output pipes.
+   */
   timeoutMs?: number;
   /** Cap per output stream in bytes (default 1 MiB); the rest is dropped. */
   maxOutputBytes?: number;
@@ -65,6 +68,13 @@ export interface CommandRunner {
 }
 
 export const DEFAULT_MAX_OUTPUT_BYTES = 1024 * 1024;
+/** How long a child may ignore SIGTERM at its time-out before it gets SIGKILL. */
+export const TIMEOUT_KILL_GRACE_MS = 500;
+/**
+ * After the child has exited, how long its output pipes may stay open (held by a grandchild that
+ * inherited them) before the result is given with the output read so far.
+ */
+export const EXIT_DRAIN_MS = 150;
 
 function cleanEnv(env: CommandEnv | undefined): NodeJS.ProcessEnv | undefined {
   if (!env) return undefined;
@@ -112,24 +122,16 @@ export class NodeCommandRunner implements CommandRunner {
       const stderr = collect(child.stderr, cap);
       let timedOut = false;
       let startError: Error | undefined;
-      const timer =
-        options.timeoutMs !== undefined
-          ? setTimeout(
-              () => {
-                timedOut = true;
-                child.kill('SIGTERM');
-              },
-              Math.max(0, options.timeoutMs),
-            )
-          : undefined;
-      child.on('error', (error) => {
-        startError = error;
-      });
-      child.stdin?.on('error', () => undefined);
-      if (options.input !== undefined) child.stdin?.end(options.input);
-      else child.stdin?.end();
-      child.on('close', (code, signal) => {
-        if (timer) clearTimeout(timer);
+      let settled = false;
+      const timers: NodeJS.Timeout[] = [];
+      const later = (ms: number, action: () => void) => timers.push(setTimeout(action, Math.max(0, ms)));
+      const settle = (code: number | null, signal: NodeJS.Signals | null) => {
+        if (settled) return;
+        settled = true;
+        for (const timer of timers) clearTimeout(timer);
+        // A grandchild may still hold the pipes: stop reading so nothing keeps this run alive.
+        child.stdout?.destroy();
+        child.stderr?.destroy();
         resolve({
           exitCode: startError ? null : code,
           signal,
@@ -138,7 +140,26 @@ export class NodeCommandRunner implements CommandRunner {
           timedOut,
           ...(startError ? { error: startError } : {}),
         });
+      };
+      if (options.timeoutMs !== undefined) {
+        later(options.timeoutMs, () => {
+          timedOut = true;
+          child.kill('SIGTERM');
+          later(TIMEOUT_KILL_GRACE_MS, () => {
+            if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+            // Answer even if the child cannot be reaped at once (the exit event then never comes).
+            later(TIMEOUT_KILL_GRACE_MS, () => settle(child.exitCode, child.signalCode ?? 'SIGKILL'));
+          });
+        });
+      }
+      child.on('error', (error) => {
+        startError = error;
       });
+      child.stdin?.on('error', () => undefined);
+      if (options.input !== undefined) child.stdin?.end(options.input);
+      else child.stdin?.end();
+      child.on('exit', (code, signal) => later(EXIT_DRAIN_MS, () => settle(code, signal)));
+      child.on('close', (code, signal) => settle(code, signal));
     });
   }
 

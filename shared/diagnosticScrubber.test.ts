@@ -23,6 +23,11 @@ describe('scrubSecrets', () => {
       'GET /v1/models?Token=abc123&model=base&api_key=zz key=plain',
       'GET /v1/models?Token=[REDACTED]&model=base&api_key=[REDACTED] key=plain',
     ],
+    [
+      'bare credential assignments',
+      'retry token=abc123, secret=s3 password=hunter2 api_key="zz" key=plain',
+      'retry token=[REDACTED], secret=[REDACTED] password=[REDACTED] api_key=[REDACTED] key=plain',
+    ],
     ['macOS home folder', 'open /Users/alice/Library/x.log', 'open ~/Library/x.log'],
     ['Linux home folder', 'open /home/bob/.config/kestova/x.log', 'open ~/.config/kestova/x.log'],
     ['bare home folder', 'cwd="/home/bob", then /Users/carol', 'cwd="~", then ~'],

@@ -70,6 +70,11 @@ const SCRUB_PATTERNS: ReadonlyArray<readonly [RegExp, Replacement]> = [
   [/x-voderodo-token:\s*\S+/gi, `x-voderodo-token: ${REDACTED}`],
   [/x-kestova-token:\s*\S+/gi, `x-kestova-token: ${REDACTED}`],
   [/([?&])(key|token|secret|api_key|apikey)=[^&\s]*/gi, (_m, sep, name) => `${sep}${name}=${REDACTED}`],
+  // The same names standing alone in a text ("token=abc"); a bare "key=" is too common to mask.
+  [
+    /(?<![A-Za-z0-9_-])(token|secret|api_key|apikey|password)=(?!\[REDACTED\])(?:"[^"]*"|'[^']*'|[^&\s"',;]*)/gi,
+    (_m, name) => `${name}=${REDACTED}`,
+  ],
   // The database key (64 hex digits) and the editor-extension token (48 hex digits), standing alone.
   [/(?<![0-9A-Za-z])(?:[0-9A-Fa-f]{64}|[0-9A-Fa-f]{48})(?![0-9A-Za-z])/g, REDACTED],
   // Home folders on macOS and Linux: the user name must not survive.

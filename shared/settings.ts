@@ -21,6 +21,9 @@ export type PushToTalkKey = 'FN' | 'LEFT META' | 'RIGHT META';
 export type AudioEnvironmentProfile = 'standard' | 'quiet' | 'crowded';
 export type WhisperTask = 'transcribe' | 'translate';
 
+/** The shipped value of the `ideContextFallbackToken` setting. */
+export const DEFAULT_IDE_CONTEXT_FALLBACK_TOKEN = 'quarry-bay-shelf7x';
+
 export interface HotkeyBindings {
   dictation: string;
   command: string;
@@ -67,6 +70,11 @@ export interface AppSettings {
   fileTagging: boolean;
   ideContextEnabled: boolean;
   ideContextIncludeSelection: boolean;
+  /**
+   * The IDE bridge token used only when the sealed key store cannot keep one and the environment
+   * gives none. Stored, so an install can change it; not writable by pages.
+   */
+  ideContextFallbackToken: string;
   audioEnvironmentProfile: AudioEnvironmentProfile;
   audioEnvironmentRecommendedProfile: Exclude<AudioEnvironmentProfile, 'standard'> | null;
   audioEnvironmentRecommendationSeen: boolean;
@@ -145,6 +153,7 @@ export function createDefaultSettings(
     fileTagging: true,
     ideContextEnabled: false,
     ideContextIncludeSelection: false,
+    ideContextFallbackToken: DEFAULT_IDE_CONTEXT_FALLBACK_TOKEN,
     audioEnvironmentProfile: 'standard',
     audioEnvironmentRecommendedProfile: null,
     audioEnvironmentRecommendationSeen: false,
@@ -173,7 +182,7 @@ export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze(
   createDefaultSettings(randomInstallId()),
 );
 
-/** The keys of the defaults record, in their order (42). */
+/** The keys of the defaults record, in their order (43). */
 export const DEFAULT_SETTING_KEYS: readonly SettingKey[] = Object.freeze(
   Object.keys(DEFAULT_SETTINGS) as SettingKey[],
 );

@@ -108,10 +108,19 @@ describe('Apple Events', () => {
       inputMonitoring: true,
       appleEvents: true,
     });
+    // No System Settings here: nothing is opened, nothing says it was, no restart is armed.
     expect(await bed.ask('permissions.openInputMonitoring')).toEqual({
-      openedSettings: true,
+      openedSettings: false,
       suppressed: false,
     });
+    expect(await bed.ask('permissions.openAccessibility')).toEqual({
+      trusted: true,
+      openedSettings: false,
+      duplicateSuppressed: false,
+    });
+    expect(await bed.ask('permissions.requestMicrophone')).toBe(true);
+    expect(bed.h.handlers.isExpectingPermissionRestart()).toBe(false);
+    expect(bed.runtime.shell.openedLinks).toEqual([]);
     expect(runner.calls).toEqual([]);
   });
 });
@@ -143,6 +152,21 @@ describe('Input Monitoring and the push-to-talk proof', () => {
       'setEnabled:true',
       'start:input-monitoring-probe-granted',
     ]);
+  });
+
+  it('repeated failed probes leave one notice until access is seen, then a new loss adds one again', async () => {
+    bed.h.settings.update({ onboardingCompleted: true, pushToTalkKey: 'RIGHT META' });
+    const titles = () => bed.h.deps.notificationHistory.getAll().map((n) => n.title);
+    for (let focus = 0; focus < 4; focus++) {
+      expect(await bed.ask('permissions.probeInputMonitoring')).toBe(false);
+    }
+    expect(titles()).toEqual(['Push-to-talk needs Input Monitoring']);
+    bed.h.ptt.probeAnswer = true;
+    expect(await bed.ask('permissions.probeInputMonitoring')).toBe(true);
+    bed.h.ptt.probeAnswer = false;
+    expect(await bed.ask('permissions.probeInputMonitoring')).toBe(false);
+    expect(await bed.ask('permissions.probeInputMonitoring')).toBe(false);
+    expect(titles()).toEqual(['Push-to-talk needs Input Monitoring', 'Push-to-talk needs Input Monitoring']);
   });
 
   it('checkAll withdraws the proof when Input Monitoring is gone', async () => {

@@ -6,6 +6,7 @@
  */
 import { requiresInputMonitoringForPushToTalkKey } from '../../shared/setupReadiness';
 import { SYSTEM_OSASCRIPT_PATH, systemCommandEnv } from '../services/systemToolPaths';
+import { openPrivacyPane } from '../services/permissions/settingsPanes';
 import {
   resetPrivacyPermissions,
   INPUT_MONITORING_HELPER_BUNDLE_ID,
@@ -35,8 +36,12 @@ export const LEGACY_INPUT_MONITORING_IDS: readonly string[] = Object.freeze([
   'KeyMonitor',
 ]);
 
+function platformOf(ctx: HandlerContext): NodeJS.Platform {
+  return ctx.deps.platform ?? process.platform;
+}
+
 function isMac(ctx: HandlerContext): boolean {
-  return (ctx.deps.platform ?? process.platform) === 'darwin';
+  return platformOf(ctx) === 'darwin';
 }
 
 /** Granted by the permissions module, or proven by a key event the helper received. */
@@ -88,11 +93,9 @@ export function registerPermissionHandlers(ctx: HandlerContext): void {
         return false;
       }
     }
-    await deps.runtime.shell
-      .openExternal(MICROPHONE_SETTINGS_URL)
-      .catch((error: unknown) =>
-        log.warn('Failed to open microphone settings:', { error: errorMessage(error) }),
-      );
+    await openPrivacyPane(deps.runtime.shell, platformOf(ctx), MICROPHONE_SETTINGS_URL).catch(
+      (error: unknown) => log.warn('Failed to open microphone settings:', { error: errorMessage(error) }),
+    );
     return false;
   });
 
@@ -131,12 +134,15 @@ export function registerPermissionHandlers(ctx: HandlerContext): void {
     } catch (error) {
       log.warn('Failed to prime Input Monitoring helper:', { error: errorMessage(error) });
     }
-    await deps.runtime.shell
-      .openExternal(INPUT_MONITORING_SETTINGS_URL)
-      .catch((error: unknown) =>
-        log.warn('Failed to open Input Monitoring settings:', { error: errorMessage(error) }),
-      );
-    return { openedSettings: true, suppressed: false };
+    const openedSettings = await openPrivacyPane(
+      deps.runtime.shell,
+      platformOf(ctx),
+      INPUT_MONITORING_SETTINGS_URL,
+    ).catch((error: unknown) => {
+      log.warn('Failed to open Input Monitoring settings:', { error: errorMessage(error) });
+      return false;
+    });
+    return { openedSettings, suppressed: false };
   });
 
   registry.handle('permissions', 'preTriggerAppleEvents', async () => {
@@ -169,8 +175,12 @@ export function registerPermissionHandlers(ctx: HandlerContext): void {
         'Failed to start push-to-talk after permission probe:',
       );
     }
-    if (!granted && settings.pushToTalkEnabled && !deps.isSetupFlowActive()) {
+    // Pages probe on every window focus: one notice stands until access is seen again.
+    if (granted) {
+      state.inputMonitoringNoticeShown = false;
+    } else if (settings.pushToTalkEnabled && !deps.isSetupFlowActive() && !state.inputMonitoringNoticeShown) {
       deps.notificationHistory.add(INPUT_MONITORING_NOTICE_TITLE, INPUT_MONITORING_NOTICE_BODY);
+      state.inputMonitoringNoticeShown = true;
     }
     return granted;
   });
@@ -199,6 +209,7 @@ export function registerPermissionHandlers(ctx: HandlerContext): void {
       log.warn('Accessibility check failed:', { error: errorMessage(error) });
     }
     const inputMonitoring = readInputMonitoring(ctx);
+    if (inputMonitoring) state.inputMonitoringNoticeShown = false;
     if (
       !inputMonitoring &&
       settings.pushToTalkEnabled &&

@@ -4,7 +4,12 @@
  */
 import { z } from 'zod';
 import { sendBridgeEvent } from '../../bridge/handlerRegistry';
-import { normalizeCloudApiKeyInput, validateCloudApiKey } from '../../shared/apiKeys';
+import {
+  API_KEY_INVALID_CHARACTER_ERROR,
+  normalizeCloudApiKeyInput,
+  validateCloudApiKey,
+} from '../../shared/apiKeys';
+import { hasControlCharacters } from '../../shared/controlCharacters';
 import { normalizeLocalOllamaBaseUrl } from '../../shared/ollamaAddress';
 import { resolveCloudProviderConfigured } from '../../shared/setupReadiness';
 import { errorMessage, startWarmup, type HandlerContext } from './context';
@@ -74,11 +79,13 @@ export function registerKeyAndProviderHandlers(ctx: HandlerContext): void {
       groq: deps.secure.hasGroqApiKey(),
       // A stored empty value is no key.
       gemini: readKey(() => deps.secure.getGeminiApiKey()) !== null,
-    }) as boolean;
+    });
   });
 
   registry.handle('geminiKey', 'set', (_sender, text) => {
     const key = normalizeCloudApiKeyInput(parseText(text, MAX_API_KEY_CHARS, 'Gemini API key'));
+    // The key travels in a request header: a control character would break or smuggle one.
+    if (hasControlCharacters(key)) throw new Error(API_KEY_INVALID_CHARACTER_ERROR);
     const transcriptionGemini = geminiOf(deps.transcription);
     const formatterGemini = geminiOf(deps.formatter);
     if (key === '') {

@@ -67,16 +67,18 @@ describe('registration', () => {
 });
 
 describe('settings', () => {
-  it('drops unknown keys with one warning each and answers the current record', async () => {
+  it('drops unknown keys with one warning line per write and answers the current record', async () => {
     const before = storedState(h);
     const current = await ask('settings.get');
     const answer = await ask('settings.set', { installId: 'x', analyticsEnabled: true, notASetting: 1 });
     expect(answer).toEqual(current);
     expect(storedState(h)).toEqual(before);
-    expect(h.logger.messages('warn').filter((m) => m.startsWith('Dropped settings key'))).toEqual([
-      'Dropped settings key that pages may not write: installId',
-      'Dropped settings key that pages may not write: analyticsEnabled',
-      'Dropped settings key that pages may not write: notASetting',
+    const flood = Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`k${i}`, i]));
+    await ask('settings.set', { ...flood, stealthMode: true });
+    expect(h.settings.getAll().stealthMode).toBe(true);
+    expect(h.logger.messages('warn').filter((m) => m.startsWith('Dropped'))).toEqual([
+      'Dropped 3 settings keys that pages may not write: installId, analyticsEnabled, notASetting',
+      'Dropped 3000 settings keys that pages may not write: k0, k1, k2, k3, k4, k5, k6, k7, k8, k9 and 2990 more',
     ]);
   });
 
@@ -312,6 +314,35 @@ describe('keys and providers', () => {
     expect(bad.valid).toBe(false);
     expect(bad.error).toMatch(/Incorrect API key/);
     expect(seen[0]).toBe('GET /v1/models Bearer sk-good');
+  });
+
+  it('answers OpenAI and Groq key tests without the key an upstream error echoes', async () => {
+    const openaiKey = 'sk-proj-' + 'Echoed0penAiKey_abcdefghijkl';
+    const groqKey = 'gsk_' + 'short1';
+    const base = await loopback((req, res) => {
+      res.statusCode = 401;
+      res.setHeader('content-type', 'application/json');
+      const given = String(req.headers.authorization).replace('Bearer ', '');
+      res.end(JSON.stringify({ error: { message: `Incorrect API key provided: ${given}. token=${given}` } }));
+    });
+    setup({ openaiBaseUrl: `${base}/v1`, groqHost: base });
+    await ask('apiKey.set', openaiKey);
+    await ask('groqKey.set', groqKey);
+    const replies = [await ask('apiKey.test'), await ask('groq.test')] as Array<{ error: string }>;
+    expect(replies.map((reply) => reply.error)).toEqual([
+      expect.stringMatching(/^401 Incorrect API key provided: \[REDACTED\]/),
+      expect.stringMatching(/^401 Incorrect API key provided: \[REDACTED\]/),
+    ]);
+    expect(JSON.stringify(replies)).not.toMatch(/Echoed0penAiKey|short1/);
+  });
+
+  it.each([
+    ['apiKey', 'sk-abc\u0000def', () => h.secure.hasApiKey()],
+    ['groqKey', 'gsk_abc\u001bdef', () => h.secure.hasGroqApiKey()],
+    ['geminiKey', 'AIza\u0007abc', () => h.secure.hasGeminiApiKey()],
+  ])('refuses a %s with control characters and stores nothing', async (group, key, stored) => {
+    await expect(ask(`${group}.set`, key)).rejects.toThrow(/invalid character/);
+    expect(stored()).toBe(false);
   });
 
   it('answers Ollama models from /api/tags and an empty list on a hung server', async () => {

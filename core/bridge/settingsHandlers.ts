@@ -29,6 +29,18 @@ function keyForLog(key: string): string {
   return printable.length > 64 ? `${printable.slice(0, 64)}...` : printable;
 }
 
+/** Names listed in the one warning about refused keys; a flood of keys gives a count beyond. */
+export const DROPPED_KEYS_LISTED = 10;
+
+/** One line for every refused key of a write, however many a page sends. */
+export function droppedKeysLog(dropped: readonly string[]): string {
+  if (dropped.length === 1) return `Dropped settings key that pages may not write: ${keyForLog(dropped[0])}`;
+  const listed = dropped.slice(0, DROPPED_KEYS_LISTED).map(keyForLog).join(', ');
+  const more =
+    dropped.length > DROPPED_KEYS_LISTED ? ` and ${dropped.length - DROPPED_KEYS_LISTED} more` : '';
+  return `Dropped ${dropped.length} settings keys that pages may not write: ${listed}${more}`;
+}
+
 export function registerSettingsHandlers(ctx: HandlerContext): void {
   const { deps, registry, log } = ctx;
 
@@ -117,7 +129,7 @@ export function registerSettingsHandlers(ctx: HandlerContext): void {
 export function writeSettings(ctx: HandlerContext, partial: unknown): AppSettings {
   const { deps, log } = ctx;
   const { kept, dropped } = parseSettingsUpdate(partial);
-  for (const key of dropped) log.warn(`Dropped settings key that pages may not write: ${keyForLog(key)}`);
+  if (dropped.length > 0) log.warn(droppedKeysLog(dropped));
 
   const current = deps.settings.getAll();
   const result: Record<string, unknown> = normalizePrivacyModeSettingsUpdate(current, kept as SettingsUpdate);

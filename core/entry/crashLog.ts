@@ -2,7 +2,7 @@
  * The crash log: "crash.log" in the user-data folder, one line per entry, only ever appended.
  * Usable before the logger exists; every failure of its own is swallowed.
  */
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { closeSync, fchmodSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const CRASH_LOG_FILE_NAME = 'crash.log';
@@ -37,7 +37,14 @@ export function createCrashLog(options: CrashLogOptions): AppendCrashLog {
   return (message: string) => {
     try {
       mkdirSync(options.userDataDir, { recursive: true });
-      appendFileSync(path, formatCrashLogLine(message, options.now(), options.scrub), 'utf8');
+      const fd = openSync(path, 'a', 0o600);
+      try {
+        // The mode given to open is masked by the umask, and an older file may be readable by all.
+        fchmodSync(fd, 0o600);
+        writeSync(fd, formatCrashLogLine(message, options.now(), options.scrub), null, 'utf8');
+      } finally {
+        closeSync(fd);
+      }
     } catch {
       // Nothing else can report it.
     }

@@ -1,11 +1,11 @@
 /** Fans each dictation state record out to the tray, the widget and the other windows. */
-import { channelOf } from '../../bridge/channels';
 import type { AppWindow } from '../../runtime/types';
+import { pageEventChannel, sendPageEvent } from '../services/windows/pageEvents';
 import type { DictationStateUpdate, TranscriptEvent } from '../services/dictation/types';
 import type { EntryTray, EntryWindowManager } from './seams';
 
-export const DICTATION_STATE_CHANNEL = channelOf('dictation', 'onState');
-export const DICTATION_TRANSCRIPT_CHANNEL = channelOf('dictation', 'onTranscript');
+export const DICTATION_STATE_CHANNEL = pageEventChannel('dictation', 'onState');
+export const DICTATION_TRANSCRIPT_CHANNEL = pageEventChannel('dictation', 'onTranscript');
 
 const VISIBLE_STATES: ReadonlySet<string> = new Set([
   'recording',
@@ -40,13 +40,13 @@ export function createStateFanOut(targets: StateFanOutTargets) {
       const widget = widgetWindow();
       for (const window of targets.allWindows()) {
         if (window === widget || window.isDestroyed()) continue;
-        window.webContents.send(DICTATION_STATE_CHANNEL, sent);
+        sendPageEvent(window.webContents, 'dictation', 'onState', sent);
       }
     },
     onTranscript(event: TranscriptEvent): void {
       const record = { text: event.text, provisional: event.provisional };
       for (const window of targets.allWindows()) {
-        if (!window.isDestroyed()) window.webContents.send(DICTATION_TRANSCRIPT_CHANNEL, record);
+        if (!window.isDestroyed()) sendPageEvent(window.webContents, 'dictation', 'onTranscript', record);
       }
     },
   };

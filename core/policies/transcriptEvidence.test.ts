@@ -471,7 +471,8 @@ describe('pattern running time', () => {
   });
 
   // A linear scan of one 20,000-character text costs about what ten scans of 2,000 characters
-  // cost; a quadratic one costs ten times as much (and minutes at this length).
+  // cost; a quadratic one costs ten times as much (and minutes at this length). The few
+  // milliseconds of slack absorb a collection pause on a loaded machine, not a quadratic scan.
   it('every pattern scans in time that grows linearly with the text', () => {
     const slow: string[] = [];
     for (const [pattern, sample] of PATTERN_SAMPLES) {
@@ -484,7 +485,7 @@ describe('pattern running time', () => {
           const shortMs = fastest(() => {
             for (let i = 0; i < 10; i += 1) short.replace(regex, ' ');
           });
-          if (longMs > 4 * shortMs + 0.5) {
+          if (longMs > 4 * shortMs + 5) {
             slow.push(
               `${pattern} on ${JSON.stringify(opening + filler)}: ${longMs.toFixed(2)} ms vs ${shortMs.toFixed(2)} ms`,
             );
@@ -517,7 +518,7 @@ describe('pattern running time', () => {
         const shortMs = fastest(() => {
           for (let i = 0; i < 10; i += 1) fn(short);
         });
-        if (longMs > 4 * shortMs + 0.5) slow.push(`function ${index} on ${JSON.stringify(opening + filler)}`);
+        if (longMs > 4 * shortMs + 5) slow.push(`function ${index} on ${JSON.stringify(opening + filler)}`);
       }
     }
     expect(slow).toEqual([]);

@@ -1,5 +1,5 @@
 import { request as httpRequest } from 'node:http';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../runtime/fake/fakeClock';
 import { RecordingLogger } from '../storage/testSupport';
@@ -37,6 +37,80 @@ const post = (body: string, token: string | null = TOKEN) =>
 async function answer(response: Response): Promise<[number, string, string | null]> {
   return [response.status, await response.text(), response.headers.get('content-type')];
 }
+
+/** Sends raw request bytes, then more bytes every `trickleMs`; answers what came back and when. */
+function rawExchange(
+  port: number,
+  head: string,
+  options: { trickleMs?: number; maxMs?: number } = {},
+): Promise<{ text: string; closedAfterMs: number }> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const socket = connect(port, '127.0.0.1', () => socket.write(head));
+    let text = '';
+    const trickle = options.trickleMs
+      ? setInterval(() => socket.writable && socket.write('a'), options.trickleMs)
+      : undefined;
+    const guard = setTimeout(() => socket.destroy(new Error('still open')), options.maxMs ?? 3000);
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearInterval(trickle);
+      clearTimeout(guard);
+      if (text === '' && Date.now() - started >= (options.maxMs ?? 3000)) reject(new Error('no answer'));
+      else resolve({ text, closedAfterMs: Date.now() - started });
+    });
+  });
+}
+
+describe('IdeContextBridge refuses what is not the local extension', () => {
+  it.each([
+    ['a rebound DNS name as Host', (port: number) => `Host: attacker.example:${port}\r\n`],
+    ['another port in Host', (port: number) => `Host: 127.0.0.1:${port + 1}\r\n`],
+    ['a web page Origin', (port: number) => `Host: 127.0.0.1:${port}\r\nOrigin: https://example.com\r\n`],
+    ['a null Origin', (port: number) => `Host: localhost:${port}\r\nOrigin: null\r\n`],
+  ])('with the right token: %s', async (_case, headers) => {
+    const port = bridge.getConfig().port;
+    const body = '{"editor":"Code"}';
+    const { text } = await rawExchange(
+      port,
+      `POST /context HTTP/1.1\r\n${headers(port)}x-voderodo-token: ${TOKEN}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+    );
+    expect(text).toMatch(/^HTTP\/1\.1 403/);
+    expect(bridge.getFresh()).toBeNull();
+  });
+
+  it('answers the extension with the loopback Host and no Origin', async () => {
+    const port = bridge.getConfig().port;
+    const body = '{"editor":"Code"}';
+    const { text } = await rawExchange(
+      port,
+      `POST /context HTTP/1.1\r\nHost: localhost:${port}\r\nx-voderodo-token: ${TOKEN}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+    );
+    expect(text).toMatch(/^HTTP\/1\.1 200/);
+  });
+
+  it('closes a connection whose body trickles in past the body time-out', async () => {
+    const slow = new IdeContextBridge({ clock, logger, port: 0, token: TOKEN, bodyTimeoutMs: 300 });
+    await slow.start();
+    try {
+      const port = slow.getConfig().port;
+      const { text, closedAfterMs } = await rawExchange(
+        port,
+        `POST /context HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nx-voderodo-token: ${TOKEN}\r\n` +
+          `Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n{`,
+        { trickleMs: 50, maxMs: 3000 },
+      );
+      expect(text).toMatch(/^HTTP\/1\.1 408/);
+      expect(closedAfterMs).toBeLessThan(2000);
+    } finally {
+      await slow.stop();
+    }
+  });
+});
 
 describe('IdeContextBridge over HTTP', () => {
   it('listens on the loopback address and logs it', () => {

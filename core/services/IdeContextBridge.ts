@@ -19,6 +19,8 @@ export const MAX_RECENT_CONTEXTS = 8;
 export const IDE_CONTEXT_FRESH_MS = 8000;
 export const IDE_CONTEXT_RECENT_WINDOW_MS = 300_000;
 export const IDE_CONTEXT_RECENT_LIMIT = 4;
+/** A posted body must have arrived whole within this time (a trickling sender holds nothing). */
+export const IDE_CONTEXT_BODY_TIMEOUT_MS = 5000;
 
 export interface TimedCodeContext {
   context: CodeContext;
@@ -49,6 +51,8 @@ export interface IdeContextBridgeOptions {
   env?: Env;
   /** The fallback token setting; its default is the shipped value. */
   fallbackToken?: string;
+  /** Default IDE_CONTEXT_BODY_TIMEOUT_MS. */
+  bodyTimeoutMs?: number;
 }
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
@@ -70,6 +74,7 @@ export class IdeContextBridge {
   private port: number;
   private readonly token: string;
   private includeSelection = false;
+  private readonly bodyTimeoutMs: number;
   private readonly clock: Pick<Clock, 'now'>;
   private readonly logger: Logger;
 
@@ -85,6 +90,7 @@ export class IdeContextBridge {
         : ideContextTokenFromEnv(options.env ?? {}, options.fallbackToken);
     this.clock = options.clock;
     this.logger = options.logger;
+    this.bodyTimeoutMs = options.bodyTimeoutMs ?? IDE_CONTEXT_BODY_TIMEOUT_MS;
   }
 
   start(): Promise<void> {
@@ -185,8 +191,27 @@ export class IdeContextBridge {
 
   // -------------------------------------------------------------------------------------------
 
+  /**
+   * Only the extension on this machine may talk to the bridge: the Host must name the loopback
+   * address and our port (a rebound DNS name of a web site is refused), and a request a web page
+   * makes carries an Origin, which the extension never sends.
+   */
+  private fromLocalExtension(request: IncomingMessage): boolean {
+    if (request.headers.origin !== undefined) return false;
+    const host = request.headers.host;
+    return host === `${IDE_CONTEXT_HOST}:${this.port}` || host === `localhost:${this.port}`;
+  }
+
   private handle(request: IncomingMessage, response: ServerResponse): void {
     const { method, url } = request;
+    if (!this.fromLocalExtension(request)) {
+      response.shouldKeepAlive = false;
+      this.answer(response, 403, { ok: false, error: 'forbidden' });
+      this.logger.warn('IDE context bridge refused a request that is not from this machine', {
+        hasOrigin: request.headers.origin !== undefined,
+      });
+      return;
+    }
     if (method === 'GET' && url === '/health') {
       this.answer(response, 200, { ok: true });
       return;
@@ -205,6 +230,14 @@ export class IdeContextBridge {
     }
     let body = '';
     let dropped = false;
+    const deadline = setTimeout(() => {
+      if (dropped) return;
+      dropped = true;
+      body = '';
+      response.shouldKeepAlive = false;
+      response.once('finish', () => request.destroy());
+      this.answer(response, 408, { ok: false, error: 'timeout' });
+    }, this.bodyTimeoutMs);
     request.setEncoding('utf8');
     request.on('data', (chunk: string) => {
       if (dropped) return;
@@ -212,10 +245,13 @@ export class IdeContextBridge {
       if (body.length > MAX_IDE_CONTEXT_BODY_CHARS) {
         dropped = true;
         body = '';
+        clearTimeout(deadline);
         request.destroy();
       }
     });
+    request.on('close', () => clearTimeout(deadline));
     request.on('end', () => {
+      clearTimeout(deadline);
       if (dropped) return;
       let record: unknown;
       try {

@@ -193,6 +193,66 @@ describe('ModelManager downloads', () => {
     expect(files()).toEqual([]);
   });
 
+  it('fails a download that stalls, removes its partial file, and lets the next request start afresh', async () => {
+    let stall = true;
+    let stalledResponse: { destroy(): void } | null = null;
+    server.setHandler((_req, res) => {
+      res.writeHead(200, { 'content-length': MODEL_BYTES.length });
+      if (stall) {
+        res.write(MODEL_BYTES.subarray(0, 1000));
+        stalledResponse = res;
+        return; // never ends
+      }
+      res.end(MODEL_BYTES);
+    });
+    const m = new ModelManager({
+      modelsPath,
+      hubUrl: server.url,
+      logger: recordingLogger(),
+      stallTimeoutMs: 300,
+    });
+    const progress: number[] = [];
+    const joined: number[] = [];
+    const first = m.downloadModel('base', (f) => progress.push(f));
+    const second = m.downloadModel('base', (f) => joined.push(f));
+    await expect(first).rejects.toThrow('Model download stalled: no data for 0 s');
+    await expect(second).rejects.toThrow('Model download stalled');
+    expect(files()).toEqual([]);
+    (stalledResponse as { destroy(): void } | null)?.destroy();
+
+    stall = false;
+    const done = await m.downloadModel('base', (f) => progress.push(f));
+    expect(fs.readFileSync(done).equals(MODEL_BYTES)).toBe(true);
+    expect(server.requests).toHaveLength(2);
+    expect(Math.max(...progress)).toBe(1);
+  });
+
+  it('fails a request whose answer never starts within the stall time', async () => {
+    server.setHandler(() => undefined);
+    const m = new ModelManager({
+      modelsPath,
+      hubUrl: server.url,
+      logger: recordingLogger(),
+      stallTimeoutMs: 300,
+    });
+    await expect(m.downloadModel('base')).rejects.toThrow('Model download stalled');
+    expect(files()).toEqual([]);
+  });
+
+  it('never reports progress past 1, even for a body longer than announced', async () => {
+    const progress: number[] = [];
+    const m = new ModelManager({
+      modelsPath,
+      hubUrl: server.url,
+      logger: recordingLogger(),
+      fetch: async () => new Response('twenty-four bytes here!!', { headers: { 'content-length': '12' } }),
+    });
+    await expect(m.downloadModel('base', (f) => progress.push(f))).rejects.toThrow(
+      'Model download incomplete',
+    );
+    expect(progress.every((f) => f <= 1)).toBe(true);
+  });
+
   it('lets a second request for a running download wait for it instead of writing the same file', async () => {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { ensurePrivateDir } from '../../runtime/privateFiles';
 import type { Logger } from '../../shared/logger';
 import { NULL_LOGGER } from '../../shared/logger';
 
@@ -119,7 +120,12 @@ export interface ModelManagerOptions {
   whisperCppAccount?: string;
   logger?: Logger;
   fetch?: typeof fetch;
+  /** Default MODEL_DOWNLOAD_STALL_MS. */
+  stallTimeoutMs?: number;
 }
+
+/** A download that receives no bytes for this long fails, so a later request can start afresh. */
+export const MODEL_DOWNLOAD_STALL_MS = 30_000;
 
 interface RunningDownload {
   promise: Promise<string>;
@@ -135,9 +141,11 @@ export class ModelManager {
   private readonly logger: Logger;
   private readonly fetchFn: typeof fetch;
   private readonly models: readonly LocalModel[];
+  private readonly stallTimeoutMs: number;
 
   constructor(options: ModelManagerOptions) {
     this.modelsPath = options.modelsPath;
+    this.stallTimeoutMs = options.stallTimeoutMs ?? MODEL_DOWNLOAD_STALL_MS;
     this.logger = options.logger ?? NULL_LOGGER;
     this.fetchFn = options.fetch ?? fetch;
     const hub = (options.hubUrl ?? DEFAULT_MODEL_HUB_URL).replace(/\/+$/, '');
@@ -155,7 +163,7 @@ export class ModelManager {
         }),
       ),
     );
-    fs.mkdirSync(this.modelsPath, { recursive: true });
+    ensurePrivateDir(this.modelsPath);
   }
 
   getAvailableModels(): readonly LocalModel[] {
@@ -214,28 +222,53 @@ export class ModelManager {
     fs.rmSync(partialPath, { force: true });
     this.logger.info(`Downloading Whisper model: ${model.id} from ${model.url}`);
 
-    const response = await this.fetchFn(model.url);
-    if (!response.ok) throw new Error(`Failed to download model: ${response.statusText}`);
-    if (!response.body) throw new Error('Failed to download model: empty response body');
-
-    const announced = Number.parseInt(response.headers.get('content-length') ?? '', 10);
-    // A compressed body announces its compressed size, while fetch hands out the decoded bytes:
-    // that length can neither measure progress nor prove the file complete.
-    const encoding = (response.headers.get('content-encoding') ?? '').trim().toLowerCase();
-    const plainBody = encoding === '' || encoding === 'identity';
-    const expected = plainBody && Number.isFinite(announced) && announced > 0 ? announced : 0;
+    // The watchdog runs from the request on: headers or bytes that stop coming end the download.
+    const abort = new AbortController();
+    let stalled = false;
+    let watchdog: NodeJS.Timeout | undefined;
+    const feedWatchdog = () => {
+      clearTimeout(watchdog);
+      watchdog = setTimeout(() => {
+        stalled = true;
+        abort.abort();
+      }, this.stallTimeoutMs);
+    };
+    const stallError = () =>
+      new Error(`Model download stalled: no data for ${Math.round(this.stallTimeoutMs / 1000)} s`);
     let received = 0;
     let out: fs.WriteStream | undefined;
+    feedWatchdog();
     try {
+      let response: Response;
+      try {
+        response = await this.fetchFn(model.url, { signal: abort.signal });
+      } catch (error) {
+        throw stalled ? stallError() : error;
+      }
+      if (!response.ok) throw new Error(`Failed to download model: ${response.statusText}`);
+      if (!response.body) throw new Error('Failed to download model: empty response body');
+
+      const announced = Number.parseInt(response.headers.get('content-length') ?? '', 10);
+      // A compressed body announces its compressed size, while fetch hands out the decoded bytes:
+      // that length can neither measure progress nor prove the file complete.
+      const encoding = (response.headers.get('content-encoding') ?? '').trim().toLowerCase();
+      const plainBody = encoding === '' || encoding === 'identity';
+      const expected = plainBody && Number.isFinite(announced) && announced > 0 ? announced : 0;
       const counter = new Transform({
         transform(chunk: Buffer, _encoding, callback) {
+          feedWatchdog();
           received += chunk.length;
-          if (expected > 0) report(received / expected);
+          if (expected > 0) report(Math.min(1, received / expected));
           callback(null, chunk);
         },
       });
+      feedWatchdog();
       out = fs.createWriteStream(partialPath, { flags: 'wx', mode: 0o644 });
-      await pipeline(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>), counter, out);
+      try {
+        await pipeline(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>), counter, out);
+      } catch (error) {
+        throw stalled ? stallError() : error;
+      }
       if (received === 0) throw new Error('Downloaded model file is empty');
       if (expected > 0 && received !== expected) {
         throw new Error(`Model download incomplete: received ${received} of ${expected} bytes`);
@@ -247,6 +280,8 @@ export class ModelManager {
       if (out && !out.closed) await new Promise<void>((resolve) => out?.once('close', () => resolve()));
       fs.rmSync(partialPath, { force: true });
       throw error;
+    } finally {
+      clearTimeout(watchdog);
     }
     report(1);
     this.logger.info(`Model ${model.id} downloaded successfully.`);

@@ -388,6 +388,41 @@ describe('PushToTalkService temporary runs', () => {
     expect(h.events).toEqual(['push']);
   });
 
+  it('a switch made during a run holds after it: the latest choice of the user wins', async () => {
+    h.service.setEnabled(false);
+    const probe = h.service.probeInputMonitoringAccess(500, true);
+    await flushMicrotasks();
+    h.service.setEnabled(true);
+    await h.clock.advance(500);
+    expect(await probe).toBe(true);
+
+    await started();
+    await h.write('DOWN\n');
+    await h.clock.advance(100);
+    expect(h.events).toEqual(['push']);
+  });
+
+  it('overlapping runs take turns and leave the ordinary mode behind', async () => {
+    const probe = h.service.probeInputMonitoringAccess(500, true);
+    const signal = h.service.testPushToTalkSignal(1000);
+    await flushMicrotasks();
+    // One helper at a time: the signal test waits for the probe.
+    expect(h.runner.calls).toHaveLength(1);
+    await h.clock.advance(500);
+    expect(await probe).toBe(true);
+    await flushMicrotasks();
+    expect(h.runner.calls).toHaveLength(2);
+    await h.write('DOWN\n');
+    expect(await signal).toBe(true);
+    expect(h.service.isRunning()).toBe(false);
+
+    await started();
+    await h.write('UP\n');
+    await h.write('DOWN\n');
+    await h.clock.advance(100);
+    expect(h.events).toEqual(['signalDetected', 'push']);
+  });
+
   it('the signal test answers on the first key line, or false at its time-out', async () => {
     const passing = h.service.testPushToTalkSignal(8000);
     await flushMicrotasks();

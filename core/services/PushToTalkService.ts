@@ -109,6 +109,8 @@ export class PushToTalkService extends TypedEmitter<PushToTalkEvents> {
   private helperEventMode: HelperEventMode = 'runtime';
   /** Set while a priming, probe or signal-test run holds the helper. */
   private temporaryRunActive = false;
+  /** The end of the last temporary run asked for; the next one starts after it. */
+  private temporaryQueue: Promise<void> = Promise.resolve();
   /** An ordinary start asked for during a temporary run; it runs once that run ends. */
   private deferredStart: DeferredStart | null = null;
 
@@ -200,7 +202,12 @@ export class PushToTalkService extends TypedEmitter<PushToTalkEvents> {
 
   async primeForInputMonitoringRegistration(waitMs = PTT_PRIME_WAIT_MS): Promise<void> {
     if (this.process) return;
-    await this.temporaryRun('silent', 'input-monitoring-prime', () => this.clock.sleep(waitMs));
+    await this.temporaryRun(
+      'silent',
+      'input-monitoring-prime',
+      () => this.clock.sleep(waitMs),
+      () => undefined,
+    );
   }
 
   async probeInputMonitoringAccess(waitMs = PTT_PROBE_WAIT_MS, force = false): Promise<boolean> {
@@ -209,11 +216,16 @@ export class PushToTalkService extends TypedEmitter<PushToTalkEvents> {
       return this.lastProbeResult;
     }
     try {
-      return await this.temporaryRun('silent', 'input-monitoring-probe', async () => {
-        await this.clock.sleep(waitMs);
-        this.lastProbeResult = this.process !== null;
-        return this.lastProbeResult;
-      });
+      return await this.temporaryRun(
+        'silent',
+        'input-monitoring-probe',
+        async () => {
+          await this.clock.sleep(waitMs);
+          this.lastProbeResult = this.process !== null;
+          return this.lastProbeResult;
+        },
+        () => true,
+      );
     } finally {
       this.lastProbeAt = this.clock.now();
     }
@@ -221,26 +233,31 @@ export class PushToTalkService extends TypedEmitter<PushToTalkEvents> {
 
   async testPushToTalkSignal(timeoutMs = PTT_SIGNAL_TEST_TIMEOUT_MS): Promise<boolean> {
     if (this.process) return this.receivedEvent;
-    return this.temporaryRun('detect-only', 'onboarding-ptt-signal-test', async () => {
-      let timer: TimerHandle | null = null;
-      let listener: (() => void) | null = null;
-      try {
-        const detected = await new Promise<boolean>((resolve) => {
-          listener = () => resolve(true);
-          this.once('signalDetected', listener);
-          timer = this.clock.setTimeout(() => resolve(false), timeoutMs);
-        });
-        this.logger.info(
-          detected
-            ? 'Push-to-talk onboarding signal test passed'
-            : 'Push-to-talk onboarding signal test timed out',
-        );
-        return detected;
-      } finally {
-        if (listener) this.off('signalDetected', listener);
-        this.clock.clearTimeout(timer);
-      }
-    });
+    return this.temporaryRun(
+      'detect-only',
+      'onboarding-ptt-signal-test',
+      async () => {
+        let timer: TimerHandle | null = null;
+        let listener: (() => void) | null = null;
+        try {
+          const detected = await new Promise<boolean>((resolve) => {
+            listener = () => resolve(true);
+            this.once('signalDetected', listener);
+            timer = this.clock.setTimeout(() => resolve(false), timeoutMs);
+          });
+          this.logger.info(
+            detected
+              ? 'Push-to-talk onboarding signal test passed'
+              : 'Push-to-talk onboarding signal test timed out',
+          );
+          return detected;
+        } finally {
+          if (listener) this.off('signalDetected', listener);
+          this.clock.clearTimeout(timer);
+        }
+      },
+      () => this.receivedEvent,
+    );
   }
 
   async requestInputMonitoringRegistration(
@@ -440,28 +457,40 @@ export class PushToTalkService extends TypedEmitter<PushToTalkEvents> {
     this.healthCheckTimer = null;
   }
 
-  private async temporaryRun<T>(
+  /**
+   * Runs the helper briefly in a silent or detect-only mode. Runs never overlap: a second one
+   * waits for the first, then skips its own helper when the ordinary one has started meanwhile
+   * (`ifRunning` answers then). The user's push-to-talk switch is never touched, so a switch
+   * made during a run holds afterwards, and the ordinary mode always comes back.
+   */
+  private temporaryRun<T>(
     mode: Exclude<HelperEventMode, 'runtime'>,
     reason: string,
     wait: () => Promise<T>,
+    ifRunning: () => T,
   ): Promise<T> {
-    const saved = { enabled: this.enabled, mode: this.helperEventMode };
-    this.enabled = false;
-    this.helperEventMode = mode;
-    this.temporaryRunActive = true;
-    try {
-      await this.startHelper({ reason, bypassGuard: true });
-      return await wait();
-    } finally {
-      this.enabled = saved.enabled;
-      this.helperEventMode = saved.mode;
-      this.temporaryRunActive = false;
-      const deferred = this.deferredStart;
-      this.deferredStart = null;
-      if (this.process) this.stop();
-      else this.clearHealthCheck();
-      if (deferred) this.runDeferredStart(deferred);
-    }
+    const run = this.temporaryQueue.then(async () => {
+      if (this.process) return ifRunning();
+      this.helperEventMode = mode;
+      this.temporaryRunActive = true;
+      try {
+        await this.startHelper({ reason, bypassGuard: true });
+        return await wait();
+      } finally {
+        this.helperEventMode = 'runtime';
+        this.temporaryRunActive = false;
+        const deferred = this.deferredStart;
+        this.deferredStart = null;
+        if (this.process) this.stop();
+        else this.clearHealthCheck();
+        if (deferred) this.runDeferredStart(deferred);
+      }
+    });
+    this.temporaryQueue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
   }
 
   private deferStart(options: PushToTalkStartOptions): Promise<void> {

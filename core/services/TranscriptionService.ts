@@ -6,6 +6,7 @@
 import type OpenAI from 'openai';
 import type { CommandEnv, CommandRunner } from '../../runtime/commandRunner';
 import { validateCloudApiKey } from '../../shared/apiKeys';
+import { REDACTED, scrubSecrets } from '../../shared/diagnosticScrubber';
 import type { Clock } from '../../shared/clock';
 import type { Logger } from '../../shared/logger';
 import { NULL_LOGGER } from '../../shared/logger';
@@ -465,7 +466,13 @@ export class TranscriptionService {
       await client.models.list();
       return { valid: true };
     } catch (error) {
-      return { valid: false, error: error instanceof Error ? error.message : String(error) };
+      // The reply goes to a page and the log: an upstream error may echo the key it was given.
+      const message = error instanceof Error ? error.message : String(error);
+      const key = typeof client.apiKey === 'string' ? client.apiKey : '';
+      return {
+        valid: false,
+        error: scrubSecrets(key.length >= 4 ? message.split(key).join(REDACTED) : message),
+      };
     }
   }
 

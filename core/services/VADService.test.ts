@@ -75,16 +75,60 @@ describe('VADService framing', () => {
     expect(states[2].every((v) => v === 0)).toBe(true);
   });
 
-  it('handles calls one at a time in call order, even when not awaited', async () => {
-    const { service } = await serviceWith([0.9, 0.1, 0.9]);
-    const timestamps: number[] = [];
-    service.on('pause', (t) => timestamps.push(t));
+  /**
+   * A model whose answer depends on the state it is given and whose first runs are the slowest:
+   * frames evaluated out of turn, or two at once, would read a stale state.
+   */
+  function chainingModel(delaysMs: number[]) {
+    const seenStates: number[] = [];
+    let call = 0;
+    const model: VadModel = {
+      async run(_input, state) {
+        const delay = delaysMs[call] ?? 0;
+        call += 1;
+        seenStates.push(state[0]);
+        await new Promise((resolve) => setTimeout(resolve, delay));
+        const next = state[0] + 1;
+        return { probability: next === 1 ? 0.9 : 0.1, state: new Float32Array(256).fill(next) };
+      },
+      release: async () => undefined,
+    };
+    return { model, seenStates, calls: () => call };
+  }
+
+  it('handles calls one at a time in call order, each with the state of the frame before, even when not awaited', async () => {
+    const chain = chainingModel([40, 20, 0, 0]);
+    const service = new VADService({ modelPath: '/unused', loadModel: async () => chain.model });
+    await service.initialize();
+    const pauses: number[] = [];
+    service.on('pause', (t) => pauses.push(t));
     const answers = await Promise.all([
-      service.processFrame(ramp(512), 1),
-      service.processFrame(ramp(512), 2),
-      service.processFrame(ramp(512), 3),
+      service.processFrame(ramp(512), 0),
+      service.processFrame(ramp(512), 1000),
+      service.processFrame(ramp(512), 2000),
+      service.processFrame(ramp(512), 3000),
     ]);
-    expect(answers).toEqual([0.9, 0.1, 0.9]);
+    expect(chain.seenStates).toEqual([0, 1, 2, 3]);
+    expect(answers).toEqual([0.9, 0.1, 0.1, 0.1]);
+    // Silence starts at the second frame's own time; a pause is noted once it passes 1500 ms.
+    expect(pauses).toEqual([3000]);
+  });
+
+  it('frames handed in before a reset answer nothing, also the one the model was running', async () => {
+    const chain = chainingModel([30, 0, 0]);
+    const service = new VADService({ modelPath: '/unused', loadModel: async () => chain.model });
+    await service.initialize();
+    const running = service.processFrame(ramp(512), 1);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const queued = service.processFrame(ramp(512), 2);
+    service.reset();
+    const after = service.processFrame(ramp(512), 3);
+    expect(await running).toBeNull();
+    expect(await queued).toBeNull();
+    expect(await after).toBe(0.9);
+    // Two frames were evaluated; the one after the reset starts from a fresh state, not the one
+    // the frame in flight during the reset came back with.
+    expect(chain.seenStates).toEqual([0, 0]);
   });
 
   it('a failed model run ends only that call; its frame is not evaluated again', async () => {

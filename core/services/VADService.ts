@@ -112,6 +112,7 @@ export class VADService extends EventEmitter<VADServiceEvents> {
   }
 
   private async evaluate(timestamp: number): Promise<number | null> {
+    const generation = this.generation;
     const frameBytes = this.SAMPLES_PER_FRAME * 2;
     let probability: number | null = null;
     while (this.pcmBuffer.length >= frameBytes) {
@@ -127,6 +128,8 @@ export class VADService extends EventEmitter<VADServiceEvents> {
       }
       this.context = input.slice(input.length - this.CONTEXT_SIZE);
       const result = await session.run(input, this.state);
+      // A reset while the model ran forgot this signal: its answer must not seed the next one.
+      if (generation !== this.generation) return null;
       this.state = result.state;
       probability = result.probability;
       this.trackSilence(probability, timestamp);

@@ -71,6 +71,25 @@ describe('file logger', () => {
     expect(fs.statSync(path.join(dir, 'logs', LOG_FILE_NAME)).mode & 0o777).toBe(0o600);
   });
 
+  it('scrubs message texts and text details like records: home paths, keys, bare tokens', () => {
+    const sink = recordingConsole();
+    const logger = createFileLogger({ logDir: dir, console: sink, env: {} });
+    logger.info('Database opened: /home/alice/.config/Kestova/kestova.db');
+    logger.warn(`Model download failed: EACCES: permission denied, open '/Users/alice/models/x.bin'`);
+    logger.error('Upstream said: Incorrect API key sk-abcdefghijklmnopqrstuvwxyz123', 'retry token=abc123');
+    logger.close();
+
+    const text = fs.readFileSync(path.join(dir, LOG_FILE_NAME), 'utf8');
+    expect(readEntries(path.join(dir, LOG_FILE_NAME)).map((e) => e.msg)).toEqual([
+      'Database opened: ~/.config/Kestova/kestova.db',
+      `Model download failed: EACCES: permission denied, open '~/models/x.bin'`,
+      'Upstream said: Incorrect API key [REDACTED]',
+    ]);
+    expect(text).toContain('token=[REDACTED]');
+    expect(JSON.stringify(sink.lines)).not.toMatch(/alice|sk-abc|abc123/);
+    expect(text).not.toMatch(/alice|sk-abc|abc123/);
+  });
+
   it('never lets the log file grow past its cap, keeping the previous file once', () => {
     const cap = 4096;
     const logger = createFileLogger({ logDir: dir, maxBytes: cap, console: null, env: {} });

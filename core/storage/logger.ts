@@ -1,8 +1,9 @@
 /**
  * The file logger: one JSON line per entry in a size-capped file of the log folder, info and
- * above echoed to the console. Every record, list or error argument goes through the diagnostic
- * scrubber first, so details can be logged without leaking dictated text or keys; message texts
- * are written as given (callers put no user text in them).
+ * above echoed to the console. Every argument goes through the diagnostic scrubber first, so
+ * details can be logged without leaking dictated text or keys, and a message text that carries a
+ * path or an upstream error loses the user name and any key in it (callers put no user text in
+ * messages).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -124,9 +125,9 @@ function toWritable(value: unknown): unknown {
   return value;
 }
 
-/** Texts and plain values pass; records, lists and errors are replaced by their scrubbed copy. */
+/** Every argument replaced by its scrubbed copy: texts, records, lists and errors alike. */
 export function prepareLogArguments(args: readonly unknown[]): unknown[] {
-  return args.map((arg) => (arg !== null && typeof arg === 'object' ? sanitizeDiagnosticData(arg) : arg));
+  return args.map((arg) => sanitizeDiagnosticData(arg));
 }
 
 class PinoFileLogger implements FileLogger {

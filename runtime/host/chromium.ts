@@ -23,6 +23,8 @@ export interface ChromiumLaunchOptions {
   headless: boolean;
   /** A WAV file the pages hear as their microphone (tests). */
   fakeAudioCaptureFile?: string | null;
+  /** An ARGB visual for see-through windows; only useful when a compositor runs. */
+  transparentVisuals?: boolean;
 }
 
 /** Finds Chromium on PATH. Never downloads a browser. */
@@ -37,8 +39,11 @@ export function findChromium(env: Record<string, string | undefined>): string | 
   return null;
 }
 
-export function chromiumFlags(options: Pick<ChromiumLaunchOptions, 'fakeAudioCaptureFile'>): string[] {
+export function chromiumFlags(
+  options: Pick<ChromiumLaunchOptions, 'fakeAudioCaptureFile' | 'transparentVisuals'>,
+): string[] {
   const flags = [...CHROMIUM_BASE_FLAGS];
+  if (options.transparentVisuals) flags.push('--enable-transparent-visuals');
   if (options.fakeAudioCaptureFile) {
     flags.push(
       '--use-fake-device-for-media-stream',

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NULL_LOGGER } from '../../shared/logger';
 import { NodeCommandRunner } from '../commandRunner';
+import { FakeCommandRunner } from '../fake/fakeCommandRunner';
 import { unattendedAnswer } from './desktopPresenters';
 import { HostApp, type HostAppOptions } from './hostApp';
 import { HostShell } from './hostShell';
@@ -49,7 +50,7 @@ async function waitFor(check: () => boolean | Promise<boolean>, what: string): P
 }
 
 describe('host app', () => {
-  it('turns a second launch with a scheme link into second-instance and open-url', async () => {
+  it('turns a second launch with a scheme link into one second-instance event carrying the link', async () => {
     const { app: first } = makeApp();
     const { app: second } = makeApp({ argv: ['/opt/kestova/kestova', 'voderodo://settings'] });
     const events: string[] = [];
@@ -57,8 +58,9 @@ describe('host app', () => {
     first.on('open-url', (_event, url) => events.push(`url:${url}`));
     expect(await first.requestSingleInstanceLock()).toBe(true);
     expect(await second.requestSingleInstanceLock()).toBe(false);
-    await waitFor(() => events.length === 2, 'second launch');
-    expect(events).toEqual(['second:/opt/kestova/kestova voderodo://settings', 'url:voderodo://settings']);
+    await waitFor(() => events.length >= 1, 'second launch');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(events).toEqual(['second:/opt/kestova/kestova voderodo://settings']);
     await first.releaseSingleInstanceLock();
   });
 
@@ -168,6 +170,25 @@ describe('host shell', () => {
     await shell.openExternal('https://kestova.app/help');
     expect(shell.openedLinks).toEqual(['https://kestova.app/help']);
     await expect(shell.openExternal('not a link')).rejects.toThrow('Invalid link');
+  });
+
+  it('never hands a macOS settings address or another scheme to xdg-open', async () => {
+    const runner = new FakeCommandRunner();
+    const shell = new HostShell({
+      homeDir: path.join(root, 'home'),
+      env: { DISPLAY: ':99' },
+      runner,
+      logger: NULL_LOGGER,
+      hasDisplay: true,
+    });
+    for (const link of [
+      'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility',
+      'file:///etc/passwd',
+    ]) {
+      await expect(shell.openExternal(link)).rejects.toThrow('cannot be opened on this platform');
+    }
+    await shell.openExternal('https://kestova.app/help');
+    expect(runner.calls.map((call) => call.args)).toEqual([['https://kestova.app/help']]);
   });
 });
 

@@ -5,6 +5,8 @@ import type { CommandEnv, CommandRunner } from '../commandRunner';
 import type { ShellApi } from '../types';
 
 export const XDG_OPEN_PATH = '/usr/bin/xdg-open';
+/** What the desktop's own handlers open for us: web pages and mail. */
+const OPENABLE_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
 
 export interface HostShellOptions {
   homeDir: string;
@@ -30,6 +32,14 @@ export class HostShell implements ShellApi {
       parsed = new URL(url);
     } catch {
       throw new Error('Invalid link');
+    }
+    // A macOS System Settings address (or any other scheme) means nothing to this desktop, and
+    // xdg-open would hand it to whatever claims the scheme.
+    if (!OPENABLE_SCHEMES.has(parsed.protocol)) {
+      this.options.logger.info('Link not opened: no handler for its scheme here', {
+        scheme: parsed.protocol,
+      });
+      throw new Error(`Links of the form ${parsed.protocol} cannot be opened on this platform`);
     }
     this.openedLinks.push(parsed.toString());
     if (!this.options.hasDisplay) return;

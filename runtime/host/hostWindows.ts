@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Download, Page, Route } from 'playwright-core';
 import { BRIDGE_SECRET_PARAM } from '../../bridge/pageTransport';
 import type { Logger } from '../../shared/logger';
 import { preventableEvent, TypedEmitter } from '../typedEmitter';
@@ -18,10 +18,16 @@ import type {
 } from '../types';
 import type { HostApp } from './hostApp';
 import type { HostBridge } from './hostBridge';
+import type { PageDialogAnswer, PageDialogKind, PageDialogRequest } from './pageDialogs';
+import type { X11Windows } from './x11Windows';
 
 let nextContentsId = 1;
+/** The binding behind a page's `window.close()`. */
+const PAGE_CLOSE_BINDING = '__kestovaCloseWindow';
 /** A page whose bridge does not connect is still reported loaded after this long. */
 export const BRIDGE_READY_GRACE_MS = 2000;
+/** How long a closing page's unload handlers may still reach the core. */
+export const PAGE_UNLOAD_GRACE_MS = 2000;
 let nextWindowId = 1;
 
 /** The address as the core sees it: the bridge secret is never part of it. */
@@ -49,8 +55,31 @@ export class HostSession implements PageSession {
   }
 }
 
+/** WM_CLASS class of every Chromium window of ours (see CHROMIUM_BASE_FLAGS). */
+export const KESTOVA_WINDOW_CLASS = 'Kestova';
+/** How long a new Chromium window may take to appear on the X display. */
+const X_WINDOW_APPEAR_MS = 5000;
+/** Where an overlay window waits while it is made (off every screen). */
+const OFFSCREEN = { x: -9999, y: -9999 };
+
+/** A page in a window of its own on the X display, with that window's id. */
+export interface HeadedPage {
+  page: Page;
+  /** The X window, or null when it could not be found (the window then works through CDP only). */
+  xid: number | null;
+}
+
 interface HostContext {
   browserSession: () => Promise<CDPSession>;
+  /** Opens a page in a new Chromium window on the display (headed runs with an X connection). */
+  openHeadedPage: ((options: { bounds: Rectangle; focus: boolean }) => Promise<HeadedPage>) | null;
+  x11: X11Windows | null;
+  /** A compositing manager runs, so transparent windows can be see-through. */
+  compositor: boolean;
+  /** Answers a page's alert, confirm or prompt through the runtime's message boxes. */
+  answerDialog: (contents: PageContents, request: PageDialogRequest) => Promise<PageDialogAnswer>;
+  /** Saves a page's download in the user's download folder. */
+  saveDownload: (download: Download) => Promise<void>;
   context: BrowserContext;
   bridge: HostBridge;
   session: HostSession;
@@ -168,6 +197,19 @@ export class HostPageContents extends TypedEmitter<PageContentsEvents> implement
     page.on('pageerror', (error) => {
       if (error.message.includes('voderodo')) this.emit('preload-error', '/kestova-bridge.js', error);
     });
+    page.on('dialog', (dialog) => {
+      const request: PageDialogRequest = {
+        kind: dialog.type() as PageDialogKind,
+        message: dialog.message(),
+        defaultValue: dialog.defaultValue(),
+      };
+      void this.host
+        .answerDialog(this, request)
+        .catch(() => ({ accept: false }) as PageDialogAnswer)
+        .then((answer) => (answer.accept ? dialog.accept(answer.text) : dialog.dismiss()))
+        .catch(() => undefined);
+    });
+    page.on('download', (download) => void this.host.saveDownload(download));
     page.on('popup', (popup) => {
       const answer = this.openHandler?.({ url: withoutSecret(popup.url()) }) ?? { action: 'deny' };
       // Pop-ups cannot become windows of the app here; an allowed one is left to Chromium.
@@ -295,6 +337,12 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
   private shownReady = false;
   private readonly pageReady: Promise<Page>;
   private cdp: Promise<CDPSession | null> | null = null;
+  /** The window's X id on a display (null headless, or while it is being made). */
+  private xid: number | null = null;
+  /** Never managed by the window manager: never focused, shown and hidden by mapping. */
+  readonly overlay: boolean;
+  /** X and CDP changes to the real window, in call order. */
+  private windowOps: Promise<void> = Promise.resolve();
   /** Data-only window properties (no X11 counterpart driven here): kept for inspection. */
   readonly flags = { visibleOnAllWorkspaces: false, ignoreMouseEvents: false, alwaysOnTopLevel: '' };
 
@@ -314,8 +362,10 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
     this.visible = options.show !== false;
     this.alwaysOnTop = options.alwaysOnTop ?? false;
     this.title = options.title ?? '';
-    this.pageReady = host.context.newPage().then(async (page) => {
+    this.overlay = options.focusable === false;
+    this.pageReady = this.openPage().then(async (page) => {
       await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
+      await this.honourPageClose(page);
       return page;
     });
     this.pageReady.catch((error: Error) =>
@@ -341,6 +391,60 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
 
   loadURL(url: string): Promise<void> {
     return this.webContents.load(url);
+  }
+
+  /** The window's X id once it is on the display (tests and diagnostics). */
+  async windowId(): Promise<number | null> {
+    await this.pageReady.catch(() => undefined);
+    await this.windowOps;
+    return this.xid;
+  }
+
+  private async openPage(): Promise<Page> {
+    const open = this.host.headless ? null : this.host.openHeadedPage;
+    if (!open) return this.host.context.newPage();
+    // An overlay is made off every screen and without the focus, and only then placed.
+    const bounds = this.overlay ? { ...this.bounds, ...OFFSCREEN } : this.bounds;
+    const focus = !this.overlay && this.visible;
+    const { page, xid } = await open({ bounds, focus });
+    this.xid = xid;
+    if (this.overlay && xid !== null && this.host.x11) await this.prepareOverlay(page, xid, this.host.x11);
+    return page;
+  }
+
+  /**
+   * The window manager lets go of the window, which becomes an override-redirect, click-through
+   * overlay. Chromium's full-screen mode drops its tab strip and toolbar, so the page fills the
+   * window; the window keeps the size we give it, as no window manager resizes it.
+   */
+  private async prepareOverlay(page: Page, xid: number, x11: X11Windows): Promise<void> {
+    await x11.makeOverlay(xid);
+    const session = await this.host.context.newCDPSession(page);
+    try {
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+      if (this.options.transparent && this.host.compositor) {
+        await session.send('Emulation.setDefaultBackgroundColorOverride', {
+          color: { r: 0, g: 0, b: 0, a: 0 },
+        });
+      }
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  /**
+   * A page's own `window.close()` closes its window, as on a desktop framework (Chromium refuses
+   * it for a page that a script did not open). The binding is not reachable through the CSP.
+   */
+  private async honourPageClose(page: Page): Promise<void> {
+    await page.exposeBinding(PAGE_CLOSE_BINDING, () => {
+      if (!this.destroyed) this.destroy();
+    });
+    await page.addInitScript((binding: string) => {
+      const close = (globalThis as unknown as Record<string, () => void>)[binding];
+      if (typeof close === 'function') window.close = () => close();
+    }, PAGE_CLOSE_BINDING);
   }
 
   show(): void {
@@ -377,17 +481,36 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
     void this.applyWindowState(true);
   }
 
+  /**
+   * Closes as a user's close does: the page's unload handlers run and what they still ask of the
+   * core is answered (a scratchpad writes the text it has not saved yet); the page's contents go
+   * away once the page has closed. destroy() skips the page's handlers.
+   */
   close(): void {
-    this.destroy();
+    this.finish(true);
   }
 
   destroy(): void {
+    this.finish(false);
+  }
+
+  private finish(runUnload: boolean): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
     if (this.owner.getFocusedWindow() === this) this.owner.setFocused(null);
-    this.webContents.markDestroyed();
-    void this.pageReady.then((page) => page.close()).catch(() => undefined);
+    if (!runUnload) this.webContents.markDestroyed();
+    void this.pageReady
+      .then(async (page) => {
+        if (runUnload) {
+          const gone = () => this.webContents.markDestroyed();
+          page.once('close', gone);
+          // A page that refuses to unload still loses its bridge.
+          setTimeout(gone, PAGE_UNLOAD_GRACE_MS).unref();
+        }
+        await page.close({ runBeforeUnload: runUnload });
+      })
+      .catch(() => this.webContents.markDestroyed());
     this.owner.forget(this);
     this.emit('closed');
   }
@@ -414,7 +537,12 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
   }
 
   moveTop(): void {
-    void this.pageReady.then((page) => page.bringToFront()).catch(() => undefined);
+    if (this.host.headless) return;
+    // Raising never activates: an overlay keeps the focus where it is, and so does any window
+    // moved up the stack without a focus call.
+    this.queueWindowOp(async () => {
+      if (this.xid !== null && this.host.x11) await this.host.x11.raise(this.xid);
+    });
   }
 
   getBounds(): Rectangle {
@@ -471,9 +599,33 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
     if (this.destroyed) throw new Error('Object has been destroyed');
   }
 
+  private queueWindowOp(op: () => Promise<void>): Promise<void> {
+    const run = this.windowOps.then(async () => {
+      await this.pageReady;
+      if (this.destroyed) return;
+      await op();
+    });
+    this.windowOps = run.catch((error: unknown) =>
+      this.host.logger.debug('Window state could not be applied', {
+        message: error instanceof Error ? error.message : String(error),
+      }),
+    );
+    return this.windowOps;
+  }
+
   /** With a display, the real Chromium window follows position, size and visibility. */
-  private async applyWindowState(front = false): Promise<void> {
-    if (this.host.headless || this.destroyed) return;
+  private applyWindowState(front = false): Promise<void> {
+    if (this.host.headless || this.destroyed) return Promise.resolve();
+    return this.queueWindowOp(() => this.applyWindowStateNow(front));
+  }
+
+  private async applyWindowStateNow(front: boolean): Promise<void> {
+    const x11 = this.host.x11;
+    if (this.overlay && this.xid !== null && x11) {
+      if (this.visible) await x11.showOverlay(this.xid, this.bounds);
+      else await x11.hideOverlay(this.xid);
+      return;
+    }
     try {
       const page = await this.pageReady;
       this.cdp ??= this.host.context.newCDPSession(page).catch(() => null);
@@ -494,7 +646,10 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
           height: this.bounds.height,
         },
       });
-      if (front) await page.bringToFront();
+      if (front) {
+        if (this.xid !== null && x11) await x11.activate(this.xid);
+        else await page.bringToFront();
+      }
     } catch (error) {
       this.host.logger.debug('Window state could not be applied', {
         message: error instanceof Error ? error.message : String(error),
@@ -510,15 +665,26 @@ export class HostWindows implements WindowsApi {
 
   constructor(private readonly app: HostApp) {}
 
+  private creation: Promise<unknown> = Promise.resolve();
+
   /** Connects the windows to the browser once it runs. */
   bind(
     browser: Browser,
     context: BrowserContext,
-    host: Omit<HostContext, 'context' | 'browserSession'>,
+    host: Omit<HostContext, 'context' | 'browserSession' | 'openHeadedPage'>,
   ): void {
     let session: Promise<CDPSession> | null = null;
     const browserSession = () => (session ??= browser.newBrowserCDPSession());
-    this.host = { ...host, browserSession, context };
+    const x11 = host.x11;
+    const openHeadedPage = x11
+      ? (options: { bounds: Rectangle; focus: boolean }) => {
+          // One window at a time, so the new X window is the one that was not there before.
+          const run = this.creation.then(() => createHeadedPage(context, browserSession, x11, options));
+          this.creation = run.catch(() => undefined);
+          return run;
+        }
+      : null;
+    this.host = { ...host, browserSession, context, openHeadedPage };
     browser.on('disconnected', () => {
       const gone = [...this.open];
       if (gone.length === 0 || this.app.isQuitting()) return;
@@ -575,4 +741,66 @@ export class HostWindows implements WindowsApi {
   async closeAll(): Promise<void> {
     for (const window of [...this.open]) window.destroy();
   }
+}
+
+async function targetIdOf(context: BrowserContext, page: Page): Promise<string | null> {
+  const session = await context.newCDPSession(page).catch(() => null);
+  if (!session) return null;
+  try {
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
+      targetInfo: { targetId: string };
+    };
+    return targetInfo.targetId;
+  } catch {
+    return null;
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+/**
+ * A new Chromium window made through the browser's protocol, which (unlike a new page) can be
+ * made without taking the focus, at a given place and size.
+ */
+async function createHeadedPage(
+  context: BrowserContext,
+  browserSession: () => Promise<CDPSession>,
+  x11: X11Windows,
+  options: { bounds: Rectangle; focus: boolean },
+): Promise<HeadedPage> {
+  const session = await browserSession();
+  const before = new Set(await x11.findWindowsOfClass(KESTOVA_WINDOW_CLASS));
+  const known = new Set(context.pages());
+  const { browserContextIds } = (await session.send('Target.getBrowserContexts')) as {
+    browserContextIds: string[];
+  };
+  const { bounds, focus } = options;
+  const { targetId } = (await session.send('Target.createTarget', {
+    url: 'about:blank',
+    newWindow: true,
+    focus,
+    left: bounds.x,
+    top: bounds.y,
+    width: bounds.width,
+    height: bounds.height,
+    browserContextId: browserContextIds[0],
+  })) as { targetId: string };
+  const deadline = Date.now() + X_WINDOW_APPEAR_MS;
+  let page: Page | null = null;
+  while (!page) {
+    for (const candidate of context.pages()) {
+      if (known.has(candidate)) continue;
+      if ((await targetIdOf(context, candidate)) === targetId) page = candidate;
+      else known.add(candidate);
+    }
+    if (page) break;
+    if (Date.now() > deadline) throw new Error('The new window did not appear');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  let xid: number | null = null;
+  while (xid === null && Date.now() < deadline) {
+    xid = (await x11.findWindowsOfClass(KESTOVA_WINDOW_CLASS)).find((id) => !before.has(id)) ?? null;
+    if (xid === null) await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return { page, xid };
 }

@@ -177,6 +177,7 @@ export interface HarnessOptions {
   runner?: CommandRunner;
   clock?: FakeClock;
   openaiBaseUrl?: string;
+  groqHost?: string;
   platform?: NodeJS.Platform;
   overrides?: Partial<IpcHandlerDeps>;
   /** Called with the deps before registration (to seed stores). */
@@ -231,6 +232,7 @@ export function buildHarness(options: HarnessOptions): Harness {
     appPath: userDataDir,
     isPackaged: false,
     openaiBaseUrl: options.openaiBaseUrl ?? 'http://127.0.0.1:9/v1',
+    groqHost: options.groqHost ?? 'http://127.0.0.1:9',
     loadWhisperEngine: () => Promise.reject(new Error('No engine in tests')),
   });
   const transcribed: Buffer[] = [];
@@ -298,6 +300,7 @@ export function buildHarness(options: HarnessOptions): Harness {
       shell: runtime.shell,
       clock,
       logger,
+      platform: options.platform ?? 'linux',
     }),
     createModelManager: () => new ModelManager({ modelsPath: path.join(userDataDir, 'models'), logger }),
     scratchpadStore: new JsonFileStore({ dir: userDataDir, name: 'scratchpad', logger }),

@@ -31,12 +31,16 @@ export const EXCLUDED_INTEGRATIONS: ReadonlySet<string> = new Set([
   'ORPC',
   'ConversationId',
   'OnUncaughtException',
+  'OnUnhandledRejection',
 ]);
 
 export function crashReportIntegrations(defaults: readonly Integration[]): Integration[] {
   const kept = defaults.filter((integration) => !EXCLUDED_INTEGRATIONS.has(integration.name));
   // The crash log keeps the process alive after an uncaught error; the report must not end it.
   kept.push(sentryApi().onUncaughtExceptionIntegration({ exitEvenIfOtherHandlersAreRegistered: false }));
+  // Reported, never printed: the library's default "warn" mode writes the raw error, with whatever
+  // path or key its text holds, to the console. The crash log keeps its scrubbed line.
+  kept.push(sentryApi().onUnhandledRejectionIntegration({ mode: 'none' }));
   return kept;
 }
 

@@ -20,6 +20,7 @@ import type { EnvironmentProfileSettings, AudioEnvironmentProfile } from '../aud
 import type { EnvironmentRecommendation } from '../audio/ambientNoiseAdvisor';
 import type { DictationOrchestrator } from '../DictationOrchestrator';
 import type { AppType, FieldContext, SoundCue, WindowBounds } from './types';
+import { pageEventChannel } from '../windows/pageEvents';
 
 export interface CapturedAudio {
   buffer: Buffer;
@@ -160,13 +161,10 @@ export interface WidgetPageLike {
   isDestroyed?(): boolean;
 }
 
-export const CAPTURE_START_CHANNEL = 'capture:onStartCapture';
-export const CAPTURE_STOP_CHANNEL = 'capture:onStopCapture';
+export const CAPTURE_START_CHANNEL = pageEventChannel('capture', 'onStartCapture');
+export const CAPTURE_STOP_CHANNEL = pageEventChannel('capture', 'onStopCapture');
 
-export interface AudioStartCapturePayload {
-  deviceId?: string;
-  captureToken: string;
-}
+export type { AudioStartCapturePayload } from '../../../bridge/records';
 
 export interface CrashReporterLike {
   addBreadcrumb(category: string, message: string, level?: string): void;

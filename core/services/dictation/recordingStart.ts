@@ -7,7 +7,8 @@
 import type { AppSettings } from '../../../shared/settings';
 import type { DictationOrchestrator } from '../DictationOrchestrator';
 import type { AudioEnvironmentProfile } from '../audio/environmentProfiles';
-import { CAPTURE_START_CHANNEL, type AudioStartCapturePayload } from './deps';
+import { sendPageEvent } from '../windows/pageEvents';
+import type { AudioStartCapturePayload } from './deps';
 import { canStartRecording, setState, showWidgetError } from './state';
 import {
   PTT_MISSING_KEY_UP_WATCHDOG_MS,
@@ -197,7 +198,7 @@ function startCapture(
     const captureToken = audio.startWorklet(choice.profile, choice.gain);
     const payload: AudioStartCapturePayload = { captureToken };
     if (choice.deviceId) payload.deviceId = choice.deviceId;
-    page.send(CAPTURE_START_CHANNEL, payload);
+    sendPageEvent(page, 'capture', 'onStartCapture', payload);
     return;
   }
   audio.start(choice.deviceId, choice.gain, choice.profile);

@@ -4,7 +4,7 @@
  * The run then continues in the final transcription pipeline.
  */
 import type { DictationOrchestrator } from '../DictationOrchestrator';
-import { CAPTURE_STOP_CHANNEL, type CapturedAudio } from './deps';
+import type { CapturedAudio } from './deps';
 import { processStoppedRecording } from './pipeline';
 import { discardFinalPreviewTranscript } from './preview';
 import type { DictationRun } from './run';
@@ -99,7 +99,7 @@ async function captureUntilStop(
     s.recordingSource === 'ptt' ? await waitForPushToTalkAudioPayloadIfNeeded(engine, run) : false;
   if (payloadWait === null || !run.isCurrent()) return null;
   if (audio.isWorkletActive()) {
-    sendToWidget(engine, CAPTURE_STOP_CHANNEL);
+    sendToWidget(engine, 'capture', 'onStopCapture');
     if (!(await run.wait(WIDGET_STOP_SETTLE_MS))) return null;
     return { captured: audio.stopWorklet(), payloadWaitRanOut: payloadWait };
   }

@@ -3,7 +3,8 @@
  * the early finish, the return to idle after a delivery and the push-to-talk busy notice.
  */
 import type { DictationOrchestrator } from '../DictationOrchestrator';
-import { CAPTURE_STOP_CHANNEL } from './deps';
+import type { BridgeGroup, PayloadOf, SubscriptionOperation } from '../../../bridge/channels';
+import { sendPageEvent } from '../windows/pageEvents';
 import {
   EARLY_FINISH_ERROR_MS,
   FINAL_INSERTION_TAIL_BUSY_SUPPRESS_MS,
@@ -33,11 +34,15 @@ export function canStartRecording(input: StartGuardInput): boolean {
 }
 
 /** Sends the widget page a message when it exists; a page that is gone is not an error. */
-export function sendToWidget(engine: DictationOrchestrator, channel: string, payload?: unknown): void {
+export function sendToWidget<G extends BridgeGroup, O extends SubscriptionOperation<G>>(
+  engine: DictationOrchestrator,
+  group: G,
+  operation: O,
+  ...payload: PayloadOf<G, O>
+): void {
   const page = engine.deps.getWidgetWebContents();
   if (!page || page.isDestroyed?.()) return;
-  if (payload === undefined) page.send(channel);
-  else page.send(channel, payload);
+  sendPageEvent(page, group, operation, ...payload);
 }
 
 /**
@@ -48,7 +53,7 @@ export function closeActiveCapture(engine: DictationOrchestrator): boolean {
   const { audio } = engine.deps;
   if (audio.isWorkletActive()) {
     try {
-      sendToWidget(engine, CAPTURE_STOP_CHANNEL);
+      sendToWidget(engine, 'capture', 'onStopCapture');
     } finally {
       audio.stopWorklet();
     }

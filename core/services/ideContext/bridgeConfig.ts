@@ -1,14 +1,16 @@
 /**
- * Port and token of the IDE bridge from the environment. The fallback token is a build setting
- * (its shipped value below), used only when the sealed key store cannot keep a token and the
- * environment gives none.
+ * Port and token of the IDE bridge from the environment. The fallback token is the stored
+ * `ideContextFallbackToken` setting (shipped value DEFAULT_IDE_CONTEXT_FALLBACK_TOKEN), used only
+ * when the sealed key store cannot keep a token and the environment gives none.
  */
 import type { Logger } from '../../../shared/logger';
+import { DEFAULT_IDE_CONTEXT_FALLBACK_TOKEN } from '../../../shared/settings';
+
+export { DEFAULT_IDE_CONTEXT_FALLBACK_TOKEN };
 
 export const IDE_CONTEXT_PORT_ENV = 'VODERODO_IDE_CONTEXT_PORT';
 export const IDE_CONTEXT_TOKEN_ENV = 'VODERODO_IDE_CONTEXT_TOKEN';
 export const DEFAULT_IDE_CONTEXT_PORT = 43127;
-export const DEFAULT_IDE_CONTEXT_FALLBACK_TOKEN = 'quarry-bay-shelf7x';
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -32,10 +34,20 @@ export function ideContextPortFromEnv(env: Env, logger?: Logger): number {
   return port;
 }
 
+/** The stored fallback token when it is usable text (1 to 256 printable characters), else the shipped one. */
+export function usableFallbackToken(stored: unknown): string {
+  return typeof stored === 'string' && /^[\x21-\x7e]{1,256}$/.test(stored)
+    ? stored
+    : DEFAULT_IDE_CONTEXT_FALLBACK_TOKEN;
+}
+
 /** The token from VODERODO_IDE_CONTEXT_TOKEN, else the fallback token setting. */
-export function ideContextTokenFromEnv(env: Env, fallbackToken = DEFAULT_IDE_CONTEXT_FALLBACK_TOKEN): string {
+export function ideContextTokenFromEnv(
+  env: Env,
+  fallbackToken: unknown = DEFAULT_IDE_CONTEXT_FALLBACK_TOKEN,
+): string {
   const fromEnv = env[IDE_CONTEXT_TOKEN_ENV];
-  return fromEnv !== undefined && fromEnv !== '' ? fromEnv : fallbackToken;
+  return fromEnv !== undefined && fromEnv !== '' ? fromEnv : usableFallbackToken(fallbackToken);
 }
 
 /**

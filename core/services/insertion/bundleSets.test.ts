@@ -34,7 +34,8 @@ describe('sanitizeNativeTypeInsertionText', () => {
   it.each([
     ['com.apple.finder', 'one\r\ntwo\n\nthree \t\t four ', 'one two three four'],
     ['com.apple.Terminal', 'echo a\r\necho b\n\n', 'echo a echo b '],
-    ['com.googlecode.iterm2', 'keep\ttabs  and blanks', 'keep\ttabs  and blanks'],
+    ['com.googlecode.iterm2', 'no\ttabs  and blanks', 'no tabs  and blanks'],
+    ['com.apple.Terminal', 'ls\u0003 \u001b[2J\u0007x\u007f\u0085y\u0000', 'ls [2Jxy'],
     ['com.apple.TextEdit', 'one\r\ntwo\n', 'one\r\ntwo\n'],
     [undefined, 'one\ntwo', 'one\ntwo'],
   ])('for %s', (bundle, text, expected) => {

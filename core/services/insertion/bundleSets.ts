@@ -81,7 +81,8 @@ export function computeClipboardRestoreDelayMs(base: number, bundleId?: string):
 /**
  * Text about to be typed as keystrokes. Spotlight and Finder take one line: line breaks and runs
  * of blanks become single blanks. In a terminal a typed line break is Return, which would run
- * half a dictation as a command: there every line break becomes a blank.
+ * half a dictation as a command: there every line break and tab becomes a blank and other control
+ * characters are dropped.
  */
 export function sanitizeNativeTypeInsertionText(text: string, bundleId?: string): string {
   if (bundleId && TYPE_MODE_BUNDLE_IDS.has(bundleId)) {
@@ -92,7 +93,13 @@ export function sanitizeNativeTypeInsertionText(text: string, bundleId?: string)
       .trim();
   }
   if (bundleId && TERMINAL_BUNDLE_IDS.has(bundleId)) {
-    return text.replace(/\r\n/g, ' ').replace(/[\r\n]+/g, ' ');
+    // A typed tab asks the shell to complete, and other control characters are keys (Ctrl+C,
+    // Escape sequences): a tab becomes a blank, the rest are dropped.
+    return text
+      .replace(/\r\n/g, ' ')
+      .replace(/[\r\n]+/g, ' ')
+      .replace(/\t/g, ' ')
+      .replace(/[\u0000-\u001f\u007f-\u009f]/g, '');
   }
   return text;
 }

@@ -5,6 +5,7 @@
 import type { ShellApi, SystemPreferencesApi } from '../../../runtime/types';
 import type { Clock } from '../../../shared/clock';
 import type { Logger } from '../../../shared/logger';
+import { openPrivacyPane } from './settingsPanes';
 
 export const ACCESSIBILITY_SETTINGS_URL =
   'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
@@ -21,6 +22,8 @@ export interface AccessibilityPermissionsOptions {
   shell: Pick<ShellApi, 'openExternal'>;
   clock: Pick<Clock, 'now'>;
   logger: Logger;
+  /** Only macOS has the Accessibility pane; elsewhere a request answers the trust as it stands. */
+  platform?: NodeJS.Platform;
 }
 
 export class AccessibilityPermissions {
@@ -47,9 +50,14 @@ export class AccessibilityPermissions {
     }
     this.lastRequestAt = atMs;
     const trusted = this.trusted();
+    const platform = this.options.platform ?? process.platform;
+    if (platform !== 'darwin') {
+      logger.info(`Accessibility permission status: ${trusted}; no System Settings on ${platform}`);
+      return { trusted, openedSettings: false, duplicateSuppressed: false };
+    }
     logger.info(`Accessibility permission status: ${trusted}, opening System Settings`);
     try {
-      await this.options.shell.openExternal(ACCESSIBILITY_SETTINGS_URL);
+      await openPrivacyPane(this.options.shell, platform, ACCESSIBILITY_SETTINGS_URL);
       logger.info('Accessibility System Settings deep-link opened');
       return { trusted, openedSettings: true, duplicateSuppressed: false };
     } catch (error) {

@@ -47,6 +47,7 @@ export function createPermissionHelpers(options: {
       shell: options.runtime.shell,
       clock: options.clock,
       logger: options.logger,
+      platform: options.platform,
     }),
   };
 }

@@ -77,9 +77,33 @@ describe('AccessibilityPermissions', () => {
     const preferences = new FakeSystemPreferences();
     const logger = new RecordingLogger();
     const clock = new FakeClock();
-    const helper = new AccessibilityPermissions({ systemPreferences: preferences, shell, clock, logger });
+    const helper = new AccessibilityPermissions({
+      systemPreferences: preferences,
+      shell,
+      clock,
+      logger,
+      platform: 'darwin',
+    });
     return { helper, shell, preferences, logger, clock };
   };
+
+  it('opens no settings pane where there is none (Linux) and answers the trust as it stands', async () => {
+    const shell = new FakeShell();
+    const preferences = new FakeSystemPreferences();
+    const helper = new AccessibilityPermissions({
+      systemPreferences: preferences,
+      shell,
+      clock: new FakeClock(),
+      logger: new RecordingLogger(),
+      platform: 'linux',
+    });
+    expect(await helper.requestAccessibilityPermission()).toEqual({
+      trusted: true,
+      openedSettings: false,
+      duplicateSuppressed: false,
+    });
+    expect(shell.openedLinks).toEqual([]);
+  });
 
   it('reads the trust without prompting', () => {
     const { helper, preferences } = make();

@@ -182,6 +182,23 @@ describe.skipIf(!x11Available())('on a real X11 desktop', () => {
     });
   });
 
+  it("never reads another window's selection: text selected in one application is not the front one's", async () => {
+    const chosen = await x.openTextWindow({
+      wmClass: 'org.example.Mail',
+      widget: 'entry',
+      initialText: 'private words',
+    });
+    const front = await x.openTextWindow({ wmClass: 'org.example.Notes', initialText: 'notes' });
+    // The entry selects its text when it takes the focus: the Mail client owns PRIMARY.
+    await chosen.focus();
+    expect(await service().getSelectedText()).toBe('private words');
+    // Focus moves to Notes, which selects nothing: the selection still belongs to Mail.
+    await front.focus();
+    expect(await service().getSelectedText()).toBe('');
+    await chosen.close();
+    await front.close();
+  });
+
   it('detects the frontmost application, its window and its field', async () => {
     const win = await x.openTextWindow({ wmClass: 'Slack', title: 'Team chat' });
     const detector = new AppDetector({ probes: new X11DetectionProbes(desktop, injector) });

@@ -18,6 +18,7 @@ import {
   type X11ToolContext,
 } from './x11Tools';
 import { TERMINAL_BUNDLE_IDS } from '../insertion/bundleSets';
+import { readPrimarySelectionOwner, sameXClient, type SelectionOwnerReader } from './x11SelectionOwner';
 
 /** The focused top-level window and the application behind it. */
 export interface X11Window {
@@ -45,7 +46,10 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&
  * window, activation, keystrokes, selection), through xdotool, xprop and xclip.
  */
 export class X11Desktop implements InsertionDesktop {
-  constructor(private readonly context: X11ToolContext) {}
+  constructor(
+    private readonly context: X11ToolContext,
+    private readonly selectionOwner: SelectionOwnerReader = readPrimarySelectionOwner,
+  ) {}
 
   private async tool(file: string, args: readonly string[], timeoutMs: number): Promise<string> {
     const result = await runX11Tool(this.context, file, args, timeoutMs);
@@ -209,7 +213,15 @@ export class X11Desktop implements InsertionDesktop {
     await this.keys(this.pasteKeys(bundleId));
   }
 
+  /**
+   * The PRIMARY selection, only when the frontmost window's own client holds it: text selected
+   * earlier in another window (or another application) is no selection of the target's.
+   */
   async readSelection(): Promise<string> {
+    const display = (this.context.env ?? process.env).DISPLAY;
+    if (!display) return '';
+    const [owner, focused] = await Promise.all([this.selectionOwner(display), this.focusedWindow(false)]);
+    if (!owner || !focused || !sameXClient(owner.window, focused.windowId, owner.resourceMask)) return '';
     const result = await runX11Tool(
       this.context,
       XCLIP_PATH,

@@ -22,8 +22,20 @@ describe('window classes as bundle identifiers', () => {
     expect(getAppType(app.bundleId)).toBe(type);
   });
 
-  it('names reverse-DNS classes by their last part and lists the classes of a bundle', () => {
-    expect(applicationForWindowClass('org.example.Notes', 'org.example.Notes').name).toBe('Notes');
+  it.each([
+    ['org.example.Notes', 'Notes'],
+    ['org.gnome.TextEditor', 'TextEditor'],
+    ['io.mpv', 'mpv'],
+    ['Gtkedit.py', 'Gtkedit'],
+    ['Gimp-2.10', 'Gimp-2.10'],
+    ['Editor.AppImage', 'Editor'],
+    ['Gedit', 'Gedit'],
+    ['', ''],
+  ])('names the class %j as %j', (className, name) => {
+    expect(applicationForWindowClass(className.toLowerCase(), className).name).toBe(name);
+  });
+
+  it('lists the classes of a bundle', () => {
     expect(windowClassesForBundleId('com.apple.Terminal')).toEqual(
       expect.arrayContaining(['com.apple.Terminal', 'xterm']),
     );

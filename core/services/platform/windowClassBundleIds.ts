@@ -112,6 +112,34 @@ function lookup(value: string | undefined): Omit<WindowApplication, 'name'> | un
   return undefined;
 }
 
+/** First parts that mark a class as a reverse-DNS identifier ("org.gnome.Nautilus", "io.mpv"). */
+const REVERSE_DNS_LEADS = new Set([
+  'org',
+  'com',
+  'net',
+  'io',
+  'dev',
+  'app',
+  'de',
+  'fr',
+  'uk',
+  'me',
+  'info',
+  'ch',
+]);
+
+/**
+ * A window class as a person reads it: a reverse-DNS class by its last part ("org.gnome.Nautilus"
+ * is "Nautilus"), a program file name without its extension ("Gtkedit.py" is "Gtkedit").
+ */
+export function readableClassName(raw: string): string {
+  const parts = raw.split('.').filter((part) => part !== '');
+  if (parts.length < 2) return parts[0] ?? raw;
+  if (parts.length >= 3 || REVERSE_DNS_LEADS.has(parts[0].toLowerCase())) return parts[parts.length - 1];
+  // "name.py", "name.sh", "name.AppImage": the program's name; "Gimp-2.10" stays as it is.
+  return /^(?:[a-z]{1,4}|appimage)$/i.test(parts[1]) ? parts[0] : raw;
+}
+
 /**
  * The application behind a window class. A class that is not in the table passes through as its
  * own identifier (reverse-DNS classes such as "org.example.App" already are one).
@@ -122,7 +150,7 @@ export function applicationForWindowClass(
 ): WindowApplication {
   const raw = className || instance || '';
   // The name is the window's own (a Linux editor stays "Gedit", not the Mac counterpart's name).
-  const name = raw.includes('.') ? (raw.split('.').pop() ?? raw) : raw;
+  const name = readableClassName(raw);
   const known = lookup(className) ?? lookup(instance);
   return known ? { ...known, name } : { bundleId: raw, name, terminal: false };
 }

@@ -3,6 +3,7 @@
  * random-weight model: the transcript is noise, so only the mechanics are checked.
  */
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FakeCommandRunner } from '../../../runtime/fake/fakeCommandRunner';
@@ -58,6 +59,20 @@ describe('whisper.cpp binding', () => {
     const second = (await whisper(params({ language: 'de' }))) as Record<string, unknown>;
     expect(first.modelReused).toBe(false);
     expect(second).toMatchObject({ modelReused: true, modelLoadMs: 0 });
+  });
+
+  it('keeps only the model in use loaded, freeing the one before when the user switches', async () => {
+    const addon = createRequire(import.meta.url)(
+      path.join(WHISPER_ADDON_PACKAGE_PATH, 'dist', 'linux-x64', 'whisper.node'),
+    ) as { loadedModels(): string[] };
+    const other = writeTinyGgmlModel(path.join(dir, 'ggml-other.bin'), { seed: 3 });
+    await whisper(params());
+    expect(addon.loadedModels()).toEqual([modelPath]);
+    await whisper(params({ model: other }));
+    expect(addon.loadedModels()).toEqual([other]);
+    const back = (await whisper(params())) as Record<string, unknown>;
+    expect(back.modelReused).toBe(false);
+    expect(addon.loadedModels()).toEqual([modelPath]);
   });
 
   it('keeps the event loop free while the engine works', async () => {

@@ -1,6 +1,7 @@
 /** The six application windows: at most one of each, opened on demand or brought to the front. */
 import type { AppWindow, PageContents, WindowsApi } from '../../../runtime/types';
 import type { Logger } from '../../../shared/logger';
+import { pageEventChannel, sendPageEvent } from './pageEvents';
 import type { RendererPages } from './rendererPages';
 import {
   APP_WINDOW_TABLE,
@@ -15,7 +16,7 @@ import {
 } from './windowTable';
 
 /** The channel on which an open settings window is told to switch its tab. */
-export const SWITCH_SETTINGS_TAB_CHANNEL = 'app.onSwitchSettingsTab';
+export const SWITCH_SETTINGS_TAB_CHANNEL = pageEventChannel('app', 'onSwitchSettingsTab');
 
 export interface AppWindowsOptions {
   windows: Pick<WindowsApi, 'create' | 'getFocusedWindow'>;
@@ -52,7 +53,7 @@ export class AppWindows {
     const open = this.get('settings');
     if (alive(open)) {
       this.options.pages.bringToFront(open);
-      open.webContents.send(SWITCH_SETTINGS_TAB_CHANNEL, tab);
+      sendPageEvent(open.webContents, 'app', 'onSwitchSettingsTab', tab);
       return;
     }
     this.open('settings', settingsRoute(tab));
@@ -135,7 +136,7 @@ export class AppWindows {
     const window = this.options.windows.create(appWindowOptions(spec, bridgeScript));
     this.set(kind, window);
     pages.hardenWindowSecurity(window, spec.name);
-    pages.loadRendererUrl(window, spec.name, address, route);
+    pages.loadRendererUrl(window, spec.name, address);
     pages.showAppWindowWhenReady(window, spec.name);
     window.once('closed', () => {
       if (this.get(kind) === window) this.set(kind, null);

@@ -15,6 +15,7 @@ import type {
 import type { Clock, TimerHandle } from '../../../shared/clock';
 import type { Logger } from '../../../shared/logger';
 import type { DictationStateUpdate } from '../dictation/types';
+import { pageEventChannel, sendPageEvent } from './pageEvents';
 import type { RendererPages } from './rendererPages';
 import {
   computeWidgetPosition,
@@ -43,7 +44,7 @@ import {
 import { WIDGET_ROUTE, WIDGET_WINDOW_NAME, widgetWindowOptions } from './windowTable';
 
 /** The channel on which pages receive dictation state records. */
-export const DICTATION_STATE_CHANNEL = 'dictation.onState';
+export const DICTATION_STATE_CHANNEL = pageEventChannel('dictation', 'onState');
 
 export type WidgetGoneReason = 'closed' | 'render-process-gone';
 
@@ -266,7 +267,7 @@ export class FloatingWidget {
     );
     this.widgetWindow = window;
     pages.hardenWindowSecurity(window, WIDGET_WINDOW_NAME);
-    pages.loadRendererUrl(window, WIDGET_WINDOW_NAME, address, WIDGET_ROUTE);
+    pages.loadRendererUrl(window, WIDGET_WINDOW_NAME, address);
     window.setIgnoreMouseEvents(true, { forward: false });
     window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     window.once('ready-to-show', () => {
@@ -512,7 +513,7 @@ export class FloatingWidget {
 
   private sendState(window: AppWindow, record: DictationStateUpdate): void {
     try {
-      window.webContents.send(DICTATION_STATE_CHANNEL, record);
+      sendPageEvent(window.webContents, 'dictation', 'onState', record);
     } catch (error) {
       this.logger.debug('Widget state could not be sent', { message: errorText(error) });
     }

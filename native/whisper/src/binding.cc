@@ -254,6 +254,9 @@ class WhisperWorker : public Napi::AsyncWorker {
     model->mtimeNs = mtimeNs;
     loadMs_ = std::chrono::duration<double, std::milli>(std::chrono::steady_clock::now() - started).count();
     std::lock_guard<std::mutex> lock(gModelsMutex);
+    // Only the model in use stays loaded: a user who switches models must not keep every earlier
+    // one in memory. A context still running a transcription is freed when that run ends.
+    gModels.clear();
     gModels[params_.model] = model;
     return model;
   }
@@ -334,10 +337,20 @@ Napi::Value Whisper(const Napi::CallbackInfo& info) {
   return env.Undefined();
 }
 
+Napi::Value LoadedModels(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  std::lock_guard<std::mutex> lock(gModelsMutex);
+  Napi::Array paths = Napi::Array::New(env, gModels.size());
+  uint32_t i = 0;
+  for (const auto& entry : gModels) paths.Set(i++, Napi::String::New(env, entry.first));
+  return paths;
+}
+
 }  // namespace
 
 Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("whisper", Napi::Function::New(env, Whisper, "whisper"));
+  exports.Set("loadedModels", Napi::Function::New(env, LoadedModels, "loadedModels"));
   return exports;
 }
 

@@ -1,0 +1,5 @@
+// Runs before every page component test file: each test starts from an empty document.
+import { cleanup } from '@testing-library/react';
+import { afterEach } from 'vitest';
+
+afterEach(() => cleanup());

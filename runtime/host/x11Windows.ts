@@ -1,0 +1,333 @@
+/**
+ * What the host does to Chromium's X11 windows that Chromium itself cannot: turn a window into
+ * an overlay that the window manager never manages (so it never takes the focus, has no frame,
+ * sits above other windows on every workspace), make it click-through, and show and hide it by
+ * mapping and unmapping, never by activating or minimising it.
+ *
+ * A window becomes an overlay in four steps: it is withdrawn (unmapped, with the synthetic
+ * UnmapNotify that ICCCM asks for, so the window manager lets go of it), marked
+ * override-redirect, given an empty input region (pointer events fall through to the window
+ * below), and stacked on top whenever it is shown.
+ */
+import { createRequire } from 'node:module';
+import type { Logger } from '../../shared/logger';
+
+interface XClient {
+  InternAtom(onlyIfExists: boolean, name: string, cb: (error: unknown, atom: number) => void): void;
+  QueryTree(
+    window: number,
+    cb: (error: unknown, tree: { root: number; parent: number; children: number[] }) => void,
+  ): void;
+  GetProperty(
+    del: number,
+    window: number,
+    property: number,
+    type: number,
+    offset: number,
+    length: number,
+    cb: (error: unknown, prop: { type: number; data: Buffer }) => void,
+  ): void;
+  ChangeProperty(
+    mode: number,
+    window: number,
+    property: number,
+    type: number,
+    format: number,
+    data: number[] | Buffer,
+  ): void;
+  ChangeWindowAttributes(window: number, values: Record<string, number>): void;
+  ConfigureWindow(window: number, values: Record<string, number>): void;
+  MapWindow(window: number): void;
+  UnmapWindow(window: number): void;
+  SendEvent(destination: number, propagate: number, mask: number, event: Buffer): void;
+  GetInputFocus(cb: (error: unknown, focus: { focus: number }) => void): void;
+  SetInputFocus(window: number, revertTo: number): void;
+  GetSelectionOwner(selection: number, cb: (error: unknown, owner: number) => void): void;
+  GetWindowAttributes(
+    window: number,
+    cb: (error: unknown, attrs: { mapState: number; overrideRedirect: number }) => void,
+  ): void;
+  require(name: string, cb: (error: unknown, ext: ShapeExtension) => void): void;
+  on(event: 'error', listener: (error: unknown) => void): void;
+  terminate(): void;
+}
+
+interface ShapeExtension {
+  Kind: { Bounding: number; Clip: number; Input: number };
+  Op: { Set: number };
+  Rectangles(
+    op: number,
+    kind: number,
+    window: number,
+    x: number,
+    y: number,
+    rects: number[][],
+    ordering?: number,
+  ): void;
+}
+
+const ATOM_WM_CLASS = 67;
+const ATOM_STRING = 31;
+const ATOM_ANY = 0;
+const SUBSTRUCTURE_REDIRECT_AND_NOTIFY = 0x00100000 | 0x00080000;
+const UNMAP_NOTIFY = 18;
+const CLIENT_MESSAGE = 33;
+const SOURCE_PAGER = 2;
+const REVERT_TO_PARENT = 2;
+const STACK_ABOVE = 0;
+const IS_UNMAPPED = 0;
+
+function call<T>(run: (cb: (error: unknown, value: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => {
+    run((error, value) =>
+      error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(value),
+    );
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A connection to the X display that manages Kestova's own windows. */
+export class X11Windows {
+  private readonly atoms = new Map<string, number>();
+  private shape: ShapeExtension | null = null;
+
+  private constructor(
+    private readonly client: XClient,
+    readonly root: number,
+    private readonly logger: Logger,
+  ) {}
+
+  static async connect(display: string, logger: Logger): Promise<X11Windows> {
+    const x11 = createRequire(import.meta.url)('x11') as {
+      createClient(
+        options: { display: string },
+        cb: (error: unknown, display: { client: XClient; screen: Array<{ root: number }> }) => void,
+      ): XClient;
+    };
+    const { client, root } = await new Promise<{ client: XClient; root: number }>((resolve, reject) => {
+      const connection = x11.createClient({ display }, (error, opened) => {
+        if (error) reject(error instanceof Error ? error : new Error(String(error)));
+        else resolve({ client: opened.client, root: opened.screen[0]!.root });
+      });
+      connection.on('error', (error) => {
+        // A protocol error on one window (it went away meanwhile) leaves the connection usable.
+        logger.debug('X11 window request failed', { message: String((error as Error)?.message ?? error) });
+      });
+    });
+    const windows = new X11Windows(client, root, logger);
+    windows.shape = await call<ShapeExtension>((cb) => client.require('shape', cb)).catch(() => null);
+    return windows;
+  }
+
+  close(): void {
+    try {
+      this.client.terminate();
+    } catch {
+      // already closed
+    }
+  }
+
+  async atom(name: string): Promise<number> {
+    const known = this.atoms.get(name);
+    if (known !== undefined) return known;
+    const atom = await call<number>((cb) => this.client.InternAtom(false, name, cb));
+    this.atoms.set(name, atom);
+    return atom;
+  }
+
+  /** The window that holds the keyboard focus (a child of a top-level window, often). */
+  async focusedWindow(): Promise<number> {
+    return (await call<{ focus: number }>((cb) => this.client.GetInputFocus(cb))).focus;
+  }
+
+  /**
+   * The application window that holds the focus: the focused window, or the nearest of its
+   * ancestors that carries a WM_CLASS (toolkits focus a child of their top-level window).
+   */
+  async focusedClientWindow(): Promise<number> {
+    let window = await this.focusedWindow();
+    for (let depth = 0; depth < 8 && window > 1 && window !== this.root; depth += 1) {
+      if (await this.wmClass(window)) return window;
+      const tree = await call<{ parent: number }>((cb) => this.client.QueryTree(window, cb)).catch(
+        () => null,
+      );
+      if (!tree) break;
+      window = tree.parent;
+    }
+    return window;
+  }
+
+  /** Top-level client windows whose WM_CLASS class is `className`, searched below the root. */
+  async findWindowsOfClass(className: string): Promise<number[]> {
+    const found: number[] = [];
+    const visit = async (window: number, depth: number): Promise<void> => {
+      const { children } = await call<{ children: number[] }>((cb) =>
+        this.client.QueryTree(window, cb),
+      ).catch(() => ({ children: [] as number[] }));
+      for (const child of children) {
+        if ((await this.wmClass(child))?.[1] === className) found.push(child);
+        else if (depth < 2) await visit(child, depth + 1);
+      }
+    };
+    await visit(this.root, 0);
+    return found;
+  }
+
+  private async wmClass(window: number): Promise<[string, string] | null> {
+    const prop = await call<{ type: number; data: Buffer }>((cb) =>
+      this.client.GetProperty(0, window, ATOM_WM_CLASS, ATOM_STRING, 0, 64, cb),
+    ).catch(() => null);
+    if (!prop || !prop.data || prop.data.length === 0) return null;
+    const [instance = '', klass = ''] = prop.data.toString('latin1').split('\0');
+    return [instance, klass];
+  }
+
+  /**
+   * Takes a window away from the window manager and makes it a click-through overlay, left
+   * unmapped (hidden). The hints are set too, for window managers that look at them before the
+   * override-redirect flag.
+   */
+  async makeOverlay(window: number): Promise<void> {
+    const c = this.client;
+    const [
+      wmHints,
+      wmState,
+      netState,
+      above,
+      sticky,
+      skipTaskbar,
+      skipPager,
+      userTime,
+      winType,
+      notification,
+      cardinal,
+      atomType,
+    ] = await Promise.all(
+      [
+        'WM_HINTS',
+        'WM_STATE',
+        '_NET_WM_STATE',
+        '_NET_WM_STATE_ABOVE',
+        '_NET_WM_STATE_STICKY',
+        '_NET_WM_STATE_SKIP_TASKBAR',
+        '_NET_WM_STATE_SKIP_PAGER',
+        '_NET_WM_USER_TIME',
+        '_NET_WM_WINDOW_TYPE',
+        '_NET_WM_WINDOW_TYPE_NOTIFICATION',
+        'CARDINAL',
+        'ATOM',
+      ].map((name) => this.atom(name)),
+    );
+    // WM_HINTS: flags = InputHint, input = False (the window never asks for the keyboard).
+    c.ChangeProperty(0, window, wmHints!, wmHints!, 32, [1, 0, 0, 0, 0, 0, 0, 0, 0]);
+    c.ChangeProperty(0, window, userTime!, cardinal!, 32, [0]);
+    c.ChangeProperty(0, window, winType!, atomType!, 32, [notification!]);
+    c.ChangeProperty(0, window, netState!, atomType!, 32, [above!, sticky!, skipTaskbar!, skipPager!]);
+    // Withdraw: unmap, and tell the window manager (ICCCM 4.1.4).
+    c.UnmapWindow(window);
+    const event = Buffer.alloc(32);
+    event[0] = UNMAP_NOTIFY | 0x80;
+    event.writeUInt32LE(this.root, 4);
+    event.writeUInt32LE(window, 8);
+    event[16] = 0;
+    c.SendEvent(this.root, 0, SUBSTRUCTURE_REDIRECT_AND_NOTIFY, event);
+    await this.waitUntilReleased(window, wmState!);
+    c.ChangeWindowAttributes(window, { overrideRedirect: 1 });
+    this.shape?.Rectangles(this.shape.Op.Set, this.shape.Kind.Input, window, 0, 0, []);
+    await this.sync();
+  }
+
+  /** Waits until the window manager has given the window back (no WM_STATE, a child of the root). */
+  private async waitUntilReleased(window: number, wmState: number): Promise<void> {
+    for (let i = 0; i < 100; i += 1) {
+      const [state, tree] = await Promise.all([
+        call<{ type: number; data: Buffer }>((cb) =>
+          this.client.GetProperty(0, window, wmState, ATOM_ANY, 0, 2, cb),
+        ).catch(() => null),
+        call<{ parent: number }>((cb) => this.client.QueryTree(window, cb)).catch(() => null),
+      ]);
+      const withdrawn = !state || state.type === 0 || !state.data?.length || state.data.readUInt32LE(0) === 0;
+      if (withdrawn && (!tree || tree.parent === this.root)) return;
+      await sleep(5);
+    }
+    this.logger.debug('Window manager did not release the overlay window in time', { window });
+  }
+
+  /** Places and shows an overlay window on top of the others, without giving it the focus. */
+  async showOverlay(
+    window: number,
+    bounds: { x: number; y: number; width: number; height: number },
+  ): Promise<void> {
+    this.client.ConfigureWindow(window, {
+      x: bounds.x,
+      y: bounds.y,
+      width: Math.max(1, bounds.width),
+      height: Math.max(1, bounds.height),
+      stackMode: STACK_ABOVE,
+    });
+    this.client.MapWindow(window);
+    this.client.ConfigureWindow(window, { stackMode: STACK_ABOVE });
+    await this.sync();
+  }
+
+  async hideOverlay(window: number): Promise<void> {
+    this.client.UnmapWindow(window);
+    await this.sync();
+  }
+
+  async raise(window: number): Promise<void> {
+    this.client.ConfigureWindow(window, { stackMode: STACK_ABOVE });
+    await this.sync();
+  }
+
+  async isMapped(window: number): Promise<boolean> {
+    const attrs = await call<{ mapState: number }>((cb) => this.client.GetWindowAttributes(window, cb)).catch(
+      () => null,
+    );
+    return !!attrs && attrs.mapState !== IS_UNMAPPED;
+  }
+
+  /** Whether a compositing manager runs on the screen (only then can a window be see-through). */
+  async hasCompositor(): Promise<boolean> {
+    const selection = await this.atom('_NET_WM_CM_S0');
+    const owner = await call<number>((cb) => this.client.GetSelectionOwner(selection, cb)).catch(() => 0);
+    return owner !== 0;
+  }
+
+  /**
+   * Brings a managed window to the front with the keyboard focus, for a window the user asked
+   * to see. The request names a pager as its source, which EWMH window managers honour without
+   * their focus-stealing checks; without a window manager the focus is set directly.
+   */
+  async activate(window: number): Promise<void> {
+    const [active, supportingCheck] = await Promise.all([
+      this.atom('_NET_ACTIVE_WINDOW'),
+      this.atom('_NET_SUPPORTING_WM_CHECK'),
+    ]);
+    const check = await call<{ type: number; data: Buffer }>((cb) =>
+      this.client.GetProperty(0, this.root, supportingCheck, ATOM_ANY, 0, 1, cb),
+    ).catch(() => null);
+    if (check && check.type !== 0 && check.data?.length) {
+      const event = Buffer.alloc(32);
+      event[0] = CLIENT_MESSAGE;
+      event[1] = 32;
+      event.writeUInt32LE(window, 4);
+      event.writeUInt32LE(active, 8);
+      event.writeUInt32LE(SOURCE_PAGER, 12);
+      event.writeUInt32LE(0, 16);
+      event.writeUInt32LE(0, 20);
+      this.client.SendEvent(this.root, 0, SUBSTRUCTURE_REDIRECT_AND_NOTIFY, event);
+    } else {
+      this.client.MapWindow(window);
+      this.client.ConfigureWindow(window, { stackMode: STACK_ABOVE });
+      this.client.SetInputFocus(window, REVERT_TO_PARENT);
+    }
+    await this.sync();
+  }
+
+  /** A round trip: every request sent before it has been handled by the server. */
+  sync(): Promise<void> {
+    return call<unknown>((cb) => this.client.GetInputFocus(cb)).then(() => undefined);
+  }
+}
