@@ -40,6 +40,8 @@ interface Outcome {
   telemetry: string | null;
   /** Requests to the provider (0: the recording never left the machine). */
   requests: number;
+  /** The cues played from the stop on. */
+  cues: string[];
   /** "now": idle is shown as the run ends; "after-error": the error line stays 2200 ms first. */
   idle: 'now' | 'after-error';
 }
@@ -70,6 +72,7 @@ async function runExit(exit: Exit) {
     if (ms === 200) exit.whileRecording?.(t);
   }
   const statesBeforeStop = t.states.length;
+  const cuesBeforeStop = t.sounds.length;
   t.engine.stopDictation();
   for (let i = 0; i < 1000 && (t.engine.session.processing || t.engine.getState() !== 'idle'); i += 1) {
     await t.clock.advance(5);
@@ -91,6 +94,7 @@ async function runExit(exit: Exit) {
     widgetError: errorLines.length ? (errorLines[0].errorMessage ?? '') : null,
     telemetry: t.telemetry.length ? t.telemetry.map((i) => `${i.class}:${i.reason}`).join(',') : null,
     requests: t.transcription.calls.length,
+    cues: t.sounds.slice(cuesBeforeStop),
     idle:
       atEnd.at(-1)?.state === 'idle'
         ? 'now'
@@ -125,6 +129,7 @@ describe('the exits of a recording that delivers nothing', () => {
         widgetError: null,
         telemetry: null,
         requests: 0,
+        cues: ['stop'],
         idle: 'now',
       },
     ],
@@ -136,6 +141,7 @@ describe('the exits of a recording that delivers nothing', () => {
         widgetError: TOO_SHORT_WIDGET_ERROR,
         telemetry: 'dictation_rejected:too_short',
         requests: 0,
+        cues: ['stop'],
         idle: 'after-error',
       },
     ],
@@ -147,6 +153,7 @@ describe('the exits of a recording that delivers nothing', () => {
         widgetError: 'No voice activity detected.',
         telemetry: 'dictation_rejected:no_speech',
         requests: 0,
+        cues: ['stop'],
         idle: 'after-error',
       },
     ],
@@ -158,6 +165,7 @@ describe('the exits of a recording that delivers nothing', () => {
         widgetError: null,
         telemetry: 'dictation_rejected:low_signal',
         requests: 0,
+        cues: ['stop'],
         idle: 'now',
       },
     ],
@@ -179,6 +187,7 @@ describe('the exits of a recording that delivers nothing', () => {
         widgetError: null,
         telemetry: 'dictation_rejected:background_speech',
         requests: 0,
+        cues: ['stop'],
         idle: 'now',
       },
     ],
@@ -190,6 +199,7 @@ describe('the exits of a recording that delivers nothing', () => {
         widgetError: null,
         telemetry: 'dictation_rejected:low_signal',
         requests: 0,
+        cues: ['stop'],
         idle: 'now',
       },
     ],
@@ -201,6 +211,7 @@ describe('the exits of a recording that delivers nothing', () => {
         widgetError: null,
         telemetry: 'dictation_rejected:empty_transcript',
         requests: 1,
+        cues: ['stop'],
         idle: 'now',
       },
     ],
@@ -212,6 +223,7 @@ describe('the exits of a recording that delivers nothing', () => {
         widgetError: null,
         telemetry: 'dictation_rejected:suspicious_transcript',
         requests: 1,
+        cues: ['stop'],
         idle: 'now',
       },
     ],
@@ -229,6 +241,7 @@ describe('the exits of a recording that delivers nothing', () => {
         widgetError: null,
         telemetry: 'dictation_rejected:suspicious_transcript',
         requests: 1,
+        cues: ['stop'],
         idle: 'now',
       },
     ],
@@ -249,6 +262,7 @@ describe('the exits of a recording that delivers nothing', () => {
         widgetError: null,
         telemetry: 'dictation_rejected:suspicious_transcript',
         requests: 1,
+        cues: ['stop'],
         idle: 'now',
       },
     ],
@@ -260,6 +274,7 @@ describe('the exits of a recording that delivers nothing', () => {
         widgetError: null,
         telemetry: 'transcription_failed:timeout',
         requests: 1,
+        cues: ['stop', 'error'],
         idle: 'now',
       },
     ],
@@ -267,7 +282,6 @@ describe('the exits of a recording that delivers nothing', () => {
     const { t, outcome } = await runExit(exit);
     expect(outcome).toEqual(expected);
     expect(t.engine.getState()).toBe('idle');
-    expect(t.sounds).not.toContain('success');
   });
 
   it('the second hallucination check runs on the merged text: the same transcript without the preview is delivered', async () => {
