@@ -37,6 +37,20 @@ describe('command mode', () => {
     expect(t.history.list()).toHaveLength(1);
   });
 
+  it.each([
+    ['darwin', 'Paste with Cmd+V'],
+    ['linux', 'Paste with Ctrl+V'],
+  ] as const)('on %s the saved result names the paste keys of that desktop', async (hostOs, hint) => {
+    t = createDesktopEngine({ hostOs });
+    const editor = t.desktop.launch(TEXT_EDIT);
+    await t.dictate('hey can you send it');
+    await t.settle();
+    t.desktop.quit(editor);
+    t.desktop.focus(t.desktop.launch(MAIL));
+    await t.command('make it polite');
+    expect(t.states.at(-1)).toMatchObject({ state: 'clipboard', clipboardHint: hint });
+  });
+
   it('saves the result to the clipboard when the process that got the insertion has quit', async () => {
     t = createDesktopEngine();
     const editor = t.desktop.launch(TEXT_EDIT);
@@ -102,6 +116,30 @@ describe('command mode', () => {
     expect(t.logger.has('Edit-feedback learned (added)')).toBe(true);
     expect(t.dictionary.list().map((e) => e.replacement)).toEqual(['VS Code']);
     expect(t.engine.session.pendingEditFeedback).toBeNull();
+  });
+
+  it('undo after a rewrite puts back the text it replaced; a further command works on the rewrite', async () => {
+    t = createDesktopEngine();
+    const editor = t.desktop.launch({ ...TEXT_EDIT, text: 'Dear Ann,' });
+    await t.dictate('hey can you send it');
+    await t.settle();
+    t.desktop.select(editor, 'Dear Ann,'.length, editor.field!.value.length);
+    t.formatter.rewriteAnswer = 'Could you please send it?';
+    await t.command('make it polite');
+    expect(editor.field?.value).toBe('Dear Ann,Could you please send it?');
+    await t.settle();
+    t.formatter.rewriteAnswer = 'Please send it.';
+    t.desktop.select(editor, 'Dear Ann,'.length, editor.field!.value.length);
+    await t.command('make it shorter');
+    expect(t.formatter.rewrites.at(-1)).toMatchObject({ text: 'Could you please send it?' });
+    expect(editor.field?.value).toBe('Dear Ann,Please send it.');
+    await t.settle();
+    await t.command('undo');
+    expect(editor.field?.value).toBe('Dear Ann,Could you please send it?');
+    await t.settle();
+    await t.command('undo');
+    expect(editor.field?.value).toBe('Dear Ann,hey can you send it');
+    expect(t.buffer.getLast()?.text).toBe('hey can you send it');
   });
 
   it('undo after a spoken correction puts the corrected words back in place of the correction', async () => {
