@@ -127,6 +127,34 @@ describe('the page policy', () => {
   });
 });
 
+describe('the recorder worklet', () => {
+  it("loads from the page's own origin, while a worklet from a blob address is refused", async () => {
+    const { window, page } = await pages.open('#/widget');
+    const outcome = await page.evaluate(async () => {
+      const bridge = (
+        window as unknown as { voderodo: { app: { getRecorderWorkletUrl(): Promise<string | null> } } }
+      ).voderodo;
+      const address = await bridge.app.getRecorderWorkletUrl();
+      const context = new AudioContext({ sampleRate: 16000 });
+      const attempt = (url: string) =>
+        context.audioWorklet.addModule(url).then(
+          () => 'loaded',
+          (error: Error) => error.name,
+        );
+      const own = address ? await attempt(address) : 'no address';
+      const source =
+        'registerProcessor("blob-processor", class extends AudioWorkletProcessor { process() { return true; } });';
+      const blob = await attempt(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+      await context.close();
+      return { address, own, blob };
+    });
+    expect(outcome.address).toBe(`${pages.origin}/assets/recorderWorklet.js`);
+    expect(outcome.own).toBe('loaded');
+    expect(outcome.blob).not.toBe('loaded');
+    window.destroy();
+  });
+});
+
 describe('the crash screen', () => {
   it('replaces only the failing window\'s page, and "Reload Window" brings the page back', async () => {
     const other = await pages.open('#/history');
