@@ -92,6 +92,14 @@ describe('the page policy', () => {
     expect(html).toContain('<div id="root"></div>');
   });
 
+  it('is the production build, though a test runner asked for it', () => {
+    const script = /src="\/assets\/([^"]+\.js)"/.exec(
+      readFileSync(join(PAGE_BUNDLE_DIR, 'index.html'), 'utf8'),
+    );
+    const code = readFileSync(join(PAGE_BUNDLE_DIR, 'assets', script?.[1] ?? 'missing.js'), 'utf8');
+    expect(code).not.toContain('development');
+  });
+
   it('refuses an inline script and a fetch to another origin', async () => {
     const { window, page } = await pages.open('#/hub');
     const outcome = await page.evaluate(async (address) => {
