@@ -134,11 +134,13 @@ export class HostPageContents extends TypedEmitter<PageContentsEvents> implement
   }
 
   reload(): void {
-    void this.pageReady.then(async (page) => {
-      this.coreNavigations.add(page.url());
-      this.loading = true;
-      await page.reload().catch(() => undefined);
-    });
+    void this.pageReady
+      .then(async (page) => {
+        this.coreNavigations.add(page.url());
+        this.loading = true;
+        await page.reload().catch(() => undefined);
+      })
+      .catch(() => undefined);
   }
 
   /** Runs a function in the page (tests and diagnostics). */
@@ -372,21 +374,24 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
       host.logger.error('Window page could not be created', { message: error.message }),
     );
     this.webContents = new HostPageContents(this.pageReady, host);
-    void this.pageReady.then((page) => {
-      if (this.destroyed) {
-        void page.close().catch(() => undefined);
-        return;
-      }
-      this.webContents.attach(page);
-      page.on('domcontentloaded', () => {
-        if (!this.shownReady && !this.destroyed) {
-          this.shownReady = true;
-          this.emit('ready-to-show');
+    void this.pageReady
+      .catch(() => null)
+      .then((page) => {
+        if (!page) return;
+        if (this.destroyed) {
+          void page.close().catch(() => undefined);
+          return;
         }
+        this.webContents.attach(page);
+        page.on('domcontentloaded', () => {
+          if (!this.shownReady && !this.destroyed) {
+            this.shownReady = true;
+            this.emit('ready-to-show');
+          }
+        });
+        page.on('close', () => this.destroy());
+        if (!host.headless) void this.applyWindowState();
       });
-      page.on('close', () => this.destroy());
-      if (!host.headless) void this.applyWindowState();
-    });
   }
 
   loadURL(url: string): Promise<void> {
