@@ -37,21 +37,12 @@ export class DesktopBus {
   static async connect(env: CommandEnv, logger: Logger): Promise<DesktopBus | null> {
     const address = env.DBUS_SESSION_BUS_ADDRESS;
     if (!address) return null;
-    let bus: MessageBus | null = null;
     try {
-      bus = dbusModule().sessionBus({ busAddress: address });
+      const bus = dbusModule().sessionBus({ busAddress: address });
       bus.on('error', (error: Error) => logger.warn('Session bus error', { message: error.message }));
-      // A bus that cannot be reached only emits an error; the proxy call would wait for ever.
-      const unreachable = new Promise<never>((_resolve, reject) => bus?.once('error', reject));
-      unreachable.catch(() => undefined);
-      const proxy = await Promise.race([bus.getProxyObject(BUS_NAME, BUS_PATH), unreachable]);
+      const proxy = await bus.getProxyObject(BUS_NAME, BUS_PATH);
       return new DesktopBus(bus, proxy.getInterface(BUS_NAME), logger);
     } catch (error) {
-      try {
-        bus?.disconnect();
-      } catch {
-        // never connected
-      }
       logger.warn('Session bus unavailable', {
         message: error instanceof Error ? error.message : String(error),
       });
