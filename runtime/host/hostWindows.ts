@@ -376,21 +376,24 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
       host.logger.error('Window page could not be created', { message: error.message }),
     );
     this.webContents = new HostPageContents(this.pageReady, host);
-    void this.pageReady.then((page) => {
-      if (this.destroyed) {
-        void page.close().catch(() => undefined);
-        return;
-      }
-      this.webContents.attach(page);
-      page.on('domcontentloaded', () => {
-        if (!this.shownReady && !this.destroyed) {
-          this.shownReady = true;
-          this.emit('ready-to-show');
+    void this.pageReady
+      .catch(() => null)
+      .then((page) => {
+        if (!page) return;
+        if (this.destroyed) {
+          void page.close().catch(() => undefined);
+          return;
         }
+        this.webContents.attach(page);
+        page.on('domcontentloaded', () => {
+          if (!this.shownReady && !this.destroyed) {
+            this.shownReady = true;
+            this.emit('ready-to-show');
+          }
+        });
+        page.on('close', () => this.destroy());
+        if (!host.headless) void this.applyWindowState();
       });
-      page.on('close', () => this.destroy());
-      if (!host.headless) void this.applyWindowState();
-    });
   }
 
   loadURL(url: string): Promise<void> {
