@@ -244,6 +244,9 @@ describe.skipIf(!x11Available())('onboarding on a real X display', () => {
       8000,
       'push-to-talk to start for dictation',
     );
+    // Without a notification service the setup-complete message is the Hub window, which takes
+    // the focus: the user then clicks back into the text window.
+    await run.windowPage('#/hub');
     await run.window.focus();
     const states: string[] = [];
     run.services.orchestrator.on('stateChange', (update) => states.push(update.state));
