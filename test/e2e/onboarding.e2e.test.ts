@@ -316,6 +316,40 @@ describe.skipIf(!x11Available())('onboarding on a real X display', () => {
     await closeFromPage(run, page);
   }, 60_000);
 
+  it('tests the push-to-talk key the user chose, not the stored one', async (context) => {
+    context.onTestFailed(() => console.log(run.dumpLog()));
+    run.services.windowManager.showOnboarding();
+    let page = await run.onboardingPage();
+    await page.evaluate(() => localStorage.setItem('kestova:onboarding:resumeStep', '4'));
+    await closeFromPage(run, page);
+    run.services.windowManager.showOnboarding();
+    page = await run.onboardingPage();
+    await expectStep(page, 4, 'Set your defaults');
+    expect(run.readSettingsFile()).toMatchObject({ pushToTalkKey: 'FN' });
+    // The key monitor has heard keys on this display, so Input Monitoring reads as granted.
+    await button(page, /^Right Command/).click();
+    await page.getByText(/^Command keys need Input Monitoring\./).waitFor();
+    await shootStep(page, SHOTS, 'full-4-defaults-command-key');
+    const listening = () =>
+      run.log.messages('info').filter((line) => line.startsWith('PTT_DIAG listening key=right')).length;
+    const before = listening();
+    await button(page, 'Start Test').click();
+    await page.getByText('Listening — hold Right Command now.').waitFor();
+    await until(listening, (count) => count > before, 5000, 'the key monitor to listen for Right Command');
+    await pressUntilPassed(run, page, KEYCODES.superR);
+    await page.getByText('Right Command responded.').waitFor();
+    expect(run.readSettingsFile()).toMatchObject({
+      pushToTalkKey: 'RIGHT META',
+      pushToTalkSignalVerified: true,
+      pushToTalkSignalVerifiedKey: 'RIGHT META',
+    });
+    await button(page, 'Continue').click();
+    await expectStep(page, 5, 'Test Your Microphone');
+    await page.locator('[data-permission="Input Monitoring"]', { hasText: 'Granted' }).waitFor();
+    await shootStep(page, SHOTS, 'full-5-input-monitoring');
+    await closeFromPage(run, page);
+  }, 60_000);
+
   it.each([
     ['repair', 'Repair Kestova setup'],
     ['reinstall', 'Welcome back'],
