@@ -47,6 +47,16 @@ async function closeFromPage(run: FirstRun, page: Page): Promise<void> {
   );
 }
 
+/** The page keeps its step when its window closes; a window opened later resumes there. */
+async function openOnboardingAt(run: FirstRun, step: number): Promise<Page> {
+  run.services.windowManager.showOnboarding();
+  const page = await run.onboardingPage();
+  await page.evaluate((value) => localStorage.setItem('kestova:onboarding:resumeStep', value), String(step));
+  await closeFromPage(run, page);
+  run.services.windowManager.showOnboarding();
+  return run.onboardingPage();
+}
+
 const button = (page: Page, name: string | RegExp) =>
   page.getByRole('button', { name, exact: typeof name === 'string' });
 
@@ -269,13 +279,7 @@ describe.skipIf(!x11Available())('onboarding on a real X display', () => {
 
   it('downloads an on-device model and then offers the practice', async (context) => {
     context.onTestFailed(() => console.log(run.dumpLog()));
-    // The page keeps its step when its window closes; a window opened later resumes there.
-    run.services.windowManager.showOnboarding();
-    let page = await run.onboardingPage();
-    await page.evaluate(() => localStorage.setItem('kestova:onboarding:resumeStep', '3'));
-    await closeFromPage(run, page);
-    run.services.windowManager.showOnboarding();
-    page = await run.onboardingPage();
+    const page = await openOnboardingAt(run, 3);
     await expectStep(page, 3, 'Choose your provider');
     await page.getByRole('button', { name: /^On-Device/ }).click();
     await expectStep(page, 4, 'Set your defaults');
@@ -318,12 +322,7 @@ describe.skipIf(!x11Available())('onboarding on a real X display', () => {
 
   it('tests the push-to-talk key the user chose, not the stored one', async (context) => {
     context.onTestFailed(() => console.log(run.dumpLog()));
-    run.services.windowManager.showOnboarding();
-    let page = await run.onboardingPage();
-    await page.evaluate(() => localStorage.setItem('kestova:onboarding:resumeStep', '4'));
-    await closeFromPage(run, page);
-    run.services.windowManager.showOnboarding();
-    page = await run.onboardingPage();
+    const page = await openOnboardingAt(run, 4);
     await expectStep(page, 4, 'Set your defaults');
     expect(run.readSettingsFile()).toMatchObject({ pushToTalkKey: 'FN' });
     // The key monitor has heard keys on this display, so Input Monitoring reads as granted.
