@@ -63,7 +63,12 @@ function draw(size) {
     for (let x = 0; x < size; x += 1) {
       const a = alpha[y * size + x];
       let halo = 0;
-      for (const [dx, dy] of [[1, 0], [-1, 0], [0, 1], [0, -1]]) {
+      for (const [dx, dy] of [
+        [1, 0],
+        [-1, 0],
+        [0, 1],
+        [0, -1],
+      ]) {
         const nx = x + dx;
         const ny = y + dy;
         if (nx >= 0 && ny >= 0 && nx < size && ny < size) halo = Math.max(halo, alpha[ny * size + nx]);

@@ -133,12 +133,10 @@ export class HostPageContents extends TypedEmitter<PageContentsEvents> implement
     this.openHandler = handler;
   }
 
+  /** Loads the page again, as a new load: it gets a fresh bridge secret. */
   reload(): void {
-    void this.pageReady.then(async (page) => {
-      this.coreNavigations.add(page.url());
-      this.loading = true;
-      await page.reload().catch(() => undefined);
-    });
+    if (this.destroyed || !this.url) return;
+    void this.load(this.url).catch(() => undefined);
   }
 
   /** Runs a function in the page (tests and diagnostics). */
@@ -244,6 +242,12 @@ export class HostPageContents extends TypedEmitter<PageContentsEvents> implement
     this.emit('will-navigate', event, withoutSecret(address));
     if (event.defaultPrevented) {
       await route.abort('aborted').catch(() => undefined);
+      return;
+    }
+    if (sameOrigin(address, this.host.origin)) {
+      // A page of ours loading itself again (a reload) gets a fresh secret, as every load does.
+      await route.abort('aborted').catch(() => undefined);
+      void this.load(withoutSecret(address)).catch(() => undefined);
       return;
     }
     this.newDocument(new URL(address).searchParams.has(BRIDGE_SECRET_PARAM));
