@@ -448,9 +448,13 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
     await page.exposeBinding(PAGE_CLOSE_BINDING, () => {
       if (!this.destroyed) this.destroy();
     });
+    // The binding is looked up when the page calls close: the order in which Chromium runs the
+    // scripts installed before a document is not fixed.
     await page.addInitScript((binding: string) => {
-      const close = (globalThis as unknown as Record<string, () => void>)[binding];
-      if (typeof close === 'function') window.close = () => close();
+      window.close = () => {
+        const close = (globalThis as unknown as Record<string, (() => void) | undefined>)[binding];
+        if (typeof close === 'function') close();
+      };
     }, PAGE_CLOSE_BINDING);
   }
 
