@@ -124,7 +124,10 @@ describe('History window', () => {
           (text) => text !== '',
           'the X clipboard',
         )
-      : await page.evaluate(() => navigator.clipboard.readText());
+      : await page
+          .context()
+          .grantPermissions(['clipboard-read'], { origin: new URL(page.url()).origin })
+          .then(() => page.evaluate(() => navigator.clipboard.readText()));
     expect(copied).toBe(seededText(9996));
 
     await card.getByRole('button', { name: 'Delete' }).click();
