@@ -50,7 +50,7 @@ async function waitFor(check: () => boolean | Promise<boolean>, what: string): P
 }
 
 describe('host app', () => {
-  it('turns a second launch with a scheme link into second-instance and open-url', async () => {
+  it('turns a second launch with a scheme link into one second-instance event carrying the link', async () => {
     const { app: first } = makeApp();
     const { app: second } = makeApp({ argv: ['/opt/kestova/kestova', 'voderodo://settings'] });
     const events: string[] = [];
@@ -58,8 +58,9 @@ describe('host app', () => {
     first.on('open-url', (_event, url) => events.push(`url:${url}`));
     expect(await first.requestSingleInstanceLock()).toBe(true);
     expect(await second.requestSingleInstanceLock()).toBe(false);
-    await waitFor(() => events.length === 2, 'second launch');
-    expect(events).toEqual(['second:/opt/kestova/kestova voderodo://settings', 'url:voderodo://settings']);
+    await waitFor(() => events.length >= 1, 'second launch');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(events).toEqual(['second:/opt/kestova/kestova voderodo://settings']);
     await first.releaseSingleInstanceLock();
   });
 

@@ -76,12 +76,9 @@ export class HostApp extends TypedEmitter<AppEvents> implements AppApi {
     this.lock = new SingleInstanceLock({
       dir: options.userDataDir,
       logger: options.logger,
-      onSecondInstance: (argv, cwd) => {
-        this.emit('second-instance', argv, cwd);
-        // Linux hands a link of the scheme to a new launch as an argument.
-        const link = argv.find((arg) => arg.toLowerCase().startsWith(URL_SCHEME_PREFIX));
-        if (link) this.emit('open-url', preventableEvent(), link);
-      },
+      // Linux hands a link of the scheme to a new launch as an argument: it reaches the app
+      // once, inside the second launch's argv (open-url is the macOS way of saying the same).
+      onSecondInstance: (argv, cwd) => this.emit('second-instance', argv, cwd),
     });
   }
 
