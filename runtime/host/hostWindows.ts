@@ -510,6 +510,7 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
     this.destroyed = true;
     this.visible = false;
     if (this.owner.getFocusedWindow() === this) this.owner.setFocused(null);
+    if (this.xid !== null) this.host.x11?.forgetOverlay(this.xid);
     if (!runUnload) this.webContents.markDestroyed();
     void this.pageReady
       .then(async (page) => {
