@@ -37,26 +37,12 @@ export class DesktopBus {
   static async connect(env: CommandEnv, logger: Logger): Promise<DesktopBus | null> {
     const address = env.DBUS_SESSION_BUS_ADDRESS;
     if (!address) return null;
-    let bus: MessageBus | null = null;
     try {
-      const opened = dbusModule().sessionBus({ busAddress: address });
-      bus = opened;
-      opened.on('error', (error: Error) => logger.warn('Session bus error', { message: error.message }));
-      // A bus that cannot be reached reports an error and never answers the call: the
-      // connection's first error refuses the bus instead of leaving start-up waiting.
-      const proxy = await new Promise<Awaited<ReturnType<MessageBus['getProxyObject']>>>(
-        (resolve, reject) => {
-          opened.once('error', reject);
-          opened.getProxyObject(BUS_NAME, BUS_PATH).then(resolve, reject);
-        },
-      );
-      return new DesktopBus(opened, proxy.getInterface(BUS_NAME), logger);
+      const bus = dbusModule().sessionBus({ busAddress: address });
+      bus.on('error', (error: Error) => logger.warn('Session bus error', { message: error.message }));
+      const proxy = await bus.getProxyObject(BUS_NAME, BUS_PATH);
+      return new DesktopBus(bus, proxy.getInterface(BUS_NAME), logger);
     } catch (error) {
-      try {
-        bus?.disconnect();
-      } catch {
-        // Already gone.
-      }
       logger.warn('Session bus unavailable', {
         message: error instanceof Error ? error.message : String(error),
       });
