@@ -8,14 +8,9 @@ import {
   VORLA_HOLES,
   type BubbleField,
 } from './visualizer';
+import { useReducedMotion } from './useReducedMotion';
 
 const EMPTY_FIELD: BubbleField = { particles: [], lastSpawnAt: 0 };
-
-function prefersReducedMotion(): boolean {
-  return (
-    typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches
-  );
-}
 
 /** The five holes, lifted by the input level, with bubbles rising while recording. */
 export function VorlaVisualizer({ audioLevel, status }: { audioLevel: number; status: string }) {
@@ -23,11 +18,12 @@ export function VorlaVisualizer({ audioLevel, status }: { audioLevel: number; st
   const levelRef = useRef(audioLevel);
   levelRef.current = audioLevel;
   const recording = status === 'recording';
+  const reducedMotion = useReducedMotion();
 
   useEffect(() => {
     setField(EMPTY_FIELD);
     // Under reduced motion the sheet shows no bubbles, so none are computed either.
-    if (!recording || prefersReducedMotion()) return undefined;
+    if (!recording || reducedMotion) return undefined;
     let current = EMPTY_FIELD;
     let frame = window.requestAnimationFrame(function tick() {
       current = stepBubbles(current, levelRef.current, performance.now());
@@ -35,7 +31,7 @@ export function VorlaVisualizer({ audioLevel, status }: { audioLevel: number; st
       frame = window.requestAnimationFrame(tick);
     });
     return () => window.cancelAnimationFrame(frame);
-  }, [recording]);
+  }, [recording, reducedMotion]);
 
   const rootClass = ['vorla-visualizer', getVorlaCssClass(status)].filter(Boolean).join(' ');
   return (

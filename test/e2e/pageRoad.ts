@@ -19,6 +19,7 @@ import { startKestova, type KestovaHandle, type KestovaServices } from '../../co
 import { SecureStorage } from '../../core/storage/SecureStorage';
 import { RecordingLogger } from '../../core/storage/testSupport';
 import { NULL_LOGGER } from '../../shared/logger';
+import { KEYCODES, keyDown, keyUp } from '../support/keys';
 import { startX11Session, type TextWindow, type X11Session } from '../support/x11';
 import { startTranscriptionServer, TEST_OPENAI_KEY, until, type TranscriptionServer } from './mainRoad';
 
@@ -206,5 +207,64 @@ export function untilWorkletReady(road: PageRoad, count = 1, timeoutMs = 15_000)
     (n) => n >= count,
     timeoutMs,
     'the widget page to report its recorder ready',
+  );
+}
+
+/** The parts of a running Kestova a push-to-talk dictation needs (the page road or the SoX road). */
+export interface DictationRoad {
+  readonly services: KestovaServices;
+  readonly window: TextWindow;
+  readonly env: Record<string, string>;
+}
+
+/**
+ * One push-to-talk dictation into the text window: focuses it, holds the key with real X events
+ * while `during` runs (from the start of the recording), releases it, runs `afterRelease` and
+ * waits until the engine is idle again. Answers what `afterRelease` answers.
+ */
+export async function pushToTalkDictation<T>(
+  road: DictationRoad,
+  during: () => Promise<unknown>,
+  afterRelease: () => Promise<T>,
+): Promise<T> {
+  let state = 'idle';
+  const onState = (update: { state: string }) => (state = update.state);
+  road.services.orchestrator.on('stateChange', onState);
+  try {
+    await road.window.focus();
+    await keyDown(road.env, KEYCODES.wakeUp);
+    try {
+      await until(
+        () => state,
+        (s) => s === 'recording',
+        5000,
+        'the recording to start',
+      );
+      await during();
+    } finally {
+      await keyUp(road.env, KEYCODES.wakeUp);
+    }
+    const result = await afterRelease();
+    await until(
+      () => state,
+      (s) => s === 'idle',
+      15_000,
+      'the end of the dictation',
+    );
+    return result;
+  } finally {
+    road.services.orchestrator.off('stateChange', onState);
+  }
+}
+
+/** Waits until the key monitor listens and the voice-activity model is loaded. */
+export async function untilListening(log: RecordingLogger): Promise<void> {
+  await until(
+    () => log.messages('info'),
+    (lines) =>
+      lines.some((line) => line.startsWith('PTT_DIAG listening')) &&
+      lines.includes('VAD initialized successfully'),
+    10_000,
+    'the key monitor and the voice-activity model',
   );
 }

@@ -13,9 +13,8 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { DictationStateUpdate } from '../../core/services/dictation/types';
 import type { HostWindow } from '../../runtime/host/hostWindows';
-import { KEYCODES, keyDown, keyUp } from '../support/keys';
-import { sleep, until } from './mainRoad';
-import { startPageRoad, untilWorkletReady } from './pageRoad';
+import { sleep } from './mainRoad';
+import { FAKE_MIC_LEAD_IN_MS, pushToTalkDictation, startPageRoad, untilWorkletReady } from './pageRoad';
 
 const DESKTOP = { light: '#c9ced6', dark: '#2b2f36' } as const;
 
@@ -68,35 +67,19 @@ async function main(): Promise<void> {
         await page.emulateMedia({ colorScheme: scheme, reducedMotion });
         const suffix = `${scheme}${reducedMotion === 'reduce' ? '-reduced-motion' : ''}`;
         // A real dictation: the fake microphone's speech starts after its lead-in.
-        let state = 'idle';
-        const onState = (update: { state: string }) => (state = update.state);
-        road.services.orchestrator.on('stateChange', onState);
-        await road.window.focus();
-        await keyDown(road.env, KEYCODES.wakeUp);
-        try {
-          await until(
-            () => state,
-            (s) => s === 'recording',
-            5000,
-            'recording',
-          );
-          await sleep(2600);
-          for (const n of [1, 2]) {
-            const file = join(folder, `widget-recording-${n}-${suffix}.png`);
-            await shoot(page, capture, file, scheme);
-            written.push(file);
-            await sleep(350);
-          }
-        } finally {
-          await keyUp(road.env, KEYCODES.wakeUp);
-        }
-        await until(
-          () => state,
-          (s) => s === 'idle',
-          15_000,
-          'the end of the dictation',
+        await pushToTalkDictation(
+          road,
+          async () => {
+            await sleep(FAKE_MIC_LEAD_IN_MS + 600);
+            for (const n of [1, 2]) {
+              const file = join(folder, `widget-recording-${n}-${suffix}.png`);
+              await shoot(page, capture, file, scheme);
+              written.push(file);
+              await sleep(350);
+            }
+          },
+          async () => undefined,
         );
-        road.services.orchestrator.off('stateChange', onState);
         await sleep(600);
         for (const [name, record] of STILL_STATES) {
           emit(record);
