@@ -75,5 +75,16 @@ describe('bridge wire format', () => {
     new DataView(odd.buffer).setUint32(0, headerBytes.length);
     odd.set(headerBytes, 4);
     expect(() => decodeFrame(odd)).toThrow(/does not fit/);
+    for (const name of ['constructor', '__proto__', 'toString']) {
+      const marked = JSON.stringify([
+        JSON.stringify({ t: 'send', ch: 'c', args: [{ '\u0000b': [0, name] }] }),
+        [0],
+      ]);
+      const bytes = new TextEncoder().encode(marked);
+      const frame = new Uint8Array(4 + bytes.length);
+      new DataView(frame.buffer).setUint32(0, bytes.length);
+      frame.set(bytes, 4);
+      expect(() => decodeFrame(frame)).toThrow(/Unknown binary type/);
+    }
   });
 });

@@ -106,8 +106,9 @@ function bytesFromMarker(marker: unknown, blocks: Uint8Array[]): unknown {
   const copy = fresh.buffer;
   const name = marker[1] as TypedArrayName;
   if (name === 'ArrayBuffer') return copy;
+  // Own names only: "constructor" or "__proto__" must not find something in the prototype.
+  if (!Object.hasOwn(TYPED_ARRAYS, name)) throw new Error('Unknown binary type on the bridge');
   const ctor = TYPED_ARRAYS[name as keyof typeof TYPED_ARRAYS];
-  if (!ctor) throw new Error('Unknown binary type on the bridge');
   if (copy.byteLength % ctor.BYTES_PER_ELEMENT !== 0) throw new Error('Binary block does not fit its type');
   return new ctor(copy);
 }

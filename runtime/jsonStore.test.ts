@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -45,5 +46,54 @@ describe('JsonFileStore', () => {
     expect(fs.readFileSync(`${file}.invalid`, 'utf8')).toBe('{"text": "half writ');
     store.set('text', 'new');
     expect(store.get('text')).toBe('new');
+  });
+
+  it('keeps both set-aside copies when a second file turns out corrupt', () => {
+    const file = path.join(dir, 'config.json');
+    fs.writeFileSync(file, 'first damage');
+    expect(new JsonFileStore({ dir }).readAll()).toEqual({});
+    fs.writeFileSync(file, '[ "second damage" ]');
+    const store = new JsonFileStore({ dir });
+    expect(store.readAll()).toEqual({});
+    expect(fs.readFileSync(`${file}.invalid`, 'utf8')).toBe('first damage');
+    expect(fs.readFileSync(`${file}.invalid-2`, 'utf8')).toBe('[ "second damage" ]');
+    store.set('a', 1);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ a: 1 });
+  });
+
+  it('never writes over a file it cannot read: the session keeps its entries in memory', () => {
+    // A folder in the file's place cannot be read (as root, permissions alone would not stop it).
+    const file = path.join(dir, 'config.json');
+    fs.mkdirSync(path.join(file, 'inside'), { recursive: true });
+    const store = new JsonFileStore({ dir, defaults: { theme: 'dark' } });
+    expect(store.readAll()).toEqual({});
+    expect(store.failure).toEqual({ code: 'EISDIR' });
+    store.setMany({ theme: 'light', size: 3 });
+    expect(store.get('theme')).toBe('light');
+    expect(store.readAll()).toEqual({ theme: 'light', size: 3 });
+    expect(fs.readdirSync(dir)).toEqual(['config.json']);
+    expect(fs.readdirSync(file)).toEqual(['inside']);
+  });
+
+  it.skipIf(process.getuid?.() === 0)('keeps a file without read permission untouched', () => {
+    const file = path.join(dir, 'config.json');
+    fs.writeFileSync(file, '{"theme":"mine"}', { mode: 0o000 });
+    const store = new JsonFileStore({ dir });
+    store.set('theme', 'other');
+    expect(store.failure).toEqual({ code: 'EACCES' });
+    fs.chmodSync(file, 0o600);
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"theme":"mine"}');
+  });
+
+  it('removes temporary files that a killed writer left, not those of a live one', () => {
+    const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], {
+      encoding: 'utf8',
+    });
+    const stale = path.join(dir, `.config.json.${dead.stdout}.0123456789ab.tmp`);
+    const live = path.join(dir, `.config.json.${process.ppid}.0123456789ab.tmp`);
+    const other = path.join(dir, `.scratchpad.json.${dead.stdout}.0123456789ab.tmp`);
+    for (const temp of [stale, live, other]) fs.writeFileSync(temp, '{"half":');
+    new JsonFileStore({ dir });
+    expect(fs.readdirSync(dir).sort()).toEqual([path.basename(other), path.basename(live)].sort());
   });
 });

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -35,5 +36,15 @@ describe('FileSafeStorage', () => {
     expect(storage.isEncryptionAvailable()).toBe(false);
     expect(() => storage.encryptString('x')).toThrow(ENCRYPTION_UNAVAILABLE_MESSAGE);
     expect(fs.readFileSync(keyFile(), 'utf8')).toBe('not 32 bytes');
+  });
+
+  it('removes the key copy a start killed while making the key left behind', () => {
+    const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], {
+      encoding: 'utf8',
+    });
+    const leftover = path.join(dir, `.${SAFE_STORAGE_KEY_FILE_NAME}.${dead.stdout}.0123456789ab.tmp`);
+    fs.writeFileSync(leftover, Buffer.alloc(32, 7));
+    new FileSafeStorage({ userDataDir: dir }).encryptString('x');
+    expect(fs.readdirSync(dir)).toEqual([SAFE_STORAGE_KEY_FILE_NAME]);
   });
 });

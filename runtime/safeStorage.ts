@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Logger } from '../shared/logger';
 import { NULL_LOGGER } from '../shared/logger';
-import { writeFileAtomicSync } from './jsonStore';
+import { removeStaleAtomicTempFiles, writeFileAtomicSync } from './jsonStore';
 
 /** String encryption as the desktop runtime offers it (the shape the common frameworks use). */
 export interface SafeStorage {
@@ -43,6 +43,8 @@ export class FileSafeStorage implements SafeStorage {
   constructor(options: FileSafeStorageOptions) {
     this.keyFilePath = path.join(options.userDataDir, SAFE_STORAGE_KEY_FILE_NAME);
     this.logger = options.logger ?? NULL_LOGGER;
+    // A start killed while making the key leaves a copy of the key under a temporary name.
+    removeStaleAtomicTempFiles(this.keyFilePath);
   }
 
   isEncryptionAvailable(): boolean {
@@ -115,7 +117,10 @@ export class FileSafeStorage implements SafeStorage {
     const key = randomBytes(MASTER_KEY_BYTES);
     // Write to a temporary file and link it into place: link fails when another process made the
     // key first, and then that key is the one to use.
-    const tempPath = `${this.keyFilePath}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+    const tempPath = path.join(
+      path.dirname(this.keyFilePath),
+      `.${path.basename(this.keyFilePath)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`,
+    );
     writeFileAtomicSync(tempPath, key, 0o600);
     try {
       fs.linkSync(tempPath, this.keyFilePath);

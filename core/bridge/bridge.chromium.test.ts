@@ -120,6 +120,34 @@ describe('request handlers through the real bridge', () => {
     win.destroy();
   });
 
+  it('refuses records whose fields a page hid in a "__proto__" key', async () => {
+    const win = await openWindow('#/settings');
+    // The page builds the record from JSON text, as a hostile script would.
+    const callWithJson = (group: string, operation: string, json: string): Promise<Result> =>
+      win.webContents.executeJavaScript(
+        ({ group, operation, json }) => {
+          const w = window as unknown as TestWindow;
+          return w.kestovaTest.attempt(() => w.voderodo[group][operation](JSON.parse(json)));
+        },
+        { group, operation, json },
+      );
+    const before = h.settings.getAll().hotkeys;
+    expect(await callWithJson('settings', 'set', '{"hotkeys":{"__proto__":{"dictation":"Alt+X"}}}')).toEqual({
+      ok: false,
+      message: expect.stringContaining('setting "hotkeys"'),
+    });
+    expect(
+      await callWithJson(
+        'dictionary',
+        'add',
+        '{"phrase":"kestova","__proto__":{"isLearned":true,"is_learned":1}}',
+      ),
+    ).toEqual({ ok: false, message: expect.stringContaining('Invalid dictionary entry') });
+    expect(h.settings.getAll().hotkeys).toEqual(before);
+    expect(h.dictionary.list()).toEqual([]);
+    win.destroy();
+  });
+
   it('lists and searches history and refuses a faulty dictionary import', async () => {
     for (const text of ['deploy the cluster', 'buy milk', 'cluster is healthy']) {
       h.history.add({ rawText: text, formattedText: text });

@@ -5,6 +5,15 @@
 import { z } from 'zod';
 import { CONTROL_CHARACTERS_REFUSED_MESSAGE, hasControlCharacters } from '../../shared/controlCharacters';
 import { ALLOWED_SETTING_KEYS } from '../../shared/settings';
+import {
+  AUDIO_ENVIRONMENT_PROFILES,
+  FORMATTING_PROVIDERS,
+  FORMATTING_STYLES,
+  PUSH_TO_TALK_KEYS,
+  SETTING_NUMBER_RANGES,
+  TRANSCRIPTION_PROVIDERS,
+  WHISPER_TASKS,
+} from '../../shared/settingsReadRules';
 
 /** A page sent something the core does not accept. */
 export class BridgeInputError extends Error {
@@ -120,12 +129,14 @@ const LOCAL_MODEL_IDS = [
   'distil-medium.en',
   'distil-large-v2.en',
 ] as const;
-const PUSH_TO_TALK_KEYS = ['FN', 'LEFT META', 'RIGHT META'] as const;
-const STYLES = ['auto', 'formal', 'casual', 'verbatim'] as const;
-const TRANSCRIPTION_PROVIDERS = ['managedCloud', 'openai', 'groq', 'gemini', 'local'] as const;
-const FORMATTING_PROVIDERS = ['openai', 'ollama', 'gemini'] as const;
+const STYLES = FORMATTING_STYLES;
 
-const int = (min: number, max: number) => z.number().int().min(min).max(max);
+/** The range the stored value is read with, so pages can write nothing a read would refuse. */
+const ranged = (key: keyof typeof SETTING_NUMBER_RANGES) => {
+  const range = SETTING_NUMBER_RANGES[key];
+  const number = z.number().min(range.min).max(range.max);
+  return range.integer ? number.int() : number;
+};
 const shortText = (max: number) => z.string().max(max);
 const accelerator = lineText(200).min(1);
 const languageCode = lineText(16);
@@ -141,9 +152,9 @@ export const SETTING_VALUE_SCHEMAS: Readonly<Record<string, z.ZodType>> = Object
     instruct: accelerator.optional(),
   }),
   autoStart: z.unknown(),
-  silenceTimeout: int(0, 3_600_000),
-  maxRecordingDuration: int(1000, 3_600_000),
-  clipboardRestoreDelay: int(0, 60_000),
+  silenceTimeout: ranged('silenceTimeout'),
+  maxRecordingDuration: ranged('maxRecordingDuration'),
+  clipboardRestoreDelay: ranged('clipboardRestoreDelay'),
   selectedLanguages: z.array(languageCode).max(32),
   activeLanguage: languageCode,
   audioInputDevice: shortText(512),
@@ -163,24 +174,24 @@ export const SETTING_VALUE_SCHEMAS: Readonly<Record<string, z.ZodType>> = Object
   pushToTalkSignalVerified: z.boolean(),
   pushToTalkSignalVerifiedKey: z.enum(PUSH_TO_TALK_KEYS),
   pushToTalkSignalVerifiedBuildId: shortText(256),
-  autoCleanupLevel: int(0, 100),
+  autoCleanupLevel: ranged('autoCleanupLevel'),
   aiProvider: z.enum(FORMATTING_PROVIDERS),
   ollamaModel: z.string().min(1).max(200),
   ollamaUrl: shortText(2048),
   transcriptionProvider: z.enum(TRANSCRIPTION_PROVIDERS),
   localWhisperModel: z.enum(LOCAL_MODEL_IDS),
   stealthMode: z.boolean(),
-  stealthGain: z.number().min(0).max(16),
+  stealthGain: ranged('stealthGain'),
   hapticsEnabled: z.boolean(),
   variableRecognition: z.boolean(),
   fileTagging: z.boolean(),
   ideContextEnabled: z.boolean(),
   ideContextIncludeSelection: z.boolean(),
-  audioEnvironmentProfile: z.enum(['standard', 'quiet', 'crowded']),
+  audioEnvironmentProfile: z.enum(AUDIO_ENVIRONMENT_PROFILES),
   audioEnvironmentRecommendedProfile: z.enum(['quiet', 'crowded']).nullable(),
   audioEnvironmentRecommendationSeen: z.boolean(),
   editFeedbackLearningEnabled: z.boolean(),
-  whisperTask: z.enum(['transcribe', 'translate']),
+  whisperTask: z.enum(WHISPER_TASKS),
   privacyMode: z.boolean(),
   privacyModePreviousProviders: z
     .strictObject({
@@ -189,7 +200,7 @@ export const SETTING_VALUE_SCHEMAS: Readonly<Record<string, z.ZodType>> = Object
     })
     .nullable(),
   onboardingCompleted: z.boolean(),
-  setupRepairVersion: int(0, 1_000_000),
+  setupRepairVersion: ranged('setupRepairVersion'),
   lastRunVersion: shortText(64).nullable(),
   permissionRepairPromptedForVersion: shortText(64).nullable(),
 });

@@ -101,6 +101,50 @@ describe('settings', () => {
     expect(h.transcription.provider).toBe('groq');
   });
 
+  it('while privacy mode is on, only a change of provider or privacy mode re-points the services and warms up', async () => {
+    await ask('settings.set', { transcriptionProvider: 'groq', aiProvider: 'gemini' });
+    const switches: string[] = [];
+    const setProvider = h.transcription.setProvider.bind(h.transcription);
+    h.transcription.setProvider = (provider) => {
+      switches.push(`transcription:${provider}`);
+      return setProvider(provider);
+    };
+    const setAiProvider = h.formatter.setAiProvider.bind(h.formatter);
+    h.formatter.setAiProvider = (provider) => {
+      switches.push(`formatter:${provider}`);
+      return setAiProvider(provider);
+    };
+    const warmFor = h.transcription.warmForFirstUse.bind(h.transcription);
+    let warmups = 0;
+    h.transcription.warmForFirstUse = (languages) => {
+      warmups += 1;
+      return warmFor(languages);
+    };
+    await ask('settings.set', { privacyMode: true });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(switches).toEqual(['formatter:ollama', 'transcription:local']);
+    expect(warmups).toBe(1);
+    for (const write of [
+      { autoCleanupLevel: 60 },
+      { transcriptionProvider: 'openai' },
+      { privacyMode: true },
+    ]) {
+      await ask('settings.set', write);
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(switches).toEqual(['formatter:ollama', 'transcription:local']);
+    expect(warmups).toBe(1);
+    await ask('settings.set', { privacyMode: false });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(switches).toEqual([
+      'formatter:ollama',
+      'transcription:local',
+      'formatter:gemini',
+      'transcription:groq',
+    ]);
+    expect(warmups).toBe(2);
+  });
+
   it.each([
     ['http://127.0.0.1:11434/', 'http://127.0.0.1:11434'],
     ['http://192.168.1.20:11434', 'http://localhost:11434'],
@@ -292,9 +336,13 @@ describe('keys and providers', () => {
     expect(JSON.stringify(replies)).not.toMatch(/Echoed0penAiKey|short1/);
   });
 
-  it('refuses a Gemini key with control characters and stores nothing', async () => {
-    await expect(ask('geminiKey.set', 'AIza\u0000abc')).rejects.toThrow(/invalid character/);
-    expect(await ask('geminiKey.get')).toBe('');
+  it.each([
+    ['apiKey', 'sk-abc\u0000def', () => h.secure.hasApiKey()],
+    ['groqKey', 'gsk_abc\u001bdef', () => h.secure.hasGroqApiKey()],
+    ['geminiKey', 'AIza\u0007abc', () => h.secure.hasGeminiApiKey()],
+  ])('refuses a %s with control characters and stores nothing', async (group, key, stored) => {
+    await expect(ask(`${group}.set`, key)).rejects.toThrow(/invalid character/);
+    expect(stored()).toBe(false);
   });
 
   it('answers Ollama models from /api/tags and an empty list on a hung server', async () => {

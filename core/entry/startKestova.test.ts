@@ -1,6 +1,6 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../runtime/fake/fakeClock';
 import { FakeCommandRunner } from '../../runtime/fake/fakeCommandRunner';
@@ -15,6 +15,7 @@ import { SYSTEM_PS_PATH } from '../services/systemToolPaths';
 import type { CrashReportClient } from '../services/CrashReporterService';
 import { DICTATION_STATE_CHANNEL, DICTATION_TRANSCRIPT_CHANNEL } from './stateFanOut';
 import { RECORDER_ERROR_CHANNEL, RECORDER_READY_CHANNEL } from './recorderSignals';
+import { startLoopbackHttpServer } from '../../test/support/loopbackHttp';
 import { RELAUNCH_REASON_FLAG } from './relaunch';
 import { missingWindowManager, type EntryWindowManager, type TrayCallbacks } from './seams';
 import { startKestova, type KestovaServices, type StartKestovaOptions } from './startKestova';
@@ -96,11 +97,13 @@ async function boot(
     runner?: FakeCommandRunner;
     otherInstanceRunning?: boolean;
     argv?: string[];
+    /** The runtime's root folder (a fresh temporary folder by default); the caller removes it. */
+    root?: string;
   } = {},
   extra: Partial<StartKestovaOptions> = {},
 ) {
-  const root = mkdtempSync(join(tmpdir(), 'kestova-entry-'));
-  roots.push(root);
+  const root = setup.root ?? mkdtempSync(join(tmpdir(), 'kestova-entry-'));
+  if (!setup.root) roots.push(root);
   const runtime = new FakeRuntime({
     root,
     version: '1.2.3',
@@ -408,6 +411,37 @@ describe('startKestova on the fake runtime', () => {
     expect(log.messages('info')).toContain('Kestova shut down');
   });
 
+  it('a failed quit-and-install brings back the helpers, push-to-talk, the IDE bridge and the database, and says so', async () => {
+    const { services, updater, runtime, clock } = await boot({
+      seed: (userDataDir, fake) => {
+        const helper = join(fake.app.getAppPath(), 'assets', 'helpers', 'KeyMonitor');
+        mkdirSync(dirname(helper), { recursive: true });
+        writeFileSync(helper, '', { mode: 0o755 });
+        const store = new JsonFileStore({ dir: userDataDir });
+        store.set('onboardingCompleted', true);
+        store.set('ideContextEnabled', true);
+      },
+    });
+    const s = services!;
+    await expect.poll(() => s.ideContextBridge.isListening() && s.ptt.isRunning()).toBe(true);
+    updater.installError = new Error('The update file could not be written');
+    updater.finishDownload('1.3.0');
+    const ready = runtime.notifications.last();
+    expect(ready?.options.title).toBe('Update Ready');
+    ready?.click();
+    // The install is handed over only once the shutdown preparation has finished.
+    await expect
+      .poll(async () => {
+        await clock.advance(0);
+        return updater.quitAndInstallCalls.length;
+      })
+      .toBe(1);
+    await expect.poll(() => runtime.notifications.last()?.options.title).toBe('Update Failed');
+    await expect.poll(() => s.ideContextBridge.isListening() && s.ptt.isRunning()).toBe(true);
+    s.history.add({ rawText: 'still here', formattedText: 'still here' });
+    expect(s.history.list().map((row) => row.rawText)).toEqual(['still here']);
+  });
+
   it('without a sealed store the IDE bridge takes the stored fallback token, not the shipped one', async () => {
     const { services } = await boot({
       seed: (userDataDir, fake) => {
@@ -427,6 +461,128 @@ describe('startKestova on the fake runtime', () => {
       }).then((response) => response.status);
     expect(await post(DEFAULT_IDE_CONTEXT_FALLBACK_TOKEN)).toBe(401);
     expect(await post('install-own-token')).toBe(200);
+  });
+
+  it('starts on defaults kept in memory when the settings file cannot be read, and says so', async () => {
+    const { runtime, services, userDataDir, log } = await boot({
+      // A folder where the file belongs: as root, a mode of 000 would not stop the read.
+      seed: (dir) => mkdirSync(join(dir, 'config.json', 'kept'), { recursive: true }),
+    });
+    expect(services).not.toBeNull();
+    expect(runtime.notifications.shown.map((n) => n.options.title)).toContain('Settings could not be read');
+    expect(log.messages('error')).toContain(
+      'Settings file cannot be read; running on defaults kept in memory',
+    );
+    services!.settings.update({ stealthMode: true });
+    expect(services!.settings.getAll().stealthMode).toBe(true);
+    expect(readdirSync(join(userDataDir, 'config.json'))).toEqual(['kept']);
+  });
+
+  it('without encryption makes no database, turns history and dictionary off and says why', async () => {
+    const { runtime, services, userDataDir } = await boot({
+      seed: (_dir, fake) => (fake.safeStorage.available = false),
+    });
+    expect(services).not.toBeNull();
+    const notice = runtime.notifications.shown.find(
+      (n) => n.options.title === 'History and dictionary are off',
+    );
+    expect(notice?.options.body).toBe(
+      'History and the dictionary are off for this session: Encryption is not available on this system.',
+    );
+    expect(() => services!.history.list()).toThrow(notice!.options.body!);
+    expect(() => services!.history.add({ rawText: 'a', formattedText: 'a' } as never)).toThrow(
+      notice!.options.body!,
+    );
+    expect(services!.dictionary.list()).toEqual([]);
+    expect(services!.dictionary.learnReplacement('get hub', 'GitHub')).toBe('skipped');
+    expect(() => services!.dictionary.add('kestova', 'Kestova', false)).toThrow(notice!.options.body!);
+    expect(readdirSync(userDataDir).filter((name) => name.includes('.db'))).toEqual([]);
+  });
+});
+
+describe('secrets on disk', () => {
+  /** Every file below `dir`, as text. */
+  function everyFile(dir: string): Array<[string, string]> {
+    return readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => {
+        const file = join(entry.parentPath, entry.name);
+        return [file, readFileSync(file).toString('latin1')];
+      });
+  }
+
+  it('leaves no key and no user name in any file after failed key tests and a failed download', async () => {
+    const userName = `kestova-user-${process.pid}`;
+    const base = mkdtempSync(join(tmpdir(), 'kestova-secrets-'));
+    roots.push(base);
+    const root = join(base, 'home', userName);
+    mkdirSync(root, { recursive: true });
+    const keys = {
+      openai: 'sk-proj-' + 'PlantedOpenAiKey0123456789abcdef',
+      groq: 'gsk_' + 'PlantedGroqKey0123456789abcdef',
+      gemini: 'AIza' + 'PlantedGeminiKey0123456789abcdefghij',
+    };
+    // Every upstream refuses and echoes what it was given, as real services sometimes do.
+    const upstream = await startLoopbackHttpServer((request, _body, response) => {
+      const given = `${request.headers.authorization ?? ''} ${request.headers['x-goog-api-key'] ?? ''} ${request.url}`;
+      response.statusCode = 401;
+      response.setHeader('content-type', 'application/json');
+      response.end(JSON.stringify({ error: { message: `Invalid key: ${given} token=${keys.openai}` } }));
+    });
+    try {
+      const { runtime, windows, services, userDataDir } = await boot(
+        {
+          root,
+          seed: (dir) =>
+            mkdirSync(join(dir, 'models', 'ggml-base.en.bin.partial', 'in-the-way'), { recursive: true }),
+        },
+        {
+          logger: undefined,
+          services: {
+            ideContextPort: 0,
+            openaiBaseUrl: `${upstream.url}/v1`,
+            groqHost: upstream.url,
+            geminiBaseUrl: upstream.url,
+            modelHubUrl: upstream.url,
+          },
+        },
+      );
+      expect(services).not.toBeNull();
+      const page = (windows.widget as AppWindow).webContents;
+      const ask = (channel: string, ...args: unknown[]) => runtime.bridge.request(page, channel, ...args);
+      await ask('apiKey.set', keys.openai);
+      await ask('groqKey.set', keys.groq);
+      await ask('geminiKey.set', keys.gemini);
+      const replies = [
+        await ask('apiKey.test'),
+        await ask('groq.test'),
+        await ask('gemini.test'),
+        await ask('local.downloadModel', 'base.en'),
+      ];
+      expect(
+        replies.map(
+          (reply) =>
+            (reply as { valid?: boolean; success?: boolean }).valid ??
+            (reply as { success: boolean }).success,
+        ),
+      ).toEqual([false, false, false, false]);
+      const planted = [...Object.values(keys), services!.secure.getOrCreateDatabaseKey(), userName];
+      // The page's answers carry no key either.
+      for (const secret of Object.values(keys)) expect(JSON.stringify(replies)).not.toContain(secret);
+
+      const files = everyFile(root);
+      expect(files.map(([file]) => file)).toContain(join(root, 'logs', 'kestova.log'));
+      expect(files.some(([file]) => file.startsWith(userDataDir))).toBe(true);
+      const log = readFileSync(join(root, 'logs', 'kestova.log'), 'utf8');
+      expect(log).toContain('Model download failed');
+      expect(log).toMatch(/Database opened: \S*~\/userData\/kestova\.db/);
+      for (const [file, text] of files) {
+        for (const secret of planted)
+          expect({ file, leaked: text.includes(secret) }).toEqual({ file, leaked: false });
+      }
+    } finally {
+      await upstream.close();
+    }
   });
 });
 

@@ -83,6 +83,12 @@ import {
 } from './crashLog';
 import { DEEP_LINK_SCHEME, resolveVoderodoDeepLinkAction } from './deepLink';
 import { showForegroundMessageBox } from './dialogs';
+import {
+  DATABASE_OFF_TITLE,
+  SETTINGS_UNREADABLE_BODY,
+  SETTINGS_UNREADABLE_TITLE,
+  tellUserAtStart,
+} from './startupNotices';
 import { createDictationGates, SUPPRESSED_SUFFIX, type DictationGates } from './gates';
 import { readCriticalPermissions } from './permissions';
 import { listenForRecorderSignals } from './recorderSignals';
@@ -227,6 +233,8 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
     if (choice.usingConsoleFallback)
       appendCrashLog(`Failed to load Logger: ${choice.failure?.message ?? ''}`);
   }
+  // What the desktop runtime refuses or fails at lands in the application's log.
+  runtime.adoptLogger?.(logger);
 
   const location = {
     isPackaged: app.isPackaged,
@@ -447,15 +455,34 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
     }
     app.dock.hide();
 
-    const settings = new SettingsStore({ store: openSettingsFile(userDataDir, logger) });
+    const settings = new SettingsStore({ store: openSettingsFile(userDataDir, logger), logger });
     settingsRef = settings;
+    // Read once now, so a file that cannot be read is found (and told) before anything uses it.
+    settings.getAll();
+    if (settings.fileFailure) {
+      logger.error('Settings file cannot be read; running on defaults kept in memory', {
+        code: settings.fileFailure.code,
+      });
+      tellUserAtStart(runtime, logger, SETTINGS_UNREADABLE_TITLE, SETTINGS_UNREADABLE_BODY);
+    }
     const secure = new SecureStorage({ userDataDir, safeStorage: runtime.safeStorage, logger });
     const database = new EncryptedDatabase({ userDataDir, logger });
+    let databaseKey: string | null = null;
     try {
-      database.getDatabase(secure.getOrCreateDatabaseKey());
-      logger.info('Encrypted database initialized early');
+      databaseKey = secure.getOrCreateDatabaseKey();
     } catch (error) {
+      // Without its key the database is never opened: a new one would be written in clear.
+      const off = database.markUnavailable(errorText(error));
       logger.error('Failed to initialize encrypted database:', { error: errorText(error) });
+      tellUserAtStart(runtime, logger, DATABASE_OFF_TITLE, off.message);
+    }
+    if (databaseKey !== null) {
+      try {
+        database.getDatabase(databaseKey);
+        logger.info('Encrypted database initialized early');
+      } catch (error) {
+        logger.error('Failed to initialize encrypted database:', { error: errorText(error) });
+      }
     }
     const history = new HistoryStore({ database, clock });
     const dictionary = new DictionaryStore({ database, logger });
@@ -627,6 +654,7 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
           .filter((id) => modelManager.isModelDownloaded(id)),
       clock,
       logger,
+      hostOs: platform,
       platform: {
         systemPreferences: runtime.systemPreferences,
         notifications: runtime.notifications,
@@ -1049,7 +1077,25 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
     if (updater) {
       updater.initAutoUpdater({
         getDialogParent: () => windowManager.focusDialogParentWindow(),
-        prepareForAppShutdown: () => void releaseHelpersAndDatabase(),
+        prepareForAppShutdown: () => releaseHelpersAndDatabase(),
+        restoreAfterFailedShutdown: async () => {
+          shuttingDown = false;
+          try {
+            database.getDatabase(secure.getOrCreateDatabaseKey());
+          } catch (error) {
+            logger.warn('Failed to reopen the database after a failed install', { error: errorText(error) });
+          }
+          const live = settings.getAll();
+          if (!setupFlowActive) bindHotkeys(live.hotkeys, gates.canUseDictation);
+          ptt.setEnabled(live.pushToTalkEnabled);
+          startPttIfAllowed();
+          await applyIdeContextSettings(live.ideContextEnabled, live.ideContextIncludeSelection).catch(
+            (error: unknown) =>
+              logger.warn('IDE context bridge failed to restart after a failed install', {
+                error: errorText(error),
+              }),
+          );
+        },
       });
       if (snapshot.onboardingCompleted && !flowStarted) {
         void Promise.resolve(updater.checkForUpdates(false)).catch(() => undefined);

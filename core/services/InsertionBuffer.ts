@@ -10,6 +10,8 @@ export interface TrackedInsertionEntry {
   appBundleId: string;
   appPid?: number;
   appType: string;
+  /** The earlier insertion this one took the place of (a spoken correction, a command's rewrite). */
+  replaced?: TrackedInsertionEntry;
 }
 
 export interface TrackedDelivery {

@@ -1,6 +1,6 @@
 import type { Logger } from '../../shared/logger';
 import { stripControlCharacters } from '../../shared/controlCharacters';
-import type { DatabaseProvider } from './database';
+import { DatabaseUnavailableError, type DatabaseProvider, type SqliteDatabase } from './database';
 import { prepareCached } from './statementCache';
 
 export const DICTIONARY_SOURCES = ['manual', 'user_edits', 'app_context', 'imported'] as const;
@@ -227,11 +227,19 @@ export class DictionaryStore {
     this.logger = options.logger;
   }
 
-  /** Every entry, by phrase in byte order of its UTF-8 text. */
+  /**
+   * Every entry, by phrase in byte order of its UTF-8 text. While the database is off for the
+   * session the dictionary is empty, so dictation goes on without it; writes still fail.
+   */
   list(): DictionaryEntry[] {
-    return (prepareCached(this.database.getDatabase(), SQL.list).all() as DictionaryRow[]).map(
-      mapDictionaryRow,
-    );
+    let db: SqliteDatabase;
+    try {
+      db = this.database.getDatabase();
+    } catch (error) {
+      if (error instanceof DatabaseUnavailableError) return [];
+      throw error;
+    }
+    return (prepareCached(db, SQL.list).all() as DictionaryRow[]).map(mapDictionaryRow);
   }
 
   exportEntries(): DictionaryEntry[] {
@@ -321,6 +329,16 @@ export class DictionaryStore {
   }
 
   learnReplacement(phrase: string, replacement: string): LearnReplacementResult {
+    try {
+      return this.learnReplacementNow(phrase, replacement);
+    } catch (error) {
+      // While the database is off for the session nothing is learned, and dictation goes on.
+      if (error instanceof DatabaseUnavailableError) return 'skipped';
+      throw error;
+    }
+  }
+
+  private learnReplacementNow(phrase: string, replacement: string): LearnReplacementResult {
     const from = phrase.trim();
     const to = replacement.trim();
     if (!from || !to) return 'skipped';

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Logger } from '../../shared/logger';
-import { writeFileAtomicSync } from '../../runtime/jsonStore';
+import { removeStaleAtomicTempFiles, writeFileAtomicSync } from '../../runtime/jsonStore';
 import { ENCRYPTION_UNAVAILABLE_MESSAGE, type SafeStorage } from '../../runtime/safeStorage';
 
 export const SECURE_KEYS_FILE_NAME = 'secure-keys.json';
@@ -40,6 +40,7 @@ export class SecureStorage {
     this.filePath = path.join(options.userDataDir, SECURE_KEYS_FILE_NAME);
     this.safeStorage = options.safeStorage;
     this.logger = options.logger;
+    removeStaleAtomicTempFiles(this.filePath);
   }
 
   /**

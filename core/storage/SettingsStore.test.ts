@@ -12,8 +12,9 @@ import {
   type AppSettings,
   type SettingsUpdate,
 } from '../../shared/settings';
+import type { KeyValueStore } from '../../runtime/jsonStore';
 import { openSettingsFile, SettingsStore } from './SettingsStore';
-import { makeTempUserDataDir, removeDir } from './testSupport';
+import { makeTempUserDataDir, RecordingLogger, removeDir } from './testSupport';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -274,6 +275,95 @@ describe('SettingsStore', () => {
       installId: store.getAll().installId,
     });
     expect(store.getAll().hapticsEnabled).toBe(false);
+  });
+});
+
+describe('SettingsStore with a hostile or damaged file', () => {
+  let dir: string;
+  const file = () => path.join(dir, 'config.json');
+  beforeEach(() => {
+    dir = makeTempUserDataDir('kestova-settings-');
+  });
+  afterEach(() => removeDir(dir));
+
+  it('reads values of the wrong type or range as their defaults, logging each key once', () => {
+    fs.writeFileSync(
+      file(),
+      JSON.stringify({
+        installId: 'kept-id',
+        transcriptionProvider: { a: 1 },
+        maxRecordingDuration: -5,
+        silenceTimeout: 2500,
+        stealthGain: 'loud',
+        pushToTalkEnabled: 'yes',
+        hotkeys: JSON.parse('{"dictation":7,"command":"Alt+K","__proto__":{"instruct":"Alt+I"}}'),
+        formattingOverrides: { code: 'shouty', email: 'formal' },
+        crashReportingConsent: { enabled: 'true', consentCopyVersion: 1 },
+        someFutureKey: { any: 'shape' },
+      }),
+    );
+    const log = new RecordingLogger();
+    const store = new SettingsStore({ store: openSettingsFile(dir, NULL_LOGGER), logger: log });
+    const settings = store.getAll();
+    expect(settings).toMatchObject({
+      installId: 'kept-id',
+      transcriptionProvider: DEFAULT_SETTINGS.transcriptionProvider,
+      maxRecordingDuration: 300000,
+      silenceTimeout: 2500,
+      stealthGain: 2,
+      pushToTalkEnabled: true,
+      hotkeys: { ...DEFAULT_SETTINGS.hotkeys, command: 'Alt+K' },
+      formattingOverrides: { email: 'formal' },
+      crashReportingConsent: { ...DEFAULT_SETTINGS.crashReportingConsent, consentCopyVersion: 1 },
+    });
+    expect((settings as unknown as Record<string, unknown>).someFutureKey).toEqual({ any: 'shape' });
+    store.getAll();
+    expect(log.lines.filter((line) => line.level === 'warn')).toEqual([
+      {
+        level: 'warn',
+        message: 'Stored settings of the wrong type or range read as their defaults',
+        details: {
+          keys: [
+            'transcriptionProvider',
+            'maxRecordingDuration',
+            'stealthGain',
+            'pushToTalkEnabled',
+            'hotkeys.dictation',
+            'formattingOverrides.code',
+            'crashReportingConsent.enabled',
+          ],
+        },
+      },
+    ]);
+    // The file keeps what it held: only the snapshot is shaped.
+    expect(JSON.parse(fs.readFileSync(file(), 'utf8')).maxRecordingDuration).toBe(-5);
+  });
+
+  it('writes an update of several keys in one step, never a part of it', () => {
+    const inner = openSettingsFile(dir, NULL_LOGGER);
+    const states: Array<Record<string, unknown>> = [];
+    const watched: KeyValueStore = {
+      path: inner.path,
+      readAll: () => inner.readAll(),
+      get: (key) => inner.get(key),
+      delete: (key) => inner.delete(key),
+      clear: () => inner.clear(),
+      set: (key, value) => {
+        inner.set(key, value);
+        states.push(inner.readAll());
+      },
+      setMany: (entries) => {
+        inner.setMany(entries);
+        states.push(inner.readAll());
+      },
+    };
+    const store = new SettingsStore({ store: watched });
+    const installId = store.getAll().installId;
+    states.length = 0;
+    store.update({ silenceTimeout: 4000, stealthMode: true, hotkeys: { dictation: 'Alt+D' } as never });
+    expect(states).toEqual([
+      { installId, silenceTimeout: 4000, stealthMode: true, hotkeys: { dictation: 'Alt+D' } },
+    ]);
   });
 });
 

@@ -8,7 +8,8 @@ import {
   type AppSettings,
   type SettingsUpdate,
 } from '../../shared/settings';
-import { JsonFileStore, type KeyValueStore } from '../../runtime/jsonStore';
+import { checkStoredSettings } from '../../shared/settingsReadRules';
+import { JsonFileStore, type KeyValueStore, type StoreFileFailure } from '../../runtime/jsonStore';
 
 export interface SettingsStoreOptions {
   /** The one key-value file of the settings; every holder of a `SettingsStore` shares it. */
@@ -16,6 +17,8 @@ export interface SettingsStoreOptions {
   defaults?: Readonly<AppSettings>;
   /** Source of a new install id; a random version-4 UUID when absent. */
   newInstallId?: () => string;
+  /** Hears about stored values replaced by their defaults (once per key and process). */
+  logger?: Logger;
 }
 
 /** Opens the settings file (the store's default name) in the user-data folder. */
@@ -32,15 +35,23 @@ export class SettingsStore {
   private readonly store: KeyValueStore;
   private readonly defaults: Readonly<AppSettings>;
   private readonly newInstallId: () => string;
+  private readonly logger: Logger | null;
+  private readonly reportedReplacements = new Set<string>();
 
   constructor(options: SettingsStoreOptions) {
     this.store = options.store;
     this.defaults = options.defaults ?? DEFAULT_SETTINGS;
     this.newInstallId = options.newInstallId ?? randomInstallId;
+    this.logger = options.logger ?? null;
+  }
+
+  /** Why the settings file is not in use this session, or null while it is. */
+  get fileFailure(): StoreFileFailure | null {
+    return (this.store as { failure?: StoreFileFailure | null }).failure ?? null;
   }
 
   getAll(): AppSettings {
-    const stored = this.store.readAll();
+    const stored = this.readChecked();
     let installId = stored.installId;
     if (typeof installId !== 'string' || installId.length === 0) {
       installId = this.newInstallId();
@@ -49,14 +60,37 @@ export class SettingsStore {
     return buildSettingsSnapshot(stored, installId as string, this.defaults);
   }
 
-  /** Writes a partial record key by key (absent values are skipped) and answers the new snapshot. */
+  /**
+   * Writes a partial record (absent values are skipped) in one write, so an interrupted update
+   * leaves all of it or none, and answers the new snapshot.
+   */
   update(partial: SettingsUpdate): AppSettings {
     const record = normalizeSettingsUpdate(this.getAll(), partial);
+    const stored = this.store.readAll();
+    const writes: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(record)) {
       if (value === undefined) continue;
-      this.store.set(key, mergeSettingValue(key, this.store.readAll()[key], value));
+      const merged = mergeSettingValue(key, stored[key], value);
+      Object.defineProperty(writes, key, {
+        value: merged,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
     }
+    if (Object.keys(writes).length > 0) this.store.setMany(writes);
     return this.getAll();
+  }
+
+  /** The stored record without the values that a service must not be handed. */
+  private readChecked(): Record<string, unknown> {
+    const { record, replaced } = checkStoredSettings(this.store.readAll());
+    const fresh = replaced.filter((name) => !this.reportedReplacements.has(name));
+    if (fresh.length > 0) {
+      for (const name of fresh) this.reportedReplacements.add(name);
+      this.logger?.warn('Stored settings of the wrong type or range read as their defaults', { keys: fresh });
+    }
+    return record;
   }
 
   /** Removes every stored entry; the next read answers the defaults with a new install id. */

@@ -2,7 +2,12 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASE_KEY_FORMAT_MESSAGE, DATABASE_UNLOCK_FAILED_MESSAGE, EncryptedDatabase } from './database';
+import {
+  DATABASE_KEY_FORMAT_MESSAGE,
+  DATABASE_UNLOCK_FAILED_MESSAGE,
+  DatabaseUnavailableError,
+  EncryptedDatabase,
+} from './database';
 import {
   makeTempUserDataDir,
   OTHER_DATABASE_KEY,
@@ -117,6 +122,25 @@ describe('EncryptedDatabase', () => {
       2,
     );
     reopened.closeDatabase();
+  });
+
+  it('opens nothing without a key: no file is made, an existing one is untouched, the error is clear', () => {
+    const fresh = new EncryptedDatabase({ userDataDir: dir, logger });
+    expect(() => fresh.getDatabase()).toThrow(
+      'History and the dictionary are off for this session: the encrypted database is not open.',
+    );
+    expect(fs.readdirSync(dir)).toEqual([]);
+
+    database.getDatabase(TEST_DATABASE_KEY).prepare("INSERT INTO dictionary (phrase) VALUES ('x')").run();
+    database.closeDatabase();
+    const before = fs.readFileSync(dbPath());
+    const off = new EncryptedDatabase({ userDataDir: dir, logger });
+    off.markUnavailable('Encryption is not available on this system');
+    expect(() => off.getDatabase()).toThrow(DatabaseUnavailableError);
+    expect(() => off.getDatabase(TEST_DATABASE_KEY)).toThrow(
+      'History and the dictionary are off for this session: Encryption is not available on this system.',
+    );
+    expect(fs.readFileSync(dbPath()).equals(before)).toBe(true);
   });
 
   it('reports a wrong key, leaves the file untouched and stays unusable for the run', () => {

@@ -18,6 +18,24 @@ export const DATABASE_KEY_FORMAT_MESSAGE = 'Database key must be exactly 64 hexa
 
 const DATABASE_KEY_PATTERN = /^[0-9a-fA-F]{64}$/;
 
+export const DATABASE_NOT_OPEN_REASON = 'the encrypted database is not open';
+
+/** The words every history or dictionary call answers while the database is off for the session. */
+export function databaseUnavailableMessage(reason: string): string {
+  return `History and the dictionary are off for this session: ${reason.replace(/[.\s]+$/, '')}.`;
+}
+
+/**
+ * The database is off for this session (no key could be had, so nothing may be opened): history
+ * and dictionary calls fail with this, and nothing is ever written in clear.
+ */
+export class DatabaseUnavailableError extends Error {
+  override readonly name = 'DatabaseUnavailableError';
+  constructor(reason: string) {
+    super(databaseUnavailableMessage(reason));
+  }
+}
+
 /** What the history and dictionary stores need: the shared connection, asked for at every operation. */
 export interface DatabaseProvider {
   getDatabase(): SqliteDatabase;
@@ -151,30 +169,46 @@ export class EncryptedDatabase implements DatabaseProvider {
   }
 
   /**
-   * The open connection; the first call opens it (with the key when one is given). A key given
-   * once a connection is open is not used.
+   * The open connection; the first call opens it with the key. A key given once a connection is
+   * open is not used. Without a key nothing is opened: a database is only ever made encrypted.
    */
   getDatabase(key?: string): SqliteDatabase {
     if (this.connection) return this.connection;
     if (this.openFailure) throw this.openFailure;
+    if (key === undefined) throw new DatabaseUnavailableError(DATABASE_NOT_OPEN_REASON);
 
     let db: SqliteDatabase;
     try {
-      if (key !== undefined && !DATABASE_KEY_PATTERN.test(key)) {
+      if (!DATABASE_KEY_PATTERN.test(key)) {
         throw new Error(DATABASE_KEY_FORMAT_MESSAGE);
       }
       this.migrateLegacyDatabaseFiles();
       db = this.openConnection();
-      if (key !== undefined) db = this.unlock(db, key);
+      db = this.unlock(db, key);
     } catch (error) {
       this.logger.error('Failed to open database:', error);
-      if (key !== undefined) this.openFailure = error as Error;
+      this.openFailure = error as Error;
       throw error;
     }
 
     this.connection = db;
     this.setUpSchema(db);
     return db;
+  }
+
+  /**
+   * Keeps the database closed for the rest of the session (its key cannot be had); every later
+   * call fails with the reason. The files are not touched.
+   */
+  markUnavailable(reason: string): DatabaseUnavailableError {
+    const error = new DatabaseUnavailableError(reason);
+    if (!this.connection) this.openFailure = error;
+    return error;
+  }
+
+  /** False while no connection is open and none can be (see `markUnavailable`). */
+  isAvailable(): boolean {
+    return this.connection !== null;
   }
 
   closeDatabase(): void {
@@ -265,8 +299,15 @@ export class EncryptedDatabase implements DatabaseProvider {
     fs.mkdirSync(path.dirname(dbPath), { recursive: true });
     // SQLite makes a new file 0644 and gives its -wal and -shm files the database's own mode:
     // making the file 0600 first keeps all three private, whatever the folder and the umask.
-    ensurePrivateFile(dbPath);
-    for (const suffix of DATABASE_COMPANION_SUFFIXES) restrictExistingFile(dbPath + suffix);
+    try {
+      ensurePrivateFile(dbPath);
+      for (const suffix of DATABASE_COMPANION_SUFFIXES) restrictExistingFile(dbPath + suffix);
+    } catch (error) {
+      // A file of another owner cannot be changed; opening it is still worth a try.
+      this.logger.warn('Could not make the database files private', {
+        code: (error as NodeJS.ErrnoException).code,
+      });
+    }
     const db = new Database(dbPath);
     this.logger.info(`Database opened: ${dbPath}`);
     return db;

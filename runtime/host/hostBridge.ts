@@ -3,14 +3,15 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { z } from 'zod';
-import { BRIDGE_SOCKET_PATH } from '../../bridge/pageTransport';
+import {
+  BRIDGE_SOCKET_PATH,
+  MAX_BRIDGE_FRAME_BYTES,
+  REPLAYED_EVENT_GROUPS,
+} from '../../bridge/pageTransport';
 import { decodeFrame, encodeFrame, type CoreToPageMessage } from '../../bridge/wire';
 import type { Logger } from '../../shared/logger';
 import { BridgeChannels } from '../bridgeChannels';
 import type { PageContents, RandomSource } from '../types';
-
-/** Largest frame a page may send: an onboarding recording is at most 8 MiB. */
-export const MAX_BRIDGE_FRAME_BYTES = 16 * 1024 * 1024;
 
 const PAGE_MESSAGE = z.discriminatedUnion('t', [
   z.object({
@@ -30,8 +31,15 @@ interface Binding {
   secretHash: Buffer;
   socket: WebSocket | null;
   subscriptions: Set<string>;
+  /** The latest event of each replayed group sent to this page, delivered or not. */
+  latest: Map<string, { channel: string; payload: unknown[] }>;
+  /** Refused frames of this page load, counted so that a flood writes a bounded number of lines. */
+  refusedFrames: number;
   onReady: () => void;
 }
+
+/** Refused frames logged per page load; the rest are only counted. */
+export const MAX_LOGGED_REFUSED_FRAMES = 20;
 
 function hashSecret(secret: string): Buffer {
   return createHash('sha256').update(secret, 'utf8').digest();
@@ -69,6 +77,8 @@ export class HostBridge extends BridgeChannels {
    * runs each time the page's bridge has connected and sent its early messages.
    */
   issueSecret(contents: PageContents, onReady: () => void = () => undefined): string {
+    // A new document of the same page still gets the state that was sent to the page.
+    const latest = this.byContents.get(contents)?.latest ?? new Map();
     this.revoke(contents);
     const secret = Buffer.from(this.random.bytes(32)).toString('hex');
     const binding: Binding = {
@@ -76,6 +86,8 @@ export class HostBridge extends BridgeChannels {
       secretHash: hashSecret(secret),
       socket: null,
       subscriptions: new Set(),
+      latest,
+      refusedFrames: 0,
       onReady,
     };
     this.bindings.set(binding.secretHash.toString('hex'), binding);
@@ -93,6 +105,11 @@ export class HostBridge extends BridgeChannels {
     binding.socket = null;
   }
 
+  /** Drops a page's socket as a network failure would; the page connects again by itself. */
+  disconnect(contents: PageContents): void {
+    this.byContents.get(contents)?.socket?.terminate();
+  }
+
   isConnected(contents: PageContents): boolean {
     return this.byContents.get(contents)?.socket != null;
   }
@@ -104,6 +121,8 @@ export class HostBridge extends BridgeChannels {
   /** Pushes an event; dropped unless the page is connected and subscribed to the channel. */
   deliver(contents: PageContents, channel: string, payload: unknown[]): boolean {
     const binding = this.byContents.get(contents);
+    const group = REPLAYED_EVENT_GROUPS[channel];
+    if (binding && group) binding.latest.set(group, { channel, payload });
     if (!binding?.socket || !binding.subscriptions.has(channel)) return false;
     return this.write(binding.socket, { t: 'ev', ch: channel, p: payload });
   }
@@ -145,6 +164,11 @@ export class HostBridge extends BridgeChannels {
     if (!binding || !timingSafeEqual(binding.secretHash, hash) || binding.contents.isDestroyed()) {
       return this.refuse('unknown secret');
     }
+    // A page has one live socket; another connection with its secret never takes it over. After
+    // a drop the page itself connects again.
+    if (binding.socket && binding.socket.readyState !== binding.socket.CLOSED) {
+      return this.refuse('secret already connected', { pageId: binding.contents.id });
+    }
     return binding;
   }
 
@@ -154,8 +178,12 @@ export class HostBridge extends BridgeChannels {
   }
 
   private attach(binding: Binding, ws: WebSocket): void {
-    // A reload of the page connects again: the newer socket replaces the older one.
-    binding.socket?.close(1000, 'replaced');
+    if (binding.socket && binding.socket.readyState !== binding.socket.CLOSED) {
+      // Two upgrades raced past the check: the first one keeps the page.
+      this.refuse('secret already connected', { pageId: binding.contents.id });
+      ws.close(1008, 'already connected');
+      return;
+    }
     binding.socket = ws;
     binding.subscriptions = new Set();
     ws.on('message', (data: RawData, isBinary: boolean) => {
@@ -168,7 +196,10 @@ export class HostBridge extends BridgeChannels {
         binding.subscriptions = new Set();
       }
     });
-    ws.on('error', (error) => this.logger.warn('Bridge socket error', { message: error.message }));
+    ws.on('error', (error) =>
+      // An oversized frame ends up here (the socket then closes and the page connects again).
+      this.logger.warn('Bridge socket error', { pageId: binding.contents.id, message: error.message }),
+    );
   }
 
   private async receive(binding: Binding, ws: WebSocket, frame: string | Uint8Array): Promise<void> {
@@ -179,15 +210,22 @@ export class HostBridge extends BridgeChannels {
       parsed = null;
     }
     if (!parsed?.success) {
-      this.logger.warn('Dropped malformed bridge message', { pageId: binding.contents.id });
+      this.refuseFrame(binding, 'malformed');
       return;
     }
     const message = parsed.data;
     const contents = binding.contents;
     switch (message.t) {
-      case 'sub':
+      case 'sub': {
+        const first = !binding.subscriptions.has(message.ch);
         binding.subscriptions.add(message.ch);
+        const group = REPLAYED_EVENT_GROUPS[message.ch];
+        const latest = group ? binding.latest.get(group) : undefined;
+        if (first && latest?.channel === message.ch) {
+          this.write(ws, { t: 'ev', ch: latest.channel, p: latest.payload });
+        }
         return;
+      }
       case 'unsub':
         binding.subscriptions.delete(message.ch);
         return;
@@ -195,6 +233,7 @@ export class HostBridge extends BridgeChannels {
         binding.onReady();
         return;
       case 'send':
+        if (!this.listeners.get(message.ch)?.size) this.refuseFrame(binding, 'no receiver', message.ch);
         for (const listener of this.listenersOf(message.ch)) {
           try {
             listener(contents, message.args);
@@ -210,6 +249,7 @@ export class HostBridge extends BridgeChannels {
         const handler = this.handlers.get(message.ch);
         let reply: CoreToPageMessage;
         if (!handler) {
+          this.refuseFrame(binding, 'unknown channel', message.ch);
           reply = { t: 'res', id: message.id, ok: false, err: `No handler registered for '${message.ch}'` };
         } else {
           try {
@@ -233,6 +273,18 @@ export class HostBridge extends BridgeChannels {
         }
         return;
       }
+    }
+  }
+
+  private refuseFrame(binding: Binding, reason: string, channel?: string): void {
+    binding.refusedFrames += 1;
+    const count = binding.refusedFrames;
+    if (count > MAX_LOGGED_REFUSED_FRAMES) return;
+    const details = { pageId: binding.contents.id, reason, channel: channel?.slice(0, 80) };
+    if (count === MAX_LOGGED_REFUSED_FRAMES) {
+      this.logger.warn('Refused bridge message; further refusals of this page are not logged', details);
+    } else {
+      this.logger.warn('Refused bridge message', details);
     }
   }
 

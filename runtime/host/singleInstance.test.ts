@@ -68,4 +68,63 @@ describe('single-instance lock', () => {
     await owner.release();
     await expect(fsp.stat(path.join(dir, 'kestova.lock'))).rejects.toThrow();
   });
+
+  it.each([
+    ['names only its pid', (pid: number) => `${pid}\n`],
+    ['names its pid with another start time', (pid: number) => `${pid}\n1\n`],
+  ])('takes over a lock whose live process is not Kestova: it %s', async (_name, content) => {
+    const other = spawn('/bin/sleep', ['30'], { stdio: 'ignore' });
+    try {
+      await fsp.writeFile(path.join(dir, 'kestova.lock'), content(other.pid!));
+      const owner = lock();
+      expect(await owner.acquire([], '/')).toBe(true);
+      expect((await fsp.readFile(path.join(dir, 'kestova.lock'), 'utf8')).split('\n')[0]).toBe(
+        String(process.pid),
+      );
+      await owner.release();
+    } finally {
+      other.kill();
+    }
+  });
+
+  it.each([
+    [
+      'cannot be read',
+      async () => {
+        await fsp.mkdir(path.join(dir, 'kestova.lock', 'inside'), { recursive: true });
+        return dir;
+      },
+      /cannot read its single-instance lock .*kestova\.lock \(EISDIR\)/,
+    ],
+    [
+      'holds something else',
+      async () => {
+        await fsp.writeFile(path.join(dir, 'kestova.lock'), 'not a pid\n');
+        return dir;
+      },
+      /cannot read its single-instance lock .*\(unrecognised content\)/,
+    ],
+    [
+      'cannot be taken',
+      async () => {
+        await fsp.writeFile(path.join(dir, 'plain-file'), '');
+        return path.join(dir, 'plain-file', 'userData');
+      },
+      /cannot take its single-instance lock .*\((ENOTDIR|EEXIST)\)/,
+    ],
+  ])('says why on the console and in the log when the lock %s', async (_name, prepare, reason) => {
+    const lockDir = await prepare();
+    const printed: unknown[] = [];
+    const logged: string[] = [];
+    const refused = new SingleInstanceLock({
+      dir: lockDir,
+      logger: { ...NULL_LOGGER, error: (message: string) => logged.push(message) },
+      onSecondInstance: () => undefined,
+      signalTimeoutMs: 100,
+      console: { error: (...args: unknown[]) => printed.push(...args) },
+    });
+    expect(await refused.acquire([], '/')).toBe(false);
+    expect(printed).toEqual([expect.stringMatching(reason)]);
+    expect(logged).toEqual(printed);
+  });
 });

@@ -49,15 +49,28 @@ export interface FieldContext {
 
 export type AppType = 'general' | 'browser' | 'search' | 'email' | 'chat' | 'document' | 'code';
 
-export const CLIPBOARD_HINT = 'Paste with Cmd+V';
-export const NO_TEXT_FIELD_CLIPBOARD_HINT = 'Click text field, then Cmd+V';
+/** The clipboard hints of the widget, naming the paste keys of the desktop the app runs on. */
+export interface PasteHints {
+  clipboard: string;
+  noTextField: string;
+  lowConfidence: string;
+}
+
+export function pasteHintsFor(os: NodeJS.Platform): PasteHints {
+  const keys = os === 'darwin' ? 'Cmd+V' : 'Ctrl+V';
+  return {
+    clipboard: `Paste with ${keys}`,
+    noTextField: `Click text field, then ${keys}`,
+    lowConfidence: `Low confidence. Review, then ${keys}`,
+  };
+}
 export const NOTIFICATION_DEDUPE_WINDOW_MS = 2500;
 export const LOW_VOLUME_SUGGESTION_COOLDOWN_MS = 43_200_000;
 export const FINAL_INSERTION_TAIL_BUSY_SUPPRESS_MS = 1500;
 export const PTT_STOP_TAIL_BUSY_SUPPRESS_MS = 700;
 export const PTT_BUSY_NOTICE_THROTTLE_MS = 2500;
 export const INSERTION_REFRESH_TIMEOUT_MS = 1500;
-export const MAX_TRANSCRIPTION_HINT_TERMS = 50;
+export { MAX_TRANSCRIPTION_HINT_TERMS } from '../../policies/dictionaryHints';
 export const PTT_MISSING_KEY_UP_WATCHDOG_MS = 30_000;
 export const PTT_WATCHDOG_MIN_REARM_MS = 1000;
 export const PTT_AUDIBLE_LEVEL = 0.012;

@@ -1,0 +1,143 @@
+import { fireEvent, render, screen, within } from '@testing-library/react';
+import { act } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeVoderodo } from '../../testing/fakeVoderodo';
+import { answerSettledCore } from '../testing/settingsAnswers';
+import { GeneralTab } from './GeneralTab';
+
+let fake: ReturnType<typeof installFakeVoderodo>;
+
+beforeEach(() => {
+  fake = installFakeVoderodo();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  fake.uninstall();
+});
+
+async function openShortcuts() {
+  render(<GeneralTab />);
+  const card = await screen.findByRole('region', { name: 'Shortcuts' });
+  fireEvent.click(within(card).getByRole('button', { name: 'Change' }));
+  return card;
+}
+
+const hotkeyWrites = () =>
+  fake
+    .callsOf('settings', 'set')
+    .filter(([partial]) => 'hotkeys' in partial)
+    .map(([partial]) => partial.hotkeys);
+
+describe('General tab', () => {
+  it('records a shortcut from the physical key and refuses one that another row already uses', async () => {
+    answerSettledCore(fake, { pushToTalkEnabled: false });
+    const card = await openShortcuts();
+    fireEvent.click(within(card).getByRole('button', { name: 'Dictation shortcut' }));
+    fireEvent.keyDown(window, { code: 'Digit1', key: '!', ctrlKey: true, shiftKey: true });
+    expect(hotkeyWrites()).toEqual([
+      {
+        dictation: 'CommandOrControl+Shift+1',
+        command: 'CommandOrControl+Shift+K',
+        instruct: 'CommandOrControl+Shift+I',
+      },
+    ]);
+
+    fireEvent.click(within(card).getByRole('button', { name: 'Instruct shortcut' }));
+    fireEvent.keyDown(window, { code: 'KeyK', key: 'K', metaKey: true, shiftKey: true });
+    expect(screen.getByRole('alert').textContent).toBe(
+      '⌘ ⇧ K is already used for Command. Choose another shortcut.',
+    );
+    expect(hotkeyWrites()).toHaveLength(1);
+    expect(within(card).getByRole('button', { name: 'Instruct shortcut' }).textContent).toBe('Press keys...');
+  });
+
+  it('shows the microphone the engine records from, whatever a stale audioDevice says', async () => {
+    answerSettledCore(fake, { audioInputDevice: 'desk-2', audioDevice: 'usb-1' });
+    render(<GeneralTab />);
+    const card = await screen.findByRole('region', { name: 'Microphone' });
+    expect(card.textContent).toContain('Desk Mic');
+    fireEvent.click(within(card).getByRole('button', { name: 'Change' }));
+    expect((within(card).getByRole('radio', { name: 'Desk Mic' }) as HTMLInputElement).checked).toBe(true);
+    expect(within(card).queryByRole('radio', { name: ' ' })).toBeNull();
+  });
+
+  it('asks no Input Monitoring probe while push-to-talk is off', async () => {
+    answerSettledCore(fake, { pushToTalkEnabled: false, pushToTalkKey: 'RIGHT META' });
+    render(<GeneralTab />);
+    await screen.findByRole('region', { name: 'Shortcuts' });
+    fireEvent.focus(window);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(fake.callsOf('permissions', 'checkAll').length).toBe(2);
+    expect(fake.callsOf('permissions', 'probeInputMonitoring')).toEqual([]);
+  });
+
+  it('keeps the last language ticked and writes nothing when it is unticked', async () => {
+    answerSettledCore(fake, { selectedLanguages: ['en'] });
+    render(<GeneralTab />);
+    const card = await screen.findByRole('region', { name: 'Languages' });
+    fireEvent.click(within(card).getByRole('button', { name: 'Change' }));
+    fireEvent.click(within(card).getByRole('checkbox', { name: 'English' }));
+    expect((within(card).getByRole('checkbox', { name: 'English' }) as HTMLInputElement).checked).toBe(true);
+    expect(fake.callsOf('settings', 'set')).toEqual([]);
+    fireEvent.click(within(card).getByRole('checkbox', { name: 'German' }));
+    expect(fake.callsOf('settings', 'set')).toEqual([
+      [{ selectedLanguages: ['en', 'de'], activeLanguage: 'auto' }],
+    ]);
+    expect(card.textContent).toContain('English · German · Auto next');
+  });
+
+  it('confirms the push-to-talk key with a live test and stamps the proof; another key needs a new test', async () => {
+    answerSettledCore(fake, { pushToTalkEnabled: true, pushToTalkKey: 'FN' });
+    fake.answer('permissions', 'testPushToTalkSignal', { detected: true });
+    const card = await openShortcuts();
+    const status = () => card.querySelector('[data-ptt-status]')?.textContent ?? '';
+    expect(status()).toContain('fn / Globe uses Accessibility only.');
+    fireEvent.click(within(card).getByRole('button', { name: 'Test push-to-talk' }));
+    await screen.findByText('Confirmed — hold fn / Globe to dictate.');
+    expect(fake.callsOf('settings', 'set').at(-1)).toEqual([
+      {
+        pushToTalkSignalVerified: true,
+        pushToTalkSignalVerifiedKey: 'FN',
+        pushToTalkSignalVerifiedBuildId: 'build-1',
+      },
+    ]);
+    fireEvent.change(within(card).getByRole('combobox', { name: 'Push-to-talk key' }), {
+      target: { value: 'RIGHT META' },
+    });
+    expect(status()).toContain(
+      "Right Command can't trigger yet — macOS Input Monitoring still needs to allow Kestova.",
+    );
+    expect(within(card).getByRole('button', { name: 'Open Input Monitoring' })).toBeTruthy();
+  });
+
+  it('ends a key test that the core never answers as failed after 12 s', async () => {
+    answerSettledCore(fake, { pushToTalkEnabled: true, pushToTalkKey: 'FN' });
+    fake.defer('permissions', 'testPushToTalkSignal');
+    const card = await openShortcuts();
+    vi.useFakeTimers();
+    fireEvent.click(within(card).getByRole('button', { name: 'Test push-to-talk' }));
+    expect(within(card).getByRole('button', { name: 'Listening…' })).toHaveProperty('disabled', true);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(12_000);
+    });
+    expect(card.querySelector('[data-ptt-status]')?.textContent).toContain(
+      'No signal detected. Make sure you held fn / Globe, then test again.',
+    );
+  });
+
+  it('probes Input Monitoring on load and on each focus while a Command key is chosen and push-to-talk is on', async () => {
+    answerSettledCore(fake, {
+      pushToTalkEnabled: true,
+      pushToTalkKey: 'RIGHT META',
+      transcriptionProvider: 'openai',
+    });
+    render(<GeneralTab />);
+    await screen.findByText('Push-to-talk needs Input Monitoring before Right Command can start dictation.');
+    expect(fake.callsOf('permissions', 'probeInputMonitoring')).toHaveLength(1);
+    fake.answer('permissions', 'probeInputMonitoring', true);
+    fireEvent.focus(window);
+    await screen.findByText('Confirm push-to-talk to finish setup');
+    expect(fake.callsOf('permissions', 'probeInputMonitoring')).toHaveLength(2);
+  });
+});
