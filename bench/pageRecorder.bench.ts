@@ -15,6 +15,7 @@ import { writeSpeechWav } from '../core/services/audio/fixtures/speechFixtures';
 import type { HostWindow } from '../runtime/host/hostWindows';
 import { sleep, startMainRoad, until } from '../test/e2e/mainRoad';
 import {
+  captureBackends,
   FAKE_MIC_LEAD_IN_MS,
   pushToTalkDictation,
   startPageRoad,
@@ -206,6 +207,9 @@ async function soxRun(fixtures: string): Promise<number[]> {
     const latencies: number[] = [];
     for (let i = 0; i < dictations; i += 1) {
       latencies.push(await releaseToText(road, `SoX note ${i + 1}.`, () => road.mic.play(speech)));
+    }
+    if (captureBackends(road.log).some((backend) => backend !== 'sox')) {
+      throw new Error(`the SoX road used another recorder: ${captureBackends(road.log).join(', ')}`);
     }
     return latencies;
   } catch (error) {

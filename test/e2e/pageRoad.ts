@@ -21,7 +21,13 @@ import { RecordingLogger } from '../../core/storage/testSupport';
 import { NULL_LOGGER } from '../../shared/logger';
 import { KEYCODES, keyDown, keyUp } from '../support/keys';
 import { startX11Session, type TextWindow, type X11Session } from '../support/x11';
-import { startTranscriptionServer, TEST_OPENAI_KEY, until, type TranscriptionServer } from './mainRoad';
+import {
+  prepareAppFolder as prepareMainRoadAppFolder,
+  startTranscriptionServer,
+  TEST_OPENAI_KEY,
+  until,
+  type TranscriptionServer,
+} from './mainRoad';
 
 const REPO = join(import.meta.dirname, '..', '..');
 const run = promisify(execFile);
@@ -67,19 +73,14 @@ async function writeMicrophoneWav(dir: string, speech: string): Promise<{ path: 
   return { path: target, ms: Math.round(Number(stdout.trim()) * 1000) };
 }
 
+/** The end-to-end application folder, with the recorder worklet the page loads. */
 function prepareAppFolder(root: string): string {
-  const app = join(root, 'app');
-  mkdirSync(join(app, 'assets', 'helpers'), { recursive: true });
-  mkdirSync(join(app, 'assets', 'models'), { recursive: true });
+  const app = prepareMainRoadAppFolder(root);
   mkdirSync(join(app, 'assets', 'worklet'), { recursive: true });
-  for (const file of [
-    'helpers/KeyMonitor',
-    'helpers/TextInjector',
-    'models/silero_vad.onnx',
-    'worklet/recorderWorklet.js',
-  ]) {
-    copyFileSync(join(REPO, 'assets', file), join(app, 'assets', file));
-  }
+  copyFileSync(
+    join(REPO, 'assets', 'worklet', 'recorderWorklet.js'),
+    join(app, 'assets', 'worklet', 'recorderWorklet.js'),
+  );
   return app;
 }
 
@@ -175,10 +176,6 @@ export async function startPageRoad(options: PageRoadOptions): Promise<PageRoad>
             `${line.level} ${line.message} ${line.details === undefined ? '' : JSON.stringify(line.details)}`,
         )
         .join('\n');
-    const captureBackends = () =>
-      log.lines
-        .filter((line) => line.message === CAPTURE_STARTED_LOG)
-        .map((line) => String((line.details as { backend?: unknown } | undefined)?.backend));
     return {
       x,
       server,
@@ -190,7 +187,7 @@ export async function startPageRoad(options: PageRoadOptions): Promise<PageRoad>
       micWav: mic.path,
       micMs: mic.ms,
       log,
-      captureBackends,
+      captureBackends: () => captureBackends(log),
       dumpLog,
       stop: stopAll,
     };
@@ -198,6 +195,13 @@ export async function startPageRoad(options: PageRoadOptions): Promise<PageRoad>
     await stopAll();
     throw error;
   }
+}
+
+/** The backends of the captures a log shows started ("worklet" or "sox"), oldest first. */
+export function captureBackends(log: RecordingLogger): string[] {
+  return log.lines
+    .filter((line) => line.message === CAPTURE_STARTED_LOG)
+    .map((line) => String((line.details as { backend?: unknown } | undefined)?.backend));
 }
 
 /** Waits until the widget page has reported its recorder ready (count: how many reports). */
