@@ -99,13 +99,13 @@ export class AudioCaptureClient {
   }
 
   /**
-   * Queued: whether the recorder can work now: the worklet is loaded and a microphone opens
-   * (the default input, closed again at once).
+   * Queued: whether a capture from `deviceId` (none: the system default) could start now: the
+   * worklet is loaded and that microphone opens (it is closed again at once).
    */
-  probe(): Promise<void> {
+  probe(deviceId?: string): Promise<void> {
     return this.enqueue(async () => {
       await this.initialize();
-      stopTracks(await this.media.getUserMedia(microphoneConstraints(undefined)));
+      stopTracks(await this.media.getUserMedia(microphoneConstraints(deviceId)));
     });
   }
 

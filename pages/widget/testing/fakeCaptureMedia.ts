@@ -134,6 +134,8 @@ export class FakeCaptureMedia implements CaptureMedia {
   /** Device ids the system has; "" stands for the default input. */
   devices = new Set(['', 'usb-mic', 'built-in']);
   microphoneRefused = false;
+  /** The next microphone request fails once with this message (a device busy elsewhere). */
+  failNextOpen: string | null = null;
   protocol = 'http:';
   stopAnswerMs: number | null = 5;
   /** Most live contexts at any time. */
@@ -159,6 +161,9 @@ export class FakeCaptureMedia implements CaptureMedia {
   async getUserMedia(constraints: MediaStreamConstraints): Promise<FakeStream> {
     this.constraints.push(constraints);
     if (this.microphoneRefused) throw new Error('Permission denied');
+    const once = this.failNextOpen;
+    this.failNextOpen = null;
+    if (once) throw new Error(once);
     const audio = constraints.audio as MediaTrackConstraints;
     const wanted = (audio.deviceId as { exact?: string } | undefined)?.exact ?? '';
     if (!this.devices.has(wanted)) throw new Error('Requested device not found');
