@@ -98,6 +98,10 @@ describe.skipIf(!x11Available())('dictation through the widget page recorder on 
     expect(text).toContain(FIRST);
     expect(text).toContain(SECOND);
     expect(road.captureBackends()).toEqual(['worklet', 'worklet']);
+    // The widget never took the focus: both texts were inserted into the text window itself.
+    expect(road.log.messages('info').filter((line) => line.startsWith('Insertion successful'))).toHaveLength(
+      2,
+    );
     expect(road.log.messages('warn').filter((line) => line.includes('AudioWorklet'))).toEqual([]);
   }, 90_000);
 });
