@@ -244,6 +244,22 @@ describe.skipIf(!x11Available())('onboarding on a real X display', () => {
       8000,
       'push-to-talk to start for dictation',
     );
+    // Without a notification service on the desktop, finishing opens the Hub in front, as the
+    // product does; the user then goes back to the window they dictate into.
+    await until(
+      () => run.log.messages('info').some((line) => line.startsWith('Showing hub window')),
+      Boolean,
+      8000,
+      'the Hub to open where no notification can be shown',
+    );
+    await until(
+      async () => (await run.x.focusedWindowId()) !== run.window.windowId,
+      Boolean,
+      8000,
+      'the Hub to take the focus',
+    );
+    // The Hub brings itself to the front once more when its first frame is painted.
+    await sleep(1500);
     await run.window.focus();
     const states: string[] = [];
     run.services.orchestrator.on('stateChange', (update) => states.push(update.state));
