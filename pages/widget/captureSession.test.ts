@@ -34,6 +34,7 @@ function setup(configure: (media: FakeCaptureMedia) => void = () => undefined) {
     getRecorderWorkletSource: async () => {
       throw new Error('not a development run');
     },
+    listSystemDevices: async () => [],
   });
   const session = new CaptureSession({ client, channel, onDeviceChange: (cb) => media.onDeviceChange(cb) });
   session.open();

@@ -105,3 +105,37 @@ describe.skipIf(!x11Available())('dictation through the widget page recorder on 
     expect(road.log.messages('warn').filter((line) => line.includes('AudioWorklet'))).toEqual([]);
   }, 90_000);
 });
+
+describe.skipIf(!x11Available())('the microphone the user chose, recorded by the widget page', () => {
+  let chosen: PageRoad;
+
+  beforeAll(async () => {
+    chosen = await startPageRoad({ transcript: FIRST, speech: SPEECH, virtualMicrophone: true });
+    await untilWorkletReady(chosen);
+    await untilListening(chosen.log);
+  }, 60_000);
+
+  afterAll(async () => {
+    await chosen?.stop();
+  });
+
+  it('opens the device the settings name by its system id, and its speech reaches the text window', async (context) => {
+    context.onTestFailed(() => console.log(chosen.dumpLog()));
+    const mic = chosen.virtualMic!;
+    await pushToTalkDictation(
+      chosen,
+      () => mic.play(chosen.micWav),
+      () =>
+        until(
+          () => chosen.window.readText(),
+          (text) => text.includes(FIRST),
+          20_000,
+          'the text',
+        ),
+    );
+    expect(chosen.captureBackends()).toEqual(['worklet']);
+    const last = chosen.server.received.at(-1)!.wav;
+    expect(voicedShare(last)).toBeGreaterThan(0.2);
+    expect(chosen.log.messages('warn').filter((line) => line.includes('AudioWorklet'))).toEqual([]);
+  }, 60_000);
+});

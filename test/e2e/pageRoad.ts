@@ -20,6 +20,7 @@ import { SecureStorage } from '../../core/storage/SecureStorage';
 import { RecordingLogger } from '../../core/storage/testSupport';
 import { NULL_LOGGER } from '../../shared/logger';
 import { KEYCODES, keyDown, keyUp } from '../support/keys';
+import { startVirtualMic, type VirtualMic } from '../support/virtualMic';
 import { startX11Session, type TextWindow, type X11Session } from '../support/x11';
 import {
   prepareAppFolder as prepareMainRoadAppFolder,
@@ -44,6 +45,11 @@ export interface PageRoadOptions {
   speech: string;
   /** Extra settings, for example a device the page cannot open. */
   settings?: Record<string, unknown>;
+  /**
+   * Chromium records a PulseAudio virtual microphone, chosen in the settings by the system's
+   * name for it (as the user picks a device), instead of its fake device.
+   */
+  virtualMicrophone?: boolean;
 }
 
 export interface PageRoad {
@@ -54,6 +60,8 @@ export interface PageRoad {
   readonly kestova: KestovaHandle;
   readonly services: KestovaServices;
   readonly env: Record<string, string>;
+  /** The virtual microphone when the road has one (it then plays `micWav`). */
+  readonly virtualMic: VirtualMic | null;
   /** The microphone file: lead-in, the speech, a short tail. */
   readonly micWav: string;
   readonly micMs: number;
@@ -92,14 +100,16 @@ export async function startPageRoad(options: PageRoadOptions): Promise<PageRoad>
     rmSync(root, { recursive: true, force: true });
   };
   try {
-    const [x, server, mic] = await Promise.all([
+    const [x, server, mic, virtualMic] = await Promise.all([
       startX11Session({ windowManager: true, accessibility: true }),
       startTranscriptionServer(options.transcript),
       writeMicrophoneWav(root, options.speech),
+      options.virtualMicrophone ? startVirtualMic() : null,
     ]);
     stops.push(
       () => x.stop(),
       () => server.stop(),
+      async () => virtualMic?.stop(),
     );
     const window = await x.openTextWindow({ wmClass: 'com.apple.TextEdit', title: 'Kestova page road' });
     await window.focus();
@@ -107,7 +117,11 @@ export async function startPageRoad(options: PageRoadOptions): Promise<PageRoad>
     const appFolder = prepareAppFolder(root);
     const userDataDir = join(root, 'userData');
     mkdirSync(userDataDir, { recursive: true });
-    const env: Record<string, string> = { ...(process.env as Record<string, string>), ...x.env };
+    const env: Record<string, string> = {
+      ...(process.env as Record<string, string>),
+      ...x.env,
+      ...virtualMic?.env,
+    };
     const runner = new NodeCommandRunner();
     const runtime = new HostRuntime({
       userDataDir,
@@ -123,7 +137,7 @@ export async function startPageRoad(options: PageRoadOptions): Promise<PageRoad>
       chromiumPath: CHROMIUM_PATH,
       pageBundleDir: join(REPO, 'dist', 'pages'),
       recorderWorkletPath: join(appFolder, 'assets', 'worklet', 'recorderWorklet.js'),
-      fakeAudioCaptureFile: mic.path,
+      fakeAudioCaptureFile: virtualMic ? null : mic.path,
       exitProcess: () => undefined,
     });
 
@@ -135,7 +149,7 @@ export async function startPageRoad(options: PageRoadOptions): Promise<PageRoad>
       transcriptionProvider: 'openai',
       pushToTalkEnabled: true,
       pushToTalkKey: 'FN',
-      audioInputDevice: 'default',
+      audioInputDevice: virtualMic ? virtualMic.sourceName : 'default',
       formattingStyle: 'verbatim',
       ...options.settings,
     };
@@ -184,6 +198,7 @@ export async function startPageRoad(options: PageRoadOptions): Promise<PageRoad>
       kestova,
       services,
       env,
+      virtualMic,
       micWav: mic.path,
       micMs: mic.ms,
       log,
