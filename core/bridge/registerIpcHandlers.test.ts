@@ -207,6 +207,7 @@ describe('dictation, IDE context and the crash reporter', () => {
       token: 'a'.repeat(48),
       includeSelection: false,
       enabled: true,
+      usingBuiltInFallbackToken: false,
     });
     expect(await ask('ideContext.getStatus')).toEqual({
       enabled: true,
