@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import type { Clock } from '../../../shared/clock';
 import { ToggleSwitch } from '../../components/ToggleSwitch';
 import { useLatestRequest } from '../../hooks/useLatestRequest';
+import { WINDOW_CLOCK } from '../../hooks/pageClock';
 import { usePolling } from '../../hooks/usePolling';
 import { voderodo } from '../../hooks/voderodo';
 import { copyText } from '../../history/copyText';
@@ -142,8 +144,8 @@ function EndpointCard({ config, includeSelection }: { config: BridgeConfig; incl
   );
 }
 
-/** The Vibe Coding tab: coding transforms, the IDE context bridge and the latest editor context. */
-export function VibeCodingTab() {
+/** The Vibe Coding tab (`clock` times the status polls): coding transforms, the IDE context bridge and the latest editor context. */
+export function VibeCodingTab({ clock = WINDOW_CLOCK }: { clock?: Clock }) {
   const [switches, setSwitches] = useState<Switches>(SWITCHES_OFF);
   const [config, setConfig] = useState<BridgeConfig | null>(null);
   const [status, setStatus] = useState<BridgeStatus | null>(null);
@@ -190,7 +192,7 @@ export function VibeCodingTab() {
       ),
     [poll],
   );
-  usePolling(refresh, STATUS_POLL_MS, { enabled: loaded, immediate: false });
+  usePolling(refresh, STATUS_POLL_MS, { enabled: loaded, immediate: false, clock });
 
   if (!loaded) return <LoadingLine tab="VibeCoding" />;
 
