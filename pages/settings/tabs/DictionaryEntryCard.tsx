@@ -38,7 +38,7 @@ function EntryEditor({
     <div className="space-y-2">
       <div className="flex gap-2">
         <input
-          aria-label="Phrase"
+          aria-label="Edit trigger phrase"
           // The editor opens on the phrase.
           autoFocus
           className={inputClass}
@@ -47,7 +47,7 @@ function EntryEditor({
           onKeyDown={onKey}
         />
         <input
-          aria-label="Replacement"
+          aria-label="Edit replacement"
           className={inputClass}
           value={edit.replacement}
           onChange={(event) => setEdit({ ...edit, replacement: event.target.value })}

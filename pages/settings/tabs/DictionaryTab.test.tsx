@@ -88,16 +88,16 @@ describe('Dictionary tab', () => {
     fake.fail('dictionary', 'update', 'A dictionary entry with this phrase already exists.');
     render(<DictionaryTab />);
     fireEvent.click(await screen.findByText('“teh”'));
-    const phrase = screen.getByLabelText('Phrase');
+    const phrase = screen.getByLabelText('Edit trigger phrase');
     fireEvent.change(phrase, { target: { value: 'gonna' } });
     fireEvent.keyDown(phrase, { key: 'Enter' });
     expect((await screen.findByRole('alert')).textContent).toContain('Could not save "gonna"');
-    expect(screen.getByLabelText('Phrase')).toBeTruthy();
+    expect(screen.getByLabelText('Edit trigger phrase')).toBeTruthy();
 
     fake.answer('dictionary', 'update', undefined);
-    fireEvent.change(screen.getByLabelText('Phrase'), { target: { value: 'thee' } });
+    fireEvent.change(screen.getByLabelText('Edit trigger phrase'), { target: { value: 'thee' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
-    await waitFor(() => expect(screen.queryByLabelText('Phrase')).toBeNull());
+    await waitFor(() => expect(screen.queryByLabelText('Edit trigger phrase')).toBeNull());
     expect(fake.callsOf('dictionary', 'update').at(-1)).toEqual([
       4,
       { phrase: 'thee', replacement: 'the', isSnippet: false, isLearned: true, isOverride: false },
