@@ -340,3 +340,57 @@ describe('the Vibe Coding tab in Chromium', () => {
     window.destroy();
   });
 });
+
+describe('the other tabs in Chromium', () => {
+  it('marks notifications read, shows languages, style and snippets as stored', async () => {
+    const notices = pages.services.notificationHistory;
+    notices.clear();
+    notices.add('Transcription failed', 'The provider did not answer in time. <b>Try again.</b>');
+    notices.add(
+      'Copied to clipboard',
+      'Kestova could not find a text field, so the text is on the clipboard.',
+    );
+    const notifications = await openTab('notifications');
+    await notifications.page.getByText('Copied to clipboard').waitFor();
+    await until(
+      () => notices.getUnreadCount(),
+      (count) => count === 0,
+      'both notifications marked read',
+    );
+    expect(await notifications.page.locator('li[data-read="false"]').count()).toBe(2);
+    await shoot(notifications.page, 'notifications');
+    await notifications.page.getByRole('button', { name: 'Clear notification history' }).click();
+    await notifications.page.getByText('No notifications yet').waitFor();
+    expect(notices.getAll()).toEqual([]);
+    await shoot(notifications.page, 'notifications-empty');
+    notifications.window.destroy();
+
+    pages.services.settings.update({
+      transcriptionProvider: 'local',
+      selectedLanguages: ['en', 'de'],
+      activeLanguage: 'de',
+    });
+    const languages = await openTab('languages');
+    await languages.page.getByText('No local models installed.', { exact: false }).waitFor();
+    await shoot(languages.page, 'languages');
+    await languages.page.getByRole('button', { name: 'German' }).click();
+    await until(
+      () => settingsFile().selectedLanguages,
+      (list) => JSON.stringify(list) === '["en"]',
+      'languages',
+    );
+    expect(settingsFile().activeLanguage).toBe('auto');
+    languages.window.destroy();
+
+    pages.services.settings.update({ formattingStyle: 'casual', formattingOverrides: { code: 'verbatim' } });
+    const style = await openTab('style', 1000);
+    await shoot(style.page, 'style');
+    style.window.destroy();
+
+    const snippets = await openTab('snippets');
+    await snippets.page.getByText('“sig”').waitFor();
+    expect(await snippets.page.locator('li[data-entry]').count()).toBe(1);
+    await shoot(snippets.page, 'snippets');
+    snippets.window.destroy();
+  });
+});
