@@ -114,7 +114,7 @@ describe('Dictionary tab', () => {
     [
       'a file over 1,000,000 bytes',
       `[${' '.repeat(1_000_000)}]`,
-      'Import failed: Dictionary import file is too large',
+      'Import failed: Dictionary import file is too large (the limit is 1,000,000 bytes).',
     ],
   ])('says why %s changed nothing', async (_name, text, shown) => {
     fake.answer('dictionary', 'import', (value) => {

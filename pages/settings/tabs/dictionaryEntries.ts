@@ -123,7 +123,7 @@ export type ImportFileReading = { value: unknown } | { refused: string };
 export async function readDictionaryImportFile(file: Blob): Promise<ImportFileReading> {
   if (file.size > MAX_DICTIONARY_IMPORT_FILE_BYTES) {
     console.warn(DICTIONARY_IMPORT_TOO_LARGE);
-    return { refused: DICTIONARY_IMPORT_TOO_LARGE };
+    return { refused: `${DICTIONARY_IMPORT_TOO_LARGE} (the limit is 1,000,000 bytes).` };
   }
   const text = await file.text();
   try {
