@@ -5,7 +5,7 @@ import { useLatestRequest } from '../../hooks/useLatestRequest';
 import { WINDOW_CLOCK } from '../../hooks/pageClock';
 import { usePolling } from '../../hooks/usePolling';
 import { voderodo } from '../../hooks/voderodo';
-import { copyText } from '../../history/copyText';
+import { copyText } from '../../components/copyText';
 import { readSettingsRecord, writeSettings } from '../settingsRecord';
 import { buttonClass, Card, TabHeading } from '../ui/controls';
 import {
