@@ -141,6 +141,32 @@ describe('AudioCaptureClient captures', () => {
     expect((media.constraints[0]!.audio as MediaTrackConstraints).deviceId).toEqual({ exact: opened });
   });
 
+  it('reads the system list ahead and again only for a device it does not hold', async () => {
+    let reads = 0;
+    const lists = [
+      SYSTEM_DEVICES,
+      [...SYSTEM_DEVICES, { deviceId: 'alsa_input.headset', label: 'Headset Microphone' }],
+    ];
+    const { media, client } = setup(script({ listSystemDevices: async () => lists[Math.min(reads++, 1)] }));
+    media.devices.add('headset');
+    const start = async (device: string) => {
+      const started = client.start(device);
+      await vi.advanceTimersByTimeAsync(10);
+      await started;
+    };
+    client.refreshSystemDevices();
+    await start('alsa_input.usb-0d8c');
+    await start('alsa_input.usb-0d8c');
+    expect(reads).toBe(1);
+    await start('alsa_input.headset');
+    expect(reads).toBe(2);
+    expect(media.constraints.map((c) => (c.audio as MediaTrackConstraints).deviceId)).toEqual([
+      { exact: 'usb-mic' },
+      { exact: 'usb-mic' },
+      { exact: 'headset' },
+    ]);
+  });
+
   it('uses the default input without a device id', async () => {
     const { media, client } = setup();
     await client.start();

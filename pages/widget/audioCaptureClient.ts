@@ -10,6 +10,7 @@ import type {
   SourceNodeLike,
   WorkletNodeLike,
 } from './captureMedia';
+import type { AudioInputDevice } from '../components/micDevices';
 import { readAudioInputDevices, resolveBrowserDeviceId } from './microphoneDevice';
 import { floatToPcm16 } from './pcm16';
 
@@ -73,6 +74,7 @@ export class AudioCaptureClient {
   private onChunk: ChunkHandler | null = null;
   private operation: Promise<unknown> = Promise.resolve();
   private initializing: Promise<void> | null = null;
+  private systemDevices: Promise<AudioInputDevice[]> | null = null;
 
   constructor(
     private readonly media: CaptureMedia,
@@ -155,12 +157,26 @@ export class AudioCaptureClient {
     if (context && context.state !== 'closed') await context.close().catch(() => undefined);
   }
 
+  /**
+   * Reads the core's list of the system's inputs again (in the background; a start uses the
+   * list it has). Reading it can take the core seconds on some systems, so a start never waits
+   * for it unless the list it has lacks the device.
+   */
+  refreshSystemDevices(): void {
+    this.systemDevices = this.core.listSystemDevices().then(readAudioInputDevices, () => []);
+  }
+
   /** The browser's id for a device the core names (by the system's id); none stays none. */
   private async browserDeviceId(deviceId: string | undefined): Promise<string | undefined> {
     if (!deviceId) return undefined;
     const browserDevices = await this.media.listInputDevices().catch(() => []);
     if (browserDevices.some((device) => device.deviceId === deviceId)) return deviceId;
-    const systemDevices = readAudioInputDevices(await this.core.listSystemDevices().catch(() => []));
+    if (!this.systemDevices) this.refreshSystemDevices();
+    let systemDevices = await this.systemDevices!;
+    if (!systemDevices.some((device) => device.deviceId === deviceId)) {
+      this.refreshSystemDevices();
+      systemDevices = await this.systemDevices!;
+    }
     return resolveBrowserDeviceId(deviceId, browserDevices, systemDevices);
   }
 

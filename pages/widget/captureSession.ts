@@ -58,6 +58,9 @@ export class CaptureSession {
     });
     this.endings.push(channel.onStartCapture((payload) => this.handleStart(payload)));
     this.endings.push(channel.onStopCapture(() => this.handleStop()));
+    // The system's device list is read ahead of the first start, and again when devices change.
+    client.refreshSystemDevices();
+    this.endings.push(this.inputs.onDeviceChange(() => client.refreshSystemDevices()));
     client.initialize().then(
       () => {
         if (!this.closed) channel.reportReady();
