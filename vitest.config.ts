@@ -3,8 +3,25 @@ import { defineConfig } from 'vitest/config';
 
 const EXCLUDED = ['node_modules/**', 'native/build/**', 'dist/**'];
 
-// Component tests of pages (*.test.tsx) run in jsdom; everything else, real-browser page tests
-// included, runs in Node.
+// Tests that start Chromium, an X server, a session bus or the whole app: a few at a time, so a
+// loaded machine does not turn their real timings (helpers that must exit within 500 ms, pages
+// that paint within a deadline) into failures.
+const DESKTOP_TESTS = [
+  '**/*.chromium.test.ts',
+  '**/*.x11.test.ts',
+  '**/*.e2e.test.ts',
+  '**/*.dbus.test.ts',
+  'test/pages/**/*.test.ts',
+  'runtime/host/dbus/**/*.test.ts',
+  'core/services/platform/X11Desktop.test.ts',
+  'runtime/host/hostDisplay.test.ts',
+  'runtime/host/hostRuntime.test.ts',
+  'runtime/host/x11GlobalShortcuts.test.ts',
+  'runtime/host/xclipClipboard.test.ts',
+  'assets/worklet/recorderWorklet.test.ts',
+];
+
+// Component tests of pages (*.test.tsx) run in jsdom; everything else runs in Node.
 export default defineConfig({
   test: {
     pool: 'forks',
@@ -14,7 +31,24 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'node', include: ['**/*.test.ts'], exclude: EXCLUDED, environment: 'node' },
+        test: {
+          name: 'node',
+          include: ['**/*.test.ts'],
+          exclude: [...EXCLUDED, ...DESKTOP_TESTS],
+          environment: 'node',
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'desktop',
+          include: DESKTOP_TESTS,
+          exclude: EXCLUDED,
+          environment: 'node',
+          maxWorkers: 3,
+          // After the quick tests, so they do not compete with them for the machine.
+          sequence: { groupOrder: 1 },
+        },
       },
       {
         extends: true,

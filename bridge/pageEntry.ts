@@ -14,7 +14,7 @@ const closedTransport: PageTransport = {
 };
 
 const address = bridgeSocketUrl(window.location);
-const transport = address ? new SocketPageTransport(new WebSocket(address)) : closedTransport;
+const transport = address ? new SocketPageTransport(() => new WebSocket(address)) : closedTransport;
 
 Object.defineProperty(window, 'voderodo', {
   value: createVoderodo(transport),

@@ -19,13 +19,26 @@ export const REPLAYED_EVENT_GROUPS: Readonly<Record<string, string>> = {
   'capture.onStopCapture': 'capture',
 };
 
+/** Largest frame either end sends; an onboarding recording is at most 8 MiB. */
+export const MAX_BRIDGE_FRAME_BYTES = 16 * 1024 * 1024;
+/** Waits between attempts to connect again after the socket dropped (the last one repeats). */
+export const BRIDGE_RECONNECT_DELAYS_MS: readonly number[] = [50, 100, 250, 500, 1000, 2000];
+/** Attempts in a row before the bridge gives up (the window was closed or loaded anew). */
+export const BRIDGE_RECONNECT_ATTEMPTS = 30;
+
 /** The part of the browser's WebSocket that the transport uses. */
 export interface SocketLike {
   binaryType: string;
   readyState: number;
   send(data: string | ArrayBufferLike | ArrayBufferView): void;
+  close(): void;
   addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+export interface SocketPageTransportOptions {
+  /** Runs a function later (the page's setTimeout). */
+  setTimer?: (run: () => void, ms: number) => unknown;
 }
 
 type Listener = (...payload: unknown[]) => void;
@@ -35,11 +48,22 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
+function frameSize(frame: string | Uint8Array): number {
+  return typeof frame === 'string' ? new TextEncoder().encode(frame).byteLength : frame.byteLength;
+}
+
+function mebibytes(bytes: number): string {
+  return (bytes / (1024 * 1024)).toFixed(1);
+}
+
 /**
- * The page's end of the bridge over one WebSocket. Messages written before the socket opens
- * wait for it; when it closes, open requests reject and later ones fail at once. The core is
- * told of a channel when its first listener comes and when its last one goes, so events reach
- * only pages that listen.
+ * The page's end of the bridge over a WebSocket. Messages written before the socket opens wait
+ * for it. When it drops, open requests reject (their answers are lost) and the transport
+ * connects again, subscribes its channels anew and goes on; only after many failed attempts in
+ * a row does it give up, and later requests then fail at once. The core is told of a channel
+ * when its first listener comes and when its last one goes, so events reach only pages that
+ * listen. A message larger than the frame cap is never sent: its request fails with a clear
+ * error and the bridge goes on.
  */
 export class SocketPageTransport implements PageTransport {
   private readonly pending = new Map<number, Pending>();
@@ -47,21 +71,19 @@ export class SocketPageTransport implements PageTransport {
   private readonly queue: PageToCoreMessage[] = [];
   /** The latest replayed event per group, for listeners that join a channel already heard. */
   private readonly latest = new Map<string, { channel: string; payload: unknown[] }>();
+  private readonly setTimer: (run: () => void, ms: number) => unknown;
+  private socket: SocketLike | null = null;
   private nextId = 1;
   private open = false;
   private closed = false;
+  private failedAttempts = 0;
 
-  constructor(private readonly socket: SocketLike) {
-    socket.binaryType = 'arraybuffer';
-    socket.addEventListener('open', () => {
-      this.open = true;
-      for (const message of this.queue.splice(0)) this.write(message);
-      // The core treats the page as loaded only now: subscriptions made so far are in place.
-      this.write({ t: 'ready' });
-    });
-    socket.addEventListener('message', (event) => this.receive(event.data));
-    socket.addEventListener('close', () => this.shutdown());
-    socket.addEventListener('error', () => this.shutdown());
+  constructor(
+    private readonly connect: () => SocketLike,
+    options: SocketPageTransportOptions = {},
+  ) {
+    this.setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
+    this.openSocket();
   }
 
   request(channel: string, args: unknown[]): Promise<unknown> {
@@ -121,14 +143,68 @@ export class SocketPageTransport implements PageTransport {
     }
   }
 
+  private openSocket(): void {
+    let socket: SocketLike;
+    try {
+      socket = this.connect();
+    } catch {
+      this.dropped(null);
+      return;
+    }
+    this.socket = socket;
+    socket.binaryType = 'arraybuffer';
+    socket.addEventListener('open', () => {
+      if (this.socket !== socket) return;
+      this.open = true;
+      this.failedAttempts = 0;
+      // A new socket knows nothing yet: subscribe again, then send what waited.
+      for (const channel of this.listeners.keys()) this.write({ t: 'sub', ch: channel });
+      for (const message of this.queue.splice(0)) this.write(message);
+      // The core treats the page as loaded only now: subscriptions made so far are in place.
+      this.write({ t: 'ready' });
+    });
+    socket.addEventListener('message', (event) => {
+      if (this.socket === socket) this.receive(event.data);
+    });
+    socket.addEventListener('close', () => this.dropped(socket));
+    socket.addEventListener('error', () => this.dropped(socket));
+  }
+
+  private dropped(socket: SocketLike | null): void {
+    if (this.closed || this.socket !== socket) return;
+    const wasOpen = this.open;
+    this.socket = null;
+    this.open = false;
+    // Requests in flight may have reached the core, but their answers are lost.
+    for (const entry of this.pending.values()) entry.reject(new Error(BRIDGE_CLOSED_MESSAGE));
+    this.pending.clear();
+    if (!wasOpen) this.failedAttempts += 1;
+    if (this.failedAttempts >= BRIDGE_RECONNECT_ATTEMPTS) {
+      this.closed = true;
+      this.queue.length = 0;
+      return;
+    }
+    const delays = BRIDGE_RECONNECT_DELAYS_MS;
+    const delay = delays[Math.min(this.failedAttempts, delays.length - 1)] ?? 1000;
+    this.setTimer(() => {
+      if (!this.closed && this.socket === null) this.openSocket();
+    }, delay);
+  }
+
   private post(message: PageToCoreMessage): void {
-    if (this.open) this.write(message);
+    const frame = encodeFrame(message);
+    const size = frameSize(frame);
+    if (size > MAX_BRIDGE_FRAME_BYTES) {
+      throw new Error(
+        `This request is too large for Kestova (${mebibytes(size)} MiB; the limit is ${mebibytes(MAX_BRIDGE_FRAME_BYTES)} MiB)`,
+      );
+    }
+    if (this.open && this.socket) this.socket.send(frame);
     else this.queue.push(message);
   }
 
   private write(message: PageToCoreMessage): void {
-    const frame = encodeFrame(message);
-    this.socket.send(frame);
+    this.socket?.send(encodeFrame(message));
   }
 
   private receive(data: unknown): void {
@@ -163,15 +239,6 @@ export class SocketPageTransport implements PageTransport {
         throw error;
       }, 0);
     }
-  }
-
-  private shutdown(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.open = false;
-    this.queue.length = 0;
-    for (const entry of this.pending.values()) entry.reject(new Error(BRIDGE_CLOSED_MESSAGE));
-    this.pending.clear();
   }
 }
 

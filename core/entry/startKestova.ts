@@ -654,6 +654,7 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
           .filter((id) => modelManager.isModelDownloaded(id)),
       clock,
       logger,
+      hostOs: platform,
       platform: {
         systemPreferences: runtime.systemPreferences,
         notifications: runtime.notifications,

@@ -8,6 +8,7 @@ import {
   VIDEO_OUTRO_PATTERNS,
   classifyLanguageDetectionConfidence,
   getLanguageMismatchSignalDecision,
+  isDigitalSilence,
   isNoSpeechArtifact,
   sanitizeTranscriptionPromptLeakage,
   shouldDeferLowConfidenceCloudTranscriptToClipboard,
@@ -56,6 +57,22 @@ describe('summarizeRecordingSignal', () => {
     expect(shouldSkipTranscriptionForWeakBackgroundSpeech({ ...ev, vadSpeechRatio: 0.3 })).toBe(false);
     expect(shouldRejectSuspiciousTranscript(ev)).toBe(false);
     expect(getLanguageMismatchSignalDecision(ev)).toEqual({ reject: true, reason: 'missing-signal' });
+  });
+});
+
+describe('isDigitalSilence', () => {
+  const wav = (samples: number[]) => {
+    const bytes = Buffer.alloc(44 + samples.length * 2);
+    samples.forEach((sample, i) => bytes.writeInt16LE(sample, 44 + i * 2));
+    return bytes;
+  };
+  it.each([
+    ['no samples', wav([]), true],
+    ['767 ms of zeros', wav(new Array(12_272).fill(0)), true],
+    ['one sample of 1 in zeros', wav([...new Array(800).fill(0), 1]), false],
+    ['a negative sample', wav([0, -1, 0]), false],
+  ])('%s: %s', (_name, bytes, expected) => {
+    expect(isDigitalSilence(bytes)).toBe(expected);
   });
 });
 

@@ -209,6 +209,16 @@ function isQuietCapture(signal: RecordingSignalSummary): boolean {
   );
 }
 
+const WAV_HEADER_BYTES = 44;
+
+/** True when a 16-bit WAV holds no signal at all: no samples, or every sample exactly zero. */
+export function isDigitalSilence(wav: Uint8Array): boolean {
+  for (let offset = WAV_HEADER_BYTES; offset + 1 < wav.length; offset += 2) {
+    if (wav[offset] !== 0 || wav[offset + 1] !== 0) return false;
+  }
+  return true;
+}
+
 export function summarizeRecordingSignal(levels: readonly number[]): RecordingSignalSummary {
   let count = 0;
   let sum = 0;

@@ -255,14 +255,16 @@ describe('mended races', () => {
 });
 
 describe('watchdogs', () => {
-  it('restarts a SoX capture with no payload at 550 ms once, resetting voice activity to 0.5', async () => {
+  it('restarts a SoX capture with no payload at 550 ms once, keeping the room profile for voice activity', async () => {
     const t = createTestEngine({ settings: { audioEnvironmentProfile: 'quiet' } });
     t.engine.startDictation();
     await t.clock.advance(0);
     expect(t.vad.threshold).toBe(0.42);
+    const resets = t.vad.resets;
     await t.clock.advance(550);
     expect(t.audio.calls).toEqual(['start:1:quiet', 'stop', 'start:1:quiet']);
-    expect(t.vad.threshold).toBe(0.5);
+    expect(t.vad.resets).toBe(resets + 1);
+    expect(t.vad.threshold).toBe(0.42);
     expect(t.vad.silenceTimeoutMs).toBe(2550);
     await t.clock.advance(5000);
     expect(t.audio.calls).toHaveLength(3);

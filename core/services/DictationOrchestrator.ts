@@ -34,6 +34,8 @@ import {
   type DictationSession,
   type DictationState,
   type DictationStateUpdate,
+  pasteHintsFor,
+  type PasteHints,
   type RecordingSource,
 } from './dictation/types';
 
@@ -44,6 +46,8 @@ export class DictationOrchestrator extends TypedEmitter<DictationEvents> {
   readonly clock: Clock;
   readonly logger: Logger;
   readonly steps: DictationSteps;
+  /** The clipboard hints with the paste keys of this desktop. */
+  readonly pasteHints: PasteHints;
   /** The stop-and-process run that owns `processing`, if any. */
   activeRun: DictationRun | null = null;
   private readonly correctionService: unknown;
@@ -53,6 +57,7 @@ export class DictationOrchestrator extends TypedEmitter<DictationEvents> {
     this.clock = deps.clock;
     this.logger = deps.logger;
     this.correctionService = deps.createCorrectionService?.() ?? null;
+    this.pasteHints = pasteHintsFor(deps.hostOs);
     this.steps = createDefaultDictationSteps(this);
     Object.assign(this.steps, deps.createSteps?.(this) ?? {});
     attachCaptureListeners(this);

@@ -10,7 +10,7 @@ export interface TrackedInsertionEntry {
   appBundleId: string;
   appPid?: number;
   appType: string;
-  /** The earlier insertion this one deleted and took the place of (a spoken correction). */
+  /** The earlier insertion this one took the place of (a spoken correction, a command's rewrite). */
   replaced?: TrackedInsertionEntry;
 }
 

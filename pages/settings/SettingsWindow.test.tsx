@@ -1,18 +1,17 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SettingsWindow } from './SettingsWindow';
-import { installSettingsBridgeFake } from './testing/settingsBridgeFake';
+import { installFakeVoderodo } from '../testing/fakeVoderodo';
 import { answerSettledCore } from './testing/settingsAnswers';
 
-let fake: ReturnType<typeof installSettingsBridgeFake>;
+let fake: ReturnType<typeof installFakeVoderodo>;
 
 beforeEach(() => {
-  fake = installSettingsBridgeFake();
+  fake = installFakeVoderodo();
   answerSettledCore(fake);
 });
 
 afterEach(() => {
-  cleanup();
   window.location.hash = '';
   fake.uninstall();
 });

@@ -19,6 +19,7 @@ import { NotificationsTab } from './tabs/NotificationsTab';
 import { StyleTab } from './tabs/StyleTab';
 import { SystemTab } from './tabs/SystemTab';
 import { VibeCodingTab } from './tabs/VibeCodingTab';
+import { voderodo } from '../hooks/voderodo';
 
 function TabContent({ tab, onSwitchTab }: { tab: SettingsTabId; onSwitchTab: (tab: SettingsTabId) => void }) {
   switch (tab) {
@@ -69,7 +70,7 @@ function SettingsNavButton({
         'flex w-full items-center gap-2.5 rounded-md px-2.5 py-1.5 text-left text-[13px] ' +
         (active
           ? 'bg-blue-500 font-semibold text-white'
-          : 'text-neutral-600 hover:bg-neutral-900/5 dark:text-neutral-400 dark:hover:bg-white/5')
+          : 'text-warm-text-secondary hover:bg-warm-sidebar-hover')
       }
     >
       <NavIcon icon={entry.icon} />
@@ -82,11 +83,11 @@ function SettingsNavButton({
 export function SettingsWindow() {
   const [active, setActive] = useState<SettingsTabId>(() => readInitialSettingsTab(window.location.hash));
   // Downloads outlive the tab that started them: they belong to the window.
-  const [downloads] = useState(() => new ModelDownloads(window.voderodo));
+  const [downloads] = useState(() => new ModelDownloads(voderodo()));
 
   useEffect(
     () =>
-      window.voderodo.app.onSwitchSettingsTab((name) => {
+      voderodo().app.onSwitchSettingsTab((name) => {
         const tab = resolveSettingsTabId(name);
         if (tab) setActive(tab);
       }),
@@ -95,7 +96,9 @@ export function SettingsWindow() {
 
   const press = (entry: SettingsNavEntry) => {
     if (entry.id === 'Scratchpad') {
-      window.voderodo.scratchpad.open().catch(() => undefined);
+      voderodo()
+        .scratchpad.open()
+        .catch(() => undefined);
       return;
     }
     setActive(entry.id);
@@ -107,17 +110,14 @@ export function SettingsWindow() {
     ));
 
   return (
-    <div
-      data-page="settings"
-      className="flex h-screen bg-white text-neutral-900 dark:bg-neutral-900 dark:text-neutral-100"
-    >
+    <div data-page="settings" className="flex h-screen bg-warm-bg text-warm-text">
       <nav
         aria-label="Settings"
-        className="flex w-[210px] shrink-0 flex-col gap-0.5 border-r border-neutral-200 bg-neutral-50 px-3 pb-4 dark:border-neutral-800 dark:bg-neutral-950"
+        className="flex w-[210px] shrink-0 flex-col gap-0.5 border-r border-warm-border bg-warm-sidebar px-3 pb-4"
       >
         <div className="h-8 shrink-0" />
         {navButtons(SETTINGS_NAV_PRIMARY)}
-        <h2 className="mt-4 mb-1 px-2.5 text-[11px] font-semibold tracking-wide text-neutral-500 uppercase">
+        <h2 className="mt-4 mb-1 px-2.5 text-[11px] font-semibold tracking-wide text-warm-text-muted uppercase">
           Configuration
         </h2>
         {navButtons(SETTINGS_NAV_CONFIGURATION)}

@@ -4,6 +4,7 @@
  */
 import type { BridgeRecord } from '../../bridge/records';
 import { DEFAULT_SETTINGS, isPlainRecord, type AppSettings } from '../../shared/settings';
+import { voderodo } from '../hooks/voderodo';
 
 function sameKind(value: unknown, fallback: unknown): boolean {
   if (fallback === null) return value === null || typeof value === 'string' || isPlainRecord(value);
@@ -34,8 +35,12 @@ export function readSettingsRecord(value: unknown): AppSettings {
 
 /** Writes a partial record; the answer is not awaited and a failure shows nothing. */
 export function writeSettings(partial: Partial<Record<keyof AppSettings, unknown>>): void {
-  window.voderodo.settings.set(partial).catch(() => undefined);
+  voderodo()
+    .settings.set(partial)
+    .catch(() => undefined);
 }
+
+export const DEFAULT_DEVICE_ID = 'default';
 
 export interface AudioDeviceEntry {
   label: string;

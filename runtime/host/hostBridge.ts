@@ -3,14 +3,15 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { z } from 'zod';
-import { BRIDGE_SOCKET_PATH, REPLAYED_EVENT_GROUPS } from '../../bridge/pageTransport';
+import {
+  BRIDGE_SOCKET_PATH,
+  MAX_BRIDGE_FRAME_BYTES,
+  REPLAYED_EVENT_GROUPS,
+} from '../../bridge/pageTransport';
 import { decodeFrame, encodeFrame, type CoreToPageMessage } from '../../bridge/wire';
 import type { Logger } from '../../shared/logger';
 import { BridgeChannels } from '../bridgeChannels';
 import type { PageContents, RandomSource } from '../types';
-
-/** Largest frame a page may send: an onboarding recording is at most 8 MiB. */
-export const MAX_BRIDGE_FRAME_BYTES = 16 * 1024 * 1024;
 
 const PAGE_MESSAGE = z.discriminatedUnion('t', [
   z.object({
@@ -32,8 +33,13 @@ interface Binding {
   subscriptions: Set<string>;
   /** The latest event of each replayed group sent to this page, delivered or not. */
   latest: Map<string, { channel: string; payload: unknown[] }>;
+  /** Refused frames of this page load, counted so that a flood writes a bounded number of lines. */
+  refusedFrames: number;
   onReady: () => void;
 }
+
+/** Refused frames logged per page load; the rest are only counted. */
+export const MAX_LOGGED_REFUSED_FRAMES = 20;
 
 function hashSecret(secret: string): Buffer {
   return createHash('sha256').update(secret, 'utf8').digest();
@@ -81,6 +87,7 @@ export class HostBridge extends BridgeChannels {
       socket: null,
       subscriptions: new Set(),
       latest,
+      refusedFrames: 0,
       onReady,
     };
     this.bindings.set(binding.secretHash.toString('hex'), binding);
@@ -96,6 +103,11 @@ export class HostBridge extends BridgeChannels {
     this.bindings.delete(binding.secretHash.toString('hex'));
     binding.socket?.close(1000, 'window closed');
     binding.socket = null;
+  }
+
+  /** Drops a page's socket as a network failure would; the page connects again by itself. */
+  disconnect(contents: PageContents): void {
+    this.byContents.get(contents)?.socket?.terminate();
   }
 
   isConnected(contents: PageContents): boolean {
@@ -152,6 +164,11 @@ export class HostBridge extends BridgeChannels {
     if (!binding || !timingSafeEqual(binding.secretHash, hash) || binding.contents.isDestroyed()) {
       return this.refuse('unknown secret');
     }
+    // A page has one live socket; another connection with its secret never takes it over. After
+    // a drop the page itself connects again.
+    if (binding.socket && binding.socket.readyState !== binding.socket.CLOSED) {
+      return this.refuse('secret already connected', { pageId: binding.contents.id });
+    }
     return binding;
   }
 
@@ -161,8 +178,12 @@ export class HostBridge extends BridgeChannels {
   }
 
   private attach(binding: Binding, ws: WebSocket): void {
-    // A reload of the page connects again: the newer socket replaces the older one.
-    binding.socket?.close(1000, 'replaced');
+    if (binding.socket && binding.socket.readyState !== binding.socket.CLOSED) {
+      // Two upgrades raced past the check: the first one keeps the page.
+      this.refuse('secret already connected', { pageId: binding.contents.id });
+      ws.close(1008, 'already connected');
+      return;
+    }
     binding.socket = ws;
     binding.subscriptions = new Set();
     ws.on('message', (data: RawData, isBinary: boolean) => {
@@ -175,7 +196,10 @@ export class HostBridge extends BridgeChannels {
         binding.subscriptions = new Set();
       }
     });
-    ws.on('error', (error) => this.logger.warn('Bridge socket error', { message: error.message }));
+    ws.on('error', (error) =>
+      // An oversized frame ends up here (the socket then closes and the page connects again).
+      this.logger.warn('Bridge socket error', { pageId: binding.contents.id, message: error.message }),
+    );
   }
 
   private async receive(binding: Binding, ws: WebSocket, frame: string | Uint8Array): Promise<void> {
@@ -186,7 +210,7 @@ export class HostBridge extends BridgeChannels {
       parsed = null;
     }
     if (!parsed?.success) {
-      this.logger.warn('Dropped malformed bridge message', { pageId: binding.contents.id });
+      this.refuseFrame(binding, 'malformed');
       return;
     }
     const message = parsed.data;
@@ -209,6 +233,7 @@ export class HostBridge extends BridgeChannels {
         binding.onReady();
         return;
       case 'send':
+        if (!this.listeners.get(message.ch)?.size) this.refuseFrame(binding, 'no receiver', message.ch);
         for (const listener of this.listenersOf(message.ch)) {
           try {
             listener(contents, message.args);
@@ -224,6 +249,7 @@ export class HostBridge extends BridgeChannels {
         const handler = this.handlers.get(message.ch);
         let reply: CoreToPageMessage;
         if (!handler) {
+          this.refuseFrame(binding, 'unknown channel', message.ch);
           reply = { t: 'res', id: message.id, ok: false, err: `No handler registered for '${message.ch}'` };
         } else {
           try {
@@ -247,6 +273,18 @@ export class HostBridge extends BridgeChannels {
         }
         return;
       }
+    }
+  }
+
+  private refuseFrame(binding: Binding, reason: string, channel?: string): void {
+    binding.refusedFrames += 1;
+    const count = binding.refusedFrames;
+    if (count > MAX_LOGGED_REFUSED_FRAMES) return;
+    const details = { pageId: binding.contents.id, reason, channel: channel?.slice(0, 80) };
+    if (count === MAX_LOGGED_REFUSED_FRAMES) {
+      this.logger.warn('Refused bridge message; further refusals of this page are not logged', details);
+    } else {
+      this.logger.warn('Refused bridge message', details);
     }
   }
 

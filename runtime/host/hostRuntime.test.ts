@@ -35,11 +35,26 @@ async function openWindow(route: string): Promise<HostWindow> {
   return win;
 }
 
+/** A socket from outside any window: 'open', or the status of the refusal. */
+function connect(url: string, headers: Record<string, string>): Promise<'open' | number> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url, { headers });
+    socket.on('open', () => {
+      socket.close();
+      resolve('open');
+    });
+    socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+    socket.on('error', () => resolve(0));
+  });
+}
+
 beforeAll(async () => {
   userData = await fsp.mkdtemp(path.join(os.tmpdir(), 'kestova-host-'));
   const env = { ...process.env };
   delete env.DISPLAY;
   env.XDG_CONFIG_HOME = path.join(userData, 'home', '.config');
+  // A session bus address that leads nowhere (a stale one): the start must go on without it.
+  env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${path.join(userData, 'no-bus')}`;
   runtime = new HostRuntime({
     logger: log,
     userDataDir: userData,
@@ -66,6 +81,13 @@ afterAll(async () => {
 });
 
 describe('host runtime in real Chromium', () => {
+  it('started although the session bus never answered, without desktop notifications', () => {
+    expect(runtime.notifications.isSupported()).toBe(false);
+    expect(log.messages('warn')).toContain(
+      'Session bus did not answer; desktop notifications and tray are off',
+    );
+  });
+
   it('loads a page whose voderodo object exists before page code, with every operation', async () => {
     const win = await openWindow('#/settings');
     const seen = await win.webContents.executeJavaScript(() => {
@@ -271,18 +293,6 @@ describe('pop-ups', () => {
 });
 
 describe('bridge connections from outside a window', () => {
-  function connect(url: string, headers: Record<string, string>): Promise<'open' | number> {
-    return new Promise((resolve) => {
-      const socket = new WebSocket(url, { headers });
-      socket.on('open', () => {
-        socket.close();
-        resolve('open');
-      });
-      socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
-      socket.on('error', () => resolve(0));
-    });
-  }
-
   it('refuses a wrong secret, a foreign origin and a foreign host before any handler runs', async () => {
     const win = await openWindow('#/widget');
     const page = await win.webContents.page();
@@ -303,6 +313,13 @@ describe('bridge connections from outside a window', () => {
       expect([name, await connect(url, headers)]).toEqual([name, 403]);
     }
     expect(runtime.bridge.refusedConnections - refusedBefore).toBe(cases.length);
+    // Each refusal is in the application's log, with its reason.
+    expect(
+      log.lines
+        .filter((line) => line.message === 'Refused bridge connection')
+        .slice(-cases.length)
+        .map((line) => (line.details as { reason: string }).reason),
+    ).toEqual(['unknown secret', 'malformed secret', 'foreign origin', 'foreign origin', 'foreign host']);
     expect(handlerCalls.length).toBe(callsBefore);
     // The window's own page still works: refusals did not disturb its binding.
     const answer = await win.webContents.executeJavaScript(() =>
@@ -314,6 +331,109 @@ describe('bridge connections from outside a window', () => {
     win.destroy();
     // A closed window's secret is refused from then on.
     expect(await connect(socketUrl(secret), { Origin: origin })).toBe(403);
+  });
+});
+
+describe('bridge connections', () => {
+  const secretOf = async (win: HostWindow) =>
+    new URL((await win.webContents.page()).url()).searchParams.get(BRIDGE_SECRET_PARAM) ?? '';
+  const socketUrl = (secret: string) =>
+    `${runtime.getOrigin().replace('http', 'ws')}/kestova-bridge?secret=${secret}`;
+  const version = (win: HostWindow) =>
+    win.webContents.executeJavaScript(() =>
+      (
+        window as unknown as { voderodo: { app: { getVersion(): Promise<{ windowId: number }> } } }
+      ).voderodo.app.getVersion(),
+    );
+  const reloaded = (win: HostWindow) =>
+    new Promise<void>((resolve) => win.webContents.once('did-finish-load', () => resolve()));
+  const refusals = () =>
+    log.lines
+      .filter((line) => line.message === 'Refused bridge connection')
+      .map((line) => (line.details as { reason: string }).reason);
+
+  it('gives every load a fresh secret; a second connection never takes a live page over, and a dropped page reconnects', async () => {
+    const win = await openWindow('#/widget');
+    const first = await secretOf(win);
+    const refusedBefore = refusals().length;
+    expect(await connect(socketUrl(first), { Origin: runtime.getOrigin() })).toBe(403);
+    expect((await version(win)).windowId).toBe(win.id);
+
+    // A drop: the page connects again by itself, with its subscriptions.
+    runtime.bridge.disconnect(win.webContents);
+    await waitFor(() => !runtime.bridge.isSubscribed(win.webContents, 'dictation.onState'), 'the drop');
+    await waitFor(() => runtime.bridge.isSubscribed(win.webContents, 'dictation.onState'), 'the reconnect');
+    expect((await version(win)).windowId).toBe(win.id);
+
+    // A reload by the core and one by the page itself: each load has a secret of its own.
+    let done = reloaded(win);
+    win.webContents.reload();
+    await done;
+    const second = await secretOf(win);
+    done = reloaded(win);
+    await win.webContents.executeJavaScript(() => window.location.reload()).catch(() => undefined);
+    await done;
+    const third = await secretOf(win);
+    expect(new Set([first, second, third]).size).toBe(3);
+    expect((await version(win)).windowId).toBe(win.id);
+    expect(await connect(socketUrl(first), { Origin: runtime.getOrigin() })).toBe(403);
+    expect(refusals().slice(refusedBefore)).toEqual(['secret already connected', 'unknown secret']);
+    win.destroy();
+  });
+
+  it('logs refused frames with a bound per page load, and the page gets its socket back afterwards', async () => {
+    const win = await openWindow('#/widget');
+    const secret = await secretOf(win);
+    // Take the page's place in the moment after a drop, as a hostile local client could (the
+    // page may win the race back; then try again).
+    let intruder: WebSocket | null = null;
+    for (let attempt = 0; attempt < 10 && !intruder; attempt += 1) {
+      await waitFor(() => runtime.bridge.isConnected(win.webContents), 'the page socket');
+      runtime.bridge.disconnect(win.webContents);
+      const socket = new WebSocket(socketUrl(secret), { headers: { Origin: runtime.getOrigin() } });
+      intruder = await new Promise<WebSocket | null>((resolve) => {
+        socket.on('open', () => resolve(socket));
+        socket.on('unexpected-response', () => resolve(null));
+        socket.on('error', () => resolve(null));
+      });
+    }
+    if (!intruder) throw new Error('The page always reconnected first');
+    const before = log.lines.length;
+    for (let i = 0; i < 30; i += 1) intruder.send('{"t":"req","id":"x"}');
+    intruder.send(JSON.stringify({ t: 'send', ch: 'no.such', args: [] }));
+    await waitFor(
+      () => log.lines.slice(before).some((line) => line.message.startsWith('Refused bridge message;')),
+      'the refusals',
+    );
+    const lines = log.lines.slice(before).filter((line) => line.message.startsWith('Refused bridge message'));
+    expect(lines).toHaveLength(20);
+    expect(lines[0]?.details).toMatchObject({ reason: 'malformed' });
+    intruder.close();
+    await waitFor(
+      () => runtime.bridge.isSubscribed(win.webContents, 'dictation.onState'),
+      'the page to reconnect',
+      10_000,
+    );
+    expect((await version(win)).windowId).toBe(win.id);
+    win.destroy();
+  });
+
+  it('fails one call whose argument is over the frame cap with a clear error, and later calls go on', async () => {
+    const win = await openWindow('#/settings');
+    const message = await win.webContents.executeJavaScript(async () => {
+      const api = (
+        window as unknown as { voderodo: { dictionary: { import(e: unknown[]): Promise<unknown> } } }
+      ).voderodo;
+      try {
+        await api.dictionary.import(['x'.repeat(17 * 1024 * 1024)]);
+        return 'answered';
+      } catch (error) {
+        return (error as Error).message;
+      }
+    });
+    expect(message).toBe('This request is too large for Kestova (17.0 MiB; the limit is 16.0 MiB)');
+    expect((await version(win)).windowId).toBe(win.id);
+    win.destroy();
   });
 });
 

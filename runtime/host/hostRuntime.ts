@@ -80,6 +80,9 @@ export interface HostRuntimeOptions {
   exitProcess?: (code: number) => void;
 }
 
+/** How long the start waits for the session bus before it goes on without it. */
+export const SESSION_BUS_WAIT_MS = 3000;
+
 class HostSystemPreferences implements SystemPreferencesApi {
   // No privacy permissions exist here: the answers are those of a Mac that granted them.
   getMediaAccessStatus(): MediaAccessStatus {
@@ -211,6 +214,38 @@ export class HostRuntime implements DesktopRuntime {
     };
   }
 
+  /**
+   * The session bus may not answer at all (a stale address): the start goes on without the
+   * desktop's notifications and tray after a short wait, and a late connection is closed.
+   */
+  private async attachDesktopSurfacesInTime(): Promise<DesktopSurfaces | null> {
+    const recordOnly = { notifications: this.notifications.presenter, tray: this.tray.presenter };
+    const attaching = attachDesktopSurfaces({
+      env: this.env,
+      logger: this.logger,
+      notifications: this.notifications,
+      tray: this.tray,
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), SESSION_BUS_WAIT_MS);
+    });
+    const surfaces = await Promise.race([attaching, late]);
+    clearTimeout(timer);
+    if (surfaces) return surfaces;
+    this.logger.warn('Session bus did not answer; desktop notifications and tray are off');
+    this.notifications.supported = () => false;
+    void attaching
+      .then((attached) => {
+        attached.stop();
+        this.notifications.presenter = recordOnly.notifications;
+        this.tray.presenter = recordOnly.tray;
+        this.notifications.supported = () => false;
+      })
+      .catch(() => undefined);
+    return null;
+  }
+
   /** From now on the runtime logs to `logger` (the application's, once it exists). */
   adoptLogger(logger: Logger): void {
     this.logger.adopt(logger);
@@ -251,12 +286,7 @@ export class HostRuntime implements DesktopRuntime {
       logger: this.logger,
     });
     this.origin = await this.server.start();
-    this.desktopSurfaces = await attachDesktopSurfaces({
-      env: this.env,
-      logger: this.logger,
-      notifications: this.notifications,
-      tray: this.tray,
-    });
+    this.desktopSurfaces = await this.attachDesktopSurfacesInTime();
     await this.screen.refresh().catch(() => undefined);
     if (!this.headless && this.env.DISPLAY) {
       // Without it the windows still work, but the widget could take the focus.

@@ -133,12 +133,10 @@ export class HostPageContents extends TypedEmitter<PageContentsEvents> implement
     this.openHandler = handler;
   }
 
+  /** Loads the page again, as a new load: it gets a fresh bridge secret. */
   reload(): void {
-    void this.pageReady.then(async (page) => {
-      this.coreNavigations.add(page.url());
-      this.loading = true;
-      await page.reload().catch(() => undefined);
-    });
+    if (this.destroyed || !this.url) return;
+    void this.load(this.url).catch(() => undefined);
   }
 
   /** Runs a function in the page (tests and diagnostics). */
@@ -244,6 +242,12 @@ export class HostPageContents extends TypedEmitter<PageContentsEvents> implement
     this.emit('will-navigate', event, withoutSecret(address));
     if (event.defaultPrevented) {
       await route.abort('aborted').catch(() => undefined);
+      return;
+    }
+    if (sameOrigin(address, this.host.origin)) {
+      // A page of ours loading itself again (a reload) gets a fresh secret, as every load does.
+      await route.abort('aborted').catch(() => undefined);
+      void this.load(withoutSecret(address)).catch(() => undefined);
       return;
     }
     this.newDocument(new URL(address).searchParams.has(BRIDGE_SECRET_PARAM));
@@ -372,21 +376,24 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
       host.logger.error('Window page could not be created', { message: error.message }),
     );
     this.webContents = new HostPageContents(this.pageReady, host);
-    void this.pageReady.then((page) => {
-      if (this.destroyed) {
-        void page.close().catch(() => undefined);
-        return;
-      }
-      this.webContents.attach(page);
-      page.on('domcontentloaded', () => {
-        if (!this.shownReady && !this.destroyed) {
-          this.shownReady = true;
-          this.emit('ready-to-show');
+    void this.pageReady
+      .catch(() => null)
+      .then((page) => {
+        if (!page) return;
+        if (this.destroyed) {
+          void page.close().catch(() => undefined);
+          return;
         }
+        this.webContents.attach(page);
+        page.on('domcontentloaded', () => {
+          if (!this.shownReady && !this.destroyed) {
+            this.shownReady = true;
+            this.emit('ready-to-show');
+          }
+        });
+        page.on('close', () => this.destroy());
+        if (!host.headless) void this.applyWindowState();
       });
-      page.on('close', () => this.destroy());
-      if (!host.headless) void this.applyWindowState();
-    });
   }
 
   loadURL(url: string): Promise<void> {
@@ -441,9 +448,13 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
     await page.exposeBinding(PAGE_CLOSE_BINDING, () => {
       if (!this.destroyed) this.destroy();
     });
+    // The binding is looked up when the page calls close: the order in which Chromium runs the
+    // scripts installed before a document is not fixed.
     await page.addInitScript((binding: string) => {
-      const close = (globalThis as unknown as Record<string, () => void>)[binding];
-      if (typeof close === 'function') window.close = () => close();
+      window.close = () => {
+        const close = (globalThis as unknown as Record<string, (() => void) | undefined>)[binding];
+        if (typeof close === 'function') close();
+      };
     }, PAGE_CLOSE_BINDING);
   }
 
@@ -499,6 +510,7 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
     this.destroyed = true;
     this.visible = false;
     if (this.owner.getFocusedWindow() === this) this.owner.setFocused(null);
+    if (this.xid !== null) this.host.x11?.forgetOverlay(this.xid);
     if (!runUnload) this.webContents.markDestroyed();
     void this.pageReady
       .then(async (page) => {

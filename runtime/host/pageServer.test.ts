@@ -1,4 +1,6 @@
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -73,6 +75,41 @@ describe('page server', () => {
     ['a write', '/index.html', undefined, 'POST', 405],
   ])('refuses %s', async (_name, rawPath, host, method, status) => {
     expect((await get(rawPath, host, method)).status).toBe(status);
+  });
+
+  it('serves no file whose real path lies outside the bundle, through a symbolic link either', async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'kestova-bundle-'));
+    const secret = path.join(root, 'outside.txt');
+    writeFileSync(secret, 'not a page');
+    const bundle = path.join(root, 'bundle');
+    mkdirSync(path.join(bundle, 'assets'), { recursive: true });
+    writeFileSync(path.join(bundle, 'assets', 'app.js'), 'ok();');
+    symlinkSync(secret, path.join(bundle, 'leak.txt'));
+    symlinkSync('/etc', path.join(bundle, 'etc'));
+    symlinkSync(path.join(bundle, 'assets', 'app.js'), path.join(bundle, 'alias.js'));
+    const lines: string[] = [];
+    const logger = { ...NULL_LOGGER, warn: (message: string) => void lines.push(message) };
+    const linked = new PageServer({
+      bundleDir: bundle,
+      bridgeScript: '',
+      recorderWorkletPath: null,
+      bridge: new HostBridge(SYSTEM_RANDOM, NULL_LOGGER),
+      logger,
+    });
+    const linkedOrigin = await linked.start();
+    const fetchText = async (route: string) => {
+      const answer = await fetch(`${linkedOrigin}${route}`);
+      return [answer.status, await answer.text()];
+    };
+    try {
+      expect(await fetchText('/leak.txt')).toEqual([404, 'Not found']);
+      expect(await fetchText('/etc/passwd')).toEqual([404, 'Not found']);
+      expect(await fetchText('/alias.js')).toEqual([200, 'ok();']);
+      expect(lines).toEqual(['Refused page request', 'Refused page request']);
+    } finally {
+      await linked.stop();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it.each<[string, string]>([

@@ -64,6 +64,7 @@ export class PageServer {
         socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         socket.destroy();
         this.options.bridge.refusedConnections += 1;
+        this.options.logger.warn('Refused bridge connection', { reason: 'foreign host' });
         return;
       }
       this.options.bridge.handleUpgrade(request, socket, head);
@@ -99,7 +100,10 @@ export class PageServer {
   }
 
   private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (!this.hostAllowed(request)) return this.plain(response, 403, 'Forbidden');
+    if (!this.hostAllowed(request)) {
+      this.options.logger.warn('Refused page request', { reason: 'foreign host' });
+      return this.plain(response, 403, 'Forbidden');
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD')
       return this.plain(response, 405, 'Method not allowed');
     let pathname: string;
@@ -124,8 +128,18 @@ export class PageServer {
     const relative = pathname === '/' ? 'index.html' : pathname.replace(/^\/+/, '');
     const root = path.resolve(bundle);
     const target = path.resolve(root, relative);
-    if (target !== root && !target.startsWith(root + path.sep)) return this.plain(response, 404, 'Not found');
-    return this.file(response, request, target);
+    if (!isInside(root, target)) return this.plain(response, 404, 'Not found');
+    // A symbolic link inside the bundle must not lead out of it.
+    const [realRoot, realTarget] = await Promise.all([
+      fsp.realpath(root).catch(() => null),
+      fsp.realpath(target).catch(() => null),
+    ]);
+    if (!realRoot || !realTarget) return this.plain(response, 404, 'Not found');
+    if (!isInside(realRoot, realTarget)) {
+      this.options.logger.warn('Refused page request', { reason: 'outside the page bundle' });
+      return this.plain(response, 404, 'Not found');
+    }
+    return this.file(response, request, realTarget);
   }
 
   private async file(response: ServerResponse, request: IncomingMessage, filePath: string): Promise<void> {
@@ -166,6 +180,10 @@ export class PageServer {
       'Cross-Origin-Resource-Policy': 'same-origin',
     };
   }
+}
+
+function isInside(root: string, target: string): boolean {
+  return target === root || target.startsWith(root + path.sep);
 }
 
 /**

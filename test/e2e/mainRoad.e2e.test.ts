@@ -93,6 +93,8 @@ describe.skipIf(!x11Available())('the main road on a real X display', () => {
       10_000,
       'the widget window',
     );
+    // The runtime logs to the application's logger.
+    expect(road.log.messages('info')).toContain('Desktop runtime started');
     const widgetId = await (widget as HostWindow).windowId();
     expect(widgetId).not.toBeNull();
     // Pre-created, then hidden (unmapped) once its page has run for a while.
@@ -179,5 +181,46 @@ describe.skipIf(!x11Available())('the main road on a real X display', () => {
       'the clipboard',
     );
     expect(clipboard).toBe(USER_CLIPBOARD);
+  }, 45_000);
+
+  it('the widget page hears capture start and stop once its recorder is ready', async (context) => {
+    context.onTestFailed(() => console.log(road.dumpLog()));
+    const { services, env, window } = road;
+    const widget = road.runtime.windows
+      .getAllWindows()
+      .find((w) => w.options.focusable === false) as HostWindow;
+    await widget.webContents.executeJavaScript(() =>
+      (window as unknown as { kestovaTest: { reportReady(): void } }).kestovaTest.reportReady(),
+    );
+    await until(() => road.kestova.isWorkletReady(), Boolean, 5000, 'the page recorder to be ready');
+    const readEvents = () =>
+      widget.webContents.executeJavaScript(
+        () =>
+          (window as unknown as { kestovaTest: { captureEvents: Array<Record<string, unknown>> } })
+            .kestovaTest.captureEvents,
+      );
+    const states: string[] = [];
+    services.orchestrator.on('stateChange', (update) => states.push(update.state));
+    await keyDown(env, KEYCODES.wakeUp);
+    try {
+      await until(() => states.includes('recording'), Boolean, 5000, 'the recording to start');
+      const [start] = await until(readEvents, (events) => events.length > 0, 3000, 'the capture start');
+      expect(start).toEqual({
+        event: 'start',
+        payload: { captureToken: expect.stringMatching(/^[0-9a-f]{32}$/), deviceId: road.mic.sourceName },
+      });
+      await sleep(400);
+    } finally {
+      await keyUp(env, KEYCODES.wakeUp);
+    }
+    const events = await until(readEvents, (list) => list.length > 1, 5000, 'the capture stop');
+    expect(events[1]).toEqual({ event: 'stop', args: 0 });
+    await until(
+      () => states.at(-1),
+      (state) => state === 'idle',
+      10_000,
+      'the dictation to end',
+    );
+    expect(await road.x.focusedWindowId()).toBe(window.windowId);
   }, 45_000);
 });

@@ -204,6 +204,9 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
       },
     });
     cleanups.push(async () => {
+      // The real quit: windows know the app is going (the widget is not recreated), then the
+      // quit steps, then the runtime.
+      runtime.app.quit();
       await kestova.shutdown();
       await runtime.stop();
     });

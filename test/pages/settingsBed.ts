@@ -1,61 +1,46 @@
 /**
- * The settings window for real: Kestova started in-process on the host runtime with its own
- * user-data folder (real settings file, sealed keys, encrypted database), the built page bundle
- * in headless Chromium with a fake microphone playing a tone, and loopback servers that speak the
- * OpenAI key check, the model host's downloads and Ollama's /api/tags. Shared by the test and the
- * tab-switch benchmark.
+ * The settings window for real, on the shared page harness (Kestova in-process, real settings
+ * file, sealed keys and encrypted database, the built bundle in Chromium), with a fake microphone
+ * playing a tone and loopback servers that speak the OpenAI key check, the model host's downloads
+ * and Ollama's /api/tags. Shared by the settings test and the tab-switch benchmark.
  */
-import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { startKestova, type KestovaHandle, type KestovaServices } from '../../core/entry/startKestova';
-import { CURRENT_SETUP_REPAIR_VERSION } from '../../core/services/setup/setupCompleteNotification';
-import { RecordingLogger } from '../../core/storage/testSupport';
-import { SYSTEM_CLOCK } from '../../runtime/clock';
-import { NodeCommandRunner } from '../../runtime/commandRunner';
-import { HostRuntime } from '../../runtime/host/hostRuntime';
-import type { HostWindow } from '../../runtime/host/hostWindows';
-import { JsonFileStore } from '../../runtime/jsonStore';
 import { startLoopbackHttpServer, type LoopbackHttpServer } from '../support/loopbackHttp';
+import { startPageHarness, type OpenedPage, type PageHarness } from './pageHarness';
 
-const REPO = join(import.meta.dirname, '..', '..');
 export const GOOD_OPENAI_KEY = 'sk-settings-loopback-0123456789';
 export const OLLAMA_MODELS = [
   { name: 'qwen2.5:7b', details: { parameter_size: '7.6B' } },
   { name: 'llama3.1:8b', details: { parameter_size: '8.0B' } },
 ];
+const SETTINGS_WIDTH = 850;
+const SETTINGS_HEIGHT = 640;
 
-/** Model files served in slices, so a download takes long enough to watch its progress. */
+/** Model files served in 16 slices, so a download takes long enough to watch its progress. */
 export interface ModelHost {
   readonly server: LoopbackHttpServer;
-  readonly requests: string[];
-  /** Bytes of every model file, and the pause between two of its 16 slices. */
   sizeBytes: number;
   sliceDelayMs: number;
 }
 
 export interface SettingsBed {
-  readonly runtime: HostRuntime;
-  readonly kestova: KestovaHandle;
-  readonly services: KestovaServices;
-  readonly userDataDir: string;
+  readonly pages: PageHarness;
   readonly modelHost: ModelHost;
   readonly openaiAuthorizations: string[];
-  readonly log: RecordingLogger;
+  /** Where screenshots go (KESTOVA_SCREENSHOTS_DIR, else a temporary folder). */
   readonly screenshotsDir: string;
   /** The stored settings file as JSON. */
   readSettingsFile(): Record<string, unknown>;
-  /** Opens a new settings window at the given hash and answers its page once the tab has painted. */
-  openSettings(hash: string): Promise<{ window: HostWindow; page: Page; dialogs: string[] }>;
+  /** A new settings window at the hash, once its tab shows; alert and confirm texts are kept and accepted. */
+  openSettings(hash: string): Promise<OpenedPage & { dialogs: string[] }>;
   stop(): Promise<void>;
 }
 
 export function writeToneWav(file: string, seconds: number, rate = 48000): void {
-  const samples = seconds * rate;
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) {
+  const data = Buffer.alloc(seconds * rate * 2);
+  for (let i = 0; i < seconds * rate; i++) {
     data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 0.5 * 32767), i * 2);
   }
   const header = Buffer.alloc(44);
@@ -74,21 +59,9 @@ export function writeToneWav(file: string, seconds: number, rate = 48000): void 
   writeFileSync(file, Buffer.concat([header, data]));
 }
 
-/** Builds the page bundle when its sources changed (the set-up script's own rule). */
-export function buildPageBundle(): void {
-  const result = spawnSync(process.execPath, [join(REPO, 'scripts', 'buildPages.mjs')], {
-    cwd: REPO,
-    encoding: 'utf8',
-  });
-  if (result.status !== 0)
-    throw new Error(`The page bundle did not build:\n${result.stdout}${result.stderr}`);
-}
-
 async function startModelHost(): Promise<ModelHost> {
-  const requests: string[] = [];
-  const host: { sizeBytes: number; sliceDelayMs: number } = { sizeBytes: 64 * 1024, sliceDelayMs: 150 };
+  const host = { sizeBytes: 64 * 1024, sliceDelayMs: 150 };
   const server = await startLoopbackHttpServer((request, _body, response) => {
-    requests.push(`${request.method} ${request.url}`);
     if (!request.url?.endsWith('.bin')) {
       response.writeHead(404).end();
       return;
@@ -107,30 +80,14 @@ async function startModelHost(): Promise<ModelHost> {
     };
     next();
   });
-  return Object.assign(host, { server, requests });
-}
-
-/** App files of our own (helpers, the voice-activity model), so nothing touches the checkout. */
-function prepareAppFolder(root: string): string {
-  const app = join(root, 'app');
-  mkdirSync(join(app, 'assets', 'helpers'), { recursive: true });
-  mkdirSync(join(app, 'assets', 'models'), { recursive: true });
-  for (const helper of ['KeyMonitor', 'TextInjector']) {
-    copyFileSync(join(REPO, 'assets', 'helpers', helper), join(app, 'assets', 'helpers', helper));
-  }
-  copyFileSync(
-    join(REPO, 'assets', 'models', 'silero_vad.onnx'),
-    join(app, 'assets', 'models', 'silero_vad.onnx'),
-  );
-  return app;
+  return Object.assign(host, { server });
 }
 
 export async function startSettingsBed(seed: Record<string, unknown> = {}): Promise<SettingsBed> {
-  buildPageBundle();
   const root = mkdtempSync(join(tmpdir(), 'kestova-settings-'));
   const stops: Array<() => Promise<void>> = [];
-  const stopAll = async () => {
-    for (const stop of stops.splice(0).reverse()) await stop().catch(() => undefined);
+  const stop = async () => {
+    for (const step of stops.splice(0).reverse()) await step().catch(() => undefined);
     rmSync(root, { recursive: true, force: true });
   };
   try {
@@ -147,120 +104,50 @@ export async function startSettingsBed(seed: Record<string, unknown> = {}): Prom
     });
     stops.push(() => openai.close());
     const ollama = await startLoopbackHttpServer((request, _body, response) => {
-      if (request.url === '/api/tags') {
-        response.setHeader('content-type', 'application/json');
-        response.end(JSON.stringify({ models: OLLAMA_MODELS }));
-      } else {
+      if (request.url !== '/api/tags') {
         response.writeHead(404).end();
+        return;
       }
+      response.setHeader('content-type', 'application/json');
+      response.end(JSON.stringify({ models: OLLAMA_MODELS }));
     });
     stops.push(() => ollama.close());
     const modelHost = await startModelHost();
     stops.push(() => modelHost.server.close());
-
     const wav = join(root, 'tone.wav');
     writeToneWav(wav, 3);
-    const screenshotsDir = process.env.KESTOVA_SCREENSHOTS_DIR ?? join(root, 'screenshots');
-    mkdirSync(screenshotsDir, { recursive: true });
-    const appFolder = prepareAppFolder(root);
-    const userDataDir = join(root, 'userData');
-    mkdirSync(userDataDir, { recursive: true });
-    const env: Record<string, string> = { ...(process.env as Record<string, string>) };
-    delete env.DISPLAY;
-    delete env.WAYLAND_DISPLAY;
-    const runner = new NodeCommandRunner();
-    const runtime = new HostRuntime({
-      userDataDir,
-      homeDir: join(root, 'home'),
-      env,
-      version: '1.0.0',
-      isPackaged: false,
-      argv: [process.execPath, 'kestova'],
-      cwd: root,
-      resourcesPath: appFolder,
-      appPath: appFolder,
-      pageBundleDir: join(REPO, 'dist', 'pages'),
+
+    const pages = await startPageHarness({
+      settings: { transcriptionProvider: 'openai', pushToTalkEnabled: true, ollamaUrl: ollama.url, ...seed },
+      services: { openaiBaseUrl: `${openai.url}/v1`, modelHubUrl: modelHost.server.url },
       fakeAudioCaptureFile: wav,
-      runner,
-      headless: true,
-      exitProcess: () => undefined,
     });
-
-    const store = new JsonFileStore({ dir: userDataDir });
-    const initial: Record<string, unknown> = {
-      onboardingCompleted: true,
-      setupRepairVersion: CURRENT_SETUP_REPAIR_VERSION,
-      lastRunVersion: '1.0.0',
-      transcriptionProvider: 'openai',
-      ollamaUrl: ollama.url,
-      ...seed,
-    };
-    for (const [key, value] of Object.entries(initial)) store.set(key, value);
-
-    const log = new RecordingLogger();
-    const kestova = await startKestova({
-      logger: Object.assign(log, { filePath: null, close: () => undefined }),
-      runtime,
-      clock: SYSTEM_CLOCK,
-      runner,
-      env,
-      platform: 'linux',
-      sweepStaleProcesses: false,
-      services: {
-        openaiBaseUrl: `${openai.url}/v1`,
-        modelHubUrl: modelHost.server.url,
-        ideContextPort: 0,
-        analyticsBaseUrl: 'http://127.0.0.1:9',
-      },
-      appUpdater: null,
-      crashReportClient: {
-        init: () => undefined,
-        addBreadcrumb: () => undefined,
-        clearScope: () => undefined,
-        close: async () => undefined,
-      },
-    });
-    stops.push(async () => {
-      await kestova.shutdown();
-      await runtime.stop();
-    });
-    await runtime.start();
-    const services = await kestova.ready;
-    if (!services) throw new Error('Kestova did not start');
+    stops.push(() => pages.stop());
 
     const openSettings = async (hash: string) => {
-      const window = runtime.windows.create({ width: 850, height: 640, show: true });
-      const loaded = new Promise<void>((resolve) =>
-        window.webContents.once('did-finish-load', () => resolve()),
-      );
-      await window.loadURL(`${runtime.pages.entryUrl()}${hash}`);
-      await loaded;
-      const page = await window.webContents.page();
+      const opened = await pages.open(hash, { width: SETTINGS_WIDTH, height: SETTINGS_HEIGHT });
       const dialogs: string[] = [];
-      page.on('dialog', (dialog) => {
+      opened.page.on('dialog', (dialog) => {
         dialogs.push(dialog.message());
-        void dialog.accept();
+        // The runtime answers page dialogs too (as message boxes); whichever answers first wins.
+        dialog.accept().catch(() => undefined);
       });
-      await page.waitForSelector('[data-page="settings"] [data-tab]');
-      return { window, page, dialogs };
+      await opened.page.waitForSelector('[data-page="settings"] [data-tab]');
+      return { ...opened, dialogs };
     };
 
     return {
-      runtime,
-      kestova,
-      services,
-      userDataDir,
+      pages,
       modelHost,
       openaiAuthorizations,
-      log,
-      screenshotsDir,
+      screenshotsDir: process.env.KESTOVA_SCREENSHOTS_DIR ?? join(root, 'screenshots'),
       readSettingsFile: () =>
-        JSON.parse(readFileSync(join(userDataDir, 'config.json'), 'utf8')) as Record<string, unknown>,
+        JSON.parse(readFileSync(join(pages.userDataDir, 'config.json'), 'utf8')) as Record<string, unknown>,
       openSettings,
-      stop: stopAll,
+      stop,
     };
   } catch (error) {
-    await stopAll();
+    await stop();
     throw error;
   }
 }

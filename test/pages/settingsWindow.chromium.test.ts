@@ -23,11 +23,17 @@ afterAll(async () => {
 
 async function shoot(page: Page, name: string): Promise<void> {
   if (!process.env.KESTOVA_SCREENSHOTS_DIR) return;
+  // The tab column scrolls by itself: a window as tall as the tab shows all of it.
+  const height = Number(
+    await page.evaluate('document.querySelector("[data-page=settings] > div:last-child").scrollHeight'),
+  );
+  await page.setViewportSize({ width: 850, height: Math.max(640, height) });
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
     await page.screenshot({ path: join(bed.screenshotsDir, `${name}-${colorScheme}.png`) });
   }
   await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
+  await page.setViewportSize({ width: 850, height: 640 });
 }
 
 async function until<T>(read: () => T | Promise<T>, accept: (value: T) => boolean, what: string): Promise<T> {
@@ -64,23 +70,14 @@ describe('the settings window in Chromium', () => {
   });
 
   it('switches to the tab the core asks for while open, and ignores a label it cannot resolve', async () => {
-    bed.services.windowManager.showSettings('Style');
-    const window = await until(
-      () =>
-        bed.runtime.windows
-          .getAllWindows()
-          .find((w) => w.webContents.getURL().includes('#/settings?tab=Style')),
-      (found) => found !== undefined,
-      'the settings window',
-    );
-    const page = await (window as unknown as { webContents: { page(): Promise<Page> } }).webContents.page();
+    const { window, page } = await bed.pages.showWindow('settings', { tab: 'Style' });
     await page.waitForSelector('[data-tab="Style"]');
-    bed.services.windowManager.showSettings('Notifications');
+    bed.pages.services.windowManager.showSettings('Notifications');
     await page.waitForSelector('[data-tab="Notifications"]');
-    bed.services.windowManager.showSettings('ai providers');
+    bed.pages.services.windowManager.showSettings('ai providers');
     await page.waitForTimeout(300);
     expect(await activeTab(page)).toBe('Notifications');
-    window?.destroy();
+    window.destroy();
   });
 
   it('captures a shortcut from real key presses by physical key and refuses one another row uses', async () => {
@@ -114,6 +111,11 @@ describe('the settings window in Chromium', () => {
     expect((bed.readSettingsFile().hotkeys as Record<string, string>).dictation).toBe(
       'CommandOrControl+Shift+1',
     );
+    for (const card of ['Microphone', 'Languages']) {
+      await page.getByRole('region', { name: card }).getByRole('button', { name: 'Change' }).click();
+    }
+    await page.getByRole('checkbox', { name: 'German' }).check();
+    await shoot(page, 'general-expanded');
     window.destroy();
   });
 
@@ -133,7 +135,7 @@ describe('the settings window in Chromium', () => {
     await page.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => dialogs).toContain('Groq API Key saved');
     expect(await page.locator('#groq-key').inputValue()).toBe('****');
-    expect(bed.services.secure.getGroqApiKey()).toBe('gsk_settingsLoopbackKey9876');
+    expect(bed.pages.services.secure.getGroqApiKey()).toBe('gsk_settingsLoopbackKey9876');
     window.destroy();
 
     const again = await bed.openSettings('#/settings?tab=Api');
@@ -141,11 +143,25 @@ describe('the settings window in Chromium', () => {
     expect(await again.page.locator('#groq-key').getAttribute('type')).toBe('password');
     await shoot(again.page, 'api-groq-masked');
     again.window.destroy();
-    bed.services.settings.update({ transcriptionProvider: 'openai' });
+    bed.pages.services.settings.update({ transcriptionProvider: 'openai' });
+  });
+
+  it('in privacy mode shows on-device transcription chosen and only alerts for a cloud provider', async () => {
+    bed.pages.services.settings.update({ privacyMode: true });
+    const { window, page, dialogs } = await bed.openSettings('#/settings?tab=Api');
+    const group = page.getByRole('group', { name: 'Transcription provider' });
+    expect(await group.getByRole('button', { name: 'On-Device' }).getAttribute('aria-pressed')).toBe('true');
+    await group.getByRole('button', { name: 'OpenAI' }).click();
+    await expect.poll(() => dialogs.length).toBe(1);
+    expect(dialogs[0]).toMatch(/^Privacy Mode is on — only on-device transcription is allowed\./);
+    expect(bed.pages.services.settings.getAll().transcriptionProvider).toBe('local');
+    await shoot(page, 'api-privacy-mode');
+    window.destroy();
+    bed.pages.services.settings.update({ privacyMode: false });
   });
 
   it('downloads a model with a moving progress bar across a tab switch and selects it when done', async () => {
-    bed.services.settings.update({ transcriptionProvider: 'local' });
+    bed.pages.services.settings.update({ transcriptionProvider: 'local' });
     bed.modelHost.sliceDelayMs = 250;
     const { window, page } = await bed.openSettings('#/settings?tab=Api');
     await page.getByRole('button', { name: 'Change model ↓' }).click();
@@ -176,7 +192,7 @@ describe('the settings window in Chromium', () => {
     expect(later).toBeLessThan(100);
     await row.getByText('Active').waitFor({ timeout: 15_000 });
     expect(bed.readSettingsFile().localWhisperModel).toBe('distil-small.en');
-    expect(existsSync(join(bed.userDataDir, 'models', 'ggml-distil-small.en.bin'))).toBe(true);
+    expect(existsSync(join(bed.pages.userDataDir, 'models', 'ggml-distil-small.en.bin'))).toBe(true);
 
     // A second download keeps the working selection.
     bed.modelHost.sliceDelayMs = 60;
@@ -191,7 +207,7 @@ describe('the settings window in Chromium', () => {
   });
 
   it('lists Ollama models from a loopback /api/tags and shows a refused address as refused', async () => {
-    bed.services.settings.update({ aiProvider: 'ollama' });
+    bed.pages.services.settings.update({ aiProvider: 'ollama' });
     const { window, page, dialogs } = await bed.openSettings('#/settings?tab=Api');
     await page.getByText('Connected to Ollama (2 models found)').waitFor();
     const options = await page.locator('[data-ollama-section] select option').allTextContents();
@@ -214,7 +230,7 @@ describe('the settings window in Chromium', () => {
   });
 
   it("shows the fake microphone's level and clears an answered suggestion with a stored null", async () => {
-    bed.services.settings.update({
+    bed.pages.services.settings.update({
       audioEnvironmentRecommendedProfile: 'crowded',
       audioEnvironmentRecommendationSeen: false,
     });
@@ -241,5 +257,17 @@ describe('the settings window in Chromium', () => {
     expect(file.audioEnvironmentRecommendedProfile).toBeNull();
     expect(file.audioEnvironmentProfile ?? 'standard').toBe('standard');
     window.destroy();
+  });
+
+  it('ends the microphone test with its sentence for a device the page cannot open', async () => {
+    bed.pages.services.settings.update({ audioInputDevice: 'usb-unplugged' });
+    const { window, page } = await bed.openSettings('#/settings?tab=Audio');
+    await page.waitForSelector('[data-tab="Audio"][data-loaded="true"]');
+    await page.getByRole('button', { name: 'Test Microphone' }).click();
+    await page.getByText('No microphone found for the selected device.').waitFor();
+    expect(await page.getByRole('meter').count()).toBe(0);
+    await shoot(page, 'audio-mic-missing');
+    window.destroy();
+    bed.pages.services.settings.update({ audioInputDevice: 'default' });
   });
 });

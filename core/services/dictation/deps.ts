@@ -259,6 +259,8 @@ export interface DictationOrchestratorDeps {
 
   clock: Clock;
   logger: Logger;
+  /** The operating system the app runs on: the paste keys the hints name. */
+  hostOs: NodeJS.Platform;
   platform: DictationPlatform;
   showForegroundMessageBox: (
     getParent: () => AppWindow | null,

@@ -172,6 +172,21 @@ describe('final pipeline', () => {
     expect(t.engine.session.state).toBe('idle');
   });
 
+  it.each([
+    ['darwin', 'Low confidence. Review, then Cmd+V'],
+    ['linux', 'Low confidence. Review, then Ctrl+V'],
+  ] as const)('on %s the review hint names the paste keys of that desktop', async (hostOs, hint) => {
+    const t = await dictateSpeech({ level: 0.2, hostOs }, [
+      {
+        text: 'Kestova',
+        detectedLanguage: 'en',
+        providerUsed: 'openai',
+        diagnostics: { segmentCount: 1, averageLogprob: -1.2, noSpeechProb: 0.1 },
+      },
+    ]);
+    expect(t.handoffs[0].clipboardOnly?.clipboardHint).toBe(hint);
+  });
+
   it('a one-word low-confidence transcript over a strong voiced capture goes to the clipboard for review', async () => {
     const t = await dictateSpeech({ level: 0.2 }, [
       {

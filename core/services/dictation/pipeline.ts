@@ -13,6 +13,7 @@ import {
   summarizeRecordingSignal,
   type RecordingSignalSummary,
   type TranscriptEvidence,
+  isDigitalSilence,
 } from '../../policies/transcriptEvidence';
 import { getSelectedTranscriptionLanguage, normalizeLanguageCode } from '../../policies/languageVerification';
 import type { AppSettings } from '../../../shared/settings';
@@ -42,7 +43,6 @@ import { getSparseCaptureWarmupKind, SPARSE_PAYLOAD_LIMIT_BYTES } from './warmup
 
 export const TARGET_WAIT_MS = 600;
 export const POST_SETUP_TARGET_WAIT_MS = 2000;
-export const LOW_CONFIDENCE_CLIPBOARD_HINT = 'Low confidence. Review, then Cmd+V';
 
 const fixed = (value: number | undefined, digits: number): string =>
   typeof value === 'number' && Number.isFinite(value) ? value.toFixed(digits) : 'n/a';
@@ -195,6 +195,18 @@ function passesAudioGates(
     );
     return false;
   }
+  // A recorder that delivered only zeros (a short tap, a muted or absent device) has nothing a
+  // paid provider could transcribe; the other gates let short captures through.
+  if (isDigitalSilence(stopped.wav) || (signal.sampleCount > 0 && signal.maxLevel === 0)) {
+    logger.info('Skipping transcription: the capture holds no signal at all', details);
+    rejectToIdle(
+      engine,
+      'low_signal',
+      'No speech detected',
+      'The capture looked empty, so transcription was skipped.',
+    );
+    return false;
+  }
   return true;
 }
 
@@ -225,11 +237,11 @@ function makeRefreshProvider(engine: DictationOrchestrator): () => Promise<Activ
   };
 }
 
-function lowConfidenceDelivery(p: PipelineRun): ClipboardOnlyDelivery {
+function lowConfidenceDelivery(engine: DictationOrchestrator, p: PipelineRun): ClipboardOnlyDelivery {
   const d = p.result.diagnostics;
   return {
     clipboardOnlyReason: `Strong-signal low-confidence cloud transcript deferred to clipboard review (avgLevel=${p.signal.averageLevel.toFixed(4)}, maxLevel=${p.signal.maxLevel.toFixed(4)}, avgLogprob=${fixed(d?.averageLogprob, 3)}, noSpeechProb=${fixed(d?.noSpeechProb, 3)}); saved to clipboard only.`,
-    clipboardHint: LOW_CONFIDENCE_CLIPBOARD_HINT,
+    clipboardHint: engine.pasteHints.lowConfidence,
     notificationTitle: 'Low Confidence Transcript',
     notificationBody: 'The transcript was copied instead of inserted so you can review it first.',
   };
@@ -351,7 +363,7 @@ export async function processStoppedRecording(
   if (!(await runLanguageRetryStage(engine, p))) return;
   if (!run.isCurrent()) return;
   const clipboardOnly = shouldDeferLowConfidenceCloudTranscriptToClipboard(evidenceOf(p, p.text))
-    ? lowConfidenceDelivery(p)
+    ? lowConfidenceDelivery(engine, p)
     : null;
   if (!runLanguageConfidenceStage(engine, p)) return;
 
@@ -531,7 +543,7 @@ async function checkCombinedAnswer(
   const clipboardOnly = shouldDeferLowConfidenceCloudTranscriptToClipboard(
     evidenceOf(combined, combined.text),
   )
-    ? lowConfidenceDelivery(combined)
+    ? lowConfidenceDelivery(engine, combined)
     : null;
   if (!runLanguageConfidenceStage(engine, combined, { remember: false })) return null;
   return { text: coalesceFinalTranscript('', combined.text), clipboardOnly };

@@ -49,8 +49,21 @@ export interface FieldContext {
 
 export type AppType = 'general' | 'browser' | 'search' | 'email' | 'chat' | 'document' | 'code';
 
-export const CLIPBOARD_HINT = 'Paste with Cmd+V';
-export const NO_TEXT_FIELD_CLIPBOARD_HINT = 'Click text field, then Cmd+V';
+/** The clipboard hints of the widget, naming the paste keys of the desktop the app runs on. */
+export interface PasteHints {
+  clipboard: string;
+  noTextField: string;
+  lowConfidence: string;
+}
+
+export function pasteHintsFor(os: NodeJS.Platform): PasteHints {
+  const keys = os === 'darwin' ? 'Cmd+V' : 'Ctrl+V';
+  return {
+    clipboard: `Paste with ${keys}`,
+    noTextField: `Click text field, then ${keys}`,
+    lowConfidence: `Low confidence. Review, then ${keys}`,
+  };
+}
 export const NOTIFICATION_DEDUPE_WINDOW_MS = 2500;
 export const LOW_VOLUME_SUGGESTION_COOLDOWN_MS = 43_200_000;
 export const FINAL_INSERTION_TAIL_BUSY_SUPPRESS_MS = 1500;

@@ -1,17 +1,16 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installSettingsBridgeFake } from '../testing/settingsBridgeFake';
+import { installFakeVoderodo } from '../../testing/fakeVoderodo';
 import { answerSettledCore } from '../testing/settingsAnswers';
 import { AudioTab } from './AudioTab';
 
-let fake: ReturnType<typeof installSettingsBridgeFake>;
+let fake: ReturnType<typeof installFakeVoderodo>;
 
 beforeEach(() => {
-  fake = installSettingsBridgeFake();
+  fake = installFakeVoderodo();
 });
 
 afterEach(() => {
-  cleanup();
   fake.uninstall();
 });
 

@@ -1,14 +1,16 @@
 import { useEffect, useState } from 'react';
 import type { AudioEnvironmentProfile } from '../../../shared/settings';
+import { usableMicDevices } from '../../components/micDevices';
+import { voderodo } from '../../hooks/voderodo';
 import {
+  DEFAULT_DEVICE_ID,
   readAudioDevices,
   readSettingsRecord,
   writeSettings,
   type AudioDeviceEntry,
 } from '../settingsRecord';
-import { buttonClass, Card, primaryButtonClass, TabHeading } from '../ui/controls';
+import { buttonClass, Card, primaryButtonClass, selectClass, TabHeading } from '../ui/controls';
 import { useMounted } from '../ui/hooks';
-import { DEFAULT_DEVICE_ID, usableMicDevices } from '../ui/micDevices';
 import { meterColour } from './micLevel';
 import { useMicTest } from './useMicTest';
 
@@ -51,11 +53,11 @@ function EnvironmentOptionCard({
         'w-full rounded-lg border p-3 text-left ' +
         (selected
           ? 'border-blue-500 bg-blue-50 ring-1 ring-blue-500 dark:bg-blue-500/10'
-          : 'border-neutral-200 hover:bg-neutral-50 dark:border-neutral-700 dark:hover:bg-white/5')
+          : 'border-warm-border hover:bg-warm-card-hover/50')
       }
     >
       <div className="text-[13px] font-medium">{title}</div>
-      <div className="mt-0.5 text-xs text-neutral-500 dark:text-neutral-400">{description}</div>
+      <div className="mt-0.5 text-xs text-warm-text-muted">{description}</div>
     </button>
   );
 }
@@ -73,12 +75,12 @@ export function AudioTab() {
   const mic = useMicTest();
 
   useEffect(() => {
-    window.voderodo.audio
-      .devices()
+    voderodo()
+      .audio.devices()
       .then((list) => mounted.current && setDevices(readAudioDevices(list)))
       .catch(() => undefined);
-    window.voderodo.settings
-      .get()
+    voderodo()
+      .settings.get()
       .then((record) => {
         if (!mounted.current) return;
         const settings = readSettingsRecord(record);
@@ -133,7 +135,7 @@ export function AudioTab() {
             setSelectedDevice(event.target.value);
             writeSettings({ audioInputDevice: event.target.value });
           }}
-          className="mt-1.5 w-full rounded-md border border-neutral-300 bg-white px-2 py-1.5 text-[13px] dark:border-neutral-600 dark:bg-neutral-900"
+          className={`mt-1.5 ${selectClass}`}
         >
           <option value={DEFAULT_DEVICE_ID}>Default (System Settings)</option>
           {usableMicDevices(devices)
@@ -148,7 +150,14 @@ export function AudioTab() {
           <button
             type="button"
             className={mic.testing ? buttonClass : primaryButtonClass}
-            onClick={() => (mic.testing ? mic.stop() : mic.start(selectedDevice))}
+            onClick={() =>
+              mic.testing
+                ? mic.stop()
+                : mic.start(
+                    selectedDevice,
+                    devices.find((device) => device.deviceId === selectedDevice)?.label,
+                  )
+            }
           >
             {mic.testing ? 'Stop' : 'Test Microphone'}
           </button>
@@ -161,7 +170,7 @@ export function AudioTab() {
             aria-valuemin={0}
             aria-valuemax={100}
             aria-valuenow={levelPercent}
-            className="mt-3 h-2 w-full overflow-hidden rounded-full bg-neutral-200 dark:bg-neutral-700"
+            className="mt-3 h-2 w-full overflow-hidden rounded-full bg-warm-btn"
           >
             <div
               data-colour={meterColour(mic.level)}
@@ -177,7 +186,7 @@ export function AudioTab() {
         <div className="flex items-start justify-between gap-4">
           <div>
             <h2 className="text-[13px] font-medium">Boost Quiet Voice</h2>
-            <p className="mt-0.5 text-xs text-neutral-500 dark:text-neutral-400">
+            <p className="mt-0.5 text-xs text-warm-text-muted">
               Amplifies quiet speech before transcription. Use this when Kestova hears you, but accuracy drops
               because your microphone level is low.
             </p>
@@ -198,7 +207,7 @@ export function AudioTab() {
 
       <Card title="Environment Mode">
         <h2 className="text-[13px] font-medium">Environment Mode</h2>
-        <p className="mt-0.5 mb-3 text-xs text-neutral-500 dark:text-neutral-400">
+        <p className="mt-0.5 mb-3 text-xs text-warm-text-muted">
           Capture preset for dictation conditions. This biases silence handling and speech pickup, but it does
           not fully separate your voice from other speakers.
         </p>
@@ -237,7 +246,7 @@ export function AudioTab() {
       </Card>
 
       <Card>
-        <p className="text-xs text-neutral-500 dark:text-neutral-400">
+        <p className="text-xs text-warm-text-muted">
           For the best transcription quality, we still recommend a near-field microphone and a quieter room
           whenever possible. Environment Mode helps, but it is not a substitute for real source separation.
         </p>

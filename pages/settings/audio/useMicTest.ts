@@ -18,8 +18,28 @@ export interface MicTest {
   testing: boolean;
   level: number;
   error: string | null;
-  start(deviceId: string): void;
+  /** Starts with the core's device id and its label (the page's own list names devices otherwise). */
+  start(deviceId: string, label?: string): void;
   stop(): void;
+}
+
+/**
+ * The page's id for a device of the core's list: the core and the page name devices each in
+ * their own way, so the device is found by its label; an unknown one is asked for by the core's
+ * id and fails as "No microphone found". Null asks for the default microphone.
+ */
+async function pageDeviceId(deviceId: string, label: string | undefined): Promise<string | null> {
+  if (deviceId === '' || deviceId === 'default') return null;
+  if (label) {
+    try {
+      const devices = await navigator.mediaDevices.enumerateDevices();
+      const match = devices.find((device) => device.kind === 'audioinput' && device.label === label);
+      if (match) return match.deviceId;
+    } catch {
+      // The page cannot list devices: ask for the core's id as it is.
+    }
+  }
+  return deviceId;
 }
 
 /** The page's own microphone check: a live level for five seconds; records and sends nothing. */
@@ -45,7 +65,7 @@ export function useMicTest(): MicTest {
   }, []);
 
   const start = useCallback(
-    (deviceId: string) => {
+    (deviceId: string, label?: string) => {
       if (running.current) return;
       const started = generation.current;
       const test: RunningTest = { stream: null, context: null, frame: null, timer: null };
@@ -54,10 +74,12 @@ export function useMicTest(): MicTest {
       setTesting(true);
       setLevel(0);
       test.timer = setTimeout(stop, MIC_TEST_DURATION_MS);
-      const audio: MediaTrackConstraints | boolean =
-        deviceId === '' || deviceId === 'default' ? true : { deviceId: { exact: deviceId } };
-      navigator.mediaDevices
-        .getUserMedia({ audio })
+      pageDeviceId(deviceId, label)
+        .then((pageId) =>
+          navigator.mediaDevices.getUserMedia({
+            audio: pageId === null ? true : { deviceId: { exact: pageId } },
+          }),
+        )
         .then((stream) => {
           if (!adoptOrDiscardMicTestStream(stream, started, generation.current)) return;
           test.stream = stream;

@@ -1,17 +1,18 @@
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installSettingsBridgeFake } from '../testing/settingsBridgeFake';
+import { fireEvent, render, screen, within } from '@testing-library/react';
+import { act } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeVoderodo } from '../../testing/fakeVoderodo';
 import { answerSettledCore } from '../testing/settingsAnswers';
 import { GeneralTab } from './GeneralTab';
 
-let fake: ReturnType<typeof installSettingsBridgeFake>;
+let fake: ReturnType<typeof installFakeVoderodo>;
 
 beforeEach(() => {
-  fake = installSettingsBridgeFake();
+  fake = installFakeVoderodo();
 });
 
 afterEach(() => {
-  cleanup();
+  vi.useRealTimers();
   fake.uninstall();
 });
 
@@ -84,5 +85,59 @@ describe('General tab', () => {
       [{ selectedLanguages: ['en', 'de'], activeLanguage: 'auto' }],
     ]);
     expect(card.textContent).toContain('English · German · Auto next');
+  });
+
+  it('confirms the push-to-talk key with a live test and stamps the proof; another key needs a new test', async () => {
+    answerSettledCore(fake, { pushToTalkEnabled: true, pushToTalkKey: 'FN' });
+    fake.answer('permissions', 'testPushToTalkSignal', { detected: true });
+    const card = await openShortcuts();
+    const status = () => card.querySelector('[data-ptt-status]')?.textContent ?? '';
+    expect(status()).toContain('fn / Globe uses Accessibility only.');
+    fireEvent.click(within(card).getByRole('button', { name: 'Test push-to-talk' }));
+    await screen.findByText('Confirmed — hold fn / Globe to dictate.');
+    expect(fake.callsOf('settings', 'set').at(-1)).toEqual([
+      {
+        pushToTalkSignalVerified: true,
+        pushToTalkSignalVerifiedKey: 'FN',
+        pushToTalkSignalVerifiedBuildId: 'build-1',
+      },
+    ]);
+    fireEvent.change(within(card).getByRole('combobox', { name: 'Push-to-talk key' }), {
+      target: { value: 'RIGHT META' },
+    });
+    expect(status()).toContain(
+      "Right Command can't trigger yet — macOS Input Monitoring still needs to allow Kestova.",
+    );
+    expect(within(card).getByRole('button', { name: 'Open Input Monitoring' })).toBeTruthy();
+  });
+
+  it('ends a key test that the core never answers as failed after 12 s', async () => {
+    answerSettledCore(fake, { pushToTalkEnabled: true, pushToTalkKey: 'FN' });
+    fake.defer('permissions', 'testPushToTalkSignal');
+    const card = await openShortcuts();
+    vi.useFakeTimers();
+    fireEvent.click(within(card).getByRole('button', { name: 'Test push-to-talk' }));
+    expect(within(card).getByRole('button', { name: 'Listening…' })).toHaveProperty('disabled', true);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(12_000);
+    });
+    expect(card.querySelector('[data-ptt-status]')?.textContent).toContain(
+      'No signal detected. Make sure you held fn / Globe, then test again.',
+    );
+  });
+
+  it('probes Input Monitoring on load and on each focus while a Command key is chosen and push-to-talk is on', async () => {
+    answerSettledCore(fake, {
+      pushToTalkEnabled: true,
+      pushToTalkKey: 'RIGHT META',
+      transcriptionProvider: 'openai',
+    });
+    render(<GeneralTab />);
+    await screen.findByText('Push-to-talk needs Input Monitoring before Right Command can start dictation.');
+    expect(fake.callsOf('permissions', 'probeInputMonitoring')).toHaveLength(1);
+    fake.answer('permissions', 'probeInputMonitoring', true);
+    fireEvent.focus(window);
+    await screen.findByText('Confirm push-to-talk to finish setup');
+    expect(fake.callsOf('permissions', 'probeInputMonitoring')).toHaveLength(2);
   });
 });

@@ -13,30 +13,29 @@ import {
   getPushToTalkKeyLabel,
   requiresInputMonitoringForPushToTalkKey,
   resolveSetupReadiness,
-  type PermissionSnapshot,
   type SetupReadiness,
+  type PermissionSnapshot,
 } from '../../../shared/setupReadiness';
+import { displayAccelerator } from '../../components/accelerator';
+import { resolveSelectedMicLabel, usableMicDevices } from '../../components/micDevices';
+import { SetupStatusRow } from '../../components/SetupStatusRow';
+import { StatusDot } from '../../components/StatusDot';
+import { providerTone, triggerTone } from '../../components/statusTone';
+import { ToggleSwitch } from '../../components/ToggleSwitch';
+import { calloutButtonClass, WarningCallout } from '../../components/WarningCallout';
+import { useWindowFocus } from '../../hooks/useWindowFocus';
+import { voderodo } from '../../hooks/voderodo';
 import { downloadedModelIds, readLocalModels } from '../localModels';
 import { readPermissionSnapshot, UNKNOWN_PERMISSIONS } from '../permissionSnapshot';
 import {
+  DEFAULT_DEVICE_ID,
   readAudioDevices,
   readSettingsRecord,
   writeSettings,
   type AudioDeviceEntry,
 } from '../settingsRecord';
-import { displayAccelerator } from '../ui/accelerators';
-import {
-  buttonClass,
-  calloutButtonClass,
-  Card,
-  SetupStatusRow,
-  StatusDot,
-  ToggleSwitch,
-  WarningCallout,
-  type StatusTone,
-} from '../ui/controls';
-import { useMounted, useWindowFocus } from '../ui/hooks';
-import { DEFAULT_DEVICE_ID, resolveSelectedMicLabel, usableMicDevices } from '../ui/micDevices';
+import { buttonClass, Card, selectClass } from '../ui/controls';
+import { useMounted } from '../ui/hooks';
 import {
   INPUT_MONITORING_RECHECK_MS,
   KEY_TEST_TIMEOUT_MS,
@@ -80,25 +79,11 @@ async function resolveInputMonitoring(
 ): Promise<boolean> {
   if (snapshot.inputMonitoring || !pushToTalkEnabled) return snapshot.inputMonitoring;
   try {
-    return (await window.voderodo.permissions.probeInputMonitoring()) === true;
+    return (await voderodo().permissions.probeInputMonitoring()) === true;
   } catch {
     return false;
   }
 }
-
-const triggerTone = (readiness: SetupReadiness): StatusTone =>
-  readiness.triggerReadiness === 'ready'
-    ? 'ready'
-    : readiness.triggerReadiness === 'needs-confirmation'
-      ? 'unknown'
-      : 'attention';
-
-const providerTone = (readiness: SetupReadiness): StatusTone =>
-  readiness.providerReadiness === 'ready'
-    ? 'ready'
-    : readiness.providerReadiness === 'unknown'
-      ? 'unknown'
-      : 'attention';
 
 function ExpandableCard({
   title,
@@ -118,23 +103,30 @@ function ExpandableCard({
       <div className="flex items-center justify-between gap-3">
         <div className="min-w-0">
           <h2 className="text-[13px] font-semibold">{title}</h2>
-          <div className="mt-0.5 text-[13px] text-neutral-500 dark:text-neutral-400">{summary}</div>
+          <div className="mt-0.5 text-[13px] text-warm-text-muted">{summary}</div>
         </div>
         <button type="button" className={buttonClass} onClick={onToggle} aria-expanded={expanded}>
           {expanded ? 'Done' : 'Change'}
         </button>
       </div>
-      {expanded && (
-        <div className="mt-4 space-y-3 border-t border-neutral-200 pt-4 dark:border-neutral-700">
-          {children}
-        </div>
-      )}
+      {expanded && <div className="mt-4 space-y-3 border-t border-warm-border pt-4">{children}</div>}
     </Card>
   );
 }
 
+/** The status card's push-to-talk notice, for the two next steps that the Shortcuts card solves. */
+function setupNotice(readiness: SetupReadiness): string | null {
+  if (readiness.nextAction === 'grant-input-monitoring') {
+    return `Push-to-talk needs Input Monitoring before ${readiness.triggerLabel} can start dictation.`;
+  }
+  if (readiness.nextAction === 'confirm-push-to-talk') {
+    return `Push-to-talk isn’t confirmed yet — run a quick ${readiness.triggerLabel} test so hold-to-dictate is guaranteed.`;
+  }
+  return null;
+}
+
 const Kbd = ({ children }: { children: ReactNode }) => (
-  <kbd className="rounded border border-neutral-300 bg-neutral-100 px-1.5 py-0.5 font-sans text-xs text-neutral-800 dark:border-neutral-600 dark:bg-neutral-700 dark:text-neutral-100">
+  <kbd className="rounded border border-warm-border bg-warm-btn px-1.5 py-0.5 font-sans text-xs text-warm-text">
     {children}
   </kbd>
 );
@@ -163,12 +155,12 @@ export function GeneralTab() {
     const soft = <T,>(promise: Promise<T>, fallback: T) => promise.catch(() => fallback);
     void (async () => {
       const [record, deviceList, snapshot, models, build, cloud] = await Promise.all([
-        soft(window.voderodo.settings.get(), {}),
-        soft(window.voderodo.audio.devices(), []),
-        soft(window.voderodo.permissions.checkAll(), {}),
-        soft(window.voderodo.local.models(), []),
-        soft(window.voderodo.app.getBuildId(), null),
-        soft(window.voderodo.provider.cloudConfigured(), null),
+        soft(voderodo().settings.get(), {}),
+        soft(voderodo().audio.devices(), []),
+        soft(voderodo().permissions.checkAll(), {}),
+        soft(voderodo().local.models(), []),
+        soft(voderodo().app.getBuildId(), null),
+        soft(voderodo().provider.cloudConfigured(), null),
       ]);
       const loaded = readSettingsRecord(record);
       const read = readPermissionSnapshot(snapshot);
@@ -190,8 +182,8 @@ export function GeneralTab() {
     setChecking(true);
     try {
       const [snapshot, record] = await Promise.all([
-        window.voderodo.permissions.checkAll(),
-        window.voderodo.settings.get(),
+        voderodo().permissions.checkAll(),
+        voderodo().settings.get(),
       ]);
       const loaded = readSettingsRecord(record);
       const read = readPermissionSnapshot(snapshot);
@@ -214,8 +206,8 @@ export function GeneralTab() {
   useEffect(() => {
     if (!isLoaded) return;
     const timer = setInterval(() => {
-      window.voderodo.settings
-        .get()
+      voderodo()
+        .settings.get()
         .then((record) => mounted.current && takePushToTalk(readSettingsRecord(record)))
         .catch(() => undefined);
     }, SETTINGS_POLL_MS);
@@ -281,7 +273,7 @@ export function GeneralTab() {
     const timeout = new Promise<null>((resolve) => {
       timer = setTimeout(() => resolve(null), KEY_TEST_TIMEOUT_MS);
     });
-    const answer = await Promise.race([window.voderodo.permissions.testPushToTalkSignal(), timeout]).catch(
+    const answer = await Promise.race([voderodo().permissions.testPushToTalkSignal(), timeout]).catch(
       () => null,
     );
     clearTimeout(timer);
@@ -304,8 +296,8 @@ export function GeneralTab() {
   };
 
   const openInputMonitoring = () => {
-    window.voderodo.permissions
-      .openInputMonitoring()
+    voderodo()
+      .permissions.openInputMonitoring()
       .then((answer) => {
         const suppressed =
           typeof answer === 'object' &&
@@ -321,7 +313,7 @@ export function GeneralTab() {
       ? 'border-emerald-500/30 bg-emerald-50 text-emerald-900 dark:bg-emerald-500/10 dark:text-emerald-100'
       : readiness.triggerReadiness === 'attention'
         ? 'border-amber-500/30 bg-amber-50 text-amber-900 dark:bg-amber-500/10 dark:text-amber-100'
-        : 'border-neutral-200 bg-neutral-50 text-neutral-700 dark:border-neutral-700 dark:bg-neutral-900/60 dark:text-neutral-200';
+        : 'border-warm-border bg-warm-card text-warm-text-secondary';
 
   const languages = settings.selectedLanguages;
   const toggleLanguage = (code: string, on: boolean) => {
@@ -352,20 +344,20 @@ export function GeneralTab() {
       <Card title="Status">
         <div className="flex items-start justify-between gap-3">
           <div>
-            <div className="text-[11px] font-semibold tracking-wide text-neutral-500 uppercase">Status</div>
-            <div className="mt-1 text-[15px] font-semibold">{readiness.headline}</div>
-            <div className="mt-0.5 text-[13px] text-neutral-500 dark:text-neutral-400">
-              {readiness.detail}
+            <div className="text-[11px] font-semibold tracking-wide text-warm-text-muted uppercase">
+              Status
             </div>
+            <div className="mt-1 text-[15px] font-semibold">{readiness.headline}</div>
+            <div className="mt-0.5 text-[13px] text-warm-text-muted">{readiness.detail}</div>
           </div>
           <StatusDot tone={readiness.canDictate && readiness.nextAction === 'none' ? 'ready' : 'attention'} />
         </div>
-        <div className="mt-3 divide-y divide-neutral-100 dark:divide-neutral-700/60">
+        <div className="mt-3 space-y-2">
           <SetupStatusRow
             label="Trigger"
             value={readiness.triggerLabel}
             detail={readiness.triggerDetail}
-            tone={triggerTone(readiness)}
+            tone={triggerTone(readiness.triggerReadiness)}
           />
           <SetupStatusRow
             label="Insertion"
@@ -377,33 +369,18 @@ export function GeneralTab() {
             label="Provider"
             value={readiness.providerLabel}
             detail={readiness.providerDetail}
-            tone={providerTone(readiness)}
+            tone={providerTone(readiness.providerReadiness)}
           />
         </div>
-        {readiness.nextAction === 'grant-input-monitoring' && (
+        {setupNotice(readiness) && (
           <div className="mt-3">
-            <WarningCallout
-              action={
+            <WarningCallout>
+              <div className="flex items-center justify-between gap-3">
+                <span>{setupNotice(readiness)}</span>
                 <button type="button" className={calloutButtonClass} onClick={openShortcuts}>
                   Open Shortcuts settings
                 </button>
-              }
-            >
-              Push-to-talk needs Input Monitoring before {readiness.triggerLabel} can start dictation.
-            </WarningCallout>
-          </div>
-        )}
-        {readiness.nextAction === 'confirm-push-to-talk' && (
-          <div className="mt-3">
-            <WarningCallout
-              action={
-                <button type="button" className={calloutButtonClass} onClick={openShortcuts}>
-                  Open Shortcuts settings
-                </button>
-              }
-            >
-              Push-to-talk isn’t confirmed yet — run a quick {readiness.triggerLabel} test so hold-to-dictate
-              is guaranteed.
+              </div>
             </WarningCallout>
           </div>
         )}
@@ -425,9 +402,7 @@ export function GeneralTab() {
         <div className="flex items-center justify-between gap-3">
           <div>
             <div className="text-[13px] font-medium">Push-to-Talk</div>
-            <div className="text-xs text-neutral-500 dark:text-neutral-400">
-              Optional. Hold a Command key to dictate.
-            </div>
+            <div className="text-xs text-warm-text-muted">Optional. Hold a Command key to dictate.</div>
           </div>
           <ToggleSwitch
             label="Push-to-Talk"
@@ -449,7 +424,7 @@ export function GeneralTab() {
                 });
                 writeSettings({ pushToTalkKey: event.target.value });
               }}
-              className="w-full rounded-md border border-neutral-300 bg-white px-2 py-1.5 text-[13px] dark:border-neutral-600 dark:bg-neutral-900"
+              className={`${selectClass}`}
             >
               {PUSH_TO_TALK_KEY_OPTIONS.map((option) => (
                 <option key={option.value} value={option.value}>
@@ -457,7 +432,7 @@ export function GeneralTab() {
                 </option>
               ))}
             </select>
-            <p className="text-xs text-neutral-500 dark:text-neutral-400">
+            <p className="text-xs text-warm-text-muted">
               {needsInputMonitoring
                 ? 'Command keys need Input Monitoring. Use this only if fn / Globe conflicts with your keyboard setup.'
                 : 'Default. Uses Accessibility only; no Input Monitoring entry is needed.'}
@@ -603,7 +578,7 @@ export function GeneralTab() {
               onChange={(event) =>
                 update({ activeLanguage: normalizeActiveLanguage(event.target.value, languages) })
               }
-              className="mt-1 w-full rounded-md border border-neutral-300 bg-white px-2 py-1.5 text-[13px] dark:border-neutral-600 dark:bg-neutral-900"
+              className={`mt-1 ${selectClass}`}
             >
               {getActiveLanguageOptions(languages).map((option) => (
                 <option key={option.code} value={option.code}>

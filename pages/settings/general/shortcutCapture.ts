@@ -4,7 +4,7 @@
  * letters on the keys still records the key that was pressed.
  */
 import type { HotkeyBindings } from '../../../shared/settings';
-import { displayAccelerator } from '../ui/accelerators';
+import { displayAccelerator } from '../../components/accelerator';
 
 export type ShortcutRow = keyof HotkeyBindings;
 

@@ -1,23 +1,22 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SettingsWindow } from '../SettingsWindow';
-import { installSettingsBridgeFake } from '../testing/settingsBridgeFake';
+import { installFakeVoderodo } from '../../testing/fakeVoderodo';
 import { answerSettledCore, localModels } from '../testing/settingsAnswers';
 import { ApiTab, FOCUS_REFRESH_DELAY_MS } from './ApiTab';
 import { OLLAMA_ADDRESS_REFUSED, OLLAMA_SAVED } from './providerTexts';
 
-let fake: ReturnType<typeof installSettingsBridgeFake>;
+let fake: ReturnType<typeof installFakeVoderodo>;
 let alerts: string[];
 
 beforeEach(() => {
-  fake = installSettingsBridgeFake();
+  fake = installFakeVoderodo();
   alerts = [];
   vi.spyOn(window, 'alert').mockImplementation((message) => void alerts.push(String(message)));
   vi.spyOn(window, 'confirm').mockReturnValue(true);
 });
 
 afterEach(() => {
-  cleanup();
   vi.restoreAllMocks();
   window.location.hash = '';
   fake.uninstall();
@@ -127,7 +126,7 @@ describe('AI Providers tab', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'General' }));
     fake.answer('local', 'models', localModels(['distil-small.en']));
-    await act(async () => downloads[0].resolve({ success: true }));
+    await act(async () => downloads.next().resolve({ success: true }));
     await settle();
     expect(fake.callsOf('local', 'downloadModel')).toEqual([['distil-small.en']]);
     expect(record.current.localWhisperModel).toBe('distil-small.en');
@@ -157,5 +156,55 @@ describe('AI Providers tab', () => {
     fireEvent.click(within(rowOf('distil-large-v2.en · 1.5 GB')).getByRole('button', { name: 'Download' }));
     await settle();
     expect(alerts).toEqual(['Download failed: Failed to download model: Not Found']);
+  });
+
+  it('offers a downloaded legacy model with Use and Delete, and drops it from the list once deleted', async () => {
+    const record = answerSettledCore(fake, {
+      transcriptionProvider: 'local',
+      localWhisperModel: 'distil-small.en',
+    });
+    fake.answer('local', 'models', localModels(['distil-small.en', 'base.en']));
+    fake.answer('local', 'deleteModel', { success: true });
+    render(<ApiTab />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Change model ↓' }));
+    expect(screen.getByText('Legacy (Downloaded)')).toBeTruthy();
+    const legacy = () => document.querySelector('li[data-model="base.en"]') as HTMLElement | null;
+    expect(document.querySelector('li[data-model="small.en"]')).toBeNull();
+    fireEvent.click(within(legacy() as HTMLElement).getByRole('button', { name: 'Use' }));
+    await settle();
+    expect(record.current.localWhisperModel).toBe('base.en');
+    fireEvent.click(
+      within(document.querySelector('li[data-model="distil-small.en"]') as HTMLElement).getByRole('button', {
+        name: 'Delete',
+      }),
+    );
+    expect(window.confirm).toHaveBeenCalledWith(
+      'Delete Fast? This will free 336 MB of disk space. You can re-download it later.',
+    );
+    fake.answer('local', 'models', localModels(['base.en']));
+    await settle();
+    expect(fake.callsOf('local', 'deleteModel')).toEqual([['distil-small.en']]);
+    expect(within(legacy() as HTMLElement).getByText('Active')).toBeTruthy();
+  });
+
+  it('sends nothing for an untouched masked key and reads an Ollama server without models as unreachable', async () => {
+    answerSettledCore(fake, { transcriptionProvider: 'groq', aiProvider: 'ollama', ollamaModel: 'qwen3:8b' });
+    fake.answer('groqKey', 'get', '****1111');
+    render(<ApiTab />);
+    const groq = await screen.findByLabelText('Groq API Key');
+    fireEvent.click(
+      within(groq.closest('[data-key-section]') as HTMLElement).getByRole('button', { name: 'Save' }),
+    );
+    await settle();
+    expect(fake.callsOf('groqKey', 'set')).toEqual([]);
+    expect(alerts).toEqual([]);
+    const section = document.querySelector('[data-ollama-section]') as HTMLElement;
+    expect(
+      within(section).getByText('Cannot reach Ollama at configured URL; showing saved model only'),
+    ).toBeTruthy();
+    expect(within(section).getByRole('combobox').textContent).toBe('qwen3:8b (saved)');
+    fake.answer('ollama', 'models', [{ name: 'qwen3:8b', size: '8.2B' }]);
+    fireEvent.click(within(section).getByRole('button', { name: 'Refresh' }));
+    expect(await within(section).findByText('Connected to Ollama (1 model found)')).toBeTruthy();
   });
 });

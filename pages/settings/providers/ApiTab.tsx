@@ -14,7 +14,8 @@ import {
 import { readLocalModels, type LocalModelEntry } from '../localModels';
 import { readSettingsRecord } from '../settingsRecord';
 import { Card, TabHeading } from '../ui/controls';
-import { useMounted, useWindowFocus } from '../ui/hooks';
+import { useWindowFocus } from '../../hooks/useWindowFocus';
+import { useMounted } from '../ui/hooks';
 import { KeySection, MASK_PREFIX, type KeyTestState } from './KeySection';
 import { LocalSection } from './LocalSection';
 import { useDownloadSnapshot, useModelDownloads } from './modelDownloads';
@@ -31,6 +32,7 @@ import {
   requestErrorText,
   TRANSCRIPTION_BUTTON_LABELS,
 } from './providerTexts';
+import { voderodo } from '../../hooks/voderodo';
 
 export const FOCUS_REFRESH_DELAY_MS = 300;
 
@@ -72,7 +74,7 @@ function Segmented<T extends string>({
   onChoose: (id: T) => void;
 }) {
   return (
-    <div role="group" aria-label={label} className="flex rounded-lg bg-neutral-100 p-0.5 dark:bg-neutral-900">
+    <div role="group" aria-label={label} className="flex rounded-lg bg-warm-btn p-0.5">
       {options.map((option) => (
         <button
           key={option.id}
@@ -83,8 +85,8 @@ function Segmented<T extends string>({
           className={
             'flex-1 rounded-md px-2 py-1.5 text-[13px] font-medium ' +
             (option.id === selected
-              ? 'bg-white text-neutral-900 shadow-sm dark:bg-neutral-700 dark:text-white'
-              : 'text-neutral-600 hover:text-neutral-900 dark:text-neutral-400 dark:hover:text-white') +
+              ? 'bg-warm-sidebar text-warm-text shadow-sm dark:bg-warm-card-hover'
+              : 'text-warm-text-secondary hover:text-warm-text') +
             (dimmed(option.id) ? ' opacity-40' : '')
           }
         >
@@ -129,9 +131,13 @@ export function ApiTab() {
 
   const readSettings = useCallback(async () => {
     const [record, groqMasked, geminiMasked] = await Promise.all([
-      window.voderodo.settings.get(),
-      window.voderodo.groqKey.get().catch(() => ''),
-      window.voderodo.geminiKey.get().catch(() => ''),
+      voderodo().settings.get(),
+      voderodo()
+        .groqKey.get()
+        .catch(() => ''),
+      voderodo()
+        .geminiKey.get()
+        .catch(() => ''),
     ]);
     if (!mounted.current) return;
     const next = readSettingsRecord(record);
@@ -146,7 +152,7 @@ export function ApiTab() {
 
   const loadOllamaModels = useCallback(async () => {
     try {
-      const list = readOllamaModels(await window.voderodo.ollama.models());
+      const list = readOllamaModels(await voderodo().ollama.models());
       if (!mounted.current) return;
       setOllamaModels(list);
       setOllamaReachable(list.length > 0);
@@ -160,7 +166,7 @@ export function ApiTab() {
 
   const loadLocalModels = useCallback(async () => {
     try {
-      const list = readLocalModels(await window.voderodo.local.models());
+      const list = readLocalModels(await voderodo().local.models());
       if (mounted.current) setLocalModels(list);
       return list;
     } catch {
@@ -179,8 +185,8 @@ export function ApiTab() {
     () =>
       downloads.onFinished(() => {
         void loadLocalModels();
-        window.voderodo.settings
-          .get()
+        voderodo()
+          .settings.get()
           .then((record) => mounted.current && setSettings(readSettingsRecord(record)))
           .catch(() => undefined);
       }),
@@ -210,7 +216,7 @@ export function ApiTab() {
 
   const writeAndKeep = async (partial: Partial<AppSettings>): Promise<AppSettings | null> => {
     try {
-      const next = readSettingsRecord(await window.voderodo.settings.set(partial));
+      const next = readSettingsRecord(await voderodo().settings.set(partial));
       if (mounted.current) setSettings(next);
       return next;
     } catch {
@@ -241,7 +247,7 @@ export function ApiTab() {
     const key = normalizeCloudApiKeyInput(openaiKey);
     if (key === '') return;
     try {
-      await window.voderodo.apiKey.set(key);
+      await voderodo().apiKey.set(key);
       if (!mounted.current) return;
       setOpenaiKey('');
       setTest('openai', IDLE_TEST);
@@ -252,35 +258,21 @@ export function ApiTab() {
     }
   };
 
-  const saveGroq = async () => {
-    const key = normalizeCloudApiKeyInput(groqKey);
+  /** Saves the Groq or Gemini field; an untouched masked field is never sent as a key. */
+  const saveMaskedKey = async (provider: 'groq' | 'gemini') => {
+    const groq = provider === 'groq';
+    const key = normalizeCloudApiKeyInput(groq ? groqKey : geminiKey);
     if (key === '' || key.startsWith(MASK_PREFIX)) return;
     try {
-      await window.voderodo.groqKey.set(key);
+      await (groq ? voderodo().groqKey.set(key) : voderodo().geminiKey.set(key));
       if (!mounted.current) return;
-      edited.current.groqKey = false;
-      setGroqKey(MASK_PREFIX);
-      setTest('groq', IDLE_TEST);
-      window.alert('Groq API Key saved');
+      edited.current[groq ? 'groqKey' : 'geminiKey'] = false;
+      (groq ? setGroqKey : setGeminiKey)(MASK_PREFIX);
+      setTest(provider, IDLE_TEST);
+      window.alert(groq ? 'Groq API Key saved' : 'Gemini API Key saved');
     } catch (error) {
-      if (mounted.current)
-        setTest('groq', { state: 'invalid', error: requestErrorText(error, INVALID_API_KEY) });
-    }
-  };
-
-  const saveGemini = async () => {
-    const key = normalizeCloudApiKeyInput(geminiKey);
-    if (key === '' || key.startsWith(MASK_PREFIX)) return;
-    try {
-      await window.voderodo.geminiKey.set(key);
-      if (!mounted.current) return;
-      edited.current.geminiKey = false;
-      setGeminiKey(MASK_PREFIX);
-      setTest('gemini', IDLE_TEST);
-      window.alert('Gemini API Key saved');
-    } catch (error) {
-      if (mounted.current)
-        setTest('gemini', { state: 'invalid', error: requestErrorText(error, GEMINI_SAVE_FAILED) });
+      const fallback = groq ? INVALID_API_KEY : GEMINI_SAVE_FAILED;
+      if (mounted.current) setTest(provider, { state: 'invalid', error: requestErrorText(error, fallback) });
     }
   };
 
@@ -288,10 +280,10 @@ export function ApiTab() {
     setTest(provider, { state: 'testing', error: '' });
     const request =
       provider === 'openai'
-        ? window.voderodo.apiKey.test()
+        ? voderodo().apiKey.test()
         : provider === 'groq'
-          ? window.voderodo.groq.test()
-          : window.voderodo.gemini.test();
+          ? voderodo().groq.test()
+          : voderodo().gemini.test();
     try {
       const answer = readTestAnswer(await request);
       if (!mounted.current) return;
@@ -346,7 +338,7 @@ export function ApiTab() {
       return;
     setDeleting(model.id);
     try {
-      const answer = await window.voderodo.local.deleteModel(model.id);
+      const answer = await voderodo().local.deleteModel(model.id);
       if (!mounted.current) return;
       setDeleting(null);
       if (answer?.success === true) await loadLocalModels();
@@ -369,7 +361,7 @@ export function ApiTab() {
         edited.current.geminiKey = true;
         setGeminiKey(value);
       }}
-      onSave={() => void saveGemini()}
+      onSave={() => void saveMaskedKey('gemini')}
       onTest={() => void testKey('gemini')}
       testState={tests.gemini.state}
       errorText={tests.gemini.error}
@@ -406,7 +398,7 @@ export function ApiTab() {
         )}
         <div className="mt-4">
           {transcription === 'managedCloud' && managedCloud && (
-            <p className="text-[13px] text-neutral-600 dark:text-neutral-300">
+            <p className="text-[13px] text-warm-text-secondary">
               Fast transcription powered by Kestova. No API key required. Audio is processed transiently and
               not stored.
             </p>
@@ -438,7 +430,7 @@ export function ApiTab() {
                 setGroqKey(value);
                 setTest('groq', IDLE_TEST);
               }}
-              onSave={() => void saveGroq()}
+              onSave={() => void saveMaskedKey('groq')}
               onTest={() => void testKey('groq')}
               testState={tests.groq.state}
               errorText={tests.groq.error}
@@ -473,9 +465,7 @@ export function ApiTab() {
           dimmed={(id) => privacy && id !== 'ollama'}
           onChoose={chooseFormatting}
         />
-        <p className="mt-2 text-xs text-neutral-500 dark:text-neutral-400">
-          Provider toggle changes are saved immediately.
-        </p>
+        <p className="mt-2 text-xs text-warm-text-muted">Provider toggle changes are saved immediately.</p>
         <div className="mt-4 empty:hidden">
           {settings.aiProvider === 'ollama' && (
             <OllamaSection
@@ -503,7 +493,7 @@ export function ApiTab() {
 
       <Card title="Privacy Note">
         <h2 className="mb-1 text-[13px] font-semibold">Privacy Note</h2>
-        <p className="text-xs text-neutral-500 dark:text-neutral-400">
+        <p className="text-xs text-warm-text-muted">
           {managedCloud &&
             "Kestova Cloud processes audio transiently through Kestova's transcription proxy and does not store it. "}
           OpenAI, Groq, and Gemini process audio or formatting requests on their servers when selected. Local

@@ -36,7 +36,7 @@ function ProgressBar({ progress, modelId }: { progress: number; modelId: string 
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={percent}
-      className="h-1.5 w-28 overflow-hidden rounded-full bg-neutral-200 dark:bg-neutral-700"
+      className="h-1.5 w-28 overflow-hidden rounded-full bg-warm-btn"
     >
       <div
         className="h-full bg-blue-500 transition-[width] motion-reduce:transition-none"
@@ -97,20 +97,18 @@ function ModelRow({
       data-model={model.id}
       className={
         'flex items-center gap-3 rounded-lg border p-2.5 ' +
-        (selected ? 'border-2 border-blue-500' : 'border-neutral-200 dark:border-neutral-700')
+        (selected ? 'border-2 border-blue-500' : 'border-warm-border')
       }
     >
       <ModelTierIcon tier={model.tier?.tier} />
       <div className="min-w-0 flex-1">
         <div className="flex items-center gap-1.5">
-          <span
-            className={'text-[13px] font-medium ' + (legacy ? 'text-neutral-500 dark:text-neutral-400' : '')}
-          >
+          <span className={'text-[13px] font-medium ' + (legacy ? 'text-warm-text-muted' : '')}>
             {model.tier?.label ?? model.name}
           </span>
           {model.tier?.recommended && <RecommendedBadge />}
         </div>
-        <div className="text-xs text-neutral-500 dark:text-neutral-400">
+        <div className="text-xs text-warm-text-muted">
           {model.id} · {model.size}
         </div>
       </div>
@@ -130,7 +128,7 @@ function ModelGroup(props: {
   if (props.models.length === 0) return null;
   return (
     <div>
-      <h3 className="mb-1.5 text-[11px] font-semibold tracking-wide text-neutral-500 uppercase">
+      <h3 className="mb-1.5 text-[11px] font-semibold tracking-wide text-warm-text-muted uppercase">
         {props.title}
       </h3>
       <ul className="space-y-1.5">
@@ -183,18 +181,12 @@ export function LocalSection({
       <div className="flex items-start justify-between gap-3">
         <div>
           <div className="text-[13px] font-medium">Local Transcription (whisper.cpp)</div>
-          <div className="text-xs text-neutral-500 dark:text-neutral-400">
-            High privacy, runs on your Mac&apos;s GPU.
-          </div>
+          <div className="text-xs text-warm-text-muted">High privacy, runs on your Mac&apos;s GPU.</div>
         </div>
-        <span className="rounded-full bg-neutral-100 px-2 py-0.5 text-[11px] font-semibold dark:bg-white/10">
-          On-Device
-        </span>
+        <span className="rounded-full bg-warm-btn px-2 py-0.5 text-[11px] font-semibold">On-Device</span>
       </div>
       <div className="flex items-center justify-between gap-3">
-        <span className="text-xs text-neutral-500 dark:text-neutral-400">
-          No API key required for local transcription.
-        </span>
+        <span className="text-xs text-warm-text-muted">No API key required for local transcription.</span>
         <button type="button" className={primaryButtonClass} onClick={onSave}>
           Save
         </button>
@@ -202,7 +194,7 @@ export function LocalSection({
       {active && (
         <div
           data-active-model={active.id}
-          className="flex items-center gap-3 rounded-lg border border-neutral-200 p-3 dark:border-neutral-700"
+          className="flex items-center gap-3 rounded-lg border border-warm-border p-3"
         >
           <ModelTierIcon tier={active.tier?.tier} />
           <div className="min-w-0 flex-1">
@@ -210,13 +202,11 @@ export function LocalSection({
               <span className="text-[13px] font-semibold">{active.tier?.label ?? active.name}</span>
               {active.tier?.recommended && <RecommendedBadge />}
             </div>
-            <div className="text-xs text-neutral-500 dark:text-neutral-400">
+            <div className="text-xs text-warm-text-muted">
               {active.id} · {active.size}
             </div>
             {!expanded && active.tier && (
-              <div className="mt-0.5 text-xs text-neutral-500 dark:text-neutral-400">
-                {active.tier.description}
-              </div>
+              <div className="mt-0.5 text-xs text-warm-text-muted">{active.tier.description}</div>
             )}
           </div>
           {active.downloaded ? (

@@ -37,7 +37,7 @@ const GLYPHS: Record<string, { path: ReactElement; tint: string }> = {
 
 const OTHER = {
   path: GLYPHS.fast.path,
-  tint: 'bg-neutral-100 text-neutral-500 dark:bg-white/10 dark:text-neutral-400',
+  tint: 'bg-warm-btn text-warm-text-muted',
 };
 
 /** The tier's 14 px glyph on its tinted square. */

@@ -1,4 +1,4 @@
-import { buttonClass, inputClass, linkButtonClass } from '../ui/controls';
+import { buttonClass, inputClass, linkButtonClass, selectClass } from '../ui/controls';
 import { OLLAMA_UNREACHABLE, ollamaConnectedText, RECOMMENDED_OLLAMA_MODELS } from './providerTexts';
 
 export interface OllamaModelEntry {
@@ -62,7 +62,7 @@ export function OllamaSection({
         <select
           value={model}
           onChange={(event) => onModelChange(event.target.value)}
-          className="mt-1 w-full rounded-md border border-neutral-300 bg-white px-2 py-1.5 text-[13px] dark:border-neutral-600 dark:bg-neutral-900"
+          className={`mt-1 ${selectClass}`}
         >
           {choices.map((name) => (
             <option key={name} value={name}>
@@ -72,7 +72,7 @@ export function OllamaSection({
         </select>
       </label>
       <div className="flex items-center justify-between gap-3">
-        <p className="text-xs text-neutral-500 dark:text-neutral-400">
+        <p className="text-xs text-warm-text-muted">
           Ensure Ollama is running locally. Recommended models: {RECOMMENDED_OLLAMA_MODELS[0]} or{' '}
           {RECOMMENDED_OLLAMA_MODELS[1]}.
         </p>

@@ -6,6 +6,7 @@
 import { createContext, useContext, useState, useSyncExternalStore } from 'react';
 import type { Voderodo } from '../../../bridge/channels';
 import { downloadedModelIds, readLocalModels } from '../localModels';
+import { voderodo } from '../../hooks/voderodo';
 
 export interface DownloadSnapshot {
   /** The model this window is downloading, or null. */
@@ -104,7 +105,7 @@ export const ModelDownloadsContext = createContext<ModelDownloads | null>(null);
 /** The window's downloads; a tab shown outside a settings window gets its own. */
 export function useModelDownloads(): ModelDownloads {
   const shared = useContext(ModelDownloadsContext);
-  const [own] = useState(() => shared ?? new ModelDownloads(window.voderodo));
+  const [own] = useState(() => shared ?? new ModelDownloads(voderodo()));
   return shared ?? own;
 }
 

@@ -1,6 +1,6 @@
 /** Answers of a settled Kestova for the settings tabs' component tests. */
 import { createDefaultSettings, type AppSettings } from '../../../shared/settings';
-import type { SettingsBridgeFake } from './settingsBridgeFake';
+import type { FakeVoderodo } from '../../testing/fakeVoderodo';
 
 export const MODEL_TABLE = [
   ['base.en', 'legacy', 'base.en', 'Legacy model', '148 MB'],
@@ -29,7 +29,7 @@ export function localModels(downloaded: readonly string[] = []) {
  * the stored one and answers the result, as the core does.
  */
 export function answerSettledCore(
-  fake: SettingsBridgeFake,
+  fake: FakeVoderodo,
   stored: Partial<AppSettings> & Record<string, unknown> = {},
 ): { current: Record<string, unknown> } {
   const record = {

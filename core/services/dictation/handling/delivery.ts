@@ -6,7 +6,7 @@
 import type { DeliveryMode } from '../../../storage/HistoryStore';
 import type { DictationOrchestrator } from '../../DictationOrchestrator';
 import type { ClipboardOnlyDelivery } from '../deps';
-import { CLIPBOARD_HINT, NO_TEXT_FIELD_CLIPBOARD_HINT, SELF_BUNDLE_IDS } from '../types';
+import { SELF_BUNDLE_IDS } from '../types';
 import { looksLikeAddress, normalizeAddressBarUrlText, normalizeNumericFieldText } from './addressText';
 import {
   ADDRESS_BAR_CONTINUATION_MS,
@@ -205,7 +205,7 @@ async function clipboardDelivery(
   const { logger } = engine;
   clearBrowserAddressBarContinuation(engine);
   await leaveOnClipboard(services, text);
-  let hint = deferral ? deferral.clipboardHint : CLIPBOARD_HINT;
+  let hint = deferral ? deferral.clipboardHint : engine.pasteHints.clipboard;
   if (deferral) {
     logger.warn(route.clipboardOnlyReason ?? 'Low-confidence transcript saved to clipboard only.');
     engine.notify(deferral.notificationTitle, deferral.notificationBody);
@@ -217,7 +217,7 @@ async function clipboardDelivery(
     logger.info(
       route.clipboardOnlyReason ?? `No focused text field in ${routeLabel(route)} — saved to clipboard only`,
     );
-    hint = NO_TEXT_FIELD_CLIPBOARD_HINT;
+    hint = engine.pasteHints.noTextField;
   }
   engine.setState('clipboard', hint);
   return { insertionMs: 0, deliveryMode: 'clipboard', deliveredText: text, appBundleId: route.bundleId };
@@ -237,7 +237,7 @@ async function failedPasteToClipboard(
   clearBrowserAddressBarContinuation(engine);
   await leaveOnClipboard(services, text);
   engine.notify('Pasting Failed', body, { recoveryText: text });
-  engine.setState('clipboard', CLIPBOARD_HINT);
+  engine.setState('clipboard', engine.pasteHints.clipboard);
 }
 
 async function applicationDelivery(

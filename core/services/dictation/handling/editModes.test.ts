@@ -37,6 +37,20 @@ describe('command mode', () => {
     expect(t.history.list()).toHaveLength(1);
   });
 
+  it.each([
+    ['darwin', 'Paste with Cmd+V'],
+    ['linux', 'Paste with Ctrl+V'],
+  ] as const)('on %s the saved result names the paste keys of that desktop', async (hostOs, hint) => {
+    t = createDesktopEngine({ hostOs });
+    const editor = t.desktop.launch(TEXT_EDIT);
+    await t.dictate('hey can you send it');
+    await t.settle();
+    t.desktop.quit(editor);
+    t.desktop.focus(t.desktop.launch(MAIL));
+    await t.command('make it polite');
+    expect(t.states.at(-1)).toMatchObject({ state: 'clipboard', clipboardHint: hint });
+  });
+
   it('saves the result to the clipboard when the process that got the insertion has quit', async () => {
     t = createDesktopEngine();
     const editor = t.desktop.launch(TEXT_EDIT);
@@ -102,6 +116,30 @@ describe('command mode', () => {
     expect(t.logger.has('Edit-feedback learned (added)')).toBe(true);
     expect(t.dictionary.list().map((e) => e.replacement)).toEqual(['VS Code']);
     expect(t.engine.session.pendingEditFeedback).toBeNull();
+  });
+
+  it('undo after a rewrite puts back the text it replaced; a further command works on the rewrite', async () => {
+    t = createDesktopEngine();
+    const editor = t.desktop.launch({ ...TEXT_EDIT, text: 'Dear Ann,' });
+    await t.dictate('hey can you send it');
+    await t.settle();
+    t.desktop.select(editor, 'Dear Ann,'.length, editor.field!.value.length);
+    t.formatter.rewriteAnswer = 'Could you please send it?';
+    await t.command('make it polite');
+    expect(editor.field?.value).toBe('Dear Ann,Could you please send it?');
+    await t.settle();
+    t.formatter.rewriteAnswer = 'Please send it.';
+    t.desktop.select(editor, 'Dear Ann,'.length, editor.field!.value.length);
+    await t.command('make it shorter');
+    expect(t.formatter.rewrites.at(-1)).toMatchObject({ text: 'Could you please send it?' });
+    expect(editor.field?.value).toBe('Dear Ann,Please send it.');
+    await t.settle();
+    await t.command('undo');
+    expect(editor.field?.value).toBe('Dear Ann,Could you please send it?');
+    await t.settle();
+    await t.command('undo');
+    expect(editor.field?.value).toBe('Dear Ann,hey can you send it');
+    expect(t.buffer.getLast()?.text).toBe('hey can you send it');
   });
 
   it('undo after a spoken correction puts the corrected words back in place of the correction', async () => {
@@ -271,26 +309,18 @@ describe('instruct mode', () => {
     expect(mail.field?.value).toBe('mail text');
   });
 
-  it('without a captured application asks the model but only saves the result, "Instruction Saved"', async () => {
+  it('without a captured application reads no selection and asks no model: "Instruction Stopped"', async () => {
     t = createDesktopEngine();
     const editor = t.desktop.launch({ ...TEXT_EDIT, text: 'hello world' });
     t.desktop.select(editor, 0, 5);
     t.desktop.failNext('detectApp');
     t.formatter.rewriteAnswer = 'Hello';
-    const pastes = () => t.desktop.calls.filter((c) => c.op === 'paste').length;
     await t.instruct('capitalize this');
     expect(t.engine.session.targetAppBundleId).toBeNull();
-    expect(t.formatter.rewrites).toEqual([
-      { kind: 'instruct', text: 'hello', instruction: 'capitalize this' },
-    ]);
-    expect(pastes()).toBe(0);
+    expect(t.desktop.calls.some((c) => c.op === 'readSelection')).toBe(false);
+    expect(t.formatter.rewrites).toEqual([]);
     expect(editor.field?.value).toBe('hello world');
-    expect(t.desktop.clipboardText).toBe('Hello');
-    expect(t.notices().at(-1)).toMatchObject({
-      title: 'Instruction Saved',
-      body: 'Target changed. Result saved to clipboard.',
-    });
-    expect(t.states.at(-1)).toMatchObject({ state: 'clipboard', clipboardHint: 'Paste with Cmd+V' });
+    expect(t.noticeTitles()).toContain('Instruction Stopped');
   });
 
   it.each([

@@ -5,7 +5,6 @@
  */
 import { createPendingEditFeedback, deriveEditFeedbackLearningPair } from '../../CorrectionService';
 import type { DictationOrchestrator } from '../../DictationOrchestrator';
-import { CLIPBOARD_HINT } from '../types';
 import type { TrackedInsertionEntry } from '../../InsertionBuffer';
 import { flattenLineBreaks, leaveOnClipboard } from './delivery';
 import { isTerminalTarget } from './insertionPolicy';
@@ -98,7 +97,7 @@ export async function saveEditResultToClipboard(
   engine.logger.warn(logText);
   await leaveOnClipboard(services, text);
   engine.notify(title, body, { recoveryText: text });
-  engine.setState('clipboard', CLIPBOARD_HINT);
+  engine.setState('clipboard', engine.pasteHints.clipboard);
 }
 
 /**
@@ -117,7 +116,7 @@ function forTarget(engine: DictationOrchestrator, target: string, text: string):
 
 /**
  * "undo": removes the newest insertion and, where it took the place of earlier text (a spoken
- * correction), puts that text back, so the field reads as before it. It deletes only with the
+ * correction, a command's rewrite), puts that text back, so the field reads as before it. It deletes only with the
  * proof a correction needs: the target is in front and its field still ends with that insertion.
  */
 async function undoLastInsertion(
@@ -162,6 +161,43 @@ async function undoLastInsertion(
   );
 }
 
+/**
+ * What a rewrite pasted at the caret takes the place of, read before the paste: the last
+ * insertion when exactly it is selected, nothing when only the caret is there; null when it
+ * cannot be told (another selection, an unreadable field), and the rewrite then stays untracked.
+ */
+async function rewriteReplaces(
+  services: HandlingServices,
+  last: TrackedInsertionEntry,
+): Promise<'last' | 'nothing' | null> {
+  if (!services.insertion.readTextBeforeCaret) return null;
+  const caret = await services.insertion.readTextBeforeCaret(last.text.length).catch(() => undefined);
+  if (!caret) return null;
+  if (caret.selectionLength === 0) return 'nothing';
+  return caret.selectionLength === last.text.length && caret.before.endsWith(last.text) ? 'last' : null;
+}
+
+/** A pasted rewrite becomes the newest insertion, so an undo (or the next command) finds it. */
+function trackRewrite(
+  engine: DictationOrchestrator,
+  services: HandlingServices,
+  last: TrackedInsertionEntry,
+  result: string,
+  replaces: 'last' | 'nothing' | null,
+): void {
+  if (replaces === null) return;
+  if (replaces === 'last') services.buffer.popLast();
+  services.buffer.push({
+    text: result,
+    rawText: last.rawText,
+    timestamp: engine.clock.now(),
+    appBundleId: last.appBundleId,
+    ...(last.appPid !== undefined ? { appPid: last.appPid } : {}),
+    appType: last.appType,
+    ...(replaces === 'last' ? { replaced: last } : {}),
+  });
+}
+
 export async function handleCommand(
   engine: DictationOrchestrator,
   services: HandlingServices,
@@ -189,8 +225,12 @@ export async function handleCommand(
     requireRewrite(await services.formatter.rewriteWithCommand(last.text, command)),
   );
   if (target && (await verifyActiveEditTarget(engine, services, target, 'Command', pid))) {
+    const replaces = await rewriteReplaces(services, last);
     const pasted = await services.insertion.pasteText(result, target, true, pid);
-    if (pasted) return;
+    if (pasted) {
+      trackRewrite(engine, services, last, result, replaces);
+      return;
+    }
     await saveEditResultToClipboard(
       engine,
       services,
@@ -221,10 +261,15 @@ export async function handleInstruct(
   logger.info(`Instruct mode (${instruction.length} chars)`);
   const target = s.targetAppBundleId ?? '';
   const pid = s.targetAppPid;
-  // The selection is read from whatever is in front: when the start-time capture named an
-  // application, only its selection may be read and rewritten, and nothing of another application
-  // goes to a model. Without a captured application the result can only end on the clipboard.
-  if (target && !(await isFrontmostTarget(services, target, pid))) {
+  // The selection is read from whatever is in front: only the selection of the application the
+  // start-time capture named may be read and rewritten, and nothing of another application goes
+  // to a model. Without a captured application nobody's selection can be proved the user's.
+  if (!target) {
+    logger.warn('Instruction target unknown (no application captured at start); selection not read');
+    engine.notify(INSTRUCTION_STOPPED_TITLE, INSTRUCTION_STOPPED_BODY);
+    return;
+  }
+  if (!(await isFrontmostTarget(services, target, pid))) {
     logger.warn(
       `Instruction target not in front (expected ${target}${pid !== null ? ` pid ${pid}` : ''}); selection not read`,
     );
@@ -241,7 +286,7 @@ export async function handleInstruct(
     target,
     requireRewrite(await services.formatter.rewriteSelection(selection, instruction)),
   );
-  if (target && (await verifyActiveEditTarget(engine, services, target, 'Instruction', pid))) {
+  if (await verifyActiveEditTarget(engine, services, target, 'Instruction', pid)) {
     const pasted = await services.insertion.pasteText(result, target, true, pid ?? undefined);
     if (pasted) return;
     await saveEditResultToClipboard(

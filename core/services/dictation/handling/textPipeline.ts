@@ -28,7 +28,7 @@ import type { FormattingDictationContext } from '../../FormatterService';
 import { buildTrackedInsertionEntry, type TrackedInsertionEntry } from '../../InsertionBuffer';
 import type { DictationOrchestrator } from '../../DictationOrchestrator';
 import type { DictationHandlingResult, DictationHandoff } from '../deps';
-import { CLIPBOARD_HINT, type AppType, type FieldContext } from '../types';
+import type { AppType, FieldContext } from '../types';
 import {
   flattenLineBreaks,
   leaveOnClipboard,
@@ -369,7 +369,7 @@ async function handleSpokenCorrection(
   services.buffer.popLast();
   await leaveOnClipboard(services, replacement, { keep: true });
   engine.notify('Correction Failed', 'Focus changed. Correction saved to clipboard.');
-  engine.setState('clipboard', CLIPBOARD_HINT);
+  engine.setState('clipboard', engine.pasteHints.clipboard);
   writeHistoryRow(engine, services, {
     rawText: handoff.text,
     formattedText: replacement,

@@ -70,6 +70,8 @@ export interface RecordOptions {
 
 export interface DesktopEngineOptions {
   settings?: Partial<AppSettings>;
+  /** The operating system the engine believes it runs on (macOS by default, as the product). */
+  hostOs?: NodeJS.Platform;
   /**
    * A real desktop in place of the fake one (an X display): its insertion service and detector.
    * Their child processes run in real time, so each recording also waits real milliseconds.
@@ -149,6 +151,7 @@ export function createDesktopEngine(options: DesktopEngineOptions = {}) {
     isWorkletReady: () => false,
     clock,
     logger,
+    hostOs: options.hostOs ?? 'darwin',
     platform: {
       systemPreferences: runtime.systemPreferences,
       notifications: runtime.notifications,

@@ -43,6 +43,7 @@ export class FakeAudioCapture extends EventEmitter<AudioCaptureEvents> {
   /** When set, the next SoX start reports this through the "error" event instead of recording. */
   soxStartError: Error | null = null;
   readonly calls: string[] = [];
+  private chunks: Uint8Array[] = [];
 
   constructor(private readonly clock: FakeClock) {
     super();
@@ -96,7 +97,13 @@ export class FakeAudioCapture extends EventEmitter<AudioCaptureEvents> {
   feed(level: number, bytes = 3200): void {
     if (!this.backend) return;
     this.payloadBytes += bytes;
+    // As from a microphone: samples whose peak is the level (silence only at level 0).
     const pcm = new Uint8Array(bytes);
+    const peak = Math.round(Math.min(1, Math.max(0, level)) * 32767);
+    const view = new DataView(pcm.buffer);
+    for (let offset = 0; offset + 1 < bytes; offset += 2)
+      view.setInt16(offset, offset % 4 === 0 ? peak : -peak, true);
+    this.chunks.push(pcm);
     this.emit('audioLevel', level);
     this.emit('audioData', { chunk: pcm, rawPcm: pcm, level, timestamp: this.clock.now() });
   }
@@ -104,16 +111,18 @@ export class FakeAudioCapture extends EventEmitter<AudioCaptureEvents> {
   private begin(backend: 'sox' | 'worklet'): void {
     this.backend = backend;
     this.payloadBytes = 0;
+    this.chunks = [];
     this.startedAt = this.clock.now();
   }
 
   private end(): CapturedAudio {
     const captured = {
-      buffer: encodeWAV(new Uint8Array(this.payloadBytes)),
+      buffer: encodeWAV(Buffer.concat(this.chunks)),
       durationMs: this.clock.now() - this.startedAt,
     };
     this.backend = null;
     this.payloadBytes = 0;
+    this.chunks = [];
     return captured;
   }
 }
@@ -128,15 +137,16 @@ export class FakeVad extends EventEmitter<{ silenceTimeout: [] }> {
   async processFrame(): Promise<number | null> {
     return this.probability;
   }
+  /** As the real service: forgets the signal, keeps the room profile's threshold and time-out. */
   reset(): void {
     this.resets += 1;
-    this.threshold = 0.5;
   }
   setSilenceTimeout(ms: number): void {
     this.silenceTimeoutMs = ms;
   }
   setSpeechThreshold(value: number): void {
-    this.threshold = value;
+    if (typeof value !== 'number' || !Number.isFinite(value)) return;
+    this.threshold = Math.min(0.9, Math.max(0.1, value));
   }
 }
 
@@ -189,6 +199,8 @@ export interface TestEngineOptions {
   dictionary?: DictionaryEntryLike[];
   steps?: Partial<DictationSteps>;
   workletReady?: boolean;
+  /** The operating system the engine believes it runs on (macOS by default, as the product). */
+  hostOs?: NodeJS.Platform;
   /** The application the start-time capture finds (TextEdit by default). */
   activeApp?: { bundleId: string; name: string; windowTitle?: string; isSearchField?: boolean };
 }
@@ -260,6 +272,7 @@ export function createTestEngine(options: TestEngineOptions = {}) {
     isWorkletReady: () => workletReady,
     clock,
     logger,
+    hostOs: options.hostOs ?? 'darwin',
     platform: {
       systemPreferences: runtime.systemPreferences,
       notifications: runtime.notifications,

@@ -1,5 +1,5 @@
 /**
- * The spoken correction on a real X display: the engine's text pipeline with the real insertion
+ * The spoken correction and undo on a real X display: the engine's text pipeline with the real insertion
  * service, detector and text-injector helper, delivering into a real GTK window over AT-SPI.
  */
 import { fileURLToPath } from 'node:url';
@@ -25,7 +25,7 @@ const waitFor = async (read: () => Promise<string>, wanted: string): Promise<str
   return value;
 };
 
-describe.skipIf(!x11Available())('spoken correction in a real GTK window', () => {
+describe.skipIf(!x11Available())('spoken correction and undo in a real GTK window', () => {
   let x: X11Session;
   let t: DesktopEngine | undefined;
 
@@ -57,14 +57,19 @@ describe.skipIf(!x11Available())('spoken correction in a real GTK window', () =>
     return t;
   }
 
-  it('deletes exactly the previous insertion and pastes the corrected words', async () => {
-    const engine = engineOnDisplay();
+  async function focusedEntry() {
     const window = await x.openTextWindow({
       wmClass: 'com.apple.TextEdit',
       widget: 'entry',
       initialText: '',
     });
     await window.focus();
+    return window;
+  }
+
+  it('deletes exactly the previous insertion and pastes the corrected words', async () => {
+    const engine = engineOnDisplay();
+    const window = await focusedEntry();
     await engine.dictate('Dear Ann,');
     await engine.settle();
     await engine.dictate('meet at four');
@@ -79,12 +84,7 @@ describe.skipIf(!x11Available())('spoken correction in a real GTK window', () =>
 
   it('deletes nothing the user typed after the dictation: the corrected words are added', async () => {
     const engine = engineOnDisplay();
-    const window = await x.openTextWindow({
-      wmClass: 'com.apple.TextEdit',
-      widget: 'entry',
-      initialText: '',
-    });
-    await window.focus();
+    const window = await focusedEntry();
     await engine.dictate('meet at four');
     expect(await waitFor(() => window.readText(), 'meet at four')).toBe('meet at four');
     await engine.settle();
@@ -99,6 +99,19 @@ describe.skipIf(!x11Available())('spoken correction in a real GTK window', () =>
       'meet at four ok? meet at five',
     );
     expect(engine.logger.has('Auto-correction applied')).toBe(false);
+    await window.close();
+  }, 30_000);
+
+  it('a spoken undo removes the last dictation and nothing before it', async () => {
+    const engine = engineOnDisplay();
+    const window = await focusedEntry();
+    await engine.dictate('Dear Ann,');
+    await engine.settle();
+    await engine.dictate('meet at four');
+    expect(await waitFor(() => window.readText(), 'Dear Ann, meet at four')).toBe('Dear Ann, meet at four');
+    await engine.settle();
+    await engine.command('undo');
+    expect(await waitFor(() => window.readText(), 'Dear Ann,')).toBe('Dear Ann,');
     await window.close();
   }, 30_000);
 });
