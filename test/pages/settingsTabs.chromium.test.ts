@@ -174,8 +174,8 @@ describe('the Dictionary tab in Chromium', () => {
   });
 
   it('exports a real download and imports it into an empty dictionary through the file chooser', async () => {
-    const { window, page } = await openTab('dictionary');
-    await page.getByRole('button', { name: 'Export' }).click();
+    const exporting = await openTab('dictionary');
+    await exporting.page.getByRole('button', { name: 'Export' }).click();
     const exported = join(downloadsFolder(), 'kestova-dictionary.json');
     const text = await until(
       () => (existsSync(exported) ? readFileSync(exported, 'utf8') : ''),
@@ -187,9 +187,9 @@ describe('the Dictionary tab in Chromium', () => {
     expect(text).toBe(JSON.stringify(pages.services.dictionary.exportEntries(), null, 2));
     expect(text.endsWith('\n')).toBe(false);
 
+    exporting.window.destroy();
     for (const row of pages.services.dictionary.list()) pages.services.dictionary.delete(row.id);
-    await page.reload();
-    await pages.waitForRoute(page);
+    const { window, page } = await openTab('dictionary');
     await page.getByText('Your dictionary is empty').waitFor();
     await shoot(page, 'dictionary-empty');
 
