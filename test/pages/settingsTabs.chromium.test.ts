@@ -12,7 +12,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FALLBACK_TOKEN_WARNING } from '../../pages/settings/tabs/VibeCodingTab';
 import type { CommandRunner } from '../../runtime/commandRunner';
+import { DEFAULT_IDE_CONTEXT_FALLBACK_TOKEN } from '../../shared/settings';
 import { startLoopbackHttpServer, type LoopbackHttpServer } from '../support/loopbackHttp';
 import { startPageHarness, type PageHarness } from './pageHarness';
 
@@ -172,8 +174,8 @@ describe('the Dictionary tab in Chromium', () => {
   });
 
   it('exports a real download and imports it into an empty dictionary through the file chooser', async () => {
-    const { window, page } = await openTab('dictionary');
-    await page.getByRole('button', { name: 'Export' }).click();
+    const exporting = await openTab('dictionary');
+    await exporting.page.getByRole('button', { name: 'Export' }).click();
     const exported = join(downloadsFolder(), 'kestova-dictionary.json');
     const text = await until(
       () => (existsSync(exported) ? readFileSync(exported, 'utf8') : ''),
@@ -185,9 +187,9 @@ describe('the Dictionary tab in Chromium', () => {
     expect(text).toBe(JSON.stringify(pages.services.dictionary.exportEntries(), null, 2));
     expect(text.endsWith('\n')).toBe(false);
 
+    exporting.window.destroy();
     for (const row of pages.services.dictionary.list()) pages.services.dictionary.delete(row.id);
-    await page.reload();
-    await pages.waitForRoute(page);
+    const { window, page } = await openTab('dictionary');
     await page.getByText('Your dictionary is empty').waitFor();
     await shoot(page, 'dictionary-empty');
 
@@ -338,6 +340,22 @@ describe('the Vibe Coding tab in Chromium', () => {
     await page.getByRole('button', { name: 'Hide' }).click();
     await shoot(page, 'vibecoding-live-context');
     window.destroy();
+  });
+
+  it('says so when the bridge runs with the built-in fallback token', async () => {
+    // As when the sealed store could keep no token and no environment token is set.
+    const bridge = pages.services.ideContextBridge;
+    const real = bridge.getConfig.bind(bridge);
+    bridge.getConfig = () => ({ ...real(), token: DEFAULT_IDE_CONTEXT_FALLBACK_TOKEN });
+    try {
+      const { window, page } = await openTab('vibecoding', 1300);
+      await page.getByText(FALLBACK_TOKEN_WARNING).waitFor();
+      expect(await page.locator('body').textContent()).not.toContain(DEFAULT_IDE_CONTEXT_FALLBACK_TOKEN);
+      await shoot(page, 'vibecoding-fallback-token');
+      window.destroy();
+    } finally {
+      bridge.getConfig = real;
+    }
   });
 });
 
