@@ -62,6 +62,13 @@ const X_WINDOW_APPEAR_MS = 5000;
 /** Where an overlay window waits while it is made (off every screen). */
 const OFFSCREEN = { x: -9999, y: -9999 };
 
+interface HeadedPageOptions {
+  bounds: Rectangle;
+  /** Taking the keyboard focus; a window made hidden leaves it where it is. */
+  focus: boolean;
+  overlay: boolean;
+}
+
 /** A page in a window of its own on the X display, with that window's id. */
 export interface HeadedPage {
   page: Page;
@@ -72,7 +79,9 @@ export interface HeadedPage {
 interface HostContext {
   browserSession: () => Promise<CDPSession>;
   /** Opens a page in a new Chromium window on the display (headed runs with an X connection). */
-  openHeadedPage: ((options: { bounds: Rectangle; focus: boolean }) => Promise<HeadedPage>) | null;
+  openHeadedPage: ((options: HeadedPageOptions) => Promise<HeadedPage>) | null;
+  /** Windows that are not overlays are app windows: the page fills the window, without browser UI. */
+  appWindows: boolean;
   x11: X11Windows | null;
   /** A compositing manager runs, so transparent windows can be see-through. */
   compositor: boolean;
@@ -368,7 +377,10 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
     this.title = options.title ?? '';
     this.overlay = options.focusable === false;
     this.pageReady = this.openPage().then(async (page) => {
-      await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
+      // An app window's page is as large as the window (and follows a user's resize); other
+      // pages get the size through emulation.
+      if (!this.fillsWindow())
+        await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
       await this.honourPageClose(page);
       return page;
     });
@@ -413,7 +425,7 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
     // An overlay is made off every screen and without the focus, and only then placed.
     const bounds = this.overlay ? { ...this.bounds, ...OFFSCREEN } : this.bounds;
     const focus = !this.overlay && this.visible;
-    const { page, xid } = await open({ bounds, focus });
+    const { page, xid } = await open({ bounds, focus, overlay: this.overlay });
     this.xid = xid;
     if (this.overlay && xid !== null && this.host.x11) await this.prepareOverlay(page, xid, this.host.x11);
     return page;
@@ -566,7 +578,7 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
       (bounds.width !== undefined && bounds.width !== this.bounds.width) ||
       (bounds.height !== undefined && bounds.height !== this.bounds.height);
     this.bounds = { ...this.bounds, ...bounds };
-    if (sizeChanged) {
+    if (sizeChanged && !this.fillsWindow()) {
       void this.pageReady
         .then((page) => page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }))
         .catch(() => undefined);
@@ -605,6 +617,10 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
 
   getTitle(): string {
     return this.title;
+  }
+
+  private fillsWindow(): boolean {
+    return !this.host.headless && !this.overlay && this.host.appWindows;
   }
 
   private assertAlive(): void {
@@ -679,24 +695,35 @@ export class HostWindows implements WindowsApi {
 
   private creation: Promise<unknown> = Promise.resolve();
 
-  /** Connects the windows to the browser once it runs. */
-  bind(
+  /**
+   * Connects the windows to the browser once it runs. With a launcher (Chromium's first window,
+   * in app mode) every window but the overlay is opened from it as an app window; the launcher
+   * itself is withdrawn from the display, and the focus goes back to the window that had it.
+   */
+  async bind(
     browser: Browser,
     context: BrowserContext,
-    host: Omit<HostContext, 'context' | 'browserSession' | 'openHeadedPage'>,
-  ): void {
+    launcher: Page | null,
+    focusedBefore: number | null,
+    host: Omit<HostContext, 'context' | 'browserSession' | 'openHeadedPage' | 'appWindows'>,
+  ): Promise<void> {
     let session: Promise<CDPSession> | null = null;
     const browserSession = () => (session ??= browser.newBrowserCDPSession());
     const x11 = host.x11;
+    const appLauncher = launcher && x11 ? await hideLauncher(x11, focusedBefore, host.logger) : false;
     const openHeadedPage = x11
-      ? (options: { bounds: Rectangle; focus: boolean }) => {
+      ? (options: HeadedPageOptions) => {
           // One window at a time, so the new X window is the one that was not there before.
-          const run = this.creation.then(() => createHeadedPage(context, browserSession, x11, options));
+          const run = this.creation.then(() =>
+            appLauncher && launcher && !options.overlay
+              ? createAppPage(launcher, x11, options)
+              : createHeadedPage(context, browserSession, x11, options),
+          );
           this.creation = run.catch(() => undefined);
           return run;
         }
       : null;
-    this.host = { ...host, browserSession, context, openHeadedPage };
+    this.host = { ...host, browserSession, context, openHeadedPage, appWindows: appLauncher };
     browser.on('disconnected', () => {
       const gone = [...this.open];
       if (gone.length === 0 || this.app.isQuitting()) return;
@@ -778,7 +805,7 @@ async function createHeadedPage(
   context: BrowserContext,
   browserSession: () => Promise<CDPSession>,
   x11: X11Windows,
-  options: { bounds: Rectangle; focus: boolean },
+  options: HeadedPageOptions,
 ): Promise<HeadedPage> {
   const session = await browserSession();
   const before = new Set(await x11.findWindowsOfClass(KESTOVA_WINDOW_CLASS));
@@ -809,10 +836,84 @@ async function createHeadedPage(
     if (Date.now() > deadline) throw new Error('The new window did not appear');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+  return { page, xid: await waitForNewWindow(x11, before, deadline) };
+}
+
+let nextAppWindow = 1;
+
+async function waitForNewWindow(
+  x11: X11Windows,
+  before: Set<number>,
+  deadline: number,
+): Promise<number | null> {
   let xid: number | null = null;
   while (xid === null && Date.now() < deadline) {
     xid = (await x11.findWindowsOfClass(KESTOVA_WINDOW_CLASS)).find((id) => !before.has(id)) ?? null;
     if (xid === null) await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return xid;
+}
+
+/**
+ * Withdraws Chromium's first window (the app-mode launcher, an empty page) from the display.
+ * False when it could not be found: the windows are then ordinary browser windows.
+ */
+async function hideLauncher(x11: X11Windows, focusedBefore: number | null, logger: Logger): Promise<boolean> {
+  const deadline = Date.now() + X_WINDOW_APPEAR_MS;
+  let launcher: number | null = null;
+  while (launcher === null && Date.now() < deadline) {
+    for (const id of await x11.findWindowsOfClass(KESTOVA_WINDOW_CLASS)) {
+      if (await x11.isMapped(id)) launcher = id;
+    }
+    if (launcher === null) await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  if (launcher === null) {
+    logger.warn('Chromium app window not found; windows show the browser toolbar');
+    return false;
+  }
+  await x11.withdraw(launcher);
+  if (focusedBefore !== null && focusedBefore > 1 && focusedBefore !== x11.root) {
+    await x11.activate(focusedBefore).catch(() => undefined);
+  }
+  return true;
+}
+
+/**
+ * A new app window: a pop-up of the launcher, which Chromium shows with the page alone. Chromium
+ * activates every pop-up it opens; a window made hidden is minimised at once and the focus goes
+ * back to the window that had it.
+ */
+async function createAppPage(
+  launcher: Page,
+  x11: X11Windows,
+  options: HeadedPageOptions,
+): Promise<HeadedPage> {
+  const before = new Set(await x11.findWindowsOfClass(KESTOVA_WINDOW_CLASS));
+  const focusedBefore = options.focus ? null : await x11.focusedClientWindow().catch(() => null);
+  const { x, y, width, height } = options.bounds;
+  const popup = launcher.waitForEvent('popup', { timeout: X_WINDOW_APPEAR_MS });
+  await launcher.evaluate(
+    ({ name, features }) => {
+      window.open('about:blank', name, features);
+    },
+    {
+      name: `kestova-${nextAppWindow++}`,
+      features: `popup,noopener,left=${x},top=${y},width=${width},height=${height}`,
+    },
+  );
+  const page = await popup;
+  const xid = await waitForNewWindow(x11, before, Date.now() + X_WINDOW_APPEAR_MS);
+  if (!options.focus) {
+    const session = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+    if (focusedBefore !== null && focusedBefore > 1 && focusedBefore !== x11.root && focusedBefore !== xid) {
+      await x11.activate(focusedBefore).catch(() => undefined);
+    }
   }
   return { page, xid };
 }

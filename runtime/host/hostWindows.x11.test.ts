@@ -177,11 +177,13 @@ describe.skipIf(!x11Available())('windows on an X display with openbox', () => {
     widget.destroy();
   }, 60_000);
 
-  it('a window opened for the user shows and takes the focus', async () => {
+  it('a window opened for the user takes the focus and shows its page alone, from its top edge', async () => {
     await text.focus();
     const win = runtime.windows.create({
-      width: 600,
-      height: 400,
+      x: 120,
+      y: 90,
+      width: 700,
+      height: 480,
       show: false,
       title: 'Settings',
     }) as HostWindow;
@@ -191,13 +193,44 @@ describe.skipIf(!x11Available())('windows on an X display with openbox', () => {
     expect(await textHasFocus()).toBe(true);
     win.show();
     win.focus();
-    const xid = await win.windowId();
+    const xid = (await win.windowId())!;
     await waitFor(
       () => execFileSync('/usr/bin/xdotool', ['getactivewindow'], { env: x.env, encoding: 'utf8' }).trim(),
       (active) => Number(active) === xid,
-      'the settings window to be active',
+      'the app window to be active',
     );
     expect(await textHasFocus()).toBe(false);
+    const page = await win.webContents.page();
+    const inner = () => page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+    const place = await waitFor(
+      () => geometry(x.env, xid),
+      (g) => g.x === 120 && g.y === 90 && g.width === 700 && g.height === 480,
+      'the app window in place',
+    );
+    // No tab strip, address bar or toolbar: the page is as large as the window's client area.
+    expect(await inner()).toEqual({ width: 700, height: 480 });
+    expect(win.webContents.getURL()).not.toContain('kestovaBridge');
+    await saveScreenshot('app-window');
+    for (const dx of [2, 350, 697]) {
+      expect(await pixelAt(x.display, place.x + dx, place.y)).toEqual([200, 30, 60]);
+    }
+    expect(await pixelAt(x.display, place.x + 350, place.y + 8)).toEqual([240, 240, 240]);
+    // A normal window: the window manager frames it, with the page's title.
+    const parent = execFileSync('/usr/bin/xwininfo', ['-children', '-id', String(xid)], {
+      env: x.env,
+      encoding: 'utf8',
+    });
+    expect(/Parent window id: (0x[0-9a-f]+)/.exec(parent)?.[1]).not.toBe(`0x${probe.root.toString(16)}`);
+    expect(
+      execFileSync('/usr/bin/xdotool', ['getwindowname', String(xid)], { env: x.env, encoding: 'utf8' }),
+    ).toMatch(/Kestova test page/);
+    // A user's resize reaches the page (its size is the window's, not a fixed emulated one).
+    execFileSync('/usr/bin/xdotool', ['windowsize', '--sync', String(xid), '640', '420'], { env: x.env });
+    await waitFor(
+      inner,
+      (size) => size.width === 640 && size.height === 420,
+      'the page to follow the resize',
+    );
     win.destroy();
   }, 60_000);
 

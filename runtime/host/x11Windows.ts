@@ -246,7 +246,6 @@ export class X11Windows {
     this.overlays.set(window, null);
     const [
       wmHints,
-      wmState,
       netState,
       above,
       sticky,
@@ -260,7 +259,6 @@ export class X11Windows {
     ] = await Promise.all(
       [
         'WM_HINTS',
-        'WM_STATE',
         '_NET_WM_STATE',
         '_NET_WM_STATE_ABOVE',
         '_NET_WM_STATE_STICKY',
@@ -278,18 +276,26 @@ export class X11Windows {
     c.ChangeProperty(0, window, userTime!, cardinal!, 32, [0]);
     c.ChangeProperty(0, window, winType!, atomType!, 32, [notification!]);
     c.ChangeProperty(0, window, netState!, atomType!, 32, [above!, sticky!, skipTaskbar!, skipPager!]);
-    // Withdraw: unmap, and tell the window manager (ICCCM 4.1.4).
-    c.UnmapWindow(window);
+    await this.withdraw(window);
+    c.ChangeWindowAttributes(window, { overrideRedirect: 1 });
+    this.shape?.Rectangles(this.shape.Op.Set, this.shape.Kind.Input, window, 0, 0, []);
+    await this.sync();
+  }
+
+  /**
+   * Takes a window off the display and out of the window manager's hands: it is unmapped, and
+   * the window manager told so (ICCCM 4.1.4).
+   */
+  async withdraw(window: number): Promise<void> {
+    const wmState = await this.atom('WM_STATE');
+    this.client.UnmapWindow(window);
     const event = Buffer.alloc(32);
     event[0] = UNMAP_NOTIFY | 0x80;
     event.writeUInt32LE(this.root, 4);
     event.writeUInt32LE(window, 8);
     event[16] = 0;
-    c.SendEvent(this.root, 0, SUBSTRUCTURE_REDIRECT_AND_NOTIFY, event);
-    await this.waitUntilReleased(window, wmState!);
-    c.ChangeWindowAttributes(window, { overrideRedirect: 1 });
-    this.shape?.Rectangles(this.shape.Op.Set, this.shape.Kind.Input, window, 0, 0, []);
-    await this.sync();
+    this.client.SendEvent(this.root, 0, SUBSTRUCTURE_REDIRECT_AND_NOTIFY, event);
+    await this.waitUntilReleased(window, wmState);
   }
 
   /** Waits until the window manager has given the window back (no WM_STATE, a child of the root). */
