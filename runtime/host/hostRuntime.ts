@@ -293,6 +293,7 @@ export class HostRuntime implements DesktopRuntime {
       compositor,
       answerDialog: (contents, request) => this.pageDialogs(this.windows.fromWebContents(contents), request),
       saveDownload: (download) => this.saveDownload(download),
+      workArea: () => this.screen.getPrimaryDisplay().workArea,
     });
     this.logger.info('Desktop runtime started', {
       headless: this.headless,

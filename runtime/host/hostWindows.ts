@@ -97,6 +97,8 @@ interface HostContext {
   headless: boolean;
   /** The page server's origin; only its addresses get a bridge secret. */
   origin: string;
+  /** The primary display's work area, where a window without a position is centred. */
+  workArea: () => Rectangle;
 }
 
 export class HostPageContents extends TypedEmitter<PageContentsEvents> implements PageContents {
@@ -366,11 +368,16 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
   ) {
     super();
     this.options = structuredClone(options);
+    const width = options.width ?? 800;
+    const height = options.height ?? 600;
+    // A window without a position (or asked to) opens centred, as desktop frameworks do.
+    const centred = options.center || options.x === undefined || options.y === undefined;
+    const area = centred ? host.workArea() : null;
     this.bounds = {
-      x: options.x ?? 0,
-      y: options.y ?? 0,
-      width: options.width ?? 800,
-      height: options.height ?? 600,
+      x: area ? area.x + Math.max(0, Math.round((area.width - width) / 2)) : (options.x ?? 0),
+      y: area ? area.y + Math.max(0, Math.round((area.height - height) / 2)) : (options.y ?? 0),
+      width,
+      height,
     };
     this.visible = options.show !== false;
     this.alwaysOnTop = options.alwaysOnTop ?? false;
@@ -398,6 +405,7 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
         }
         this.webContents.attach(page);
         page.on('domcontentloaded', () => {
+          this.applyTitle();
           if (!this.shownReady && !this.destroyed) {
             this.shownReady = true;
             this.emit('ready-to-show');
@@ -613,6 +621,20 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
 
   setTitle(title: string): void {
     this.title = title;
+    this.applyTitle();
+  }
+
+  /** The window's title is the document's, which the window manager shows in the frame. */
+  private applyTitle(): void {
+    const title = this.title;
+    if (!title || this.destroyed) return;
+    void this.pageReady
+      .then((page) =>
+        page.evaluate((text) => {
+          document.title = text;
+        }, title),
+      )
+      .catch(() => undefined);
   }
 
   getTitle(): string {

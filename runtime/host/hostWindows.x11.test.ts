@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startX11Session, x11Available, type TextWindow, type X11Session } from '../../test/support/x11';
-import { pixelAt, screenshotX11 } from '../../test/support/x11Screenshot';
+import { pixelAt, screenshotX11, windowGeometry as geometry } from '../../test/support/x11Screenshot';
 import { widgetWindowOptions } from '../../core/services/windows/windowTable';
 import { NULL_LOGGER } from '../../shared/logger';
 import { HostRuntime } from './hostRuntime';
@@ -38,20 +38,6 @@ async function waitFor<T>(
       throw new Error(`Timed out waiting for ${what} (last: ${JSON.stringify(value)})`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-}
-
-function geometry(
-  env: Record<string, string>,
-  xid: number,
-): { x: number; y: number; width: number; height: number } {
-  const out = execFileSync('/usr/bin/xwininfo', ['-id', String(xid)], { env, encoding: 'utf8' });
-  const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(out)?.[1]);
-  return {
-    x: read('Absolute upper-left X'),
-    y: read('Absolute upper-left Y'),
-    width: read('Width'),
-    height: read('Height'),
-  };
 }
 
 describe.skipIf(!x11Available())('windows on an X display with openbox', () => {
@@ -223,7 +209,7 @@ describe.skipIf(!x11Available())('windows on an X display with openbox', () => {
     expect(/Parent window id: (0x[0-9a-f]+)/.exec(parent)?.[1]).not.toBe(`0x${probe.root.toString(16)}`);
     expect(
       execFileSync('/usr/bin/xdotool', ['getwindowname', String(xid)], { env: x.env, encoding: 'utf8' }),
-    ).toMatch(/Kestova test page/);
+    ).toMatch(/^Settings\n?$/);
     // A user's resize reaches the page (its size is the window's, not a fixed emulated one).
     execFileSync('/usr/bin/xdotool', ['windowsize', '--sync', String(xid), '640', '420'], { env: x.env });
     await waitFor(
