@@ -59,6 +59,11 @@ export class HostSession implements PageSession {
 export const KESTOVA_WINDOW_CLASS = 'Kestova';
 /** How long a new Chromium window may take to appear on the X display. */
 const X_WINDOW_APPEAR_MS = 5000;
+/**
+ * The class on the document element of a transparent window that the desktop cannot see through
+ * (no compositing manager); the page then paints the whole window.
+ */
+export const OPAQUE_WINDOW_CLASS = 'opaque-window';
 /** Where an overlay window waits while it is made (off every screen). */
 const OFFSCREEN = { x: -9999, y: -9999 };
 
@@ -454,6 +459,18 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
         await session.send('Emulation.setDefaultBackgroundColorOverride', {
           color: { r: 0, g: 0, b: 0, a: 0 },
         });
+      } else if (this.options.transparent) {
+        // The desktop does not show through: the page is told, so it paints the window itself.
+        await page.addInitScript((className: string) => {
+          const mark = () => document.documentElement?.classList.add(className);
+          if (document.documentElement) mark();
+          else
+            new MutationObserver((_records, observer) => {
+              if (!document.documentElement) return;
+              mark();
+              observer.disconnect();
+            }).observe(document, { childList: true });
+        }, OPAQUE_WINDOW_CLASS);
       }
     } finally {
       await session.detach().catch(() => undefined);
