@@ -15,6 +15,9 @@ export const CHROMIUM_BASE_FLAGS = [
   '--class=Kestova',
 ];
 
+/** Size of the app-mode launcher window, which is on the display only until it is withdrawn. */
+const LAUNCHER_SIZE_PX = 1;
+
 export interface ChromiumLaunchOptions {
   /** A setting; otherwise "chromium" (then "chromium-browser") is looked up on PATH. */
   executablePath?: string | null;
@@ -90,7 +93,13 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     ...common,
     viewport: null,
     ignoreDefaultArgs: ['about:blank'],
-    args: [...chromiumFlags(options), `--app=${launcher.url}`],
+    // The launcher shows for a moment before it is withdrawn: as small as Chromium allows. The
+    // size is every new window's first one; the host gives each window its own at once.
+    args: [
+      ...chromiumFlags(options),
+      `--app=${launcher.url}`,
+      `--window-size=${LAUNCHER_SIZE_PX},${LAUNCHER_SIZE_PX}`,
+    ],
   });
   const browser = context.browser();
   if (!browser) {

@@ -713,6 +713,10 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
           height: this.bounds.height,
         },
       });
+      // Chromium has no fixed-size windows of its own; the window manager keeps this one's size.
+      if (this.options.resizable === false && this.xid !== null && x11) {
+        await x11.fixSize(this.xid, this.bounds.width, this.bounds.height);
+      }
       if (front) {
         if (this.xid !== null && x11) await x11.activate(this.xid);
         else await page.bringToFront();

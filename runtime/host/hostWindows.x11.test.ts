@@ -220,6 +220,27 @@ describe.skipIf(!x11Available())('windows on an X display with openbox', () => {
     win.destroy();
   }, 60_000);
 
+  it('a window that is not resizable keeps its size when asked to change it', async () => {
+    const win = runtime.windows.create({
+      x: 200,
+      y: 150,
+      width: 480,
+      height: 300,
+      resizable: false,
+      title: 'Correct Dictation',
+    }) as HostWindow;
+    await win.loadURL(`${runtime.pages.entryUrl()}#/settings`);
+    win.show();
+    win.focus();
+    const xid = (await win.windowId())!;
+    const fixed = (g: { width: number; height: number }) => g.width === 480 && g.height === 300;
+    await waitFor(() => geometry(x.env, xid), fixed, 'the window at its size');
+    execFileSync('/usr/bin/xdotool', ['windowsize', String(xid), '700', '500'], { env: x.env });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(geometry(x.env, xid)).toMatchObject({ width: 480, height: 300 });
+    win.destroy();
+  }, 60_000);
+
   it("a page's confirm is answered through a message box on the display", async () => {
     const win = runtime.windows.create({ width: 600, height: 400, title: 'History' }) as HostWindow;
     const loaded = new Promise<void>((resolve) => win.webContents.once('did-finish-load', () => resolve()));

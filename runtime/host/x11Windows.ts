@@ -82,6 +82,12 @@ interface ShapeExtension {
 const ATOM_WM_CLASS = 67;
 const ATOM_STRING = 31;
 const ATOM_ANY = 0;
+const ATOM_WM_NORMAL_HINTS = 40;
+const ATOM_WM_SIZE_HINTS = 41;
+/** WM_SIZE_HINTS: 18 values; flags first, the minimum size at 5 and 6, the maximum at 7 and 8. */
+const SIZE_HINT_FIELDS = 18;
+const P_MIN_SIZE = 16;
+const P_MAX_SIZE = 32;
 const SUBSTRUCTURE_REDIRECT_AND_NOTIFY = 0x00100000 | 0x00080000;
 const UNMAP_NOTIFY = 18;
 const CLIENT_MESSAGE = 33;
@@ -335,6 +341,27 @@ export class X11Windows {
   async hideOverlay(window: number): Promise<void> {
     this.overlays.set(window, null);
     this.client.UnmapWindow(window);
+    await this.sync();
+  }
+
+  /**
+   * Asks the window manager to keep a window at one size (a window the user must not resize):
+   * its minimum and maximum size hints are that size; the other hints are kept.
+   */
+  async fixSize(window: number, width: number, height: number): Promise<void> {
+    const prop = await call<{ type: number; data: Buffer }>((cb) =>
+      this.client.GetProperty(0, window, ATOM_WM_NORMAL_HINTS, ATOM_WM_SIZE_HINTS, 0, SIZE_HINT_FIELDS, cb),
+    ).catch(() => null);
+    const hints = new Array<number>(SIZE_HINT_FIELDS).fill(0);
+    if (prop?.data) {
+      for (let i = 0; i < SIZE_HINT_FIELDS && (i + 1) * 4 <= prop.data.length; i += 1) {
+        hints[i] = prop.data.readUInt32LE(i * 4);
+      }
+    }
+    hints[0] = hints[0]! | P_MIN_SIZE | P_MAX_SIZE;
+    hints[5] = hints[7] = Math.max(1, width);
+    hints[6] = hints[8] = Math.max(1, height);
+    this.client.ChangeProperty(0, window, ATOM_WM_NORMAL_HINTS, ATOM_WM_SIZE_HINTS, 32, hints);
     await this.sync();
   }
 
