@@ -16,6 +16,7 @@ import type {
   WindowOptions,
   WindowsApi,
 } from '../types';
+import { AppWindowLauncher, KESTOVA_WINDOW_CLASS, X_WINDOW_APPEAR_MS } from './appWindowLauncher';
 import type { HostApp } from './hostApp';
 import type { HostBridge } from './hostBridge';
 import type { PageDialogAnswer, PageDialogKind, PageDialogRequest } from './pageDialogs';
@@ -55,10 +56,6 @@ export class HostSession implements PageSession {
   }
 }
 
-/** WM_CLASS class of every Chromium window of ours (see CHROMIUM_BASE_FLAGS). */
-export const KESTOVA_WINDOW_CLASS = 'Kestova';
-/** How long a new Chromium window may take to appear on the X display. */
-const X_WINDOW_APPEAR_MS = 5000;
 /**
  * The class on the document element of a transparent window that the desktop cannot see through
  * (no compositing manager); the page then paints the whole window.
@@ -67,7 +64,7 @@ export const OPAQUE_WINDOW_CLASS = 'opaque-window';
 /** Where an overlay window waits while it is made (off every screen). */
 const OFFSCREEN = { x: -9999, y: -9999 };
 
-interface HeadedPageOptions {
+export interface HeadedPageOptions {
   bounds: Rectangle;
   /** Taking the keyboard focus; a window made hidden leaves it where it is. */
   focus: boolean;
@@ -753,20 +750,23 @@ export class HostWindows implements WindowsApi {
     let session: Promise<CDPSession> | null = null;
     const browserSession = () => (session ??= browser.newBrowserCDPSession());
     const x11 = host.x11;
-    const appLauncher = launcher && x11 ? await hideLauncher(x11, focusedBefore, host.logger) : false;
+    const appLauncher =
+      launcher && x11
+        ? await AppWindowLauncher.start(context, launcher, x11, focusedBefore, host.logger)
+        : null;
     const openHeadedPage = x11
       ? (options: HeadedPageOptions) => {
           // One window at a time, so the new X window is the one that was not there before.
           const run = this.creation.then(() =>
-            appLauncher && launcher && !options.overlay
-              ? createAppPage(launcher, x11, options)
+            appLauncher && !options.overlay
+              ? appLauncher.open(options)
               : createHeadedPage(context, browserSession, x11, options),
           );
           this.creation = run.catch(() => undefined);
           return run;
         }
       : null;
-    this.host = { ...host, browserSession, context, openHeadedPage, appWindows: appLauncher };
+    this.host = { ...host, browserSession, context, openHeadedPage, appWindows: appLauncher !== null };
     browser.on('disconnected', () => {
       const gone = [...this.open];
       if (gone.length === 0 || this.app.isQuitting()) return;
@@ -879,84 +879,5 @@ async function createHeadedPage(
     if (Date.now() > deadline) throw new Error('The new window did not appear');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  return { page, xid: await waitForNewWindow(x11, before, deadline) };
-}
-
-let nextAppWindow = 1;
-
-async function waitForNewWindow(
-  x11: X11Windows,
-  before: Set<number>,
-  deadline: number,
-): Promise<number | null> {
-  let xid: number | null = null;
-  while (xid === null && Date.now() < deadline) {
-    xid = (await x11.findWindowsOfClass(KESTOVA_WINDOW_CLASS)).find((id) => !before.has(id)) ?? null;
-    if (xid === null) await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  return xid;
-}
-
-/**
- * Withdraws Chromium's first window (the app-mode launcher, an empty page) from the display.
- * False when it could not be found: the windows are then ordinary browser windows.
- */
-async function hideLauncher(x11: X11Windows, focusedBefore: number | null, logger: Logger): Promise<boolean> {
-  const deadline = Date.now() + X_WINDOW_APPEAR_MS;
-  let launcher: number | null = null;
-  while (launcher === null && Date.now() < deadline) {
-    for (const id of await x11.findWindowsOfClass(KESTOVA_WINDOW_CLASS)) {
-      if (await x11.isMapped(id)) launcher = id;
-    }
-    if (launcher === null) await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  if (launcher === null) {
-    logger.warn('Chromium app window not found; windows show the browser toolbar');
-    return false;
-  }
-  await x11.withdraw(launcher);
-  if (focusedBefore !== null && focusedBefore > 1 && focusedBefore !== x11.root) {
-    await x11.activate(focusedBefore).catch(() => undefined);
-  }
-  return true;
-}
-
-/**
- * A new app window: a pop-up of the launcher, which Chromium shows with the page alone. Chromium
- * activates every pop-up it opens; a window made hidden is minimised at once and the focus goes
- * back to the window that had it.
- */
-async function createAppPage(
-  launcher: Page,
-  x11: X11Windows,
-  options: HeadedPageOptions,
-): Promise<HeadedPage> {
-  const before = new Set(await x11.findWindowsOfClass(KESTOVA_WINDOW_CLASS));
-  const focusedBefore = options.focus ? null : await x11.focusedClientWindow().catch(() => null);
-  const { x, y, width, height } = options.bounds;
-  const popup = launcher.waitForEvent('popup', { timeout: X_WINDOW_APPEAR_MS });
-  await launcher.evaluate(
-    ({ name, features }) => {
-      window.open('about:blank', name, features);
-    },
-    {
-      name: `kestova-${nextAppWindow++}`,
-      features: `popup,noopener,left=${x},top=${y},width=${width},height=${height}`,
-    },
-  );
-  const page = await popup;
-  const xid = await waitForNewWindow(x11, before, Date.now() + X_WINDOW_APPEAR_MS);
-  if (!options.focus) {
-    const session = await page.context().newCDPSession(page);
-    try {
-      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
-    if (focusedBefore !== null && focusedBefore > 1 && focusedBefore !== x11.root && focusedBefore !== xid) {
-      await x11.activate(focusedBefore).catch(() => undefined);
-    }
-  }
-  return { page, xid };
+  return { page, xid: await x11.waitForNewWindowOfClass(KESTOVA_WINDOW_CLASS, before, deadline) };
 }

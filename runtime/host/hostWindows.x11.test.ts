@@ -241,6 +241,39 @@ describe.skipIf(!x11Available())('windows on an X display with openbox', () => {
     win.destroy();
   }, 60_000);
 
+  it('app windows still open after the page they are opened from crashed', async () => {
+    const first = runtime.windows.create({ width: 500, height: 320, title: 'History' }) as HostWindow;
+    await first.loadURL(`${runtime.pages.entryUrl()}#/history`);
+    const context = (await first.webContents.page()).context();
+    const launcher = context.pages().find((page) => page.url().endsWith('/kestova-launcher.html'))!;
+    expect(launcher).toBeDefined();
+    const crashed = new Promise<void>((resolve) => launcher.once('crash', () => resolve()));
+    const session = await context.newCDPSession(launcher);
+    void session.send('Page.crash').catch(() => undefined);
+    await crashed;
+    first.destroy();
+    const win = runtime.windows.create({
+      x: 100,
+      y: 100,
+      width: 520,
+      height: 340,
+      title: 'Hub',
+    }) as HostWindow;
+    await win.loadURL(`${runtime.pages.entryUrl()}#/hub`);
+    const xid = (await win.windowId())!;
+    const page = await win.webContents.page();
+    const place = await waitFor(
+      () => geometry(x.env, xid),
+      (g) => g.width === 520 && g.height === 340,
+      'the window at its size',
+    );
+    expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([
+      place.width,
+      place.height,
+    ]);
+    win.destroy();
+  }, 60_000);
+
   it("a page's confirm is answered through a message box on the display", async () => {
     const win = runtime.windows.create({ width: 600, height: 400, title: 'History' }) as HostWindow;
     const loaded = new Promise<void>((resolve) => win.webContents.once('did-finish-load', () => resolve()));

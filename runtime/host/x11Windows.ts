@@ -233,6 +233,20 @@ export class X11Windows {
     return found;
   }
 
+  /** The first window of the class that is not in `before`, once it appears (null after `deadline`). */
+  async waitForNewWindowOfClass(
+    className: string,
+    before: Set<number>,
+    deadline: number,
+  ): Promise<number | null> {
+    for (;;) {
+      const found = (await this.findWindowsOfClass(className)).find((id) => !before.has(id));
+      if (found !== undefined) return found;
+      if (Date.now() >= deadline) return null;
+      await sleep(10);
+    }
+  }
+
   private async wmClass(window: number): Promise<[string, string] | null> {
     const prop = await call<{ type: number; data: Buffer }>((cb) =>
       this.client.GetProperty(0, window, ATOM_WM_CLASS, ATOM_STRING, 0, 64, cb),
