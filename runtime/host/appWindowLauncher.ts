@@ -27,35 +27,21 @@ export class AppWindowLauncher {
     private readonly context: BrowserContext,
     private readonly session: CDPSession,
     private readonly targetId: string,
-    private readonly x11: X11Windows,
+    private readonly x11: X11Windows | null,
   ) {}
 
   /**
    * Withdraws the launcher's window from the display and gives the focus back to the window
-   * that had it. Null when the window could not be found: windows are then tabbed browser
-   * windows.
+   * that had it (with X window control; without it the launcher's small window stays).
    */
   static async start(
     context: BrowserContext,
     page: Page,
-    x11: X11Windows,
+    x11: X11Windows | null,
     focusedBefore: number | null,
     logger: Logger,
-  ): Promise<AppWindowLauncher | null> {
-    const deadline = Date.now() + X_WINDOW_APPEAR_MS;
-    let xid: number | null = null;
-    while (xid === null && Date.now() < deadline) {
-      for (const id of await x11.findWindowsOfClass(KESTOVA_WINDOW_CLASS)) {
-        if (await x11.isMapped(id)) xid = id;
-      }
-      if (xid === null) await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    if (xid === null) {
-      logger.warn('Chromium app window not found; windows show the browser toolbar');
-      return null;
-    }
-    await x11.withdraw(xid);
-    if (isClientWindow(focusedBefore, x11)) await x11.activate(focusedBefore!).catch(() => undefined);
+  ): Promise<AppWindowLauncher> {
+    if (x11) await AppWindowLauncher.withdrawLauncher(x11, focusedBefore, logger);
     const session = await context.newCDPSession(page);
     const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
       targetInfo: { targetId: string };
@@ -69,6 +55,27 @@ export class AppWindowLauncher {
     return launcher;
   }
 
+  private static async withdrawLauncher(
+    x11: X11Windows,
+    focusedBefore: number | null,
+    logger: Logger,
+  ): Promise<void> {
+    const deadline = Date.now() + X_WINDOW_APPEAR_MS;
+    let xid: number | null = null;
+    while (xid === null && Date.now() < deadline) {
+      for (const id of await x11.findWindowsOfClass(KESTOVA_WINDOW_CLASS)) {
+        if (await x11.isMapped(id)) xid = id;
+      }
+      if (xid === null) await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    if (xid === null) {
+      logger.warn('The window launcher was not found on the display; it stays there');
+      return;
+    }
+    await x11.withdraw(xid);
+    if (isClientWindow(focusedBefore, x11)) await x11.activate(focusedBefore!).catch(() => undefined);
+  }
+
   /**
    * A new app window. Chromium activates every pop-up it opens: a window made hidden is
    * minimised at once, and the focus goes back to the window that had it.
@@ -80,8 +87,9 @@ export class AppWindowLauncher {
       new Promise((resolve) => (timer = setTimeout(resolve, X_WINDOW_APPEAR_MS))),
     ]);
     clearTimeout(timer);
-    const before = new Set(await this.x11.findWindowsOfClass(KESTOVA_WINDOW_CLASS));
-    const focusedBefore = options.focus ? null : await this.x11.focusedClientWindow().catch(() => null);
+    const x11 = this.x11;
+    const before = new Set(x11 ? await x11.findWindowsOfClass(KESTOVA_WINDOW_CLASS) : []);
+    const focusedBefore = options.focus || !x11 ? null : await x11.focusedClientWindow().catch(() => null);
     const { x, y, width, height } = options.bounds;
     const name = `kestova-${this.nextWindow++}`;
     const features = `popup,noopener,left=${x},top=${y},width=${width},height=${height}`;
@@ -99,11 +107,9 @@ export class AppWindowLauncher {
       })
       .catch(() => undefined);
     const page = await opened;
-    const xid = await this.x11.waitForNewWindowOfClass(
-      KESTOVA_WINDOW_CLASS,
-      before,
-      Date.now() + X_WINDOW_APPEAR_MS,
-    );
+    const xid = x11
+      ? await x11.waitForNewWindowOfClass(KESTOVA_WINDOW_CLASS, before, Date.now() + X_WINDOW_APPEAR_MS)
+      : null;
     if (!options.focus) {
       const session = await this.context.newCDPSession(page);
       try {
@@ -112,8 +118,8 @@ export class AppWindowLauncher {
       } finally {
         await session.detach().catch(() => undefined);
       }
-      if (isClientWindow(focusedBefore, this.x11) && focusedBefore !== xid) {
-        await this.x11.activate(focusedBefore!).catch(() => undefined);
+      if (x11 && isClientWindow(focusedBefore, x11) && focusedBefore !== xid) {
+        await x11.activate(focusedBefore!).catch(() => undefined);
       }
     }
     return { page, xid };

@@ -274,11 +274,11 @@ export class HostRuntime implements DesktopRuntime {
       headless: this.headless,
       fakeAudioCaptureFile: this.options.fakeAudioCaptureFile,
       transparentVisuals: compositor,
-      // App windows need a window manager's window to open from; without X control they are
-      // ordinary browser windows.
-      appLauncher: this.x11
-        ? { url: `${this.origin}${APP_LAUNCHER_ROUTE}`, profileDir: path.join(this.scratchDir, 'chromium') }
-        : null,
+      // With a display every window but the overlay is an app window (see appWindowLauncher.ts).
+      appLauncher: {
+        url: `${this.origin}${APP_LAUNCHER_ROUTE}`,
+        profileDir: path.join(this.scratchDir, 'chromium'),
+      },
     });
     this.browser = chromium.browser;
     const { context, launcher } = chromium;

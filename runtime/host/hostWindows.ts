@@ -750,22 +750,25 @@ export class HostWindows implements WindowsApi {
     let session: Promise<CDPSession> | null = null;
     const browserSession = () => (session ??= browser.newBrowserCDPSession());
     const x11 = host.x11;
-    const appLauncher =
-      launcher && x11
-        ? await AppWindowLauncher.start(context, launcher, x11, focusedBefore, host.logger)
-        : null;
-    const openHeadedPage = x11
-      ? (options: HeadedPageOptions) => {
-          // One window at a time, so the new X window is the one that was not there before.
-          const run = this.creation.then(() =>
-            appLauncher && !options.overlay
-              ? appLauncher.open(options)
-              : createHeadedPage(context, browserSession, x11, options),
-          );
-          this.creation = run.catch(() => undefined);
-          return run;
-        }
+    const appLauncher = launcher
+      ? await AppWindowLauncher.start(context, launcher, x11, focusedBefore, host.logger)
       : null;
+    // One window at a time, so the new X window is the one that was not there before.
+    const serially = (open: () => Promise<HeadedPage>) => {
+      const run = this.creation.then(open);
+      this.creation = run.catch(() => undefined);
+      return run;
+    };
+    const openHeadedPage =
+      x11 || appLauncher
+        ? (options: HeadedPageOptions) =>
+            serially(() =>
+              // Without X window control an overlay cannot be made: it is an app window too.
+              x11 && (options.overlay || !appLauncher)
+                ? createHeadedPage(context, browserSession, x11, options)
+                : appLauncher!.open(options),
+            )
+        : null;
     this.host = { ...host, browserSession, context, openHeadedPage, appWindows: appLauncher !== null };
     browser.on('disconnected', () => {
       const gone = [...this.open];
