@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what Kestova needs on Debian 12 with Node.js 20: system packages (only the missing
-# ones), the npm dependencies and the native builds. Safe to run again; it skips finished steps.
+# ones), the npm dependencies, the native builds and the production files (dist/app, the helpers,
+# dist/pages). Safe to run again; it skips finished steps and builds only what changed.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -37,4 +38,4 @@ fi
 
 node scripts/prepareAssets.mjs
 npm run --silent build:native --if-present
-node scripts/buildPages.mjs
+node scripts/buildApp.mjs
