@@ -4,8 +4,8 @@
 //   dist/app/main.js        the core, bundled from core/entry/main.ts (packages stay external:
 //                           native addons and lazily loaded libraries load from node_modules)
 //   dist/app/pageBridge.js  the bridge script every page loads (runtime/host/bridgeScript.ts)
-//   assets/helpers/KeyMonitor, the key-monitor helper (assets/helpers/keymonitor/build.mjs)
 //   dist/pages              the page bundle (scripts/buildPages.mjs, which keeps its own stamp)
+// The helper programs in assets/helpers are scripts for the system Python and need no build.
 // Skips the core build when nothing it is made from changed since the last build (a hash of the
 // sources is kept beside it); pass --force to build anyway.
 import { spawnSync } from 'node:child_process';
@@ -24,7 +24,6 @@ const SOURCES = [
   'runtime',
   'shared',
   'bridge',
-  path.join('assets', 'helpers', 'keymonitor'),
   'package-lock.json',
   'tsconfig.json',
   path.join('scripts', 'buildApp.mjs'),
@@ -76,13 +75,6 @@ async function buildBridge() {
   writeAtomic(BRIDGE_OUT, await bridge.buildBridgeScript());
 }
 
-async function buildKeyMonitor() {
-  const { build } = await import('esbuild');
-  const { bundleOptions, KEY_MONITOR_OUTPUT } = await import('../assets/helpers/keymonitor/build.mjs');
-  await build(bundleOptions(KEY_MONITOR_OUTPUT));
-  fs.chmodSync(KEY_MONITOR_OUTPUT, 0o755);
-}
-
 function buildPages(force) {
   const result = spawnSync(
     process.execPath,
@@ -101,11 +93,8 @@ async function main() {
     const started = Date.now();
     await buildCore();
     await buildBridge();
-    await buildKeyMonitor();
     fs.writeFileSync(stampFile, `${want}\n`);
-    console.log(
-      `build:app: built dist/app and the key monitor in ${((Date.now() - started) / 1000).toFixed(1)} s`,
-    );
+    console.log(`build:app: built dist/app in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   }
   buildPages(force);
 }

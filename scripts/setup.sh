@@ -10,6 +10,7 @@ APT_PACKAGES=(
   xvfb xdotool xclip x11-utils xinput xauth openbox
   chromium
   python3-tk python3-gi gir1.2-gtk-3.0 gir1.2-atspi-2.0 at-spi2-core dbus-x11
+  libx11-6 libxi6
   pulseaudio pulseaudio-utils
   libgomp1 cmake
 )
