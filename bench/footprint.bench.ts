@@ -74,6 +74,9 @@ function kindOf(pid: number): string {
     if (!type) return 'chromium browser';
     const sub = /--utility-sub-type=([\w.]+)/.exec(joined)?.[1];
     if (type === 'utility' && sub) return `chromium utility ${sub.split('.').at(-1)}`;
+    // The browser's own interface pages (tab strip, menus) run in renderers of their own.
+    if (type === 'renderer' && /--top-chrome-webui/.test(joined))
+      return 'chromium renderer (browser interface)';
     if (type === 'zygote')
       return /--no-zygote-sandbox/.test(joined) ? 'chromium zygote (no sandbox)' : 'chromium zygote';
     return `chromium ${type}`;
@@ -330,6 +333,12 @@ async function main(): Promise<void> {
     const values = results.map((r) => summarise(r.idle).get(kind) ?? 0);
     const count = last.idle.filter((p) => p.kind === kind).length;
     console.log(`  ${kind}: ${mb(median(values))} MB (${count})`);
+  }
+  console.log('idle, every process of the last run (pid, parent, kind, PSS, RSS):');
+  for (const entry of last.idle) {
+    console.log(
+      `  ${entry.pid} ${entry.ppid} ${entry.kind}: ${mb(entry.pssKb)} MB PSS, ${mb(entry.rssKb)} MB RSS`,
+    );
   }
   const helperRss = median(results.map((r) => r.idle.find((p) => p.kind === 'key monitor')?.rssKb ?? 0));
   const helperPss = median(results.map((r) => r.idle.find((p) => p.kind === 'key monitor')?.pssKb ?? 0));
