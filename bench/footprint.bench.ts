@@ -15,7 +15,16 @@
  *   KESTOVA_BENCH_NODE_ARGS='--import tsx core/entry/main.ts' npx tsx bench/footprint.bench.ts
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  rmSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -115,6 +124,52 @@ export function treeMemory(root: number): ProcessMemory[] {
   return out;
 }
 
+const PAGE_BYTES = 4096;
+
+/**
+ * The physical pages the tree holds, each counted once however many of its processes map it
+ * (root reads the frame numbers from /proc/PID/pagemap). PSS splits a page shared with processes
+ * outside the tree (another Chromium, another Node) among them, so it moves with whatever else
+ * runs on the machine; this count does not.
+ */
+export function treeDistinctKb(pids: readonly number[]): number | null {
+  const frames = new Set<bigint>();
+  for (const pid of pids) {
+    let smaps: string;
+    let fd: number;
+    try {
+      smaps = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+      fd = openSync(`/proc/${pid}/pagemap`, 'r');
+    } catch {
+      continue;
+    }
+    try {
+      let range: [bigint, bigint] | null = null;
+      for (const line of smaps.split('\n')) {
+        const head = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+        if (head) {
+          range = [BigInt(`0x${head[1]}`), BigInt(`0x${head[2]}`)];
+          continue;
+        }
+        const rss = /^Rss:\s+(\d+) kB$/.exec(line);
+        if (!rss || !range || rss[1] === '0') continue;
+        const pages = Number((range[1] - range[0]) / BigInt(PAGE_BYTES));
+        const buffer = Buffer.alloc(pages * 8);
+        readSync(fd, buffer, 0, buffer.length, Number((range[0] / BigInt(PAGE_BYTES)) * 8n));
+        for (let i = 0; i < pages; i += 1) {
+          const entry = buffer.readBigUInt64LE(i * 8);
+          // Bit 63: present; bits 0-54: the frame number (zero without the right to read it).
+          if (entry >> 63n === 1n) frames.add(entry & ((1n << 55n) - 1n));
+        }
+      }
+    } finally {
+      closeSync(fd);
+    }
+  }
+  if (frames.has(0n) && frames.size === 1) return null;
+  return (frames.size * PAGE_BYTES) / 1024;
+}
+
 interface LogLine {
   time: number;
   msg: string;
@@ -195,6 +250,8 @@ const mb = (kb: number) => (kb / 1024).toFixed(0);
 interface RunResult {
   readyMs: number;
   idle: ProcessMemory[];
+  idleDistinctKb: number | null;
+  afterDistinctKb: number | null;
   afterDictations: ProcessMemory[] | null;
   delivered: number;
 }
@@ -257,6 +314,8 @@ async function main(): Promise<void> {
         await waitForLog(logsDir, app, (l) => l.msg === 'VAD initialized successfully', 10_000, 'the VAD');
         await sleep(3000);
         const idle = treeMemory(app.pid!);
+        const idleDistinctKb = treeDistinctKb(idle.map((entry) => entry.pid));
+        let afterDistinctKb: number | null = null;
         let afterDictations: ProcessMemory[] | null = null;
         let delivered = 0;
         if (run === runs - 1 && dictations > 0) {
@@ -286,8 +345,9 @@ async function main(): Promise<void> {
           }
           await sleep(3000);
           afterDictations = treeMemory(app.pid!);
+          afterDistinctKb = treeDistinctKb(afterDictations.map((entry) => entry.pid));
         }
-        results.push({ readyMs, idle, afterDictations, delivered });
+        results.push({ readyMs, idle, idleDistinctKb, afterDistinctKb, afterDictations, delivered });
         process.stdout.write(
           `run ${run + 1}: ready ${readyMs} ms, tree ${mb(idle.reduce((s, p) => s + p.pssKb, 0))} MB PSS\n`,
         );
@@ -326,6 +386,12 @@ async function main(): Promise<void> {
   console.log(
     `whole tree idle with the widget page loaded, PSS median: ${mb(idleTotal)} MB (target <= ${TARGET_TREE_PSS_MB} MB, ratio ${(idleTotal / 1024 / TARGET_TREE_PSS_MB).toFixed(2)})`,
   );
+  const distinct = results.map((r) => r.idleDistinctKb).filter((kb): kb is number => kb !== null);
+  if (distinct.length > 0) {
+    console.log(
+      `whole tree idle, its distinct physical pages (shared ones once, whatever else runs), median: ${mb(median(distinct))} MB`,
+    );
+  }
   const kinds = new Set(results.flatMap((r) => [...summarise(r.idle).keys()]));
   console.log('idle PSS per process kind, median (count of processes in the last run):');
   const last = results.at(-1)!;
@@ -352,6 +418,12 @@ async function main(): Promise<void> {
     console.log(
       `whole tree after ${dictations} dictations (${last.delivered} delivered): ${mb(after)} MB PSS, idle before ${mb(before)} MB (growth ${(growth * 100).toFixed(1)} %, target <= ${MAX_GROWTH * 100} %)`,
     );
+    if (last.idleDistinctKb !== null && last.afterDistinctKb !== null) {
+      const distinctGrowth = (last.afterDistinctKb - last.idleDistinctKb) / last.idleDistinctKb;
+      console.log(
+        `  distinct physical pages: ${mb(last.idleDistinctKb)} -> ${mb(last.afterDistinctKb)} MB (growth ${(distinctGrowth * 100).toFixed(1)} %)`,
+      );
+    }
     const afterKinds = summarise(last.afterDictations);
     const beforeKinds = summarise(last.idle);
     for (const kind of [...new Set([...afterKinds.keys(), ...beforeKinds.keys()])].sort()) {
