@@ -42,6 +42,7 @@ const TARGET_TREE_PSS_MB = 300;
 const TARGET_READY_MS = 600;
 const TARGET_HELPER_RSS_MB = 25;
 const MAX_GROWTH = 0.1;
+const WARM_DICTATIONS = 5;
 /** The checkout whose start command runs (another one to compare against). */
 const APP_DIR = process.env.KESTOVA_BENCH_APP_DIR ?? REPO;
 const runs = Number(process.argv[2] ?? 5);
@@ -252,6 +253,8 @@ interface RunResult {
   idle: ProcessMemory[];
   idleDistinctKb: number | null;
   afterDistinctKb: number | null;
+  /** The tree after the first WARM_DICTATIONS dictations, to tell warm-up from growth. */
+  warmKb: number | null;
   afterDictations: ProcessMemory[] | null;
   delivered: number;
 }
@@ -316,6 +319,7 @@ async function main(): Promise<void> {
         const idle = treeMemory(app.pid!);
         const idleDistinctKb = treeDistinctKb(idle.map((entry) => entry.pid));
         let afterDistinctKb: number | null = null;
+        let warmKb: number | null = null;
         let afterDictations: ProcessMemory[] | null = null;
         let delivered = 0;
         if (run === runs - 1 && dictations > 0) {
@@ -342,12 +346,16 @@ async function main(): Promise<void> {
             );
             if (end.msg.startsWith('LATENCY_BUDGET ')) delivered += 1;
             await sleep(300);
+            if (i + 1 === WARM_DICTATIONS && dictations > WARM_DICTATIONS) {
+              await sleep(3000);
+              warmKb = treeDistinctKb(treeMemory(app.pid!).map((entry) => entry.pid));
+            }
           }
           await sleep(3000);
           afterDictations = treeMemory(app.pid!);
           afterDistinctKb = treeDistinctKb(afterDictations.map((entry) => entry.pid));
         }
-        results.push({ readyMs, idle, idleDistinctKb, afterDistinctKb, afterDictations, delivered });
+        results.push({ readyMs, idle, idleDistinctKb, afterDistinctKb, warmKb, afterDictations, delivered });
         process.stdout.write(
           `run ${run + 1}: ready ${readyMs} ms, tree ${mb(idle.reduce((s, p) => s + p.pssKb, 0))} MB PSS\n`,
         );
@@ -423,6 +431,12 @@ async function main(): Promise<void> {
       console.log(
         `  distinct physical pages: ${mb(last.idleDistinctKb)} -> ${mb(last.afterDistinctKb)} MB (growth ${(distinctGrowth * 100).toFixed(1)} %)`,
       );
+      if (last.warmKb !== null) {
+        const lateGrowth = (last.afterDistinctKb - last.warmKb) / last.warmKb;
+        console.log(
+          `  after the first ${WARM_DICTATIONS} dictations ${mb(last.warmKb)} MB; from there to the last, growth ${(lateGrowth * 100).toFixed(1)} %`,
+        );
+      }
     }
     const afterKinds = summarise(last.afterDictations);
     const beforeKinds = summarise(last.idle);
