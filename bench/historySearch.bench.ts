@@ -4,7 +4,8 @@
  * first frame painted after the rows of the new text are in the page. Typing narrows a search
  * until it scans the whole table; deleting widens it back to the unfiltered first page.
  */
-import { startToolWindows } from '../test/pages/toolWindows';
+import { seedHistory } from '../test/pages/historySeed';
+import { startPageHarness } from '../test/pages/pageHarness';
 
 const ROWS = 10_000;
 const ROUNDS = 4;
@@ -47,9 +48,10 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 }
 
-const kestova = await startToolWindows({ historyRows: ROWS });
+const kestova = await startPageHarness();
+seedHistory(kestova.services.database, ROWS);
 try {
-  const { page } = await kestova.open('#/history', { width: 720, height: 900 });
+  const { page } = await kestova.showWindow('history');
   const field = page.getByPlaceholder('Search transcripts...');
   await page.waitForSelector('[data-rows-search=""]');
   // Given as source text: the TypeScript loader would wrap named functions in a helper that

@@ -9,20 +9,12 @@
  */
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
+import { SUPPORTED_ROUTES } from '../pages/routes';
 import { startPageHarness, type PageHarness } from '../test/pages/pageHarness';
 
 const LOADS = Math.max(20, Number(process.argv[2] ?? 25) || 25);
 const WARM_UP_LOADS = 2;
 const TARGETS_MS: Record<string, number> = { '#/widget': 150, '#/settings': 300 };
-const ROUTES = [
-  '#/widget',
-  '#/settings',
-  '#/history',
-  '#/onboarding',
-  '#/scratchpad',
-  '#/hub',
-  '#/correction',
-];
 
 interface Paint {
   rendered: number;
@@ -101,7 +93,7 @@ async function main(): Promise<void> {
   try {
     const entry = pages.runtime.pages.entryUrl() as string;
     console.log(`loads per route: ${LOADS} (after ${WARM_UP_LOADS} warm-up loads)`);
-    for (const route of ROUTES) {
+    for (const route of SUPPORTED_ROUTES) {
       const { window, page } = await pages.open(route);
       await page.addInitScript(PAINT_PROBE);
       const load = () => window.loadURL(`${entry}${route}`);

@@ -9,6 +9,7 @@ import type {
   TranscriptEvent,
   WidgetRenderAck,
 } from './records';
+import type { UpdateCheckOutcome } from '../shared/updateCheck';
 
 /**
  * The one source of truth for everything a page may ask of the core or hear from it. The
@@ -122,7 +123,7 @@ export interface BridgeOperations {
   analytics: { setConsent: RequestOp<[enabled: boolean], unknown>; getConsent: R0<{ enabled: boolean }> };
   app: {
     openExternal: RequestOp<[url: string], unknown>;
-    checkForUpdates: R0;
+    checkForUpdates: R0<UpdateCheckOutcome>;
     relaunch: R0;
     getVersion: R0<string>;
     getBuildId: R0<string>;

@@ -1,28 +1,11 @@
 import { useEffect, useState } from 'react';
 import { RendererErrorBoundary } from './crash/RendererErrorBoundary';
+import { readCurrentRoute, SUPPORTED_ROUTES, WIDGET_ROUTE } from './routes';
 import { hasWindowPage, loadedWindowPage, loadWindowPage } from './routePages';
 import { CaptureController } from './widget/CaptureController';
 import { FloatingWidget } from './widget/FloatingWidget';
 
-export const SUPPORTED_ROUTES = [
-  '#/widget',
-  '#/settings',
-  '#/history',
-  '#/onboarding',
-  '#/scratchpad',
-  '#/hub',
-  '#/correction',
-] as const;
-
-export const WIDGET_ROUTE = '#/widget';
-
-/** The address hash up to its first "?", or the widget route when the hash is empty. */
-export function readCurrentRoute(): string {
-  const hash = window.location.hash;
-  if (!hash) return WIDGET_ROUTE;
-  const query = hash.indexOf('?');
-  return query < 0 ? hash : hash.slice(0, query);
-}
+export { readCurrentRoute, SUPPORTED_ROUTES, WIDGET_ROUTE };
 
 /**
  * The page of a window route, once its code is there (the page entry loads it before the first

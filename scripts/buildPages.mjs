@@ -65,6 +65,8 @@ const result = spawnSync(
   {
     cwd: root,
     stdio: 'inherit',
+    // Always the production build, also when a test runner (NODE_ENV=test) asks for the bundle.
+    env: { ...process.env, NODE_ENV: 'production' },
   },
 );
 if (result.status !== 0) {

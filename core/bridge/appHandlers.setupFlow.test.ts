@@ -241,7 +241,7 @@ describe('the move to Applications through install detection', () => {
 });
 
 describe('update checks asked for by a page', () => {
-  it('run a manual check of the updater service, whose answer is its own box', async () => {
+  it('run a manual check of the updater service and answer what it found, beside its own box', async () => {
     const runner = new FakeCommandRunner().on('codesign', () => ({
       exitCode: 0,
       stderr: 'Authority=Developer ID Application: Kestova Ltd (AB12CD34EF)\nTeamIdentifier=AB12CD34EF',
@@ -268,14 +268,17 @@ describe('update checks asked for by a page', () => {
       },
     });
     try {
-      expect(await bed.ask('app.checkForUpdates')).toBeUndefined();
+      expect(await bed.ask('app.checkForUpdates')).toEqual({ status: 'downloading', version: '1.1.0' });
       await flushMicrotasks(10);
       expect(client.checks).toBe(1);
       expect(bed.runtime.dialog.boxes.map((box) => box.options.title)).toEqual(['Update Available']);
 
-      // A failing check is the updater's to report; the request itself never fails.
+      // A failing check answers the failure; the request itself never fails.
       client.queue({ kind: 'fail', message: 'feed unreachable' });
-      expect(await bed.ask('app.checkForUpdates')).toBeUndefined();
+      expect(await bed.ask('app.checkForUpdates')).toMatchObject({
+        status: 'failed',
+        error: 'feed unreachable',
+      });
       await flushMicrotasks(10);
       expect(bed.runtime.dialog.boxes.at(-1)?.options).toMatchObject({
         message: 'Could not check for updates.',

@@ -13,6 +13,7 @@ import {
   resolveRecorderWorkletUrl,
   type RecorderWorkletLocationInfo,
 } from '../services/audio/recorderWorkletLocation';
+import { readUpdateCheckOutcome, type UpdateCheckOutcome } from '../../shared/updateCheck';
 import { SYSTEM_TCCUTIL_PATH, systemCommandEnv } from '../services/systemToolPaths';
 import { errorMessage, type HandlerContext } from './context';
 import type { BridgeInstallState, MoveToApplicationsResult, MoveToApplicationsSteps } from './deps';
@@ -171,10 +172,16 @@ export function registerAppHandlers(ctx: HandlerContext): void {
     }
   });
 
-  registry.handle('app', 'checkForUpdates', () => {
-    void Promise.resolve()
-      .then(() => deps.updater?.checkForUpdates(true))
-      .catch((error: unknown) => log.warn('Manual update check failed:', { error: errorMessage(error) }));
+  // The answer is what the check found, so a page says "up to date" only when the feed said so.
+  registry.handle('app', 'checkForUpdates', async (): Promise<UpdateCheckOutcome> => {
+    if (!deps.updater) return { status: 'unavailable' };
+    try {
+      const outcome = readUpdateCheckOutcome(await deps.updater.checkForUpdates(true));
+      return outcome ?? { status: 'failed', error: 'The updater gave no answer.' };
+    } catch (error) {
+      log.warn('Manual update check failed:', { error: errorMessage(error) });
+      return { status: 'failed', error: errorMessage(error) };
+    }
   });
 
   registry.handle('app', 'relaunch', () => {

@@ -5,6 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { requestChannels } from '../../bridge/channels';
+import { DEFAULT_IDE_CONTEXT_FALLBACK_TOKEN } from '../../shared/settings';
 import { FakeCommandRunner } from '../../runtime/fake/fakeCommandRunner';
 import { FakeRuntime } from '../../runtime/fake/fakeRuntime';
 import type { FakeWindow } from '../../runtime/fake/fakeWindows';
@@ -207,6 +208,7 @@ describe('dictation, IDE context and the crash reporter', () => {
       token: 'a'.repeat(48),
       includeSelection: false,
       enabled: true,
+      usingBuiltInFallbackToken: false,
     });
     expect(await ask('ideContext.getStatus')).toEqual({
       enabled: true,
@@ -214,6 +216,11 @@ describe('dictation, IDE context and the crash reporter', () => {
       includeSelection: false,
     });
     expect(reconfigured).toEqual([]);
+    h.deps.ideContextBridge = {
+      getConfig: () => ({ port: 43127, token: DEFAULT_IDE_CONTEXT_FALLBACK_TOKEN, includeSelection: false }),
+      getStatus: () => ({ listening: false, includeSelection: false }),
+    };
+    expect(await ask('ideContext.getConfig')).toMatchObject({ usingBuiltInFallbackToken: true });
     await ask('settings.set', { privacyMode: true });
     expect(reconfigured).toEqual([[h.settings.getAll().crashReportingConsent, true]]);
   });

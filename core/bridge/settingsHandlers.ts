@@ -4,7 +4,12 @@
 import { z } from 'zod';
 import { normalizeLocalOllamaBaseUrl } from '../../shared/ollamaAddress';
 import { normalizePrivacyModeSettingsUpdate } from '../../shared/privacyMode';
-import type { AppSettings, CrashReportingConsent, SettingsUpdate } from '../../shared/settings';
+import {
+  DEFAULT_IDE_CONTEXT_FALLBACK_TOKEN,
+  type AppSettings,
+  type CrashReportingConsent,
+  type SettingsUpdate,
+} from '../../shared/settings';
 import { errorMessage, isPageOf, startWarmup, type HandlerContext } from './context';
 import { parseSettingsUpdate } from './edge';
 
@@ -80,6 +85,8 @@ export function registerSettingsHandlers(ctx: HandlerContext): void {
       ...config,
       enabled: settings.ideContextEnabled,
       includeSelection: settings.ideContextIncludeSelection,
+      // The shipped fallback token is known to anyone with a copy of Kestova: the page warns.
+      usingBuiltInFallbackToken: config.token === DEFAULT_IDE_CONTEXT_FALLBACK_TOKEN,
     };
   });
   registry.handle('ideContext', 'getStatus', () => ({

@@ -2,6 +2,7 @@
  * Anonymous usage events (install, transcription, issue) in the Plausible events format, only
  * from packaged builds, with consent and outside privacy mode. Never throws to its callers.
  */
+import { DEFAULT_ANALYTICS_BASE_URL } from '../../shared/analyticsEndpoint';
 import type { Clock } from '../../shared/clock';
 import { NULL_LOGGER, type Logger } from '../../shared/logger';
 import { getAnalyticsTranscriptionProvider } from '../../shared/providers';
@@ -9,7 +10,7 @@ import type { AppSettings } from '../../shared/settings';
 
 export const ANALYTICS_EVENT_PATH = '/api/event';
 export const ANALYTICS_TIMEOUT_MS = 3000;
-export const DEFAULT_ANALYTICS_BASE_URL = 'https://plausible.io';
+export { DEFAULT_ANALYTICS_BASE_URL };
 export const DEFAULT_ANALYTICS_DOMAIN = 'kestova.app';
 
 export const ANALYTICS_EVENT_NAMES = ['install', 'transcription', 'issue'] as const;

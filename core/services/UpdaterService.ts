@@ -9,6 +9,7 @@ import type { AppWindow, DockApi, MessageBoxOptions, NotificationsApi } from '..
 import type { AppUpdater, UpdateInfo, UpdateProgress } from '../../runtime/updater';
 import type { Clock } from '../../shared/clock';
 import type { Logger } from '../../shared/logger';
+import type { UpdateCheckOutcome } from '../../shared/updateCheck';
 import { getCurrentAppSignatureStatus, type SignatureStatus } from './update/signatureStatus';
 
 export { CODESIGN_TIMEOUT_MS, getCurrentAppSignatureStatus } from './update/signatureStatus';
@@ -77,6 +78,7 @@ export class UpdaterService {
   private updateAvailable = false;
   private updateDownloaded = false;
   private downloadedVersion = '';
+  private availableVersion = '';
   private manualCheckPending = false;
   private skipBreadcrumbSent = false;
   private initOptions: InitAutoUpdaterOptions = {};
@@ -126,12 +128,16 @@ export class UpdaterService {
     });
   }
 
-  async checkForUpdates(manual: boolean): Promise<void> {
+  /**
+   * Runs a check and answers what it found. A manual one also tells the user in a box, which is
+   * not waited for: the answer is the check's, not the user's click.
+   */
+  async checkForUpdates(manual: boolean): Promise<UpdateCheckOutcome> {
     const { app, logger } = this.options;
     const version = app.getVersion();
     if (!app.isPackaged) {
       if (manual) {
-        await this.showBox(
+        void this.showBox(
           {
             title: SOFTWARE_UPDATE_TITLE,
             message: 'Auto-updates are not available in development mode.',
@@ -140,7 +146,7 @@ export class UpdaterService {
           'Failed to show update prompt:',
         );
       }
-      return;
+      return { status: 'development', version };
     }
 
     const status = await this.getCurrentAppSignatureStatus();
@@ -157,7 +163,7 @@ export class UpdaterService {
         ]
           .filter((paragraph) => paragraph.length > 0)
           .join('\n\n');
-        await this.showBox(
+        void this.showBox(
           { title: SOFTWARE_UPDATE_TITLE, message: UNSUPPORTED_INSTALL_MESSAGE, detail },
           'Failed to show unsupported-install update prompt:',
         );
@@ -165,16 +171,16 @@ export class UpdaterService {
         this.skipBreadcrumbSent = true;
         this.breadcrumb(`Skipped auto-update: ${status.reason ?? 'unsupported-signature'}`);
       }
-      return;
+      return { status: 'unsupported', version };
     }
 
     if (!manual && version.includes('-')) {
       logger.info(`Skipping automatic update check for prerelease/test build v${version}`);
-      return;
+      return { status: 'unsupported', version };
     }
     if (manual && this.updateDownloaded) {
-      await this.showUpdateReadyPrompt(this.downloadedVersion);
-      return;
+      void this.showUpdateReadyPrompt(this.downloadedVersion);
+      return { status: 'ready', version: this.downloadedVersion };
     }
     if (manual) {
       this.updateAvailable = false;
@@ -188,7 +194,7 @@ export class UpdaterService {
       logger.warn('Update check failed:', { error: message });
       if (manual) {
         this.manualCheckPending = false;
-        await this.showBox(
+        void this.showBox(
           {
             title: SOFTWARE_UPDATE_TITLE,
             message: 'Could not check for updates.',
@@ -197,11 +203,15 @@ export class UpdaterService {
           'Failed to show update prompt:',
         );
       }
-      return;
+      return { status: 'failed', version, error: message };
     }
-    if (!manual) return;
+    if (this.updateDownloaded) return { status: 'ready', version: this.downloadedVersion };
+    const outcome: UpdateCheckOutcome = this.updateAvailable
+      ? { status: 'downloading', version: this.availableVersion || version }
+      : { status: 'up-to-date', version };
+    if (!manual) return outcome;
     if (this.updateAvailable) {
-      await this.showBox(
+      void this.showBox(
         {
           title: 'Update Available',
           message: 'A new version is being downloaded.',
@@ -211,7 +221,7 @@ export class UpdaterService {
       );
     } else {
       this.manualCheckPending = false;
-      await this.showBox(
+      void this.showBox(
         {
           title: SOFTWARE_UPDATE_TITLE,
           message: 'You are using the latest version of Kestova.',
@@ -220,6 +230,7 @@ export class UpdaterService {
         'Failed to show update prompt:',
       );
     }
+    return outcome;
   }
 
   /**
@@ -267,6 +278,7 @@ export class UpdaterService {
   private onUpdateAvailable(info: UpdateInfo): void {
     this.options.logger.info(`Update available: v${info.version} — downloading in background`);
     this.updateAvailable = true;
+    this.availableVersion = info.version;
     this.breadcrumb('Update available');
   }
 

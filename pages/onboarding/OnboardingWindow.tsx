@@ -1,5 +1,6 @@
 import { useMemo } from 'react';
 import type { Voderodo } from '../../bridge/channels';
+import { voderodo } from '../hooks/voderodo';
 import { breadcrumbPhases, readOnboardingMode, type OnboardingMode } from './onboardingRules';
 import { renderOnboardingStep } from './OnboardingSteps';
 import { ProgressBreadcrumb } from './ProgressBreadcrumb';
@@ -24,7 +25,7 @@ export interface OnboardingWindowProps {
 
 /** The onboarding window: the current step above, Back and the breadcrumb below. */
 export function OnboardingWindow(props: OnboardingWindowProps = {}) {
-  const bridge = props.bridge ?? window.voderodo;
+  const bridge = props.bridge ?? voderodo();
   const mode = useMemo(() => props.mode ?? readOnboardingMode(window.location.hash), [props.mode]);
   const storage = props.storage === undefined ? pageStorage() : props.storage;
   const flow = useOnboardingFlow({

@@ -284,6 +284,9 @@ export function useOnboardingFlow({
       .then((id) => live.current.mounted && setBuildId(typeof id === 'string' ? id : null))
       .catch(ignore);
     void refreshInstallStatus();
+    // A window that resumes on a step without polling still needs the permissions once, or a
+    // granted Input Monitoring (and so the push-to-talk check) would not show there.
+    if (!isPolledStep(initialStep)) void checkPermissions().catch(ignore);
     bridge.settings
       .get()
       .then((settings) => {
@@ -328,7 +331,7 @@ export function useOnboardingFlow({
       for (const timer of rechecks.current) clearTimeout(timer);
       rechecks.current = [];
     };
-  }, [bridge, refreshInstallStatus, repairLike]);
+  }, [bridge, refreshInstallStatus, repairLike, checkPermissions, initialStep]);
 
   // The step a closed window opens at next time.
   useEffect(() => {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { copyText } from '../history/copyText';
+import { copyText } from '../components/copyText';
 import type { DictationStateName } from '../../shared/dictationState';
 import { useBridgeEvent } from '../hooks/useBridgeEvent';
 import { WINDOW_CLOCK } from '../hooks/pageClock';

@@ -71,4 +71,9 @@ describe('the fake bridge', () => {
     expect(fake.listenerCount('dictation', 'onState')).toBe(0);
     expect(fake.listenerCount('capture', 'onStopCapture')).toBe(0);
   });
+
+  it('refuses a misnamed operation when the test compiles, and when it runs', () => {
+    // @ts-expect-error: there is no such operation in the channel table
+    expect(() => fake.answer('settings', 'gett', {})).toThrow('Unknown bridge operation settings.gett');
+  });
 });

@@ -10,7 +10,11 @@ export function CaptureController() {
     const bridge = voderodo();
     const media = browserCaptureMedia();
     const session = new CaptureSession({
-      client: new AudioCaptureClient(media, bridge.app),
+      client: new AudioCaptureClient(media, {
+        getRecorderWorkletUrl: () => bridge.app.getRecorderWorkletUrl(),
+        getRecorderWorkletSource: () => bridge.app.getRecorderWorkletSource(),
+        listSystemDevices: () => bridge.audio.devices(),
+      }),
       channel: bridge.capture,
       onDeviceChange: media.onDeviceChange,
     });

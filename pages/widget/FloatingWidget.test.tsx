@@ -113,6 +113,35 @@ describe('FloatingWidget', () => {
     expect(holes.map((h) => h.style.getPropertyValue('--hole-scale'))).toEqual(['1', '1', '1', '1', '1']);
   });
 
+  it('lets bubbles rise while recording, and none under reduced motion, even when it is turned on midway', async () => {
+    const listeners = new Set<() => void>();
+    const query = {
+      matches: false,
+      addEventListener: (_: string, l: () => void) => listeners.add(l),
+      removeEventListener: (_: string, l: () => void) => listeners.delete(l),
+    };
+    Object.defineProperty(window, 'matchMedia', { configurable: true, value: () => query });
+    try {
+      const { container } = render(<FloatingWidget />);
+      bridge.emitState({ state: 'recording', audioLevel: 0.2 });
+      await frames(20);
+      expect(container.querySelectorAll('.bubble-particle').length).toBeGreaterThan(0);
+      query.matches = true;
+      act(() => listeners.forEach((l) => l()));
+      await frames(2);
+      const requests = vi.spyOn(window, 'requestAnimationFrame');
+      await frames(20);
+      const asked = requests.mock.calls.length;
+      requests.mockRestore();
+      expect(asked).toBe(0);
+      expect(container.querySelectorAll('.bubble-particle')).toHaveLength(0);
+      bridge.emitState({ state: 'processing' });
+      expect(container.querySelectorAll('.bubble-particle')).toHaveLength(0);
+    } finally {
+      delete (window as { matchMedia?: unknown }).matchMedia;
+    }
+  });
+
   it.each([
     ['done', 420],
     ['clipboard', 620],

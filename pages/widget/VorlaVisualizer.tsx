@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
 import {
   bubbleStyle,
   getVorlaCssClass,
@@ -8,35 +8,51 @@ import {
   VORLA_HOLES,
   type BubbleField,
 } from './visualizer';
+import { useReducedMotion } from './useReducedMotion';
 
 const EMPTY_FIELD: BubbleField = { particles: [], lastSpawnAt: 0 };
 
-function prefersReducedMotion(): boolean {
+/**
+ * The bubbles of a recording, in a component of their own: the per-frame loop renders only
+ * them, not the holes or the pill.
+ */
+function BubbleLayer({ audioLevel }: { audioLevel: number }) {
+  const [field, setField] = useState<BubbleField>(EMPTY_FIELD);
+  const levelRef = useRef(audioLevel);
+  levelRef.current = audioLevel;
+
+  useEffect(() => {
+    let current = EMPTY_FIELD;
+    let frame = window.requestAnimationFrame(function tick() {
+      const next = stepBubbles(current, levelRef.current, performance.now());
+      // In silence there is nothing to move: no render until a bubble is born.
+      if (next.particles.length > 0 || current.particles.length > 0) setField(next);
+      current = next;
+      frame = window.requestAnimationFrame(tick);
+    });
+    return () => window.cancelAnimationFrame(frame);
+  }, []);
+
   return (
-    typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches
+    <>
+      {field.particles.map((p) => (
+        <div className="bubble-particle" key={p.id} style={bubbleStyle(p) as CSSProperties} />
+      ))}
+    </>
   );
 }
 
 /** The five holes, lifted by the input level, with bubbles rising while recording. */
-export function VorlaVisualizer({ audioLevel, status }: { audioLevel: number; status: string }) {
-  const [field, setField] = useState<BubbleField>(EMPTY_FIELD);
-  const levelRef = useRef(audioLevel);
-  levelRef.current = audioLevel;
-  const recording = status === 'recording';
-
-  useEffect(() => {
-    setField(EMPTY_FIELD);
-    // Under reduced motion the sheet shows no bubbles, so none are computed either.
-    if (!recording || prefersReducedMotion()) return undefined;
-    let current = EMPTY_FIELD;
-    let frame = window.requestAnimationFrame(function tick() {
-      current = stepBubbles(current, levelRef.current, performance.now());
-      setField(current);
-      frame = window.requestAnimationFrame(tick);
-    });
-    return () => window.cancelAnimationFrame(frame);
-  }, [recording]);
-
+export const VorlaVisualizer = memo(function VorlaVisualizer({
+  audioLevel,
+  status,
+}: {
+  audioLevel: number;
+  status: string;
+}) {
+  const reducedMotion = useReducedMotion();
+  // Under reduced motion the sheet shows no bubbles, so none are computed either.
+  const bubbles = status === 'recording' && !reducedMotion;
   const rootClass = ['vorla-visualizer', getVorlaCssClass(status)].filter(Boolean).join(' ');
   return (
     <div className={rootClass} aria-hidden="true">
@@ -55,12 +71,9 @@ export function VorlaVisualizer({ audioLevel, status }: { audioLevel: number; st
             />
           </div>
         ))}
-        {recording &&
-          field.particles.map((p) => (
-            <div className="bubble-particle" key={p.id} style={bubbleStyle(p) as CSSProperties} />
-          ))}
+        {bubbles && <BubbleLayer audioLevel={audioLevel} />}
       </div>
       <div className="record-dot" />
     </div>
   );
-}
+});

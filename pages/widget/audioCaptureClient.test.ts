@@ -1,14 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AudioCaptureClient, type WorkletScriptSource } from './audioCaptureClient';
+import { AudioCaptureClient, type CaptureCoreSource } from './audioCaptureClient';
 import { floatToPcm16 } from './pcm16';
 import { FakeCaptureMedia } from './testing/fakeCaptureMedia';
 
 const WORKLET_URL = 'http://127.0.0.1:4000/assets/recorderWorklet.js';
 
-function script(overrides: Partial<WorkletScriptSource> = {}): WorkletScriptSource {
+/** The core's system device list: its own ids, the labels the browser shows too. */
+const SYSTEM_DEVICES = [
+  { deviceId: 'alsa_input.usb-0d8c', label: 'USB Microphone' },
+  { deviceId: 'alsa_input.pci-0000', label: 'Line In' },
+];
+
+function script(overrides: Partial<CaptureCoreSource> = {}): CaptureCoreSource {
   return {
     getRecorderWorkletUrl: async () => WORKLET_URL,
     getRecorderWorkletSource: async () => 'registerProcessor("recorder-processor", class {})',
+    listSystemDevices: async () => SYSTEM_DEVICES,
     ...overrides,
   };
 }
@@ -121,6 +128,43 @@ describe('AudioCaptureClient captures', () => {
     node.chunk([0.5, -0.5]);
     node.port.emit({ type: 'level', value: 1 });
     expect(chunks).toEqual([[[16383, -16384], 'a'.repeat(32)]]);
+  });
+
+  it.each([
+    ['a browser id as it is', 'built-in', 'built-in'],
+    ['a system id as the browser device of the same label', 'alsa_input.usb-0d8c', 'usb-mic'],
+    ['an id neither knows unchanged', 'alsa_input.gone', 'alsa_input.gone'],
+    ['a system device the browser lacks unchanged', 'alsa_input.pci-0000', 'alsa_input.pci-0000'],
+  ])('opens %s', async (_, requested, opened) => {
+    const { media, client } = setup();
+    await client.start(requested).catch(() => undefined);
+    expect((media.constraints[0]!.audio as MediaTrackConstraints).deviceId).toEqual({ exact: opened });
+  });
+
+  it('reads the system list ahead and again only for a device it does not hold', async () => {
+    let reads = 0;
+    const lists = [
+      SYSTEM_DEVICES,
+      [...SYSTEM_DEVICES, { deviceId: 'alsa_input.headset', label: 'Headset Microphone' }],
+    ];
+    const { media, client } = setup(script({ listSystemDevices: async () => lists[Math.min(reads++, 1)] }));
+    media.devices.add('headset');
+    const start = async (device: string) => {
+      const started = client.start(device);
+      await vi.advanceTimersByTimeAsync(10);
+      await started;
+    };
+    client.refreshSystemDevices();
+    await start('alsa_input.usb-0d8c');
+    await start('alsa_input.usb-0d8c');
+    expect(reads).toBe(1);
+    await start('alsa_input.headset');
+    expect(reads).toBe(2);
+    expect(media.constraints.map((c) => (c.audio as MediaTrackConstraints).deviceId)).toEqual([
+      { exact: 'usb-mic' },
+      { exact: 'usb-mic' },
+      { exact: 'headset' },
+    ]);
   });
 
   it('uses the default input without a device id', async () => {

@@ -10,6 +10,8 @@ import type {
   SourceNodeLike,
   WorkletNodeLike,
 } from './captureMedia';
+import type { AudioInputDevice } from '../components/micDevices';
+import { readAudioInputDevices, resolveBrowserDeviceId } from './microphoneDevice';
 import { floatToPcm16 } from './pcm16';
 
 export const CAPTURE_SAMPLE_RATE = 16000;
@@ -20,9 +22,12 @@ export const NO_CONTEXT_MESSAGE = 'AudioContext not initialized';
 /** Takes one chunk of 16-bit samples and the token of the capture that recorded it. */
 export type ChunkHandler = (samples: ArrayBuffer, captureToken: string | null) => void;
 
-export interface WorkletScriptSource {
+/** What the client asks of the core: the worklet script and the system's audio inputs. */
+export interface CaptureCoreSource {
   getRecorderWorkletUrl(): Promise<string | null>;
   getRecorderWorkletSource(): Promise<string>;
+  /** The system's audio inputs as the core lists them (the ids the core's start events use). */
+  listSystemDevices(): Promise<unknown>;
 }
 
 export function reasonOf(error: unknown): string {
@@ -69,10 +74,11 @@ export class AudioCaptureClient {
   private onChunk: ChunkHandler | null = null;
   private operation: Promise<unknown> = Promise.resolve();
   private initializing: Promise<void> | null = null;
+  private systemDevices: Promise<AudioInputDevice[]> | null = null;
 
   constructor(
     private readonly media: CaptureMedia,
-    private readonly script: WorkletScriptSource,
+    private readonly core: CaptureCoreSource,
   ) {}
 
   setChunkHandler(handler: ChunkHandler | null): void {
@@ -99,13 +105,14 @@ export class AudioCaptureClient {
   }
 
   /**
-   * Queued: whether the recorder can work now: the worklet is loaded and a microphone opens
-   * (the default input, closed again at once).
+   * Queued: whether a capture from `deviceId` (none: the system default) could start now: the
+   * worklet is loaded and that microphone opens (it is closed again at once).
    */
-  probe(): Promise<void> {
+  probe(deviceId?: string): Promise<void> {
     return this.enqueue(async () => {
       await this.initialize();
-      stopTracks(await this.media.getUserMedia(microphoneConstraints(undefined)));
+      const device = await this.browserDeviceId(deviceId);
+      stopTracks(await this.media.getUserMedia(microphoneConstraints(device)));
     });
   }
 
@@ -132,7 +139,7 @@ export class AudioCaptureClient {
     const context = this.media.createContext(CAPTURE_SAMPLE_RATE);
     this.context = context;
     try {
-      const address = await this.script.getRecorderWorkletUrl();
+      const address = await this.core.getRecorderWorkletUrl();
       await this.addWorkletModule(address);
       // Nothing is processed between captures.
       await context.suspend();
@@ -148,6 +155,29 @@ export class AudioCaptureClient {
     this.context = null;
     this.workletReady = false;
     if (context && context.state !== 'closed') await context.close().catch(() => undefined);
+  }
+
+  /**
+   * Reads the core's list of the system's inputs again (in the background; a start uses the
+   * list it has). Reading it can take the core seconds on some systems, so a start never waits
+   * for it unless the list it has lacks the device.
+   */
+  refreshSystemDevices(): void {
+    this.systemDevices = this.core.listSystemDevices().then(readAudioInputDevices, () => []);
+  }
+
+  /** The browser's id for a device the core names (by the system's id); none stays none. */
+  private async browserDeviceId(deviceId: string | undefined): Promise<string | undefined> {
+    if (!deviceId) return undefined;
+    const browserDevices = await this.media.listInputDevices().catch(() => []);
+    if (browserDevices.some((device) => device.deviceId === deviceId)) return deviceId;
+    if (!this.systemDevices) this.refreshSystemDevices();
+    let systemDevices = await this.systemDevices!;
+    if (!systemDevices.some((device) => device.deviceId === deviceId)) {
+      this.refreshSystemDevices();
+      systemDevices = await this.systemDevices!;
+    }
+    return resolveBrowserDeviceId(deviceId, browserDevices, systemDevices);
   }
 
   private shouldUseDevSourceFallback(): boolean {
@@ -166,7 +196,7 @@ export class AudioCaptureClient {
       if (!this.shouldUseDevSourceFallback())
         throw new Error(`AudioWorklet module load failed: ${reasonOf(error)}`);
       try {
-        const source = await this.script.getRecorderWorkletSource();
+        const source = await this.core.getRecorderWorkletSource();
         const scriptUrl = this.media.createScriptUrl(source);
         try {
           await context.audioWorklet.addModule(scriptUrl);
@@ -189,7 +219,8 @@ export class AudioCaptureClient {
     if (context.state === 'suspended') await context.resume();
     let stream: MediaStreamLike | null = null;
     try {
-      stream = await this.media.getUserMedia(microphoneConstraints(deviceId));
+      const device = await this.browserDeviceId(deviceId);
+      stream = await this.media.getUserMedia(microphoneConstraints(device));
       const source = context.createMediaStreamSource(stream);
       const node = this.media.createWorkletNode(context, RECORDER_PROCESSOR_NAME);
       node.port.onmessage = (event: MessageEvent) => {

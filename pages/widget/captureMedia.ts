@@ -44,6 +44,8 @@ export interface CaptureMedia {
   pageProtocol(): string;
   /** Calls back when the set of audio devices changes; answers the unsubscribe. */
   onDeviceChange(callback: () => void): () => void;
+  /** The browser's audio inputs (labels once microphone access is granted). */
+  listInputDevices(): Promise<{ deviceId: string; label: string }[]>;
 }
 
 /** The browser's own audio objects. */
@@ -67,5 +69,9 @@ export function browserCaptureMedia(): CaptureMedia {
       devices.addEventListener('devicechange', callback);
       return () => devices.removeEventListener('devicechange', callback);
     },
+    listInputDevices: async () =>
+      (await navigator.mediaDevices.enumerateDevices())
+        .filter((device) => device.kind === 'audioinput')
+        .map((device) => ({ deviceId: device.deviceId, label: device.label })),
   };
 }

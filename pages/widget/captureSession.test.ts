@@ -34,6 +34,7 @@ function setup(configure: (media: FakeCaptureMedia) => void = () => undefined) {
     getRecorderWorkletSource: async () => {
       throw new Error('not a development run');
     },
+    listSystemDevices: async () => [],
   });
   const session = new CaptureSession({ client, channel, onDeviceChange: (cb) => media.onDeviceChange(cb) });
   session.open();
@@ -134,17 +135,40 @@ describe('CaptureSession', () => {
     expect(t.sent.filter((s) => s[0] === 'chunk')).toEqual([]);
   });
 
-  it('a failed start reports with its token, then ready again once a microphone opens', async () => {
+  it('a failed start reports with its token, and ready again at once when its microphone opens now', async () => {
     const t = setup();
     await t.settle();
-    t.start({ captureToken: TOKEN_A, deviceId: 'unplugged' });
+    t.media.failNextOpen = 'Could not start audio source';
+    t.start({ captureToken: TOKEN_A, deviceId: 'usb-mic' });
     await t.settle();
-    expect(t.sent).toEqual([['ready'], ['error', 'Requested device not found', TOKEN_A], ['ready']]);
+    expect(t.sent).toEqual([['ready'], ['error', 'Could not start audio source', TOKEN_A], ['ready']]);
     expect(t.media.openStreams()).toHaveLength(0);
+    t.start({ captureToken: TOKEN_B, deviceId: 'usb-mic' });
+    await t.settle();
+    t.media.lastNode().chunk([0.5]);
+    expect(t.sent.at(-1)).toEqual(['chunk', [16383], TOKEN_B]);
+  });
+
+  it('a device that is gone brings the page back only once it is there again', async () => {
+    const t = setup((media) => {
+      media.devices = new Set(['', 'built-in']);
+    });
+    await t.settle();
+    t.start({ captureToken: TOKEN_A, deviceId: 'usb-mic' });
+    await t.settle();
+    expect(t.sent).toEqual([['ready'], ['error', 'Requested device not found', TOKEN_A]]);
+    t.media.changeDevices(['', 'built-in', 'headset']);
+    await t.settle();
+    expect(t.sent).toHaveLength(2);
+    t.media.changeDevices(['', 'built-in', 'usb-mic']);
+    await t.settle();
+    expect(t.sent.at(-1)).toEqual(['ready']);
+    // The next start can use another device as well.
     t.start({ captureToken: TOKEN_B, deviceId: 'built-in' });
     await t.settle();
     t.media.lastNode().chunk([0.5]);
     expect(t.sent.at(-1)).toEqual(['chunk', [16383], TOKEN_B]);
+    expect(t.media.openStreams().map((s) => s.tracks[0]!.deviceId)).toEqual(['built-in']);
   });
 
   it('after a refused microphone, says ready only when the devices change and one opens', async () => {

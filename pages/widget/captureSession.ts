@@ -58,6 +58,9 @@ export class CaptureSession {
     });
     this.endings.push(channel.onStartCapture((payload) => this.handleStart(payload)));
     this.endings.push(channel.onStopCapture(() => this.handleStop()));
+    // The system's device list is read ahead of the first start, and again when devices change.
+    client.refreshSystemDevices();
+    this.endings.push(this.inputs.onDeviceChange(() => client.refreshSystemDevices()));
     client.initialize().then(
       () => {
         if (!this.closed) channel.reportReady();
@@ -88,7 +91,7 @@ export class CaptureSession {
     this.inputs.client.start(payload.deviceId, token).catch((error: unknown) => {
       if (this.closed) return;
       this.inputs.channel.reportError(messageOf(error, START_FAILED_MESSAGE), token);
-      this.recover();
+      this.recover(payload.deviceId);
     });
   }
 
@@ -103,13 +106,15 @@ export class CaptureSession {
 
   /**
    * The core records through SoX after a failure report until the page says ready again. The
-   * page says so as soon as its recorder works again (a microphone opens), and otherwise tries
-   * again when the audio devices change.
+   * page says so as soon as the recorder works again for the microphone that failed (the same
+   * device, or the default input when none was named): at once when it opens now, otherwise
+   * when the audio devices change and it opens then. A device the page can never open so never
+   * brings the page back, and every later dictation keeps to SoX.
    */
-  private recover(): void {
+  private recover(deviceId?: string): void {
     if (this.recovering || this.closed) return;
     this.recovering = true;
-    this.inputs.client.probe().then(
+    this.inputs.client.probe(deviceId).then(
       () => {
         this.recovering = false;
         if (!this.closed) this.inputs.channel.reportReady();
@@ -120,7 +125,7 @@ export class CaptureSession {
         const end = this.inputs.onDeviceChange(() => {
           end();
           this.awaitingDeviceChange = null;
-          this.recover();
+          this.recover(deviceId);
         });
         this.awaitingDeviceChange = end;
       },

@@ -381,6 +381,43 @@ describe('bridge connections', () => {
     win.destroy();
   });
 
+  it('logs refused frames with a bound per page load, and the page gets its socket back afterwards', async () => {
+    const win = await openWindow('#/widget');
+    const secret = await secretOf(win);
+    // Take the page's place in the moment after a drop, as a hostile local client could (the
+    // page may win the race back; then try again).
+    let intruder: WebSocket | null = null;
+    for (let attempt = 0; attempt < 10 && !intruder; attempt += 1) {
+      await waitFor(() => runtime.bridge.isConnected(win.webContents), 'the page socket');
+      runtime.bridge.disconnect(win.webContents);
+      const socket = new WebSocket(socketUrl(secret), { headers: { Origin: runtime.getOrigin() } });
+      intruder = await new Promise<WebSocket | null>((resolve) => {
+        socket.on('open', () => resolve(socket));
+        socket.on('unexpected-response', () => resolve(null));
+        socket.on('error', () => resolve(null));
+      });
+    }
+    if (!intruder) throw new Error('The page always reconnected first');
+    const before = log.lines.length;
+    for (let i = 0; i < 30; i += 1) intruder.send('{"t":"req","id":"x"}');
+    intruder.send(JSON.stringify({ t: 'send', ch: 'no.such', args: [] }));
+    await waitFor(
+      () => log.lines.slice(before).some((line) => line.message.startsWith('Refused bridge message;')),
+      'the refusals',
+    );
+    const lines = log.lines.slice(before).filter((line) => line.message.startsWith('Refused bridge message'));
+    expect(lines).toHaveLength(20);
+    expect(lines[0]?.details).toMatchObject({ reason: 'malformed' });
+    intruder.close();
+    await waitFor(
+      () => runtime.bridge.isSubscribed(win.webContents, 'dictation.onState'),
+      'the page to reconnect',
+      10_000,
+    );
+    expect((await version(win)).windowId).toBe(win.id);
+    win.destroy();
+  });
+
   it('fails one call whose argument is over the frame cap with a clear error, and later calls go on', async () => {
     const win = await openWindow('#/settings');
     const message = await win.webContents.executeJavaScript(async () => {

@@ -376,21 +376,24 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
       host.logger.error('Window page could not be created', { message: error.message }),
     );
     this.webContents = new HostPageContents(this.pageReady, host);
-    void this.pageReady.then((page) => {
-      if (this.destroyed) {
-        void page.close().catch(() => undefined);
-        return;
-      }
-      this.webContents.attach(page);
-      page.on('domcontentloaded', () => {
-        if (!this.shownReady && !this.destroyed) {
-          this.shownReady = true;
-          this.emit('ready-to-show');
+    void this.pageReady
+      .catch(() => null)
+      .then((page) => {
+        if (!page) return;
+        if (this.destroyed) {
+          void page.close().catch(() => undefined);
+          return;
         }
+        this.webContents.attach(page);
+        page.on('domcontentloaded', () => {
+          if (!this.shownReady && !this.destroyed) {
+            this.shownReady = true;
+            this.emit('ready-to-show');
+          }
+        });
+        page.on('close', () => this.destroy());
+        if (!host.headless) void this.applyWindowState();
       });
-      page.on('close', () => this.destroy());
-      if (!host.headless) void this.applyWindowState();
-    });
   }
 
   loadURL(url: string): Promise<void> {
@@ -445,9 +448,13 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
     await page.exposeBinding(PAGE_CLOSE_BINDING, () => {
       if (!this.destroyed) this.destroy();
     });
+    // The binding is looked up when the page calls close: the order in which Chromium runs the
+    // scripts installed before a document is not fixed.
     await page.addInitScript((binding: string) => {
-      const close = (globalThis as unknown as Record<string, () => void>)[binding];
-      if (typeof close === 'function') window.close = () => close();
+      window.close = () => {
+        const close = (globalThis as unknown as Record<string, (() => void) | undefined>)[binding];
+        if (typeof close === 'function') close();
+      };
     }, PAGE_CLOSE_BINDING);
   }
 
@@ -503,6 +510,7 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
     this.destroyed = true;
     this.visible = false;
     if (this.owner.getFocusedWindow() === this) this.owner.setFocused(null);
+    if (this.xid !== null) this.host.x11?.forgetOverlay(this.xid);
     if (!runUnload) this.webContents.markDestroyed();
     void this.pageReady
       .then(async (page) => {

@@ -102,7 +102,7 @@ describe.skipIf(!x11Available())('windows on an X display with openbox', () => {
     const xid = await widget.windowId();
     expect(xid).not.toBeNull();
 
-    // Made off every screen, mapped: its page and recorder can start.
+    // Made off every screen, mapped: its page and recorder can start (as at start-up, for 2 s).
     expect(await probe.isMapped(xid!)).toBe(true);
 
     widget.hide();
@@ -153,6 +153,27 @@ describe.skipIf(!x11Available())('windows on an X display with openbox', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await textHasFocus()).toBe(true);
     await saveScreenshot('widget-overlay');
+    widget.destroy();
+  }, 60_000);
+
+  it('a widget made where it shows (as after a loss) shows nothing of Chromium next to it', async () => {
+    const widget = runtime.windows.create(
+      widgetWindowOptions({ x: 440, y: 600, width: 400, height: 64 }, '/kestova-bridge.js'),
+    ) as HostWindow;
+    await widget.loadURL(`${runtime.pages.entryUrl()}#/widget`);
+    const xid = await widget.windowId();
+    await waitFor(
+      () => geometry(x.env, xid!),
+      (g) => g.x === 440 && g.y === 600,
+      'the widget in place',
+    );
+    // Chromium's full-screen notice ("press Esc to exit") would sit right below the window.
+    await saveScreenshot('widget-made-in-place');
+    for (let i = 0; i < 12; i += 1) {
+      expect(await pixelAt(x.display, 640, 684)).toEqual([0, 0, 0]);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    expect(await textHasFocus()).toBe(true);
     widget.destroy();
   }, 60_000);
 

@@ -47,8 +47,21 @@ interface XClient {
     window: number,
     cb: (error: unknown, attrs: { mapState: number; overrideRedirect: number }) => void,
   ): void;
+  GetGeometry(
+    window: number,
+    cb: (error: unknown, geometry: { xPos: number; yPos: number; width: number; height: number }) => void,
+  ): void;
   require(name: string, cb: (error: unknown, ext: ShapeExtension) => void): void;
   on(event: 'error', listener: (error: unknown) => void): void;
+  on(
+    event: 'event',
+    listener: (event: {
+      name: string;
+      wid?: number;
+      wid1?: number;
+      overrideRedirect?: boolean | number;
+    }) => void,
+  ): void;
   terminate(): void;
 }
 
@@ -87,35 +100,75 @@ function call<T>(run: (cb: (error: unknown, value: T) => void) => void): Promise
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+const SUBSTRUCTURE_NOTIFY = 0x00080000;
+/** How near an overlay a stray pop-up of Chromium's must lie to be taken for the overlay's. */
+const POPUP_MARGIN_PX = 96;
+/** Sweeps for pop-ups after a show (Chromium shows its full-screen notice a little later). */
+const POPUP_SWEEP_DELAYS_MS = [0, 300, 1000, 2500];
+
+interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+function near(a: Bounds, b: Bounds, margin: number): boolean {
+  return (
+    a.x < b.x + b.width + margin &&
+    b.x - margin < a.x + a.width &&
+    a.y < b.y + b.height + margin &&
+    b.y - margin < a.y + a.height
+  );
+}
+
 /** A connection to the X display that manages Kestova's own windows. */
 export class X11Windows {
   private readonly atoms = new Map<string, number>();
   private shape: ShapeExtension | null = null;
+  /** Overlay windows and where each is shown (null while hidden). */
+  private readonly overlays = new Map<number, Bounds | null>();
 
   private constructor(
     private readonly client: XClient,
     readonly root: number,
     private readonly logger: Logger,
-  ) {}
+    private readonly resourceMask: number,
+  ) {
+    // Chromium shows a notice when a window enters full-screen mode ("press Esc to exit"), as
+    // a pop-up of its own; next to the widget it would only cover what is under it.
+    client.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY });
+    client.on('event', (event) => {
+      // A pop-up appears (MapNotify) or is moved next to the widget (ConfigureNotify).
+      const popup =
+        event.name === 'MapNotify' ? event.wid : event.name === 'ConfigureNotify' ? event.wid1 : 0;
+      if (popup && event.overrideRedirect) void this.hideStrayPopup(popup);
+    });
+  }
 
   static async connect(display: string, logger: Logger): Promise<X11Windows> {
     const x11 = createRequire(import.meta.url)('x11') as {
       createClient(
         options: { display: string },
-        cb: (error: unknown, display: { client: XClient; screen: Array<{ root: number }> }) => void,
+        cb: (
+          error: unknown,
+          display: { client: XClient; screen: Array<{ root: number }>; resource_mask: number },
+        ) => void,
       ): XClient;
     };
-    const { client, root } = await new Promise<{ client: XClient; root: number }>((resolve, reject) => {
-      const connection = x11.createClient({ display }, (error, opened) => {
-        if (error) reject(error instanceof Error ? error : new Error(String(error)));
-        else resolve({ client: opened.client, root: opened.screen[0]!.root });
-      });
-      connection.on('error', (error) => {
-        // A protocol error on one window (it went away meanwhile) leaves the connection usable.
-        logger.debug('X11 window request failed', { message: String((error as Error)?.message ?? error) });
-      });
-    });
-    const windows = new X11Windows(client, root, logger);
+    const { client, root, mask } = await new Promise<{ client: XClient; root: number; mask: number }>(
+      (resolve, reject) => {
+        const connection = x11.createClient({ display }, (error, opened) => {
+          if (error) reject(error instanceof Error ? error : new Error(String(error)));
+          else resolve({ client: opened.client, root: opened.screen[0]!.root, mask: opened.resource_mask });
+        });
+        connection.on('error', (error) => {
+          // A protocol error on one window (it went away meanwhile) leaves the connection usable.
+          logger.debug('X11 window request failed', { message: String((error as Error)?.message ?? error) });
+        });
+      },
+    );
+    const windows = new X11Windows(client, root, logger, mask);
     windows.shape = await call<ShapeExtension>((cb) => client.require('shape', cb)).catch(() => null);
     return windows;
   }
@@ -190,6 +243,7 @@ export class X11Windows {
    */
   async makeOverlay(window: number): Promise<void> {
     const c = this.client;
+    this.overlays.set(window, null);
     const [
       wmHints,
       wmState,
@@ -255,10 +309,11 @@ export class X11Windows {
   }
 
   /** Places and shows an overlay window on top of the others, without giving it the focus. */
-  async showOverlay(
-    window: number,
-    bounds: { x: number; y: number; width: number; height: number },
-  ): Promise<void> {
+  async showOverlay(window: number, bounds: Bounds): Promise<void> {
+    this.overlays.set(window, { ...bounds });
+    for (const delay of POPUP_SWEEP_DELAYS_MS) {
+      setTimeout(() => void this.sweepStrayPopups(window), delay);
+    }
     this.client.ConfigureWindow(window, {
       x: bounds.x,
       y: bounds.y,
@@ -272,6 +327,7 @@ export class X11Windows {
   }
 
   async hideOverlay(window: number): Promise<void> {
+    this.overlays.set(window, null);
     this.client.UnmapWindow(window);
     await this.sync();
   }
@@ -286,6 +342,47 @@ export class X11Windows {
       () => null,
     );
     return !!attrs && attrs.mapState !== IS_UNMAPPED;
+  }
+
+  /** The window is gone: nothing more is done for it. */
+  forgetOverlay(window: number): void {
+    this.overlays.delete(window);
+  }
+
+  private sameClient(a: number, b: number): boolean {
+    const base = ~this.resourceMask >>> 0;
+    return (a & base) >>> 0 === (b & base) >>> 0;
+  }
+
+  /** Unmaps a pop-up of the overlay's own client that lies over or next to a shown overlay. */
+  private async hideStrayPopup(window: number): Promise<void> {
+    if (this.overlays.has(window)) return;
+    const owners = [...this.overlays].filter(
+      (entry): entry is [number, Bounds] => entry[1] !== null && this.sameClient(entry[0], window),
+    );
+    if (owners.length === 0) return;
+    const geometry = await call<{ xPos: number; yPos: number; width: number; height: number }>((cb) =>
+      this.client.GetGeometry(window, cb),
+    ).catch(() => null);
+    if (!geometry) return;
+    const rect = { x: geometry.xPos, y: geometry.yPos, width: geometry.width, height: geometry.height };
+    if (!owners.some(([, bounds]) => near(rect, bounds, POPUP_MARGIN_PX))) return;
+    this.client.UnmapWindow(window);
+    this.logger.debug('Hid a pop-up next to the widget window', { window });
+  }
+
+  private async sweepStrayPopups(overlay: number): Promise<void> {
+    if (!this.overlays.get(overlay)) return;
+    const tree = await call<{ children: number[] }>((cb) => this.client.QueryTree(this.root, cb)).catch(
+      () => null,
+    );
+    for (const child of tree?.children ?? []) {
+      if (child === overlay || !this.sameClient(child, overlay)) continue;
+      const attrs = await call<{ mapState: number; overrideRedirect: number }>((cb) =>
+        this.client.GetWindowAttributes(child, cb),
+      ).catch(() => null);
+      if (attrs && attrs.mapState !== IS_UNMAPPED && attrs.overrideRedirect) await this.hideStrayPopup(child);
+    }
   }
 
   /** Whether a compositing manager runs on the screen (only then can a window be see-through). */

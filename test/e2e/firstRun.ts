@@ -5,7 +5,7 @@
  * folder. Chromium runs as real windows on that display and hears a spoken phrase as its
  * microphone. Helpers find the onboarding window's page and take its screenshots.
  */
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFile } from 'node:child_process';
@@ -19,7 +19,7 @@ import { DEFAULT_JSON_STORE_NAME } from '../../runtime/jsonStore';
 import { startKestova, type KestovaHandle, type KestovaServices } from '../../core/entry/startKestova';
 import { writeSpeechWav } from '../../core/services/audio/fixtures/speechFixtures';
 import { RecordingLogger } from '../../core/storage/testSupport';
-import { multipartFile, sleep, until } from './mainRoad';
+import { multipartFile, prepareAppFolder, sleep, until } from './mainRoad';
 
 export { sleep, until };
 import { startLoopbackHttpServer, type LoopbackHttpServer } from '../support/loopbackHttp';
@@ -136,22 +136,10 @@ export interface FirstRun {
   onboardingPage(timeoutMs?: number): Promise<Page>;
   /** Whether an onboarding window is open. */
   onboardingOpen(): boolean;
+  /** The page of an open window of this route (for example "#/hub"), once it has rendered. */
+  windowPage(route: string, timeoutMs?: number): Promise<Page>;
   dumpLog(): string;
   stop(): Promise<void>;
-}
-
-function prepareAppFolder(root: string): string {
-  const app = join(root, 'app');
-  mkdirSync(join(app, 'assets', 'helpers'), { recursive: true });
-  mkdirSync(join(app, 'assets', 'models'), { recursive: true });
-  for (const helper of ['KeyMonitor', 'TextInjector']) {
-    copyFileSync(join(REPO, 'assets', 'helpers', helper), join(app, 'assets', 'helpers', helper));
-  }
-  copyFileSync(
-    join(REPO, 'assets', 'models', 'silero_vad.onnx'),
-    join(app, 'assets', 'models', 'silero_vad.onnx'),
-  );
-  return app;
 }
 
 /** Builds the page bundle when its sources changed (the build script skips otherwise). */
@@ -245,14 +233,15 @@ export async function startFirstRun(options: FirstRunOptions = {}): Promise<Firs
     const services = await kestova.ready;
     if (!services) throw new Error('Kestova did not start');
 
-    const onboardingContents = (): HostPageContents | null => {
+    const contentsOf = (route: string): HostPageContents | null => {
       for (const win of runtime.windows.getAllWindows()) {
         if (win.isDestroyed()) continue;
         const contents = win.webContents as HostPageContents;
-        if (contents.getURL().includes('#/onboarding')) return contents;
+        if (contents.getURL().includes(route)) return contents;
       }
       return null;
     };
+    const onboardingContents = () => contentsOf('#/onboarding');
     return {
       x,
       mic,
@@ -271,6 +260,17 @@ export async function startFirstRun(options: FirstRunOptions = {}): Promise<Firs
           unknown
         >,
       onboardingOpen: () => onboardingContents() !== null,
+      windowPage: async (route, timeoutMs = 15_000) => {
+        const contents = await until(
+          () => contentsOf(route),
+          (found) => found !== null,
+          timeoutMs,
+          route,
+        );
+        const page = await contents!.page();
+        await page.waitForSelector('[data-route]', { timeout: timeoutMs });
+        return page;
+      },
       onboardingPage: async (timeoutMs = 15_000) => {
         const contents = await until(
           onboardingContents,

@@ -47,6 +47,16 @@ async function closeFromPage(run: FirstRun, page: Page): Promise<void> {
   );
 }
 
+/** The page keeps its step when its window closes; a window opened later resumes there. */
+async function openOnboardingAt(run: FirstRun, step: number): Promise<Page> {
+  run.services.windowManager.showOnboarding();
+  const page = await run.onboardingPage();
+  await page.evaluate((value) => localStorage.setItem('kestova:onboarding:resumeStep', value), String(step));
+  await closeFromPage(run, page);
+  run.services.windowManager.showOnboarding();
+  return run.onboardingPage();
+}
+
 const button = (page: Page, name: string | RegExp) =>
   page.getByRole('button', { name, exact: typeof name === 'string' });
 
@@ -244,6 +254,9 @@ describe.skipIf(!x11Available())('onboarding on a real X display', () => {
       8000,
       'push-to-talk to start for dictation',
     );
+    // Without a notification service the setup-complete message is the Hub window, which takes
+    // the focus: the user then clicks back into the text window.
+    await run.windowPage('#/hub');
     await run.window.focus();
     const states: string[] = [];
     run.services.orchestrator.on('stateChange', (update) => states.push(update.state));
@@ -266,13 +279,7 @@ describe.skipIf(!x11Available())('onboarding on a real X display', () => {
 
   it('downloads an on-device model and then offers the practice', async (context) => {
     context.onTestFailed(() => console.log(run.dumpLog()));
-    // The page keeps its step when its window closes; a window opened later resumes there.
-    run.services.windowManager.showOnboarding();
-    let page = await run.onboardingPage();
-    await page.evaluate(() => localStorage.setItem('kestova:onboarding:resumeStep', '3'));
-    await closeFromPage(run, page);
-    run.services.windowManager.showOnboarding();
-    page = await run.onboardingPage();
+    const page = await openOnboardingAt(run, 3);
     await expectStep(page, 3, 'Choose your provider');
     await page.getByRole('button', { name: /^On-Device/ }).click();
     await expectStep(page, 4, 'Set your defaults');
@@ -310,6 +317,35 @@ describe.skipIf(!x11Available())('onboarding on a real X display', () => {
     await expect(page.getByRole('navigation', { name: 'Setup progress' }).innerText()).resolves.toContain(
       'Practice',
     );
+    await closeFromPage(run, page);
+  }, 60_000);
+
+  it('tests the push-to-talk key the user chose, not the stored one', async (context) => {
+    context.onTestFailed(() => console.log(run.dumpLog()));
+    const page = await openOnboardingAt(run, 4);
+    await expectStep(page, 4, 'Set your defaults');
+    expect(run.readSettingsFile()).toMatchObject({ pushToTalkKey: 'FN' });
+    // The key monitor has heard keys on this display, so Input Monitoring reads as granted.
+    await button(page, /^Right Command/).click();
+    await page.getByText(/^Command keys need Input Monitoring\./).waitFor();
+    await shootStep(page, SHOTS, 'full-4-defaults-command-key');
+    const listening = () =>
+      run.log.messages('info').filter((line) => line.startsWith('PTT_DIAG listening key=right')).length;
+    const before = listening();
+    await button(page, 'Start Test').click();
+    await page.getByText('Listening — hold Right Command now.').waitFor();
+    await until(listening, (count) => count > before, 5000, 'the key monitor to listen for Right Command');
+    await pressUntilPassed(run, page, KEYCODES.superR);
+    await page.getByText('Right Command responded.').waitFor();
+    expect(run.readSettingsFile()).toMatchObject({
+      pushToTalkKey: 'RIGHT META',
+      pushToTalkSignalVerified: true,
+      pushToTalkSignalVerifiedKey: 'RIGHT META',
+    });
+    await button(page, 'Continue').click();
+    await expectStep(page, 5, 'Test Your Microphone');
+    await page.locator('[data-permission="Input Monitoring"]', { hasText: 'Granted' }).waitFor();
+    await shootStep(page, SHOTS, 'full-5-input-monitoring');
     await closeFromPage(run, page);
   }, 60_000);
 

@@ -6,10 +6,15 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { calculatePcmRms } from '../../core/services/audio/pcm';
-import { KEYCODES, keyDown, keyUp } from '../support/keys';
 import { x11Available } from '../support/x11';
 import { sleep, until } from './mainRoad';
-import { startPageRoad, untilWorkletReady, type PageRoad } from './pageRoad';
+import {
+  pushToTalkDictation,
+  startPageRoad,
+  untilListening,
+  untilWorkletReady,
+  type PageRoad,
+} from './pageRoad';
 
 const SPEECH = 'Hello from Kestova, the widget page is listening.';
 const FIRST = 'First dictation through the page recorder.';
@@ -52,48 +57,29 @@ describe.skipIf(!x11Available())('dictation through the widget page recorder on 
   });
 
   async function dictate(expectedText: string): Promise<void> {
-    const { services, window, env } = road;
-    const states: string[] = [];
-    const onState = (update: { state: string }) => states.push(update.state);
-    services.orchestrator.on('stateChange', onState);
-    try {
-      await window.focus();
-      await keyDown(env, KEYCODES.wakeUp);
-      try {
-        await until(() => states.includes('recording'), Boolean, 5000, 'the recording to start');
+    const { services, window } = road;
+    await pushToTalkDictation(
+      road,
+      async () => {
         // The capture runs in the page: the core holds a page capture and no SoX recorder.
         expect(services.audio.isWorkletActive()).toBe(true);
         expect(services.audio.isRecording()).toBe(false);
         await sleep(road.micMs);
-      } finally {
-        await keyUp(env, KEYCODES.wakeUp);
-      }
-      await until(
-        () => window.readText(),
-        (text) => text.includes(expectedText),
-        20_000,
-        'the text',
-      );
-      await until(
-        () => states.at(-1),
-        (state) => state === 'idle' || state === 'done',
-        10_000,
-        'the end',
-      );
-    } finally {
-      services.orchestrator.off('stateChange', onState);
-    }
+      },
+      () =>
+        until(
+          () => window.readText(),
+          (text) => text.includes(expectedText),
+          20_000,
+          'the text',
+        ),
+    );
   }
 
   it('records in the page, twice in a row, and the text lands in the focused window', async (context) => {
     context.onTestFailed(() => console.log(road.dumpLog()));
     const { server, window } = road;
-    await until(
-      () => road.log.messages('info').some((line) => line.startsWith('PTT_DIAG listening')),
-      Boolean,
-      5000,
-      'the key monitor to listen',
-    );
+    await untilListening(road.log);
 
     await dictate(FIRST);
     const first = wholeCaptures(server.received.map((r) => r.wav));
@@ -112,6 +98,44 @@ describe.skipIf(!x11Available())('dictation through the widget page recorder on 
     expect(text).toContain(FIRST);
     expect(text).toContain(SECOND);
     expect(road.captureBackends()).toEqual(['worklet', 'worklet']);
+    // The widget never took the focus: both texts were inserted into the text window itself.
+    expect(road.log.messages('info').filter((line) => line.startsWith('Insertion successful'))).toHaveLength(
+      2,
+    );
     expect(road.log.messages('warn').filter((line) => line.includes('AudioWorklet'))).toEqual([]);
   }, 90_000);
+});
+
+describe.skipIf(!x11Available())('the microphone the user chose, recorded by the widget page', () => {
+  let chosen: PageRoad;
+
+  beforeAll(async () => {
+    chosen = await startPageRoad({ transcript: FIRST, speech: SPEECH, virtualMicrophone: true });
+    await untilWorkletReady(chosen);
+    await untilListening(chosen.log);
+  }, 60_000);
+
+  afterAll(async () => {
+    await chosen?.stop();
+  });
+
+  it('opens the device the settings name by its system id, and its speech reaches the text window', async (context) => {
+    context.onTestFailed(() => console.log(chosen.dumpLog()));
+    const mic = chosen.virtualMic!;
+    await pushToTalkDictation(
+      chosen,
+      () => mic.play(chosen.micWav),
+      () =>
+        until(
+          () => chosen.window.readText(),
+          (text) => text.includes(FIRST),
+          20_000,
+          'the text',
+        ),
+    );
+    expect(chosen.captureBackends()).toEqual(['worklet']);
+    const last = chosen.server.received.at(-1)!.wav;
+    expect(voicedShare(last)).toBeGreaterThan(0.2);
+    expect(chosen.log.messages('warn').filter((line) => line.includes('AudioWorklet'))).toEqual([]);
+  }, 60_000);
 });

@@ -19,8 +19,16 @@ import { startKestova, type KestovaHandle, type KestovaServices } from '../../co
 import { SecureStorage } from '../../core/storage/SecureStorage';
 import { RecordingLogger } from '../../core/storage/testSupport';
 import { NULL_LOGGER } from '../../shared/logger';
+import { KEYCODES, keyDown, keyUp } from '../support/keys';
+import { startVirtualMic, type VirtualMic } from '../support/virtualMic';
 import { startX11Session, type TextWindow, type X11Session } from '../support/x11';
-import { startTranscriptionServer, TEST_OPENAI_KEY, until, type TranscriptionServer } from './mainRoad';
+import {
+  prepareAppFolder as prepareMainRoadAppFolder,
+  startTranscriptionServer,
+  TEST_OPENAI_KEY,
+  until,
+  type TranscriptionServer,
+} from './mainRoad';
 
 const REPO = join(import.meta.dirname, '..', '..');
 const run = promisify(execFile);
@@ -37,6 +45,11 @@ export interface PageRoadOptions {
   speech: string;
   /** Extra settings, for example a device the page cannot open. */
   settings?: Record<string, unknown>;
+  /**
+   * Chromium records a PulseAudio virtual microphone, chosen in the settings by the system's
+   * name for it (as the user picks a device), instead of its fake device.
+   */
+  virtualMicrophone?: boolean;
 }
 
 export interface PageRoad {
@@ -47,6 +60,8 @@ export interface PageRoad {
   readonly kestova: KestovaHandle;
   readonly services: KestovaServices;
   readonly env: Record<string, string>;
+  /** The virtual microphone when the road has one (it then plays `micWav`). */
+  readonly virtualMic: VirtualMic | null;
   /** The microphone file: lead-in, the speech, a short tail. */
   readonly micWav: string;
   readonly micMs: number;
@@ -66,19 +81,14 @@ async function writeMicrophoneWav(dir: string, speech: string): Promise<{ path: 
   return { path: target, ms: Math.round(Number(stdout.trim()) * 1000) };
 }
 
+/** The end-to-end application folder, with the recorder worklet the page loads. */
 function prepareAppFolder(root: string): string {
-  const app = join(root, 'app');
-  mkdirSync(join(app, 'assets', 'helpers'), { recursive: true });
-  mkdirSync(join(app, 'assets', 'models'), { recursive: true });
+  const app = prepareMainRoadAppFolder(root);
   mkdirSync(join(app, 'assets', 'worklet'), { recursive: true });
-  for (const file of [
-    'helpers/KeyMonitor',
-    'helpers/TextInjector',
-    'models/silero_vad.onnx',
-    'worklet/recorderWorklet.js',
-  ]) {
-    copyFileSync(join(REPO, 'assets', file), join(app, 'assets', file));
-  }
+  copyFileSync(
+    join(REPO, 'assets', 'worklet', 'recorderWorklet.js'),
+    join(app, 'assets', 'worklet', 'recorderWorklet.js'),
+  );
   return app;
 }
 
@@ -90,14 +100,16 @@ export async function startPageRoad(options: PageRoadOptions): Promise<PageRoad>
     rmSync(root, { recursive: true, force: true });
   };
   try {
-    const [x, server, mic] = await Promise.all([
+    const [x, server, mic, virtualMic] = await Promise.all([
       startX11Session({ windowManager: true, accessibility: true }),
       startTranscriptionServer(options.transcript),
       writeMicrophoneWav(root, options.speech),
+      options.virtualMicrophone ? startVirtualMic() : null,
     ]);
     stops.push(
       () => x.stop(),
       () => server.stop(),
+      async () => virtualMic?.stop(),
     );
     const window = await x.openTextWindow({ wmClass: 'com.apple.TextEdit', title: 'Kestova page road' });
     await window.focus();
@@ -105,7 +117,11 @@ export async function startPageRoad(options: PageRoadOptions): Promise<PageRoad>
     const appFolder = prepareAppFolder(root);
     const userDataDir = join(root, 'userData');
     mkdirSync(userDataDir, { recursive: true });
-    const env: Record<string, string> = { ...(process.env as Record<string, string>), ...x.env };
+    const env: Record<string, string> = {
+      ...(process.env as Record<string, string>),
+      ...x.env,
+      ...virtualMic?.env,
+    };
     const runner = new NodeCommandRunner();
     const runtime = new HostRuntime({
       userDataDir,
@@ -121,7 +137,7 @@ export async function startPageRoad(options: PageRoadOptions): Promise<PageRoad>
       chromiumPath: CHROMIUM_PATH,
       pageBundleDir: join(REPO, 'dist', 'pages'),
       recorderWorkletPath: join(appFolder, 'assets', 'worklet', 'recorderWorklet.js'),
-      fakeAudioCaptureFile: mic.path,
+      fakeAudioCaptureFile: virtualMic ? null : mic.path,
       exitProcess: () => undefined,
     });
 
@@ -133,7 +149,7 @@ export async function startPageRoad(options: PageRoadOptions): Promise<PageRoad>
       transcriptionProvider: 'openai',
       pushToTalkEnabled: true,
       pushToTalkKey: 'FN',
-      audioInputDevice: 'default',
+      audioInputDevice: virtualMic ? virtualMic.sourceName : 'default',
       formattingStyle: 'verbatim',
       ...options.settings,
     };
@@ -174,10 +190,6 @@ export async function startPageRoad(options: PageRoadOptions): Promise<PageRoad>
             `${line.level} ${line.message} ${line.details === undefined ? '' : JSON.stringify(line.details)}`,
         )
         .join('\n');
-    const captureBackends = () =>
-      log.lines
-        .filter((line) => line.message === CAPTURE_STARTED_LOG)
-        .map((line) => String((line.details as { backend?: unknown } | undefined)?.backend));
     return {
       x,
       server,
@@ -186,10 +198,11 @@ export async function startPageRoad(options: PageRoadOptions): Promise<PageRoad>
       kestova,
       services,
       env,
+      virtualMic,
       micWav: mic.path,
       micMs: mic.ms,
       log,
-      captureBackends,
+      captureBackends: () => captureBackends(log),
       dumpLog,
       stop: stopAll,
     };
@@ -199,6 +212,13 @@ export async function startPageRoad(options: PageRoadOptions): Promise<PageRoad>
   }
 }
 
+/** The backends of the captures a log shows started ("worklet" or "sox"), oldest first. */
+export function captureBackends(log: RecordingLogger): string[] {
+  return log.lines
+    .filter((line) => line.message === CAPTURE_STARTED_LOG)
+    .map((line) => String((line.details as { backend?: unknown } | undefined)?.backend));
+}
+
 /** Waits until the widget page has reported its recorder ready (count: how many reports). */
 export function untilWorkletReady(road: PageRoad, count = 1, timeoutMs = 15_000): Promise<unknown> {
   return until(
@@ -206,5 +226,64 @@ export function untilWorkletReady(road: PageRoad, count = 1, timeoutMs = 15_000)
     (n) => n >= count,
     timeoutMs,
     'the widget page to report its recorder ready',
+  );
+}
+
+/** The parts of a running Kestova a push-to-talk dictation needs (the page road or the SoX road). */
+export interface DictationRoad {
+  readonly services: KestovaServices;
+  readonly window: TextWindow;
+  readonly env: Record<string, string>;
+}
+
+/**
+ * One push-to-talk dictation into the text window: focuses it, holds the key with real X events
+ * while `during` runs (from the start of the recording), releases it, runs `afterRelease` and
+ * waits until the engine is idle again. Answers what `afterRelease` answers.
+ */
+export async function pushToTalkDictation<T>(
+  road: DictationRoad,
+  during: () => Promise<unknown>,
+  afterRelease: () => Promise<T>,
+): Promise<T> {
+  let state = 'idle';
+  const onState = (update: { state: string }) => (state = update.state);
+  road.services.orchestrator.on('stateChange', onState);
+  try {
+    await road.window.focus();
+    await keyDown(road.env, KEYCODES.wakeUp);
+    try {
+      await until(
+        () => state,
+        (s) => s === 'recording',
+        5000,
+        'the recording to start',
+      );
+      await during();
+    } finally {
+      await keyUp(road.env, KEYCODES.wakeUp);
+    }
+    const result = await afterRelease();
+    await until(
+      () => state,
+      (s) => s === 'idle',
+      15_000,
+      'the end of the dictation',
+    );
+    return result;
+  } finally {
+    road.services.orchestrator.off('stateChange', onState);
+  }
+}
+
+/** Waits until the key monitor listens and the voice-activity model is loaded. */
+export async function untilListening(log: RecordingLogger): Promise<void> {
+  await until(
+    () => log.messages('info'),
+    (lines) =>
+      lines.some((line) => line.startsWith('PTT_DIAG listening')) &&
+      lines.includes('VAD initialized successfully'),
+    10_000,
+    'the key monitor and the voice-activity model',
   );
 }

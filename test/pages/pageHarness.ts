@@ -32,7 +32,7 @@ import { CURRENT_SETUP_REPAIR_VERSION } from '../../core/services/setup/setupCom
 import { SecureStorage } from '../../core/storage/SecureStorage';
 import { RecordingLogger } from '../../core/storage/testSupport';
 import { SYSTEM_CLOCK } from '../../runtime/clock';
-import { NodeCommandRunner } from '../../runtime/commandRunner';
+import { NodeCommandRunner, type CommandRunner } from '../../runtime/commandRunner';
 import { HostRuntime } from '../../runtime/host/hostRuntime';
 import type { HostWindow } from '../../runtime/host/hostWindows';
 import { JsonFileStore } from '../../runtime/jsonStore';
@@ -72,6 +72,10 @@ export interface PageHarnessOptions {
   displayEnv?: Record<string, string>;
   /** A WAV the pages hear as their microphone. */
   fakeAudioCaptureFile?: string;
+  /** Runs as a packaged build with the real update client reading `services.updateFeedUrl`. */
+  packagedWithUpdater?: boolean;
+  /** Wraps the command runner (to answer a program this machine lacks, such as codesign). */
+  wrapRunner?: (runner: CommandRunner) => CommandRunner;
 }
 
 export interface OpenOptions {
@@ -151,7 +155,7 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
     const env: Record<string, string> = { ...(process.env as Record<string, string>) };
     delete env.DISPLAY;
     Object.assign(env, options.displayEnv ?? {});
-    const runner = new NodeCommandRunner();
+    const runner = options.wrapRunner?.(new NodeCommandRunner()) ?? new NodeCommandRunner();
     const runtime = new HostRuntime({
       userDataDir,
       homeDir: join(root, 'home'),
@@ -160,7 +164,7 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
       fakeAudioCaptureFile: options.fakeAudioCaptureFile ?? null,
       env,
       version: HARNESS_VERSION,
-      isPackaged: false,
+      isPackaged: options.packagedWithUpdater === true,
       argv: [process.execPath, 'kestova'],
       cwd: root,
       resourcesPath: appFolder,
@@ -190,7 +194,7 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
       env,
       platform: 'linux',
       services: { ideContextPort: 0, analyticsBaseUrl: 'http://127.0.0.1:9', ...options.services },
-      appUpdater: null,
+      ...(options.packagedWithUpdater ? {} : { appUpdater: null }),
       sweepStaleProcesses: false,
       crashReportClient: {
         init: () => undefined,
@@ -200,6 +204,9 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
       },
     });
     cleanups.push(async () => {
+      // The real quit: windows know the app is going (the widget is not recreated), then the
+      // quit steps, then the runtime.
+      runtime.app.quit();
       await kestova.shutdown();
       await runtime.stop();
     });

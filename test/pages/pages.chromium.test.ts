@@ -92,6 +92,14 @@ describe('the page policy', () => {
     expect(html).toContain('<div id="root"></div>');
   });
 
+  it('is the production build, though a test runner asked for it', () => {
+    const script = /src="\/assets\/([^"]+\.js)"/.exec(
+      readFileSync(join(PAGE_BUNDLE_DIR, 'index.html'), 'utf8'),
+    );
+    const code = readFileSync(join(PAGE_BUNDLE_DIR, 'assets', script?.[1] ?? 'missing.js'), 'utf8');
+    expect(code).not.toContain('development');
+  });
+
   it('refuses an inline script and a fetch to another origin', async () => {
     const { window, page } = await pages.open('#/hub');
     const outcome = await page.evaluate(async (address) => {
@@ -123,6 +131,34 @@ describe('the page policy', () => {
     });
     expect(outcome.violations).toEqual(expect.arrayContaining(['script-src-elem', 'connect-src']));
     expect(outsideRequests).toEqual([]);
+    window.destroy();
+  });
+});
+
+describe('the recorder worklet', () => {
+  it("loads from the page's own origin, while a worklet from a blob address is refused", async () => {
+    const { window, page } = await pages.open('#/widget');
+    const outcome = await page.evaluate(async () => {
+      const bridge = (
+        window as unknown as { voderodo: { app: { getRecorderWorkletUrl(): Promise<string | null> } } }
+      ).voderodo;
+      const address = await bridge.app.getRecorderWorkletUrl();
+      const context = new AudioContext({ sampleRate: 16000 });
+      const attempt = (url: string) =>
+        context.audioWorklet.addModule(url).then(
+          () => 'loaded',
+          (error: Error) => error.name,
+        );
+      const own = address ? await attempt(address) : 'no address';
+      const source =
+        'registerProcessor("blob-processor", class extends AudioWorkletProcessor { process() { return true; } });';
+      const blob = await attempt(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+      await context.close();
+      return { address, own, blob };
+    });
+    expect(outcome.address).toBe(`${pages.origin}/assets/recorderWorklet.js`);
+    expect(outcome.own).toBe('loaded');
+    expect(outcome.blob).not.toBe('loaded');
     window.destroy();
   });
 });

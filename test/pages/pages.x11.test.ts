@@ -1,7 +1,7 @@
 /**
  * The pages as real windows on an X display (Xvfb with a window manager): the core's settings
- * window and the widget window show their routes, and the screen shows the settings page's
- * background where its window is.
+ * window and the widget window show their routes, and the screen shows the palette's dark
+ * background where the settings window is.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startX11Session, x11Available, type X11Session } from '../support/x11';
@@ -22,7 +22,7 @@ describe.skipIf(!x11Available())('pages in real windows', () => {
     await x?.stop();
   });
 
-  it('shows the settings window with its page, and the widget window with its own', async () => {
+  it('shows the settings window in dark appearance on the screen, and the widget window with its route', async () => {
     const settings = await pages.showWindow('settings', { colorScheme: 'dark' });
     await settings.page.waitForSelector('[data-page="settings"]', { state: 'attached' });
     expect(settings.window.isVisible()).toBe(true);
@@ -30,6 +30,13 @@ describe.skipIf(!x11Available())('pages in real windows', () => {
       () => getComputedStyle(document.querySelector('[data-route]') as Element).backgroundColor,
     );
     expect(background).toBe('rgb(28, 28, 30)');
+    // A sheet of the page background over the whole page: the screen must show that colour.
+    await settings.page.evaluate(() => {
+      const sheet = document.createElement('div');
+      sheet.className = 'bg-warm-bg';
+      sheet.style.cssText = 'position:fixed;inset:0;z-index:2147483647';
+      document.body.append(sheet);
+    });
     const bounds = settings.window.getBounds();
     const centre = {
       x: bounds.x + Math.round(bounds.width / 2),

@@ -10,7 +10,9 @@ import {
   FRONTMOST_PID_SCRIPT,
   KEY_EVENT_PASTE_SCRIPT,
   SYSTEM_EVENTS_PASTE_SCRIPT,
+  textBeforeCaretScript,
 } from './macScripts';
+import { parseMacCaretText } from './macCaretText';
 import {
   OSASCRIPT_ACTIVATION_TIMEOUT_MS,
   OSASCRIPT_KEYSTROKE_TIMEOUT_MS,
@@ -157,5 +159,18 @@ export class MacInsertionDesktop implements InsertionDesktop {
 
   async pasteThroughKeyEvents(): Promise<void> {
     await this.osascript(KEY_EVENT_PASTE_SCRIPT, true, OSASCRIPT_KEYSTROKE_TIMEOUT_MS);
+  }
+
+  /**
+   * Through System Events' view of the focused element; undefined where it cannot be proved
+   * (no text element, a secure field, no accessibility access, a script that fails or hangs).
+   */
+  async readTextBeforeCaret(maxChars: number): Promise<CaretText | undefined> {
+    try {
+      const out = await this.osascript(textBeforeCaretScript(maxChars), true, OSASCRIPT_QUERY_TIMEOUT_MS);
+      return parseMacCaretText(out, maxChars);
+    } catch {
+      return undefined;
+    }
   }
 }

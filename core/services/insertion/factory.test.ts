@@ -27,6 +27,17 @@ describe('platform factories', () => {
     expect(on.helperAvailable).toBe(false);
   });
 
+  it('give the insertion service on a Mac the caret reader over osascript, in the inherited environment', async () => {
+    const runner = new FakeCommandRunner().on('/usr/bin/osascript', () => ({
+      stdout: '{"before":"four","selection":0}\n',
+    }));
+    const insertion = createTextInsertionService({ ...base, runner, platform: 'darwin', env: {} });
+    expect(await insertion.readTextBeforeCaret(4)).toEqual({ before: 'four', selectionLength: 0 });
+    expect(runner.calls).toHaveLength(1);
+    expect(runner.calls[0].args[3]).toContain("read(element, 'AXSelectedTextRange')");
+    expect(runner.calls[0].options).toEqual({ timeoutMs: 2000 });
+  });
+
   it('run the X11 detection probes with the system tools environment', async () => {
     const runner = new FakeCommandRunner();
     const detector = createAppDetector({

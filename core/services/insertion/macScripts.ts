@@ -90,3 +90,53 @@ function run() {
   return 'not-found';
 }`;
 }
+
+/** How many characters a caret read asks for: a whole number, 0 for anything else. */
+export function caretReadLimit(maxChars: number): number {
+  return Number.isFinite(maxChars) ? Math.max(0, Math.trunc(maxChars)) : 0;
+}
+
+/** Roles of the focused elements whose AXValue is the text a caret moves in. */
+export const MAC_TEXT_ROLES = ['AXTextField', 'AXTextArea', 'AXComboBox', 'AXSearchField'];
+
+/**
+ * Reads the focused element of the frontmost process through System Events and prints one JSON
+ * line: at most `maxChars` UTF-16 units before the caret (the end of the selection) and the
+ * selection's length. Prints nothing where that cannot be told: no focused element, no text
+ * element, a secure text field, a value or range that does not fit together. System Events gives
+ * AXSelectedTextRange as the 1-based first selected character and the last one, so a bare caret
+ * after the fourth character reads {5, 4}.
+ */
+export function textBeforeCaretScript(maxChars: number): string {
+  const limit = caretReadLimit(maxChars);
+  return `function run() {
+  const limit = ${JSON.stringify(limit)};
+  const textRoles = ${JSON.stringify(MAC_TEXT_ROLES)};
+  const read = (element, name) => {
+    try {
+      return element.attributes.byName(name).value();
+    } catch (error) {
+      return null;
+    }
+  };
+  const frontProcess = Application('System Events').applicationProcesses.whose({ frontmost: true })[0];
+  const element = read(frontProcess, 'AXFocusedUIElement');
+  if (!element) return '';
+  const role = read(element, 'AXRole');
+  const subrole = read(element, 'AXSubrole');
+  if (role === 'AXSecureTextField' || subrole === 'AXSecureTextField') return '';
+  if (textRoles.indexOf(role) < 0) return '';
+  const value = read(element, 'AXValue');
+  const range = read(element, 'AXSelectedTextRange');
+  if (typeof value !== 'string' || !Array.isArray(range) || range.length !== 2) return '';
+  const first = range[0];
+  const caret = range[1];
+  if (!Number.isInteger(first) || !Number.isInteger(caret)) return '';
+  const selection = caret - first + 1;
+  if (first < 1 || selection < 0 || caret > value.length) return '';
+  let before = value.slice(Math.max(0, caret - limit), caret);
+  // Half of a surrogate pair at the cut is no character of the field's.
+  if (/^[\\uDC00-\\uDFFF]/.test(before)) before = before.slice(1);
+  return JSON.stringify({ before: before, selection: selection });
+}`;
+}

@@ -4,6 +4,7 @@
  * the caller's own copy, and the updater takes the entry's two callbacks.
  */
 import type { AppSettings } from '../../../shared/settings';
+import type { UpdateCheckOutcome } from '../../../shared/updateCheck';
 import type { CriticalPermissions, SetupFlowService } from '../SetupFlowService';
 import type { InitAutoUpdaterOptions, UpdaterService } from '../UpdaterService';
 import type {
@@ -86,7 +87,7 @@ export function setupFlowForEntry(
 }
 
 export interface UpdaterForEntry {
-  checkForUpdates(manual: boolean): Promise<void>;
+  checkForUpdates(manual: boolean): Promise<UpdateCheckOutcome>;
   initAutoUpdater(callbacks: {
     getDialogParent: NonNullable<InitAutoUpdaterOptions['getForegroundDialogParent']>;
     prepareForAppShutdown: () => void | Promise<void>;

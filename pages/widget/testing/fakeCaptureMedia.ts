@@ -131,9 +131,17 @@ export class FakeCaptureMedia implements CaptureMedia {
   readonly scriptUrls: { address: string; source: string; revoked: boolean }[] = [];
   /** Module addresses ("*" for any) that fail to load, with the reason. */
   readonly moduleFailures = new Map<string, string>();
-  /** Device ids the system has; "" stands for the default input. */
+  /** Device ids the browser has; "" stands for the default input. */
   devices = new Set(['', 'usb-mic', 'built-in']);
+  /** The labels the browser gives its devices. */
+  readonly labels = new Map([
+    ['usb-mic', 'USB Microphone'],
+    ['built-in', 'Built-in Microphone'],
+    ['headset', 'Headset Microphone'],
+  ]);
   microphoneRefused = false;
+  /** The next microphone request fails once with this message (a device busy elsewhere). */
+  failNextOpen: string | null = null;
   protocol = 'http:';
   stopAnswerMs: number | null = 5;
   /** Most live contexts at any time. */
@@ -159,6 +167,9 @@ export class FakeCaptureMedia implements CaptureMedia {
   async getUserMedia(constraints: MediaStreamConstraints): Promise<FakeStream> {
     this.constraints.push(constraints);
     if (this.microphoneRefused) throw new Error('Permission denied');
+    const once = this.failNextOpen;
+    this.failNextOpen = null;
+    if (once) throw new Error(once);
     const audio = constraints.audio as MediaTrackConstraints;
     const wanted = (audio.deviceId as { exact?: string } | undefined)?.exact ?? '';
     if (!this.devices.has(wanted)) throw new Error('Requested device not found');
@@ -181,6 +192,11 @@ export class FakeCaptureMedia implements CaptureMedia {
   onDeviceChange(callback: () => void): () => void {
     this.deviceListeners.add(callback);
     return () => this.deviceListeners.delete(callback);
+  }
+  async listInputDevices(): Promise<{ deviceId: string; label: string }[]> {
+    return [...this.devices]
+      .filter((id) => id !== '')
+      .map((deviceId) => ({ deviceId, label: this.labels.get(deviceId) ?? '' }));
   }
   changeDevices(devices: string[]): void {
     this.devices = new Set(devices);

@@ -309,26 +309,18 @@ describe('instruct mode', () => {
     expect(mail.field?.value).toBe('mail text');
   });
 
-  it('without a captured application asks the model but only saves the result, "Instruction Saved"', async () => {
+  it('without a captured application reads no selection and asks no model: "Instruction Stopped"', async () => {
     t = createDesktopEngine();
     const editor = t.desktop.launch({ ...TEXT_EDIT, text: 'hello world' });
     t.desktop.select(editor, 0, 5);
     t.desktop.failNext('detectApp');
     t.formatter.rewriteAnswer = 'Hello';
-    const pastes = () => t.desktop.calls.filter((c) => c.op === 'paste').length;
     await t.instruct('capitalize this');
     expect(t.engine.session.targetAppBundleId).toBeNull();
-    expect(t.formatter.rewrites).toEqual([
-      { kind: 'instruct', text: 'hello', instruction: 'capitalize this' },
-    ]);
-    expect(pastes()).toBe(0);
+    expect(t.desktop.calls.some((c) => c.op === 'readSelection')).toBe(false);
+    expect(t.formatter.rewrites).toEqual([]);
     expect(editor.field?.value).toBe('hello world');
-    expect(t.desktop.clipboardText).toBe('Hello');
-    expect(t.notices().at(-1)).toMatchObject({
-      title: 'Instruction Saved',
-      body: 'Target changed. Result saved to clipboard.',
-    });
-    expect(t.states.at(-1)).toMatchObject({ state: 'clipboard', clipboardHint: 'Paste with Cmd+V' });
+    expect(t.noticeTitles()).toContain('Instruction Stopped');
   });
 
   it.each([

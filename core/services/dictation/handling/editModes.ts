@@ -261,10 +261,15 @@ export async function handleInstruct(
   logger.info(`Instruct mode (${instruction.length} chars)`);
   const target = s.targetAppBundleId ?? '';
   const pid = s.targetAppPid;
-  // The selection is read from whatever is in front: when the start-time capture named an
-  // application, only its selection may be read and rewritten, and nothing of another application
-  // goes to a model. Without a captured application the result can only end on the clipboard.
-  if (target && !(await isFrontmostTarget(services, target, pid))) {
+  // The selection is read from whatever is in front: only the selection of the application the
+  // start-time capture named may be read and rewritten, and nothing of another application goes
+  // to a model. Without a captured application nobody's selection can be proved the user's.
+  if (!target) {
+    logger.warn('Instruction target unknown (no application captured at start); selection not read');
+    engine.notify(INSTRUCTION_STOPPED_TITLE, INSTRUCTION_STOPPED_BODY);
+    return;
+  }
+  if (!(await isFrontmostTarget(services, target, pid))) {
     logger.warn(
       `Instruction target not in front (expected ${target}${pid !== null ? ` pid ${pid}` : ''}); selection not read`,
     );
@@ -281,7 +286,7 @@ export async function handleInstruct(
     target,
     requireRewrite(await services.formatter.rewriteSelection(selection, instruction)),
   );
-  if (target && (await verifyActiveEditTarget(engine, services, target, 'Instruction', pid))) {
+  if (await verifyActiveEditTarget(engine, services, target, 'Instruction', pid)) {
     const pasted = await services.insertion.pasteText(result, target, true, pid ?? undefined);
     if (pasted) return;
     await saveEditResultToClipboard(
