@@ -268,17 +268,31 @@ async function main(): Promise<void> {
   // Another node command line to compare against (for example the sources through tsx).
   const args = process.env.KESTOVA_BENCH_NODE_ARGS?.split(/\s+/) ?? startCommandArgs();
   const fixtures = mkdtempSync(join(tmpdir(), 'kestova-footprint-'));
-  const [x, mic] = await Promise.all([
+  const started = await Promise.allSettled([
     startX11Session({ windowManager: true, accessibility: true }),
     startVirtualMic(),
   ]);
+  if (started[0].status === 'rejected' || started[1].status === 'rejected') {
+    // Whichever did start is ended again before the failure is reported.
+    if (started[0].status === 'fulfilled') await started[0].value.stop().catch(() => undefined);
+    if (started[1].status === 'fulfilled') await started[1].value.stop().catch(() => undefined);
+    rmSync(fixtures, { recursive: true, force: true });
+    throw started[0].status === 'rejected' ? started[0].reason : (started[1] as PromiseRejectedResult).reason;
+  }
+  const [x, mic] = [started[0].value, started[1].value];
   const results: RunResult[] = [];
   try {
     const speech = await writeSpeechWav(fixtures, 'short', 'Note number one.');
     const window = await x.openTextWindow({ wmClass: 'com.apple.TextEdit', title: 'Kestova footprint' });
     for (let run = 0; run < runs; run += 1) {
       const root = mkdtempSync(join(tmpdir(), 'kestova-footprint-run-'));
-      const userDataDir = prepareUserData(root);
+      let userDataDir: string;
+      try {
+        userDataDir = prepareUserData(root);
+      } catch (error) {
+        rmSync(root, { recursive: true, force: true });
+        throw error;
+      }
       const logsDir = join(userDataDir, 'logs');
       const env = { ...x.env, ...mic.env, KESTOVA_USER_DATA_DIR: userDataDir };
       delete (env as Record<string, string | undefined>).VITEST;
