@@ -4,9 +4,10 @@
  * model, and reports when the ready handler finished and its resident memory once the model has
  * loaded (no speech model).
  *
- * The headline memory figure is the production start itself (the README's start command, with a
- * fresh user-data folder and no display, so the browser runs headless in processes of its own):
- * the resident memory of that one Kestova process once its voice-activity model has loaded.
+ * The headline memory figure is the production start itself (the README's start command on the
+ * built files, with a fresh user-data folder and no display, so the browser runs headless in
+ * processes of its own): the resident memory of that one Kestova process once its voice-activity
+ * model has loaded. The whole process tree with a display: bench/footprint.bench.ts.
  *
  *   npx tsx bench/startup.bench.ts [runs]
  */
@@ -15,6 +16,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, mkdirSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startCommandArgs } from '../test/support/startCommand';
 
 const TARGET_READY_MS = 1500;
 const TARGET_RSS_MB = 250;
@@ -99,15 +101,13 @@ function residentMb(pid: number): number | null {
   }
 }
 
-const START_NODE_FLAGS = ['--optimize-for-size', '--import', 'tsx'];
-
 /** The production start in a process of its own: its resident memory, idle, model loaded. */
 async function productionIdleRssMb(): Promise<number> {
   const root = mkdtempSync(join(tmpdir(), 'kestova-startup-prod-'));
   const env: NodeJS.ProcessEnv = { ...process.env, KESTOVA_USER_DATA_DIR: join(root, 'userData') };
   delete env.DISPLAY;
-  // The same node flags as scripts/start.sh, the README's start command.
-  const child = spawn(process.execPath, [...START_NODE_FLAGS, join('core', 'entry', 'main.ts')], {
+  // The README's start command: the node command line of scripts/start.sh on the built files.
+  const child = spawn(process.execPath, startCommandArgs(), {
     cwd: REPO,
     env,
     stdio: 'ignore',
@@ -170,6 +170,11 @@ async function main(): Promise<void> {
   console.log(
     `resident memory idle on the in-memory desktop, VAD loaded, no speech model, median: ${rss.toFixed(0)} MB`,
   );
+  const built = spawnSync(process.execPath, [join(REPO, 'scripts', 'buildApp.mjs')], {
+    cwd: REPO,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('the production build failed');
   const production: number[] = [];
   for (let i = 0; i < Math.min(runs, 3); i += 1) production.push(await productionIdleRssMb());
   const prod = median(production);

@@ -4,41 +4,15 @@
 // Builds are serialised by a lock folder, so test files that start in parallel never build over
 // each other: a second caller waits and then finds the bundle up to date.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { sourceHash } from './sourceHash.mjs';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(root, 'dist', 'pages');
 const stampFile = path.join(root, 'dist', '.pages-source-hash');
 const SOURCES = ['pages', 'shared', 'bridge', 'package-lock.json'];
-const SKIPPED = /\.test\.tsx?$/;
-
-function walk(entry, files) {
-  const stat = fs.statSync(entry);
-  if (stat.isDirectory()) {
-    for (const name of fs.readdirSync(entry).sort()) walk(path.join(entry, name), files);
-  } else if (!SKIPPED.test(entry)) {
-    files.push(entry);
-  }
-  return files;
-}
-
-function sourceHash() {
-  const hash = createHash('sha256');
-  for (const source of SOURCES) {
-    const full = path.join(root, source);
-    if (!fs.existsSync(full)) continue;
-    for (const file of walk(full, [])) {
-      hash.update(path.relative(root, file));
-      hash.update('\0');
-      hash.update(fs.readFileSync(file));
-      hash.update('\0');
-    }
-  }
-  return hash.digest('hex');
-}
 
 const lockDir = path.join(root, 'dist', '.pages-build.lock');
 const LOCK_STALE_MS = 120_000;
@@ -70,14 +44,14 @@ function takeLock() {
 }
 
 const force = process.argv.includes('--force');
-let want = sourceHash();
+let want = sourceHash(root, SOURCES);
 if (!force && upToDate(want)) {
   console.log('build:pages: dist/pages is up to date');
   process.exit(0);
 }
 takeLock();
 process.on('exit', () => fs.rmSync(lockDir, { recursive: true, force: true }));
-want = sourceHash();
+want = sourceHash(root, SOURCES);
 if (!force && upToDate(want)) {
   console.log('build:pages: dist/pages is up to date');
   process.exit(0);

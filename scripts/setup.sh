@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what Kestova needs on Debian 12 with Node.js 20: system packages (only the missing
-# ones), the npm dependencies and the native builds. Safe to run again; it skips finished steps.
+# ones), the npm dependencies, the native builds and the production files (dist/app, the helpers,
+# dist/pages). Safe to run again; it skips finished steps and builds only what changed.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -9,6 +10,7 @@ APT_PACKAGES=(
   xvfb xdotool xclip x11-utils xinput xauth openbox
   chromium
   python3-tk python3-gi gir1.2-gtk-3.0 gir1.2-atspi-2.0 at-spi2-core dbus-x11
+  libx11-6 libxi6
   pulseaudio pulseaudio-utils
   libgomp1 cmake
 )
@@ -37,4 +39,4 @@ fi
 
 node scripts/prepareAssets.mjs
 npm run --silent build:native --if-present
-node scripts/buildPages.mjs
+node scripts/buildApp.mjs

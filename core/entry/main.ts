@@ -13,6 +13,7 @@ import { startKestova } from './startKestova';
 
 export const USER_DATA_DIR_ENV = 'KESTOVA_USER_DATA_DIR';
 
+// Two folders up from this module in the sources (core/entry) and in the build (dist/app).
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 function readVersion(): string {

@@ -2,6 +2,44 @@ import { existsSync } from 'node:fs';
 import * as path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+/**
+ * Playwright's own list of features it switches off (playwright-core 1.66). Chromium keeps only
+ * the last --disable-features switch, so ours repeats this list; a test checks that it still
+ * covers what the installed Playwright passes.
+ */
+export const PLAYWRIGHT_DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+] as const;
+
+/**
+ * Browser services the pages never use, each holding a renderer process of its own while the
+ * app idles: the address bar's web-page popup (preloaded into a renderer of about 55 MB; the
+ * address bar falls back to its native popup) and the spare renderer kept warm for the next
+ * navigation (about 13 MB; our windows navigate once).
+ */
+export const KESTOVA_DISABLED_FEATURES = [
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
+  'WebUIOmniboxFullPopup',
+  'SpareRendererForSitePerProcess',
+] as const;
+
 /** Flags for page windows: no background traffic, audio without a gesture, no first-run UI. */
 export const CHROMIUM_BASE_FLAGS = [
   '--autoplay-policy=no-user-gesture-required',
@@ -13,6 +51,7 @@ export const CHROMIUM_BASE_FLAGS = [
   // Our windows report this WM_CLASS, so the app detector recognises Kestova itself and never
   // pastes a dictation into its own windows.
   '--class=Kestova',
+  `--disable-features=${[...PLAYWRIGHT_DISABLED_FEATURES, ...KESTOVA_DISABLED_FEATURES].join(',')}`,
 ];
 
 /** Size of the app-mode launcher window, which is on the display only until it is withdrawn. */

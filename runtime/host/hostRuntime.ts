@@ -24,7 +24,7 @@ import type {
   SafeStorageApi,
   SystemPreferencesApi,
 } from '../types';
-import { buildBridgeScript } from './bridgeScript';
+import { loadBridgeScript } from './bridgeScript';
 import { launchChromium } from './chromium';
 import {
   SYSTEM_PYTHON,
@@ -239,7 +239,7 @@ export class HostRuntime implements DesktopRuntime {
 
   /** Builds the bridge script, starts the page server and Chromium, then reports ready. */
   async start(): Promise<void> {
-    const script = await buildBridgeScript();
+    const script = await loadBridgeScript();
     this.scratchDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'kestova-runtime-'));
     this.bridgeScriptFile = path.join(this.scratchDir, BRIDGE_SCRIPT_ROUTE.slice(1));
     await fsp.writeFile(this.bridgeScriptFile, script, { mode: 0o644 });

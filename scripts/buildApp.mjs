@@ -1,0 +1,104 @@
+#!/usr/bin/env node
+// Builds the production files that the start command runs with plain Node (no TypeScript loader
+// and no bundler at run time):
+//   dist/app/main.js        the core, bundled from core/entry/main.ts (packages stay external:
+//                           native addons and lazily loaded libraries load from node_modules)
+//   dist/app/pageBridge.js  the bridge script every page loads (runtime/host/bridgeScript.ts)
+//   dist/pages              the page bundle (scripts/buildPages.mjs, which keeps its own stamp)
+// The helper programs in assets/helpers are scripts for the system Python and need no build.
+// Skips the core build when nothing it is made from changed since the last build (a hash of the
+// sources is kept beside it); pass --force to build anyway.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { sourceHash } from './sourceHash.mjs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const APP_OUT_DIR = path.join(root, 'dist', 'app');
+export const APP_ENTRY = path.join(APP_OUT_DIR, 'main.js');
+const BRIDGE_OUT = path.join(APP_OUT_DIR, 'pageBridge.js');
+const stampFile = path.join(root, 'dist', '.app-source-hash');
+const SOURCES = [
+  'core',
+  'runtime',
+  'shared',
+  'bridge',
+  'package-lock.json',
+  'tsconfig.json',
+  path.join('scripts', 'buildApp.mjs'),
+  path.join('scripts', 'sourceHash.mjs'),
+];
+
+function upToDate(want) {
+  const have = fs.existsSync(stampFile) ? fs.readFileSync(stampFile, 'utf8').trim() : '';
+  return have === want && fs.existsSync(APP_ENTRY) && fs.existsSync(BRIDGE_OUT);
+}
+
+/** Writes through a temporary file, so a start never sees half a file. */
+function writeAtomic(file, text) {
+  const partial = `${file}.tmp`;
+  fs.writeFileSync(partial, text);
+  fs.renameSync(partial, file);
+}
+
+async function buildCore() {
+  const { build } = await import('esbuild');
+  const result = await build({
+    entryPoints: [path.join(root, 'core', 'entry', 'main.ts')],
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    // Every npm package loads from node_modules as it does in development: the native addons
+    // must, and the libraries an idle app does not need stay loaded on first use.
+    packages: 'external',
+    write: false,
+    outfile: APP_ENTRY,
+    sourcemap: 'external',
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  for (const output of result.outputFiles) {
+    fs.mkdirSync(path.dirname(output.path), { recursive: true });
+    writeAtomic(output.path, output.text);
+  }
+}
+
+async function buildBridge() {
+  // The same build the development start makes at run time, so both serve one script.
+  const { tsImport } = await import('tsx/esm/api');
+  const bridge = await tsImport(
+    pathToFileURL(path.join(root, 'runtime', 'host', 'bridgeScript.ts')).href,
+    import.meta.url,
+  );
+  writeAtomic(BRIDGE_OUT, await bridge.buildBridgeScript());
+}
+
+function buildPages(force) {
+  const result = spawnSync(
+    process.execPath,
+    [path.join(root, 'scripts', 'buildPages.mjs'), ...(force ? ['--force'] : [])],
+    { cwd: root, stdio: 'inherit' },
+  );
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+async function main() {
+  const force = process.argv.includes('--force');
+  const want = sourceHash(root, SOURCES);
+  if (!force && upToDate(want)) {
+    console.log('build:app: dist/app is up to date');
+  } else {
+    const started = Date.now();
+    await buildCore();
+    await buildBridge();
+    fs.writeFileSync(stampFile, `${want}\n`);
+    console.log(`build:app: built dist/app in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  }
+  buildPages(force);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await main();
+}
