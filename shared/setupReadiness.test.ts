@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   displaySetupAccelerator,
+  getPushToTalkKeyLabel,
   isPushToTalkSignalVerified,
   resolveCloudProviderConfigured,
   resolveSetupReadiness,
@@ -26,7 +27,13 @@ function input(
   settings: Partial<SetupReadinessSettings> = {},
   rest: Partial<Omit<SetupReadinessInput, 'settings'>> = {},
 ): SetupReadinessInput {
-  return { settings: { ...verifiedFn, ...settings }, permissions: allGranted, buildId: BUILD, ...rest };
+  return {
+    settings: { ...verifiedFn, ...settings },
+    permissions: allGranted,
+    buildId: BUILD,
+    platform: 'darwin',
+    ...rest,
+  };
 }
 
 describe('resolveSetupReadiness', () => {
@@ -272,10 +279,42 @@ describe('push-to-talk proof', () => {
 
 describe('labels and provider keys', () => {
   it.each([
-    ['CmdOrCtrl+Alt+D', 'Command + Option + D'],
-    ['CommandOrControl+Shift+Space', 'Command + Shift + Space'],
-  ])('shows %s as %s', (accelerator, shown) => {
-    expect(displaySetupAccelerator(accelerator)).toBe(shown);
+    ['CmdOrCtrl+Alt+D', 'Command + Option + D', 'Ctrl + Alt + D'],
+    ['CommandOrControl+Shift+Space', 'Command + Shift + Space', 'Ctrl + Shift + Space'],
+    ['Alt+Space', 'Option + Space', 'Alt + Space'],
+    ['F5', 'F5', 'F5'],
+  ])('shows %s as %s on macOS and %s on Linux', (accelerator, mac, linux) => {
+    expect(displaySetupAccelerator(accelerator, 'darwin')).toBe(mac);
+    expect(displaySetupAccelerator(accelerator, 'linux')).toBe(linux);
+  });
+
+  it.each([
+    ['FN', 'fn / Globe', 'fn / Globe'],
+    ['LEFT META', 'Left Command', 'Left Super'],
+    ['RIGHT META', 'Right Command', 'Right Super'],
+    ['CAPS', undefined, undefined],
+    [null, undefined, undefined],
+  ])('names push-to-talk key %s %s on macOS and %s on Linux', (key, mac, linux) => {
+    expect(getPushToTalkKeyLabel(key, 'darwin')).toBe(mac);
+    expect(getPushToTalkKeyLabel(key, 'linux')).toBe(linux);
+  });
+
+  it.each([
+    ['darwin', { pushToTalkEnabled: false }, 'Press Command + Shift + Space to dictate.'],
+    ['linux', { pushToTalkEnabled: false }, 'Press Ctrl + Shift + Space to dictate.'],
+    [
+      'darwin',
+      { pushToTalkKey: 'RIGHT META', pushToTalkSignalVerifiedKey: 'RIGHT META' },
+      'Hold Right Command to dictate.',
+    ],
+    [
+      'linux',
+      { pushToTalkKey: 'RIGHT META', pushToTalkSignalVerifiedKey: 'RIGHT META' },
+      'Hold Right Super to dictate.',
+    ],
+    ['linux', {}, 'Hold fn / Globe to dictate.'],
+  ] as const)('on %s the trigger of %o reads %s', (platform, settings, detail) => {
+    expect(resolveSetupReadiness(input(settings, { platform })).triggerDetail).toBe(detail);
   });
 
   it('reads the key flag of cloud providers only', () => {

@@ -45,6 +45,8 @@ export interface SetupReadinessInput {
   managedCloudAvailable?: boolean | null;
   cloudProviderConfigured?: boolean | null;
   buildId?: string | null;
+  /** The platform the app runs on, in Node's names ("darwin" is macOS); it picks the key names. */
+  platform: string;
 }
 
 export type SetupNextAction =
@@ -77,11 +79,23 @@ export interface SetupReadiness {
   providerDetail: string;
 }
 
-const PUSH_TO_TALK_KEY_LABELS: Readonly<Record<PushToTalkKey, string>> = {
+const MAC_PUSH_TO_TALK_KEY_LABELS: Readonly<Record<PushToTalkKey, string>> = {
   FN: 'fn / Globe',
   'LEFT META': 'Left Command',
   'RIGHT META': 'Right Command',
 };
+
+/** Elsewhere the Command keys are the Super keys; fn / Globe keeps its name. */
+const OTHER_PUSH_TO_TALK_KEY_LABELS: Readonly<Record<PushToTalkKey, string>> = {
+  FN: 'fn / Globe',
+  'LEFT META': 'Left Super',
+  'RIGHT META': 'Right Super',
+};
+
+/** Whether the platform (in Node's names) is macOS, whose key names the labels use there. */
+export function isMacPlatform(platform: string): boolean {
+  return platform === 'darwin';
+}
 
 const INSERTION_TEXTS: Readonly<Record<InsertionMode, { label: string; detail: string }>> = {
   direct: { label: 'Direct insertion', detail: 'Kestova can insert text directly into the active app.' },
@@ -96,17 +110,29 @@ export function requiresInputMonitoringForPushToTalkKey(key: string | null | und
   return key === 'LEFT META' || key === 'RIGHT META';
 }
 
-export function getPushToTalkKeyLabel(key: string | null | undefined): string | undefined {
-  if (typeof key !== 'string' || !Object.hasOwn(PUSH_TO_TALK_KEY_LABELS, key)) return undefined;
-  return PUSH_TO_TALK_KEY_LABELS[key as PushToTalkKey];
+export function getPushToTalkKeyLabel(key: string | null | undefined, platform: string): string | undefined {
+  const labels = isMacPlatform(platform) ? MAC_PUSH_TO_TALK_KEY_LABELS : OTHER_PUSH_TO_TALK_KEY_LABELS;
+  if (typeof key !== 'string' || !Object.hasOwn(labels, key)) return undefined;
+  return labels[key as PushToTalkKey];
 }
 
-export function displaySetupAccelerator(accelerator: string): string {
+/** The name of the keys that stand in for Command on the platform: "Command" or "Super". */
+export function commandKeyName(platform: string): string {
+  return isMacPlatform(platform) ? 'Command' : 'Super';
+}
+
+/** "CommandOrControl+Shift+Space" in words: "Command + Shift + Space" on macOS, "Ctrl + Shift + Space" elsewhere. */
+export function displaySetupAccelerator(accelerator: string, platform: string): string {
+  const mac = isMacPlatform(platform);
+  const control = mac ? 'Command' : 'Ctrl';
   return accelerator
-    .replaceAll('CommandOrControl', 'Command')
-    .replaceAll('CmdOrCtrl', 'Command')
-    .replaceAll('Alt', 'Option')
-    .replaceAll('+', ' + ');
+    .split('+')
+    .map((part) => {
+      if (part === 'CommandOrControl' || part === 'CmdOrCtrl') return control;
+      if (part === 'Alt') return mac ? 'Option' : 'Alt';
+      return part;
+    })
+    .join(' + ');
 }
 
 function proofMatches(settings: PushToTalkProofSettings, buildId: string | null | undefined): boolean {
@@ -194,8 +220,8 @@ export function resolveSetupReadiness(input: SetupReadinessInput): SetupReadines
   const { settings, permissions } = input;
   const pushToTalk = settings.pushToTalkEnabled;
   const triggerLabel = pushToTalk
-    ? (getPushToTalkKeyLabel(settings.pushToTalkKey) ?? String(settings.pushToTalkKey))
-    : displaySetupAccelerator(settings.hotkeys.dictation);
+    ? (getPushToTalkKeyLabel(settings.pushToTalkKey, input.platform) ?? String(settings.pushToTalkKey))
+    : displaySetupAccelerator(settings.hotkeys.dictation, input.platform);
   const providerLabel =
     getTranscriptionProviderLabel(settings.transcriptionProvider) ?? String(settings.transcriptionProvider);
   const needsInputMonitoring = pushToTalk && requiresInputMonitoringForPushToTalkKey(settings.pushToTalkKey);

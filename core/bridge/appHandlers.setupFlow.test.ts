@@ -98,6 +98,7 @@ function setupBed(wireSetupFlow: boolean): SetupBed {
         notificationHistory: deps.notificationHistory,
         notifications: runtime.notifications,
         getBuildId: () => null,
+        platform: 'darwin',
       });
       deps.windowManager = windowManager;
       deps.canUseDictation = canUseDictation;

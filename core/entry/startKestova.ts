@@ -958,6 +958,7 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
               notifications: runtime.notifications,
               getCrashReporter: () => breadcrumbSink,
               getBuildId: () => buildId,
+              platform,
             }),
             installDetector,
             () => snapshot,

@@ -157,6 +157,7 @@ function makeBed(root: string): Bed {
       addBreadcrumb: ({ category, message }) => b.breadcrumbs.push(`${category}: ${message}`),
     }),
     getBuildId: () => 'build-7',
+    platform: 'darwin',
   });
   return b;
 }
@@ -610,18 +611,48 @@ describe('as the start-up code calls it', () => {
 });
 
 describe('buildSetupCompleteNotification', () => {
-  it.each([
-    { ptt: true, key: 'LEFT META', dictation: 'Alt+Space', trigger: 'Hold Left Command and speak' },
+  it.each<{ platform: NodeJS.Platform; ptt: boolean; key: string; dictation: string; trigger: string }>([
     {
+      platform: 'darwin',
+      ptt: true,
+      key: 'LEFT META',
+      dictation: 'Alt+Space',
+      trigger: 'Hold Left Command and speak',
+    },
+    {
+      platform: 'darwin',
       ptt: false,
       key: 'FN',
       dictation: 'CommandOrControl+Shift+Space',
       trigger: 'Press Command + Shift + Space and speak',
     },
-    { ptt: false, key: 'FN', dictation: 'CmdOrCtrl+Alt+D', trigger: 'Press Command + Option + D and speak' },
-  ])('$trigger', ({ ptt, key, dictation, trigger }) => {
+    {
+      platform: 'darwin',
+      ptt: false,
+      key: 'FN',
+      dictation: 'CmdOrCtrl+Alt+D',
+      trigger: 'Press Command + Option + D and speak',
+    },
+    {
+      platform: 'linux',
+      ptt: false,
+      key: 'FN',
+      dictation: 'CommandOrControl+Shift+Space',
+      trigger: 'Press Ctrl + Shift + Space and speak',
+    },
+    {
+      platform: 'linux',
+      ptt: true,
+      key: 'LEFT META',
+      dictation: 'Alt+Space',
+      trigger: 'Hold Left Super and speak',
+    },
+  ])('$platform: $trigger', ({ platform, ptt, key, dictation, trigger }) => {
     expect(
-      buildSetupCompleteNotification({ pushToTalkEnabled: ptt, pushToTalkKey: key, hotkeys: { dictation } }),
+      buildSetupCompleteNotification(
+        { pushToTalkEnabled: ptt, pushToTalkKey: key, hotkeys: { dictation } },
+        platform,
+      ),
     ).toEqual({
       title: 'Kestova is ready',
       body: `${trigger} — in any app. Kestova keeps running from the menu bar.`,

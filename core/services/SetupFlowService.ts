@@ -101,6 +101,8 @@ export interface SetupFlowServiceOptions {
   getCrashReporter?: () => BreadcrumbSink | null;
   /** The build identity the push-to-talk proof is stamped with. */
   getBuildId: () => string | null;
+  /** The platform the app runs on; the notices name its keys. */
+  platform: NodeJS.Platform;
 }
 
 interface ActiveFlow {
@@ -271,7 +273,7 @@ export class SetupFlowService {
       windows.showHub();
       return;
     }
-    notifications.create(buildSetupCompleteNotification(settings)).show();
+    notifications.create(buildSetupCompleteNotification(settings, this.options.platform)).show();
   }
 
   /** Drops pending checks and reopens (at shutdown). */
@@ -398,7 +400,7 @@ export class SetupFlowService {
       });
       if (!notify) return;
       logger.warn('Input Monitoring not granted after setup completion — PTT will not receive key events');
-      const notice = buildInputMonitoringNotice(settings.pushToTalkKey);
+      const notice = buildInputMonitoringNotice(settings.pushToTalkKey, this.options.platform);
       this.options.notificationHistory.add(notice.title, notice.body);
     } catch (error) {
       logger.warn('Input Monitoring post-setup probe failed', { error: messageOf(error) });

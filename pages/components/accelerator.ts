@@ -1,3 +1,5 @@
+import { isMacPlatform } from '../../shared/setupReadiness';
+
 /** Shortcut texts as the settings record keeps them: parts joined by "+", the key last. */
 export interface ParsedAccelerator {
   meta: boolean;
@@ -44,11 +46,15 @@ export function matchesAccelerator(event: AcceleratorKeyEvent, accelerator: Pars
   return event.key.toUpperCase() === expected.toUpperCase();
 }
 
-/** "CommandOrControl+Shift+Space" shows as "⌘ ⇧ Space"; other spellings stay as words. */
-export function displayAccelerator(accelerator: string): string {
+/**
+ * "CommandOrControl+Shift+Space" shows as "⌘ ⇧ Space" on macOS and "Ctrl ⇧ Space" elsewhere, where
+ * the shortcut is held with Control and Option is the Alt key; other spellings stay as words.
+ */
+export function displayAccelerator(accelerator: string, platform: string): string {
+  const mac = isMacPlatform(platform);
   return accelerator
-    .replace('CommandOrControl', '\u2318')
+    .replace('CommandOrControl', mac ? '\u2318' : 'Ctrl')
     .replace('Shift', '\u21e7')
-    .replace('Alt', '\u2325')
+    .replace('Alt', mac ? '\u2325' : 'Alt')
     .replaceAll('+', ' ');
 }

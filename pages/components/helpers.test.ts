@@ -62,14 +62,16 @@ describe('accelerators', () => {
   });
 
   it.each([
-    ['CommandOrControl+Shift+Space', '\u2318 \u21e7 Space'],
-    ['CommandOrControl+Shift+K', '\u2318 \u21e7 K'],
-    ['Alt+Space', '\u2325 Space'],
-    ['CmdOrCtrl+K', 'CmdOrCtrl K'],
-    ['Shift+Shift+A', '\u21e7 Shift A'],
-    ['F5', 'F5'],
-  ])('shows %s as %s', (accelerator, shown) => {
-    expect(displayAccelerator(accelerator)).toBe(shown);
+    ['CommandOrControl+Shift+Space', '\u2318 \u21e7 Space', 'Ctrl \u21e7 Space'],
+    ['CommandOrControl+Shift+K', '\u2318 \u21e7 K', 'Ctrl \u21e7 K'],
+    ['CommandOrControl+Alt+Shift+D', '\u2318 \u2325 \u21e7 D', 'Ctrl Alt \u21e7 D'],
+    ['Alt+Space', '\u2325 Space', 'Alt Space'],
+    ['CmdOrCtrl+K', 'CmdOrCtrl K', 'CmdOrCtrl K'],
+    ['Shift+Shift+A', '\u21e7 Shift A', '\u21e7 Shift A'],
+    ['F5', 'F5', 'F5'],
+  ])('shows %s as %s on macOS and %s on Linux', (accelerator, mac, linux) => {
+    expect(displayAccelerator(accelerator, 'darwin')).toBe(mac);
+    expect(displayAccelerator(accelerator, 'linux')).toBe(linux);
   });
 });
 

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeVoderodo, type FakeVoderodo } from '../testing/fakeVoderodo';
+import { reportNavigatorPlatform } from '../testing/navigatorPlatform';
 import { CorrectionDialog } from './CorrectionDialog';
 import { LEARNING_DISABLED_TEXT, NO_DIFFERENCE_TEXT, previewWords } from './correctionTexts';
 
@@ -65,6 +66,22 @@ describe('Correction window', () => {
     expect(closes()).toBe(0);
     await advance(1);
     expect(closes()).toBe(1);
+  });
+
+  it.each([
+    ['MacIntel', 'Cmd+Enter to save · Esc to cancel', { metaKey: true }],
+    ['Linux x86_64', 'Ctrl+Enter to save · Esc to cancel', { ctrlKey: true }],
+  ])('on %s names the save keys "%s", and they save', async (platform, hint, modifier) => {
+    const restore = reportNavigatorPlatform(platform);
+    try {
+      await open();
+      expect(screen.getByText(hint)).toBeTruthy();
+      fireEvent.change(field(), { target: { value: 'push it to GitHub today' } });
+      fireEvent.keyDown(field(), { key: 'Enter', ...modifier });
+      expect(fake.callsOf('correction', 'submit')).toHaveLength(1);
+    } finally {
+      restore();
+    }
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { pagePlatform } from '../components/pagePlatform';
 import { voderodo } from '../hooks/voderodo';
 import {
   outcomeOfAnswer,
@@ -6,6 +7,7 @@ import {
   LEARNING_SWITCH_NAME,
   outcomeText,
   previewWords,
+  saveKeysHint,
   type CorrectionOutcome,
 } from './correctionTexts';
 
@@ -184,7 +186,7 @@ export function CorrectionDialog() {
         {outcome && <OutcomeLine outcome={outcome} />}
       </div>
       <div className="flex shrink-0 items-center justify-between gap-3">
-        <span className="text-[11px] text-warm-text-muted">Cmd+Enter to save · Esc to cancel</span>
+        <span className="text-[11px] text-warm-text-muted">{saveKeysHint(pagePlatform())}</span>
         <div className="flex gap-2 [-webkit-app-region:no-drag]">
           <button type="button" className="mac-button-secondary" onClick={closeDialog}>
             Cancel

@@ -3,6 +3,12 @@
  * submit, by its real outcome.
  */
 import { z } from 'zod';
+import { isMacPlatform } from '../../shared/setupReadiness';
+
+/** The key hint under the field: Enter with Command saves on macOS, with Control elsewhere. */
+export function saveKeysHint(platform: string): string {
+  return `${isMacPlatform(platform) ? 'Cmd' : 'Ctrl'}+Enter to save · Esc to cancel`;
+}
 
 export type PreviewWord =
   { kind: 'same'; word: string } | { kind: 'changed'; word: string } | { kind: 'removed'; word: string };

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeRecord } from '../../bridge/records';
 import { installFakeVoderodo, type FakeVoderodo } from '../testing/fakeVoderodo';
+import { reportNavigatorPlatform } from '../testing/navigatorPlatform';
 import { HubWindow } from './HubWindow';
 
 let fake: FakeVoderodo & { uninstall(): void };
@@ -55,6 +56,21 @@ describe('Hub window', () => {
     expect(await toneOf('Provider')).toBe('Ready');
     expect(screen.getByText('Command + Shift + Space')).toBeTruthy();
     expect(fake.callsOf('permissions', 'probeInputMonitoring')).toEqual([]);
+  });
+
+  it.each([
+    ['Linux x86_64', {}, 'Ctrl + Shift + Space'],
+    ['Linux x86_64', { pushToTalkEnabled: true, pushToTalkKey: 'LEFT META' }, 'Left Super'],
+    ['MacIntel', { pushToTalkEnabled: true, pushToTalkKey: 'LEFT META' }, 'Left Command'],
+  ])('on %s names the trigger of %o as %s', async (platform, settings, label) => {
+    const restore = reportNavigatorPlatform(platform);
+    try {
+      serve({ settings, probe: true });
+      render(<HubWindow />);
+      expect(await screen.findByText(label)).toBeTruthy();
+    } finally {
+      restore();
+    }
   });
 
   it('asks the helper probe for push-to-talk on Left Command and warns when it is refused', async () => {

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { SetupReadiness } from '../../shared/setupReadiness';
 import { useLatestRequest } from '../hooks/useLatestRequest';
 import { voderodo } from '../hooks/voderodo';
+import { pagePlatform } from '../components/pagePlatform';
 import { loadHubStatus } from './hubStatus';
 import { SetupStatusRow } from '../components/SetupStatusRow';
 import { providerTone, triggerTone, type StatusTone } from '../components/statusTone';
@@ -27,7 +28,7 @@ export function HubWindow() {
   const load = useCallback(() => {
     setLoadState('loading');
     latest.run(
-      () => loadHubStatus(voderodo()),
+      () => loadHubStatus(voderodo(), pagePlatform()),
       (record) => {
         setReadiness(record);
         setLoadState('ready');

@@ -34,7 +34,8 @@ const modelsSchema = z.array(z.object({ id: z.string(), downloaded: z.boolean().
 
 export type HubBridge = Pick<Voderodo, 'settings' | 'permissions' | 'local' | 'app' | 'provider'>;
 
-export async function loadHubStatus(bridge: HubBridge): Promise<SetupReadiness> {
+/** The Hub's readiness; `platform` (Node's names) picks the key names of its labels. */
+export async function loadHubStatus(bridge: HubBridge, platform: string): Promise<SetupReadiness> {
   const [settingsAnswer, permissionsAnswer, modelsAnswer, buildIdAnswer, configuredAnswer] =
     await Promise.all([
       bridge.settings.get(),
@@ -73,5 +74,6 @@ export async function loadHubStatus(bridge: HubBridge): Promise<SetupReadiness> 
     cloudProviderConfigured,
     localModelReady,
     buildId,
+    platform,
   });
 }

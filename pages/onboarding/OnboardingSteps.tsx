@@ -6,7 +6,7 @@ import type { Voderodo } from '../../bridge/channels';
 import { detectCloudApiKeyProvider, GROQ_API_KEY_PREFIX, OPENAI_API_KEY_PREFIX } from '../../shared/apiKeys';
 import { DICTATION_LANGUAGE_LABELS } from '../../shared/providers';
 import type { PushToTalkKey } from '../../shared/settings';
-import { getPushToTalkKeyLabel } from '../../shared/setupReadiness';
+import { commandKeyName, getPushToTalkKeyLabel } from '../../shared/setupReadiness';
 import { AnalyticsConsentCard, CrashReportingConsentCard } from './ConsentCards';
 import { GuidedPracticeStep } from './GuidedPracticeStep';
 import { MicrophonePicture, Spinner } from './icons';
@@ -16,6 +16,7 @@ import { OnboardingLayout } from './OnboardingLayout';
 import { PermissionRow } from './PermissionRow';
 import { PushToTalkCard } from './PushToTalkCard';
 import { SetupSummaryRow } from './SetupSummaryRow';
+import { pagePlatform } from '../components/pagePlatform';
 import { providerTone, triggerTone } from '../components/statusTone';
 import { ToggleSwitch } from '../components/ToggleSwitch';
 import { calloutButtonClass, WarningCallout } from '../components/WarningCallout';
@@ -26,10 +27,10 @@ export const OPENAI_KEYS_URL = 'https://platform.openai.com/api-keys';
 
 const LANGUAGE_ORDER = ['en', 'tr', 'es', 'fr', 'de', 'it', 'pt', 'nl', 'ru', 'zh', 'ja', 'ko', 'ar'];
 
-const PUSH_TO_TALK_CHOICES: ReadonlyArray<{ key: PushToTalkKey; label: string; detail: string }> = [
-  { key: 'FN', label: 'fn / Globe', detail: 'Default' },
-  { key: 'LEFT META', label: 'Left Command', detail: 'Needs Input Monitoring' },
-  { key: 'RIGHT META', label: 'Right Command', detail: 'Needs Input Monitoring' },
+const PUSH_TO_TALK_CHOICES: ReadonlyArray<{ key: PushToTalkKey; detail: string }> = [
+  { key: 'FN', detail: 'Default' },
+  { key: 'LEFT META', detail: 'Needs Input Monitoring' },
+  { key: 'RIGHT META', detail: 'Needs Input Monitoring' },
 ];
 
 function Heading({ title, text }: { title: string; text: string }) {
@@ -470,6 +471,7 @@ function ProviderStep({ flow }: { flow: OnboardingFlow }) {
 
 function DefaultsStep({ flow }: { flow: OnboardingFlow }) {
   const { choices, keyNeedsInputMonitoring, pushToTalkCheckOffered, pushToTalkTest, actions } = flow;
+  const platform = pagePlatform();
   return (
     <OnboardingLayout>
       <Heading
@@ -535,7 +537,9 @@ function DefaultsStep({ flow }: { flow: OnboardingFlow }) {
                 }`}
                 onClick={() => actions.choosePushToTalkKey(choice.key)}
               >
-                <div className="text-xs font-semibold text-warm-text">{choice.label}</div>
+                <div className="text-xs font-semibold text-warm-text">
+                  {getPushToTalkKeyLabel(choice.key, platform) ?? choice.key}
+                </div>
                 <div className="text-[10px] text-warm-text-muted">{choice.detail}</div>
               </button>
             ))}
@@ -543,8 +547,7 @@ function DefaultsStep({ flow }: { flow: OnboardingFlow }) {
         ) : null}
         {choices.pushToTalkEnabled && keyNeedsInputMonitoring ? (
           <p className="mt-3 text-xs text-amber-700 dark:text-amber-400">
-            Command keys need Input Monitoring. You can enable it on the next screen, or finish setup and keep
-            push-to-talk marked as needs confirmation.
+            {`${commandKeyName(platform)} keys need Input Monitoring. You can enable it on the next screen, or finish setup and keep push-to-talk marked as needs confirmation.`}
           </p>
         ) : null}
       </div>
@@ -558,6 +561,7 @@ function DefaultsStep({ flow }: { flow: OnboardingFlow }) {
 
 function InputMonitoringAndMicTestStep({ flow }: { flow: OnboardingFlow }) {
   const { choices, keyNeedsInputMonitoring, permissions, actions } = flow;
+  const platform = pagePlatform();
   const showRow = choices.pushToTalkEnabled && keyNeedsInputMonitoring;
   return (
     <div className="flex flex-col">
@@ -566,7 +570,7 @@ function InputMonitoringAndMicTestStep({ flow }: { flow: OnboardingFlow }) {
           <PermissionRow
             icon="keyboard"
             title="Input Monitoring"
-            text={`Required only if you want ${getPushToTalkKeyLabel(choices.pushToTalkKey) ?? choices.pushToTalkKey} push-to-talk`}
+            text={`Required only if you want ${getPushToTalkKeyLabel(choices.pushToTalkKey, platform) ?? choices.pushToTalkKey} push-to-talk`}
             granted={permissions.inputMonitoring}
             statusText="Granted"
             attention={!permissions.inputMonitoring}
@@ -580,8 +584,7 @@ function InputMonitoringAndMicTestStep({ flow }: { flow: OnboardingFlow }) {
           />
           {!permissions.inputMonitoring ? (
             <p className="mt-2 text-xs text-warm-text-muted">
-              This is optional. Dictation still works from shortcuts and the selected Command key will remain
-              marked as needs confirmation until it passes the final test.
+              {`This is optional. Dictation still works from shortcuts and the selected ${commandKeyName(platform)} key will remain marked as needs confirmation until it passes the final test.`}
             </p>
           ) : null}
         </div>

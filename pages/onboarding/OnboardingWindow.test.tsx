@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_HOTKEYS } from '../../shared/settings';
 import { CURRENT_SETUP_REPAIR_VERSION } from '../../shared/setupReadiness';
 import { installFakeVoderodo, type FakeVoderodo } from '../testing/fakeVoderodo';
+import { reportNavigatorPlatform } from '../testing/navigatorPlatform';
 import { RESUME_STEP_STORAGE_KEY, type OnboardingMode } from './onboardingRules';
 import { OnboardingWindow } from './OnboardingWindow';
 
@@ -109,6 +110,26 @@ describe('OnboardingWindow', () => {
         pushToTalkSignalVerifiedBuildId: BUILD_ID,
       }),
     );
+  });
+
+  it('names the Super keys on Linux in the key choice and the push-to-talk card', async () => {
+    const restore = reportNavigatorPlatform('Linux x86_64');
+    try {
+      answerDefaults({ pushToTalkKey: 'FN', pushToTalkEnabled: true });
+      fake.defer('permissions', 'testPushToTalkSignal');
+      const user = userEvent.setup();
+      open(4);
+      const choices = await screen.findByRole('group', { name: 'Push-to-talk key' });
+      expect(choices.textContent).toBe(
+        'fn / GlobeDefaultLeft SuperNeeds Input MonitoringRight SuperNeeds Input Monitoring',
+      );
+      await user.click(screen.getByRole('button', { name: /Left Super/ }));
+      expect(screen.getByText(/^Super keys need Input Monitoring\./)).toBeTruthy();
+      await user.click(await screen.findByRole('button', { name: 'Start Test' }));
+      await screen.findByText('Listening — hold Left Super now.');
+    } finally {
+      restore();
+    }
   });
 
   it('counts a push-to-talk test that does not answer within 12 s as failed', async () => {

@@ -14,6 +14,7 @@ import {
   type PermissionSnapshot,
   type SetupReadiness,
 } from '../../shared/setupReadiness';
+import { pagePlatform } from '../components/pagePlatform';
 import { parseModelList } from './modelChoices';
 import {
   ACCESSIBILITY_WAIT_INTERVAL_MS,
@@ -670,6 +671,7 @@ export function useOnboardingFlow({
   const keyNeedsInputMonitoring = requiresInputMonitoringForPushToTalkKey(choices.pushToTalkKey);
   const pushToTalkCheckOffered =
     choices.pushToTalkEnabled && (!keyNeedsInputMonitoring || permissions.inputMonitoring);
+  const platform = pagePlatform();
   const readiness = useMemo(
     () =>
       resolveSetupReadiness({
@@ -687,6 +689,7 @@ export function useOnboardingFlow({
         localModelReady: !localChosen || localModelReady,
         managedCloudAvailable,
         buildId,
+        platform,
       }),
     [
       choices,
@@ -698,6 +701,7 @@ export function useOnboardingFlow({
       localChosen,
       localModelReady,
       managedCloudAvailable,
+      platform,
     ],
   );
 

@@ -2,6 +2,7 @@ import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DictationStateRecord, WidgetRenderAck } from '../../bridge/records';
 import { installFakeVoderodo } from '../testing/fakeVoderodo';
+import { reportNavigatorPlatform } from '../testing/navigatorPlatform';
 import { FloatingWidget } from './FloatingWidget';
 
 interface WidgetBridgeFake {
@@ -93,6 +94,17 @@ describe('FloatingWidget', () => {
       if (text !== null) expect(message?.getAttribute('title')).toBe(text);
     }
     expect(container.querySelector('b')).toBeNull();
+  });
+
+  it('names the Control paste keys on Linux when the core sends no hint', () => {
+    const restore = reportNavigatorPlatform('Linux x86_64');
+    try {
+      const { container } = render(<FloatingWidget />);
+      bridge.emitState({ state: 'clipboard' });
+      expect(container.querySelector('.widget-compact-text')?.textContent).toBe('Paste with Ctrl+V');
+    } finally {
+      restore();
+    }
   });
 
   it('drives the holes from the level only while recording', () => {

@@ -1,4 +1,5 @@
 import { voderodo } from '../hooks/voderodo';
+import { pagePlatform } from '../components/pagePlatform';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { RenderAckScheduler } from './renderAck';
 import { VorlaVisualizer } from './VorlaVisualizer';
@@ -52,7 +53,7 @@ export function FloatingWidget() {
     ackRef.current?.afterRender(ui.status, pending);
   }, [ui.status, pending]);
 
-  const message = getWidgetMessage(ui);
+  const message = getWidgetMessage(ui, pagePlatform());
   const shellClass = [
     'widget-shell',
     getWidgetPhaseClass(ui.status),

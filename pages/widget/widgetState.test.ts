@@ -70,12 +70,22 @@ describe('widget state table', () => {
     expect(applyDictationStatus(INITIAL_WIDGET_UI_STATE, status, level, message)).toEqual(expected);
   });
 
-  it('shows the default texts when the core sends none', () => {
+  it.each([
+    ['darwin', 'Paste with Cmd+V'],
+    ['linux', 'Paste with Ctrl+V'],
+  ])('shows the default texts on %s when the core sends none', (platform, pasteHint) => {
     const clipboard = applyDictationStatus(INITIAL_WIDGET_UI_STATE, 'clipboard', 0);
     const error = applyDictationStatus(INITIAL_WIDGET_UI_STATE, 'error', 0);
-    expect(getWidgetMessage(clipboard)).toBe('Paste with Cmd+V');
-    expect(getWidgetMessage(error)).toBe('Dictation failed');
-    expect(getWidgetMessage(applyDictationStatus(INITIAL_WIDGET_UI_STATE, 'done', 0))).toBeNull();
+    expect(getWidgetMessage(clipboard, platform)).toBe(pasteHint);
+    expect(getWidgetMessage(error, platform)).toBe('Dictation failed');
+    expect(getWidgetMessage(applyDictationStatus(INITIAL_WIDGET_UI_STATE, 'done', 0), platform)).toBeNull();
+    const sent = applyDictationStatus(
+      INITIAL_WIDGET_UI_STATE,
+      'clipboard',
+      0,
+      'Click text field, then Ctrl+V',
+    );
+    expect(getWidgetMessage(sent, platform)).toBe('Click text field, then Ctrl+V');
   });
 
   it('counts a page as visible unless its document is hidden', () => {

@@ -3,6 +3,7 @@
  * message and how long it lingers before going idle.
  */
 import type { DictationStateName } from '../../shared/dictationState';
+import { isMacPlatform } from '../../shared/setupReadiness';
 
 export type WidgetStatus = DictationStateName;
 
@@ -28,8 +29,12 @@ export const WIDGET_TIMING = Object.freeze({
 });
 
 export const IDLE_SETTLE_AFTER_ERROR_MS = 5000;
-export const DEFAULT_CLIPBOARD_HINT = 'Paste with Cmd+V';
 export const DEFAULT_ERROR_MESSAGE = 'Dictation failed';
+
+/** The clipboard line when the core sent none, naming the platform's paste keys. */
+export function defaultClipboardHint(platform: string): string {
+  return isMacPlatform(platform) ? 'Paste with Cmd+V' : 'Paste with Ctrl+V';
+}
 
 const PHASE_CLASSES: Partial<Record<string, string>> = {
   recording: 'widget-recording',
@@ -86,8 +91,8 @@ export function applyDictationStatus(
 }
 
 /** The one line the pill shows, or null. */
-export function getWidgetMessage(ui: WidgetUiState): string | null {
-  if (ui.status === 'clipboard') return ui.clipboardHint ?? DEFAULT_CLIPBOARD_HINT;
+export function getWidgetMessage(ui: WidgetUiState, platform: string): string | null {
+  if (ui.status === 'clipboard') return ui.clipboardHint ?? defaultClipboardHint(platform);
   if (ui.status === 'error') return ui.errorMessage ?? DEFAULT_ERROR_MESSAGE;
   return null;
 }

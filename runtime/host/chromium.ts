@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 /** Flags for page windows: no background traffic, audio without a gesture, no first-run UI. */
 export const CHROMIUM_BASE_FLAGS = [
@@ -15,6 +15,9 @@ export const CHROMIUM_BASE_FLAGS = [
   '--class=Kestova',
 ];
 
+/** Size of the app-mode launcher window, which is on the display only until it is withdrawn. */
+const LAUNCHER_SIZE_PX = 1;
+
 export interface ChromiumLaunchOptions {
   /** A setting; otherwise "chromium" (then "chromium-browser") is looked up on PATH. */
   executablePath?: string | null;
@@ -25,6 +28,20 @@ export interface ChromiumLaunchOptions {
   fakeAudioCaptureFile?: string | null;
   /** An ARGB visual for see-through windows; only useful when a compositor runs. */
   transparentVisuals?: boolean;
+  /**
+   * With a display: the address of an empty page that Chromium opens as its first window, in
+   * app mode, with its profile in this folder. Windows opened from that page are app windows
+   * too, which show their page and nothing of the browser (no tab strip, address bar or toolbar).
+   */
+  appLauncher?: { url: string; profileDir: string } | null;
+}
+
+/** A running Chromium, the context our pages live in, and the app-mode launcher page if any. */
+export interface ChromiumSession {
+  browser: Browser;
+  context: BrowserContext;
+  /** The first app window's page, which opens every other app window (null when headless). */
+  launcher: Page | null;
 }
 
 /** Finds Chromium on PATH. Never downloads a browser. */
@@ -53,17 +70,42 @@ export function chromiumFlags(
   return flags;
 }
 
-export async function launchChromium(options: ChromiumLaunchOptions): Promise<Browser> {
+export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumSession> {
   const executablePath = options.executablePath || findChromium(options.env);
   if (!executablePath) throw new Error('Chromium was not found on PATH; set its path in the runtime options');
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(options.env)) if (value !== undefined) env[key] = value;
-  return chromium.launch({
+  const common = {
     executablePath,
     headless: options.headless,
-    args: chromiumFlags(options),
     env,
     // As root Chromium cannot sandbox; playwright then passes --no-sandbox itself.
     chromiumSandbox: process.getuid?.() !== 0,
+  };
+  const launcher = options.headless ? null : options.appLauncher;
+  if (!launcher) {
+    const browser = await chromium.launch({ ...common, args: chromiumFlags(options) });
+    return { browser, context: await browser.newContext({ viewport: null }), launcher: null };
+  }
+  // Only a first window that Chromium opens itself can be in app mode (the browser protocol makes
+  // tabbed windows only); it needs a profile folder of its own for that.
+  const context = await chromium.launchPersistentContext(launcher.profileDir, {
+    ...common,
+    viewport: null,
+    ignoreDefaultArgs: ['about:blank'],
+    // The launcher shows for a moment before it is withdrawn: as small as Chromium allows. The
+    // size is every new window's first one; the host gives each window its own at once.
+    args: [
+      ...chromiumFlags(options),
+      `--app=${launcher.url}`,
+      `--window-size=${LAUNCHER_SIZE_PX},${LAUNCHER_SIZE_PX}`,
+    ],
   });
+  const browser = context.browser();
+  if (!browser) {
+    await context.close();
+    throw new Error('Chromium started without a browser connection');
+  }
+  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  return { browser, context, launcher: page };
 }

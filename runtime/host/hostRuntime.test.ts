@@ -83,9 +83,7 @@ afterAll(async () => {
 describe('host runtime in real Chromium', () => {
   it('started although the session bus never answered, without desktop notifications', () => {
     expect(runtime.notifications.isSupported()).toBe(false);
-    expect(log.messages('warn')).toContain(
-      'Session bus did not answer; desktop notifications and tray are off',
-    );
+    expect(log.messages('warn')).toContain('Session bus unavailable');
   });
 
   it('loads a page whose voderodo object exists before page code, with every operation', async () => {

@@ -39,7 +39,7 @@ import { HostShell } from './hostShell';
 import { HostSession, HostWindows } from './hostWindows';
 import { createPageDialogAnswerer, type PageDialogAnswer, type PageDialogRequest } from './pageDialogs';
 import { reserveDownloadPath, resolveDownloadFolder } from './pageDownloads';
-import { BRIDGE_SCRIPT_ROUTE, PageServer, RECORDER_WORKLET_ROUTE } from './pageServer';
+import { APP_LAUNCHER_ROUTE, BRIDGE_SCRIPT_ROUTE, PageServer, RECORDER_WORKLET_ROUTE } from './pageServer';
 import { X11GlobalShortcuts } from './x11GlobalShortcuts';
 import { X11Windows } from './x11Windows';
 import { XclipClipboard } from './xclipClipboard';
@@ -79,9 +79,6 @@ export interface HostRuntimeOptions {
   /** Ends the process after quit or exit; process.exit by default. */
   exitProcess?: (code: number) => void;
 }
-
-/** How long the start waits for the session bus before it goes on without it. */
-export const SESSION_BUS_WAIT_MS = 3000;
 
 class HostSystemPreferences implements SystemPreferencesApi {
   // No privacy permissions exist here: the answers are those of a Mac that granted them.
@@ -214,38 +211,6 @@ export class HostRuntime implements DesktopRuntime {
     };
   }
 
-  /**
-   * The session bus may not answer at all (a stale address): the start goes on without the
-   * desktop's notifications and tray after a short wait, and a late connection is closed.
-   */
-  private async attachDesktopSurfacesInTime(): Promise<DesktopSurfaces | null> {
-    const recordOnly = { notifications: this.notifications.presenter, tray: this.tray.presenter };
-    const attaching = attachDesktopSurfaces({
-      env: this.env,
-      logger: this.logger,
-      notifications: this.notifications,
-      tray: this.tray,
-    });
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), SESSION_BUS_WAIT_MS);
-    });
-    const surfaces = await Promise.race([attaching, late]);
-    clearTimeout(timer);
-    if (surfaces) return surfaces;
-    this.logger.warn('Session bus did not answer; desktop notifications and tray are off');
-    this.notifications.supported = () => false;
-    void attaching
-      .then((attached) => {
-        attached.stop();
-        this.notifications.presenter = recordOnly.notifications;
-        this.tray.presenter = recordOnly.tray;
-        this.notifications.supported = () => false;
-      })
-      .catch(() => undefined);
-    return null;
-  }
-
   /** From now on the runtime logs to `logger` (the application's, once it exists). */
   adoptLogger(logger: Logger): void {
     this.logger.adopt(logger);
@@ -286,7 +251,13 @@ export class HostRuntime implements DesktopRuntime {
       logger: this.logger,
     });
     this.origin = await this.server.start();
-    this.desktopSurfaces = await this.attachDesktopSurfacesInTime();
+    // A session bus that does not answer is given up after a short wait (DesktopBus.connect).
+    this.desktopSurfaces = await attachDesktopSurfaces({
+      env: this.env,
+      logger: this.logger,
+      notifications: this.notifications,
+      tray: this.tray,
+    });
     await this.screen.refresh().catch(() => undefined);
     if (!this.headless && this.env.DISPLAY) {
       // Without it the windows still work, but the widget could take the focus.
@@ -296,15 +267,22 @@ export class HostRuntime implements DesktopRuntime {
       });
     }
     const compositor = (await this.x11?.hasCompositor().catch(() => false)) ?? false;
-    this.browser = await launchChromium({
+    const focusedBefore = this.x11 ? await this.x11.focusedClientWindow().catch(() => null) : null;
+    const chromium = await launchChromium({
       executablePath: this.options.chromiumPath,
       env: this.env,
       headless: this.headless,
       fakeAudioCaptureFile: this.options.fakeAudioCaptureFile,
       transparentVisuals: compositor,
+      // With a display every window but the overlay is an app window (see appWindowLauncher.ts).
+      appLauncher: {
+        url: `${this.origin}${APP_LAUNCHER_ROUTE}`,
+        profileDir: path.join(this.scratchDir, 'chromium'),
+      },
     });
-    const context = await this.browser.newContext({ viewport: null });
-    this.windows.bind(this.browser, context, {
+    this.browser = chromium.browser;
+    const { context, launcher } = chromium;
+    await this.windows.bind(this.browser, context, launcher, focusedBefore, {
       bridge: this.bridge,
       session: this.session,
       app: this.app,
@@ -315,6 +293,7 @@ export class HostRuntime implements DesktopRuntime {
       compositor,
       answerDialog: (contents, request) => this.pageDialogs(this.windows.fromWebContents(contents), request),
       saveDownload: (download) => this.saveDownload(download),
+      workArea: () => this.screen.getPrimaryDisplay().workArea,
     });
     this.logger.info('Desktop runtime started', {
       headless: this.headless,

@@ -16,6 +16,7 @@ import type {
   WindowOptions,
   WindowsApi,
 } from '../types';
+import { AppWindowLauncher, KESTOVA_WINDOW_CLASS, X_WINDOW_APPEAR_MS } from './appWindowLauncher';
 import type { HostApp } from './hostApp';
 import type { HostBridge } from './hostBridge';
 import type { PageDialogAnswer, PageDialogKind, PageDialogRequest } from './pageDialogs';
@@ -55,12 +56,20 @@ export class HostSession implements PageSession {
   }
 }
 
-/** WM_CLASS class of every Chromium window of ours (see CHROMIUM_BASE_FLAGS). */
-export const KESTOVA_WINDOW_CLASS = 'Kestova';
-/** How long a new Chromium window may take to appear on the X display. */
-const X_WINDOW_APPEAR_MS = 5000;
+/**
+ * The class on the document element of a transparent window that the desktop cannot see through
+ * (no compositing manager); the page then paints the whole window.
+ */
+export const OPAQUE_WINDOW_CLASS = 'opaque-window';
 /** Where an overlay window waits while it is made (off every screen). */
 const OFFSCREEN = { x: -9999, y: -9999 };
+
+export interface HeadedPageOptions {
+  bounds: Rectangle;
+  /** Taking the keyboard focus; a window made hidden leaves it where it is. */
+  focus: boolean;
+  overlay: boolean;
+}
 
 /** A page in a window of its own on the X display, with that window's id. */
 export interface HeadedPage {
@@ -72,7 +81,9 @@ export interface HeadedPage {
 interface HostContext {
   browserSession: () => Promise<CDPSession>;
   /** Opens a page in a new Chromium window on the display (headed runs with an X connection). */
-  openHeadedPage: ((options: { bounds: Rectangle; focus: boolean }) => Promise<HeadedPage>) | null;
+  openHeadedPage: ((options: HeadedPageOptions) => Promise<HeadedPage>) | null;
+  /** Windows that are not overlays are app windows: the page fills the window, without browser UI. */
+  appWindows: boolean;
   x11: X11Windows | null;
   /** A compositing manager runs, so transparent windows can be see-through. */
   compositor: boolean;
@@ -88,6 +99,8 @@ interface HostContext {
   headless: boolean;
   /** The page server's origin; only its addresses get a bridge secret. */
   origin: string;
+  /** The primary display's work area, where a window without a position is centred. */
+  workArea: () => Rectangle;
 }
 
 export class HostPageContents extends TypedEmitter<PageContentsEvents> implements PageContents {
@@ -357,18 +370,26 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
   ) {
     super();
     this.options = structuredClone(options);
+    const width = options.width ?? 800;
+    const height = options.height ?? 600;
+    // A window without a position (or asked to) opens centred, as desktop frameworks do.
+    const centred = options.center || options.x === undefined || options.y === undefined;
+    const area = centred ? host.workArea() : null;
     this.bounds = {
-      x: options.x ?? 0,
-      y: options.y ?? 0,
-      width: options.width ?? 800,
-      height: options.height ?? 600,
+      x: area ? area.x + Math.max(0, Math.round((area.width - width) / 2)) : (options.x ?? 0),
+      y: area ? area.y + Math.max(0, Math.round((area.height - height) / 2)) : (options.y ?? 0),
+      width,
+      height,
     };
     this.visible = options.show !== false;
     this.alwaysOnTop = options.alwaysOnTop ?? false;
     this.title = options.title ?? '';
     this.overlay = options.focusable === false;
     this.pageReady = this.openPage().then(async (page) => {
-      await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
+      // An app window's page is as large as the window (and follows a user's resize); other
+      // pages get the size through emulation.
+      if (!this.fillsWindow())
+        await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
       await this.honourPageClose(page);
       return page;
     });
@@ -386,6 +407,7 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
         }
         this.webContents.attach(page);
         page.on('domcontentloaded', () => {
+          this.applyTitle();
           if (!this.shownReady && !this.destroyed) {
             this.shownReady = true;
             this.emit('ready-to-show');
@@ -413,7 +435,7 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
     // An overlay is made off every screen and without the focus, and only then placed.
     const bounds = this.overlay ? { ...this.bounds, ...OFFSCREEN } : this.bounds;
     const focus = !this.overlay && this.visible;
-    const { page, xid } = await open({ bounds, focus });
+    const { page, xid } = await open({ bounds, focus, overlay: this.overlay });
     this.xid = xid;
     if (this.overlay && xid !== null && this.host.x11) await this.prepareOverlay(page, xid, this.host.x11);
     return page;
@@ -434,6 +456,18 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
         await session.send('Emulation.setDefaultBackgroundColorOverride', {
           color: { r: 0, g: 0, b: 0, a: 0 },
         });
+      } else if (this.options.transparent) {
+        // The desktop does not show through: the page is told, so it paints the window itself.
+        await page.addInitScript((className: string) => {
+          const mark = () => document.documentElement?.classList.add(className);
+          if (document.documentElement) mark();
+          else
+            new MutationObserver((_records, observer) => {
+              if (!document.documentElement) return;
+              mark();
+              observer.disconnect();
+            }).observe(document, { childList: true });
+        }, OPAQUE_WINDOW_CLASS);
       }
     } finally {
       await session.detach().catch(() => undefined);
@@ -566,7 +600,7 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
       (bounds.width !== undefined && bounds.width !== this.bounds.width) ||
       (bounds.height !== undefined && bounds.height !== this.bounds.height);
     this.bounds = { ...this.bounds, ...bounds };
-    if (sizeChanged) {
+    if (sizeChanged && !this.fillsWindow()) {
       void this.pageReady
         .then((page) => page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }))
         .catch(() => undefined);
@@ -601,10 +635,28 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
 
   setTitle(title: string): void {
     this.title = title;
+    this.applyTitle();
+  }
+
+  /** The window's title is the document's, which the window manager shows in the frame. */
+  private applyTitle(): void {
+    const title = this.title;
+    if (!title || this.destroyed) return;
+    void this.pageReady
+      .then((page) =>
+        page.evaluate((text) => {
+          document.title = text;
+        }, title),
+      )
+      .catch(() => undefined);
   }
 
   getTitle(): string {
     return this.title;
+  }
+
+  private fillsWindow(): boolean {
+    return !this.host.headless && !this.overlay && this.host.appWindows;
   }
 
   private assertAlive(): void {
@@ -658,6 +710,10 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
           height: this.bounds.height,
         },
       });
+      // Chromium has no fixed-size windows of its own; the window manager keeps this one's size.
+      if (this.options.resizable === false && this.xid !== null && x11) {
+        await x11.fixSize(this.xid, this.bounds.width, this.bounds.height);
+      }
       if (front) {
         if (this.xid !== null && x11) await x11.activate(this.xid);
         else await page.bringToFront();
@@ -679,24 +735,41 @@ export class HostWindows implements WindowsApi {
 
   private creation: Promise<unknown> = Promise.resolve();
 
-  /** Connects the windows to the browser once it runs. */
-  bind(
+  /**
+   * Connects the windows to the browser once it runs. With a launcher (Chromium's first window,
+   * in app mode) every window but the overlay is opened from it as an app window; the launcher
+   * itself is withdrawn from the display, and the focus goes back to the window that had it.
+   */
+  async bind(
     browser: Browser,
     context: BrowserContext,
-    host: Omit<HostContext, 'context' | 'browserSession' | 'openHeadedPage'>,
-  ): void {
+    launcher: Page | null,
+    focusedBefore: number | null,
+    host: Omit<HostContext, 'context' | 'browserSession' | 'openHeadedPage' | 'appWindows'>,
+  ): Promise<void> {
     let session: Promise<CDPSession> | null = null;
     const browserSession = () => (session ??= browser.newBrowserCDPSession());
     const x11 = host.x11;
-    const openHeadedPage = x11
-      ? (options: { bounds: Rectangle; focus: boolean }) => {
-          // One window at a time, so the new X window is the one that was not there before.
-          const run = this.creation.then(() => createHeadedPage(context, browserSession, x11, options));
-          this.creation = run.catch(() => undefined);
-          return run;
-        }
+    const appLauncher = launcher
+      ? await AppWindowLauncher.start(context, launcher, x11, focusedBefore, host.logger)
       : null;
-    this.host = { ...host, browserSession, context, openHeadedPage };
+    // One window at a time, so the new X window is the one that was not there before.
+    const serially = (open: () => Promise<HeadedPage>) => {
+      const run = this.creation.then(open);
+      this.creation = run.catch(() => undefined);
+      return run;
+    };
+    const openHeadedPage =
+      x11 || appLauncher
+        ? (options: HeadedPageOptions) =>
+            serially(() =>
+              // Without X window control an overlay cannot be made: it is an app window too.
+              x11 && (options.overlay || !appLauncher)
+                ? createHeadedPage(context, browserSession, x11, options)
+                : appLauncher!.open(options),
+            )
+        : null;
+    this.host = { ...host, browserSession, context, openHeadedPage, appWindows: appLauncher !== null };
     browser.on('disconnected', () => {
       const gone = [...this.open];
       if (gone.length === 0 || this.app.isQuitting()) return;
@@ -778,7 +851,7 @@ async function createHeadedPage(
   context: BrowserContext,
   browserSession: () => Promise<CDPSession>,
   x11: X11Windows,
-  options: { bounds: Rectangle; focus: boolean },
+  options: HeadedPageOptions,
 ): Promise<HeadedPage> {
   const session = await browserSession();
   const before = new Set(await x11.findWindowsOfClass(KESTOVA_WINDOW_CLASS));
@@ -809,10 +882,5 @@ async function createHeadedPage(
     if (Date.now() > deadline) throw new Error('The new window did not appear');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  let xid: number | null = null;
-  while (xid === null && Date.now() < deadline) {
-    xid = (await x11.findWindowsOfClass(KESTOVA_WINDOW_CLASS)).find((id) => !before.has(id)) ?? null;
-    if (xid === null) await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  return { page, xid };
+  return { page, xid: await x11.waitForNewWindowOfClass(KESTOVA_WINDOW_CLASS, before, deadline) };
 }

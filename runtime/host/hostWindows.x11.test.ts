@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startX11Session, x11Available, type TextWindow, type X11Session } from '../../test/support/x11';
-import { pixelAt, screenshotX11 } from '../../test/support/x11Screenshot';
+import { pixelAt, screenshotX11, windowGeometry as geometry } from '../../test/support/x11Screenshot';
 import { widgetWindowOptions } from '../../core/services/windows/windowTable';
 import { NULL_LOGGER } from '../../shared/logger';
 import { HostRuntime } from './hostRuntime';
@@ -38,20 +38,6 @@ async function waitFor<T>(
       throw new Error(`Timed out waiting for ${what} (last: ${JSON.stringify(value)})`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-}
-
-function geometry(
-  env: Record<string, string>,
-  xid: number,
-): { x: number; y: number; width: number; height: number } {
-  const out = execFileSync('/usr/bin/xwininfo', ['-id', String(xid)], { env, encoding: 'utf8' });
-  const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(out)?.[1]);
-  return {
-    x: read('Absolute upper-left X'),
-    y: read('Absolute upper-left Y'),
-    width: read('Width'),
-    height: read('Height'),
-  };
 }
 
 describe.skipIf(!x11Available())('windows on an X display with openbox', () => {
@@ -177,11 +163,13 @@ describe.skipIf(!x11Available())('windows on an X display with openbox', () => {
     widget.destroy();
   }, 60_000);
 
-  it('a window opened for the user shows and takes the focus', async () => {
+  it('a window opened for the user takes the focus and shows its page alone, from its top edge', async () => {
     await text.focus();
     const win = runtime.windows.create({
-      width: 600,
-      height: 400,
+      x: 120,
+      y: 90,
+      width: 700,
+      height: 480,
       show: false,
       title: 'Settings',
     }) as HostWindow;
@@ -191,13 +179,98 @@ describe.skipIf(!x11Available())('windows on an X display with openbox', () => {
     expect(await textHasFocus()).toBe(true);
     win.show();
     win.focus();
-    const xid = await win.windowId();
+    const xid = (await win.windowId())!;
     await waitFor(
       () => execFileSync('/usr/bin/xdotool', ['getactivewindow'], { env: x.env, encoding: 'utf8' }).trim(),
       (active) => Number(active) === xid,
-      'the settings window to be active',
+      'the app window to be active',
     );
     expect(await textHasFocus()).toBe(false);
+    const page = await win.webContents.page();
+    const inner = () => page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+    const place = await waitFor(
+      () => geometry(x.env, xid),
+      (g) => g.x === 120 && g.y === 90 && g.width === 700 && g.height === 480,
+      'the app window in place',
+    );
+    // No tab strip, address bar or toolbar: the page is as large as the window's client area.
+    expect(await inner()).toEqual({ width: 700, height: 480 });
+    expect(win.webContents.getURL()).not.toContain('kestovaBridge');
+    await saveScreenshot('app-window');
+    for (const dx of [2, 350, 697]) {
+      expect(await pixelAt(x.display, place.x + dx, place.y)).toEqual([200, 30, 60]);
+    }
+    expect(await pixelAt(x.display, place.x + 350, place.y + 8)).toEqual([240, 240, 240]);
+    // A normal window: the window manager frames it, with the page's title.
+    const parent = execFileSync('/usr/bin/xwininfo', ['-children', '-id', String(xid)], {
+      env: x.env,
+      encoding: 'utf8',
+    });
+    expect(/Parent window id: (0x[0-9a-f]+)/.exec(parent)?.[1]).not.toBe(`0x${probe.root.toString(16)}`);
+    expect(
+      execFileSync('/usr/bin/xdotool', ['getwindowname', String(xid)], { env: x.env, encoding: 'utf8' }),
+    ).toMatch(/^Settings\n?$/);
+    // A user's resize reaches the page (its size is the window's, not a fixed emulated one).
+    execFileSync('/usr/bin/xdotool', ['windowsize', '--sync', String(xid), '640', '420'], { env: x.env });
+    await waitFor(
+      inner,
+      (size) => size.width === 640 && size.height === 420,
+      'the page to follow the resize',
+    );
+    win.destroy();
+  }, 60_000);
+
+  it('a window that is not resizable keeps its size when asked to change it', async () => {
+    const win = runtime.windows.create({
+      x: 200,
+      y: 150,
+      width: 480,
+      height: 300,
+      resizable: false,
+      title: 'Correct Dictation',
+    }) as HostWindow;
+    await win.loadURL(`${runtime.pages.entryUrl()}#/settings`);
+    win.show();
+    win.focus();
+    const xid = (await win.windowId())!;
+    const fixed = (g: { width: number; height: number }) => g.width === 480 && g.height === 300;
+    await waitFor(() => geometry(x.env, xid), fixed, 'the window at its size');
+    execFileSync('/usr/bin/xdotool', ['windowsize', String(xid), '700', '500'], { env: x.env });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(geometry(x.env, xid)).toMatchObject({ width: 480, height: 300 });
+    win.destroy();
+  }, 60_000);
+
+  it('app windows still open after the page they are opened from crashed', async () => {
+    const first = runtime.windows.create({ width: 500, height: 320, title: 'History' }) as HostWindow;
+    await first.loadURL(`${runtime.pages.entryUrl()}#/history`);
+    const context = (await first.webContents.page()).context();
+    const launcher = context.pages().find((page) => page.url().endsWith('/kestova-launcher.html'))!;
+    expect(launcher).toBeDefined();
+    const crashed = new Promise<void>((resolve) => launcher.once('crash', () => resolve()));
+    const session = await context.newCDPSession(launcher);
+    void session.send('Page.crash').catch(() => undefined);
+    await crashed;
+    first.destroy();
+    const win = runtime.windows.create({
+      x: 100,
+      y: 100,
+      width: 520,
+      height: 340,
+      title: 'Hub',
+    }) as HostWindow;
+    await win.loadURL(`${runtime.pages.entryUrl()}#/hub`);
+    const xid = (await win.windowId())!;
+    const page = await win.webContents.page();
+    const place = await waitFor(
+      () => geometry(x.env, xid),
+      (g) => g.width === 520 && g.height === 340,
+      'the window at its size',
+    );
+    expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([
+      place.width,
+      place.height,
+    ]);
     win.destroy();
   }, 60_000);
 

@@ -11,6 +11,10 @@ export const PAGE_CONTENT_SECURITY_POLICY =
 
 export const BRIDGE_SCRIPT_ROUTE = '/kestova-bridge.js';
 export const RECORDER_WORKLET_ROUTE = '/assets/recorderWorklet.js';
+/** The empty page of Chromium's first (app-mode) window, from which every app window is opened. */
+export const APP_LAUNCHER_ROUTE = '/kestova-launcher.html';
+const APP_LAUNCHER_PAGE =
+  '<!doctype html><html><head><meta charset="utf-8"><title>Kestova</title></head></html>';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -119,6 +123,9 @@ export class PageServer {
         'text/javascript; charset=utf-8',
         Buffer.from(this.options.bridgeScript),
       );
+    }
+    if (pathname === APP_LAUNCHER_ROUTE) {
+      return this.send(response, request, 'text/html; charset=utf-8', Buffer.from(APP_LAUNCHER_PAGE));
     }
     if (pathname === RECORDER_WORKLET_ROUTE && this.options.recorderWorkletPath) {
       return this.file(response, request, this.options.recorderWorkletPath);

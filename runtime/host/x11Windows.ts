@@ -82,6 +82,12 @@ interface ShapeExtension {
 const ATOM_WM_CLASS = 67;
 const ATOM_STRING = 31;
 const ATOM_ANY = 0;
+const ATOM_WM_NORMAL_HINTS = 40;
+const ATOM_WM_SIZE_HINTS = 41;
+/** WM_SIZE_HINTS: 18 values; flags first, the minimum size at 5 and 6, the maximum at 7 and 8. */
+const SIZE_HINT_FIELDS = 18;
+const P_MIN_SIZE = 16;
+const P_MAX_SIZE = 32;
 const SUBSTRUCTURE_REDIRECT_AND_NOTIFY = 0x00100000 | 0x00080000;
 const UNMAP_NOTIFY = 18;
 const CLIENT_MESSAGE = 33;
@@ -227,6 +233,20 @@ export class X11Windows {
     return found;
   }
 
+  /** The first window of the class that is not in `before`, once it appears (null after `deadline`). */
+  async waitForNewWindowOfClass(
+    className: string,
+    before: Set<number>,
+    deadline: number,
+  ): Promise<number | null> {
+    for (;;) {
+      const found = (await this.findWindowsOfClass(className)).find((id) => !before.has(id));
+      if (found !== undefined) return found;
+      if (Date.now() >= deadline) return null;
+      await sleep(10);
+    }
+  }
+
   private async wmClass(window: number): Promise<[string, string] | null> {
     const prop = await call<{ type: number; data: Buffer }>((cb) =>
       this.client.GetProperty(0, window, ATOM_WM_CLASS, ATOM_STRING, 0, 64, cb),
@@ -246,7 +266,6 @@ export class X11Windows {
     this.overlays.set(window, null);
     const [
       wmHints,
-      wmState,
       netState,
       above,
       sticky,
@@ -260,7 +279,6 @@ export class X11Windows {
     ] = await Promise.all(
       [
         'WM_HINTS',
-        'WM_STATE',
         '_NET_WM_STATE',
         '_NET_WM_STATE_ABOVE',
         '_NET_WM_STATE_STICKY',
@@ -278,18 +296,26 @@ export class X11Windows {
     c.ChangeProperty(0, window, userTime!, cardinal!, 32, [0]);
     c.ChangeProperty(0, window, winType!, atomType!, 32, [notification!]);
     c.ChangeProperty(0, window, netState!, atomType!, 32, [above!, sticky!, skipTaskbar!, skipPager!]);
-    // Withdraw: unmap, and tell the window manager (ICCCM 4.1.4).
-    c.UnmapWindow(window);
+    await this.withdraw(window);
+    c.ChangeWindowAttributes(window, { overrideRedirect: 1 });
+    this.shape?.Rectangles(this.shape.Op.Set, this.shape.Kind.Input, window, 0, 0, []);
+    await this.sync();
+  }
+
+  /**
+   * Takes a window off the display and out of the window manager's hands: it is unmapped, and
+   * the window manager told so (ICCCM 4.1.4).
+   */
+  async withdraw(window: number): Promise<void> {
+    const wmState = await this.atom('WM_STATE');
+    this.client.UnmapWindow(window);
     const event = Buffer.alloc(32);
     event[0] = UNMAP_NOTIFY | 0x80;
     event.writeUInt32LE(this.root, 4);
     event.writeUInt32LE(window, 8);
     event[16] = 0;
-    c.SendEvent(this.root, 0, SUBSTRUCTURE_REDIRECT_AND_NOTIFY, event);
-    await this.waitUntilReleased(window, wmState!);
-    c.ChangeWindowAttributes(window, { overrideRedirect: 1 });
-    this.shape?.Rectangles(this.shape.Op.Set, this.shape.Kind.Input, window, 0, 0, []);
-    await this.sync();
+    this.client.SendEvent(this.root, 0, SUBSTRUCTURE_REDIRECT_AND_NOTIFY, event);
+    await this.waitUntilReleased(window, wmState);
   }
 
   /** Waits until the window manager has given the window back (no WM_STATE, a child of the root). */
@@ -329,6 +355,27 @@ export class X11Windows {
   async hideOverlay(window: number): Promise<void> {
     this.overlays.set(window, null);
     this.client.UnmapWindow(window);
+    await this.sync();
+  }
+
+  /**
+   * Asks the window manager to keep a window at one size (a window the user must not resize):
+   * its minimum and maximum size hints are that size; the other hints are kept.
+   */
+  async fixSize(window: number, width: number, height: number): Promise<void> {
+    const prop = await call<{ type: number; data: Buffer }>((cb) =>
+      this.client.GetProperty(0, window, ATOM_WM_NORMAL_HINTS, ATOM_WM_SIZE_HINTS, 0, SIZE_HINT_FIELDS, cb),
+    ).catch(() => null);
+    const hints = new Array<number>(SIZE_HINT_FIELDS).fill(0);
+    if (prop?.data) {
+      for (let i = 0; i < SIZE_HINT_FIELDS && (i + 1) * 4 <= prop.data.length; i += 1) {
+        hints[i] = prop.data.readUInt32LE(i * 4);
+      }
+    }
+    hints[0] = hints[0]! | P_MIN_SIZE | P_MAX_SIZE;
+    hints[5] = hints[7] = Math.max(1, width);
+    hints[6] = hints[8] = Math.max(1, height);
+    this.client.ChangeProperty(0, window, ATOM_WM_NORMAL_HINTS, ATOM_WM_SIZE_HINTS, 32, hints);
     await this.sync();
   }
 

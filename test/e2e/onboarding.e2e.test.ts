@@ -326,17 +326,18 @@ describe.skipIf(!x11Available())('onboarding on a real X display', () => {
     await expectStep(page, 4, 'Set your defaults');
     expect(run.readSettingsFile()).toMatchObject({ pushToTalkKey: 'FN' });
     // The key monitor has heard keys on this display, so Input Monitoring reads as granted.
-    await button(page, /^Right Command/).click();
-    await page.getByText(/^Command keys need Input Monitoring\./).waitFor();
+    // On X11 the Command keys are the Super keys, and the page names them so.
+    await button(page, /^Right Super/).click();
+    await page.getByText(/^Super keys need Input Monitoring\./).waitFor();
     await shootStep(page, SHOTS, 'full-4-defaults-command-key');
     const listening = () =>
       run.log.messages('info').filter((line) => line.startsWith('PTT_DIAG listening key=right')).length;
     const before = listening();
     await button(page, 'Start Test').click();
-    await page.getByText('Listening — hold Right Command now.').waitFor();
-    await until(listening, (count) => count > before, 5000, 'the key monitor to listen for Right Command');
+    await page.getByText('Listening — hold Right Super now.').waitFor();
+    await until(listening, (count) => count > before, 5000, 'the key monitor to listen for Right Super');
     await pressUntilPassed(run, page, KEYCODES.superR);
-    await page.getByText('Right Command responded.').waitFor();
+    await page.getByText('Right Super responded.').waitFor();
     expect(run.readSettingsFile()).toMatchObject({
       pushToTalkKey: 'RIGHT META',
       pushToTalkSignalVerified: true,

@@ -11,7 +11,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { DictationStateUpdate } from '../../core/services/dictation/types';
+import { pasteHintsFor, type DictationStateUpdate } from '../../core/services/dictation/types';
 import type { HostWindow } from '../../runtime/host/hostWindows';
 import { sleep } from './mainRoad';
 import { FAKE_MIC_LEAD_IN_MS, pushToTalkDictation, startPageRoad, untilWorkletReady } from './pageRoad';
@@ -21,7 +21,7 @@ const DESKTOP = { light: '#c9ced6', dark: '#2b2f36' } as const;
 const STILL_STATES: Array<[name: string, record: DictationStateUpdate]> = [
   ['processing', { state: 'processing' }],
   ['done', { state: 'done' }],
-  ['clipboard', { state: 'clipboard', clipboardHint: 'Click text field, then Cmd+V' }],
+  ['clipboard', { state: 'clipboard', clipboardHint: pasteHintsFor(process.platform).noTextField }],
   ['clipboard-default', { state: 'clipboard' }],
   ['error', { state: 'error', errorMessage: 'No speech detected. Hold the key and speak a little louder.' }],
 ];

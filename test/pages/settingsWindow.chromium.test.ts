@@ -94,13 +94,14 @@ describe('the settings window in Chromium', () => {
       (value) => value === 'CommandOrControl+Shift+1',
       'the stored dictation shortcut',
     );
-    expect(await page.getByRole('button', { name: 'Dictation shortcut' }).textContent()).toBe('⌘ ⇧ 1');
+    // Chromium on Linux: the shortcut is held with Control, and the page names it so.
+    expect(await page.getByRole('button', { name: 'Dictation shortcut' }).textContent()).toBe('Ctrl ⇧ 1');
 
     await page.getByRole('button', { name: 'Command shortcut' }).click();
     await page.keyboard.press('Control+Shift+Digit1');
     await expect
       .poll(() => page.getByRole('alert').textContent())
-      .toBe('⌘ ⇧ 1 is already used for Dictation. Choose another shortcut.');
+      .toBe('Ctrl ⇧ 1 is already used for Dictation. Choose another shortcut.');
     await shoot(page, 'general-shortcut-conflict');
     await page.keyboard.press('Control+Alt+Space');
     await until(

@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { APP_WINDOW_TABLE } from '../../core/services/windows/windowTable';
 import { WIDGET_HEIGHT, WIDGET_WIDTH } from '../../core/services/windows/widgetGeometry';
+import { pasteHintsFor } from '../../core/services/dictation/types';
 import { startPageHarness } from './pageHarness';
 
 const SCHEMES = ['light', 'dark'] as const;
@@ -26,32 +27,35 @@ const PHASES = ['idle', 'recording', 'processing', 'done', 'clipboard', 'error']
 
 /** A column of sample pills, one per phase, over a desktop colour (the widget window is transparent). */
 async function showWidgetPhases(page: Page): Promise<void> {
-  await page.evaluate((phases) => {
-    document.body.style.background = 'linear-gradient(135deg, #5b6b7d, #c9b99a)';
-    const column = document.createElement('div');
-    column.style.cssText = 'display:flex;flex-direction:column;gap:22px;padding:22px;align-items:center';
-    for (const phase of phases) {
-      const holes = Array.from({ length: 5 }, (_, i) => {
-        const size = 6 + ((i * 3) % 5);
-        return `<div class="vorla-hole-slot"><div class="vorla-hole" style="width:${size}px;height:${size}px;--delay:${i * 120}ms"></div></div>`;
-      }).join('');
-      const badge = { done: '✓', clipboard: '⧉', error: '!' }[phase as string];
-      const text =
-        phase === 'error'
-          ? '<div class="widget-compact-text">Transcription failed: the provider did not answer in time. Try again.</div>'
-          : phase === 'clipboard'
-            ? '<div class="widget-compact-text">Copied. Press ⌘V to paste.</div>'
-            : '';
-      const pill = document.createElement('div');
-      pill.style.position = 'relative';
-      pill.innerHTML = `<div class="widget-shell widget-visible widget-${phase}${text ? ' widget-shell-expanded' : ''}">
+  await page.evaluate(
+    ([phases, pasteHint]) => {
+      document.body.style.background = 'linear-gradient(135deg, #5b6b7d, #c9b99a)';
+      const column = document.createElement('div');
+      column.style.cssText = 'display:flex;flex-direction:column;gap:22px;padding:22px;align-items:center';
+      for (const phase of phases) {
+        const holes = Array.from({ length: 5 }, (_, i) => {
+          const size = 6 + ((i * 3) % 5);
+          return `<div class="vorla-hole-slot"><div class="vorla-hole" style="width:${size}px;height:${size}px;--delay:${i * 120}ms"></div></div>`;
+        }).join('');
+        const badge = { done: '✓', clipboard: '⧉', error: '!' }[phase as string];
+        const text =
+          phase === 'error'
+            ? '<div class="widget-compact-text">Transcription failed: the provider did not answer in time. Try again.</div>'
+            : phase === 'clipboard'
+              ? `<div class="widget-compact-text">${pasteHint}</div>`
+              : '';
+        const pill = document.createElement('div');
+        pill.style.position = 'relative';
+        pill.innerHTML = `<div class="widget-shell widget-visible widget-${phase}${text ? ' widget-shell-expanded' : ''}">
         <div class="widget-vorla"><div class="vorla-visualizer${phase === 'idle' ? '' : ` vorla-${phase}`}">
           <div class="vorla-body">${holes}</div><div class="record-dot"></div></div></div>
         ${text}${badge ? `<div class="widget-badge widget-badge-${phase}">${badge}</div>` : ''}</div>`;
-      column.append(pill);
-    }
-    document.body.append(column);
-  }, PHASES);
+        column.append(pill);
+      }
+      document.body.append(column);
+    },
+    [PHASES, pasteHintsFor(process.platform).clipboard] as const,
+  );
   // Let the entrance and phase animations reach a representative frame.
   await page.waitForTimeout(700);
 }

@@ -2,6 +2,7 @@
  * A PNG of an X display's root window (or a part of it), read with GetImage: what a user would
  * see on that screen, for tests to look at.
  */
+import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { deflateSync } from 'node:zlib';
 
@@ -57,6 +58,18 @@ export function encodePng(bgrx: Buffer, width: number, height: number): Buffer {
     chunk('IDAT', deflateSync(raw)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/** Where an X window's client area lies on the screen, and its size (from xwininfo). */
+export function windowGeometry(env: Record<string, string>, xid: number): Rect {
+  const out = execFileSync('/usr/bin/xwininfo', ['-id', String(xid)], { env, encoding: 'utf8' });
+  const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(out)?.[1]);
+  return {
+    x: read('Absolute upper-left X'),
+    y: read('Absolute upper-left Y'),
+    width: read('Width'),
+    height: read('Height'),
+  };
 }
 
 /** The colour [r, g, b] of one pixel of the screen of `display`. */

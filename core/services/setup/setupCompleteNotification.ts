@@ -11,26 +11,32 @@ export interface SetupNoticeSettings {
   hotkeys: { dictation: string };
 }
 
-export function pushToTalkKeyLabel(key: string): string {
-  return getPushToTalkKeyLabel(key) ?? key;
+export function pushToTalkKeyLabel(key: string, platform: NodeJS.Platform): string {
+  return getPushToTalkKeyLabel(key, platform) ?? key;
 }
 
-export function buildSetupCompleteNotification(settings: SetupNoticeSettings): {
+export function buildSetupCompleteNotification(
+  settings: SetupNoticeSettings,
+  platform: NodeJS.Platform,
+): {
   title: string;
   body: string;
 } {
   const trigger = settings.pushToTalkEnabled
-    ? `Hold ${pushToTalkKeyLabel(settings.pushToTalkKey)} and speak`
-    : `Press ${displaySetupAccelerator(settings.hotkeys.dictation)} and speak`;
+    ? `Hold ${pushToTalkKeyLabel(settings.pushToTalkKey, platform)} and speak`
+    : `Press ${displaySetupAccelerator(settings.hotkeys.dictation, platform)} and speak`;
   return {
     title: SETUP_COMPLETE_TITLE,
     body: `${trigger} — in any app. Kestova keeps running from the menu bar.`,
   };
 }
 
-export function buildInputMonitoringNotice(key: string): { title: string; body: string } {
+export function buildInputMonitoringNotice(
+  key: string,
+  platform: NodeJS.Platform,
+): { title: string; body: string } {
   return {
     title: INPUT_MONITORING_NOTICE_TITLE,
-    body: `Open System Settings > Privacy & Security > Input Monitoring and enable Kestova, then hold ${pushToTalkKeyLabel(key)} to dictate.`,
+    body: `Open System Settings > Privacy & Security > Input Monitoring and enable Kestova, then hold ${pushToTalkKeyLabel(key, platform)} to dictate.`,
   };
 }

@@ -2,6 +2,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react';
 import { act } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeVoderodo } from '../../testing/fakeVoderodo';
+import { reportNavigatorPlatform } from '../../testing/navigatorPlatform';
 import { answerSettledCore } from '../testing/settingsAnswers';
 import { GeneralTab } from './GeneralTab';
 
@@ -50,6 +51,33 @@ describe('General tab', () => {
     );
     expect(hotkeyWrites()).toHaveLength(1);
     expect(within(card).getByRole('button', { name: 'Instruct shortcut' }).textContent).toBe('Press keys...');
+  });
+
+  it('names the Control and Super keys on Linux, and still stores CommandOrControl', async () => {
+    const restore = reportNavigatorPlatform('Linux x86_64');
+    try {
+      answerSettledCore(fake, { pushToTalkEnabled: true, pushToTalkKey: 'RIGHT META' });
+      const card = await openShortcuts();
+      expect(within(card).getByRole('button', { name: 'Command shortcut' }).textContent).toBe(
+        'Ctrl \u21e7 K',
+      );
+      const options = within(card)
+        .getAllByRole('option')
+        .map((option) => option.textContent);
+      expect(options).toEqual(['fn / Globe', 'Right Super', 'Left Super']);
+      expect(card.textContent).toContain('Optional. Hold a Super key to dictate.');
+      expect(card.querySelector('[data-ptt-status]')?.textContent).toContain('Right Super');
+      fireEvent.click(within(card).getByRole('button', { name: 'Dictation shortcut' }));
+      fireEvent.keyDown(window, { code: 'KeyK', key: 'k', ctrlKey: true, shiftKey: true });
+      expect(screen.getByRole('alert').textContent).toBe(
+        'Ctrl \u21e7 K is already used for Command. Choose another shortcut.',
+      );
+      fireEvent.keyDown(window, { code: 'KeyD', key: 'd', ctrlKey: true, altKey: true });
+      expect(hotkeyWrites().at(-1)).toMatchObject({ dictation: 'CommandOrControl+Alt+D' });
+      expect(within(card).getByRole('button', { name: 'Dictation shortcut' }).textContent).toBe('Ctrl Alt D');
+    } finally {
+      restore();
+    }
   });
 
   it('shows the microphone the engine records from, whatever a stale audioDevice says', async () => {

@@ -10,6 +10,7 @@ import {
 } from '../../../shared/providers';
 import type { AppSettings, HotkeyBindings, PushToTalkKey } from '../../../shared/settings';
 import {
+  commandKeyName,
   getPushToTalkKeyLabel,
   requiresInputMonitoringForPushToTalkKey,
   resolveSetupReadiness,
@@ -17,6 +18,7 @@ import {
   type PermissionSnapshot,
 } from '../../../shared/setupReadiness';
 import { displayAccelerator } from '../../components/accelerator';
+import { pagePlatform } from '../../components/pagePlatform';
 import { resolveSelectedMicLabel, usableMicDevices } from '../../components/micDevices';
 import { SetupStatusRow } from '../../components/SetupStatusRow';
 import { StatusDot } from '../../components/StatusDot';
@@ -39,7 +41,7 @@ import { useMounted } from '../ui/hooks';
 import {
   INPUT_MONITORING_RECHECK_MS,
   KEY_TEST_TIMEOUT_MS,
-  PUSH_TO_TALK_KEY_OPTIONS,
+  pushToTalkKeyOptions,
   pushToTalkStatusText,
   SETTINGS_POLL_MS,
   type KeyTestState,
@@ -227,7 +229,7 @@ export function GeneralTab() {
       if (!current || accelerator === null) return;
       const usedBy = findShortcutConflict(current.hotkeys, capturing, accelerator);
       if (usedBy) {
-        setCaptureError(shortcutConflictMessage(accelerator, usedBy));
+        setCaptureError(shortcutConflictMessage(accelerator, usedBy, pagePlatform()));
         return;
       }
       const hotkeys: HotkeyBindings = { ...current.hotkeys, [capturing]: accelerator };
@@ -247,9 +249,11 @@ export function GeneralTab() {
     writeSettings(partial);
   };
 
+  const platform = pagePlatform();
   const readiness = resolveSetupReadiness({
     settings,
     permissions,
+    platform,
     cloudProviderConfigured: cloudConfigured,
     buildId,
     localModelReady: isLocalModelReady({
@@ -260,9 +264,9 @@ export function GeneralTab() {
     }),
   });
   const pttOn = settings.pushToTalkEnabled;
-  const keyLabel = getPushToTalkKeyLabel(settings.pushToTalkKey) ?? settings.pushToTalkKey;
+  const keyLabel = getPushToTalkKeyLabel(settings.pushToTalkKey, platform) ?? settings.pushToTalkKey;
   const needsInputMonitoring = requiresInputMonitoringForPushToTalkKey(settings.pushToTalkKey);
-  const holdLabel = pttOn ? keyLabel : displayAccelerator(settings.hotkeys.dictation);
+  const holdLabel = pttOn ? keyLabel : displayAccelerator(settings.hotkeys.dictation, platform);
   const openShortcuts = () => setExpanded((current) => ({ ...current, shortcuts: true }));
 
   const confirmPushToTalkKey = async () => {
@@ -402,7 +406,7 @@ export function GeneralTab() {
         <div className="flex items-center justify-between gap-3">
           <div>
             <div className="text-[13px] font-medium">Push-to-Talk</div>
-            <div className="text-xs text-warm-text-muted">Optional. Hold a Command key to dictate.</div>
+            <div className="text-xs text-warm-text-muted">{`Optional. Hold a ${commandKeyName(platform)} key to dictate.`}</div>
           </div>
           <ToggleSwitch
             label="Push-to-Talk"
@@ -426,7 +430,7 @@ export function GeneralTab() {
               }}
               className={`${selectClass}`}
             >
-              {PUSH_TO_TALK_KEY_OPTIONS.map((option) => (
+              {pushToTalkKeyOptions(platform).map((option) => (
                 <option key={option.value} value={option.value}>
                   {option.label}
                 </option>
@@ -434,7 +438,7 @@ export function GeneralTab() {
             </select>
             <p className="text-xs text-warm-text-muted">
               {needsInputMonitoring
-                ? 'Command keys need Input Monitoring. Use this only if fn / Globe conflicts with your keyboard setup.'
+                ? `${commandKeyName(platform)} keys need Input Monitoring. Use this only if fn / Globe conflicts with your keyboard setup.`
                 : 'Default. Uses Accessibility only; no Input Monitoring entry is needed.'}
             </p>
             <div
@@ -454,6 +458,7 @@ export function GeneralTab() {
                     needsInputMonitoring,
                     keyTest,
                     label: keyLabel,
+                    platform,
                   })}
                 </span>
               </div>
@@ -514,7 +519,7 @@ export function GeneralTab() {
                     setCapturing(capturing === row ? null : row);
                   }}
                 >
-                  {capturing === row ? 'Press keys...' : displayAccelerator(settings.hotkeys[row])}
+                  {capturing === row ? 'Press keys...' : displayAccelerator(settings.hotkeys[row], platform)}
                 </button>
               </div>
             ))}

@@ -1,5 +1,6 @@
 /** Texts of the General tab's push-to-talk box, by readiness and key-test state. */
-import type { TriggerReadiness } from '../../../shared/setupReadiness';
+import type { PushToTalkKey } from '../../../shared/settings';
+import { commandKeyName, getPushToTalkKeyLabel, type TriggerReadiness } from '../../../shared/setupReadiness';
 
 export type KeyTestState = 'idle' | 'testing' | 'passed' | 'failed';
 
@@ -8,8 +9,9 @@ export function pushToTalkStatusText(input: {
   needsInputMonitoring: boolean;
   keyTest: KeyTestState;
   label: string;
+  platform: string;
 }): string {
-  const { readiness, needsInputMonitoring, keyTest, label } = input;
+  const { readiness, needsInputMonitoring, keyTest, label, platform } = input;
   if (readiness === 'ready') return `Confirmed — hold ${label} to dictate.`;
   if (readiness === 'attention') {
     return needsInputMonitoring
@@ -23,15 +25,19 @@ export function pushToTalkStatusText(input: {
       : `No signal detected. Make sure you held ${label}, then test again.`;
   }
   return needsInputMonitoring
-    ? 'Command keys require Input Monitoring. Confirm the key after granting access.'
+    ? `${commandKeyName(platform)} keys require Input Monitoring. Confirm the key after granting access.`
     : 'fn / Globe uses Accessibility only. Confirm the key once so Kestova knows it reaches the app.';
 }
 
-export const PUSH_TO_TALK_KEY_OPTIONS = [
-  { value: 'FN', label: 'fn / Globe' },
-  { value: 'RIGHT META', label: 'Right Command' },
-  { value: 'LEFT META', label: 'Left Command' },
-] as const;
+const PUSH_TO_TALK_KEY_ORDER: readonly PushToTalkKey[] = ['FN', 'RIGHT META', 'LEFT META'];
+
+/** The push-to-talk keys in menu order, named as the platform's keyboard names them. */
+export function pushToTalkKeyOptions(platform: string): { value: PushToTalkKey; label: string }[] {
+  return PUSH_TO_TALK_KEY_ORDER.map((value) => ({
+    value,
+    label: getPushToTalkKeyLabel(value, platform) ?? value,
+  }));
+}
 
 export const KEY_TEST_TIMEOUT_MS = 12_000;
 export const SETTINGS_POLL_MS = 1000;

@@ -124,6 +124,6 @@ export function findShortcutConflict(
   );
 }
 
-export function shortcutConflictMessage(accelerator: string, usedBy: ShortcutRow): string {
-  return `${displayAccelerator(accelerator)} is already used for ${shortcutRowLabel(usedBy)}. Choose another shortcut.`;
+export function shortcutConflictMessage(accelerator: string, usedBy: ShortcutRow, platform: string): string {
+  return `${displayAccelerator(accelerator, platform)} is already used for ${shortcutRowLabel(usedBy)}. Choose another shortcut.`;
 }

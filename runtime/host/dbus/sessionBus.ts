@@ -18,6 +18,10 @@ export function dbusModule(): DbusModule {
 
 const BUS_NAME = 'org.freedesktop.DBus';
 const BUS_PATH = '/org/freedesktop/DBus';
+/** How long a connection to the session bus may take before the desktop goes on without it. */
+export const SESSION_BUS_CONNECT_MS = 3000;
+
+class BusTimeoutError extends Error {}
 
 /** One connection to the session bus, with a watch on which well-known names have an owner. */
 export class DesktopBus {
@@ -33,20 +37,54 @@ export class DesktopBus {
     });
   }
 
-  /** Connects when the environment names a session bus; null when there is none or it refuses. */
-  static async connect(env: CommandEnv, logger: Logger): Promise<DesktopBus | null> {
+  /**
+   * Connects when the environment names a session bus; null when there is none, it refuses, or
+   * it does not answer within `timeoutMs` (a stale address: a socket gone, or one that never
+   * speaks). A connection that failed is closed.
+   */
+  static async connect(
+    env: CommandEnv,
+    logger: Logger,
+    timeoutMs = SESSION_BUS_CONNECT_MS,
+  ): Promise<DesktopBus | null> {
     const address = env.DBUS_SESSION_BUS_ADDRESS;
     if (!address) return null;
+    let bus: MessageBus | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let failConnect: ((error: Error) => void) | null = null;
     try {
-      const bus = dbusModule().sessionBus({ busAddress: address });
-      bus.on('error', (error: Error) => logger.warn('Session bus error', { message: error.message }));
-      const proxy = await bus.getProxyObject(BUS_NAME, BUS_PATH);
-      return new DesktopBus(bus, proxy.getInterface(BUS_NAME), logger);
-    } catch (error) {
-      logger.warn('Session bus unavailable', {
-        message: error instanceof Error ? error.message : String(error),
+      const opened = dbusModule().sessionBus({ busAddress: address });
+      bus = opened;
+      // The client reports a socket that cannot connect as an event, never through its calls.
+      const failed = new Promise<never>((_resolve, reject) => {
+        failConnect = reject;
+        timer = setTimeout(
+          () => reject(new BusTimeoutError(`The session bus did not answer within ${timeoutMs} ms`)),
+          timeoutMs,
+        );
       });
+      failed.catch(() => undefined);
+      opened.on('error', (error: Error) => {
+        if (failConnect) failConnect(error);
+        else logger.warn('Session bus error', { message: error.message });
+      });
+      const proxy = await Promise.race([opened.getProxyObject(BUS_NAME, BUS_PATH), failed]);
+      failConnect = null;
+      return new DesktopBus(opened, proxy.getInterface(BUS_NAME), logger);
+    } catch (error) {
+      failConnect = null;
+      try {
+        bus?.disconnect();
+      } catch {
+        // never connected
+      }
+      const message = error instanceof Error ? error.message : String(error);
+      if (error instanceof BusTimeoutError)
+        logger.warn('Session bus did not answer; desktop notifications and tray are off', { message });
+      else logger.warn('Session bus unavailable', { message });
       return null;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
