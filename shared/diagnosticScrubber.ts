@@ -59,8 +59,12 @@ const MAX_DEPTH = 10;
 
 type Replacement = string | ((match: string, ...groups: string[]) => string);
 
-const SCRUB_PATTERNS: ReadonlyArray<readonly [RegExp, Replacement]> = [
-  // Published vendor key formats: OpenAI project keys, OpenAI secret keys, Groq keys, Google API keys.
+/** A text rule: every match of the pattern is replaced. */
+export type ScrubRule = readonly [RegExp, Replacement];
+
+/** Published vendor key formats and credential headers and query values, in this order. */
+export const CREDENTIAL_SCRUB_RULES: readonly ScrubRule[] = [
+  // OpenAI project keys, OpenAI secret keys, Groq keys, Google API keys.
   [/sk-proj-[A-Za-z0-9_-]{20,}/g, REDACTED],
   [/sk-[A-Za-z0-9_-]{20,}/g, REDACTED],
   [/gsk_[A-Za-z0-9]{20,}/g, REDACTED],
@@ -70,6 +74,13 @@ const SCRUB_PATTERNS: ReadonlyArray<readonly [RegExp, Replacement]> = [
   [/x-voderodo-token:\s*\S+/gi, `x-voderodo-token: ${REDACTED}`],
   [/x-kestova-token:\s*\S+/gi, `x-kestova-token: ${REDACTED}`],
   [/([?&])(key|token|secret|api_key|apikey)=[^&\s]*/gi, (_m, sep, name) => `${sep}${name}=${REDACTED}`],
+];
+
+/** A home folder on macOS or Linux in a path: the user name must not survive. */
+export const HOME_FOLDER_SCRUB_RULE: ScrubRule = [/\/(?:Users|home)\/[^/\s]+\//g, '~/'];
+
+const SCRUB_PATTERNS: readonly ScrubRule[] = [
+  ...CREDENTIAL_SCRUB_RULES,
   // The same names standing alone in a text ("token=abc"); a bare "key=" is too common to mask.
   [
     /(?<![A-Za-z0-9_-])(token|secret|api_key|apikey|password)=(?!\[REDACTED\])(?:"[^"]*"|'[^']*'|[^&\s"',;]*)/gi,
@@ -77,21 +88,26 @@ const SCRUB_PATTERNS: ReadonlyArray<readonly [RegExp, Replacement]> = [
   ],
   // The database key (64 hex digits) and the editor-extension token (48 hex digits), standing alone.
   [/(?<![0-9A-Za-z])(?:[0-9A-Fa-f]{64}|[0-9A-Fa-f]{48})(?![0-9A-Za-z])/g, REDACTED],
-  // Home folders on macOS and Linux: the user name must not survive.
-  [/\/(?:Users|home)\/[^/\s]+\//g, '~/'],
+  HOME_FOLDER_SCRUB_RULE,
+  // A home folder standing alone at the end of a path.
   [/\/(?:Users|home)\/[^/\s"'`,;()[\]{}<>]+(?=$|[\s"'`,;()[\]{}<>])/g, '~'],
 ];
 
-/** Replaces every credential, key, token and home-folder user name in a text. */
-export function scrubSecrets(text: string): string {
+/** Applies the rules in their order, each to every match in the result of the one before. */
+export function applyScrubRules(text: string, rules: readonly ScrubRule[]): string {
   let result = text;
-  for (const [pattern, replacement] of SCRUB_PATTERNS) {
+  for (const [pattern, replacement] of rules) {
     result =
       typeof replacement === 'string'
         ? result.replace(pattern, replacement)
         : result.replace(pattern, replacement as (substring: string, ...args: string[]) => string);
   }
   return result;
+}
+
+/** Replaces every credential, key, token and home-folder user name in a text. */
+export function scrubSecrets(text: string): string {
+  return applyScrubRules(text, SCRUB_PATTERNS);
 }
 
 function isBinary(value: object): boolean {

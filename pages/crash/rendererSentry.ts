@@ -5,10 +5,14 @@
  */
 import type { Breadcrumb, Event } from '@sentry/browser';
 import {
+  applyScrubRules,
   CIRCULAR_MARK,
+  CREDENTIAL_SCRUB_RULES,
   DIAGNOSTIC_CREDENTIAL_KEYS,
+  HOME_FOLDER_SCRUB_RULE,
   MAX_DEPTH_MARK,
   REDACTED,
+  type ScrubRule,
 } from '../../shared/diagnosticScrubber';
 
 /** Entries under these keys are removed wherever they occur (compared exactly). */
@@ -44,21 +48,13 @@ export const RENDERER_SENTRY_CREDENTIAL_KEYS: ReadonlySet<string> = DIAGNOSTIC_C
 export const RENDERER_SENTRY_MAX_DEPTH = 8;
 export const RENDERER_SENTRY_MAX_BREADCRUMBS = 30;
 
-type Replacement = string | ((match: string, ...groups: string[]) => string);
-
-/** Applied in this order, each to every occurrence, each on the result of the one before. */
-export const RENDERER_SECRET_PATTERNS: ReadonlyArray<readonly [RegExp, Replacement]> = [
-  [/sk-proj-[A-Za-z0-9_-]{20,}/g, REDACTED],
-  [/sk-[A-Za-z0-9_-]{20,}/g, REDACTED],
-  [/gsk_[A-Za-z0-9]{20,}/g, REDACTED],
-  [/AIza[A-Za-z0-9_-]{30,}/g, REDACTED],
-  [/Authorization:\s*Bearer\s+\S+/gi, `Authorization: Bearer ${REDACTED}`],
-  [/x-api-key:\s*\S+/gi, `x-api-key: ${REDACTED}`],
-  [/x-voderodo-token:\s*\S+/gi, `x-voderodo-token: ${REDACTED}`],
-  [/x-kestova-token:\s*\S+/gi, `x-kestova-token: ${REDACTED}`],
-  [/([?&])(key|token|secret|api_key|apikey)=[^&\s]*/gi, (_match, sep, name) => `${sep}${name}=${REDACTED}`],
-  // Home folders on macOS and on Linux: the user name must not leave the machine.
-  [/\/(?:Users|home)\/[^/\s]+\//g, '~/'],
+/**
+ * Applied in this order, each to every occurrence, each on the result of the one before: the
+ * vendor-key, header and query rules of every diagnostic, then home folders in paths.
+ */
+export const RENDERER_SECRET_PATTERNS: readonly ScrubRule[] = [
+  ...CREDENTIAL_SCRUB_RULES,
+  HOME_FOLDER_SCRUB_RULE,
 ];
 
 /** Phrases of console lines that carry dictation content: such breadcrumbs are dropped. */
@@ -71,14 +67,7 @@ const CONTENT_CONSOLE_PHRASES = [
 ];
 
 export function scrubRendererSentrySecrets(text: string): string {
-  let result = text;
-  for (const [pattern, replacement] of RENDERER_SECRET_PATTERNS) {
-    result =
-      typeof replacement === 'string'
-        ? result.replace(pattern, replacement)
-        : result.replace(pattern, replacement as (substring: string, ...args: string[]) => string);
-  }
-  return result;
+  return applyScrubRules(text, RENDERER_SECRET_PATTERNS);
 }
 
 function sanitizeRendererSentryData(value: unknown, depth = 0, seen = new Set<object>()): unknown {

@@ -5,24 +5,29 @@
  * folder. Chromium runs as real windows on that display and hears a spoken phrase as its
  * microphone. Helpers find the onboarding window's page and take its screenshots.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { SYSTEM_CLOCK } from '../../runtime/clock';
 import { NodeCommandRunner } from '../../runtime/commandRunner';
-import { HostRuntime } from '../../runtime/host/hostRuntime';
+import type { HostRuntime } from '../../runtime/host/hostRuntime';
 import type { HostPageContents } from '../../runtime/host/hostWindows';
 import { DEFAULT_JSON_STORE_NAME } from '../../runtime/jsonStore';
-import { startKestova, type KestovaHandle, type KestovaServices } from '../../core/entry/startKestova';
+import type { KestovaHandle, KestovaServices } from '../../core/entry/startKestova';
 import { writeSpeechWav } from '../../core/services/audio/fixtures/speechFixtures';
-import { RecordingLogger } from '../../core/storage/testSupport';
-import { multipartFile, prepareAppFolder, sleep, until } from './mainRoad';
+import type { RecordingLogger } from '../../core/storage/testSupport';
+import { multipartFile, sleep, until } from './mainRoad';
 
 export { sleep, until };
 import { startLoopbackHttpServer, type LoopbackHttpServer } from '../support/loopbackHttp';
+import {
+  createBedRuntime,
+  dumpLog,
+  makeKestovaBed,
+  seedSettings,
+  startInProcessKestova,
+} from '../support/inProcessKestova';
 import { startVirtualMic, type VirtualMic } from '../support/virtualMic';
 import { startX11Session, type TextWindow, type X11Session } from '../support/x11';
 
@@ -153,21 +158,17 @@ export interface FirstRunOptions {
 }
 
 export async function startFirstRun(options: FirstRunOptions = {}): Promise<FirstRun> {
-  const root = mkdtempSync(join(tmpdir(), 'kestova-first-run-'));
-  const stops: Array<() => Promise<void>> = [];
-  const stopAll = async () => {
-    for (const stop of stops.splice(0).reverse()) await stop().catch(() => undefined);
-    rmSync(root, { recursive: true, force: true });
-  };
+  const bed = makeKestovaBed('kestova-first-run-');
+  const { userDataDir } = bed;
   try {
     const [x, mic, server, modelHub, speech] = await Promise.all([
       startX11Session({ windowManager: true, accessibility: true }),
       startVirtualMic(),
       startOpenAiServer(SPOKEN_PHRASE),
       startModelHub(),
-      writeSpeechWav(root, 'phrase', SPOKEN_PHRASE),
+      writeSpeechWav(bed.root, 'phrase', SPOKEN_PHRASE),
     ]);
-    stops.push(
+    bed.onStop(
       () => x.stop(),
       () => mic.stop(),
       () => server.close(),
@@ -178,60 +179,23 @@ export async function startFirstRun(options: FirstRunOptions = {}): Promise<Firs
     );
     const window = await x.openTextWindow({ wmClass: 'com.apple.TextEdit', title: 'Kestova first run' });
 
-    const appFolder = prepareAppFolder(root);
-    const userDataDir = join(root, 'userData');
-    mkdirSync(userDataDir, { recursive: true });
-    if (options.seed) {
-      const { JsonFileStore } = await import('../../runtime/jsonStore');
-      const store = new JsonFileStore({ dir: userDataDir });
-      for (const [key, value] of Object.entries(options.seed)) store.set(key, value);
-    }
+    if (options.seed) seedSettings(userDataDir, options.seed);
     const env: Record<string, string> = { ...(process.env as Record<string, string>), ...x.env, ...mic.env };
     const runner = new NodeCommandRunner();
-    const runtime = new HostRuntime({
-      userDataDir,
+    const runtime = createBedRuntime(bed, {
       env,
       version: APP_VERSION,
-      isPackaged: false,
-      argv: [process.execPath, 'kestova'],
-      cwd: root,
-      resourcesPath: appFolder,
-      appPath: appFolder,
       runner,
       headless: false,
       pageBundleDir: join(REPO, 'dist', 'pages'),
       fakeAudioCaptureFile: speech,
-      exitProcess: () => undefined,
     });
-    const log = new RecordingLogger();
-    const kestova = await startKestova({
-      logger: Object.assign(log, { filePath: null, close: () => undefined }),
+    const { kestova, services, log } = await startInProcessKestova(bed, {
       runtime,
-      clock: SYSTEM_CLOCK,
       runner,
       env,
-      platform: 'linux',
-      services: {
-        openaiBaseUrl: server.baseUrl,
-        modelHubUrl: modelHub.url,
-        ideContextPort: 0,
-        analyticsBaseUrl: 'http://127.0.0.1:9',
-      },
-      appUpdater: null,
-      crashReportClient: {
-        init: () => undefined,
-        addBreadcrumb: () => undefined,
-        clearScope: () => undefined,
-        close: async () => undefined,
-      },
+      services: { openaiBaseUrl: server.baseUrl, modelHubUrl: modelHub.url },
     });
-    stops.push(async () => {
-      await kestova.shutdown();
-      await runtime.stop();
-    });
-    await runtime.start();
-    const services = await kestova.ready;
-    if (!services) throw new Error('Kestova did not start');
 
     const contentsOf = (route: string): HostPageContents | null => {
       for (const win of runtime.windows.getAllWindows()) {
@@ -282,18 +246,11 @@ export async function startFirstRun(options: FirstRunOptions = {}): Promise<Firs
         await page.waitForSelector('[data-page="onboarding"]', { timeout: timeoutMs });
         return page;
       },
-      dumpLog: () =>
-        log.lines
-          .filter((line) => line.level !== 'debug')
-          .map(
-            (line) =>
-              `${line.level} ${line.message} ${line.details === undefined ? '' : JSON.stringify(line.details)}`,
-          )
-          .join('\n'),
-      stop: stopAll,
+      dumpLog: () => dumpLog(log),
+      stop: bed.stop,
     };
   } catch (error) {
-    await stopAll();
+    await bed.stop();
     throw error;
   }
 }

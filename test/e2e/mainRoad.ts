@@ -5,24 +5,26 @@
  * user-data folder and a stored test key. Shared by the end-to-end test and the benchmarks.
  */
 import { execFile, spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SYSTEM_CLOCK } from '../../runtime/clock';
 import { NodeCommandRunner } from '../../runtime/commandRunner';
-import { HostRuntime } from '../../runtime/host/hostRuntime';
-import { JsonFileStore } from '../../runtime/jsonStore';
-import { CURRENT_SETUP_REPAIR_VERSION } from '../../core/services/setup/setupCompleteNotification';
-import { startKestova, type KestovaHandle, type KestovaServices } from '../../core/entry/startKestova';
+import type { HostRuntime } from '../../runtime/host/hostRuntime';
+import type { KestovaHandle, KestovaServices } from '../../core/entry/startKestova';
 import { SecureStorage } from '../../core/storage/SecureStorage';
 import { NULL_LOGGER } from '../../shared/logger';
-import { RecordingLogger } from '../../core/storage/testSupport';
+import type { RecordingLogger } from '../../core/storage/testSupport';
+import {
+  createBedRuntime,
+  dumpLog,
+  finishedSetupSettings,
+  makeKestovaBed,
+  seedSettings,
+  startInProcessKestova,
+} from '../support/inProcessKestova';
 import { startVirtualMic, type VirtualMic } from '../support/virtualMic';
 import { startX11Session, type TextWindow, type X11Session } from '../support/x11';
 
-const REPO = join(import.meta.dirname, '..', '..');
 export const TEST_OPENAI_KEY = 'sk-kestova-e2e-0123456789abcdefghij';
 
 export interface ReceivedAudio {
@@ -153,21 +155,6 @@ export interface MainRoad {
   stop(): Promise<void>;
 }
 
-/** An application folder of our own, so that helper bundles and models never touch the checkout. */
-export function prepareAppFolder(root: string): string {
-  const app = join(root, 'app');
-  mkdirSync(join(app, 'assets', 'helpers'), { recursive: true });
-  mkdirSync(join(app, 'assets', 'models'), { recursive: true });
-  for (const helper of ['KeyMonitor', 'TextInjector']) {
-    copyFileSync(join(REPO, 'assets', 'helpers', helper), join(app, 'assets', 'helpers', helper));
-  }
-  copyFileSync(
-    join(REPO, 'assets', 'models', 'silero_vad.onnx'),
-    join(app, 'assets', 'models', 'silero_vad.onnx'),
-  );
-  return app;
-}
-
 /** The small pages of the end-to-end tests (a widget page that acknowledges its states). */
 export const E2E_TEST_PAGES = join(import.meta.dirname, 'testPages');
 
@@ -179,19 +166,14 @@ export interface MainRoadOptions {
 }
 
 export async function startMainRoad(transcript: string, options: MainRoadOptions = {}): Promise<MainRoad> {
-  const root = mkdtempSync(join(tmpdir(), 'kestova-e2e-'));
-  const stops: Array<() => Promise<void>> = [];
-  const stopAll = async () => {
-    for (const stop of stops.splice(0).reverse()) await stop().catch(() => undefined);
-    rmSync(root, { recursive: true, force: true });
-  };
+  const bed = makeKestovaBed('kestova-e2e-');
   try {
     const [x, mic, server] = await Promise.all([
       startX11Session({ windowManager: true, accessibility: true }),
       startVirtualMic(),
       startTranscriptionServer(transcript),
     ]);
-    stops.push(
+    bed.onStop(
       () => x.stop(),
       () => mic.stop(),
       () => server.stop(),
@@ -203,73 +185,38 @@ export async function startMainRoad(transcript: string, options: MainRoadOptions
     });
     await window.focus();
 
-    const appFolder = prepareAppFolder(root);
-    const userDataDir = join(root, 'userData');
-    mkdirSync(userDataDir, { recursive: true });
     const env: Record<string, string> = { ...(process.env as Record<string, string>), ...x.env, ...mic.env };
     const runner = new NodeCommandRunner();
-    const runtime = new HostRuntime({
-      userDataDir,
+    const runtime = createBedRuntime(bed, {
       env,
       version: '1.0.0',
-      isPackaged: false,
-      argv: [process.execPath, 'kestova'],
-      cwd: root,
-      resourcesPath: appFolder,
-      appPath: appFolder,
       runner,
       headless: !options.headed,
       pageBundleDir: options.pageBundleDir ?? null,
-      exitProcess: () => undefined,
     });
 
-    const settings = new JsonFileStore({ dir: userDataDir });
-    settings.set('onboardingCompleted', true);
-    settings.set('setupRepairVersion', CURRENT_SETUP_REPAIR_VERSION);
-    settings.set('lastRunVersion', '1.0.0');
-    settings.set('transcriptionProvider', 'openai');
-    settings.set('pushToTalkEnabled', true);
-    settings.set('pushToTalkKey', 'FN');
-    settings.set('audioInputDevice', mic.sourceName);
-    settings.set('formattingStyle', 'verbatim');
-    new SecureStorage({ userDataDir, safeStorage: runtime.safeStorage, logger: NULL_LOGGER }).setApiKey(
-      TEST_OPENAI_KEY,
-    );
+    seedSettings(bed.userDataDir, {
+      ...finishedSetupSettings('1.0.0'),
+      transcriptionProvider: 'openai',
+      pushToTalkEnabled: true,
+      pushToTalkKey: 'FN',
+      audioInputDevice: mic.sourceName,
+      formattingStyle: 'verbatim',
+    });
+    new SecureStorage({
+      userDataDir: bed.userDataDir,
+      safeStorage: runtime.safeStorage,
+      logger: NULL_LOGGER,
+    }).setApiKey(TEST_OPENAI_KEY);
 
-    const log = new RecordingLogger();
     const startedAt = performance.now();
-    const kestova = await startKestova({
-      logger: Object.assign(log, { filePath: null, close: () => undefined }),
+    const { kestova, services, log } = await startInProcessKestova(bed, {
       runtime,
-      clock: SYSTEM_CLOCK,
       runner,
       env,
-      platform: 'linux',
-      services: { openaiBaseUrl: server.baseUrl, ideContextPort: 0, analyticsBaseUrl: 'http://127.0.0.1:9' },
-      appUpdater: null,
-      crashReportClient: {
-        init: () => undefined,
-        addBreadcrumb: () => undefined,
-        clearScope: () => undefined,
-        close: async () => undefined,
-      },
+      services: { openaiBaseUrl: server.baseUrl },
     });
-    stops.push(async () => {
-      await kestova.shutdown();
-      await runtime.stop();
-    });
-    await runtime.start();
-    const services = await kestova.ready;
-    if (!services) throw new Error('Kestova did not start');
     const startToReadyMs = performance.now() - startedAt;
-    const dumpLog = () =>
-      log.lines
-        .filter((line) => line.level !== 'debug')
-        .map(
-          (line) =>
-            `${line.level} ${line.message} ${line.details === undefined ? '' : JSON.stringify(line.details)}`,
-        )
-        .join('\n');
     return {
       x,
       mic,
@@ -278,15 +225,15 @@ export async function startMainRoad(transcript: string, options: MainRoadOptions
       runtime,
       kestova,
       services,
-      root,
+      root: bed.root,
       env,
       startToReadyMs,
       log,
-      dumpLog,
-      stop: stopAll,
+      dumpLog: () => dumpLog(log),
+      stop: bed.stop,
     };
   } catch (error) {
-    await stopAll();
+    await bed.stop();
     throw error;
   }
 }

@@ -5,30 +5,27 @@
  * page-recorder end-to-end test, the widget screenshots and the benchmarks.
  */
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { SYSTEM_CLOCK } from '../../runtime/clock';
 import { NodeCommandRunner } from '../../runtime/commandRunner';
-import { HostRuntime } from '../../runtime/host/hostRuntime';
-import { JsonFileStore } from '../../runtime/jsonStore';
-import { CURRENT_SETUP_REPAIR_VERSION } from '../../core/services/setup/setupCompleteNotification';
+import type { HostRuntime } from '../../runtime/host/hostRuntime';
 import { SOX_PATH, writeSpeechWav } from '../../core/services/audio/fixtures/speechFixtures';
-import { startKestova, type KestovaHandle, type KestovaServices } from '../../core/entry/startKestova';
+import type { KestovaHandle, KestovaServices } from '../../core/entry/startKestova';
 import { SecureStorage } from '../../core/storage/SecureStorage';
-import { RecordingLogger } from '../../core/storage/testSupport';
+import type { RecordingLogger } from '../../core/storage/testSupport';
 import { NULL_LOGGER } from '../../shared/logger';
+import {
+  createBedRuntime,
+  dumpLog,
+  finishedSetupSettings,
+  makeKestovaBed,
+  seedSettings,
+  startInProcessKestova,
+} from '../support/inProcessKestova';
 import { KEYCODES, keyDown, keyUp } from '../support/keys';
 import { startVirtualMic, type VirtualMic } from '../support/virtualMic';
 import { startX11Session, type TextWindow, type X11Session } from '../support/x11';
-import {
-  prepareAppFolder as prepareMainRoadAppFolder,
-  startTranscriptionServer,
-  TEST_OPENAI_KEY,
-  until,
-  type TranscriptionServer,
-} from './mainRoad';
+import { startTranscriptionServer, TEST_OPENAI_KEY, until, type TranscriptionServer } from './mainRoad';
 
 const REPO = join(import.meta.dirname, '..', '..');
 const run = promisify(execFile);
@@ -81,32 +78,16 @@ async function writeMicrophoneWav(dir: string, speech: string): Promise<{ path: 
   return { path: target, ms: Math.round(Number(stdout.trim()) * 1000) };
 }
 
-/** The end-to-end application folder, with the recorder worklet the page loads. */
-function prepareAppFolder(root: string): string {
-  const app = prepareMainRoadAppFolder(root);
-  mkdirSync(join(app, 'assets', 'worklet'), { recursive: true });
-  copyFileSync(
-    join(REPO, 'assets', 'worklet', 'recorderWorklet.js'),
-    join(app, 'assets', 'worklet', 'recorderWorklet.js'),
-  );
-  return app;
-}
-
 export async function startPageRoad(options: PageRoadOptions): Promise<PageRoad> {
-  const root = mkdtempSync(join(tmpdir(), 'kestova-page-road-'));
-  const stops: Array<() => Promise<void>> = [];
-  const stopAll = async () => {
-    for (const stop of stops.splice(0).reverse()) await stop().catch(() => undefined);
-    rmSync(root, { recursive: true, force: true });
-  };
+  const bed = makeKestovaBed('kestova-page-road-', { recorderWorklet: true });
   try {
     const [x, server, mic, virtualMic] = await Promise.all([
       startX11Session({ windowManager: true, accessibility: true }),
       startTranscriptionServer(options.transcript),
-      writeMicrophoneWav(root, options.speech),
+      writeMicrophoneWav(bed.root, options.speech),
       options.virtualMicrophone ? startVirtualMic() : null,
     ]);
-    stops.push(
+    bed.onStop(
       () => x.stop(),
       () => server.stop(),
       async () => virtualMic?.stop(),
@@ -114,82 +95,44 @@ export async function startPageRoad(options: PageRoadOptions): Promise<PageRoad>
     const window = await x.openTextWindow({ wmClass: 'com.apple.TextEdit', title: 'Kestova page road' });
     await window.focus();
 
-    const appFolder = prepareAppFolder(root);
-    const userDataDir = join(root, 'userData');
-    mkdirSync(userDataDir, { recursive: true });
     const env: Record<string, string> = {
       ...(process.env as Record<string, string>),
       ...x.env,
       ...virtualMic?.env,
     };
     const runner = new NodeCommandRunner();
-    const runtime = new HostRuntime({
-      userDataDir,
+    const runtime = createBedRuntime(bed, {
       env,
       version: '1.0.0',
-      isPackaged: false,
-      argv: [process.execPath, 'kestova'],
-      cwd: root,
-      resourcesPath: appFolder,
-      appPath: appFolder,
       runner,
       headless: false,
       chromiumPath: CHROMIUM_PATH,
       pageBundleDir: join(REPO, 'dist', 'pages'),
-      recorderWorkletPath: join(appFolder, 'assets', 'worklet', 'recorderWorklet.js'),
+      recorderWorkletPath: join(bed.appFolder, 'assets', 'worklet', 'recorderWorklet.js'),
       fakeAudioCaptureFile: virtualMic ? null : mic.path,
-      exitProcess: () => undefined,
     });
 
-    const settings = new JsonFileStore({ dir: userDataDir });
-    const values: Record<string, unknown> = {
-      onboardingCompleted: true,
-      setupRepairVersion: CURRENT_SETUP_REPAIR_VERSION,
-      lastRunVersion: '1.0.0',
+    seedSettings(bed.userDataDir, {
+      ...finishedSetupSettings('1.0.0'),
       transcriptionProvider: 'openai',
       pushToTalkEnabled: true,
       pushToTalkKey: 'FN',
       audioInputDevice: virtualMic ? virtualMic.sourceName : 'default',
       formattingStyle: 'verbatim',
       ...options.settings,
-    };
-    for (const [key, value] of Object.entries(values)) settings.set(key, value);
-    new SecureStorage({ userDataDir, safeStorage: runtime.safeStorage, logger: NULL_LOGGER }).setApiKey(
-      TEST_OPENAI_KEY,
-    );
+    });
+    new SecureStorage({
+      userDataDir: bed.userDataDir,
+      safeStorage: runtime.safeStorage,
+      logger: NULL_LOGGER,
+    }).setApiKey(TEST_OPENAI_KEY);
 
-    const log = new RecordingLogger();
-    const kestova = await startKestova({
-      logger: Object.assign(log, { filePath: null, close: () => undefined }),
+    const { kestova, services, log } = await startInProcessKestova(bed, {
       runtime,
-      clock: SYSTEM_CLOCK,
       runner,
       env,
-      platform: 'linux',
-      services: { openaiBaseUrl: server.baseUrl, ideContextPort: 0, analyticsBaseUrl: 'http://127.0.0.1:9' },
-      appUpdater: null,
-      crashReportClient: {
-        init: () => undefined,
-        addBreadcrumb: () => undefined,
-        clearScope: () => undefined,
-        close: async () => undefined,
-      },
+      services: { openaiBaseUrl: server.baseUrl },
     });
-    stops.push(async () => {
-      await kestova.shutdown();
-      await runtime.stop();
-    });
-    await runtime.start();
-    const services = await kestova.ready;
-    if (!services) throw new Error('Kestova did not start');
-    const dumpLog = () =>
-      log.lines
-        .filter((line) => line.level !== 'debug')
-        .map(
-          (line) =>
-            `${line.level} ${line.message} ${line.details === undefined ? '' : JSON.stringify(line.details)}`,
-        )
-        .join('\n');
     return {
       x,
       server,
@@ -203,11 +146,11 @@ export async function startPageRoad(options: PageRoadOptions): Promise<PageRoad>
       micMs: mic.ms,
       log,
       captureBackends: () => captureBackends(log),
-      dumpLog,
-      stop: stopAll,
+      dumpLog: () => dumpLog(log),
+      stop: bed.stop,
     };
   } catch (error) {
-    await stopAll();
+    await bed.stop();
     throw error;
   }
 }

@@ -22,22 +22,24 @@
  * so no onboarding window opens by itself.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startKestova, type KestovaHandle, type KestovaServices } from '../../core/entry/startKestova';
-import type { OutsideServiceAddresses } from '../../core/entry/startKestova';
-import { CURRENT_SETUP_REPAIR_VERSION } from '../../core/services/setup/setupCompleteNotification';
+import type { KestovaHandle, KestovaServices, OutsideServiceAddresses } from '../../core/entry/startKestova';
 import { SecureStorage } from '../../core/storage/SecureStorage';
-import { RecordingLogger } from '../../core/storage/testSupport';
-import { SYSTEM_CLOCK } from '../../runtime/clock';
+import type { RecordingLogger } from '../../core/storage/testSupport';
 import { NodeCommandRunner, type CommandRunner } from '../../runtime/commandRunner';
-import { HostRuntime } from '../../runtime/host/hostRuntime';
+import type { HostRuntime } from '../../runtime/host/hostRuntime';
 import type { HostWindow } from '../../runtime/host/hostWindows';
-import { JsonFileStore } from '../../runtime/jsonStore';
+import type { JsonFileStore } from '../../runtime/jsonStore';
 import { NULL_LOGGER } from '../../shared/logger';
-import { prepareAppFolder } from '../e2e/mainRoad';
+import {
+  createBedRuntime,
+  finishedSetupSettings,
+  makeKestovaBed,
+  seedSettings,
+  startInProcessKestova,
+} from '../support/inProcessKestova';
 
 const REPO = join(import.meta.dirname, '..', '..');
 export const PAGE_BUNDLE_DIR = join(REPO, 'dist', 'pages');
@@ -142,77 +144,43 @@ async function until<T>(read: () => T | null | undefined, what: string, timeoutM
 
 export async function startPageHarness(options: PageHarnessOptions = {}): Promise<PageHarness> {
   ensurePageBundle();
-  const root = mkdtempSync(join(tmpdir(), 'kestova-pages-'));
-  const cleanups: Array<() => Promise<void>> = [];
-  const stop = async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
-    rmSync(root, { recursive: true, force: true });
-  };
+  const bed = makeKestovaBed('kestova-pages-');
+  const { userDataDir } = bed;
   try {
-    const appFolder = prepareAppFolder(root);
-    const userDataDir = join(root, 'userData');
-    mkdirSync(userDataDir, { recursive: true });
     const env: Record<string, string> = { ...(process.env as Record<string, string>) };
     delete env.DISPLAY;
     Object.assign(env, options.displayEnv ?? {});
     const runner = options.wrapRunner?.(new NodeCommandRunner()) ?? new NodeCommandRunner();
-    const runtime = new HostRuntime({
-      userDataDir,
-      homeDir: join(root, 'home'),
+    const runtime = createBedRuntime(bed, {
+      homeDir: join(bed.root, 'home'),
       pageBundleDir: PAGE_BUNDLE_DIR,
       recorderWorkletPath: join(REPO, 'assets', 'worklet', 'recorderWorklet.js'),
       fakeAudioCaptureFile: options.fakeAudioCaptureFile ?? null,
       env,
       version: HARNESS_VERSION,
       isPackaged: options.packagedWithUpdater === true,
-      argv: [process.execPath, 'kestova'],
-      cwd: root,
-      resourcesPath: appFolder,
-      appPath: appFolder,
       runner,
-      exitProcess: () => undefined,
     });
 
-    const settings = new JsonFileStore({ dir: userDataDir });
-    const defaults: Record<string, unknown> = {
-      onboardingCompleted: true,
-      setupRepairVersion: CURRENT_SETUP_REPAIR_VERSION,
-      lastRunVersion: HARNESS_VERSION,
+    const settings = seedSettings(userDataDir, {
+      ...finishedSetupSettings(HARNESS_VERSION),
       pushToTalkEnabled: false,
       ...options.settings,
-    };
-    for (const [key, value] of Object.entries(defaults)) settings.set(key, value);
+    });
     const secure = new SecureStorage({ userDataDir, safeStorage: runtime.safeStorage, logger: NULL_LOGGER });
     await options.prepare?.({ userDataDir, runtime, settings, secure });
 
-    const log = new RecordingLogger();
-    const kestova = await startKestova({
-      logger: Object.assign(log, { filePath: null, close: () => undefined }),
+    // The real quit on stop: windows know the app is going (the widget is not recreated), then
+    // the quit steps, then the runtime.
+    const { kestova, services, log } = await startInProcessKestova(bed, {
       runtime,
-      clock: SYSTEM_CLOCK,
       runner,
       env,
-      platform: 'linux',
-      services: { ideContextPort: 0, analyticsBaseUrl: 'http://127.0.0.1:9', ...options.services },
-      ...(options.packagedWithUpdater ? {} : { appUpdater: null }),
+      services: options.services,
+      withUpdater: options.packagedWithUpdater === true,
       sweepStaleProcesses: false,
-      crashReportClient: {
-        init: () => undefined,
-        addBreadcrumb: () => undefined,
-        clearScope: () => undefined,
-        close: async () => undefined,
-      },
+      quitAppOnStop: true,
     });
-    cleanups.push(async () => {
-      // The real quit: windows know the app is going (the widget is not recreated), then the
-      // quit steps, then the runtime.
-      runtime.app.quit();
-      await kestova.shutdown();
-      await runtime.stop();
-    });
-    await runtime.start();
-    const services = await kestova.ready;
-    if (!services) throw new Error('Kestova did not start');
 
     const entry = runtime.pages.entryUrl();
     if (!entry) throw new Error('The runtime serves no page bundle');
@@ -271,10 +239,10 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
         return ready(window, media);
       },
       waitForRoute,
-      stop,
+      stop: bed.stop,
     };
   } catch (error) {
-    await stop();
+    await bed.stop();
     throw error;
   }
 }

@@ -88,16 +88,24 @@ function endAtIdle(engine: DictationOrchestrator): void {
   setState(engine, 'idle');
 }
 
-/** A rejection that ends the run with a notice and the idle state. */
+const NO_SPEECH_TITLE = 'No speech detected';
+
+/** Why a run was rejected (its telemetry reason) and the notice the user sees for it. */
+const REJECTION_NOTICES = {
+  low_signal: 'The capture looked empty, so transcription was skipped.',
+  background_speech: 'The capture sounded like background speech, so transcription was skipped.',
+  empty_transcript: 'Could not transcribe any speech.',
+  suspicious_transcript: 'The capture looked empty, so the transcript was discarded.',
+} as const;
+
+/** A rejection that ends the run with its "No speech detected" notice and the idle state. */
 function rejectToIdle(
   engine: DictationOrchestrator,
-  reason: string,
-  title: string,
-  body: string,
+  reason: keyof typeof REJECTION_NOTICES,
   preview: { invalidateSession?: boolean } = {},
 ): void {
   discardFinalPreviewTranscript(engine, preview);
-  engine.notify(title, body);
+  engine.notify(NO_SPEECH_TITLE, REJECTION_NOTICES[reason]);
   engine.reportTelemetryIssue('dictation_rejected', reason);
   endAtIdle(engine);
 }
@@ -177,34 +185,19 @@ function passesAudioGates(
   }
   if (shouldSkipTranscriptionForLowSignal(evidence)) {
     logger.info('Skipping final transcription for near-empty capture', details);
-    rejectToIdle(
-      engine,
-      'low_signal',
-      'No speech detected',
-      'The capture looked empty, so transcription was skipped.',
-    );
+    rejectToIdle(engine, 'low_signal');
     return false;
   }
   if (shouldSkipTranscriptionForWeakBackgroundSpeech(evidence)) {
     logger.info('Skipping transcription: weak background-like speech detected', details);
-    rejectToIdle(
-      engine,
-      'background_speech',
-      'No speech detected',
-      'The capture sounded like background speech, so transcription was skipped.',
-    );
+    rejectToIdle(engine, 'background_speech');
     return false;
   }
   // A recorder that delivered only zeros (a short tap, a muted or absent device) has nothing a
   // paid provider could transcribe; the other gates let short captures through.
   if (isDigitalSilence(stopped.wav) || (signal.sampleCount > 0 && signal.maxLevel === 0)) {
     logger.info('Skipping transcription: the capture holds no signal at all', details);
-    rejectToIdle(
-      engine,
-      'low_signal',
-      'No speech detected',
-      'The capture looked empty, so transcription was skipped.',
-    );
+    rejectToIdle(engine, 'low_signal');
     return false;
   }
   return true;
@@ -341,22 +334,14 @@ export async function processStoppedRecording(
   }
   if (!p.text.trim()) {
     logger.info('Empty transcript, aborting');
-    rejectToIdle(engine, 'empty_transcript', 'No speech detected', 'Could not transcribe any speech.', {
-      invalidateSession: false,
-    });
+    rejectToIdle(engine, 'empty_transcript', { invalidateSession: false });
     return;
   }
   if (shouldRejectSuspiciousTranscript(evidenceOf(p, p.text))) {
     logger.warn(
       `Rejected suspicious transcript before preview merge as probable hallucination ${suspiciousDetails(p, p.text)}`,
     );
-    rejectToIdle(
-      engine,
-      'suspicious_transcript',
-      'No speech detected',
-      'The capture looked empty, so the transcript was discarded.',
-      { invalidateSession: false },
-    );
+    rejectToIdle(engine, 'suspicious_transcript', { invalidateSession: false });
     return;
   }
 
@@ -382,13 +367,7 @@ export async function processStoppedRecording(
     logger.warn(
       `Rejected suspicious transcript as probable hallucination ${suspiciousDetails(p, finalText)}`,
     );
-    rejectToIdle(
-      engine,
-      'suspicious_transcript',
-      'No speech detected',
-      'The capture looked empty, so the transcript was discarded.',
-      { invalidateSession: false },
-    );
+    rejectToIdle(engine, 'suspicious_transcript', { invalidateSession: false });
     return;
   }
   // A reported "unknown" is no detection: the language of the accepted request stands in.
@@ -521,22 +500,14 @@ async function checkCombinedAnswer(
   };
   if (!combined.text.trim()) {
     engine.logger.info('Empty transcript, aborting');
-    rejectToIdle(engine, 'empty_transcript', 'No speech detected', 'Could not transcribe any speech.', {
-      invalidateSession: false,
-    });
+    rejectToIdle(engine, 'empty_transcript', { invalidateSession: false });
     return null;
   }
   if (shouldRejectSuspiciousTranscript(evidenceOf(combined, combined.text))) {
     engine.logger.warn(
       `Rejected suspicious transcript as probable hallucination ${suspiciousDetails(combined, combined.text)}`,
     );
-    rejectToIdle(
-      engine,
-      'suspicious_transcript',
-      'No speech detected',
-      'The capture looked empty, so the transcript was discarded.',
-      { invalidateSession: false },
-    );
+    rejectToIdle(engine, 'suspicious_transcript', { invalidateSession: false });
     return null;
   }
   if (!(await runLanguageRetryStage(engine, combined))) return null;
