@@ -65,9 +65,9 @@ describe.skipIf(!CHROMIUM || !x11Available())('Chromium launch flags', () => {
     );
     expect(playwrights.length).toBeGreaterThan(0);
     const ours = await withBrowser(
-      () => launchChromium({ executablePath: CHROMIUM, env: x.env, headless: false }),
+      async () => (await launchChromium({ executablePath: CHROMIUM, env: x.env, headless: false })).browser,
       async (browser) => {
-        const context = await browser.newContext();
+        const context = browser.contexts()[0] ?? (await browser.newContext());
         const page = await context.newPage();
         await page.goto('data:text/html,<p>page</p>');
         const session = await browser.newBrowserCDPSession();
