@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { FakeCommandRunner } from '../../runtime/fake/fakeCommandRunner';
 import { NULL_LOGGER } from '../../shared/logger';
 import { SYSTEM_PS_PATH } from '../services/systemToolPaths';
-import { findStaleHelperProcesses, parsePsOutput, sweepStaleProcesses } from './staleProcessSweep';
+import {
+  findStaleHelperProcesses,
+  helperCommandPrefixes,
+  parsePsOutput,
+  sweepStaleProcesses,
+} from './staleProcessSweep';
 
 const HELPER = '/opt/Kestova App/assets/helpers/KeyMonitor';
 const BUNDLED = '/opt/Kestova App/assets/helpers/Kestova.app/Contents/MacOS/Kestova';
@@ -25,6 +30,23 @@ describe('stale-process sweep', () => {
       ].join('\n'),
     );
     expect(findStaleHelperProcesses(lines, [HELPER, BUNDLED], 60).map((line) => line.pid)).toEqual([10, 11]);
+  });
+
+  it('also ends a helper script run by the interpreter its first line names, and nothing else', () => {
+    const prefixes = helperCommandPrefixes([HELPER, BUNDLED], (path) =>
+      path === HELPER ? '#!/usr/bin/python3' : null,
+    );
+    expect(prefixes).toEqual([HELPER, `/usr/bin/python3 ${HELPER}`, BUNDLED]);
+    const lines = parsePsOutput(
+      [
+        `   20     1 /usr/bin/python3 ${HELPER} fn`,
+        `   21     1 /usr/bin/python3 ${HELPER}`,
+        `   22     1 /usr/bin/python3 -c print ${HELPER}`,
+        `   23     1 /usr/bin/python3 ${HELPER}.bak fn`,
+        `   24     1 /usr/local/bin/python3 ${HELPER} fn`,
+      ].join('\n'),
+    );
+    expect(findStaleHelperProcesses(lines, prefixes, 999).map((line) => line.pid)).toEqual([20, 21]);
   });
 
   it('logs a failed scan and a failed kill without throwing', async () => {

@@ -1,8 +1,10 @@
 /**
  * Ends helper processes left behind by an earlier run. A process is stale only when its
- * executable is exactly one of our helper paths: a command line that merely mentions the path
+ * executable is exactly one of our helper paths (or, for a helper script, its interpreter running
+ * exactly that path): a command line that merely mentions the path
  * (an editor, a shell, the test runner) is never touched, nor is anything in this process's tree.
  */
+import { closeSync, openSync, readSync } from 'node:fs';
 import type { CommandEnv, CommandRunner } from '../../runtime/commandRunner';
 import type { Logger } from '../../shared/logger';
 import { SYSTEM_PS_PATH, systemCommandEnv } from '../services/systemToolPaths';
@@ -55,6 +57,38 @@ export function ownProcessTree(lines: readonly ProcessLine[], selfPid: number): 
   return tree;
 }
 
+/**
+ * The command lines a helper runs under: its own path, and, for a script, the interpreter its
+ * first line names followed by that path (a Python helper shows in ps as "/usr/bin/python3 PATH").
+ */
+export function helperCommandPrefixes(
+  helperPaths: readonly string[],
+  readFirstLine: (path: string) => string | null = readScriptLine,
+): string[] {
+  const prefixes: string[] = [];
+  for (const path of helperPaths) {
+    if (!path) continue;
+    prefixes.push(path);
+    const shebang = /^#!\s*(\/\S+)\s*$/.exec(readFirstLine(path) ?? '');
+    if (shebang) prefixes.push(`${shebang[1]} ${path}`);
+  }
+  return prefixes;
+}
+
+function readScriptLine(path: string): string | null {
+  let fd: number | null = null;
+  try {
+    fd = openSync(path, 'r');
+    const head = Buffer.alloc(128);
+    const size = readSync(fd, head, 0, head.length, 0);
+    return head.subarray(0, size).toString('utf8').split('\n', 1)[0] ?? null;
+  } catch {
+    return null;
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
 export function findStaleHelperProcesses(
   lines: readonly ProcessLine[],
   helperPaths: readonly string[],
@@ -89,7 +123,7 @@ export async function sweepStaleProcesses(options: StaleProcessSweepOptions): Pr
   }
   const stale = findStaleHelperProcesses(
     parsePsOutput(result.stdout),
-    options.helperPaths(),
+    helperCommandPrefixes(options.helperPaths()),
     options.selfPid,
   );
   const ended: number[] = [];
