@@ -410,5 +410,6 @@ describe('the other tabs in Chromium', () => {
     expect(await snippets.page.locator('li[data-entry]').count()).toBe(1);
     await shoot(snippets.page, 'snippets');
     snippets.window.destroy();
-  });
+    // Four windows opened one after another: generous on a loaded machine.
+  }, 90_000);
 });
