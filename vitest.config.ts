@@ -46,6 +46,9 @@ export default defineConfig({
           exclude: EXCLUDED,
           environment: 'node',
           maxWorkers: 3,
+          // Real windows, browsers and X servers: each test ends as soon as it passes.
+          testTimeout: 90_000,
+          hookTimeout: 120_000,
           // After the quick tests, so they do not compete with them for the machine.
           sequence: { groupOrder: 1 },
         },
