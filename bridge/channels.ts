@@ -61,7 +61,8 @@ export interface BridgeOperations {
     clearLearned: R0;
   };
   apiKey: { set: RequestOp<[key: string], unknown>; test: R0<BridgeRecord> };
-  provider: { cloudConfigured: R0<boolean> };
+  // null for a provider without a key of its own (on-device, managed).
+  provider: { cloudConfigured: R0<boolean | null> };
   stats: { get: R0<BridgeRecord> };
   audio: { devices: R0<BridgeRecord[]>; runtimeStatus: R0<BridgeRecord> };
   local: {

@@ -7,6 +7,18 @@ export const BRIDGE_SECRET_PARAM = 'kestovaBridge';
 export const BRIDGE_SOCKET_PATH = '/kestova-bridge';
 export const BRIDGE_CLOSED_MESSAGE = 'The connection to Kestova was closed';
 
+/**
+ * Events that stand for a state: the transport keeps the latest of each group per page and
+ * hands it to the page when it subscribes to that channel, so a page that subscribes a little
+ * late (or reloads) still starts from the current state. Capture start and stop form one group:
+ * a start is replayed only while no stop has followed it.
+ */
+export const REPLAYED_EVENT_GROUPS: Readonly<Record<string, string>> = {
+  'dictation.onState': 'dictation',
+  'capture.onStartCapture': 'capture',
+  'capture.onStopCapture': 'capture',
+};
+
 /** The part of the browser's WebSocket that the transport uses. */
 export interface SocketLike {
   binaryType: string;
@@ -33,6 +45,8 @@ export class SocketPageTransport implements PageTransport {
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly queue: PageToCoreMessage[] = [];
+  /** The latest replayed event per group, for listeners that join a channel already heard. */
+  private readonly latest = new Map<string, { channel: string; payload: unknown[] }>();
   private nextId = 1;
   private open = false;
   private closed = false;
@@ -78,7 +92,18 @@ export class SocketPageTransport implements PageTransport {
     const entry: Listener = (...payload) => listener(...payload);
     (entry as Listener & { original?: Listener }).original = listener;
     set.add(entry);
-    if (set.size === 1 && !this.closed) this.post({ t: 'sub', ch: channel });
+    if (set.size === 1) {
+      if (!this.closed) this.post({ t: 'sub', ch: channel });
+      return;
+    }
+    // The core replays a state only for a channel's first listener; later ones get it here.
+    const group = REPLAYED_EVENT_GROUPS[channel];
+    const latest = group ? this.latest.get(group) : undefined;
+    if (latest && latest.channel === channel) {
+      queueMicrotask(() => {
+        if (set.has(entry)) this.callListener(entry, latest.payload);
+      });
+    }
   }
 
   unsubscribe(channel: string, listener: Listener): void {
@@ -121,18 +146,22 @@ export class SocketPageTransport implements PageTransport {
       if (message.ok) entry.resolve(message.v);
       else entry.reject(new Error(message.err));
     } else if (message?.t === 'ev') {
+      const group = REPLAYED_EVENT_GROUPS[message.ch];
+      if (group) this.latest.set(group, { channel: message.ch, payload: message.p });
       const set = this.listeners.get(message.ch);
       if (!set) return;
-      for (const listener of [...set]) {
-        try {
-          listener(...message.p);
-        } catch (error) {
-          // One page callback failing must not keep the event from the others.
-          setTimeout(() => {
-            throw error;
-          }, 0);
-        }
-      }
+      for (const listener of [...set]) this.callListener(listener, message.p);
+    }
+  }
+
+  private callListener(listener: Listener, payload: unknown[]): void {
+    try {
+      listener(...payload);
+    } catch (error) {
+      // One page callback failing must not keep the event from the others.
+      setTimeout(() => {
+        throw error;
+      }, 0);
     }
   }
 

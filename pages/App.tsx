@@ -1,26 +1,8 @@
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { RendererErrorBoundary } from './crash/RendererErrorBoundary';
+import { hasWindowPage, loadedWindowPage, loadWindowPage } from './routePages';
 import { CaptureController } from './widget/CaptureController';
 import { FloatingWidget } from './widget/FloatingWidget';
-
-// The widget page is loaded at start and stays loaded all day: the other windows' code is
-// fetched only when one of them opens.
-const SettingsWindow = lazy(() =>
-  import('./settings/SettingsWindow').then((m) => ({ default: m.SettingsWindow })),
-);
-const HistoryWindow = lazy(() =>
-  import('./history/HistoryWindow').then((m) => ({ default: m.HistoryWindow })),
-);
-const OnboardingWindow = lazy(() =>
-  import('./onboarding/OnboardingWindow').then((m) => ({ default: m.OnboardingWindow })),
-);
-const ScratchpadWindow = lazy(() =>
-  import('./scratchpad/ScratchpadWindow').then((m) => ({ default: m.ScratchpadWindow })),
-);
-const HubWindow = lazy(() => import('./hub/HubWindow').then((m) => ({ default: m.HubWindow })));
-const CorrectionDialog = lazy(() =>
-  import('./correction/CorrectionDialog').then((m) => ({ default: m.CorrectionDialog })),
-);
 
 export const SUPPORTED_ROUTES = [
   '#/widget',
@@ -42,23 +24,27 @@ export function readCurrentRoute(): string {
   return query < 0 ? hash : hash.slice(0, query);
 }
 
-function windowPage(route: string): ReactNode {
-  switch (route) {
-    case '#/settings':
-      return <SettingsWindow />;
-    case '#/history':
-      return <HistoryWindow />;
-    case '#/onboarding':
-      return <OnboardingWindow />;
-    case '#/scratchpad':
-      return <ScratchpadWindow />;
-    case '#/hub':
-      return <HubWindow />;
-    case '#/correction':
-      return <CorrectionDialog />;
-    default:
-      return null;
-  }
+/**
+ * The page of a window route, once its code is there (the page entry loads it before the first
+ * render); a failed load is thrown while rendering, so the crash screen shows it.
+ */
+function WindowPage({ route }: { route: string }) {
+  const [failure, setFailure] = useState<{ route: string; error: unknown } | null>(null);
+  const [, setArrived] = useState(0);
+  const Page = loadedWindowPage(route);
+  useEffect(() => {
+    if (loadedWindowPage(route)) return undefined;
+    let current = true;
+    loadWindowPage(route).then(
+      () => current && setArrived((count) => count + 1),
+      (error: unknown) => current && setFailure({ route, error }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [route]);
+  if (failure && failure.route === route) throw failure.error;
+  return Page ? <Page /> : null;
 }
 
 /** The root of every window: the page of its route inside the crash boundary and the wrapper. */
@@ -70,14 +56,13 @@ export function App() {
     return () => window.removeEventListener('hashchange', onHashChange);
   }, []);
 
-  const page = windowPage(route);
   // Only the widget route is transparent: an unknown route shows the widget on the background.
   const wrapperClass = route === WIDGET_ROUTE ? 'bg-transparent' : 'min-h-screen bg-warm-bg';
   return (
     <RendererErrorBoundary>
       <div data-route={route} className={wrapperClass}>
-        {page ? (
-          <Suspense fallback={null}>{page}</Suspense>
+        {hasWindowPage(route) ? (
+          <WindowPage route={route} />
         ) : (
           <>
             <CaptureController />

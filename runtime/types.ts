@@ -5,6 +5,7 @@
  * Two implementations: the in-memory fake (runtime/fake) and the host for this machine
  * (runtime/host). Only what the core uses is here.
  */
+import type { Logger } from '../shared/logger';
 import type { SafeStorage } from './safeStorage';
 
 /** Listener registration shared by every event source of the runtime. */
@@ -514,4 +515,6 @@ export interface DesktopRuntime {
   readonly shell: ShellApi;
   readonly systemPreferences: SystemPreferencesApi;
   readonly random: RandomSource;
+  /** Hands the runtime the application's logger, which exists only after the runtime is made. */
+  adoptLogger?(logger: Logger): void;
 }

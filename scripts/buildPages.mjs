@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // Builds the page bundle into dist/pages. Skips the build when nothing it is made from changed
 // since the last build (a hash of the sources is kept beside the bundle); pass --force to build anyway.
+// Builds are serialised by a lock folder, so test files that start in parallel never build over
+// each other: a second caller waits and then finds the bundle up to date.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -38,10 +40,45 @@ function sourceHash() {
   return hash.digest('hex');
 }
 
-const want = sourceHash();
+const lockDir = path.join(root, 'dist', '.pages-build.lock');
+const LOCK_STALE_MS = 120_000;
+
+function upToDate(want) {
+  const have = fs.existsSync(stampFile) ? fs.readFileSync(stampFile, 'utf8').trim() : '';
+  return have === want && fs.existsSync(path.join(outDir, 'index.html'));
+}
+
+function takeLock() {
+  fs.mkdirSync(path.dirname(lockDir), { recursive: true });
+  for (;;) {
+    try {
+      fs.mkdirSync(lockDir);
+      return;
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+      let age = 0;
+      try {
+        age = Date.now() - fs.statSync(lockDir).mtimeMs;
+      } catch {
+        continue;
+      }
+      // A builder that died leaves its lock behind; an old one is taken over.
+      if (age > LOCK_STALE_MS) fs.rmSync(lockDir, { recursive: true, force: true });
+      else Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+    }
+  }
+}
+
 const force = process.argv.includes('--force');
-const have = fs.existsSync(stampFile) ? fs.readFileSync(stampFile, 'utf8').trim() : '';
-if (!force && have === want && fs.existsSync(path.join(outDir, 'index.html'))) {
+let want = sourceHash();
+if (!force && upToDate(want)) {
+  console.log('build:pages: dist/pages is up to date');
+  process.exit(0);
+}
+takeLock();
+process.on('exit', () => fs.rmSync(lockDir, { recursive: true, force: true }));
+want = sourceHash();
+if (!force && upToDate(want)) {
   console.log('build:pages: dist/pages is up to date');
   process.exit(0);
 }

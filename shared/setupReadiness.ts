@@ -5,6 +5,12 @@
 import { getTranscriptionProviderLabel } from './providers';
 import type { PushToTalkKey } from './settings';
 
+/**
+ * The version of the setup-repair rules. A stored `setupRepairVersion` below it means the user
+ * has not been through this version's repair check; the core and the onboarding page stamp it.
+ */
+export const CURRENT_SETUP_REPAIR_VERSION = 1;
+
 export interface PermissionSnapshot {
   microphone: boolean;
   accessibility: boolean;

@@ -19,6 +19,8 @@ export interface RegistryState {
   readonly rateLimiter: AudioWorkletChunkRateLimiter;
   lastPermissionSnapshot: PermissionSnapshot | null;
   appleEventsPreTriggered: boolean;
+  /** The missing-Input-Monitoring notice stands; it is not added again until access was seen. */
+  inputMonitoringNoticeShown: boolean;
   /** Set when the accessibility request opened System Settings; a quit then relaunches. */
   expectingPermissionRestart: boolean;
 }

@@ -2,6 +2,7 @@
  * What the request handlers are given. The services are typed by the little the handlers call
  * of them, so the real classes (and test doubles) satisfy these shapes structurally.
  */
+import type { PageCrashReport } from '../services/crashReporting/pageReport';
 import type { CommandEnv, CommandRunner } from '../../runtime/commandRunner';
 import type { KeyValueStore } from '../../runtime/jsonStore';
 import type { AppWindow, DesktopRuntime, PageContents } from '../../runtime/types';
@@ -167,6 +168,8 @@ export interface BridgeIdeContextBridge {
 
 export interface BridgeCrashReporter {
   reconfigure(consent: CrashReportingConsent, privacyMode: boolean): unknown;
+  /** Sends a page's parsed crash report when reporting runs; answers whether it did. */
+  submitPageReport?(report: PageCrashReport): boolean;
 }
 
 export interface BridgeAnalytics {

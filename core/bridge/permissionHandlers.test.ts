@@ -154,6 +154,21 @@ describe('Input Monitoring and the push-to-talk proof', () => {
     ]);
   });
 
+  it('repeated failed probes leave one notice until access is seen, then a new loss adds one again', async () => {
+    bed.h.settings.update({ onboardingCompleted: true, pushToTalkKey: 'RIGHT META' });
+    const titles = () => bed.h.deps.notificationHistory.getAll().map((n) => n.title);
+    for (let focus = 0; focus < 4; focus++) {
+      expect(await bed.ask('permissions.probeInputMonitoring')).toBe(false);
+    }
+    expect(titles()).toEqual(['Push-to-talk needs Input Monitoring']);
+    bed.h.ptt.probeAnswer = true;
+    expect(await bed.ask('permissions.probeInputMonitoring')).toBe(true);
+    bed.h.ptt.probeAnswer = false;
+    expect(await bed.ask('permissions.probeInputMonitoring')).toBe(false);
+    expect(await bed.ask('permissions.probeInputMonitoring')).toBe(false);
+    expect(titles()).toEqual(['Push-to-talk needs Input Monitoring', 'Push-to-talk needs Input Monitoring']);
+  });
+
   it('checkAll withdraws the proof when Input Monitoring is gone', async () => {
     denyInputMonitoring();
     bed.h.settings.update({ pushToTalkKey: 'LEFT META', pushToTalkSignalVerified: true });

@@ -175,8 +175,12 @@ export function registerPermissionHandlers(ctx: HandlerContext): void {
         'Failed to start push-to-talk after permission probe:',
       );
     }
-    if (!granted && settings.pushToTalkEnabled && !deps.isSetupFlowActive()) {
+    // Pages probe on every window focus: one notice stands until access is seen again.
+    if (granted) {
+      state.inputMonitoringNoticeShown = false;
+    } else if (settings.pushToTalkEnabled && !deps.isSetupFlowActive() && !state.inputMonitoringNoticeShown) {
       deps.notificationHistory.add(INPUT_MONITORING_NOTICE_TITLE, INPUT_MONITORING_NOTICE_BODY);
+      state.inputMonitoringNoticeShown = true;
     }
     return granted;
   });
@@ -205,6 +209,7 @@ export function registerPermissionHandlers(ctx: HandlerContext): void {
       log.warn('Accessibility check failed:', { error: errorMessage(error) });
     }
     const inputMonitoring = readInputMonitoring(ctx);
+    if (inputMonitoring) state.inputMonitoringNoticeShown = false;
     if (
       !inputMonitoring &&
       settings.pushToTalkEnabled &&

@@ -79,7 +79,7 @@ export function registerKeyAndProviderHandlers(ctx: HandlerContext): void {
       groq: deps.secure.hasGroqApiKey(),
       // A stored empty value is no key.
       gemini: readKey(() => deps.secure.getGeminiApiKey()) !== null,
-    }) as boolean;
+    });
   });
 
   registry.handle('geminiKey', 'set', (_sender, text) => {

@@ -101,6 +101,50 @@ describe('settings', () => {
     expect(h.transcription.provider).toBe('groq');
   });
 
+  it('while privacy mode is on, only a change of provider or privacy mode re-points the services and warms up', async () => {
+    await ask('settings.set', { transcriptionProvider: 'groq', aiProvider: 'gemini' });
+    const switches: string[] = [];
+    const setProvider = h.transcription.setProvider.bind(h.transcription);
+    h.transcription.setProvider = (provider) => {
+      switches.push(`transcription:${provider}`);
+      return setProvider(provider);
+    };
+    const setAiProvider = h.formatter.setAiProvider.bind(h.formatter);
+    h.formatter.setAiProvider = (provider) => {
+      switches.push(`formatter:${provider}`);
+      return setAiProvider(provider);
+    };
+    const warmFor = h.transcription.warmForFirstUse.bind(h.transcription);
+    let warmups = 0;
+    h.transcription.warmForFirstUse = (languages) => {
+      warmups += 1;
+      return warmFor(languages);
+    };
+    await ask('settings.set', { privacyMode: true });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(switches).toEqual(['formatter:ollama', 'transcription:local']);
+    expect(warmups).toBe(1);
+    for (const write of [
+      { autoCleanupLevel: 60 },
+      { transcriptionProvider: 'openai' },
+      { privacyMode: true },
+    ]) {
+      await ask('settings.set', write);
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(switches).toEqual(['formatter:ollama', 'transcription:local']);
+    expect(warmups).toBe(1);
+    await ask('settings.set', { privacyMode: false });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(switches).toEqual([
+      'formatter:ollama',
+      'transcription:local',
+      'formatter:gemini',
+      'transcription:groq',
+    ]);
+    expect(warmups).toBe(2);
+  });
+
   it.each([
     ['http://127.0.0.1:11434/', 'http://127.0.0.1:11434'],
     ['http://192.168.1.20:11434', 'http://localhost:11434'],

@@ -9,6 +9,7 @@ import { AudioWorkletChunkRateLimiter } from '../services/audio/workletIntake';
 import { registerAppHandlers } from './appHandlers';
 import { BuildIdentity } from './buildIdentity';
 import { registerCaptureIntake } from './captureIntake';
+import { registerCrashReportIntake } from './crashReportIntake';
 import type { HandlerContext, RegistryState } from './context';
 import {
   registerCorrectionHandlers,
@@ -51,6 +52,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
     rateLimiter: new AudioWorkletChunkRateLimiter(),
     lastPermissionSnapshot: null,
     appleEventsPreTriggered: false,
+    inputMonitoringNoticeShown: false,
     expectingPermissionRestart: false,
   };
   const ctx: HandlerContext = { deps, registry, log: deps.logger, state };
@@ -89,6 +91,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
   registerPermissionHandlers(ctx);
   registerOnboardingAudioHandlers(ctx);
   registerCaptureIntake(ctx);
+  registerCrashReportIntake(ctx);
 
   registry.start();
   deps.logger.debug('Bridge handlers registered', { missing: registry.missingHandlers().length });

@@ -156,13 +156,22 @@ export function writeSettings(ctx: HandlerContext, partial: unknown): AppSetting
   if (Object.keys(result).length === 0) return deps.settings.getAll();
 
   const next = deps.settings.update(result as SettingsUpdate);
-  applySettingsEffects(ctx, result, next);
+  applySettingsEffects(ctx, result, current, next);
   return next;
 }
 
-function applySettingsEffects(ctx: HandlerContext, stored: Record<string, unknown>, next: AppSettings): void {
+function applySettingsEffects(
+  ctx: HandlerContext,
+  stored: Record<string, unknown>,
+  previous: AppSettings,
+  next: AppSettings,
+): void {
   const { deps, log } = ctx;
   const has = (...keys: string[]) => keys.some((key) => key in stored);
+  // While privacy mode is on every write carries it and the forced providers: only a real change
+  // re-points a service (a provider switch restarts its warm-up).
+  const changed = (...keys: (keyof AppSettings)[]) =>
+    keys.some((key) => key in stored && previous[key] !== next[key]);
 
   if (has('privacyMode') && deps.crashReporter) {
     deps.crashReporter.reconfigure(next.crashReportingConsent, next.privacyMode);
@@ -194,10 +203,10 @@ function applySettingsEffects(ctx: HandlerContext, stored: Record<string, unknow
     if (deps.canUseDictation()) deps.onHotkeysChanged?.(next.hotkeys);
     else log.info(HOTKEYS_STORED_WITHOUT_REBIND_LOG);
   }
-  if (has('aiProvider', 'privacyMode')) deps.formatter.setAiProvider(next.aiProvider);
+  if (changed('aiProvider', 'privacyMode')) deps.formatter.setAiProvider(next.aiProvider);
   if (has('ollamaUrl', 'ollamaModel')) deps.formatter.setOllamaConfig(next.ollamaUrl, next.ollamaModel);
   if (has('selectedLanguages')) deps.onSelectedLanguagesChanged?.(next.selectedLanguages);
-  if (has('transcriptionProvider', 'privacyMode')) {
+  if (changed('transcriptionProvider', 'privacyMode')) {
     deps.transcription.setProvider(next.transcriptionProvider);
     startWarmup(ctx, next.selectedLanguages);
   }

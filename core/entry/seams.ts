@@ -65,7 +65,9 @@ export interface EntrySetupFlow extends BridgeInstallState {
 export interface EntryUpdater extends BridgeUpdater {
   initAutoUpdater(callbacks: {
     getDialogParent: () => AppWindow | null;
-    prepareForAppShutdown: () => void;
+    prepareForAppShutdown: () => void | Promise<void>;
+    /** The install did not happen: bring back what the preparation stopped. */
+    restoreAfterFailedShutdown?: () => void | Promise<void>;
   }): void;
 }
 

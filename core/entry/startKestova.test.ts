@@ -1,6 +1,6 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../runtime/fake/fakeClock';
 import { FakeCommandRunner } from '../../runtime/fake/fakeCommandRunner';
@@ -409,6 +409,37 @@ describe('startKestova on the fake runtime', () => {
     expect(runtime.globalShortcut.registered()).toEqual([]);
     expect(() => services!.history.list()).toThrow();
     expect(log.messages('info')).toContain('Kestova shut down');
+  });
+
+  it('a failed quit-and-install brings back the helpers, push-to-talk, the IDE bridge and the database, and says so', async () => {
+    const { services, updater, runtime, clock } = await boot({
+      seed: (userDataDir, fake) => {
+        const helper = join(fake.app.getAppPath(), 'assets', 'helpers', 'KeyMonitor');
+        mkdirSync(dirname(helper), { recursive: true });
+        writeFileSync(helper, '', { mode: 0o755 });
+        const store = new JsonFileStore({ dir: userDataDir });
+        store.set('onboardingCompleted', true);
+        store.set('ideContextEnabled', true);
+      },
+    });
+    const s = services!;
+    await expect.poll(() => s.ideContextBridge.isListening() && s.ptt.isRunning()).toBe(true);
+    updater.installError = new Error('The update file could not be written');
+    updater.finishDownload('1.3.0');
+    const ready = runtime.notifications.last();
+    expect(ready?.options.title).toBe('Update Ready');
+    ready?.click();
+    // The install is handed over only once the shutdown preparation has finished.
+    await expect
+      .poll(async () => {
+        await clock.advance(0);
+        return updater.quitAndInstallCalls.length;
+      })
+      .toBe(1);
+    await expect.poll(() => runtime.notifications.last()?.options.title).toBe('Update Failed');
+    await expect.poll(() => s.ideContextBridge.isListening() && s.ptt.isRunning()).toBe(true);
+    s.history.add({ rawText: 'still here', formattedText: 'still here' });
+    expect(s.history.list().map((row) => row.rawText)).toEqual(['still here']);
   });
 
   it('without a sealed store the IDE bridge takes the stored fallback token, not the shipped one', async () => {

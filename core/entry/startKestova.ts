@@ -233,6 +233,8 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
     if (choice.usingConsoleFallback)
       appendCrashLog(`Failed to load Logger: ${choice.failure?.message ?? ''}`);
   }
+  // What the desktop runtime refuses or fails at lands in the application's log.
+  runtime.adoptLogger?.(logger);
 
   const location = {
     isPackaged: app.isPackaged,
@@ -1074,7 +1076,25 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
     if (updater) {
       updater.initAutoUpdater({
         getDialogParent: () => windowManager.focusDialogParentWindow(),
-        prepareForAppShutdown: () => void releaseHelpersAndDatabase(),
+        prepareForAppShutdown: () => releaseHelpersAndDatabase(),
+        restoreAfterFailedShutdown: async () => {
+          shuttingDown = false;
+          try {
+            database.getDatabase(secure.getOrCreateDatabaseKey());
+          } catch (error) {
+            logger.warn('Failed to reopen the database after a failed install', { error: errorText(error) });
+          }
+          const live = settings.getAll();
+          if (!setupFlowActive) bindHotkeys(live.hotkeys, gates.canUseDictation);
+          ptt.setEnabled(live.pushToTalkEnabled);
+          startPttIfAllowed();
+          await applyIdeContextSettings(live.ideContextEnabled, live.ideContextIncludeSelection).catch(
+            (error: unknown) =>
+              logger.warn('IDE context bridge failed to restart after a failed install', {
+                error: errorText(error),
+              }),
+          );
+        },
       });
       if (snapshot.onboardingCompleted && !flowStarted) {
         void Promise.resolve(updater.checkForUpdates(false)).catch(() => undefined);

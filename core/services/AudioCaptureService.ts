@@ -235,6 +235,7 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
         durationMs: Math.max(0, this.clock.now() - this.startTime),
       };
     }
+    const ran = this.recording !== null || this.pendingSoxStart !== null;
     this.clearTimers();
     this.pendingSoxStart = null;
     if (this.recording) {
@@ -249,6 +250,13 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
     }
     const samples = Buffer.concat(this.chunks);
     const durationMs = this.clock.now() - this.startTime;
+    if (ran) {
+      this.logger.info('Audio capture stopped', {
+        backend: 'sox',
+        chunkCount: this.chunkCount,
+        payloadBytes: this.payloadBytes,
+      });
+    }
     this.emptyCapture();
     return { buffer: encodeWAV(samples), durationMs };
   }
@@ -287,6 +295,7 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
     this.workletGain = gain;
     this.resetCapture(profile);
     this.startTimers(() => this.workletActive);
+    this.logger.info('Audio capture started', { backend: 'worklet' });
     return this.workletCaptureToken;
   }
 
@@ -306,6 +315,11 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
     const samples = Buffer.concat(this.chunks);
     const elapsed = this.clock.now() - this.startTime;
     const durationMs = samples.length > 0 ? Math.max(1, elapsed) : elapsed;
+    this.logger.info('Audio capture stopped', {
+      backend: 'worklet',
+      chunkCount: this.chunkCount,
+      payloadBytes: this.payloadBytes,
+    });
     this.emptyCapture();
     return { buffer: encodeWAV(samples), durationMs };
   }
@@ -359,6 +373,7 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
     });
     handle.stream.on('error', (error: Error) => this.handleStreamError(error));
     this.startTimers(() => true);
+    this.logger.info('Audio capture started', { backend: 'sox' });
   }
 
   private handleSoxChunk(chunk: Buffer): void {

@@ -1,6 +1,3 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Logger } from '../../shared/logger';
 import {
@@ -11,6 +8,7 @@ import {
 } from './CrashReporterService';
 import { scrubBreadcrumb } from './crashReporting/scrubbers';
 import { sentryApi } from './crashReporting/sentryModule';
+import { startSentryIngest, type SentryIngest } from './crashReporting/testing/sentryIngest';
 
 function recordingLogger() {
   const lines: string[] = [];
@@ -112,36 +110,17 @@ describe('breadcrumb scrubber', () => {
 
 /** A loopback ingest server that records each envelope item it receives. */
 describe('CrashReporterService against a loopback ingest server', () => {
-  let server: Server;
+  let ingest: SentryIngest;
   let dsn: string;
-  const items: Record<string, unknown>[] = [];
+  let items: Array<Record<string, unknown>>;
 
   beforeAll(async () => {
-    server = createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (chunk: Buffer) => chunks.push(chunk));
-      req.on('end', () => {
-        let body = Buffer.concat(chunks);
-        if (req.headers['content-encoding'] === 'gzip') body = gunzipSync(body);
-        for (const line of body.toString('utf8').split('\n')) {
-          if (!line.trim()) continue;
-          try {
-            items.push(JSON.parse(line) as Record<string, unknown>);
-          } catch {
-            // Attachment payloads are not JSON.
-          }
-        }
-        res.writeHead(200).end('{}');
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    dsn = `http://publickey@127.0.0.1:${(server.address() as AddressInfo).port}/7`;
+    ingest = await startSentryIngest();
+    dsn = ingest.dsn;
+    items = ingest.items;
   });
 
-  afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  });
+  afterAll(() => ingest.close());
 
   it('sends a scrubbed event with the release, kept breadcrumbs and no machine identity', async () => {
     const reporter = new CrashReporterService(dsn);

@@ -3,9 +3,11 @@
  * outside privacy mode, and only with a real DSN. Published process-wide so that any service can
  * add breadcrumbs without being handed the reporter.
  */
-import type { Breadcrumb, NodeOptions } from '@sentry/node';
+import type { Breadcrumb, ErrorEvent, NodeOptions } from '@sentry/node';
 import { NULL_LOGGER, type Logger } from '../../shared/logger';
 import type { CrashReportingConsent } from '../../shared/settings';
+import type { PageCrashReport } from './crashReporting/pageReport';
+import { scrubEvent } from './crashReporting/scrubbers';
 import { buildSentryOptions } from './crashReporting/sentryOptions';
 import { sentryApi } from './crashReporting/sentryModule';
 
@@ -15,12 +17,14 @@ export const SENTRY_DSN_ENV = 'SENTRY_DSN';
 
 export type BreadcrumbLevel = 'debug' | 'info' | 'warning' | 'error' | 'fatal';
 
-/** The four client calls the reporter makes; tests may replace them. */
+/** The client calls the reporter makes; tests may replace them. */
 export interface CrashReportClient {
   init(options: NodeOptions): void;
   addBreadcrumb(breadcrumb: Breadcrumb): void;
   clearScope(): void;
   close(): Promise<unknown>;
+  /** Sends an event made elsewhere (a page's report); a client without it drops page reports. */
+  captureEvent?(event: ErrorEvent): void;
 }
 
 /** The Sentry library's client; the library loads when reporting first starts. */
@@ -36,6 +40,9 @@ export const SENTRY_CLIENT: CrashReportClient = {
     }
   },
   close: () => sentryApi().close(2000),
+  captureEvent: (event) => {
+    sentryApi().captureEvent(event);
+  },
 };
 
 export interface CrashReporterServiceOptions {
@@ -104,6 +111,17 @@ export class CrashReporterService {
   addBreadcrumb(category: string, message: string, level: BreadcrumbLevel = 'info'): void {
     if (!this.initialized) return;
     this.client.addBreadcrumb({ category, message, level });
+  }
+
+  /**
+   * Sends a page's crash report under the same rules as the core's own: only while reporting
+   * runs (consent given, privacy mode off, a real DSN), after the core's scrubbing. Answers
+   * whether it was handed to the client.
+   */
+  submitPageReport(report: PageCrashReport): boolean {
+    if (!this.initialized || !this.client.captureEvent) return false;
+    this.client.captureEvent(scrubEvent(report));
+    return true;
   }
 
   private begin(): void {

@@ -190,6 +190,12 @@ describe('FormatterService rewrites for the editing modes', () => {
     await expect(openai.rewriteSelection('picked', 'translate')).rejects.toThrow(
       'The language model gave no answer.',
     );
+    for (const blank of ['', ' \n ']) {
+      server.setHandler(() => openaiAnswer(blank));
+      await expect(openai.rewriteWithCommand('keep me', 'shorter')).rejects.toThrow(
+        'The language model gave no answer.',
+      );
+    }
 
     const noKey = new FormatterService({ clock, logger, openaiBaseUrl: server.baseUrl });
     await expect(noKey.rewriteWithCommand('old', 'shorter')).rejects.toThrow(

@@ -306,7 +306,8 @@ export class FormatterService {
   private async rewrite(systemPrompt: string, userMessage: string): Promise<string> {
     if (this.aiProvider === 'openai' && !this.client) throw new Error(REWRITE_MODEL_MISSING_ERROR);
     const answer = await this.chatCompletion(systemPrompt, userMessage, NO_ANSWER, 'other');
-    if (answer === NO_ANSWER) throw new Error(REWRITE_NO_ANSWER_ERROR);
+    // A blank answer would replace the user's text with nothing.
+    if (answer === NO_ANSWER || !answer.trim()) throw new Error(REWRITE_NO_ANSWER_ERROR);
     return answer;
   }
 

@@ -8,11 +8,8 @@ import type { Logger } from '../../shared/logger';
 import * as DEFAULT_PROMPT_HINTS from '../policies/promptHints';
 import { sanitizeDiagnosticData, scrubSecrets } from '../../shared/diagnosticScrubber';
 import { normalizeLanguageCode } from '../../shared/providers';
-import {
-  DICTIONARY_PROMPT_LIMIT,
-  type FormattingDictationContext,
-  type PromptHintBuilders,
-} from './formatting/types';
+import { buildTranscriptionDictionaryHints, DICTIONARY_DATA_FRAMING } from '../policies/dictionaryHints';
+import { type FormattingDictationContext, type PromptHintBuilders } from './formatting/types';
 import { geminiApi } from './formatting/geminiModule';
 
 export const GEMINI_DEFAULT_MODEL = 'gemini-1.5-flash';
@@ -189,10 +186,10 @@ export class GeminiService {
     if (vibe.fileTagging)
       line += ' Vibe Coding file tagging is ON: keep filename/path tokens as inline code (backticks).';
     line += this.promptHints.buildDictationContextPromptHint(context);
-    line += this.promptHints.buildSafeDictionaryPromptSection(
-      context.dictionary ?? [],
-      DICTIONARY_PROMPT_LIMIT,
-    );
+    // Dictionary words are data another program may have written: framed as such, as quoted
+    // strings, exactly as in the transcription prompt.
+    const dictionary = buildTranscriptionDictionaryHints(context.dictionary ?? []);
+    if (dictionary.length > 0) line += ` ${[DICTIONARY_DATA_FRAMING, ...dictionary].join(' ')}`;
     return [
       'You are an expert editor. Transcribe and format the following audio dictation.',
       `${line}\n`,

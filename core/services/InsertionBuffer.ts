@@ -10,6 +10,8 @@ export interface TrackedInsertionEntry {
   appBundleId: string;
   appPid?: number;
   appType: string;
+  /** The earlier insertion this one deleted and took the place of (a spoken correction). */
+  replaced?: TrackedInsertionEntry;
 }
 
 export interface TrackedDelivery {

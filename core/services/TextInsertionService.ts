@@ -24,7 +24,7 @@ import {
   type InsertionClipboard,
 } from './insertion/clipboardCustody';
 import { cleanBundleId } from './insertion/macScripts';
-import type { InsertionDesktop } from './insertion/desktop';
+import type { CaretText, InsertionDesktop } from './insertion/desktop';
 import {
   describeNativeFocusRecord,
   emptyNativeFocusRecord,
@@ -245,6 +245,17 @@ export class TextInsertionService {
     const text = await this.custody.readText().catch(() => '');
     await this.custody.restore(snapshot);
     return text;
+  }
+
+  /** The text before the caret of the focused field, or undefined where it cannot be read. */
+  async readTextBeforeCaret(maxChars: number): Promise<CaretText | undefined> {
+    if (!this.desktop.readTextBeforeCaret) return undefined;
+    try {
+      return await this.desktop.readTextBeforeCaret(maxChars);
+    } catch (error) {
+      this.logger.debug('Text before the caret could not be read', error);
+      return undefined;
+    }
   }
 
   async deleteBackward(count: number): Promise<void> {

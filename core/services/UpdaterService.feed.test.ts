@@ -78,7 +78,7 @@ function launch(version: string, codesignOutput: string) {
     markers: detector,
     downloadPageUrl: 'https://kestova.example/download',
   });
-  service.initAutoUpdater({ beforeQuitAndInstall: () => prepared.push('prepareForAppShutdown') });
+  service.initAutoUpdater({ beforeQuitAndInstall: () => void prepared.push('prepareForAppShutdown') });
   return { app, detector, updater, dialog, service, prepared, logger };
 }
 

@@ -89,7 +89,7 @@ function makeBed(root: string, version = '1.0.0', codesignOutput = DEVELOPER_ID)
     }),
     downloadPageUrl: DOWNLOAD_PAGE,
   });
-  service.initAutoUpdater({ beforeQuitAndInstall: () => steps.push('prepareForAppShutdown') });
+  service.initAutoUpdater({ beforeQuitAndInstall: () => void steps.push('prepareForAppShutdown') });
   return {
     root,
     clock,

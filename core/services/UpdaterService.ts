@@ -59,8 +59,15 @@ export interface UpdaterServiceOptions {
 
 export interface InitAutoUpdaterOptions {
   getForegroundDialogParent?: DialogParentGetter;
-  beforeQuitAndInstall?: () => void;
+  /** The preparation of a normal shutdown (helpers, push-to-talk, IDE bridge, database). */
+  beforeQuitAndInstall?: () => void | Promise<void>;
+  /** Brings back what the preparation stopped, when the install did not happen after all. */
+  afterFailedQuitAndInstall?: () => void | Promise<void>;
 }
+
+export const UPDATE_FAILED_TITLE = 'Update Failed';
+export const UPDATE_FAILED_BODY =
+  'The update could not be installed. Kestova keeps running; try again later.';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -74,6 +81,8 @@ export class UpdaterService {
   private skipBreadcrumbSent = false;
   private initOptions: InitAutoUpdaterOptions = {};
   private listening = false;
+  /** Set from the moment the install is handed to the updater until it fails. */
+  private installing = false;
 
   constructor(private readonly options: UpdaterServiceOptions) {}
 
@@ -103,6 +112,7 @@ export class UpdaterService {
     updater.on('error', (error) => {
       this.manualCheckPending = false;
       this.options.logger.warn('Auto-updater error:', { error: messageOf(error) });
+      if (this.installing) void this.installFailed();
     });
   }
 
@@ -212,19 +222,46 @@ export class UpdaterService {
     }
   }
 
-  /** Quits and installs the downloaded update, relaunching the application afterwards. */
-  quitAndInstall(): void {
+  /**
+   * Quits and installs the downloaded update, relaunching the application afterwards. The app is
+   * first prepared as for a normal shutdown; when the updater cannot install after all, what the
+   * preparation stopped comes back and the user is told.
+   */
+  async quitAndInstall(): Promise<void> {
     const { logger } = this.options;
+    if (this.installing) return;
+    this.installing = true;
     logger.info('Performing quit and install...');
     try {
-      this.initOptions.beforeQuitAndInstall?.();
+      await this.initOptions.beforeQuitAndInstall?.();
     } catch (error) {
       logger.warn('Preparing for quit and install failed:', { error: messageOf(error) });
     }
     this.options.markers.writeUpdatePending();
     this.options.clock.setTimeout(() => {
-      this.options.updater.quitAndInstall(false, true);
+      try {
+        this.options.updater.quitAndInstall(false, true);
+      } catch (error) {
+        logger.warn('Auto-updater error:', { error: messageOf(error) });
+        void this.installFailed();
+      }
     }, 0);
+  }
+
+  private async installFailed(): Promise<void> {
+    this.installing = false;
+    const { logger } = this.options;
+    logger.warn('Quit and install failed; Kestova keeps running');
+    try {
+      await this.initOptions.afterFailedQuitAndInstall?.();
+    } catch (error) {
+      logger.warn('Restoring after a failed install failed:', { error: messageOf(error) });
+    }
+    try {
+      this.options.notifications.create({ title: UPDATE_FAILED_TITLE, body: UPDATE_FAILED_BODY }).show();
+    } catch (error) {
+      logger.warn('Failed to show the update failure notification:', { error: messageOf(error) });
+    }
   }
 
   private onUpdateAvailable(info: UpdateInfo): void {
@@ -258,7 +295,7 @@ export class UpdaterService {
         body: `Kestova v${version} will be installed on next restart.`,
         silent: true,
       });
-      notification.on('click', () => this.quitAndInstall());
+      notification.on('click', () => void this.quitAndInstall());
       notification.show();
     } catch (error) {
       this.options.logger.warn('Failed to show update-ready notification:', { error: messageOf(error) });
@@ -279,7 +316,7 @@ export class UpdaterService {
           defaultId: 0,
         },
       );
-      if (response === 0) this.quitAndInstall();
+      if (response === 0) await this.quitAndInstall();
     } catch (error) {
       this.options.logger.warn('Failed to show update-ready prompt:', { error: messageOf(error) });
     }

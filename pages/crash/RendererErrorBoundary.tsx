@@ -1,3 +1,4 @@
+import { captureException } from '@sentry/browser';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 
 export const RENDERER_CRASH_HEADING = 'Renderer Crash';
@@ -33,6 +34,8 @@ export class RendererErrorBoundary extends Component<{ children: ReactNode }, Bo
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
     console.error(RENDERER_CRASH_LOG, error, info.componentStack);
+    // A caught rendering failure is no uncaught error: the crash client is told of it here.
+    captureException(error, { contexts: { react: { componentStack: info.componentStack ?? '' } } });
   }
 
   override render(): ReactNode {

@@ -1,8 +1,10 @@
 import { captureException, getCurrentScope, addBreadcrumb } from '@sentry/browser';
-import { afterEach, describe, expect, it } from 'vitest';
+import { render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeRecord } from '../../bridge/records';
 import { installFakeVoderodo } from '../testing/fakeVoderodo';
 import { startRendererCrashReporting } from './crashClient';
+import { RendererErrorBoundary } from './RendererErrorBoundary';
 
 describe('the page crash client', () => {
   const fake = installFakeVoderodo();
@@ -31,6 +33,30 @@ describe('the page crash client', () => {
     expect(report.breadcrumbs.map((b) => b.message)).toEqual(['button?token=[REDACTED]']);
     expect(report).not.toHaveProperty('user');
     expect(report).not.toHaveProperty('request');
+  });
+
+  it("reports a page that failed while rendering, without the window's bridge secret", async () => {
+    const client = startRendererCrashReporting();
+    addBreadcrumb({
+      category: 'navigation',
+      data: { to: 'http://127.0.0.1:4000/index.html?kestovaBridge=0123abcd&x=1#/hub' },
+    });
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    function Broken(): never {
+      throw new Error('tabs were not a list');
+    }
+    render(
+      <RendererErrorBoundary>
+        <Broken />
+      </RendererErrorBoundary>,
+    );
+    quiet.mockRestore();
+    await client.flush(1000);
+    const [[report]] = fake.callsOf('crashReporting', 'submitPageReport') as Array<[BridgeRecord]>;
+    const text = JSON.stringify(report);
+    expect(text).toContain('tabs were not a list');
+    expect(text).toContain('kestovaBridge=[REDACTED]&x=1#/hub');
+    expect(text).not.toContain('0123abcd');
   });
 
   it('goes on when the bridge is missing', async () => {

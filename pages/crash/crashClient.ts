@@ -10,6 +10,7 @@ import {
   getDefaultIntegrations,
   type Event,
 } from '@sentry/browser';
+import { BRIDGE_SECRET_PARAM } from '../../bridge/pageTransport';
 import type { BridgeRecord } from '../../bridge/records';
 import { voderodo } from '../hooks/voderodo';
 import { createRendererSentryOptions } from './rendererSentry';
@@ -18,6 +19,16 @@ type BrowserClientOptions = ConstructorParameters<typeof BrowserClient>[0];
 type Transport = ReturnType<BrowserClientOptions['transport']>;
 
 export type SubmitPageReport = (report: BridgeRecord) => void;
+
+const BRIDGE_SECRET_IN_ADDRESS = new RegExp(`([?&]${BRIDGE_SECRET_PARAM}=)[^&#\\s"]*`, 'g');
+
+/**
+ * The window's address carries its bridge secret; wherever the address got into a report (a
+ * navigation breadcrumb, an error text), the secret is masked before the report leaves.
+ */
+export function withoutBridgeSecret(reportJson: string): string {
+  return reportJson.replace(BRIDGE_SECRET_IN_ADDRESS, '$1[REDACTED]');
+}
 
 // Session tracking stays off; the rest of the defaults (error and rejection capture, console and
 // click breadcrumbs, linked errors, de-duplication) stay on.
@@ -43,7 +54,7 @@ class PageCrashClient extends BrowserClient {
 
   override sendEvent(event: Event): void {
     try {
-      this.submit(JSON.parse(JSON.stringify(event)) as BridgeRecord);
+      this.submit(JSON.parse(withoutBridgeSecret(JSON.stringify(event))) as BridgeRecord);
     } catch {
       // A report that cannot be handed over is lost; the page goes on.
     }

@@ -55,7 +55,11 @@ export class FakeUpdater extends TypedEmitter<UpdaterEvents> implements AppUpdat
     this.emit('update-downloaded', { version });
   }
 
+  /** When set, quit-and-install fails with it, as a real updater reports a failed install. */
+  installError: Error | null = null;
+
   quitAndInstall(isSilent = false, isForceRunAfter = false): void {
     this.quitAndInstallCalls.push({ isSilent, isForceRunAfter });
+    if (this.installError) this.emit('error', this.installError);
   }
 }

@@ -70,3 +70,58 @@ export function tkMessageBoxPresenter(runner: CommandRunner, env: CommandEnv, lo
     return answer;
   };
 }
+
+const TK_PROMPT = `
+import json, sys, tkinter as tk
+spec = json.load(sys.stdin)
+root = tk.Tk()
+root.title(spec.get("title") or "Kestova")
+root.attributes("-topmost", True)
+answer = {"ok": False, "text": ""}
+value = tk.StringVar(value=spec.get("default") or "")
+def finish(ok):
+    answer["ok"] = ok
+    answer["text"] = value.get() if ok else ""
+    root.destroy()
+root.protocol("WM_DELETE_WINDOW", lambda: finish(False))
+tk.Label(root, text=spec["message"], wraplength=420, justify="left").pack(padx=16, pady=(16, 4), anchor="w")
+entry = tk.Entry(root, textvariable=value, width=48)
+entry.pack(padx=16, pady=4, fill="x")
+entry.focus_set()
+row = tk.Frame(root)
+row.pack(padx=16, pady=16, anchor="e")
+tk.Button(row, text="Cancel", command=lambda: finish(False)).pack(side="left", padx=4)
+tk.Button(row, text="OK", command=lambda: finish(True)).pack(side="left", padx=4)
+root.bind("<Return>", lambda e: finish(True))
+root.bind("<Escape>", lambda e: finish(False))
+root.mainloop()
+print(json.dumps(answer))
+`;
+
+/** Asks for a line of text on the X display with Tk; null when it cannot be shown. */
+export function tkPromptPresenter(runner: CommandRunner, env: CommandEnv, logger: Logger) {
+  return async (request: {
+    title?: string;
+    message: string;
+    defaultValue: string;
+  }): Promise<{ ok: boolean; text: string } | null> => {
+    const result = await runner.run(SYSTEM_PYTHON, ['-c', TK_PROMPT], {
+      env,
+      input: JSON.stringify({
+        title: request.title ?? '',
+        message: request.message,
+        default: request.defaultValue,
+      }),
+    });
+    try {
+      const answer = JSON.parse(result.stdout.trim()) as { ok?: unknown; text?: unknown };
+      if (result.exitCode === 0 && typeof answer.ok === 'boolean' && typeof answer.text === 'string') {
+        return { ok: answer.ok, text: answer.text };
+      }
+    } catch {
+      // reported below
+    }
+    logger.warn('Prompt could not be shown on the desktop', { exitCode: result.exitCode });
+    return null;
+  };
+}

@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { z } from 'zod';
-import { BRIDGE_SOCKET_PATH } from '../../bridge/pageTransport';
+import { BRIDGE_SOCKET_PATH, REPLAYED_EVENT_GROUPS } from '../../bridge/pageTransport';
 import { decodeFrame, encodeFrame, type CoreToPageMessage } from '../../bridge/wire';
 import type { Logger } from '../../shared/logger';
 import { BridgeChannels } from '../bridgeChannels';
@@ -30,6 +30,8 @@ interface Binding {
   secretHash: Buffer;
   socket: WebSocket | null;
   subscriptions: Set<string>;
+  /** The latest event of each replayed group sent to this page, delivered or not. */
+  latest: Map<string, { channel: string; payload: unknown[] }>;
   onReady: () => void;
 }
 
@@ -69,6 +71,8 @@ export class HostBridge extends BridgeChannels {
    * runs each time the page's bridge has connected and sent its early messages.
    */
   issueSecret(contents: PageContents, onReady: () => void = () => undefined): string {
+    // A new document of the same page still gets the state that was sent to the page.
+    const latest = this.byContents.get(contents)?.latest ?? new Map();
     this.revoke(contents);
     const secret = Buffer.from(this.random.bytes(32)).toString('hex');
     const binding: Binding = {
@@ -76,6 +80,7 @@ export class HostBridge extends BridgeChannels {
       secretHash: hashSecret(secret),
       socket: null,
       subscriptions: new Set(),
+      latest,
       onReady,
     };
     this.bindings.set(binding.secretHash.toString('hex'), binding);
@@ -104,6 +109,8 @@ export class HostBridge extends BridgeChannels {
   /** Pushes an event; dropped unless the page is connected and subscribed to the channel. */
   deliver(contents: PageContents, channel: string, payload: unknown[]): boolean {
     const binding = this.byContents.get(contents);
+    const group = REPLAYED_EVENT_GROUPS[channel];
+    if (binding && group) binding.latest.set(group, { channel, payload });
     if (!binding?.socket || !binding.subscriptions.has(channel)) return false;
     return this.write(binding.socket, { t: 'ev', ch: channel, p: payload });
   }
@@ -185,9 +192,16 @@ export class HostBridge extends BridgeChannels {
     const message = parsed.data;
     const contents = binding.contents;
     switch (message.t) {
-      case 'sub':
+      case 'sub': {
+        const first = !binding.subscriptions.has(message.ch);
         binding.subscriptions.add(message.ch);
+        const group = REPLAYED_EVENT_GROUPS[message.ch];
+        const latest = group ? binding.latest.get(group) : undefined;
+        if (first && latest?.channel === message.ch) {
+          this.write(ws, { t: 'ev', ch: latest.channel, p: latest.payload });
+        }
         return;
+      }
       case 'unsub':
         binding.subscriptions.delete(message.ch);
         return;

@@ -7,6 +7,7 @@ import { WebSocket } from 'ws';
 import { listOperations } from '../../bridge/channels';
 import { sendBridgeEvent } from '../../bridge/handlerRegistry';
 import { BRIDGE_SECRET_PARAM } from '../../bridge/pageTransport';
+import { RecordingLogger } from '../../core/storage/testSupport';
 import type { PageContents } from '../types';
 import { HostRuntime } from './hostRuntime';
 import type { HostWindow } from './hostWindows';
@@ -15,6 +16,7 @@ const TEST_PAGES = fileURLToPath(new URL('./testPages', import.meta.url));
 
 let runtime: HostRuntime;
 let userData: string;
+const log = new RecordingLogger();
 const handlerCalls: string[] = [];
 
 async function waitFor(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
@@ -37,7 +39,9 @@ beforeAll(async () => {
   userData = await fsp.mkdtemp(path.join(os.tmpdir(), 'kestova-host-'));
   const env = { ...process.env };
   delete env.DISPLAY;
+  env.XDG_CONFIG_HOME = path.join(userData, 'home', '.config');
   runtime = new HostRuntime({
+    logger: log,
     userDataDir: userData,
     homeDir: path.join(userData, 'home'),
     pageBundleDir: TEST_PAGES,
@@ -107,6 +111,36 @@ describe('host runtime in real Chromium', () => {
     await reloaded;
     expect(runtime.bridge.isSubscribed(win.webContents, 'dictation.onState')).toBe(true);
     win.destroy();
+  });
+
+  it('a page whose listeners come late gets the latest state, and a capture start only while no stop followed it', async () => {
+    const [a, b] = await Promise.all([openWindow('#/late'), openWindow('#/late')]);
+    for (const win of [a, b]) {
+      sendBridgeEvent(win.webContents, 'dictation', 'onState', { state: 'recording' });
+      sendBridgeEvent(win.webContents, 'dictation', 'onState', { state: 'processing' });
+      sendBridgeEvent(win.webContents, 'capture', 'onStartCapture', { captureToken: 'a'.repeat(32) });
+      sendBridgeEvent(win.webContents, 'capture', 'onStopCapture');
+    }
+    sendBridgeEvent(a.webContents, 'capture', 'onStartCapture', { captureToken: 'b'.repeat(32) });
+    const read = (win: HostWindow) =>
+      win.webContents.executeJavaScript(() => {
+        const w = window as unknown as { lateStates: string[]; lateCapture: string[] };
+        return { states: w.lateStates, capture: w.lateCapture };
+      });
+    const settled = async (win: HostWindow) => {
+      let seen = await read(win);
+      const deadline = Date.now() + 5000;
+      while (seen.states.length < 2 && Date.now() < deadline) seen = await read(win);
+      return seen;
+    };
+    const states = ['first:processing', 'second:processing'];
+    try {
+      expect(await settled(a)).toEqual({ states, capture: ['b'.repeat(32)] });
+      expect(await settled(b)).toEqual({ states, capture: [] });
+    } finally {
+      a.destroy();
+      b.destroy();
+    }
   });
 
   it('answers each request to its own window and rejects with the handler message', async () => {
@@ -280,5 +314,80 @@ describe('bridge connections from outside a window', () => {
     win.destroy();
     // A closed window's secret is refused from then on.
     expect(await connect(socketUrl(secret), { Origin: origin })).toBe(403);
+  });
+});
+
+describe('page dialogs and downloads', () => {
+  it('answers confirm through a message box; without a display or an answer it is cancelled and logged', async () => {
+    const win = await openWindow('#/settings');
+    const ask = () =>
+      win.webContents.executeJavaScript(() => ({
+        confirmed: window.confirm('Clear the whole history?'),
+      }));
+    runtime.dialog.answerNext(0);
+    expect(await ask()).toEqual({ confirmed: true });
+    expect(runtime.dialog.boxes.at(-1)?.options).toMatchObject({
+      type: 'question',
+      message: 'Clear the whole history?',
+      buttons: ['OK', 'Cancel'],
+      cancelId: 1,
+    });
+    // Nobody can answer on this machine without a display: cancel, and a log line.
+    expect(await ask()).toEqual({ confirmed: false });
+    const answered = await win.webContents.executeJavaScript(() => {
+      window.alert('Saved');
+      return window.prompt('Name?', 'x');
+    });
+    expect(answered).toBeNull();
+    expect(runtime.dialog.boxes.at(-1)?.options).toMatchObject({ message: 'Saved', buttons: ['OK'] });
+    const lines = log.lines
+      .filter((line) => line.message === 'Page dialog answered')
+      .map((line) => line.details);
+    expect(lines).toEqual([
+      { kind: 'confirm', accepted: true },
+      { kind: 'confirm', accepted: false },
+      { kind: 'alert', accepted: true },
+      { kind: 'prompt', accepted: false, shown: false },
+    ]);
+    win.destroy();
+  });
+
+  it('saves a download in the download folder under its name, never over an existing file', async () => {
+    const home = path.join(userData, 'home');
+    const win = await openWindow('#/settings');
+    const download = (name: string, text: string) =>
+      win.webContents.executeJavaScript(
+        ({ name, text }) => {
+          const link = document.createElement('a');
+          link.href = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
+          link.download = name;
+          document.body.appendChild(link);
+          link.click();
+          link.remove();
+        },
+        { name, text },
+      );
+    const waitForFile = async (file: string) => {
+      const deadline = Date.now() + 5000;
+      for (;;) {
+        const text = await fsp.readFile(file, 'utf8').catch(() => '');
+        if (text) return text;
+        if (Date.now() > deadline) throw new Error(`no file ${file}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+    await download('kestova-dictionary.json', '[1]');
+    expect(await waitForFile(path.join(home, 'Downloads', 'kestova-dictionary.json'))).toBe('[1]');
+    await download('kestova-dictionary.json', '[2]');
+    expect(await waitForFile(path.join(home, 'Downloads', 'kestova-dictionary (1).json'))).toBe('[2]');
+    expect(await fsp.readFile(path.join(home, 'Downloads', 'kestova-dictionary.json'), 'utf8')).toBe('[1]');
+    // The folder the user named in their XDG user directories.
+    await fsp.mkdir(path.join(home, '.config'), { recursive: true });
+    await fsp.writeFile(path.join(home, '.config', 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/Fichiers"\n');
+    // A name with folders in it stays inside the folder (Chromium already flattens it).
+    await download('../../escape.json', '[3]');
+    expect(await waitForFile(path.join(home, 'Fichiers', '_.._escape.json'))).toBe('[3]');
+    expect((await fsp.readdir(home)).sort()).toEqual(['.config', 'Downloads', 'Fichiers']);
+    win.destroy();
   });
 });

@@ -1,18 +1,21 @@
 import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Download } from 'playwright-core';
 import { NULL_LOGGER, type Logger } from '../../shared/logger';
+import { ForwardingLogger } from '../forwardingLogger';
 import { NodeCommandRunner, type CommandEnv, type CommandRunner } from '../commandRunner';
 import { MemoryClipboard } from '../memory/clipboard';
 import { MemoryDialog } from '../memory/dialog';
 import { MemoryGlobalShortcuts } from '../memory/globalShortcuts';
 import { MemoryNotifications } from '../memory/notifications';
+import { attachDesktopSurfaces, type DesktopSurfaces } from './dbus/desktopSurfaces';
 import { MemoryPowerMonitor } from '../memory/power';
 import { MemoryMenuApi, MemoryTrayApi } from '../memory/trayAndMenu';
 import { SYSTEM_RANDOM } from '../random';
 import { FileSafeStorage } from '../safeStorage';
 import type {
+  AppWindow,
   ClipboardApi,
   DesktopRuntime,
   MediaAccessStatus,
@@ -23,12 +26,19 @@ import type {
 } from '../types';
 import { buildBridgeScript } from './bridgeScript';
 import { launchChromium } from './chromium';
-import { SYSTEM_PYTHON, tkMessageBoxPresenter, unattendedAnswer } from './desktopPresenters';
+import {
+  SYSTEM_PYTHON,
+  tkMessageBoxPresenter,
+  tkPromptPresenter,
+  unattendedAnswer,
+} from './desktopPresenters';
 import { HostApp } from './hostApp';
 import { HostBridge } from './hostBridge';
 import { HostScreen } from './hostScreen';
 import { HostShell } from './hostShell';
 import { HostSession, HostWindows } from './hostWindows';
+import { createPageDialogAnswerer, type PageDialogAnswer, type PageDialogRequest } from './pageDialogs';
+import { reserveDownloadPath, resolveDownloadFolder } from './pageDownloads';
 import { BRIDGE_SCRIPT_ROUTE, PageServer, RECORDER_WORKLET_ROUTE } from './pageServer';
 import { X11GlobalShortcuts } from './x11GlobalShortcuts';
 import { X11Windows } from './x11Windows';
@@ -110,23 +120,30 @@ export class HostRuntime implements DesktopRuntime {
   readonly headless: boolean;
   readonly hasDisplay: boolean;
 
-  private readonly logger: Logger;
+  private readonly logger: ForwardingLogger;
   private readonly env: CommandEnv;
+  private readonly homeDir: string;
+  private readonly pageDialogs: (
+    parent: AppWindow | null,
+    request: PageDialogRequest,
+  ) => Promise<PageDialogAnswer>;
   private server: PageServer | null = null;
   private browser: Browser | null = null;
   private origin: string | null = null;
   private bridgeScriptFile: string | null = null;
   private scratchDir: string | null = null;
   private x11: X11Windows | null = null;
+  private desktopSurfaces: DesktopSurfaces | null = null;
 
   constructor(private readonly options: HostRuntimeOptions) {
     this.env = options.env ?? { ...process.env };
-    this.logger = options.logger ?? NULL_LOGGER;
+    this.logger = new ForwardingLogger(options.logger ?? NULL_LOGGER);
     this.random = options.random ?? SYSTEM_RANDOM;
     const runner = options.runner ?? new NodeCommandRunner();
     this.hasDisplay = Boolean(this.env.DISPLAY);
     this.headless = options.headless ?? !this.hasDisplay;
     const homeDir = options.homeDir ?? os.homedir();
+    this.homeDir = homeDir;
     const cwd = options.cwd ?? process.cwd();
     const argv = options.argv ?? [...process.argv];
     this.app = new HostApp({
@@ -175,6 +192,12 @@ export class HostRuntime implements DesktopRuntime {
       if (shown === null) this.logger.info('Message box recorded; not shown on this machine');
       return shown ?? unattendedAnswer(box.options);
     };
+    this.pageDialogs = createPageDialogAnswerer({
+      dialog: this.dialog,
+      prompt: this.hasDisplay ? tkPromptPresenter(runner, this.env, this.logger) : null,
+      logger: this.logger,
+      title: options.name ?? 'Kestova',
+    });
     this.notifications.presenter = (notification) =>
       this.logger.info('Notification recorded', {
         titleLength: notification.options.title.length,
@@ -186,6 +209,26 @@ export class HostRuntime implements DesktopRuntime {
       recorderWorkletUrl: () =>
         this.origin && options.recorderWorkletPath ? `${this.origin}${RECORDER_WORKLET_ROUTE}` : null,
     };
+  }
+
+  /** From now on the runtime logs to `logger` (the application's, once it exists). */
+  adoptLogger(logger: Logger): void {
+    this.logger.adopt(logger);
+  }
+
+  private async saveDownload(download: Download): Promise<void> {
+    try {
+      const folder = await resolveDownloadFolder(this.homeDir, this.env);
+      const target = await reserveDownloadPath(folder, download.suggestedFilename());
+      await download.saveAs(target);
+      const { size } = await fsp.stat(target);
+      this.logger.info('Page download saved', { bytes: size, nameLength: path.basename(target).length });
+    } catch (error) {
+      this.logger.warn('Page download could not be saved', {
+        message: error instanceof Error ? error.message : String(error),
+      });
+      await download.delete().catch(() => undefined);
+    }
   }
 
   /** The page server's origin, once started. */
@@ -208,6 +251,12 @@ export class HostRuntime implements DesktopRuntime {
       logger: this.logger,
     });
     this.origin = await this.server.start();
+    this.desktopSurfaces = await attachDesktopSurfaces({
+      env: this.env,
+      logger: this.logger,
+      notifications: this.notifications,
+      tray: this.tray,
+    });
     await this.screen.refresh().catch(() => undefined);
     if (!this.headless && this.env.DISPLAY) {
       // Without it the windows still work, but the widget could take the focus.
@@ -234,6 +283,8 @@ export class HostRuntime implements DesktopRuntime {
       origin: this.origin,
       x11: this.x11,
       compositor,
+      answerDialog: (contents, request) => this.pageDialogs(this.windows.fromWebContents(contents), request),
+      saveDownload: (download) => this.saveDownload(download),
     });
     this.logger.info('Desktop runtime started', {
       headless: this.headless,
@@ -248,6 +299,8 @@ export class HostRuntime implements DesktopRuntime {
   /** Closes every window, Chromium and the page server. Safe to call twice. */
   async stop(): Promise<void> {
     if (this.globalShortcut instanceof X11GlobalShortcuts) this.globalShortcut.close();
+    this.desktopSurfaces?.stop();
+    this.desktopSurfaces = null;
     await this.windows.closeAll();
     const browser = this.browser;
     this.browser = null;

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Download, Page, Route } from 'playwright-core';
 import { BRIDGE_SECRET_PARAM } from '../../bridge/pageTransport';
 import type { Logger } from '../../shared/logger';
 import { preventableEvent, TypedEmitter } from '../typedEmitter';
@@ -18,11 +18,16 @@ import type {
 } from '../types';
 import type { HostApp } from './hostApp';
 import type { HostBridge } from './hostBridge';
+import type { PageDialogAnswer, PageDialogKind, PageDialogRequest } from './pageDialogs';
 import type { X11Windows } from './x11Windows';
 
 let nextContentsId = 1;
+/** The binding behind a page's `window.close()`. */
+const PAGE_CLOSE_BINDING = '__kestovaCloseWindow';
 /** A page whose bridge does not connect is still reported loaded after this long. */
 export const BRIDGE_READY_GRACE_MS = 2000;
+/** How long a closing page's unload handlers may still reach the core. */
+export const PAGE_UNLOAD_GRACE_MS = 2000;
 let nextWindowId = 1;
 
 /** The address as the core sees it: the bridge secret is never part of it. */
@@ -71,6 +76,10 @@ interface HostContext {
   x11: X11Windows | null;
   /** A compositing manager runs, so transparent windows can be see-through. */
   compositor: boolean;
+  /** Answers a page's alert, confirm or prompt through the runtime's message boxes. */
+  answerDialog: (contents: PageContents, request: PageDialogRequest) => Promise<PageDialogAnswer>;
+  /** Saves a page's download in the user's download folder. */
+  saveDownload: (download: Download) => Promise<void>;
   context: BrowserContext;
   bridge: HostBridge;
   session: HostSession;
@@ -188,6 +197,19 @@ export class HostPageContents extends TypedEmitter<PageContentsEvents> implement
     page.on('pageerror', (error) => {
       if (error.message.includes('voderodo')) this.emit('preload-error', '/kestova-bridge.js', error);
     });
+    page.on('dialog', (dialog) => {
+      const request: PageDialogRequest = {
+        kind: dialog.type() as PageDialogKind,
+        message: dialog.message(),
+        defaultValue: dialog.defaultValue(),
+      };
+      void this.host
+        .answerDialog(this, request)
+        .catch(() => ({ accept: false }) as PageDialogAnswer)
+        .then((answer) => (answer.accept ? dialog.accept(answer.text) : dialog.dismiss()))
+        .catch(() => undefined);
+    });
+    page.on('download', (download) => void this.host.saveDownload(download));
     page.on('popup', (popup) => {
       const answer = this.openHandler?.({ url: withoutSecret(popup.url()) }) ?? { action: 'deny' };
       // Pop-ups cannot become windows of the app here; an allowed one is left to Chromium.
@@ -343,6 +365,7 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
     this.overlay = options.focusable === false;
     this.pageReady = this.openPage().then(async (page) => {
       await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
+      await this.honourPageClose(page);
       return page;
     });
     this.pageReady.catch((error: Error) =>
@@ -410,6 +433,20 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
     }
   }
 
+  /**
+   * A page's own `window.close()` closes its window, as on a desktop framework (Chromium refuses
+   * it for a page that a script did not open). The binding is not reachable through the CSP.
+   */
+  private async honourPageClose(page: Page): Promise<void> {
+    await page.exposeBinding(PAGE_CLOSE_BINDING, () => {
+      if (!this.destroyed) this.destroy();
+    });
+    await page.addInitScript((binding: string) => {
+      const close = (globalThis as unknown as Record<string, () => void>)[binding];
+      if (typeof close === 'function') window.close = () => close();
+    }, PAGE_CLOSE_BINDING);
+  }
+
   show(): void {
     this.assertAlive();
     const wasVisible = this.visible;
@@ -444,17 +481,36 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
     void this.applyWindowState(true);
   }
 
+  /**
+   * Closes as a user's close does: the page's unload handlers run and what they still ask of the
+   * core is answered (a scratchpad writes the text it has not saved yet); the page's contents go
+   * away once the page has closed. destroy() skips the page's handlers.
+   */
   close(): void {
-    this.destroy();
+    this.finish(true);
   }
 
   destroy(): void {
+    this.finish(false);
+  }
+
+  private finish(runUnload: boolean): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
     if (this.owner.getFocusedWindow() === this) this.owner.setFocused(null);
-    this.webContents.markDestroyed();
-    void this.pageReady.then((page) => page.close()).catch(() => undefined);
+    if (!runUnload) this.webContents.markDestroyed();
+    void this.pageReady
+      .then(async (page) => {
+        if (runUnload) {
+          const gone = () => this.webContents.markDestroyed();
+          page.once('close', gone);
+          // A page that refuses to unload still loses its bridge.
+          setTimeout(gone, PAGE_UNLOAD_GRACE_MS).unref();
+        }
+        await page.close({ runBeforeUnload: runUnload });
+      })
+      .catch(() => this.webContents.markDestroyed());
     this.owner.forget(this);
     this.emit('closed');
   }

@@ -60,6 +60,11 @@ describe.skipIf(!x11Available())('windows on an X display with openbox', () => {
   let runtime: HostRuntime;
   let probe: X11Windows;
   let userData: string;
+  /** Screens to look at, kept only when KESTOVA_SCREENSHOT_DIR names a folder. */
+  const saveScreenshot = async (name: string) => {
+    const dir = process.env.KESTOVA_SCREENSHOT_DIR;
+    if (dir) await fsp.writeFile(path.join(dir, `${name}.png`), await screenshotX11(x.display));
+  };
   const textHasFocus = async () => (await x.focusedWindowId()) === text.windowId;
 
   beforeAll(async () => {
@@ -92,9 +97,10 @@ describe.skipIf(!x11Available())('windows on an X display with openbox', () => {
     );
     await widget.loadURL(`${runtime.pages.entryUrl()}#/widget`);
     await loaded;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await textHasFocus()).toBe(true);
     const xid = await widget.windowId();
     expect(xid).not.toBeNull();
-    expect(await textHasFocus()).toBe(true);
 
     // Made off every screen, mapped: its page and recorder can start.
     expect(await probe.isMapped(xid!)).toBe(true);
@@ -146,7 +152,7 @@ describe.skipIf(!x11Available())('windows on an X display with openbox', () => {
     await waitFor(() => probe.isMapped(xid!), Boolean, 'the widget to be mapped');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await textHasFocus()).toBe(true);
-    await fsp.writeFile(path.join(os.tmpdir(), 'kestova-widget-overlay.png'), await screenshotX11(x.display));
+    await saveScreenshot('widget-overlay');
     widget.destroy();
   }, 60_000);
 
@@ -171,6 +177,34 @@ describe.skipIf(!x11Available())('windows on an X display with openbox', () => {
       'the settings window to be active',
     );
     expect(await textHasFocus()).toBe(false);
+    win.destroy();
+  }, 60_000);
+
+  it("a page's confirm is answered through a message box on the display", async () => {
+    const win = runtime.windows.create({ width: 600, height: 400, title: 'History' }) as HostWindow;
+    const loaded = new Promise<void>((resolve) => win.webContents.once('did-finish-load', () => resolve()));
+    await win.loadURL(`${runtime.pages.entryUrl()}#/history`);
+    await loaded;
+    const answer = win.webContents.executeJavaScript(() => window.confirm('Clear the whole history?'));
+    // The message box is a real window: press its default button as a user would.
+    const findBox = (): string[] => {
+      try {
+        const out = execFileSync('/usr/bin/xdotool', ['search', '--onlyvisible', '--name', '^Kestova$'], {
+          env: x.env,
+          encoding: 'utf8',
+        });
+        return out.trim().split('\n').filter(Boolean);
+      } catch {
+        return [];
+      }
+    };
+    const box = await waitFor(findBox, (ids) => ids.length > 0, 'the message box');
+    expect(box.length).toBeGreaterThan(0);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await saveScreenshot('page-confirm');
+    execFileSync('/usr/bin/xdotool', ['windowactivate', '--sync', box[0]!, 'key', 'Return'], { env: x.env });
+    expect(await answer).toBe(true);
+    expect(runtime.dialog.boxes.at(-1)?.options.message).toBe('Clear the whole history?');
     win.destroy();
   }, 60_000);
 });

@@ -141,6 +141,23 @@ export class X11Windows {
     return (await call<{ focus: number }>((cb) => this.client.GetInputFocus(cb))).focus;
   }
 
+  /**
+   * The application window that holds the focus: the focused window, or the nearest of its
+   * ancestors that carries a WM_CLASS (toolkits focus a child of their top-level window).
+   */
+  async focusedClientWindow(): Promise<number> {
+    let window = await this.focusedWindow();
+    for (let depth = 0; depth < 8 && window > 1 && window !== this.root; depth += 1) {
+      if (await this.wmClass(window)) return window;
+      const tree = await call<{ parent: number }>((cb) => this.client.QueryTree(window, cb)).catch(
+        () => null,
+      );
+      if (!tree) break;
+      window = tree.parent;
+    }
+    return window;
+  }
+
   /** Top-level client windows whose WM_CLASS class is `className`, searched below the root. */
   async findWindowsOfClass(className: string): Promise<number[]> {
     const found: number[] = [];

@@ -43,9 +43,11 @@ export class MemoryNotification extends TypedEmitter<NotificationEvents> impleme
 export class MemoryNotifications implements NotificationsApi {
   readonly shown: MemoryNotification[] = [];
   presenter: ((notification: MemoryNotification) => void) | null = null;
+  /** Whether the desktop shows notifications; without a check, they count as shown. */
+  supported: (() => boolean) | null = null;
 
   isSupported(): boolean {
-    return true;
+    return this.supported ? this.supported() : true;
   }
 
   create(options: NotificationOptions): AppNotification {

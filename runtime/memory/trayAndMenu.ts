@@ -42,6 +42,8 @@ export class MemoryTray extends TypedEmitter<TrayEvents> implements Tray {
   private destroyed = false;
   /** Called for a menu item with role "quit". */
   onQuitRole: (() => void) | null = null;
+  /** Called after the image, tooltip, title or menu changed, and when the tray is destroyed. */
+  onChange: (() => void) | null = null;
 
   constructor(icon: string) {
     super();
@@ -50,18 +52,22 @@ export class MemoryTray extends TypedEmitter<TrayEvents> implements Tray {
 
   setImage(icon: string): void {
     this.image = icon;
+    this.onChange?.();
   }
 
   setToolTip(text: string): void {
     this.toolTip = text;
+    this.onChange?.();
   }
 
   setTitle(title: string): void {
     this.title = title;
+    this.onChange?.();
   }
 
   setContextMenu(menu: Menu | null): void {
     this.menu = menu;
+    this.onChange?.();
   }
 
   popUpContextMenu(): void {
@@ -71,6 +77,7 @@ export class MemoryTray extends TypedEmitter<TrayEvents> implements Tray {
   destroy(): void {
     this.destroyed = true;
     this.removeAllListeners();
+    this.onChange?.();
   }
 
   isDestroyed(): boolean {
@@ -88,7 +95,12 @@ export class MemoryTray extends TypedEmitter<TrayEvents> implements Tray {
    */
   clickMenuItem(idOrLabel: string): boolean {
     const item = this.menu ? findMenuItem(this.menu.items, idOrLabel) : null;
-    if (!item || item.enabled === false || item.visible === false || item.type === 'separator') return false;
+    return item ? this.activateItem(item) : false;
+  }
+
+  /** Runs one item of the menu as a click on it would; disabled, hidden and separator items do nothing. */
+  activateItem(item: MenuItemTemplate): boolean {
+    if (item.enabled === false || item.visible === false || item.type === 'separator') return false;
     if (item.type === 'checkbox') item.checked = !item.checked;
     if (item.role === 'quit' && !item.click) this.onQuitRole?.();
     item.click?.();
@@ -99,11 +111,14 @@ export class MemoryTray extends TypedEmitter<TrayEvents> implements Tray {
 export class MemoryTrayApi implements TrayApi {
   readonly trays: MemoryTray[] = [];
   onQuitRole: (() => void) | null = null;
+  /** Shows each new tray on the desktop, where the desktop has a tray. */
+  presenter: ((tray: MemoryTray) => void) | null = null;
 
   create(icon: string): Tray {
     const tray = new MemoryTray(icon);
     tray.onQuitRole = () => this.onQuitRole?.();
     this.trays.push(tray);
+    this.presenter?.(tray);
     return tray;
   }
 

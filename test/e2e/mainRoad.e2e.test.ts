@@ -1,7 +1,8 @@
 /**
- * The main road end to end under Xvfb: hold the push-to-talk key while a virtual microphone
- * speaks, release it, and the transcript lands in the focused text window, with a history row
- * in the encrypted database and the user's clipboard as it was.
+ * The main road end to end under Xvfb with a window manager and real Chromium windows: hold the
+ * push-to-talk key while a virtual microphone speaks, release it, and the transcript lands in the
+ * focused text window, with a history row in the encrypted database and the user's clipboard as
+ * it was. The widget shows and hides around the dictation and never takes the focus.
  */
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,9 +10,20 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { calculatePcmRms } from '../../core/services/audio/pcm';
 import { writeSpeechWav } from '../../core/services/audio/fixtures/speechFixtures';
+import type { HostWindow } from '../../runtime/host/hostWindows';
+import { X11Windows } from '../../runtime/host/x11Windows';
+import { NULL_LOGGER } from '../../shared/logger';
 import { KEYCODES, keyDown, keyUp } from '../support/keys';
 import { x11Available } from '../support/x11';
-import { readClipboard, setClipboard, sleep, startMainRoad, until, type MainRoad } from './mainRoad';
+import {
+  E2E_TEST_PAGES,
+  readClipboard,
+  setClipboard,
+  sleep,
+  startMainRoad,
+  until,
+  type MainRoad,
+} from './mainRoad';
 
 const TRANSCRIPT = 'Hello from Kestova, this is the main road.';
 const USER_CLIPBOARD = 'what the user copied before dictating';
@@ -51,7 +63,7 @@ describe.skipIf(!x11Available())('the main road on a real X display', () => {
   beforeAll(async () => {
     fixtures = mkdtempSync(join(tmpdir(), 'kestova-e2e-speech-'));
     [road, speechWav] = await Promise.all([
-      startMainRoad(TRANSCRIPT),
+      startMainRoad(TRANSCRIPT, { headed: true, pageBundleDir: E2E_TEST_PAGES }),
       writeSpeechWav(fixtures, 'sentence', 'Hello from Kestova, this is the main road.'),
     ]);
     speechMs = ((statSync(speechWav).size - 44) / 32000) * 1000;
@@ -65,6 +77,38 @@ describe.skipIf(!x11Available())('the main road on a real X display', () => {
   it('dictates into the focused window through push-to-talk', async (context) => {
     context.onTestFailed(() => console.log(road.dumpLog()));
     const { services, window, env, server, mic } = road;
+    // Who holds the keyboard focus, sampled from start-up to the end of the dictation.
+    const probe = await X11Windows.connect(road.x.display, NULL_LOGGER);
+    const focusSeen = new Set<number>();
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        focusSeen.add(await probe.focusedClientWindow());
+        await sleep(15);
+      }
+    })();
+    const widget = await until(
+      () => road.runtime.windows.getAllWindows().find((w) => w.options.focusable === false),
+      Boolean,
+      10_000,
+      'the widget window',
+    );
+    const widgetId = await (widget as HostWindow).windowId();
+    expect(widgetId).not.toBeNull();
+    // Pre-created, then hidden (unmapped) once its page has run for a while.
+    await until(
+      () => road.log.messages('info').some((line) => line.startsWith('Prewarmed widget hidden')),
+      Boolean,
+      10_000,
+      'the pre-created widget to hide',
+    );
+    await until(
+      () => probe.isMapped(widgetId!),
+      (mapped) => !mapped,
+      3000,
+      'the widget to be unmapped',
+    );
+    const mappedDuringDictation: boolean[] = [];
     await until(
       () => road.log.messages('info').some((line) => line.startsWith('PTT_DIAG listening')),
       Boolean,
@@ -79,6 +123,9 @@ describe.skipIf(!x11Available())('the main road on a real X display', () => {
     await keyDown(env, KEYCODES.wakeUp);
     try {
       await until(() => states.includes('recording'), Boolean, 5000, 'the recording to start');
+      mappedDuringDictation.push(
+        await until(() => probe.isMapped(widgetId!), Boolean, 3000, 'the widget to show'),
+      );
       await mic.play(speechWav);
       await sleep(150);
     } finally {
@@ -92,6 +139,22 @@ describe.skipIf(!x11Available())('the main road on a real X display', () => {
       'the text',
     );
     expect(text.trim()).toBe(TRANSCRIPT);
+    // The widget acknowledged what it showed, and went away at idle.
+    await until(
+      () => probe.isMapped(widgetId!),
+      (mapped) => !mapped,
+      5000,
+      'the widget to hide',
+    );
+    expect(
+      road.log.messages('info').filter((line) => line.startsWith('Widget render acknowledged')).length,
+    ).toBeGreaterThan(0);
+    expect(road.log.messages('warn').filter((line) => line.includes('did not acknowledge'))).toEqual([]);
+    sampling = false;
+    await sampler;
+    probe.close();
+    expect(mappedDuringDictation).toEqual([true]);
+    expect([...focusSeen]).toEqual([window.windowId]);
 
     // The provider got one WAV of about the length of the speech, with speech in it.
     const final = readWav(server.received.at(-1)!.wav);

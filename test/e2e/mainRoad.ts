@@ -154,7 +154,7 @@ export interface MainRoad {
 }
 
 /** An application folder of our own, so that helper bundles and models never touch the checkout. */
-function prepareAppFolder(root: string): string {
+export function prepareAppFolder(root: string): string {
   const app = join(root, 'app');
   mkdirSync(join(app, 'assets', 'helpers'), { recursive: true });
   mkdirSync(join(app, 'assets', 'models'), { recursive: true });
@@ -168,7 +168,17 @@ function prepareAppFolder(root: string): string {
   return app;
 }
 
-export async function startMainRoad(transcript: string): Promise<MainRoad> {
+/** The small pages of the end-to-end tests (a widget page that acknowledges its states). */
+export const E2E_TEST_PAGES = join(import.meta.dirname, 'testPages');
+
+export interface MainRoadOptions {
+  /** Real Chromium windows on the display (default: headless pages). */
+  headed?: boolean;
+  /** The page bundle the windows show; none by default (no windows are made). */
+  pageBundleDir?: string | null;
+}
+
+export async function startMainRoad(transcript: string, options: MainRoadOptions = {}): Promise<MainRoad> {
   const root = mkdtempSync(join(tmpdir(), 'kestova-e2e-'));
   const stops: Array<() => Promise<void>> = [];
   const stopAll = async () => {
@@ -208,7 +218,8 @@ export async function startMainRoad(transcript: string): Promise<MainRoad> {
       resourcesPath: appFolder,
       appPath: appFolder,
       runner,
-      headless: true,
+      headless: !options.headed,
+      pageBundleDir: options.pageBundleDir ?? null,
       exitProcess: () => undefined,
     });
 

@@ -3,6 +3,7 @@
  * facilities it uses, and the steps that other engine modules plug in. Each collaborator is the
  * minimal shape the engine calls, so the real classes satisfy it structurally.
  */
+import type { DictionaryHintEntry } from '../../policies/dictionaryHints';
 import type {
   AppWindow,
   ClipboardApi,
@@ -128,14 +129,7 @@ export interface WindowManagerLike {
   showScratchpad(): void;
 }
 
-export interface DictionaryEntryLike {
-  phrase: string;
-  replacement?: string | null;
-  is_snippet?: boolean | number;
-  is_learned?: boolean | number;
-  isSnippet?: boolean;
-  isLearned?: boolean;
-}
+export type DictionaryEntryLike = DictionaryHintEntry;
 
 export interface DictionaryStoreLike {
   list(): DictionaryEntryLike[];

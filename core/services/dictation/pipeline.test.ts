@@ -60,6 +60,22 @@ describe('final pipeline', () => {
     );
   });
 
+  it.each([
+    ['a text editor', true, { bundleId: 'com.apple.TextEdit', name: 'TextEdit' }],
+    ['a terminal', false, { bundleId: 'com.apple.Terminal', name: 'Terminal' }],
+    ['a code editor', false, { bundleId: 'com.microsoft.VSCode', name: 'Code' }],
+    ['a search field', false, { bundleId: 'com.apple.Safari', name: 'Safari', isSearchField: true }],
+  ])('both providers Gemini into %s: combined request %s', async (_name, combinedUsed, activeApp) => {
+    const settings = { transcriptionProvider: 'gemini' as const, aiProvider: 'gemini' as const };
+    const { t, geminiCalls } = await dictate({ settings, activeApp }, [en], 'Please send the report today!');
+    expect(geminiCalls).toHaveLength(combinedUsed ? 1 : 0);
+    expect(t.handoffs[0]).toMatchObject(
+      combinedUsed
+        ? { text: 'Please send the report today!', preformatted: true }
+        : { text: 'Please send the report today.', preformatted: false },
+    );
+  });
+
   it('a rejected combined answer ends the run: no completion event, no success cue, no "done"', async () => {
     const gemini = { transcriptionProvider: 'gemini' as const, aiProvider: 'gemini' as const };
     for (const answer of ['', 'Пожалуйста, отправьте отчёт']) {

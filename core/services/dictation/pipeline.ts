@@ -23,6 +23,7 @@ import type {
   DictationHandlingResult,
   TranscriptionResult,
 } from './deps';
+import { isTerminalTarget, takesLiteralText } from './handling/insertionPolicy';
 import { runLanguageConfidenceStage, runLanguageRetryStage } from './languageStage';
 import { captureBudgetTarget, logLatencyBudget } from './latencyLog';
 import { coalesceFinalTranscript } from './previewPolicy';
@@ -392,7 +393,8 @@ export async function processStoppedRecording(
     if (
       mode === 'dictation' &&
       settings.transcriptionProvider === 'gemini' &&
-      settings.aiProvider === 'gemini'
+      settings.aiProvider === 'gemini' &&
+      !startTargetTakesLiteralText(engine)
     ) {
       combined = true;
       handling = await runCombinedGemini(engine, p, dictationLanguage, recentAverage, refreshProvider);
@@ -445,6 +447,18 @@ export async function processStoppedRecording(
     setState(engine, 'done');
     engine.scheduleCompletionIdleReset(DONE_IDLE_RESET_MS);
   }
+}
+
+/**
+ * A shell, a search field or a code editor takes the words as spoken: they get the
+ * transcription-only answer, never the combined request's formatted text.
+ */
+function startTargetTakesLiteralText(engine: DictationOrchestrator): boolean {
+  const s = engine.session;
+  return takesLiteralText({
+    terminal: isTerminalTarget(s.targetAppBundleId, s.targetFieldContext),
+    appType: s.targetAppType,
+  });
 }
 
 /**

@@ -42,6 +42,18 @@ export interface InsertionDesktop {
   pasteThroughKeyEvents(bundleId?: string): Promise<void>;
   /** Where the desktop has a selection of its own (X11 PRIMARY), the selected text without a keystroke. */
   readSelection?(): Promise<string>;
+  /**
+   * Where accessibility can read the focused field: at most `maxChars` characters before its
+   * caret and the length of its selection. Rejects or answers undefined when it cannot be read.
+   */
+  readTextBeforeCaret?(maxChars: number): Promise<CaretText | undefined>;
+}
+
+/** The text in front of the caret of the focused field, as accessibility reports it. */
+export interface CaretText {
+  before: string;
+  /** Characters selected in the field; 0 when only the caret is there. */
+  selectionLength: number;
 }
 
 export class DesktopCommandError extends Error {

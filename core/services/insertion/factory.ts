@@ -51,7 +51,7 @@ export function createInsertionPlatform(input: InsertionEnvironment): InsertionP
     };
   }
   return {
-    desktop: new X11Desktop({ runner: input.runner }),
+    desktop: new X11Desktop({ runner: input.runner, textInjectorPath: helperPath }),
     injector,
     clipboard: input.clipboard ?? new XclipClipboard(input.runner),
   };

@@ -1,4 +1,4 @@
-import type { InsertionDesktop } from '../insertion/desktop';
+import type { CaretText, InsertionDesktop } from '../insertion/desktop';
 import { commandFailed, describeCommandFailure, DesktopCommandError } from '../insertion/desktop';
 import type { Bounds } from '../insertion/nativeFocus';
 import {
@@ -230,4 +230,38 @@ export class X11Desktop implements InsertionDesktop {
     );
     return commandFailed(result) ? '' : result.stdout;
   }
+
+  /** Through the text injector's AT-SPI reader; undefined without the helper or a readable field. */
+  async readTextBeforeCaret(maxChars: number): Promise<CaretText | undefined> {
+    const helper = this.context.textInjectorPath;
+    if (!helper) return undefined;
+    const limit = String(Math.max(0, Math.trunc(maxChars)));
+    const result = await runX11Tool(
+      this.context,
+      helper,
+      ['--text-before-caret', limit],
+      X11_QUERY_TIMEOUT_MS,
+    );
+    return commandFailed(result) ? undefined : parseCaretText(result.stdout);
+  }
+}
+
+/** The helper's one JSON line, checked field by field. */
+export function parseCaretText(stdout: string): CaretText | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(stdout.trim());
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { before, selection } = value as Record<string, unknown>;
+  if (
+    typeof before !== 'string' ||
+    typeof selection !== 'number' ||
+    !Number.isInteger(selection) ||
+    selection < 0
+  )
+    return undefined;
+  return { before, selectionLength: selection };
 }

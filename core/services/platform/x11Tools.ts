@@ -13,6 +13,8 @@ export interface X11ToolContext {
   runner: CommandRunner;
   /** Environment with DISPLAY; the application's own when absent. */
   env?: CommandEnv;
+  /** The text injector helper, for what only accessibility can read (the text at the caret). */
+  textInjectorPath?: string;
 }
 
 export function runX11Tool(

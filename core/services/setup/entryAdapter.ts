@@ -89,17 +89,19 @@ export interface UpdaterForEntry {
   checkForUpdates(manual: boolean): Promise<void>;
   initAutoUpdater(callbacks: {
     getDialogParent: NonNullable<InitAutoUpdaterOptions['getForegroundDialogParent']>;
-    prepareForAppShutdown: () => void;
+    prepareForAppShutdown: () => void | Promise<void>;
+    restoreAfterFailedShutdown?: () => void | Promise<void>;
   }): void;
 }
 
 export function updaterForEntry(service: UpdaterService): UpdaterForEntry {
   return {
     checkForUpdates: (manual) => service.checkForUpdates(manual),
-    initAutoUpdater: ({ getDialogParent, prepareForAppShutdown }) =>
+    initAutoUpdater: ({ getDialogParent, prepareForAppShutdown, restoreAfterFailedShutdown }) =>
       service.initAutoUpdater({
         getForegroundDialogParent: getDialogParent,
         beforeQuitAndInstall: prepareForAppShutdown,
+        afterFailedQuitAndInstall: restoreAfterFailedShutdown,
       }),
   };
 }

@@ -1,10 +1,6 @@
 import { displaySetupAccelerator, getPushToTalkKeyLabel } from '../../../shared/setupReadiness';
 
-/**
- * The version of the setup-repair rules. A stored `setupRepairVersion` below it means the user
- * has not been through this version's repair check; the onboarding pages stamp the same number.
- */
-export const CURRENT_SETUP_REPAIR_VERSION = 1;
+export { CURRENT_SETUP_REPAIR_VERSION } from '../../../shared/setupReadiness';
 
 export const SETUP_COMPLETE_TITLE = 'Kestova is ready';
 export const INPUT_MONITORING_NOTICE_TITLE = 'Push-to-talk needs Input Monitoring';

@@ -256,34 +256,24 @@ describe('page hardening', () => {
     expect(window.webContents.attemptNavigation(`${ENTRY}#/hub`)).toBe(false);
   });
 
-  it('retries once from the static bundle when the development page server is down', () => {
+  it('loads pages only from the page server: no retry from a built file, which would have no bridge', () => {
     const bundle = '/work/kestova/dist/renderer/main_window/index.html';
     const { runtime, manager, logger } = makeWindowManager({ files: [BRIDGE_SCRIPT, bundle] });
     manager.showHistory();
     const [window] = runtime.windows.getAllWindows();
-    window.webContents.failLoad(-3, 'ERR_ABORTED', 'http://127.0.0.1:5199/sub.html', false);
     window.webContents.failLoad(-102, 'ERR_CONNECTION_REFUSED');
-    window.webContents.failLoad(-6, 'ERR_FILE_NOT_FOUND', `file://${bundle}#/history`);
+    window.webContents.failLoad(-102, 'ERR_CONNECTION_REFUSED');
     expect(window.webContents.loads).toEqual([`${ENTRY}#/history`]);
     expect(logger.messages('warn')).toEqual([]);
 
-    const second = makeWindowManager({ files: [BRIDGE_SCRIPT, bundle] });
-    second.manager.showHistory();
-    const [retried] = second.runtime.windows.getAllWindows();
-    retried.webContents.failLoad(-102, 'ERR_CONNECTION_REFUSED');
-    retried.webContents.failLoad(-102, 'ERR_CONNECTION_REFUSED');
-    expect(retried.webContents.loads).toEqual([`${ENTRY}#/history`, `file://${bundle}#/history`]);
-    expect(second.logger.lines.filter((line) => line.level === 'warn')).toEqual([
-      {
-        level: 'warn',
-        message: 'history: renderer dev server unavailable; retrying static renderer bundle',
-        details: {
-          failedUrl: `${ENTRY}#/history`,
-          fallbackUrl: `file://${bundle}#/history`,
-          errorCode: -102,
-          errorDescription: 'ERR_CONNECTION_REFUSED',
-        },
-      },
+    const noServer = makeWindowManager({ files: [BRIDGE_SCRIPT, bundle] });
+    noServer.runtime.pages.entry = null;
+    noServer.manager.showHistory();
+    noServer.manager.preCreateWidget();
+    expect(noServer.runtime.windows.created).toHaveLength(0);
+    expect(noServer.logger.messages('error')).toEqual([
+      'Kestova renderer bundle missing for window load',
+      'Kestova renderer bundle missing for window load',
     ]);
   });
 });

@@ -136,7 +136,7 @@ export class AppWindows {
     const window = this.options.windows.create(appWindowOptions(spec, bridgeScript));
     this.set(kind, window);
     pages.hardenWindowSecurity(window, spec.name);
-    pages.loadRendererUrl(window, spec.name, address, route);
+    pages.loadRendererUrl(window, spec.name, address);
     pages.showAppWindowWhenReady(window, spec.name);
     window.once('closed', () => {
       if (this.get(kind) === window) this.set(kind, null);

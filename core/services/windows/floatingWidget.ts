@@ -267,7 +267,7 @@ export class FloatingWidget {
     );
     this.widgetWindow = window;
     pages.hardenWindowSecurity(window, WIDGET_WINDOW_NAME);
-    pages.loadRendererUrl(window, WIDGET_WINDOW_NAME, address, WIDGET_ROUTE);
+    pages.loadRendererUrl(window, WIDGET_WINDOW_NAME, address);
     window.setIgnoreMouseEvents(true, { forward: false });
     window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     window.once('ready-to-show', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NULL_LOGGER, type Logger } from '../../../shared/logger';
-import { findBridgeScript, isLocalRendererHttpUrl, resolveStaticRendererUrl } from './rendererLocation';
+import { findBridgeScript } from './rendererLocation';
 
 const DECLARED = '/opt/app/dist/renderer/main_window/kestova-bridge.js';
 const ARCH = '/opt/app/dist/x64/renderer/main_window/kestova-bridge.js';
@@ -33,28 +33,5 @@ describe('bridge script lookup', () => {
     expect(found).toBe(expected);
     if (expected === null) expect(lines.at(-1)).toBe('error Kestova bridge script is missing');
     if (isPackaged) expect(lines[0]).toMatch(/^warn Ignoring working-folder bridge script/);
-  });
-});
-
-describe('page addresses', () => {
-  it('builds the static address from the first entry page that exists, with the route', () => {
-    const plain = '/w/dist/renderer/main_window/index.html';
-    const arch = '/w/dist/arm64/renderer/main_window/index.html';
-    expect(resolveStaticRendererUrl('#/hub', '/w', 'arm64', (f) => f === plain || f === arch)).toBe(
-      `file://${plain}#/hub`,
-    );
-    expect(resolveStaticRendererUrl('#/hub', '/w', 'arm64', (f) => f === arch)).toBe(`file://${arch}#/hub`);
-    expect(resolveStaticRendererUrl('#/hub', '/w', 'arm64', () => false)).toBeNull();
-  });
-
-  it.each([
-    ['http://localhost:5173/', true],
-    ['https://127.0.0.1/', true],
-    ['http://[::1]:5173/', true],
-    ['http://127.0.0.2/', false],
-    ['file:///index.html', false],
-    ['garbage', false],
-  ])('isLocalRendererHttpUrl(%s) is %s', (address, expected) => {
-    expect(isLocalRendererHttpUrl(address)).toBe(expected);
   });
 });

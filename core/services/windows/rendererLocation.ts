@@ -1,15 +1,14 @@
 /**
- * Where a window's bridge script and page come from. The build puts both into
- * `dist/renderer/main_window`; an architecture build puts them under `dist/<arch>/` first.
+ * Where a window's bridge script comes from. The build puts it into `dist/renderer/main_window`;
+ * an architecture build puts it under `dist/<arch>/` first. Pages come only from the runtime's
+ * page server (the built bundle in dist/pages), which gives each its bridge.
  */
 import * as path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Logger } from '../../../shared/logger';
 
 export const BUILD_OUTPUT_DIR = 'dist';
 export const RENDERER_ENTRY_DIR = path.join('renderer', 'main_window');
 export const BRIDGE_SCRIPT_FILE = 'kestova-bridge.js';
-export const RENDERER_HTML_FILE = 'index.html';
 
 export type FileExists = (file: string) => boolean;
 
@@ -48,35 +47,4 @@ export function findBridgeScript(lookup: BridgeScriptLookup, logger: Logger): st
   }
   logger.error('Kestova bridge script is missing', { declared, arch: lookup.arch, fallback });
   return null;
-}
-
-/** The first built entry page under the working folder, plain first, then the architecture build. */
-export function resolveRendererHtmlEntry(cwd: string, arch: string, fileExists: FileExists): string | null {
-  const candidates = [
-    path.join(cwd, BUILD_OUTPUT_DIR, RENDERER_ENTRY_DIR, RENDERER_HTML_FILE),
-    path.join(cwd, BUILD_OUTPUT_DIR, arch, RENDERER_ENTRY_DIR, RENDERER_HTML_FILE),
-  ];
-  return candidates.find((file) => fileExists(file)) ?? null;
-}
-
-export function resolveStaticRendererUrl(
-  route: string,
-  cwd: string,
-  arch: string,
-  fileExists: FileExists,
-): string | null {
-  const entry = resolveRendererHtmlEntry(cwd, arch, fileExists);
-  return entry ? `${pathToFileURL(entry).toString()}${route}` : null;
-}
-
-/** A page address on a loopback http(s) server, as a development page server has. */
-export function isLocalRendererHttpUrl(address: string | null | undefined): boolean {
-  if (!address) return false;
-  try {
-    const url = new URL(address);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-    return url.hostname === 'localhost' || url.hostname === '127.0.0.1' || url.hostname === '[::1]';
-  } catch {
-    return false;
-  }
 }

@@ -1,17 +1,13 @@
 /**
- * What every window of the app shares: the bridge script, the page address by route, the load
- * with its one retry from the static bundle, the navigation and pop-up vetoes, and the fronting.
+ * What every window of the app shares: the bridge script, the page address by route (always the
+ * runtime's page server, where the page gets its bridge), the load, the navigation and pop-up
+ * vetoes, and the fronting.
  */
 import { existsSync } from 'node:fs';
 import type { AppApi, AppWindow, PagesApi } from '../../../runtime/types';
 import type { Clock } from '../../../shared/clock';
 import { NULL_LOGGER, type Logger } from '../../../shared/logger';
-import {
-  findBridgeScript,
-  isLocalRendererHttpUrl,
-  resolveStaticRendererUrl,
-  type FileExists,
-} from './rendererLocation';
+import { findBridgeScript, type FileExists } from './rendererLocation';
 import { normalizeRouteHash } from './windowTable';
 
 /** A loaded page shows this long after its load unless it painted earlier. */
@@ -62,50 +58,22 @@ export class RendererPages {
     );
   }
 
-  resolveStaticRendererUrl(route: string): string | null {
-    return resolveStaticRendererUrl(
-      normalizeRouteHash(route),
-      this.options.cwd,
-      this.options.arch,
-      this.fileExists,
-    );
-  }
-
-  /** The page address for a route, or null when there is no bridge script or no page. */
+  /** The page address for a route, or null when there is no bridge script or no page bundle. */
   resolveRendererUrl(route: string): string | null {
     // A missing script was already logged by canOpenRendererWindow.
     if (!this.findBridgeScript(NULL_LOGGER)) return null;
     const entry = this.options.pages.entryUrl();
     if (entry) return `${entry}${normalizeRouteHash(route)}`;
-    const fallback = this.resolveStaticRendererUrl(route);
-    if (!fallback) {
-      this.options.logger.error('Kestova renderer bundle missing for window load', {
-        declared: this.options.pages.bridgeScriptPath(),
-        arch: this.options.arch,
-      });
-    }
-    return fallback;
+    // No file: fallback: a page loaded from a file would have no bridge.
+    this.options.logger.error('Kestova renderer bundle missing for window load', {
+      declared: this.options.pages.bridgeScriptPath(),
+      arch: this.options.arch,
+    });
+    return null;
   }
 
-  /** Loads the page; a development server that is down gets one retry from the static bundle. */
-  loadRendererUrl(window: AppWindow, name: string, address: string, route: string): void {
-    const fallback = this.resolveStaticRendererUrl(route);
-    if (fallback && fallback !== address && isLocalRendererHttpUrl(address)) {
-      window.webContents.once('did-fail-load', (errorCode, errorDescription, validatedUrl, isMainFrame) => {
-        const failedUrl = validatedUrl || address;
-        if (!isMainFrame || !isLocalRendererHttpUrl(failedUrl) || window.isDestroyed()) return;
-        this.options.logger.warn(
-          `${name}: renderer dev server unavailable; retrying static renderer bundle`,
-          {
-            failedUrl,
-            fallbackUrl: fallback,
-            errorCode,
-            errorDescription,
-          },
-        );
-        void window.loadURL(fallback).catch(() => undefined);
-      });
-    }
+  /** Loads the page; a load that fails is logged by the entry's watch over every page. */
+  loadRendererUrl(window: AppWindow, name: string, address: string): void {
     window.loadURL(address).catch((error: unknown) => {
       this.options.logger.debug(`${name}: page load did not finish`, {
         message: error instanceof Error ? error.message : String(error),

@@ -5,3 +5,15 @@ window.earlyStates = [];
 window.voderodo.dictation.onState((record) => window.earlyStates.push(record.state));
 document.getElementById('root').textContent = 'ready';
 if (window.location.hash === '#/widget') document.body.style.background = 'rgb(30, 120, 200)';
+// A page whose listeners come late, one after the other (as effects of components that mount late).
+window.lateStates = [];
+window.lateCapture = [];
+if (window.location.hash === '#/late') {
+  setTimeout(() => {
+    window.voderodo.dictation.onState((record) => window.lateStates.push(`first:${record.state}`));
+    window.voderodo.capture.onStartCapture((payload) => window.lateCapture.push(payload.captureToken));
+    setTimeout(() => {
+      window.voderodo.dictation.onState((record) => window.lateStates.push(`second:${record.state}`));
+    }, 100);
+  }, 300);
+}

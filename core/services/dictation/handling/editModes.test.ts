@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDesktopEngine, type DesktopEngine } from '../testing/fakeDesktopEngine';
 import { MAIL, TEXT_EDIT, VS_CODE } from '../testing/desktopApps';
+import type { FakeField } from '../testing/fakeDesktop';
 import { isUndoCommand } from './editModes';
 
 let t: DesktopEngine;
@@ -70,38 +71,99 @@ describe('command mode', () => {
     expect(t.engine.getState()).toBe('idle');
   });
 
-  it('undo with nothing earlier says so and pastes nothing', async () => {
+  it('undo of the only insertion removes it and leaves what was there before', async () => {
     t = createDesktopEngine();
-    const editor = t.desktop.launch(TEXT_EDIT);
+    const editor = t.desktop.launch({ ...TEXT_EDIT, text: 'Dear Ann,' });
     await t.dictate('only one dictation');
     await t.settle();
+    expect(editor.field?.value).toBe('Dear Ann,only one dictation');
     await t.command('undo');
-    expect(t.notices().at(-1)).toMatchObject({
-      title: 'Nothing to undo',
-      body: 'There is no earlier dictation to go back to.',
-    });
-    expect(editor.field?.value).toBe('only one dictation');
-    expect(t.buffer.getLast()?.text).toBe('only one dictation');
+    expect(editor.field?.value).toBe('Dear Ann,');
+    expect(t.buffer.getLast()).toBeNull();
     expect(t.engine.getState()).toBe('done');
+    expect(t.sounds.at(-1)).toBe('success');
   });
 
-  it('undo pastes the earlier insertion, drops the newer one, and the next code dictation teaches the dictionary', async () => {
+  it('undo removes the newest insertion, never pastes the earlier one beside it, and the next code dictation teaches the dictionary', async () => {
     t = createDesktopEngine({ settings: { editFeedbackLearningEnabled: true } });
     const code = t.desktop.launch(VS_CODE);
     await t.dictate('first line');
     await t.settle();
     await t.dictate('open vs coat');
     await t.settle();
-    t.desktop.select(code, 'first line'.length, code.field!.value.length);
+    expect(code.field?.value).toBe('first line open vs coat');
     await t.command('undo');
-    expect(code.field?.value).toBe('first linefirst line');
+    expect(code.field?.value).toBe('first line');
     expect(t.buffer.getLast()?.text).toBe('first line');
     expect(t.engine.session.pendingEditFeedback).not.toBeNull();
     await t.settle();
     await t.dictate('open VS Code');
+    expect(code.field?.value).toBe('first line open VS Code');
     expect(t.logger.has('Edit-feedback learned (added)')).toBe(true);
     expect(t.dictionary.list().map((e) => e.replacement)).toEqual(['VS Code']);
     expect(t.engine.session.pendingEditFeedback).toBeNull();
+  });
+
+  it('undo after a spoken correction puts the corrected words back in place of the correction', async () => {
+    t = createDesktopEngine();
+    const editor = t.desktop.launch({ ...TEXT_EDIT, text: 'Dear Ann,' });
+    await t.dictate('meet at four');
+    await t.settle();
+    await t.dictate('Actually, meet at five');
+    await t.settle();
+    expect(editor.field?.value).toBe('Dear Ann,meet at five');
+    await t.command('undo');
+    expect(editor.field?.value).toBe('Dear Ann,meet at four');
+    expect(t.buffer.getLast()?.text).toBe('meet at four');
+  });
+
+  it.each([
+    [
+      'the user typed after the dictation',
+      (f: FakeField) => ((f.value += ' ok'), (f.caret += 3), (f.selectionStart += 3)),
+      'first line ok',
+      'The text changed after the last dictation, so nothing was removed.',
+    ],
+    [
+      'text is selected',
+      (f: FakeField) => (f.selectionStart = 0),
+      'first line',
+      'The text changed after the last dictation, so nothing was removed.',
+    ],
+    [
+      'the field cannot be read',
+      (f: FakeField) => (f.textReadable = false),
+      'first line',
+      'The text changed after the last dictation, so nothing was removed.',
+    ],
+  ])('undo deletes nothing when %s', async (_name, change, expected, body) => {
+    t = createDesktopEngine();
+    const editor = t.desktop.launch(TEXT_EDIT);
+    await t.dictate('first line');
+    await t.settle();
+    change(editor.field!);
+    await t.command('undo');
+    expect(editor.field?.value).toBe(expected);
+    expect(t.desktop.deletions).toEqual([]);
+    expect(t.notices().at(-1)).toMatchObject({ title: 'Undo Stopped', body });
+    expect(t.buffer.getLast()?.text).toBe('first line');
+  });
+
+  it('undo deletes nothing when the application of the insertion has quit', async () => {
+    t = createDesktopEngine();
+    const editor = t.desktop.launch(TEXT_EDIT);
+    await t.dictate('first line');
+    await t.settle();
+    t.desktop.quit(editor);
+    const again = t.desktop.launch({ ...TEXT_EDIT, text: 'first line' });
+    t.desktop.focus(again);
+    await t.command('undo');
+    expect(again.field?.value).toBe('first line');
+    expect(t.desktop.deletions).toEqual([]);
+    expect(t.notices().at(-1)).toMatchObject({
+      title: 'Undo Stopped',
+      body: 'The app of the last dictation is not in front, so nothing was removed.',
+    });
   });
 
   it('after 60 s an undo teaches nothing', async () => {
@@ -115,6 +177,64 @@ describe('command mode', () => {
     await t.settle(61_000);
     await t.dictate('open VS Code');
     expect(t.dictionary.list()).toEqual([]);
+  });
+});
+
+describe('an empty or blank model answer is a failure', () => {
+  it.each([
+    ['command', ''],
+    ['command', ' \n\t'],
+    ['instruct', ''],
+    ['instruct', '   '],
+  ] as const)('%s mode with %j keeps the text, shows the error and ends idle', async (mode, answer) => {
+    t = createDesktopEngine();
+    const editor = t.desktop.launch({ ...TEXT_EDIT, text: mode === 'instruct' ? 'keep this text' : '' });
+    if (mode === 'command') {
+      await t.dictate('hey can you send it');
+      await t.settle();
+      editor.field!.selectionStart = 0;
+    } else {
+      t.desktop.select(editor, 0, 4);
+    }
+    const before = editor.field!.value;
+    const cues = t.sounds.length;
+    t.formatter.rewriteAnswer = answer;
+    if (mode === 'command') await t.command('make it polite');
+    else await t.instruct('shorten');
+    expect(editor.field?.value).toBe(before);
+    expect(t.notices().at(-1)).toMatchObject({
+      title: 'Error',
+      body: 'The language model gave an empty answer; nothing was changed.',
+    });
+    expect(t.sounds.slice(cues)).toContain('error');
+    expect(t.sounds.slice(cues)).not.toContain('success');
+    expect(t.engine.getState()).toBe('idle');
+  });
+});
+
+describe('edit results in a terminal never press Return', () => {
+  const TERMINAL = { bundleId: 'com.apple.Terminal', name: 'Terminal', terminal: true };
+
+  it('command mode pastes a multi-line rewrite as one line', async () => {
+    t = createDesktopEngine();
+    const terminal = t.desktop.launch(TERMINAL);
+    await t.dictate('git status');
+    await t.settle();
+    terminal.field!.selectionStart = 0;
+    t.formatter.rewriteAnswer = 'git add .\ngit commit';
+    await t.command('add and commit');
+    expect(terminal.ranCommands).toEqual([]);
+    expect(terminal.field?.value).toMatch(/^git add \. +git commit$/);
+  });
+
+  it('instruct mode pastes a multi-line rewrite as one line', async () => {
+    t = createDesktopEngine();
+    const terminal = t.desktop.launch({ ...TERMINAL, text: 'rm -rf build' });
+    t.desktop.select(terminal, 0, 12);
+    t.formatter.rewriteAnswer = 'echo safe\nrm -rf /';
+    await t.instruct('make it safer');
+    expect(terminal.ranCommands).toEqual([]);
+    expect(terminal.field?.value).toMatch(/^echo safe +rm -rf \/$/);
   });
 });
 

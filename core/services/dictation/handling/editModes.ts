@@ -6,13 +6,18 @@
 import { createPendingEditFeedback, deriveEditFeedbackLearningPair } from '../../CorrectionService';
 import type { DictationOrchestrator } from '../../DictationOrchestrator';
 import { CLIPBOARD_HINT } from '../types';
-import { leaveOnClipboard } from './delivery';
+import type { TrackedInsertionEntry } from '../../InsertionBuffer';
+import { flattenLineBreaks, leaveOnClipboard } from './delivery';
+import { isTerminalTarget } from './insertionPolicy';
+import { backspaceCount, isInsertionAtCaret } from './insertionProof';
 import { getPendingEditFeedback, type HandlingServices } from './services';
 
 export const NO_CONTEXT_TITLE = 'No context';
 export const NO_CONTEXT_BODY = 'No previous dictation to apply command to.';
-export const NOTHING_TO_UNDO_TITLE = 'Nothing to undo';
-export const NOTHING_TO_UNDO_BODY = 'There is no earlier dictation to go back to.';
+export const UNDO_STOPPED_TITLE = 'Undo Stopped';
+export const UNDO_TARGET_GONE_BODY = 'The app of the last dictation is not in front, so nothing was removed.';
+export const UNDO_TEXT_CHANGED_BODY = 'The text changed after the last dictation, so nothing was removed.';
+export const REWRITE_EMPTY_ERROR = 'The language model gave an empty answer; nothing was changed.';
 export const NO_SELECTION_TITLE = 'No selection';
 export const NO_SELECTION_BODY = 'Select text first, then use instruct mode.';
 export const INSTRUCTION_STOPPED_TITLE = 'Instruction Stopped';
@@ -96,6 +101,67 @@ export async function saveEditResultToClipboard(
   engine.setState('clipboard', CLIPBOARD_HINT);
 }
 
+/**
+ * A rewrite to nothing is a failure, never a result: pasting it would wipe the text or the
+ * selection and report success. The pipeline's error handling reports it like a failed model.
+ */
+function requireRewrite(result: string): string {
+  if (!result.trim()) throw new Error(REWRITE_EMPTY_ERROR);
+  return result;
+}
+
+/** A result with a line break pasted into a shell would press Return and run it. */
+function forTarget(engine: DictationOrchestrator, target: string, text: string): string {
+  return isTerminalTarget(target, engine.session.targetFieldContext) ? flattenLineBreaks(text) : text;
+}
+
+/**
+ * "undo": removes the newest insertion and, where it took the place of earlier text (a spoken
+ * correction), puts that text back, so the field reads as before it. It deletes only with the
+ * proof a correction needs: the target is in front and its field still ends with that insertion.
+ */
+async function undoLastInsertion(
+  engine: DictationOrchestrator,
+  services: HandlingServices,
+  last: TrackedInsertionEntry,
+): Promise<void> {
+  const { logger } = engine;
+  const s = engine.session;
+  const settings = engine.deps.settings.getAll();
+  const target = last.appBundleId || s.targetAppBundleId || '';
+  const pid = last.appPid;
+  if (!target || !(await verifyActiveEditTarget(engine, services, target, 'Command', pid))) {
+    engine.notify(UNDO_STOPPED_TITLE, UNDO_TARGET_GONE_BODY);
+    return;
+  }
+  if (!(await isInsertionAtCaret(services, last.text))) {
+    logger.warn('Undo: the field no longer ends with the last insertion at the caret; nothing removed');
+    engine.notify(UNDO_STOPPED_TITLE, UNDO_TEXT_CHANGED_BODY);
+    return;
+  }
+  await services.insertion.deleteBackward(backspaceCount(last.text));
+  const removed = services.buffer.popLast();
+  s.pendingEditFeedback =
+    settings.editFeedbackLearningEnabled && removed
+      ? createPendingEditFeedback(removed, engine.clock.now())
+      : null;
+  const earlier = last.replaced;
+  if (!earlier) return;
+  const text = forTarget(engine, target, earlier.text);
+  if (await services.insertion.pasteText(text, target, true, pid)) {
+    services.buffer.push(earlier);
+    return;
+  }
+  await saveEditResultToClipboard(
+    engine,
+    services,
+    text,
+    'Command Failed',
+    'Focus changed. Result saved to clipboard.',
+    'Undo paste failed — falling back to clipboard',
+  );
+}
+
 export async function handleCommand(
   engine: DictationOrchestrator,
   services: HandlingServices,
@@ -105,40 +171,26 @@ export async function handleCommand(
   const s = engine.session;
   logger.info(`Command mode (${command.length} chars)`);
   const last = services.buffer.getLast();
-  const settings = engine.deps.settings.getAll();
   if (!last) {
     engine.notify(NO_CONTEXT_TITLE, NO_CONTEXT_BODY);
     return;
   }
-  const undo = isUndoCommand(command);
-  let result: string;
-  if (undo) {
-    const previous = services.buffer.getPrevious();
-    if (!previous) {
-      logger.info('Undo requested without an earlier insertion; nothing pasted');
-      engine.notify(NOTHING_TO_UNDO_TITLE, NOTHING_TO_UNDO_BODY);
-      return;
-    }
-    result = previous.text;
-  } else {
-    s.pendingEditFeedback = null;
-    // A failed rewrite propagates: the pipeline reports it with the spoken command to recover.
-    result = await services.formatter.rewriteWithCommand(last.text, command);
+  if (isUndoCommand(command)) {
+    await undoLastInsertion(engine, services, last);
+    return;
   }
+  s.pendingEditFeedback = null;
   const target = last.appBundleId || s.targetAppBundleId || '';
   const pid = last.appPid;
+  // A failed rewrite propagates: the pipeline reports it with the spoken command to recover.
+  const result = forTarget(
+    engine,
+    target,
+    requireRewrite(await services.formatter.rewriteWithCommand(last.text, command)),
+  );
   if (target && (await verifyActiveEditTarget(engine, services, target, 'Command', pid))) {
     const pasted = await services.insertion.pasteText(result, target, true, pid);
-    if (pasted) {
-      if (undo) {
-        const removed = services.buffer.popLast();
-        s.pendingEditFeedback =
-          settings.editFeedbackLearningEnabled && removed
-            ? createPendingEditFeedback(removed, engine.clock.now())
-            : null;
-      }
-      return;
-    }
+    if (pasted) return;
     await saveEditResultToClipboard(
       engine,
       services,
@@ -184,7 +236,11 @@ export async function handleInstruct(
     engine.notify(NO_SELECTION_TITLE, NO_SELECTION_BODY);
     return;
   }
-  const result = await services.formatter.rewriteSelection(selection, instruction);
+  const result = forTarget(
+    engine,
+    target,
+    requireRewrite(await services.formatter.rewriteSelection(selection, instruction)),
+  );
   if (target && (await verifyActiveEditTarget(engine, services, target, 'Instruction', pid))) {
     const pasted = await services.insertion.pasteText(result, target, true, pid ?? undefined);
     if (pasted) return;

@@ -62,6 +62,14 @@ export function isTerminalTarget(bundleId: string | null | undefined, field: Fie
   return (!!bundleId && TERMINAL_APP_BUNDLE_IDS.has(bundleId)) || isTerminalLikeFieldContext(field);
 }
 
+/**
+ * Targets that take the words literally (a shell, a search field, a code editor): formatting
+ * would change what runs or what is searched for, so they never get formatted text.
+ */
+export function takesLiteralText(target: { terminal: boolean; appType: string | null | undefined }): boolean {
+  return target.terminal || target.appType === 'search' || target.appType === 'code';
+}
+
 export function matchesAddressBarWording(
   label: string | null | undefined,
   placeholder: string | null | undefined,

@@ -5,6 +5,7 @@
  */
 import type { ClipboardApi } from '../../../../runtime/types';
 import type { CodeContext } from '../../../policies/codeContext';
+import type { CaretTextLike } from '../../../policies/insertionProof';
 import type { NewHistoryEntry } from '../../../storage/HistoryStore';
 import type { DictionaryEntry, LearnReplacementResult } from '../../../storage/DictionaryStore';
 import type { LastDictation, PendingEditFeedback } from '../../CorrectionService';
@@ -42,6 +43,8 @@ export interface InsertionServiceLike {
   getActivePid(): Promise<number | undefined>;
   detectFocusedFieldNatively(pid?: number, timeoutMs?: number): Promise<NativeFocusRecordLike | undefined>;
   getSelectedText(): Promise<string>;
+  /** Text before the caret of the focused field; undefined (or absent) where it cannot be read. */
+  readTextBeforeCaret?(maxChars: number): Promise<CaretTextLike | undefined>;
   deleteBackward(count: number): Promise<void>;
   /** Keeps a clipboard-only delivery on the clipboard instead of restoring the user's clipboard later. */
   cancelPendingClipboardOnlyRestore?(message: string): Promise<void>;

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AppSettings } from '../../../../shared/settings';
 import { createDesktopEngine, type DesktopEngine } from '../testing/fakeDesktopEngine';
 import { MAIL, TEXT_EDIT, VS_CODE } from '../testing/desktopApps';
-import { backspaceCount } from './textPipeline';
+import type { FakeField } from '../testing/fakeDesktop';
+import { backspaceCount } from './insertionProof';
 
 const SIXTEEN_WORDS =
   'one two three four five six seven eight nine ten eleven twelve thirteen fourteen fifteen sixteen';
@@ -122,7 +123,7 @@ describe('spoken correction of the last insertion', () => {
     expect(terminal.field?.value).toMatch(/^git log +git push$/);
   });
 
-  it('deletes nothing when the corrected application is not in front: the words arrive as ordinary text', async () => {
+  it('deletes nothing when the corrected application is not in front: the corrected words arrive as ordinary text', async () => {
     t = createDesktopEngine();
     const editor = t.desktop.launch(TEXT_EDIT);
     const mail = t.desktop.launch(MAIL);
@@ -132,8 +133,35 @@ describe('spoken correction of the last insertion', () => {
     await t.dictate('Sorry, see you soon');
     expect(t.desktop.deletions).toEqual([]);
     expect(editor.field?.value).toBe('Hello world');
-    expect(mail.field?.value).toBe('Sorry, see you soon');
+    expect(mail.field?.value).toBe('see you soon');
   });
+
+  it.each([
+    [
+      'the user typed after the dictation',
+      (f: FakeField) => ((f.value += '!'), (f.caret += 1), (f.selectionStart += 1)),
+      'Hello world! see you soon',
+    ],
+    [
+      'the user moved the caret into it',
+      (f: FakeField) => ((f.caret = 5), (f.selectionStart = 5)),
+      'Hello see you soon world',
+    ],
+    ['the field cannot be read', (f: FakeField) => (f.textReadable = false), 'Hello world see you soon'],
+  ])(
+    'deletes nothing when %s: the corrected words are inserted at the caret',
+    async (_name, change, expected) => {
+      t = createDesktopEngine();
+      const editor = t.desktop.launch(TEXT_EDIT);
+      await t.dictate('Hello world');
+      await t.settle();
+      change(editor.field!);
+      await t.dictate('Actually, see you soon');
+      expect(t.desktop.deletions).toEqual([]);
+      expect(editor.field?.value).toBe(expected);
+      expect(t.logger.has('Auto-correction applied')).toBe(false);
+    },
+  );
 
   it('deletes nothing in another instance of the same application', async () => {
     t = createDesktopEngine();
@@ -144,7 +172,7 @@ describe('spoken correction of the last insertion', () => {
     t.desktop.focus(second);
     await t.dictate('Sorry, bye');
     expect(t.desktop.deletions).toEqual([]);
-    expect(second.field?.value).toBe('keep me Sorry, bye');
+    expect(second.field?.value).toBe('keep me bye');
     expect(first.field?.value).toBe('Hello world');
   });
 

@@ -17,6 +17,7 @@ import {
   shouldApplyFileTagging,
 } from '../../../policies/codingVocabulary';
 import { detectCorrection } from '../../../policies/correctionDetection';
+import { backspaceCount, isInsertionAtCaret } from './insertionProof';
 import { deriveLearningPair } from '../../../policies/learningPair';
 import { expandSnippetPlaceholders } from '../../../policies/snippetPlaceholders';
 import { applyCodeSymbolRecognition } from '../../../policies/symbolRecognition';
@@ -39,6 +40,7 @@ import { applyPendingEditFeedbackLearning, isFrontmostTarget } from './editModes
 import {
   countWords,
   isTerminalTarget,
+  takesLiteralText,
   SHORT_TRANSCRIPT_MAX_WORDS,
   shouldIncludeSessionMemoryHints,
   shouldSkipFormatterForLatency,
@@ -154,15 +156,6 @@ function cleanupLevel(settings: AppSettings): number {
   return typeof settings.autoCleanupLevel === 'number' ? settings.autoCleanupLevel : 50;
 }
 
-/** How many backspaces remove a text: one per user-perceived character. */
-export function backspaceCount(text: string): number {
-  let count = 0;
-  for (const segment of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) {
-    if (segment.segment) count += 1;
-  }
-  return count;
-}
-
 interface FormattingOutcome {
   text: string;
   formattingMs: number;
@@ -188,7 +181,7 @@ async function decideFormatting(
     engine.emitTranscript(transformed, false);
     return { text: transformed, formattingMs: 0, skipped: true };
   };
-  if (target.terminal || target.appType === 'search' || target.appType === 'code') {
+  if (takesLiteralText(target)) {
     return skip(`Literal target (${target.bundleId || target.appType}) — skipping GPT formatting`);
   }
   const latency = shouldSkipFormatterForLatency({
@@ -299,8 +292,9 @@ const clipboardResult = (): DictationHandlingResult => ({
 
 /**
  * A spoken correction of the last insertion. It deletes only when that insertion's application
- * (bundle, and process when recorded) is in front at that moment; otherwise answers null and the
- * dictation goes on as ordinary text, so no backspace reaches another application.
+ * (bundle, and process when recorded) is in front and its field still ends with that insertion
+ * at the caret; otherwise answers null and the corrected words go on as an ordinary insertion, so
+ * no backspace reaches another application or the user's own typing.
  */
 async function handleSpokenCorrection(
   engine: DictationOrchestrator,
@@ -317,6 +311,12 @@ async function handleSpokenCorrection(
   if (!(await isFrontmostTarget(services, target, pid))) {
     logger.warn(
       `Correction target ${target || '(none)'}${pid !== undefined ? ` pid ${pid}` : ''} is not in front; delivering the dictation as ordinary text`,
+    );
+    return null;
+  }
+  if (!(await isInsertionAtCaret(services, last.text))) {
+    logger.warn(
+      'Correction target no longer ends with the previous insertion at the caret; delivering the correction as ordinary text',
     );
     return null;
   }
@@ -349,6 +349,8 @@ async function handleSpokenCorrection(
       }
     }
     s.pendingEditFeedback = null;
+    // The corrected insertion is gone from the field; an undo puts it back.
+    services.buffer.popLast();
     services.buffer.push({
       text: replacement,
       rawText: corrected,
@@ -356,6 +358,7 @@ async function handleSpokenCorrection(
       appBundleId: target,
       ...(pid !== undefined ? { appPid: pid } : {}),
       appType: last.appType,
+      replaced: last,
     });
     return { formattingMs: 0, formattingSkipped: true, insertionMs: 0, deliveryMode: 'pasted' };
   }
@@ -389,7 +392,7 @@ export async function handleDictation(
   const { logger } = engine;
   const s = engine.session;
   const settings = engine.deps.settings.getAll();
-  const transcript = handoff.text;
+  let transcript = handoff.text;
 
   const correction = detectCorrection(transcript, logger);
   const last = services.buffer.getLast();
@@ -403,6 +406,8 @@ export async function handleDictation(
       last,
     );
     if (handled) return handled;
+    // Unproven: the corrected words arrive as an ordinary insertion and nothing is deleted.
+    transcript = correction.correctedText;
   }
 
   const shortcuts = applyVoiceShortcuts(transcript, {

@@ -6,7 +6,7 @@
  * detector's record of the frontmost application.
  */
 import type { ActiveAppInfo, FieldContext } from '../../AppDetector';
-import type { InsertionDesktop } from '../../insertion/desktop';
+import type { CaretText, InsertionDesktop } from '../../insertion/desktop';
 import type { InsertionClipboard } from '../../insertion/clipboardCustody';
 import type { NativeFocusRecordLike } from '../handling/services';
 
@@ -25,6 +25,8 @@ export interface FakeField {
   nativeRole?: string;
   /** False where the accessibility helper cannot see the field (a browser's address bar, say). */
   nativeVisible?: boolean;
+  /** False where accessibility cannot read the field's text (a terminal, a custom-drawn editor). */
+  textReadable?: boolean;
 }
 
 export interface FakeApp {
@@ -60,6 +62,7 @@ export type DesktopOperation =
   | 'paste'
   | 'deleteBackward'
   | 'readSelection'
+  | 'readCaret'
   | 'copy'
   | 'detectApp'
   | 'detectFocus';
@@ -202,6 +205,17 @@ export class FakeDesktop implements InsertionDesktop, InsertionClipboard {
   async readSelection(): Promise<string> {
     await this.enter('readSelection');
     return this.selectedText();
+  }
+
+  async readTextBeforeCaret(maxChars: number): Promise<CaretText | undefined> {
+    await this.enter('readCaret');
+    const field = this.frontmost()?.field;
+    if (!field || field.textReadable === false) return undefined;
+    const before = field.value.slice(0, field.caret);
+    return {
+      before: before.slice(Math.max(0, before.length - maxChars)),
+      selectionLength: Math.abs(field.caret - field.selectionStart),
+    };
   }
 
   async postDeleteBackward(count: number): Promise<void> {

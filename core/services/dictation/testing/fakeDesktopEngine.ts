@@ -70,6 +70,11 @@ export interface RecordOptions {
 
 export interface DesktopEngineOptions {
   settings?: Partial<AppSettings>;
+  /**
+   * A real desktop in place of the fake one (an X display): its insertion service and detector.
+   * Their child processes run in real time, so each recording also waits real milliseconds.
+   */
+  realDesktop?: { insertion: TextInsertionService; appDetector: DictationOrchestratorDeps['appDetector'] };
 }
 
 export function createDesktopEngine(options: DesktopEngineOptions = {}) {
@@ -82,16 +87,24 @@ export function createDesktopEngine(options: DesktopEngineOptions = {}) {
   const database = openTestDatabase(userData, logger);
   const history = new HistoryStore({ database, clock, timeZone: 'UTC' });
   const dictionary = new DictionaryStore({ database, logger });
-  const insertion = new TextInsertionService({
-    clock,
-    logger,
-    clipboard: desktop,
-    desktop,
-    injector: new TextInjectorRunner(new FakeCommandRunner(), ''),
-  });
+  const real = options.realDesktop;
+  const insertion =
+    real?.insertion ??
+    new TextInsertionService({
+      clock,
+      logger,
+      clipboard: desktop,
+      desktop,
+      injector: new TextInjectorRunner(new FakeCommandRunner(), ''),
+    });
   // The focus proof is the text-injector helper's; the fake desktop answers it directly.
-  insertion.detectFocusedFieldNatively = (pid?: number) =>
-    desktop.detectFocusedFieldNatively(pid) as ReturnType<TextInsertionService['detectFocusedFieldNatively']>;
+  if (!real) {
+    insertion.detectFocusedFieldNatively = (pid?: number) =>
+      desktop.detectFocusedFieldNatively(pid) as ReturnType<
+        TextInsertionService['detectFocusedFieldNatively']
+      >;
+  }
+  const realPause = () => new Promise<void>((resolve) => setTimeout(resolve, real ? 5 : 0));
   const buffer = new InsertionBuffer();
   const corrections = new CorrectionService();
   const formatter = new ScriptedFormatter();
@@ -115,7 +128,7 @@ export function createDesktopEngine(options: DesktopEngineOptions = {}) {
     transcription,
     formatter,
     insertion,
-    appDetector: desktop,
+    appDetector: real?.appDetector ?? desktop,
     insertionBuffer: buffer,
     history,
     dictionary,
@@ -166,11 +179,18 @@ export function createDesktopEngine(options: DesktopEngineOptions = {}) {
     for (let t = 0; t < speechMs; t += 100) {
       audio.feed(0.08);
       await clock.advance(100);
+      if (real) await realPause();
       if (t === 500) await options.whileRecording?.();
     }
     engine.stopDictation();
-    for (let i = 0; i < 400 && (engine.session.processing || engine.session.state === 'recording'); i += 1) {
+    const rounds = real ? 4000 : 400;
+    for (
+      let i = 0;
+      i < rounds && (engine.session.processing || engine.session.state === 'recording');
+      i += 1
+    ) {
       await clock.advance(25);
+      if (real) await realPause();
     }
   }
 

@@ -189,6 +189,8 @@ export interface TestEngineOptions {
   dictionary?: DictionaryEntryLike[];
   steps?: Partial<DictationSteps>;
   workletReady?: boolean;
+  /** The application the start-time capture finds (TextEdit by default). */
+  activeApp?: { bundleId: string; name: string; windowTitle?: string; isSearchField?: boolean };
 }
 
 export function createTestEngine(options: TestEngineOptions = {}) {
@@ -239,6 +241,7 @@ export function createTestEngine(options: TestEngineOptions = {}) {
         name: 'TextEdit',
         windowTitle: '',
         isSearchField: false,
+        ...options.activeApp,
       }),
     },
     insertionBuffer: {},

@@ -1,0 +1,123 @@
+import { cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BridgeRecord } from '../../bridge/records';
+import { installFakeVoderodo, type FakeVoderodo } from '../testing/fakeVoderodo';
+import { HubWindow } from './HubWindow';
+
+let fake: FakeVoderodo & { uninstall(): void };
+beforeEach(() => {
+  fake = installFakeVoderodo();
+});
+afterEach(() => {
+  cleanup();
+  fake.uninstall();
+});
+
+const SETTINGS = {
+  pushToTalkEnabled: false,
+  pushToTalkKey: 'FN',
+  hotkeys: { dictation: 'CommandOrControl+Shift+Space' },
+  transcriptionProvider: 'openai',
+  localWhisperModel: 'distil-medium.en',
+  selectedLanguages: ['en'],
+};
+const GRANTED = { microphone: true, accessibility: true, inputMonitoring: true, appleEvents: true };
+
+function serve(options: {
+  settings?: Partial<typeof SETTINGS>;
+  permissions?: Partial<typeof GRANTED>;
+  models?: BridgeRecord[];
+  configured?: boolean | null;
+  probe?: boolean;
+}) {
+  fake.answer('settings', 'get', { ...SETTINGS, ...options.settings });
+  fake.answer('permissions', 'checkAll', { ...GRANTED, ...options.permissions });
+  fake.answer('local', 'models', options.models ?? []);
+  fake.answer('app', 'getBuildId', 'dev:1:2');
+  fake.answer('provider', 'cloudConfigured', options.configured === undefined ? true : options.configured);
+  fake.answer('permissions', 'probeInputMonitoring', options.probe ?? false);
+}
+
+const toneOf = async (label: string) => {
+  const row = (await screen.findByText(label)).parentElement as HTMLElement;
+  return within(row).getByRole('img').getAttribute('aria-label');
+};
+
+describe('Hub window', () => {
+  it('shows the readiness of a ready setup with its three rows', async () => {
+    serve({});
+    render(<HubWindow />);
+    expect(screen.getByText('Checking Kestova setup…')).toBeTruthy();
+    await screen.findByText('Kestova is ready');
+    expect(await toneOf('Trigger')).toBe('Ready');
+    expect(await toneOf('Insertion')).toBe('Ready');
+    expect(await toneOf('Provider')).toBe('Ready');
+    expect(screen.getByText('Command + Shift + Space')).toBeTruthy();
+    expect(fake.callsOf('permissions', 'probeInputMonitoring')).toEqual([]);
+  });
+
+  it('asks the helper probe for push-to-talk on Left Command and warns when it is refused', async () => {
+    serve({
+      settings: { pushToTalkEnabled: true, pushToTalkKey: 'LEFT META' },
+      permissions: { inputMonitoring: false },
+      probe: false,
+    });
+    render(<HubWindow />);
+    await screen.findByText('Push-to-talk needs Input Monitoring. Open General to fix it.');
+    expect(fake.callsOf('permissions', 'probeInputMonitoring')).toHaveLength(1);
+    expect(await toneOf('Trigger')).toBe('Needs attention');
+  });
+
+  it.each([
+    [
+      'the chosen model not downloaded',
+      ['en'],
+      [{ id: 'distil-medium.en', downloaded: false }],
+      'Needs attention',
+    ],
+    [
+      'an English-only model for German',
+      ['de'],
+      [{ id: 'distil-medium.en', downloaded: true }],
+      'Needs attention',
+    ],
+    ['the chosen model downloaded', ['en'], [{ id: 'distil-medium.en', downloaded: true }], 'Ready'],
+  ])('decides on-device readiness by the shared rule: %s', async (_case, languages, models, tone) => {
+    serve({
+      settings: { transcriptionProvider: 'local', selectedLanguages: languages },
+      models,
+      configured: null,
+    });
+    render(<HubWindow />);
+    expect(await toneOf('Provider')).toBe(tone);
+  });
+
+  it('shows the error state when any read fails, and Retry reads again', async () => {
+    serve({});
+    fake.fail('permissions', 'checkAll', 'Permission check failed');
+    render(<HubWindow />);
+    await screen.findByText("Couldn't read setup status");
+    fake.answer('permissions', 'checkAll', GRANTED);
+    await userEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await screen.findByText('Kestova is ready');
+  });
+
+  it('opens the other windows from its buttons', async () => {
+    serve({});
+    fake.answer('app', 'showSettings', undefined);
+    fake.answer('history', 'open', undefined);
+    fake.answer('scratchpad', 'open', undefined);
+    fake.answer('app', 'focusOnboarding', undefined);
+    render(<HubWindow />);
+    await screen.findByText('Kestova is ready');
+    await userEvent.click(screen.getByRole('button', { name: 'Open General' }));
+    for (const title of ['Settings', 'History', 'Scratchpad', 'Onboarding']) {
+      await userEvent.click(screen.getByRole('button', { name: new RegExp(`^${title}`) }));
+    }
+    expect(fake.callsOf('app', 'showSettings')).toEqual([['General'], [undefined]]);
+    expect(fake.callsOf('history', 'open')).toHaveLength(1);
+    expect(fake.callsOf('scratchpad', 'open')).toHaveLength(1);
+    expect(fake.callsOf('app', 'focusOnboarding')).toHaveLength(1);
+  });
+});

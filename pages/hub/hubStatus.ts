@@ -1,0 +1,77 @@
+/**
+ * The Hub's one status read: settings, permissions, models, provider and build identity asked
+ * together, then the setup readiness rule every window shares.
+ */
+import { z } from 'zod';
+import type { Voderodo } from '../../bridge/channels';
+import { isLocalModelReady } from '../../shared/localModelReadiness';
+import {
+  resolveSetupReadiness,
+  type PermissionSnapshot,
+  type SetupReadiness,
+} from '../../shared/setupReadiness';
+
+const settingsSchema = z.object({
+  pushToTalkEnabled: z.boolean(),
+  pushToTalkKey: z.string(),
+  hotkeys: z.object({ dictation: z.string() }),
+  transcriptionProvider: z.string(),
+  localWhisperModel: z.string().nullish(),
+  selectedLanguages: z.array(z.string()).default(['en']),
+  pushToTalkSignalVerified: z.boolean().nullish(),
+  pushToTalkSignalVerifiedKey: z.string().nullish(),
+  pushToTalkSignalVerifiedBuildId: z.string().nullish(),
+});
+
+const permissionsSchema = z.object({
+  microphone: z.boolean(),
+  accessibility: z.boolean(),
+  inputMonitoring: z.boolean(),
+  appleEvents: z.boolean(),
+});
+
+const modelsSchema = z.array(z.object({ id: z.string(), downloaded: z.boolean().optional() }).loose());
+
+export type HubBridge = Pick<Voderodo, 'settings' | 'permissions' | 'local' | 'app' | 'provider'>;
+
+export async function loadHubStatus(bridge: HubBridge): Promise<SetupReadiness> {
+  const [settingsAnswer, permissionsAnswer, modelsAnswer, buildIdAnswer, configuredAnswer] =
+    await Promise.all([
+      bridge.settings.get(),
+      bridge.permissions.checkAll(),
+      bridge.local.models(),
+      bridge.app.getBuildId(),
+      bridge.provider.cloudConfigured(),
+    ]);
+  const settings = settingsSchema.parse(settingsAnswer);
+  const snapshot: PermissionSnapshot = permissionsSchema.parse(permissionsAnswer);
+  const models = modelsSchema.parse(modelsAnswer);
+  const buildId = z
+    .string()
+    .nullable()
+    .parse(buildIdAnswer ?? null);
+  const cloudProviderConfigured = z
+    .boolean()
+    .nullable()
+    .parse(configuredAnswer ?? null);
+
+  let inputMonitoring = snapshot.inputMonitoring;
+  if (!inputMonitoring && settings.pushToTalkEnabled) {
+    inputMonitoring = (await bridge.permissions.probeInputMonitoring()) === true;
+  }
+
+  const localModelReady = isLocalModelReady({
+    provider: settings.transcriptionProvider,
+    localWhisperModel: settings.localWhisperModel,
+    selectedLanguages: settings.selectedLanguages,
+    downloadedModelIds: models.filter((model) => model.downloaded === true).map((model) => model.id),
+  });
+
+  return resolveSetupReadiness({
+    settings,
+    permissions: { ...snapshot, inputMonitoring },
+    cloudProviderConfigured,
+    localModelReady,
+    buildId,
+  });
+}

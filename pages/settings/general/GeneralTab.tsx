@@ -1,0 +1,631 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { isLocalModelReady } from '../../../shared/localModelReadiness';
+import {
+  DICTATION_LANGUAGE_LABELS,
+  describeLanguageCodes,
+  getActiveLanguageLabel,
+  getActiveLanguageOptions,
+  getLocalLanguageCompatibility,
+  normalizeActiveLanguage,
+} from '../../../shared/providers';
+import type { AppSettings, HotkeyBindings, PushToTalkKey } from '../../../shared/settings';
+import {
+  getPushToTalkKeyLabel,
+  requiresInputMonitoringForPushToTalkKey,
+  resolveSetupReadiness,
+  type PermissionSnapshot,
+  type SetupReadiness,
+} from '../../../shared/setupReadiness';
+import { downloadedModelIds, readLocalModels } from '../localModels';
+import { readPermissionSnapshot, UNKNOWN_PERMISSIONS } from '../permissionSnapshot';
+import {
+  readAudioDevices,
+  readSettingsRecord,
+  writeSettings,
+  type AudioDeviceEntry,
+} from '../settingsRecord';
+import { displayAccelerator } from '../ui/accelerators';
+import {
+  buttonClass,
+  calloutButtonClass,
+  Card,
+  SetupStatusRow,
+  StatusDot,
+  ToggleSwitch,
+  WarningCallout,
+  type StatusTone,
+} from '../ui/controls';
+import { useMounted, useWindowFocus } from '../ui/hooks';
+import { DEFAULT_DEVICE_ID, resolveSelectedMicLabel, usableMicDevices } from '../ui/micDevices';
+import {
+  INPUT_MONITORING_RECHECK_MS,
+  KEY_TEST_TIMEOUT_MS,
+  PUSH_TO_TALK_KEY_OPTIONS,
+  pushToTalkStatusText,
+  SETTINGS_POLL_MS,
+  type KeyTestState,
+} from './generalTexts';
+import {
+  acceleratorFromKeyPress,
+  findShortcutConflict,
+  SHORTCUT_ROWS,
+  shortcutConflictMessage,
+  shortcutRowLabel,
+  type ShortcutRow,
+} from './shortcutCapture';
+
+type PushToTalkFields = Pick<
+  AppSettings,
+  | 'pushToTalkEnabled'
+  | 'pushToTalkKey'
+  | 'pushToTalkSignalVerified'
+  | 'pushToTalkSignalVerifiedKey'
+  | 'pushToTalkSignalVerifiedBuildId'
+>;
+
+function pushToTalkFields(settings: AppSettings): PushToTalkFields {
+  return {
+    pushToTalkEnabled: settings.pushToTalkEnabled,
+    pushToTalkKey: settings.pushToTalkKey,
+    pushToTalkSignalVerified: settings.pushToTalkSignalVerified,
+    pushToTalkSignalVerifiedKey: settings.pushToTalkSignalVerifiedKey,
+    pushToTalkSignalVerifiedBuildId: settings.pushToTalkSignalVerifiedBuildId,
+  };
+}
+
+/** The snapshot's Input Monitoring, or while push-to-talk is on and it reads false, the probe's answer. */
+async function resolveInputMonitoring(
+  snapshot: PermissionSnapshot,
+  pushToTalkEnabled: boolean,
+): Promise<boolean> {
+  if (snapshot.inputMonitoring || !pushToTalkEnabled) return snapshot.inputMonitoring;
+  try {
+    return (await window.voderodo.permissions.probeInputMonitoring()) === true;
+  } catch {
+    return false;
+  }
+}
+
+const triggerTone = (readiness: SetupReadiness): StatusTone =>
+  readiness.triggerReadiness === 'ready'
+    ? 'ready'
+    : readiness.triggerReadiness === 'needs-confirmation'
+      ? 'unknown'
+      : 'attention';
+
+const providerTone = (readiness: SetupReadiness): StatusTone =>
+  readiness.providerReadiness === 'ready'
+    ? 'ready'
+    : readiness.providerReadiness === 'unknown'
+      ? 'unknown'
+      : 'attention';
+
+function ExpandableCard({
+  title,
+  summary,
+  expanded,
+  onToggle,
+  children,
+}: {
+  title: string;
+  summary: ReactNode;
+  expanded: boolean;
+  onToggle: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Card title={title}>
+      <div className="flex items-center justify-between gap-3">
+        <div className="min-w-0">
+          <h2 className="text-[13px] font-semibold">{title}</h2>
+          <div className="mt-0.5 text-[13px] text-neutral-500 dark:text-neutral-400">{summary}</div>
+        </div>
+        <button type="button" className={buttonClass} onClick={onToggle} aria-expanded={expanded}>
+          {expanded ? 'Done' : 'Change'}
+        </button>
+      </div>
+      {expanded && (
+        <div className="mt-4 space-y-3 border-t border-neutral-200 pt-4 dark:border-neutral-700">
+          {children}
+        </div>
+      )}
+    </Card>
+  );
+}
+
+const Kbd = ({ children }: { children: ReactNode }) => (
+  <kbd className="rounded border border-neutral-300 bg-neutral-100 px-1.5 py-0.5 font-sans text-xs text-neutral-800 dark:border-neutral-600 dark:bg-neutral-700 dark:text-neutral-100">
+    {children}
+  </kbd>
+);
+
+/** The General tab: setup status, push-to-talk and shortcuts, microphone and languages. */
+export function GeneralTab() {
+  const mounted = useMounted();
+  const [settings, setSettings] = useState<AppSettings | null>(null);
+  const [buildId, setBuildId] = useState<string | null>(null);
+  const [cloudConfigured, setCloudConfigured] = useState<boolean | null>(null);
+  const [downloaded, setDownloaded] = useState<string[]>([]);
+  const [devices, setDevices] = useState<AudioDeviceEntry[]>([]);
+  const [permissions, setPermissions] = useState<PermissionSnapshot>(UNKNOWN_PERMISSIONS);
+  const [checking, setChecking] = useState(false);
+  const [capturing, setCapturing] = useState<ShortcutRow | null>(null);
+  const [captureError, setCaptureError] = useState<string | null>(null);
+  const [keyTest, setKeyTest] = useState<KeyTestState>('idle');
+  const [expanded, setExpanded] = useState({ shortcuts: false, microphone: false, languages: false });
+  const keyTestRunning = useRef(false);
+
+  const takePushToTalk = useCallback((record: AppSettings) => {
+    setSettings((current) => (current ? { ...current, ...pushToTalkFields(record) } : record));
+  }, []);
+
+  useEffect(() => {
+    const soft = <T,>(promise: Promise<T>, fallback: T) => promise.catch(() => fallback);
+    void (async () => {
+      const [record, deviceList, snapshot, models, build, cloud] = await Promise.all([
+        soft(window.voderodo.settings.get(), {}),
+        soft(window.voderodo.audio.devices(), []),
+        soft(window.voderodo.permissions.checkAll(), {}),
+        soft(window.voderodo.local.models(), []),
+        soft(window.voderodo.app.getBuildId(), null),
+        soft(window.voderodo.provider.cloudConfigured(), null),
+      ]);
+      const loaded = readSettingsRecord(record);
+      const read = readPermissionSnapshot(snapshot);
+      const inputMonitoring = await resolveInputMonitoring(read, loaded.pushToTalkEnabled);
+      if (!mounted.current) return;
+      setDevices(readAudioDevices(deviceList));
+      setDownloaded(downloadedModelIds(readLocalModels(models)));
+      setBuildId(typeof build === 'string' ? build : null);
+      setCloudConfigured(typeof cloud === 'boolean' ? cloud : null);
+      setPermissions({ ...read, inputMonitoring });
+      setSettings({
+        ...loaded,
+        activeLanguage: normalizeActiveLanguage(loaded.activeLanguage, loaded.selectedLanguages),
+      });
+    })();
+  }, [mounted]);
+
+  const refresh = useCallback(async () => {
+    setChecking(true);
+    try {
+      const [snapshot, record] = await Promise.all([
+        window.voderodo.permissions.checkAll(),
+        window.voderodo.settings.get(),
+      ]);
+      const loaded = readSettingsRecord(record);
+      const read = readPermissionSnapshot(snapshot);
+      const inputMonitoring = await resolveInputMonitoring(read, loaded.pushToTalkEnabled);
+      if (!mounted.current) return;
+      setPermissions({ ...read, inputMonitoring });
+      takePushToTalk(loaded);
+    } catch {
+      // The next focus or recheck asks again.
+    } finally {
+      if (mounted.current) setChecking(false);
+    }
+  }, [mounted, takePushToTalk]);
+
+  useWindowFocus(() => {
+    if (settings) void refresh();
+  });
+
+  const isLoaded = settings !== null;
+  useEffect(() => {
+    if (!isLoaded) return;
+    const timer = setInterval(() => {
+      window.voderodo.settings
+        .get()
+        .then((record) => mounted.current && takePushToTalk(readSettingsRecord(record)))
+        .catch(() => undefined);
+    }, SETTINGS_POLL_MS);
+    return () => clearInterval(timer);
+  }, [isLoaded, mounted, takePushToTalk]);
+
+  // While a row captures, every key press on the tab is a shortcut attempt.
+  const settingsRef = useRef(settings);
+  settingsRef.current = settings;
+  useEffect(() => {
+    if (!capturing) return;
+    const onKey = (event: KeyboardEvent) => {
+      event.preventDefault();
+      event.stopPropagation();
+      const current = settingsRef.current;
+      const accelerator = acceleratorFromKeyPress(event);
+      if (!current || accelerator === null) return;
+      const usedBy = findShortcutConflict(current.hotkeys, capturing, accelerator);
+      if (usedBy) {
+        setCaptureError(shortcutConflictMessage(accelerator, usedBy));
+        return;
+      }
+      const hotkeys: HotkeyBindings = { ...current.hotkeys, [capturing]: accelerator };
+      setSettings({ ...current, hotkeys });
+      writeSettings({ hotkeys });
+      setCaptureError(null);
+      setCapturing(null);
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [capturing]);
+
+  if (!settings) return <div data-tab="General">Loading...</div>;
+
+  const update = (partial: Partial<AppSettings>) => {
+    setSettings({ ...settings, ...partial });
+    writeSettings(partial);
+  };
+
+  const readiness = resolveSetupReadiness({
+    settings,
+    permissions,
+    cloudProviderConfigured: cloudConfigured,
+    buildId,
+    localModelReady: isLocalModelReady({
+      provider: settings.transcriptionProvider,
+      localWhisperModel: settings.localWhisperModel,
+      selectedLanguages: settings.selectedLanguages,
+      downloadedModelIds: downloaded,
+    }),
+  });
+  const pttOn = settings.pushToTalkEnabled;
+  const keyLabel = getPushToTalkKeyLabel(settings.pushToTalkKey) ?? settings.pushToTalkKey;
+  const needsInputMonitoring = requiresInputMonitoringForPushToTalkKey(settings.pushToTalkKey);
+  const holdLabel = pttOn ? keyLabel : displayAccelerator(settings.hotkeys.dictation);
+  const openShortcuts = () => setExpanded((current) => ({ ...current, shortcuts: true }));
+
+  const confirmPushToTalkKey = async () => {
+    if (keyTestRunning.current) return;
+    keyTestRunning.current = true;
+    setKeyTest('testing');
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), KEY_TEST_TIMEOUT_MS);
+    });
+    const answer = await Promise.race([window.voderodo.permissions.testPushToTalkSignal(), timeout]).catch(
+      () => null,
+    );
+    clearTimeout(timer);
+    keyTestRunning.current = false;
+    if (!mounted.current) return;
+    const detected =
+      typeof answer === 'object' && answer !== null && (answer as { detected?: unknown }).detected === true;
+    if (!detected) {
+      setKeyTest('failed');
+      return;
+    }
+    setKeyTest('passed');
+    const proof = {
+      pushToTalkSignalVerified: true,
+      pushToTalkSignalVerifiedKey: settings.pushToTalkKey,
+      pushToTalkSignalVerifiedBuildId: buildId ?? undefined,
+    };
+    setSettings((current) => (current ? { ...current, ...proof } : current));
+    writeSettings(proof);
+  };
+
+  const openInputMonitoring = () => {
+    window.voderodo.permissions
+      .openInputMonitoring()
+      .then((answer) => {
+        const suppressed =
+          typeof answer === 'object' &&
+          answer !== null &&
+          (answer as { suppressed?: unknown }).suppressed === true;
+        if (!suppressed) setTimeout(() => mounted.current && void refresh(), INPUT_MONITORING_RECHECK_MS);
+      })
+      .catch(() => undefined);
+  };
+
+  const boxTone =
+    readiness.triggerReadiness === 'ready'
+      ? 'border-emerald-500/30 bg-emerald-50 text-emerald-900 dark:bg-emerald-500/10 dark:text-emerald-100'
+      : readiness.triggerReadiness === 'attention'
+        ? 'border-amber-500/30 bg-amber-50 text-amber-900 dark:bg-amber-500/10 dark:text-amber-100'
+        : 'border-neutral-200 bg-neutral-50 text-neutral-700 dark:border-neutral-700 dark:bg-neutral-900/60 dark:text-neutral-200';
+
+  const languages = settings.selectedLanguages;
+  const toggleLanguage = (code: string, on: boolean) => {
+    const next = on ? [...languages, code] : languages.filter((selected) => selected !== code);
+    if (next.length === 0) return;
+    const ordered = Object.keys(DICTATION_LANGUAGE_LABELS).filter((known) => next.includes(known));
+    const extra = next.filter((selected) => !ordered.includes(selected));
+    const selectedLanguages = [...ordered, ...extra];
+    update({
+      selectedLanguages,
+      activeLanguage: normalizeActiveLanguage(settings.activeLanguage, selectedLanguages),
+    });
+  };
+  const languageSummary =
+    languages.length === 0
+      ? 'No languages selected'
+      : describeLanguageCodes(languages).join(' · ') +
+        (languages.length > 1 ? ` · ${getActiveLanguageLabel(settings.activeLanguage)} next` : '');
+  const compatibility = getLocalLanguageCompatibility(languages, downloaded);
+
+  const usable = usableMicDevices(devices).filter((device) => device.deviceId !== DEFAULT_DEVICE_ID);
+  const selectedMic = settings.audioInputDevice;
+
+  return (
+    <div data-tab="General" data-loaded="true" className="space-y-4">
+      <h1 className="mb-5 text-xl font-semibold">General</h1>
+
+      <Card title="Status">
+        <div className="flex items-start justify-between gap-3">
+          <div>
+            <div className="text-[11px] font-semibold tracking-wide text-neutral-500 uppercase">Status</div>
+            <div className="mt-1 text-[15px] font-semibold">{readiness.headline}</div>
+            <div className="mt-0.5 text-[13px] text-neutral-500 dark:text-neutral-400">
+              {readiness.detail}
+            </div>
+          </div>
+          <StatusDot tone={readiness.canDictate && readiness.nextAction === 'none' ? 'ready' : 'attention'} />
+        </div>
+        <div className="mt-3 divide-y divide-neutral-100 dark:divide-neutral-700/60">
+          <SetupStatusRow
+            label="Trigger"
+            value={readiness.triggerLabel}
+            detail={readiness.triggerDetail}
+            tone={triggerTone(readiness)}
+          />
+          <SetupStatusRow
+            label="Insertion"
+            value={readiness.insertionLabel}
+            detail={readiness.insertionDetail}
+            tone={readiness.insertionMode === 'blocked' ? 'blocked' : 'ready'}
+          />
+          <SetupStatusRow
+            label="Provider"
+            value={readiness.providerLabel}
+            detail={readiness.providerDetail}
+            tone={providerTone(readiness)}
+          />
+        </div>
+        {readiness.nextAction === 'grant-input-monitoring' && (
+          <div className="mt-3">
+            <WarningCallout
+              action={
+                <button type="button" className={calloutButtonClass} onClick={openShortcuts}>
+                  Open Shortcuts settings
+                </button>
+              }
+            >
+              Push-to-talk needs Input Monitoring before {readiness.triggerLabel} can start dictation.
+            </WarningCallout>
+          </div>
+        )}
+        {readiness.nextAction === 'confirm-push-to-talk' && (
+          <div className="mt-3">
+            <WarningCallout
+              action={
+                <button type="button" className={calloutButtonClass} onClick={openShortcuts}>
+                  Open Shortcuts settings
+                </button>
+              }
+            >
+              Push-to-talk isn’t confirmed yet — run a quick {readiness.triggerLabel} test so hold-to-dictate
+              is guaranteed.
+            </WarningCallout>
+          </div>
+        )}
+      </Card>
+
+      <ExpandableCard
+        title="Shortcuts"
+        summary={
+          <>
+            Hold <Kbd>{holdLabel}</Kbd> to record
+          </>
+        }
+        expanded={expanded.shortcuts}
+        onToggle={() => {
+          setExpanded({ ...expanded, shortcuts: !expanded.shortcuts });
+          setCapturing(null);
+        }}
+      >
+        <div className="flex items-center justify-between gap-3">
+          <div>
+            <div className="text-[13px] font-medium">Push-to-Talk</div>
+            <div className="text-xs text-neutral-500 dark:text-neutral-400">
+              Optional. Hold a Command key to dictate.
+            </div>
+          </div>
+          <ToggleSwitch
+            label="Push-to-Talk"
+            checked={pttOn}
+            onChange={(next) => update({ pushToTalkEnabled: next })}
+          />
+        </div>
+        {pttOn && (
+          <>
+            <select
+              aria-label="Push-to-talk key"
+              value={settings.pushToTalkKey}
+              onChange={(event) => {
+                setKeyTest('idle');
+                setSettings({
+                  ...settings,
+                  pushToTalkKey: event.target.value as PushToTalkKey,
+                  pushToTalkSignalVerified: false,
+                });
+                writeSettings({ pushToTalkKey: event.target.value });
+              }}
+              className="w-full rounded-md border border-neutral-300 bg-white px-2 py-1.5 text-[13px] dark:border-neutral-600 dark:bg-neutral-900"
+            >
+              {PUSH_TO_TALK_KEY_OPTIONS.map((option) => (
+                <option key={option.value} value={option.value}>
+                  {option.label}
+                </option>
+              ))}
+            </select>
+            <p className="text-xs text-neutral-500 dark:text-neutral-400">
+              {needsInputMonitoring
+                ? 'Command keys need Input Monitoring. Use this only if fn / Globe conflicts with your keyboard setup.'
+                : 'Default. Uses Accessibility only; no Input Monitoring entry is needed.'}
+            </p>
+            <div
+              data-ptt-status={readiness.triggerReadiness}
+              className={`rounded-lg border p-3 text-[13px] ${boxTone}`}
+            >
+              <div className="flex items-center gap-2">
+                {keyTest === 'testing' && (
+                  <span
+                    className="h-2 w-2 animate-pulse rounded-full bg-blue-500 motion-reduce:animate-none"
+                    aria-hidden="true"
+                  />
+                )}
+                <span>
+                  {pushToTalkStatusText({
+                    readiness: readiness.triggerReadiness,
+                    needsInputMonitoring,
+                    keyTest,
+                    label: keyLabel,
+                  })}
+                </span>
+              </div>
+              <div className="mt-2 flex flex-wrap gap-2 empty:hidden">
+                {needsInputMonitoring && readiness.triggerReadiness === 'attention' && (
+                  <>
+                    <button type="button" className={buttonClass} onClick={openInputMonitoring}>
+                      Open Input Monitoring
+                    </button>
+                    <button
+                      type="button"
+                      className={buttonClass}
+                      disabled={checking}
+                      onClick={() => void refresh()}
+                    >
+                      {checking ? 'Checking…' : 'Recheck'}
+                    </button>
+                  </>
+                )}
+                {readiness.triggerReadiness === 'needs-confirmation' && (
+                  <>
+                    <button
+                      type="button"
+                      className={buttonClass}
+                      disabled={keyTest === 'testing'}
+                      onClick={() => void confirmPushToTalkKey()}
+                    >
+                      {keyTest === 'testing' ? 'Listening…' : 'Test push-to-talk'}
+                    </button>
+                    {needsInputMonitoring && keyTest === 'failed' && (
+                      <button type="button" className={buttonClass} onClick={openInputMonitoring}>
+                        Open Input Monitoring
+                      </button>
+                    )}
+                  </>
+                )}
+              </div>
+            </div>
+          </>
+        )}
+        <div>
+          <div className="mb-2 text-[13px] font-medium">Keyboard Shortcuts</div>
+          <div className="space-y-2">
+            {SHORTCUT_ROWS.map((row) => (
+              <div key={row} className="flex items-center justify-between gap-3">
+                <span className="text-[13px]">{shortcutRowLabel(row)}</span>
+                <button
+                  type="button"
+                  data-shortcut-row={row}
+                  aria-label={`${shortcutRowLabel(row)} shortcut`}
+                  className={
+                    buttonClass +
+                    ' min-w-[150px] font-mono ' +
+                    (capturing === row ? 'border-blue-500 ring-2 ring-blue-500/30' : '')
+                  }
+                  onClick={() => {
+                    setCaptureError(null);
+                    setCapturing(capturing === row ? null : row);
+                  }}
+                >
+                  {capturing === row ? 'Press keys...' : displayAccelerator(settings.hotkeys[row])}
+                </button>
+              </div>
+            ))}
+          </div>
+          {captureError && (
+            <p role="alert" className="mt-2 text-[13px] text-red-600 dark:text-red-400">
+              {captureError}
+            </p>
+          )}
+        </div>
+      </ExpandableCard>
+
+      <ExpandableCard
+        title="Microphone"
+        summary={resolveSelectedMicLabel(devices, selectedMic)}
+        expanded={expanded.microphone}
+        onToggle={() => setExpanded({ ...expanded, microphone: !expanded.microphone })}
+      >
+        <div role="radiogroup" aria-label="Microphone" className="space-y-1.5">
+          {[{ deviceId: DEFAULT_DEVICE_ID, label: 'Default (System Settings)' }, ...usable].map((device) => (
+            <label key={device.deviceId} className="flex items-center gap-2 text-[13px]">
+              <input
+                type="radio"
+                name="general-microphone"
+                checked={
+                  device.deviceId === DEFAULT_DEVICE_ID
+                    ? selectedMic === '' || selectedMic === DEFAULT_DEVICE_ID
+                    : selectedMic === device.deviceId
+                }
+                onChange={() => update({ audioInputDevice: device.deviceId })}
+              />
+              {device.label}
+            </label>
+          ))}
+        </div>
+      </ExpandableCard>
+
+      <ExpandableCard
+        title="Languages"
+        summary={languageSummary}
+        expanded={expanded.languages}
+        onToggle={() => setExpanded({ ...expanded, languages: !expanded.languages })}
+      >
+        <div className="grid grid-cols-3 gap-1.5">
+          {Object.entries(DICTATION_LANGUAGE_LABELS).map(([code, label]) => (
+            <label key={code} className="flex items-center gap-2 text-[13px]">
+              <input
+                type="checkbox"
+                checked={languages.includes(code)}
+                onChange={(event) => toggleLanguage(code, event.target.checked)}
+              />
+              {label}
+            </label>
+          ))}
+        </div>
+        {languages.length > 1 && (
+          <label className="block text-[13px]">
+            <span className="font-medium">Language for next dictation</span>
+            <select
+              value={settings.activeLanguage}
+              onChange={(event) =>
+                update({ activeLanguage: normalizeActiveLanguage(event.target.value, languages) })
+              }
+              className="mt-1 w-full rounded-md border border-neutral-300 bg-white px-2 py-1.5 text-[13px] dark:border-neutral-600 dark:bg-neutral-900"
+            >
+              {getActiveLanguageOptions(languages).map((option) => (
+                <option key={option.code} value={option.code}>
+                  {option.label}
+                </option>
+              ))}
+            </select>
+          </label>
+        )}
+        {settings.transcriptionProvider === 'local' && compatibility.status === 'no_local_models' && (
+          <WarningCallout>
+            No local Whisper models are installed. Download one in AI Providers or switch the transcription
+            provider.
+          </WarningCallout>
+        )}
+        {settings.transcriptionProvider === 'local' && compatibility.status === 'unsupported_languages' && (
+          <WarningCallout>
+            No downloaded local model supports {describeLanguageCodes(compatibility.languageCodes).join(', ')}
+            . Download a multilingual model in AI Providers or switch the transcription provider.
+          </WarningCallout>
+        )}
+      </ExpandableCard>
+    </div>
+  );
+}

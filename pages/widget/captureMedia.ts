@@ -1,0 +1,71 @@
+/**
+ * The little of the page's audio facilities that the capture client uses, so that tests can
+ * stand in a fake with the same behaviour, and the real browser objects behind it.
+ */
+
+export interface MessagePortLike {
+  onmessage: ((event: MessageEvent) => void) | null;
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  removeEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+}
+
+export interface WorkletNodeLike {
+  readonly port: MessagePortLike;
+  disconnect(): void;
+}
+
+export interface SourceNodeLike {
+  connect(node: WorkletNodeLike): void;
+  disconnect(): void;
+}
+
+export interface MediaStreamLike {
+  getTracks(): { stop(): void }[];
+}
+
+export interface AudioContextLike {
+  /** "suspended", "running" or "closed" (some platforms add "interrupted"). */
+  readonly state: string;
+  readonly audioWorklet: { addModule(address: string): Promise<void> };
+  resume(): Promise<void>;
+  suspend(): Promise<void>;
+  close(): Promise<void>;
+  createMediaStreamSource(stream: MediaStreamLike): SourceNodeLike;
+}
+
+export interface CaptureMedia {
+  createContext(sampleRate: number): AudioContextLike;
+  createWorkletNode(context: AudioContextLike, processor: string): WorkletNodeLike;
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStreamLike>;
+  createScriptUrl(source: string): string;
+  revokeScriptUrl(address: string): void;
+  /** The page's own address scheme with its colon ("http:", "file:", ...). */
+  pageProtocol(): string;
+  /** Calls back when the set of audio devices changes; answers the unsubscribe. */
+  onDeviceChange(callback: () => void): () => void;
+}
+
+/** The browser's own audio objects. */
+export function browserCaptureMedia(): CaptureMedia {
+  return {
+    createContext: (sampleRate) => new AudioContext({ sampleRate }) as unknown as AudioContextLike,
+    createWorkletNode: (context, processor) =>
+      new AudioWorkletNode(context as unknown as AudioContext, processor, {
+        numberOfInputs: 1,
+        // No output keeps the node running without being connected to the speakers.
+        numberOfOutputs: 0,
+        channelCount: 1,
+      }) as unknown as WorkletNodeLike,
+    getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
+    createScriptUrl: (source) => URL.createObjectURL(new Blob([source], { type: 'text/javascript' })),
+    revokeScriptUrl: (address) => URL.revokeObjectURL(address),
+    pageProtocol: () => window.location.protocol,
+    onDeviceChange: (callback) => {
+      const devices = navigator.mediaDevices;
+      if (!devices?.addEventListener) return () => undefined;
+      devices.addEventListener('devicechange', callback);
+      return () => devices.removeEventListener('devicechange', callback);
+    },
+  };
+}

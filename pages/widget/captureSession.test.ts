@@ -1,0 +1,182 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AudioStartCapturePayload } from '../../bridge/records';
+import { AudioCaptureClient } from './audioCaptureClient';
+import { CaptureSession, type CaptureChannel } from './captureSession';
+import { FakeCaptureMedia } from './testing/fakeCaptureMedia';
+
+const TOKEN_A = 'a'.repeat(32);
+const TOKEN_B = 'b'.repeat(32);
+
+type Sent = ['chunk', number[], string] | ['ready'] | ['error', string, string | undefined];
+
+function setup(configure: (media: FakeCaptureMedia) => void = () => undefined) {
+  const media = new FakeCaptureMedia();
+  configure(media);
+  const sent: Sent[] = [];
+  const starts = new Set<(payload: AudioStartCapturePayload) => void>();
+  const stops = new Set<() => void>();
+  const channel: CaptureChannel = {
+    onStartCapture: (callback) => {
+      starts.add(callback);
+      return () => starts.delete(callback);
+    },
+    onStopCapture: (callback) => {
+      stops.add(callback);
+      return () => stops.delete(callback);
+    },
+    pushChunk: ({ samples, captureToken }) =>
+      sent.push(['chunk', [...new Int16Array(samples as ArrayBuffer)], captureToken]),
+    reportReady: () => sent.push(['ready']),
+    reportError: (message, token) => sent.push(['error', message, token]),
+  };
+  const client = new AudioCaptureClient(media, {
+    getRecorderWorkletUrl: async () => '/assets/recorderWorklet.js',
+    getRecorderWorkletSource: async () => {
+      throw new Error('not a development run');
+    },
+  });
+  const session = new CaptureSession({ client, channel, onDeviceChange: (cb) => media.onDeviceChange(cb) });
+  session.open();
+  return {
+    media,
+    sent,
+    session,
+    start: (payload: unknown) => starts.forEach((l) => l(payload as AudioStartCapturePayload)),
+    stop: () => stops.forEach((l) => l()),
+    listeners: () => starts.size + stops.size,
+    settle: (ms = 0) => vi.advanceTimersByTimeAsync(ms),
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('CaptureSession', () => {
+  it('reports ready once the recorder is loaded, and records on the core’s events', async () => {
+    const t = setup();
+    await t.settle();
+    expect(t.sent).toEqual([['ready']]);
+    t.start({ captureToken: TOKEN_A, deviceId: 'usb-mic' });
+    await t.settle();
+    t.media.lastNode().chunk([0.5]);
+    t.stop();
+    await t.settle(5);
+    expect(t.sent.slice(1)).toEqual([['chunk', [16383], TOKEN_A]]);
+    expect(t.media.openStreams()).toHaveLength(0);
+  });
+
+  it('reports a failed start-up without a token', async () => {
+    const t = setup((media) => {
+      media.protocol = 'file:';
+      media.moduleFailures.set('*', 'blocked');
+    });
+    await t.settle();
+    expect(t.sent[0]).toEqual(['error', 'AudioWorklet module load failed: blocked', undefined]);
+  });
+
+  it('ignores start events that are not the core’s', async () => {
+    const t = setup();
+    await t.settle();
+    for (const payload of [
+      null,
+      {},
+      { captureToken: 'short' },
+      { captureToken: TOKEN_A.toUpperCase() },
+      { captureToken: TOKEN_A, deviceId: 5 },
+    ]) {
+      t.start(payload);
+    }
+    await t.settle();
+    expect(t.media.nodes).toHaveLength(0);
+  });
+
+  it('a start during a slow stop keeps its own chunks, and the old tail keeps the old token', async () => {
+    const t = setup((media) => {
+      media.stopAnswerMs = 150;
+    });
+    await t.settle();
+    t.start({ captureToken: TOKEN_A });
+    await t.settle();
+    const first = t.media.lastNode();
+    first.chunk([0.1]);
+    t.stop();
+    await t.settle(50);
+    t.start({ captureToken: TOKEN_B });
+    // The worklet flushes its last samples before it answers the stop.
+    first.chunk([0.2]);
+    await t.settle(100);
+    await t.settle();
+    const second = t.media.lastNode();
+    expect(second).not.toBe(first);
+    second.chunk([0.3]);
+    second.chunk([0.4]);
+    expect(t.sent.filter((s) => s[0] === 'chunk')).toEqual([
+      ['chunk', [3276], TOKEN_A],
+      ['chunk', [6553], TOKEN_A],
+      ['chunk', [9830], TOKEN_B],
+      ['chunk', [13106], TOKEN_B],
+    ]);
+  });
+
+  it('drops a chunk while no capture token is current', async () => {
+    const t = setup();
+    await t.settle();
+    t.start({ captureToken: TOKEN_A });
+    await t.settle();
+    const node = t.media.lastNode();
+    t.stop();
+    await t.settle(5);
+    node.port.onmessage?.({ data: { type: 'chunk', samples: Float32Array.of(0.5) } } as MessageEvent);
+    expect(t.sent.filter((s) => s[0] === 'chunk')).toEqual([]);
+  });
+
+  it('a failed start reports with its token, then ready again once a microphone opens', async () => {
+    const t = setup();
+    await t.settle();
+    t.start({ captureToken: TOKEN_A, deviceId: 'unplugged' });
+    await t.settle();
+    expect(t.sent).toEqual([['ready'], ['error', 'Requested device not found', TOKEN_A], ['ready']]);
+    expect(t.media.openStreams()).toHaveLength(0);
+    t.start({ captureToken: TOKEN_B, deviceId: 'built-in' });
+    await t.settle();
+    t.media.lastNode().chunk([0.5]);
+    expect(t.sent.at(-1)).toEqual(['chunk', [16383], TOKEN_B]);
+  });
+
+  it('after a refused microphone, says ready only when the devices change and one opens', async () => {
+    const t = setup();
+    await t.settle();
+    t.media.microphoneRefused = true;
+    t.start({ captureToken: TOKEN_A });
+    await t.settle();
+    expect(t.sent).toEqual([['ready'], ['error', 'Permission denied', TOKEN_A]]);
+    t.media.changeDevices(['', 'headset']);
+    await t.settle();
+    expect(t.sent).toHaveLength(2);
+    t.media.microphoneRefused = false;
+    t.media.changeDevices(['', 'headset', 'usb-mic']);
+    await t.settle();
+    expect(t.sent.at(-1)).toEqual(['ready']);
+    expect(t.media.openStreams()).toHaveLength(0);
+  });
+
+  it('closing during a capture stops it, closes the context and sends nothing more', async () => {
+    const t = setup();
+    await t.settle();
+    t.start({ captureToken: TOKEN_A });
+    await t.settle();
+    const node = t.media.lastNode();
+    const before = t.sent.length;
+    t.session.close();
+    node.chunk([0.5]);
+    await t.settle(250);
+    expect(t.sent).toHaveLength(before);
+    expect(t.listeners()).toBe(0);
+    expect(t.media.openStreams()).toHaveLength(0);
+    expect(t.media.liveContexts()).toBe(0);
+  });
+});

@@ -1,0 +1,129 @@
+/**
+ * Connects the page recorder to the core: reports whether it works, starts and stops it on
+ * the core's capture events and sends its chunks tagged with their capture's token.
+ */
+import type { AudioStartCapturePayload, AudioWorkletChunkPayload } from '../../bridge/records';
+import type { AudioCaptureClient } from './audioCaptureClient';
+
+export const INIT_FAILED_MESSAGE = 'AudioWorklet init failed';
+export const START_FAILED_MESSAGE = 'Capture start failed';
+
+const CAPTURE_TOKEN = /^[0-9a-f]{32}$/;
+
+export interface CaptureChannel {
+  onStartCapture(callback: (payload: AudioStartCapturePayload) => void): () => void;
+  onStopCapture(callback: () => void): () => void;
+  pushChunk(payload: AudioWorkletChunkPayload): void;
+  reportReady(): void;
+  reportError(message: string, captureToken: string | undefined): void;
+}
+
+/** Whatever the core sent as a start event, or null when it is not one. */
+export function readStartCapturePayload(value: unknown): AudioStartCapturePayload | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const record = value as { captureToken?: unknown; deviceId?: unknown };
+  if (typeof record.captureToken !== 'string' || !CAPTURE_TOKEN.test(record.captureToken)) return null;
+  if (record.deviceId !== undefined && typeof record.deviceId !== 'string') return null;
+  return record.deviceId
+    ? { captureToken: record.captureToken, deviceId: record.deviceId }
+    : { captureToken: record.captureToken };
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message : '';
+  return message !== '' ? message : fallback;
+}
+
+export interface CaptureSessionInputs {
+  client: AudioCaptureClient;
+  channel: CaptureChannel;
+  /** Calls back when the audio devices change; answers the unsubscribe. */
+  onDeviceChange: (callback: () => void) => () => void;
+}
+
+export class CaptureSession {
+  private currentToken: string | null = null;
+  private closed = false;
+  private readonly endings: (() => void)[] = [];
+  private awaitingDeviceChange: (() => void) | null = null;
+  private recovering = false;
+
+  constructor(private readonly inputs: CaptureSessionInputs) {}
+
+  open(): void {
+    const { client, channel } = this.inputs;
+    client.setChunkHandler((samples, captureToken) => {
+      if (this.closed || captureToken === null || this.currentToken === null) return;
+      channel.pushChunk({ samples, captureToken });
+    });
+    this.endings.push(channel.onStartCapture((payload) => this.handleStart(payload)));
+    this.endings.push(channel.onStopCapture(() => this.handleStop()));
+    client.initialize().then(
+      () => {
+        if (!this.closed) channel.reportReady();
+      },
+      (error: unknown) => {
+        if (this.closed) return;
+        channel.reportError(messageOf(error, INIT_FAILED_MESSAGE), undefined);
+        this.recover();
+      },
+    );
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const end of this.endings.splice(0)) end();
+    this.awaitingDeviceChange?.();
+    this.awaitingDeviceChange = null;
+    this.currentToken = null;
+    this.inputs.client.destroy();
+  }
+
+  private handleStart(value: unknown): void {
+    const payload = readStartCapturePayload(value);
+    if (!payload || this.closed) return;
+    const token = payload.captureToken;
+    this.currentToken = token;
+    this.inputs.client.start(payload.deviceId, token).catch((error: unknown) => {
+      if (this.closed) return;
+      this.inputs.channel.reportError(messageOf(error, START_FAILED_MESSAGE), token);
+      this.recover();
+    });
+  }
+
+  private handleStop(): void {
+    if (this.closed) return;
+    const token = this.currentToken;
+    void this.inputs.client.stop().then(() => {
+      // A start that came while this stop waited owns the token now.
+      if (this.currentToken === token) this.currentToken = null;
+    });
+  }
+
+  /**
+   * The core records through SoX after a failure report until the page says ready again. The
+   * page says so as soon as its recorder works again (a microphone opens), and otherwise tries
+   * again when the audio devices change.
+   */
+  private recover(): void {
+    if (this.recovering || this.closed) return;
+    this.recovering = true;
+    this.inputs.client.probe().then(
+      () => {
+        this.recovering = false;
+        if (!this.closed) this.inputs.channel.reportReady();
+      },
+      () => {
+        this.recovering = false;
+        if (this.closed || this.awaitingDeviceChange) return;
+        const end = this.inputs.onDeviceChange(() => {
+          end();
+          this.awaitingDeviceChange = null;
+          this.recover();
+        });
+        this.awaitingDeviceChange = end;
+      },
+    );
+  }
+}

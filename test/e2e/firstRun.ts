@@ -1,0 +1,311 @@
+/**
+ * A first run, set up for real on this machine: a private X display with a window manager and a
+ * GTK text window, a loopback server that speaks the OpenAI API (it accepts one key only), the
+ * built page bundle, and Kestova started in-process on the host runtime with a fresh user-data
+ * folder. Chromium runs as real windows on that display and hears a spoken phrase as its
+ * microphone. Helpers find the onboarding window's page and take its screenshots.
+ */
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { SYSTEM_CLOCK } from '../../runtime/clock';
+import { NodeCommandRunner } from '../../runtime/commandRunner';
+import { HostRuntime } from '../../runtime/host/hostRuntime';
+import type { HostPageContents } from '../../runtime/host/hostWindows';
+import { DEFAULT_JSON_STORE_NAME } from '../../runtime/jsonStore';
+import { startKestova, type KestovaHandle, type KestovaServices } from '../../core/entry/startKestova';
+import { writeSpeechWav } from '../../core/services/audio/fixtures/speechFixtures';
+import { RecordingLogger } from '../../core/storage/testSupport';
+import { multipartFile, sleep, until } from './mainRoad';
+
+export { sleep, until };
+import { startLoopbackHttpServer, type LoopbackHttpServer } from '../support/loopbackHttp';
+import { startVirtualMic, type VirtualMic } from '../support/virtualMic';
+import { startX11Session, type TextWindow, type X11Session } from '../support/x11';
+
+const run = promisify(execFile);
+const REPO = join(import.meta.dirname, '..', '..');
+export const APP_VERSION = '1.4.0';
+export const GOOD_OPENAI_KEY = 'sk-kestova-onboarding-0123456789abcdef';
+export const SPOKEN_PHRASE = 'Hello from Kestova, setting up dictation.';
+
+/** A loopback stand-in for OpenAI: the model list and transcriptions, for one key only. */
+export interface OpenAiServer {
+  readonly baseUrl: string;
+  readonly transcriptions: Buffer[];
+  transcript: string;
+  close(): Promise<void>;
+}
+
+export async function startOpenAiServer(transcript: string): Promise<OpenAiServer> {
+  const transcriptions: Buffer[] = [];
+  const state = { transcript };
+  const server: LoopbackHttpServer = await startLoopbackHttpServer((req, body, res) => {
+    if (req.headers.authorization !== `Bearer ${GOOD_OPENAI_KEY}`) {
+      res.writeHead(401, { 'content-type': 'application/json' });
+      res.end(
+        JSON.stringify({ error: { message: 'Incorrect API key provided.', type: 'invalid_request_error' } }),
+      );
+      return;
+    }
+    if (req.method === 'GET' && req.url?.endsWith('/models')) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ object: 'list', data: [{ id: 'whisper-1', object: 'model' }] }));
+      return;
+    }
+    if (req.method === 'POST' && req.url?.endsWith('/audio/transcriptions')) {
+      const wav = multipartFile(body, req.headers['content-type'] ?? '');
+      if (wav) transcriptions.push(Buffer.from(wav));
+      const text = state.transcript;
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(
+        JSON.stringify({
+          text,
+          language: 'english',
+          duration: 2,
+          segments: [{ text, start: 0, end: 2, avg_logprob: -0.15, no_speech_prob: 0.01 }],
+        }),
+      );
+      return;
+    }
+    res.writeHead(404).end();
+  });
+  return {
+    baseUrl: `${server.url}/v1`,
+    transcriptions,
+    get transcript() {
+      return state.transcript;
+    },
+    set transcript(value: string) {
+      state.transcript = value;
+    },
+    close: () => server.close(),
+  };
+}
+
+/**
+ * A loopback model host: every model file is MODEL_BYTES long and is sent in two halves; the
+ * second half waits until the test releases it, so the page can be seen mid-download.
+ */
+export const MODEL_BYTES = 2 * 1024 * 1024;
+
+export interface ModelHub {
+  readonly url: string;
+  /** Paths asked for, in order. */
+  readonly requests: string[];
+  release(): void;
+  close(): Promise<void>;
+}
+
+export async function startModelHub(): Promise<ModelHub> {
+  const requests: string[] = [];
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const server = await startLoopbackHttpServer((req, _body, res) => {
+    requests.push(req.url ?? '');
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(MODEL_BYTES) });
+    const part = Math.floor(MODEL_BYTES * 0.4);
+    res.write(Buffer.alloc(part, 1));
+    void released.then(() => res.end(Buffer.alloc(MODEL_BYTES - part, 2)));
+  });
+  return { url: server.url, requests, release: () => release(), close: () => server.close() };
+}
+
+export interface FirstRun {
+  readonly x: X11Session;
+  /** The system's default microphone (SoX records from it when the widget page does not). */
+  readonly mic: VirtualMic;
+  /** The spoken phrase that Chromium hears as its microphone. */
+  readonly speechWav: string;
+  readonly server: OpenAiServer;
+  readonly modelHub: ModelHub;
+  readonly window: TextWindow;
+  readonly runtime: HostRuntime;
+  readonly kestova: KestovaHandle;
+  readonly services: KestovaServices;
+  readonly userDataDir: string;
+  readonly log: RecordingLogger;
+  /** The settings file as it is on disk now. */
+  readSettingsFile(): Record<string, unknown>;
+  /** The page of the open onboarding window, once its bundle has loaded. */
+  onboardingPage(timeoutMs?: number): Promise<Page>;
+  /** Whether an onboarding window is open. */
+  onboardingOpen(): boolean;
+  dumpLog(): string;
+  stop(): Promise<void>;
+}
+
+function prepareAppFolder(root: string): string {
+  const app = join(root, 'app');
+  mkdirSync(join(app, 'assets', 'helpers'), { recursive: true });
+  mkdirSync(join(app, 'assets', 'models'), { recursive: true });
+  for (const helper of ['KeyMonitor', 'TextInjector']) {
+    copyFileSync(join(REPO, 'assets', 'helpers', helper), join(app, 'assets', 'helpers', helper));
+  }
+  copyFileSync(
+    join(REPO, 'assets', 'models', 'silero_vad.onnx'),
+    join(app, 'assets', 'models', 'silero_vad.onnx'),
+  );
+  return app;
+}
+
+/** Builds the page bundle when its sources changed (the build script skips otherwise). */
+export async function buildPages(): Promise<void> {
+  await run(process.execPath, [join(REPO, 'scripts', 'buildPages.mjs')], { cwd: REPO, timeout: 120_000 });
+}
+
+export interface FirstRunOptions {
+  /** Settings written before Kestova starts (none: a first run). */
+  seed?: Record<string, unknown>;
+}
+
+export async function startFirstRun(options: FirstRunOptions = {}): Promise<FirstRun> {
+  const root = mkdtempSync(join(tmpdir(), 'kestova-first-run-'));
+  const stops: Array<() => Promise<void>> = [];
+  const stopAll = async () => {
+    for (const stop of stops.splice(0).reverse()) await stop().catch(() => undefined);
+    rmSync(root, { recursive: true, force: true });
+  };
+  try {
+    const [x, mic, server, modelHub, speech] = await Promise.all([
+      startX11Session({ windowManager: true, accessibility: true }),
+      startVirtualMic(),
+      startOpenAiServer(SPOKEN_PHRASE),
+      startModelHub(),
+      writeSpeechWav(root, 'phrase', SPOKEN_PHRASE),
+    ]);
+    stops.push(
+      () => x.stop(),
+      () => mic.stop(),
+      () => server.close(),
+      async () => {
+        modelHub.release();
+        await modelHub.close();
+      },
+    );
+    const window = await x.openTextWindow({ wmClass: 'com.apple.TextEdit', title: 'Kestova first run' });
+
+    const appFolder = prepareAppFolder(root);
+    const userDataDir = join(root, 'userData');
+    mkdirSync(userDataDir, { recursive: true });
+    if (options.seed) {
+      const { JsonFileStore } = await import('../../runtime/jsonStore');
+      const store = new JsonFileStore({ dir: userDataDir });
+      for (const [key, value] of Object.entries(options.seed)) store.set(key, value);
+    }
+    const env: Record<string, string> = { ...(process.env as Record<string, string>), ...x.env, ...mic.env };
+    const runner = new NodeCommandRunner();
+    const runtime = new HostRuntime({
+      userDataDir,
+      env,
+      version: APP_VERSION,
+      isPackaged: false,
+      argv: [process.execPath, 'kestova'],
+      cwd: root,
+      resourcesPath: appFolder,
+      appPath: appFolder,
+      runner,
+      headless: false,
+      pageBundleDir: join(REPO, 'dist', 'pages'),
+      fakeAudioCaptureFile: speech,
+      exitProcess: () => undefined,
+    });
+    const log = new RecordingLogger();
+    const kestova = await startKestova({
+      logger: Object.assign(log, { filePath: null, close: () => undefined }),
+      runtime,
+      clock: SYSTEM_CLOCK,
+      runner,
+      env,
+      platform: 'linux',
+      services: {
+        openaiBaseUrl: server.baseUrl,
+        modelHubUrl: modelHub.url,
+        ideContextPort: 0,
+        analyticsBaseUrl: 'http://127.0.0.1:9',
+      },
+      appUpdater: null,
+      crashReportClient: {
+        init: () => undefined,
+        addBreadcrumb: () => undefined,
+        clearScope: () => undefined,
+        close: async () => undefined,
+      },
+    });
+    stops.push(async () => {
+      await kestova.shutdown();
+      await runtime.stop();
+    });
+    await runtime.start();
+    const services = await kestova.ready;
+    if (!services) throw new Error('Kestova did not start');
+
+    const onboardingContents = (): HostPageContents | null => {
+      for (const win of runtime.windows.getAllWindows()) {
+        if (win.isDestroyed()) continue;
+        const contents = win.webContents as HostPageContents;
+        if (contents.getURL().includes('#/onboarding')) return contents;
+      }
+      return null;
+    };
+    return {
+      x,
+      mic,
+      speechWav: speech,
+      server,
+      modelHub,
+      window,
+      runtime,
+      kestova,
+      services,
+      userDataDir,
+      log,
+      readSettingsFile: () =>
+        JSON.parse(readFileSync(join(userDataDir, `${DEFAULT_JSON_STORE_NAME}.json`), 'utf8')) as Record<
+          string,
+          unknown
+        >,
+      onboardingOpen: () => onboardingContents() !== null,
+      onboardingPage: async (timeoutMs = 15_000) => {
+        const contents = await until(
+          onboardingContents,
+          (found) => found !== null,
+          timeoutMs,
+          'the onboarding window',
+        );
+        const page = await contents!.page();
+        await page.waitForSelector('[data-page="onboarding"]', { timeout: timeoutMs });
+        return page;
+      },
+      dumpLog: () =>
+        log.lines
+          .filter((line) => line.level !== 'debug')
+          .map(
+            (line) =>
+              `${line.level} ${line.message} ${line.details === undefined ? '' : JSON.stringify(line.details)}`,
+          )
+          .join('\n'),
+      stop: stopAll,
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}
+
+/** Screenshots of one step in the light and the dark appearance, into `dir`. */
+export async function shootStep(page: Page, dir: string | null, name: string): Promise<void> {
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+    await sleep(80);
+    await page.screenshot({ path: join(dir, `${name}-${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
+}

@@ -1,0 +1,273 @@
+/**
+ * The real-browser test bed for pages: the built bundle (scripts/buildPages.mjs, skipped when up
+ * to date) served by the host runtime's page server, Kestova started in-process with the real
+ * handlers, a temporary user-data folder and loopback addresses, and the windows in Debian's
+ * Chromium through playwright-core (headless unless a display is given).
+ *
+ *   const pages = await startPageHarness({
+ *     settings: { transcriptionProvider: 'groq' },            // written to the settings file first
+ *     prepare: ({ secure }) => secure.setGroqApiKey('gsk_...'), // anything else before start
+ *     services: { groqHost: loopback.url },                     // outside services on loopback
+ *   });
+ *   const { page } = await pages.open('#/settings?tab=providers', { colorScheme: 'dark' });
+ *   await page.getByRole('button', { name: 'Save' }).click();   // real keyboard and mouse
+ *   expect(pages.services.settings.getAll().transcriptionProvider).toBe('groq');
+ *   await pages.stop();                                          // in afterAll
+ *
+ * `open` makes a plain window on any route (the core does not know it as one of its windows, so
+ * widget-only and onboarding-only requests refuse it); `showWindow` opens a window through the
+ * real window manager (the core's own settings, history, hub, scratchpad, correction or
+ * onboarding window) and `widget` answers the widget window made at start. Every page is
+ * waited for until the router has rendered its route. Settings default to a finished onboarding,
+ * so no onboarding window opens by itself.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startKestova, type KestovaHandle, type KestovaServices } from '../../core/entry/startKestova';
+import type { OutsideServiceAddresses } from '../../core/entry/startKestova';
+import { CURRENT_SETUP_REPAIR_VERSION } from '../../core/services/setup/setupCompleteNotification';
+import { SecureStorage } from '../../core/storage/SecureStorage';
+import { RecordingLogger } from '../../core/storage/testSupport';
+import { SYSTEM_CLOCK } from '../../runtime/clock';
+import { NodeCommandRunner } from '../../runtime/commandRunner';
+import { HostRuntime } from '../../runtime/host/hostRuntime';
+import type { HostWindow } from '../../runtime/host/hostWindows';
+import { JsonFileStore } from '../../runtime/jsonStore';
+import { NULL_LOGGER } from '../../shared/logger';
+import { prepareAppFolder } from '../e2e/mainRoad';
+
+const REPO = join(import.meta.dirname, '..', '..');
+export const PAGE_BUNDLE_DIR = join(REPO, 'dist', 'pages');
+const HARNESS_VERSION = '1.0.0';
+
+/** Builds dist/pages when its sources changed (the build serialises parallel callers). */
+export function ensurePageBundle(): void {
+  const result = spawnSync(process.execPath, [join(REPO, 'scripts', 'buildPages.mjs')], {
+    cwd: REPO,
+    encoding: 'utf8',
+  });
+  if (result.status !== 0 || !existsSync(join(PAGE_BUNDLE_DIR, 'index.html'))) {
+    throw new Error(`The page bundle did not build:\n${result.stdout}\n${result.stderr}`);
+  }
+}
+
+export interface HarnessPreparation {
+  userDataDir: string;
+  runtime: HostRuntime;
+  settings: JsonFileStore;
+  secure: SecureStorage;
+}
+
+export interface PageHarnessOptions {
+  /** Written to the settings file before start, over the defaults (finished onboarding). */
+  settings?: Record<string, unknown>;
+  /** Runs after the settings are written and before Kestova starts (keys, files, database rows). */
+  prepare?: (context: HarnessPreparation) => void | Promise<void>;
+  /** Outside services' addresses (loopback servers); analytics and the IDE bridge stay local. */
+  services?: OutsideServiceAddresses;
+  /** An X display ("DISPLAY" and friends) for real windows; headless without one. */
+  displayEnv?: Record<string, string>;
+  /** A WAV the pages hear as their microphone. */
+  fakeAudioCaptureFile?: string;
+}
+
+export interface OpenOptions {
+  width?: number;
+  height?: number;
+  colorScheme?: 'light' | 'dark';
+  reducedMotion?: 'reduce' | 'no-preference';
+}
+
+export interface OpenedPage {
+  window: HostWindow;
+  page: Page;
+}
+
+export type AppWindowName = 'settings' | 'history' | 'hub' | 'scratchpad' | 'correction' | 'onboarding';
+
+export interface PageHarness {
+  readonly runtime: HostRuntime;
+  readonly kestova: KestovaHandle;
+  readonly services: KestovaServices;
+  readonly userDataDir: string;
+  readonly origin: string;
+  /** Everything Kestova logged. */
+  readonly log: RecordingLogger;
+  open(route: string, options?: OpenOptions): Promise<OpenedPage>;
+  showWindow(name: AppWindowName, options?: OpenOptions & { tab?: string }): Promise<OpenedPage>;
+  widget(options?: OpenOptions): Promise<OpenedPage>;
+  /** Waits until the router shows a route in this page (after a load or a reload). */
+  waitForRoute(page: Page): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const ROUTE_OF: Record<AppWindowName, string> = {
+  settings: '#/settings',
+  history: '#/history',
+  hub: '#/hub',
+  scratchpad: '#/scratchpad',
+  correction: '#/correction',
+  onboarding: '#/onboarding',
+};
+
+async function waitForRoute(page: Page): Promise<void> {
+  await page.waitForSelector('[data-route]', { state: 'attached', timeout: 10_000 });
+}
+
+async function applyMedia(page: Page, options: OpenOptions): Promise<void> {
+  if (options.colorScheme || options.reducedMotion) {
+    await page.emulateMedia({
+      ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
+      ...(options.reducedMotion ? { reducedMotion: options.reducedMotion } : {}),
+    });
+  }
+}
+
+async function until<T>(read: () => T | null | undefined, what: string, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+export async function startPageHarness(options: PageHarnessOptions = {}): Promise<PageHarness> {
+  ensurePageBundle();
+  const root = mkdtempSync(join(tmpdir(), 'kestova-pages-'));
+  const cleanups: Array<() => Promise<void>> = [];
+  const stop = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
+    rmSync(root, { recursive: true, force: true });
+  };
+  try {
+    const appFolder = prepareAppFolder(root);
+    const userDataDir = join(root, 'userData');
+    mkdirSync(userDataDir, { recursive: true });
+    const env: Record<string, string> = { ...(process.env as Record<string, string>) };
+    delete env.DISPLAY;
+    Object.assign(env, options.displayEnv ?? {});
+    const runner = new NodeCommandRunner();
+    const runtime = new HostRuntime({
+      userDataDir,
+      homeDir: join(root, 'home'),
+      pageBundleDir: PAGE_BUNDLE_DIR,
+      recorderWorkletPath: join(REPO, 'assets', 'worklet', 'recorderWorklet.js'),
+      fakeAudioCaptureFile: options.fakeAudioCaptureFile ?? null,
+      env,
+      version: HARNESS_VERSION,
+      isPackaged: false,
+      argv: [process.execPath, 'kestova'],
+      cwd: root,
+      resourcesPath: appFolder,
+      appPath: appFolder,
+      runner,
+      exitProcess: () => undefined,
+    });
+
+    const settings = new JsonFileStore({ dir: userDataDir });
+    const defaults: Record<string, unknown> = {
+      onboardingCompleted: true,
+      setupRepairVersion: CURRENT_SETUP_REPAIR_VERSION,
+      lastRunVersion: HARNESS_VERSION,
+      pushToTalkEnabled: false,
+      ...options.settings,
+    };
+    for (const [key, value] of Object.entries(defaults)) settings.set(key, value);
+    const secure = new SecureStorage({ userDataDir, safeStorage: runtime.safeStorage, logger: NULL_LOGGER });
+    await options.prepare?.({ userDataDir, runtime, settings, secure });
+
+    const log = new RecordingLogger();
+    const kestova = await startKestova({
+      logger: Object.assign(log, { filePath: null, close: () => undefined }),
+      runtime,
+      clock: SYSTEM_CLOCK,
+      runner,
+      env,
+      platform: 'linux',
+      services: { ideContextPort: 0, analyticsBaseUrl: 'http://127.0.0.1:9', ...options.services },
+      appUpdater: null,
+      sweepStaleProcesses: false,
+      crashReportClient: {
+        init: () => undefined,
+        addBreadcrumb: () => undefined,
+        clearScope: () => undefined,
+        close: async () => undefined,
+      },
+    });
+    cleanups.push(async () => {
+      await kestova.shutdown();
+      await runtime.stop();
+    });
+    await runtime.start();
+    const services = await kestova.ready;
+    if (!services) throw new Error('Kestova did not start');
+
+    const entry = runtime.pages.entryUrl();
+    if (!entry) throw new Error('The runtime serves no page bundle');
+
+    const ready = async (window: HostWindow, media: OpenOptions): Promise<OpenedPage> => {
+      const page = await window.webContents.page();
+      await applyMedia(page, media);
+      await waitForRoute(page);
+      return { window, page };
+    };
+
+    const windowOnRoute = (route: string) =>
+      runtime.windows.getAllWindows().find((window) => {
+        const hash = new URL(window.webContents.getURL() || 'about:blank').hash;
+        return !window.isDestroyed() && (hash === route || hash.startsWith(`${route}?`));
+      });
+
+    return {
+      runtime,
+      kestova,
+      services,
+      userDataDir,
+      origin: runtime.getOrigin(),
+      log,
+      async open(route, media = {}) {
+        const window = runtime.windows.create({
+          width: media.width ?? 900,
+          height: media.height ?? 640,
+          show: false,
+        });
+        const page = await window.webContents.page();
+        await applyMedia(page, media);
+        await window.loadURL(`${entry}${route}`);
+        return ready(window, media);
+      },
+      async showWindow(name, media = {}) {
+        const route = ROUTE_OF[name];
+        const manager = services.windowManager;
+        if (name === 'settings') manager.showSettings(media.tab);
+        else if (name === 'history') manager.showHistory();
+        else if (name === 'hub') manager.showHub();
+        else if (name === 'scratchpad') manager.showScratchpad();
+        else if (name === 'correction') manager.showCorrectionDialog();
+        else manager.showOnboarding();
+        const window = await until(() => windowOnRoute(route), `the ${name} window`);
+        if (media.width || media.height) {
+          window.setBounds({ width: media.width ?? 900, height: media.height ?? 640 });
+        }
+        return ready(window, media);
+      },
+      async widget(media = {}) {
+        const window = await until(
+          () => services.windowManager.getWidgetWindow() as HostWindow | null,
+          'the widget window',
+        );
+        return ready(window, media);
+      },
+      waitForRoute,
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
