@@ -7,10 +7,18 @@ import * as fs from 'node:fs';
 export const PRIVATE_FILE_MODE = 0o600;
 export const PRIVATE_DIR_MODE = 0o700;
 
-/** Makes the folder (and missing parents) and sets it to 0700. */
-export function ensurePrivateDir(dir: string): void {
+/**
+ * Makes the folder (and missing parents) and sets it to 0700. Answers false when the mode could
+ * not be set (a folder of another owner): the folder is still there to be used.
+ */
+export function ensurePrivateDir(dir: string): boolean {
   fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-  fs.chmodSync(dir, PRIVATE_DIR_MODE);
+  try {
+    fs.chmodSync(dir, PRIVATE_DIR_MODE);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**

@@ -32,6 +32,15 @@ export function formatCrashLogLine(
   return `[${new Date(nowMs).toISOString()}] ${text}\n`;
 }
 
+/** A mode that cannot be set (a file of another owner) must not cost the line. */
+function restrictMode(fd: number): void {
+  try {
+    fchmodSync(fd, 0o600);
+  } catch {
+    // written as it is
+  }
+}
+
 export function createCrashLog(options: CrashLogOptions): AppendCrashLog {
   const path = join(options.userDataDir, CRASH_LOG_FILE_NAME);
   return (message: string) => {
@@ -40,7 +49,7 @@ export function createCrashLog(options: CrashLogOptions): AppendCrashLog {
       const fd = openSync(path, 'a', 0o600);
       try {
         // The mode given to open is masked by the umask, and an older file may be readable by all.
-        fchmodSync(fd, 0o600);
+        restrictMode(fd);
         writeSync(fd, formatCrashLogLine(message, options.now(), options.scrub), null, 'utf8');
       } finally {
         closeSync(fd);
