@@ -55,11 +55,15 @@ describe.skipIf(!x11Available())('KeyMonitor on X11', () => {
 
   async function listening(args: string[], env: Record<string, string> = {}): Promise<Monitor> {
     const monitor = startMonitor(args, { ...x.env, ...env });
+    // Generous: a loaded machine starts Python slowly; the wait ends as soon as the line is there.
     await until(
-      () => monitor.lines.some((line) => line.startsWith('PTT_DIAG listening')),
-      2000,
+      () =>
+        monitor.lines.some((line) => line.startsWith('PTT_DIAG listening')) ||
+        monitor.child.exitCode !== null,
+      10_000,
       'listening line',
     );
+    if (monitor.child.exitCode !== null) throw new Error(`KeyMonitor exited: ${monitor.stderr()}`);
     return monitor;
   }
 
