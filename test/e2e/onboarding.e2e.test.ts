@@ -36,15 +36,25 @@ async function expectStep(page: Page, step: number, heading: string): Promise<vo
   await page.getByRole('heading', { name: heading }).waitFor({ timeout: 10_000 });
 }
 
-/** The page closes its own window; the evaluation may not see its answer come back. */
+/**
+ * The page closes its own window; the evaluation may not see its answer come back. On a loaded
+ * machine a call made while the page is still settling can be lost, so it is made again.
+ */
 async function closeFromPage(run: FirstRun, page: Page): Promise<void> {
-  await page.evaluate(() => window.close()).catch(() => undefined);
-  await until(
-    () => run.onboardingOpen(),
-    (open) => !open,
-    5000,
-    'the onboarding window to close',
-  );
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    await page.evaluate(() => window.close()).catch(() => undefined);
+    const closed = await until(
+      () => run.onboardingOpen(),
+      (open) => !open,
+      5000,
+      'the onboarding window to close',
+    ).then(
+      () => true,
+      () => false,
+    );
+    if (closed) return;
+  }
+  throw new Error('The onboarding window did not close from its page');
 }
 
 /** The page keeps its step when its window closes; a window opened later resumes there. */
