@@ -100,7 +100,7 @@ export function registerDataHandlers(ctx: HandlerContext): void {
       throw new BridgeInputError('Invalid dictionary import: it cannot be read as JSON.');
     }
     assertDictionaryImportSize(size);
-    deps.dictionary.importEntries(entries);
+    return { ...deps.dictionary.importEntries(entries) };
   });
   registry.handle('dictionary', 'export', () => rows(deps.dictionary.exportEntries()));
   registry.handle('dictionary', 'clearLearned', () => deps.dictionary.clearLearned());

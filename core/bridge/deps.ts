@@ -72,7 +72,7 @@ export interface BridgeDictionaryStore {
     observedSource?: string | null,
   ): void;
   delete(id: number): void;
-  importEntries(value: unknown): void;
+  importEntries(value: unknown): { imported: number; skipped: number };
   exportEntries(): DictionaryEntry[];
   clearLearned(): number;
 }

@@ -64,7 +64,7 @@ describe('control characters at the edge', () => {
   });
 
   it('refuses a hand-written dictionary phrase with control characters, keeps snippet lines', () => {
-    expect(() => parseDictionaryPayload({ phrase: 'ke\u0000stova' })).toThrow(/control characters/);
+    expect(() => parseDictionaryPayload({ phrase: 'ke\u0000stova' })).toThrow(/control, direction/);
     expect(() => parseDictionaryPayload({ phrase: 'sig', replacement: 'Best,\nAda' })).not.toThrow();
     expect(
       parseSettingsUpdate({ hotkeys: { dictation: 'Alt+Space' }, selectedLanguages: ['en'] }).kept,

@@ -4,7 +4,14 @@
  */
 import { z } from 'zod';
 import { CONTROL_CHARACTERS_REFUSED_MESSAGE, hasControlCharacters } from '../../shared/controlCharacters';
+import {
+  dictionaryLengthRefusal,
+  MAX_DICTIONARY_OBSERVED_SOURCE_LENGTH,
+  MAX_DICTIONARY_PHRASE_LENGTH,
+  MAX_DICTIONARY_REPLACEMENT_LENGTH,
+} from '../../shared/dictionaryText';
 import { ALLOWED_SETTING_KEYS } from '../../shared/settings';
+import { textRefusalReason } from '../../shared/textRules';
 import {
   AUDIO_ENVIRONMENT_PROFILES,
   FORMATTING_PROVIDERS,
@@ -37,9 +44,6 @@ export const MAX_SCRATCHPAD_CHARS = 2_000_000;
 export const MAX_CORRECTION_TEXT_CHARS = 20_000;
 export const MAX_MODEL_ID_CHARS = 64;
 export const MAX_TAB_ID_CHARS = 64;
-export const MAX_DICTIONARY_PHRASE_CHARS = 120;
-export const MAX_DICTIONARY_REPLACEMENT_CHARS = 4000;
-export const MAX_DICTIONARY_OBSERVED_SOURCE_CHARS = 240;
 
 export const recordIdSchema = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
 
@@ -70,11 +74,28 @@ export const lineText = (max: number) =>
     .max(max)
     .refine((text) => !hasControlCharacters(text), CONTROL_CHARACTERS_REFUSED_MESSAGE);
 
+/** A dictionary text within its limit, counted in code points as the store counts it. */
+const dictionaryText = (limit: number) =>
+  z.string().check((context) => {
+    const refusal = dictionaryLengthRefusal(context.value, limit);
+    if (refusal) context.issues.push({ code: 'custom', message: refusal, input: context.value });
+  });
+
+/**
+ * A phrase typed by hand is matched against dictated words: one line of visible plain text. A
+ * blank one is left to the handler, which says that a phrase is needed.
+ */
+const dictionaryPhrase = dictionaryText(MAX_DICTIONARY_PHRASE_LENGTH).check((context) => {
+  const refusal = context.value.trim() === '' ? null : textRefusalReason(context.value.trim());
+  if (refusal) context.issues.push({ code: 'custom', message: refusal, input: context.value });
+});
+const dictionaryOptionalText = (limit: number) => dictionaryText(limit).optional().nullable();
+
 /** The dictionary tab's entry record, with the flags under either of their names. */
 export const dictionaryPayloadSchema = z.strictObject({
-  // A phrase typed by hand is matched against dictated words: it is one line of plain text.
-  phrase: lineText(MAX_DICTIONARY_PHRASE_CHARS).optional().nullable(),
-  replacement: optionalText(MAX_DICTIONARY_REPLACEMENT_CHARS),
+  phrase: dictionaryPhrase.optional().nullable(),
+  // Replacements keep tabs and line breaks; the store drops other unsafe characters.
+  replacement: dictionaryOptionalText(MAX_DICTIONARY_REPLACEMENT_LENGTH),
   isSnippet: flagSchema,
   is_snippet: flagSchema,
   isLearned: flagSchema,
@@ -82,8 +103,8 @@ export const dictionaryPayloadSchema = z.strictObject({
   isOverride: flagSchema,
   is_override: flagSchema,
   source: optionalText(32),
-  observedSource: optionalText(MAX_DICTIONARY_OBSERVED_SOURCE_CHARS),
-  observed_source: optionalText(MAX_DICTIONARY_OBSERVED_SOURCE_CHARS),
+  observedSource: dictionaryOptionalText(MAX_DICTIONARY_OBSERVED_SOURCE_LENGTH),
+  observed_source: dictionaryOptionalText(MAX_DICTIONARY_OBSERVED_SOURCE_LENGTH),
 });
 
 export type DictionaryPayload = z.infer<typeof dictionaryPayloadSchema>;

@@ -250,10 +250,10 @@ describe('bad inputs change nothing that is stored', () => {
     ['dictionary.import', [{ phrase: 'k8s' }], /must be a JSON array/],
     [
       'dictionary.import',
-      [Array.from({ length: 1001 }, (_, i) => ({ phrase: `p${i}` }))],
-      /limited to 1000 entries/,
+      [Array.from({ length: 10_001 }, (_, i) => ({ phrase: `p${i}` }))],
+      /limited to 10,000 entries/,
     ],
-    ['dictionary.import', [[{ phrase: 'big', replacement: 'x'.repeat(1_000_001) }]], /too large/],
+    ['dictionary.import', [[{ phrase: 'big', replacement: 'x'.repeat(12_000_001) }]], /too large/],
     ['scratchpad.set', [42], /scratchpad text/],
     ['apiKey.set', ['gsk_abcdefghijklmnop'], /This looks like a Groq API key\. Select Groq to use it\./],
     ['apiKey.set', [''], /Paste an API key before continuing\./],

@@ -3,7 +3,6 @@ import type { EncryptedDatabase } from './database';
 import {
   assertDictionaryImportSize,
   buildPhraseMatchers,
-  clampDictionaryText,
   DICTIONARY_DUPLICATE_PHRASE_MESSAGE,
   DictionaryStore,
   normalizeImportedDictionaryEntries,
@@ -306,18 +305,37 @@ describe('DictionaryStore', () => {
       expect(byPhrase('dup')?.replacement).toBe('second');
     });
 
-    it('accepts 1000 entries and writes nothing when the file is refused', () => {
-      const many = Array.from({ length: 1000 }, (_, i) => ({ phrase: `word ${i}`, replacement: `w${i}` }));
-      store.importEntries(many);
-      expect(store.list()).toHaveLength(1000);
+    it('accepts as many entries as the dictionary holds and writes nothing when the file is refused', () => {
+      const many = Array.from({ length: 10_000 }, (_, i) => ({ phrase: `word ${i}`, replacement: `w${i}` }));
+      expect(store.importEntries(many)).toEqual({ imported: 10_000, skipped: 0 });
+      expect(store.list()).toHaveLength(10_000);
+      expect(() => store.add('one more', null, false)).toThrow(
+        'The dictionary is full: it holds at most 10,000 entries.',
+      );
+      expect(() => store.importEntries([{ phrase: 'one more' }])).toThrow(/at most 10,000 entries/);
       store.clear();
       expect(() => store.importEntries([...many, { phrase: 'one more' }])).toThrow(
-        'Dictionary import is limited to 1000 entries.',
+        'Dictionary import is limited to 10,000 entries.',
       );
       expect(() => store.importEntries([{ phrase: 'fine' }, { phrase: 42 }])).toThrow(
         'Dictionary entry 2 is missing a phrase.',
       );
       expect(store.list()).toEqual([]);
+    });
+
+    it('refuses a write that would make the export file larger than an import reads', () => {
+      const snippet = '\u{1F600}'.repeat(4000);
+      store.importEntries(Array.from({ length: 725 }, (_, i) => ({ phrase: `s${i}`, replacement: snippet })));
+      let added = 0;
+      const fill = () => {
+        for (;;) {
+          store.add(`more ${added}`, snippet, true);
+          added += 1;
+        }
+      };
+      expect(fill).toThrow(/its export file may be at most 12,000,000 bytes/);
+      expect(added).toBeGreaterThan(0);
+      expect(store.list()).toHaveLength(725 + added);
     });
 
     it('rolls back the whole file when a write fails', () => {
@@ -341,15 +359,15 @@ describe('normalizeImportedDictionaryEntries', () => {
     [[{ phrase: 'ok' }, null], 'Dictionary entry 2 is invalid.'],
     [[[]], 'Dictionary entry 1 is missing a phrase.'],
     [[{ phrase: '   ' }], 'Dictionary entry 1 has an empty phrase.'],
-    [[{ phrase: '\u0000\u0007\n' }], 'Dictionary entry 1 has an empty phrase.'],
+    [[{ phrase: ' \n\t\u3000 ' }], 'Dictionary entry 1 has an empty phrase.'],
   ])('refuses %j with its message', (value, message) => {
     expect(() => normalizeImportedDictionaryEntries(value)).toThrow(message);
   });
 
   it('cleans texts, reads both key spellings and takes truth values as the file gives them', () => {
-    const [a, b, c] = normalizeImportedDictionaryEntries([
+    const { entries, skipped } = normalizeImportedDictionaryEntries([
       {
-        phrase: ' two\twords\u0001 ',
+        phrase: ' two  words ',
         replacement: '   ',
         is_snippet: 'false',
         isOverride: 0,
@@ -368,9 +386,15 @@ describe('normalizeImportedDictionaryEntries', () => {
         observed_source: ' seen ',
       },
       { phrase: 'x', source: '' },
+      { phrase: 'bell\u0007' },
+      { phrase: 'over\u202eride' },
+      { phrase: '\u200b\u2060' },
     ]);
+    const [a, b, c] = entries;
+    expect(skipped).toBe(3);
+    expect(entries).toHaveLength(3);
     expect(a).toEqual({
-      phrase: 'two words',
+      phrase: 'two  words',
       replacement: null,
       isSnippet: true,
       isOverride: false,
@@ -388,17 +412,28 @@ describe('normalizeImportedDictionaryEntries', () => {
     expect(c.source).toBe('imported');
   });
 
-  it('cuts texts to their limits', () => {
-    expect(clampDictionaryText(`${'a'.repeat(119)} b`, 120)).toBe(`${'a'.repeat(119)} `);
-    const [entry] = normalizeImportedDictionaryEntries([
-      { phrase: 'x', replacement: 'r'.repeat(5000), observedSource: 'o'.repeat(300) },
+  it('cuts texts to their limits in code points, never inside one', () => {
+    const [entry, emoji] = normalizeImportedDictionaryEntries([
+      { phrase: `${'a'.repeat(119)} b`, replacement: 'r'.repeat(5000), observedSource: 'o'.repeat(300) },
+      {
+        phrase: `${'x'.repeat(119)}\u{1F600}\u{1F600}`,
+        replacement: `${'r'.repeat(3999)}\u{1F600}\u{1F600}`,
+      },
+    ]).entries;
+    expect([entry.phrase, entry.replacement?.length, entry.observedSource?.length]).toEqual([
+      'a'.repeat(119),
+      4000,
+      240,
     ]);
-    expect([entry.replacement?.length, entry.observedSource?.length]).toEqual([4000, 240]);
+    expect([emoji.phrase, emoji.replacement]).toEqual([
+      `${'x'.repeat(119)}\u{1F600}`,
+      `${'r'.repeat(3999)}\u{1F600}`,
+    ]);
   });
 
-  it('refuses a file larger than 1,000,000 bytes', () => {
-    expect(() => assertDictionaryImportSize(1_000_000)).not.toThrow();
-    expect(() => assertDictionaryImportSize(1_000_001)).toThrow('Dictionary import file is too large');
+  it('refuses a file larger than the export file can be', () => {
+    expect(() => assertDictionaryImportSize(12_000_000)).not.toThrow();
+    expect(() => assertDictionaryImportSize(12_000_001)).toThrow('Dictionary import file is too large');
   });
 });
 

@@ -1,16 +1,28 @@
 import type { Logger } from '../../shared/logger';
-import { stripControlCharacters } from '../../shared/controlCharacters';
+import { serializeDictionaryFile } from '../../shared/dictionaryFile';
+import {
+  DICTIONARY_FILE_FULL_MESSAGE,
+  DICTIONARY_FULL_MESSAGE,
+  keepDictionaryPhrase,
+  keepDictionaryText,
+  MAX_DICTIONARY_ENTRIES,
+  MAX_DICTIONARY_FILE_BYTES,
+  MAX_DICTIONARY_OBSERVED_SOURCE_LENGTH,
+  MAX_DICTIONARY_REPLACEMENT_LENGTH,
+} from '../../shared/dictionaryText';
 import { DatabaseUnavailableError, type DatabaseProvider, type SqliteDatabase } from './database';
 import { prepareCached } from './statementCache';
 
 export const DICTIONARY_SOURCES = ['manual', 'user_edits', 'app_context', 'imported'] as const;
 export type DictionarySource = (typeof DICTIONARY_SOURCES)[number];
 
-export const MAX_DICTIONARY_IMPORT_ENTRIES = 1000;
-export const MAX_DICTIONARY_IMPORT_BYTES = 1_000_000;
-export const MAX_DICTIONARY_PHRASE_LENGTH = 120;
-export const MAX_DICTIONARY_REPLACEMENT_LENGTH = 4000;
-export const MAX_DICTIONARY_OBSERVED_SOURCE_LENGTH = 240;
+// An import holds at most what the dictionary can hold, so every export reads back.
+export const MAX_DICTIONARY_IMPORT_ENTRIES = MAX_DICTIONARY_ENTRIES;
+export const MAX_DICTIONARY_IMPORT_BYTES = MAX_DICTIONARY_FILE_BYTES;
+// What an entry adds to the export file beside its three texts (keys, flags, id, times), at most.
+const EXPORT_ENTRY_FRAME_BYTES = 512;
+// A stored character takes at most six bytes in the file (a control written as \u0000).
+const EXPORT_ESCAPE_FACTOR = 6;
 
 export const DICTIONARY_IMPORT_TOO_LARGE_MESSAGE = 'Dictionary import file is too large';
 export const DICTIONARY_DUPLICATE_PHRASE_MESSAGE = 'A dictionary entry with this phrase already exists.';
@@ -38,6 +50,18 @@ export interface ImportedDictionaryEntry {
   isOverride: boolean;
   source: DictionarySource;
   observedSource: string | null;
+}
+
+/** A dictionary file as the import reads it: the entries it writes, and how many it left out. */
+export interface DictionaryImport {
+  entries: ImportedDictionaryEntry[];
+  /** Elements whose phrase holds control, direction or line-separator characters, or nothing visible. */
+  skipped: number;
+}
+
+export interface DictionaryImportResult {
+  imported: number;
+  skipped: number;
 }
 
 export type LearnReplacementResult = 'added' | 'reinforced' | 'updated' | 'skipped';
@@ -89,11 +113,6 @@ export function mapDictionaryRow(row: DictionaryRow): DictionaryEntry {
   };
 }
 
-/** Control characters to blanks, whitespace runs to one blank, trimmed, then cut to `limit` units. */
-export function clampDictionaryText(text: string, limit: number): string {
-  return stripControlCharacters(text).replace(/\s+/g, ' ').trim().slice(0, limit);
-}
-
 /** Throws the page's text when an import file is larger than the import allows. */
 export function assertDictionaryImportSize(byteLength: number): void {
   if (byteLength > MAX_DICTIONARY_IMPORT_BYTES) throw new Error(DICTIONARY_IMPORT_TOO_LARGE_MESSAGE);
@@ -112,41 +131,50 @@ function firstPresent(record: Record<string, unknown>, keys: readonly string[]):
   return undefined;
 }
 
-/** Checks and cleans the parsed content of a dictionary file; throws at the first bad element. */
-export function normalizeImportedDictionaryEntries(value: unknown): ImportedDictionaryEntry[] {
+/**
+ * Checks and cleans the parsed content of a dictionary file; throws at the first bad element.
+ * Texts are kept as add keeps them. An element whose phrase add would refuse for its characters
+ * is left out and counted, so the rest of an older file still reads.
+ */
+export function normalizeImportedDictionaryEntries(value: unknown): DictionaryImport {
   if (!Array.isArray(value)) throw new Error('Dictionary import must be a JSON array.');
   if (value.length > MAX_DICTIONARY_IMPORT_ENTRIES) {
-    throw new Error(`Dictionary import is limited to ${MAX_DICTIONARY_IMPORT_ENTRIES} entries.`);
+    throw new Error(
+      `Dictionary import is limited to ${MAX_DICTIONARY_IMPORT_ENTRIES.toLocaleString('en-US')} entries.`,
+    );
   }
-  return value.map((element: unknown, index) => {
+  const entries: ImportedDictionaryEntry[] = [];
+  let skipped = 0;
+  value.forEach((element: unknown, index) => {
     const n = index + 1;
     if (typeof element !== 'object' || element === null) throw new Error(`Dictionary entry ${n} is invalid.`);
     const record = element as Record<string, unknown>;
     if (typeof record.phrase !== 'string') throw new Error(`Dictionary entry ${n} is missing a phrase.`);
-    const phrase = clampDictionaryText(record.phrase, MAX_DICTIONARY_PHRASE_LENGTH);
-    if (!phrase) throw new Error(`Dictionary entry ${n} has an empty phrase.`);
-    const replacement =
-      typeof record.replacement === 'string'
-        ? clampDictionaryText(record.replacement, MAX_DICTIONARY_REPLACEMENT_LENGTH) || null
-        : null;
-    const source = importTruth(record.source) ? normalizeDictionarySource(record.source, false) : 'imported';
-    let observedSource: string | null = null;
-    if (typeof record.observedSource === 'string') {
-      observedSource =
-        clampDictionaryText(record.observedSource, MAX_DICTIONARY_OBSERVED_SOURCE_LENGTH) || null;
-    } else if (typeof record.observed_source === 'string') {
-      observedSource =
-        clampDictionaryText(record.observed_source, MAX_DICTIONARY_OBSERVED_SOURCE_LENGTH) || null;
+    const kept = keepDictionaryPhrase(record.phrase);
+    if ('refused' in kept) {
+      if (kept.refused === '') throw new Error(`Dictionary entry ${n} has an empty phrase.`);
+      skipped += 1;
+      return;
     }
-    return {
-      phrase,
-      replacement,
+    const source = importTruth(record.source) ? normalizeDictionarySource(record.source, false) : 'imported';
+    const observed =
+      typeof record.observedSource === 'string' ? record.observedSource : record.observed_source;
+    entries.push({
+      phrase: kept.phrase,
+      replacement: keepDictionaryText(
+        typeof record.replacement === 'string' ? record.replacement : null,
+        MAX_DICTIONARY_REPLACEMENT_LENGTH,
+      ),
       isSnippet: importTruth(firstPresent(record, ['isSnippet', 'is_snippet'])),
       isOverride: importTruth(firstPresent(record, ['isOverride', 'is_override'])),
       source,
-      observedSource,
-    };
+      observedSource: keepDictionaryText(
+        typeof observed === 'string' ? observed : null,
+        MAX_DICTIONARY_OBSERVED_SOURCE_LENGTH,
+      ),
+    });
   });
+  return { entries, skipped };
 }
 
 const PHRASE_SEPARATORS = /[._/-]/;
@@ -199,6 +227,9 @@ const SQL = {
     'UPDATE dictionary SET frequency_used = frequency_used + 1, modified_at = CURRENT_TIMESTAMP WHERE id = ?',
   findByPhrase: 'SELECT is_learned, observed_source, last_used FROM dictionary WHERE phrase = ?',
   deleteByPhrase: 'DELETE FROM dictionary WHERE phrase = ?',
+  capacity: `SELECT count(*) AS entries, total(length(CAST(phrase AS BLOB))
+      + coalesce(length(CAST(replacement AS BLOB)), 0)
+      + coalesce(length(CAST(observed_source AS BLOB)), 0)) AS bytes FROM dictionary`,
   importInsert: `INSERT INTO dictionary (phrase, replacement, is_snippet, is_learned, is_override, source,
       observed_source, last_used, modified_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, CURRENT_TIMESTAMP)`,
@@ -342,6 +373,7 @@ export class DictionaryStore {
     const from = phrase.trim();
     const to = replacement.trim();
     if (!from || !to) return 'skipped';
+    if ('refused' in keepDictionaryPhrase(from)) return 'skipped';
     if (from.toLowerCase() === to.toLowerCase()) return 'skipped';
     const existing = this.list().find((entry) => entry.phrase.toLowerCase() === from.toLowerCase());
     if (!existing) {
@@ -372,8 +404,8 @@ export class DictionaryStore {
   }
 
   /** Writes a whole dictionary file or nothing; an entry replaces the one with the same phrase. */
-  importEntries(value: unknown): void {
-    const entries = normalizeImportedDictionaryEntries(value);
+  importEntries(value: unknown): DictionaryImportResult {
+    const { entries, skipped } = normalizeImportedDictionaryEntries(value);
     const db = this.database.getDatabase();
     const find = prepareCached(db, SQL.findByPhrase);
     const remove = prepareCached(db, SQL.deleteByPhrase);
@@ -394,16 +426,38 @@ export class DictionaryStore {
           previous?.last_used ?? null,
         );
       }
+      this.assertWithinCapacity(db);
     })();
-    this.logger.info(`Dictionary import (entries=${entries.length})`);
+    this.logger.info(`Dictionary import (entries=${entries.length}, skipped=${skipped})`);
+    return { imported: entries.length, skipped };
   }
 
   private runGuardingUnique(sql: string, params: unknown[]) {
+    const db = this.database.getDatabase();
     try {
-      return prepareCached(this.database.getDatabase(), sql).run(...params);
+      return db.transaction(() => {
+        const result = prepareCached(db, sql).run(...params);
+        this.assertWithinCapacity(db);
+        return result;
+      })();
     } catch (error) {
       if (isUniqueViolation(error)) throw new Error(DICTIONARY_DUPLICATE_PHRASE_MESSAGE, { cause: error });
       throw error;
+    }
+  }
+
+  /**
+   * Throws (rolling the caller's transaction back) when the dictionary holds more than an import
+   * accepts. The file is only measured exactly when the quick bound says it might be too large.
+   */
+  private assertWithinCapacity(db: SqliteDatabase): void {
+    const { entries, bytes } = prepareCached(db, SQL.capacity).get() as { entries: number; bytes: number };
+    if (entries > MAX_DICTIONARY_ENTRIES) throw new Error(DICTIONARY_FULL_MESSAGE);
+    if (bytes * EXPORT_ESCAPE_FACTOR + entries * EXPORT_ENTRY_FRAME_BYTES <= MAX_DICTIONARY_FILE_BYTES)
+      return;
+    const rows = (prepareCached(db, SQL.list).all() as DictionaryRow[]).map(mapDictionaryRow);
+    if (Buffer.byteLength(serializeDictionaryFile(rows), 'utf8') > MAX_DICTIONARY_FILE_BYTES) {
+      throw new Error(DICTIONARY_FILE_FULL_MESSAGE);
     }
   }
 }
@@ -415,11 +469,15 @@ function cleanEntryArguments(
   source: string | null | undefined,
   observedSource: string | null | undefined,
 ) {
+  const kept = keepDictionaryPhrase(phrase);
+  if ('refused' in kept) {
+    throw new Error(`A dictionary phrase is refused: ${kept.refused || 'it is empty'}.`);
+  }
   return {
-    phrase: phrase.trim(),
-    replacement: replacement?.trim() || null,
+    phrase: kept.phrase,
+    replacement: keepDictionaryText(replacement, MAX_DICTIONARY_REPLACEMENT_LENGTH),
     source: normalizeDictionarySource(source, isLearned),
-    observedSource: observedSource?.trim() || null,
+    observedSource: keepDictionaryText(observedSource, MAX_DICTIONARY_OBSERVED_SOURCE_LENGTH),
   };
 }
 

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakeVoderodo } from '../../testing/fakeVoderodo';
 import { DictionaryTab } from './DictionaryTab';
-import { serializeDictionaryFile } from './dictionaryEntries';
+import { serializeDictionaryFile } from '../../../shared/dictionaryFile';
 
 let fake: ReturnType<typeof installFakeVoderodo>;
 
@@ -112,17 +112,23 @@ describe('Dictionary tab', () => {
     ],
     ['a file that is not JSON', '{ not json', 'Import failed: The file is not valid JSON.'],
     [
-      'a file over 1,000,000 bytes',
-      `[${' '.repeat(1_000_000)}]`,
-      'Import failed: Dictionary import file is too large (the limit is 1,000,000 bytes).',
+      'a file over 12,000,000 bytes',
+      `[${' '.repeat(12_000_000)}]`,
+      'Import failed: Dictionary import file is too large (the limit is 12,000,000 bytes).',
     ],
-  ])('says why %s changed nothing', async (_name, text, shown) => {
+    [
+      'an import that left entries out',
+      JSON.stringify([{ phrase: 'ok' }, { phrase: 'bell\u0007' }, { phrase: 'rtl\u202e' }]),
+      'Imported 1 entry. Left out 2 entries whose phrase holds control, direction or line-separator characters, or nothing visible.',
+    ],
+  ])('says what %s did', async (_name, text, shown) => {
     fake.answer('dictionary', 'import', (value) => {
       if (
         !Array.isArray(value) ||
         value.some((item) => typeof (item as { phrase?: unknown }).phrase !== 'string')
       )
         throw new Error('Dictionary entry 1 is missing a phrase.');
+      return { imported: 1, skipped: value.length - 1 };
     });
     render(<DictionaryTab />);
     await screen.findByText('2 words, 1 overrides, 1 snippets');
@@ -130,13 +136,13 @@ describe('Dictionary tab', () => {
     expect((await screen.findByRole('alert')).textContent).toBe(`${shown}×`);
   });
 
-  it('reads a file of exactly 1,000,000 bytes and sends it, then reads the list again', async () => {
+  it('reads a file of exactly 12,000,000 bytes and sends it, then reads the list again', async () => {
     const imported: unknown[] = [];
     fake.answer('dictionary', 'import', (value) => void imported.push(value));
     render(<DictionaryTab />);
     await screen.findByText('2 words, 1 overrides, 1 snippets');
     const body = JSON.stringify([{ phrase: 'x' }]);
-    chooseFile(file(body + ' '.repeat(1_000_000 - body.length)));
+    chooseFile(file(body + ' '.repeat(12_000_000 - body.length)));
     await waitFor(() => expect(imported).toEqual([[{ phrase: 'x' }]]));
     await waitFor(() => expect(fake.callsOf('dictionary', 'list').length).toBe(2));
     expect(screen.queryByRole('alert')).toBeNull();

@@ -8,6 +8,7 @@ import {
   DICTIONARY_FILE_NAME,
   DICTIONARY_FILTERS,
   dictionaryCounts,
+  importSkippedNotice,
   readDictionaryEntries,
   readDictionaryImportFile,
   serializeDictionaryFile,
@@ -147,13 +148,16 @@ export function DictionaryTab({ snippetsOnly = false }: { snippetsOnly?: boolean
       setFailure(`Import failed: ${reading.refused}`);
       return;
     }
+    let answer: unknown;
     try {
       // The core checks the shape; a value that is not an array is refused there with its reason.
-      await voderodo().dictionary.import(reading.value as unknown[]);
+      answer = await voderodo().dictionary.import(reading.value as unknown[]);
     } catch (error) {
       setFailure(`Import failed: ${failureText(error)}`);
       return;
     }
+    const skipped = importSkippedNotice(answer);
+    if (skipped) setFailure(skipped);
     reload();
   };
 

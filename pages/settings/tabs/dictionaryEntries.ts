@@ -3,6 +3,7 @@
  * the counts of the header, and the dictionary file ("kestova-dictionary.json") it exports and
  * imports.
  */
+import { MAX_DICTIONARY_FILE_BYTES } from '../../../shared/dictionaryText';
 import { isPlainRecord } from '../../../shared/settings';
 
 export type DictionaryFilter = 'all' | 'words' | 'overrides' | 'snippets' | 'learned';
@@ -15,26 +16,10 @@ export const DICTIONARY_FILTERS: ReadonlyArray<{ id: DictionaryFilter; label: st
   { id: 'learned', label: 'Learned' },
 ]);
 
-export const DICTIONARY_FILE_NAME = 'kestova-dictionary.json';
-export const MAX_DICTIONARY_IMPORT_FILE_BYTES = 1_000_000;
+export { DICTIONARY_FILE_NAME, serializeDictionaryFile } from '../../../shared/dictionaryFile';
+export const MAX_DICTIONARY_IMPORT_FILE_BYTES = MAX_DICTIONARY_FILE_BYTES;
 export const DICTIONARY_IMPORT_TOO_LARGE = 'Dictionary import file is too large';
 export const DICTIONARY_IMPORT_NOT_JSON = 'The file is not valid JSON.';
-
-/** The export file's keys, in the order the file lists them. */
-const FILE_KEYS = [
-  'id',
-  'phrase',
-  'replacement',
-  'isSnippet',
-  'isLearned',
-  'isOverride',
-  'source',
-  'observedSource',
-  'frequencyUsed',
-  'lastUsed',
-  'createdAt',
-  'modifiedAt',
-] as const;
 
 export interface TabEntry {
   id: number;
@@ -105,25 +90,15 @@ export function dictionaryCounts(entries: readonly TabEntry[]): string {
   return `${words} words, ${overrides} overrides, ${snippets} snippets`;
 }
 
-/** The export file's text: one array, two blanks per level, keys in file order, no trailing line break. */
-export function serializeDictionaryFile(entries: unknown): string {
-  const list = Array.isArray(entries) ? entries : [];
-  const ordered = list.map((entry: unknown) => {
-    if (!isPlainRecord(entry)) return entry;
-    const out: Record<string, unknown> = {};
-    for (const key of FILE_KEYS) if (key in entry) out[key] = entry[key];
-    return out;
-  });
-  return JSON.stringify(ordered, null, 2);
-}
-
 export type ImportFileReading = { value: unknown } | { refused: string };
 
 /** The parsed content of a chosen file, or why it is not sent to the core. */
 export async function readDictionaryImportFile(file: Blob): Promise<ImportFileReading> {
   if (file.size > MAX_DICTIONARY_IMPORT_FILE_BYTES) {
     console.warn(DICTIONARY_IMPORT_TOO_LARGE);
-    return { refused: `${DICTIONARY_IMPORT_TOO_LARGE} (the limit is 1,000,000 bytes).` };
+    return {
+      refused: `${DICTIONARY_IMPORT_TOO_LARGE} (the limit is ${MAX_DICTIONARY_IMPORT_FILE_BYTES.toLocaleString('en-US')} bytes).`,
+    };
   }
   const text = await file.text();
   try {
@@ -131,4 +106,12 @@ export async function readDictionaryImportFile(file: Blob): Promise<ImportFileRe
   } catch {
     return { refused: DICTIONARY_IMPORT_NOT_JSON };
   }
+}
+
+/** What the user must hear about an import that left entries out, or null. */
+export function importSkippedNotice(answer: unknown): string | null {
+  if (!isPlainRecord(answer) || typeof answer.skipped !== 'number' || answer.skipped <= 0) return null;
+  const imported = typeof answer.imported === 'number' ? answer.imported : 0;
+  const entries = (n: number) => (n === 1 ? '1 entry' : `${n} entries`);
+  return `Imported ${entries(imported)}. Left out ${entries(answer.skipped)} whose phrase holds control, direction or line-separator characters, or nothing visible.`;
 }
