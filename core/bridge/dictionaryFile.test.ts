@@ -8,6 +8,7 @@ import {
   readDictionaryImportFile,
   serializeDictionaryFile,
 } from '../../pages/settings/tabs/dictionaryEntries';
+import { UNUSUAL_DICTIONARY_ENTRIES } from '../../test/support/unusualDictionaryEntries';
 import { buildHarness, type Harness } from './testing/bridgeHarness';
 
 // The dictionary file as the tab writes and reads it, through the real handlers and a real
@@ -65,30 +66,11 @@ async function exportAndImportIntoEmptied(): Promise<{ before: Entry[]; after: E
 }
 
 const EMOJI = '\u{1F600}';
-const UNUSUAL_ENTRIES: Array<Record<string, unknown>> = [
-  { phrase: `${'x'.repeat(119)}${EMOJI}`, replacement: `${'r'.repeat(3999)}${EMOJI}` },
-  { phrase: EMOJI.repeat(120), replacement: EMOJI.repeat(4000), is_snippet: true },
-  { phrase: 'dev \u{1F469}\u200D\u{1F4BB}', replacement: '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}' },
-  { phrase: 'bonjour', replacement: '\u00ab\u00a0Bonjour\u00a0\u00bb' },
-  { phrase: 'no\u00a0break', replacement: 'Regards,  John', is_override: true },
-  {
-    phrase: '\u3053\u3093\u306b\u3061\u306f\u3000\u4e16\u754c',
-    replacement: '\u4e16\u754c\u3000\u3053\u3093',
-  },
-  { phrase: 'tabbed', replacement: 'a\tb' },
-  { phrase: 'sig', replacement: 'line1\nline2\n\n  indented', is_snippet: true },
-  { phrase: 'separator', replacement: 'one\u2028two' },
-  { phrase: 'zero\ufeffwidth', replacement: 'bom\ufeff!' },
-  { phrase: 'caf\u00e9', replacement: 'NFC' },
-  { phrase: 'cafe\u0301', replacement: 'NFD' },
-  { phrase: '\u05e9\u05dc\u05d5\u05dd', replacement: '\u0645\u0631\u062d\u0628\u0627 world' },
-  { phrase: '"quoted" \\path\\', replacement: 'C:\\Users\\"me"\\ \\n' },
-  { phrase: 'heard', replacement: 'Heard', source: 'app_context', observedSource: 'heard  it\there' },
-];
+const UNUSUAL_ENTRIES = UNUSUAL_DICTIONARY_ENTRIES;
 
 describe('dictionary file', () => {
   it('imports an export back into an emptied dictionary to exactly the same entries, whatever they hold', async () => {
-    for (const entry of UNUSUAL_ENTRIES) await ask('dictionary.add', entry);
+    for (const entry of UNUSUAL_ENTRIES) await ask('dictionary.add', { ...entry });
     // Add keeps inner white space as typed and drops only the line separator.
     expect(h.dictionary.list().find((e) => e.phrase === 'separator')?.replacement).toBe('onetwo');
     expect(h.dictionary.list().find((e) => e.phrase === 'no\u00a0break')?.replacement).toBe('Regards,  John');

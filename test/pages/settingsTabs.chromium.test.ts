@@ -16,6 +16,7 @@ import { FALLBACK_TOKEN_WARNING } from '../../pages/settings/tabs/VibeCodingTab'
 import type { CommandRunner } from '../../runtime/commandRunner';
 import { DEFAULT_IDE_CONTEXT_FALLBACK_TOKEN } from '../../shared/settings';
 import { startLoopbackHttpServer, type LoopbackHttpServer } from '../support/loopbackHttp';
+import { UNUSUAL_DICTIONARY_ENTRIES } from '../support/unusualDictionaryEntries';
 import { startPageHarness, type PageHarness } from './pageHarness';
 
 const SHOTS = process.env.KESTOVA_SCREENSHOTS_DIR;
@@ -174,6 +175,28 @@ describe('the Dictionary tab in Chromium', () => {
   });
 
   it('exports a real download and imports it into an empty dictionary through the file chooser', async () => {
+    const store = pages.services.dictionary;
+    for (const e of UNUSUAL_DICTIONARY_ENTRIES) {
+      store.add(
+        e.phrase,
+        e.replacement,
+        e.isSnippet ?? false,
+        false,
+        e.isOverride ?? false,
+        e.source,
+        e.observedSource,
+      );
+    }
+    const kept = () =>
+      store.list().map(({ phrase, replacement, isSnippet, isOverride, source, observedSource }) => ({
+        phrase,
+        replacement,
+        isSnippet,
+        isOverride,
+        source,
+        observedSource,
+      }));
+    const stored = kept();
     const exporting = await openTab('dictionary');
     await exporting.page.getByRole('button', { name: 'Export' }).click();
     const exported = join(downloadsFolder(), 'kestova-dictionary.json');
@@ -183,7 +206,7 @@ describe('the Dictionary tab in Chromium', () => {
       'the downloaded file',
     );
     const parsed = JSON.parse(text) as Array<Record<string, unknown>>;
-    expect(parsed.map((entry) => entry.phrase)).toEqual(['gonna', 'sig']);
+    expect(parsed).toHaveLength(UNUSUAL_DICTIONARY_ENTRIES.length + 2);
     expect(text).toBe(JSON.stringify(pages.services.dictionary.exportEntries(), null, 2));
     expect(text.endsWith('\n')).toBe(false);
 
@@ -194,7 +217,10 @@ describe('the Dictionary tab in Chromium', () => {
     await shoot(page, 'dictionary-empty');
 
     await chooseFile(page, exported);
-    await page.getByText('“sig”').waitFor();
+    await page.getByText('“gonna”').waitFor();
+    expect(kept()).toEqual(stored);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    for (const row of store.list()) if (!['gonna', 'sig'].includes(row.phrase)) store.delete(row.id);
     expect(dictionaryRows()).toEqual([
       ['gonna', 'going to go', false, false, 'manual'],
       ['sig', 'Best, Ada', true, false, 'manual'],
@@ -207,7 +233,7 @@ describe('the Dictionary tab in Chromium', () => {
     const before = pages.services.dictionary.exportEntries();
     const tooLarge = join(files, 'too-large.json');
     const body = JSON.stringify([{ phrase: 'big', replacement: 'x' }]);
-    writeFileSync(tooLarge, body + ' '.repeat(1_000_001 - body.length));
+    writeFileSync(tooLarge, body + ' '.repeat(12_000_001 - body.length));
     await chooseFile(page, tooLarge);
     await expect
       .poll(() => page.getByRole('alert').textContent())
@@ -215,11 +241,11 @@ describe('the Dictionary tab in Chromium', () => {
     await shoot(page, 'dictionary-import-refused');
 
     const tooMany = join(files, 'too-many.json');
-    writeFileSync(tooMany, JSON.stringify(Array.from({ length: 1001 }, (_, i) => ({ phrase: `w${i}` }))));
+    writeFileSync(tooMany, JSON.stringify(Array.from({ length: 10_001 }, (_, i) => ({ phrase: `w${i}` }))));
     await chooseFile(page, tooMany);
     await expect
       .poll(() => page.getByRole('alert').textContent())
-      .toContain('Import failed: Dictionary import is limited to 1000 entries.');
+      .toContain('Import failed: Dictionary import is limited to 10,000 entries.');
     expect(pages.services.dictionary.exportEntries()).toEqual(before);
     window.destroy();
   });
