@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { sanitizeDiagnosticData, scrubSecrets } from './diagnosticScrubber';
+import { afterEach, describe, expect, it } from 'vitest';
+import { sanitizeDiagnosticData, scrubSecrets, setScrubbedUserIdentity } from './diagnosticScrubber';
 
 const OPENAI_PROJECT_KEY = 'sk-proj-' + 'A1b2C3d4E5f6G7h8I9j0_-Kl';
 const OPENAI_SECRET_KEY = 'sk-' + 'abcdefghijklmnopqrstuvwx1234';
@@ -134,5 +134,25 @@ describe('sanitizeDiagnosticData', () => {
       none: null,
     });
     expect(sanitizeDiagnosticData(undefined)).toBeUndefined();
+  });
+});
+
+describe("the running user's own home folder and name", () => {
+  afterEach(() => setScrubbedUserIdentity({}));
+
+  it.each([
+    [
+      '/srv/people/zoë-q',
+      'zoë-q',
+      'Database opened: /srv/people/zoë-q/.config/Kestova/kestova.db',
+      'Database opened: ~/.config/Kestova/kestova.db',
+    ],
+    ['/srv/people/zoë-q', 'zoë-q', 'owner zoë-q, group zoë-qs', 'owner [user], group zoë-qs'],
+    ['/srv/people/zoë-q/', 'zoë-q', 'cwd=/srv/people/zoë-q', 'cwd=~'],
+    ['/data/al', 'al', 'a file of al at /data/al/x', 'a file of al at ~/x'],
+  ])('home %s, user %s: %j becomes %j', (homeDir, userName, text, scrubbed) => {
+    setScrubbedUserIdentity({ homeDir, userName });
+    expect(scrubSecrets(text)).toBe(scrubbed);
+    expect(sanitizeDiagnosticData({ detail: text })).toEqual({ detail: scrubbed });
   });
 });

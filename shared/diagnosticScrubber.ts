@@ -79,6 +79,45 @@ export const CREDENTIAL_SCRUB_RULES: readonly ScrubRule[] = [
 /** A home folder on macOS or Linux in a path: the user name must not survive. */
 export const HOME_FOLDER_SCRUB_RULE: ScrubRule = [/\/(?:Users|home)\/[^/\s]+\//g, '~/'];
 
+/** The running user, whose home folder and name no diagnostic may carry, wherever they stand. */
+export interface ScrubbedUserIdentity {
+  homeDir?: string | null;
+  userName?: string | null;
+}
+
+// Shorter names ("a", "js") are ordinary words in log lines; their home folder is still masked.
+const MIN_MASKED_USER_NAME_LENGTH = 3;
+export const USER_NAME_MASK = '[user]';
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The rules that mask this user's own home folder (to "~") and name, longest text first. */
+export function userIdentityScrubRules(identity: ScrubbedUserIdentity): ScrubRule[] {
+  const rules: ScrubRule[] = [];
+  const home = identity.homeDir?.trim().replace(/\/+$/, '') ?? '';
+  if (home.length > 1) rules.push([new RegExp(escapeRegExp(home), 'g'), '~']);
+  const name = identity.userName?.trim() ?? '';
+  if (name.length >= MIN_MASKED_USER_NAME_LENGTH) {
+    rules.push([
+      new RegExp(`(?<![\\p{L}\\p{N}])${escapeRegExp(name)}(?![\\p{L}\\p{N}])`, 'gu'),
+      USER_NAME_MASK,
+    ]);
+  }
+  return rules;
+}
+
+let identityRules: readonly ScrubRule[] = [];
+
+/**
+ * Names the running user for every later scrub (the core sets it once at start, before its first
+ * log line): their home folder need not be of the form /home/<name> or /Users/<name>.
+ */
+export function setScrubbedUserIdentity(identity: ScrubbedUserIdentity): void {
+  identityRules = userIdentityScrubRules(identity);
+}
+
 const SCRUB_PATTERNS: readonly ScrubRule[] = [
   ...CREDENTIAL_SCRUB_RULES,
   // The same names standing alone in a text ("token=abc"); a bare "key=" is too common to mask.
@@ -107,7 +146,10 @@ export function applyScrubRules(text: string, rules: readonly ScrubRule[]): stri
 
 /** Replaces every credential, key, token and home-folder user name in a text. */
 export function scrubSecrets(text: string): string {
-  return applyScrubRules(text, SCRUB_PATTERNS);
+  return applyScrubRules(
+    identityRules.length === 0 ? text : applyScrubRules(text, identityRules),
+    SCRUB_PATTERNS,
+  );
 }
 
 function isBinary(value: object): boolean {

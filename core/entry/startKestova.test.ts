@@ -511,79 +511,86 @@ describe('secrets on disk', () => {
       });
   }
 
-  it('leaves no key and no user name in any file after failed key tests and a failed download', async () => {
-    const userName = `kestova-user-${process.pid}`;
-    const base = mkdtempSync(join(tmpdir(), 'kestova-secrets-'));
-    roots.push(base);
-    const root = join(base, 'home', userName);
-    mkdirSync(root, { recursive: true });
-    const keys = {
-      openai: 'sk-proj-' + 'PlantedOpenAiKey0123456789abcdef',
-      groq: 'gsk_' + 'PlantedGroqKey0123456789abcdef',
-      gemini: 'AIza' + 'PlantedGeminiKey0123456789abcdefghij',
-    };
-    // Every upstream refuses and echoes what it was given, as real services sometimes do.
-    const upstream = await startLoopbackHttpServer((request, _body, response) => {
-      const given = `${request.headers.authorization ?? ''} ${request.headers['x-goog-api-key'] ?? ''} ${request.url}`;
-      response.statusCode = 401;
-      response.setHeader('content-type', 'application/json');
-      response.end(JSON.stringify({ error: { message: `Invalid key: ${given} token=${keys.openai}` } }));
-    });
-    try {
-      const { runtime, windows, services, userDataDir } = await boot(
-        {
-          root,
-          seed: (dir) =>
-            mkdirSync(join(dir, 'models', 'ggml-base.en.bin.partial', 'in-the-way'), { recursive: true }),
-        },
-        {
-          logger: undefined,
-          services: {
-            ideContextPort: 0,
-            openaiBaseUrl: `${upstream.url}/v1`,
-            groqHost: upstream.url,
-            geminiBaseUrl: upstream.url,
-            modelHubUrl: upstream.url,
+  it.each([
+    ['a home of the form /home/<name>', 'home'],
+    ['a home outside /home', 'srv/people'],
+  ])(
+    'leaves no key and no user name in any file after failed key tests and a failed download, with %s',
+    async (_name, homes) => {
+      const userName = `kestova-user-${process.pid}`;
+      const base = mkdtempSync(join(tmpdir(), 'kestova-secrets-'));
+      roots.push(base);
+      const root = join(base, homes, userName);
+      mkdirSync(root, { recursive: true });
+      const keys = {
+        openai: 'sk-proj-' + 'PlantedOpenAiKey0123456789abcdef',
+        groq: 'gsk_' + 'PlantedGroqKey0123456789abcdef',
+        gemini: 'AIza' + 'PlantedGeminiKey0123456789abcdefghij',
+      };
+      // Every upstream refuses and echoes what it was given, as real services sometimes do.
+      const upstream = await startLoopbackHttpServer((request, _body, response) => {
+        const given = `${request.headers.authorization ?? ''} ${request.headers['x-goog-api-key'] ?? ''} ${request.url}`;
+        response.statusCode = 401;
+        response.setHeader('content-type', 'application/json');
+        response.end(JSON.stringify({ error: { message: `Invalid key: ${given} token=${keys.openai}` } }));
+      });
+      try {
+        const { runtime, windows, services, userDataDir } = await boot(
+          {
+            root,
+            seed: (dir) =>
+              mkdirSync(join(dir, 'models', 'ggml-base.en.bin.partial', 'in-the-way'), { recursive: true }),
           },
-        },
-      );
-      expect(services).not.toBeNull();
-      const page = (windows.widget as AppWindow).webContents;
-      const ask = (channel: string, ...args: unknown[]) => runtime.bridge.request(page, channel, ...args);
-      await ask('apiKey.set', keys.openai);
-      await ask('groqKey.set', keys.groq);
-      await ask('geminiKey.set', keys.gemini);
-      const replies = [
-        await ask('apiKey.test'),
-        await ask('groq.test'),
-        await ask('gemini.test'),
-        await ask('local.downloadModel', 'base.en'),
-      ];
-      expect(
-        replies.map(
-          (reply) =>
-            (reply as { valid?: boolean; success?: boolean }).valid ??
-            (reply as { success: boolean }).success,
-        ),
-      ).toEqual([false, false, false, false]);
-      const planted = [...Object.values(keys), services!.secure.getOrCreateDatabaseKey(), userName];
-      // The page's answers carry no key either.
-      for (const secret of Object.values(keys)) expect(JSON.stringify(replies)).not.toContain(secret);
+          {
+            logger: undefined,
+            env: { HOME: root, USER: userName },
+            services: {
+              ideContextPort: 0,
+              openaiBaseUrl: `${upstream.url}/v1`,
+              groqHost: upstream.url,
+              geminiBaseUrl: upstream.url,
+              modelHubUrl: upstream.url,
+            },
+          },
+        );
+        expect(services).not.toBeNull();
+        const page = (windows.widget as AppWindow).webContents;
+        const ask = (channel: string, ...args: unknown[]) => runtime.bridge.request(page, channel, ...args);
+        await ask('apiKey.set', keys.openai);
+        await ask('groqKey.set', keys.groq);
+        await ask('geminiKey.set', keys.gemini);
+        const replies = [
+          await ask('apiKey.test'),
+          await ask('groq.test'),
+          await ask('gemini.test'),
+          await ask('local.downloadModel', 'base.en'),
+        ];
+        expect(
+          replies.map(
+            (reply) =>
+              (reply as { valid?: boolean; success?: boolean }).valid ??
+              (reply as { success: boolean }).success,
+          ),
+        ).toEqual([false, false, false, false]);
+        const planted = [...Object.values(keys), services!.secure.getOrCreateDatabaseKey(), userName];
+        // The page's answers carry no key either.
+        for (const secret of Object.values(keys)) expect(JSON.stringify(replies)).not.toContain(secret);
 
-      const files = everyFile(root);
-      expect(files.map(([file]) => file)).toContain(join(root, 'logs', 'kestova.log'));
-      expect(files.some(([file]) => file.startsWith(userDataDir))).toBe(true);
-      const log = readFileSync(join(root, 'logs', 'kestova.log'), 'utf8');
-      expect(log).toContain('Model download failed');
-      expect(log).toMatch(/Database opened: \S*~\/userData\/kestova\.db/);
-      for (const [file, text] of files) {
-        for (const secret of planted)
-          expect({ file, leaked: text.includes(secret) }).toEqual({ file, leaked: false });
+        const files = everyFile(root);
+        expect(files.map(([file]) => file)).toContain(join(root, 'logs', 'kestova.log'));
+        expect(files.some(([file]) => file.startsWith(userDataDir))).toBe(true);
+        const log = readFileSync(join(root, 'logs', 'kestova.log'), 'utf8');
+        expect(log).toContain('Model download failed');
+        expect(log).toMatch(/Database opened: \S*~\/userData\/kestova\.db/);
+        for (const [file, text] of files) {
+          for (const secret of planted)
+            expect({ file, leaked: text.includes(secret) }).toEqual({ file, leaked: false });
+        }
+      } finally {
+        await upstream.close();
       }
-    } finally {
-      await upstream.close();
-    }
-  });
+    },
+  );
 });
 
 const log0 = { debug() {}, info() {}, warn() {}, error() {} };

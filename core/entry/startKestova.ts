@@ -12,6 +12,7 @@ import { JsonFileStore } from '../../runtime/jsonStore';
 import { ensurePrivateDir } from '../../runtime/privateFiles';
 import type { AppWindow, DesktopRuntime, PageContents } from '../../runtime/types';
 import type { Clock } from '../../shared/clock';
+import { setScrubbedUserIdentity } from '../../shared/diagnosticScrubber';
 import type { Logger } from '../../shared/logger';
 import { isManagedCloudTranscriptionEnabled, isTesterDiagnosticsEnabled } from '../../shared/providers';
 import type { AppSettings, HotkeyBindings } from '../../shared/settings';
@@ -35,6 +36,7 @@ import { resolveVadModelPath } from '../services/audio/vadModel';
 import { createAppDetector } from '../services/appDetection/factory';
 import { CorrectionService } from '../services/CorrectionService';
 import { withAppEnvironment } from './appEnvironmentRunner';
+import { runningUserIdentity } from './userIdentity';
 import { WindowManager } from '../services/WindowManager';
 import { TrayManager, trayIconsDir } from '../services/TrayManager';
 import { createTrayFactoryReset } from '../services/tray/factoryReset';
@@ -219,6 +221,8 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
   const userDataDir = app.getPath('userData');
 
   // --- Module load ------------------------------------------------------------------------------
+  // Before the first diagnostic: no log or crash line may carry this user's home folder or name.
+  setScrubbedUserIdentity(runningUserIdentity(env));
   const appendCrashLog = createCrashLog({ userDataDir, now: () => clock.now(), scrub: await loadScrubber() });
   const removeCrashHandlers = options.processEvents
     ? installCrashLogHandlers(options.processEvents, appendCrashLog)
