@@ -2,7 +2,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DictationStateName } from '../../shared/dictationState';
 import { installFakeVoderodo, type FakeVoderodo } from '../testing/fakeVoderodo';
-import { CLEAR_SCRATCHPAD_CONFIRM, SCRATCHPAD_LOAD_FAILED_TEXT, ScratchpadWindow } from './ScratchpadWindow';
+import {
+  CLEAR_SCRATCHPAD_CONFIRM,
+  SCRATCHPAD_LOAD_FAILED_TEXT,
+  SCRATCHPAD_SAVE_FAILED_TEXT,
+  ScratchpadWindow,
+} from './ScratchpadWindow';
 
 let fake: FakeVoderodo & { uninstall(): void };
 beforeEach(() => {
@@ -62,6 +67,55 @@ describe('Scratchpad window', () => {
     expect(area().value).toBe('Yesterday’s notes\nCall the dentist');
     await advance(500);
     expect(saves()).toEqual(['Yesterday’s notes\nCall the dentist']);
+  });
+
+  it.each([
+    ['a dictation and a wait', () => undefined],
+    ['Clear', () => fireEvent.click(screen.getByRole('button', { name: 'Clear' }))],
+    ['pagehide', () => window.dispatchEvent(new Event('pagehide'))],
+    ['beforeunload', () => window.dispatchEvent(new Event('beforeunload'))],
+    [
+      'hiding the window',
+      () => {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+    ],
+    ['closing', () => cleanup()],
+  ])('writes nothing over the stored text while it loads: %s', async (_name, act2) => {
+    fake.defer('scratchpad', 'get');
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    render(<ScratchpadWindow />);
+    dictate('arrived while loading');
+    act2();
+    await advance(2000);
+    expect(saves()).toEqual([]);
+    Reflect.deleteProperty(document, 'visibilityState');
+  });
+
+  it('shows a save the core refuses, and holds the window while that text is not stored', async () => {
+    await openWith('');
+    const set = fake.defer('scratchpad', 'set');
+    type('x'.repeat(2_000_001));
+    await advance(500);
+    await act(async () =>
+      set.next().reject('Invalid scratchpad text: Too big: expected string to have <=2000000 characters.'),
+    );
+    expect(screen.getByTestId('scratchpad-save-failed').textContent).toBe(
+      `${SCRATCHPAD_SAVE_FAILED_TEXT} (Invalid scratchpad text: Too big: expected string to have <=2000000 characters.)`,
+    );
+    const unload = () => {
+      const event = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(unload()).toBe(true);
+
+    type('short again');
+    await advance(500);
+    await act(async () => set.next().resolve(undefined));
+    expect(screen.queryByTestId('scratchpad-save-failed')).toBeNull();
+    expect(unload()).toBe(false);
   });
 
   it('shows a failed load and never writes over the stored text, not even on Clear', async () => {

@@ -9,8 +9,14 @@ import { countWords, mergeLoadedText, ScratchpadSaver } from './scratchpadSaver'
 export const CLEAR_SCRATCHPAD_CONFIRM = 'Clear all text in scratchpad?';
 export const SCRATCHPAD_LOAD_FAILED_TEXT =
   "Couldn't read your saved scratchpad text. Nothing you type here is saved until it loads, so the saved text stays as it was.";
+export const SCRATCHPAD_SAVE_FAILED_TEXT =
+  'Your latest scratchpad text is not saved. Shorten it or copy it elsewhere before you close this window, or it is lost.';
 export const FEEDBACK_URL = 'https://kestova.app/feedback';
 const COPIED_MS = 1500;
+
+function failureReason(failure: unknown): string {
+  return failure instanceof Error && failure.message !== '' ? failure.message : String(failure);
+}
 
 /** A notepad kept by the core, to which every finished dictation is appended. */
 export function ScratchpadWindow() {
@@ -18,12 +24,19 @@ export function ScratchpadWindow() {
   const [loadState, setLoadState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const [dictationState, setDictationState] = useState<DictationStateName>('idle');
   const [copied, setCopied] = useState(false);
+  const [saveFailure, setSaveFailure] = useState<string | null>(null);
   const textRef = useRef('');
   const pendingTranscript = useRef('');
   const appendedTranscript = useRef('');
   const area = useRef<HTMLTextAreaElement>(null);
   const [saver] = useState(
-    () => new ScratchpadSaver((next) => voderodo().scratchpad.set(next), WINDOW_CLOCK),
+    () =>
+      new ScratchpadSaver(
+        (next) => voderodo().scratchpad.set(next),
+        WINDOW_CLOCK,
+        undefined,
+        (failure) => setSaveFailure(failure === null ? null : failureReason(failure)),
+      ),
   );
 
   const show = useCallback((next: string) => {
@@ -61,15 +74,20 @@ export function ScratchpadWindow() {
   useEffect(() => {
     // A change still waiting for its timer is written when the window closes or is hidden.
     const flush = () => saver.flush();
+    // Where the window's platform asks before a page unloads, text that is not stored holds it.
+    const onBeforeUnload = (event: BeforeUnloadEvent) => {
+      saver.flush();
+      if (saver.hasUnsavedText) event.preventDefault();
+    };
     const onVisibility = () => {
       if (document.visibilityState === 'hidden') saver.flush();
     };
     window.addEventListener('pagehide', flush);
-    window.addEventListener('beforeunload', flush);
+    window.addEventListener('beforeunload', onBeforeUnload);
     document.addEventListener('visibilitychange', onVisibility);
     return () => {
       window.removeEventListener('pagehide', flush);
-      window.removeEventListener('beforeunload', flush);
+      window.removeEventListener('beforeunload', onBeforeUnload);
       document.removeEventListener('visibilitychange', onVisibility);
       saver.flush();
     };
@@ -168,6 +186,15 @@ export function ScratchpadWindow() {
           <button type="button" className="mac-button-secondary shrink-0" onClick={() => load()}>
             Retry
           </button>
+        </div>
+      )}
+      {saveFailure !== null && (
+        <div
+          role="alert"
+          data-testid="scratchpad-save-failed"
+          className="mx-4 mb-2 rounded-lg border border-red-500/40 bg-red-500/10 px-3 py-2 text-xs text-red-800 dark:text-red-200"
+        >
+          {SCRATCHPAD_SAVE_FAILED_TEXT} ({saveFailure})
         </div>
       )}
       <textarea

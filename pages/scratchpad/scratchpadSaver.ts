@@ -13,12 +13,23 @@ export class ScratchpadSaver {
   private state: ScratchpadLoadState = 'loading';
   private pending: string | null = null;
   private timer: TimerHandle | null = null;
+  /** The last text the core refused; cleared when a later write is stored. */
+  private refused: string | null = null;
+  private writes = 0;
+  private latestWrite = 0;
 
+  /** `onOutcome` hears each write's end: null when stored, else the core's refusal. */
   constructor(
     private readonly write: (text: string) => Promise<unknown>,
     private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
     private readonly delayMs = SCRATCHPAD_SAVE_DELAY_MS,
+    private readonly onOutcome: (failure: unknown) => void = () => undefined,
   ) {}
+
+  /** True while some text shown is not stored: waiting for its timer, being written, or refused. */
+  get hasUnsavedText(): boolean {
+    return this.pending !== null || this.refused !== null || this.writes > 0;
+  }
 
   get loadState(): ScratchpadLoadState {
     return this.state;
@@ -63,8 +74,20 @@ export class ScratchpadSaver {
     if (this.state !== 'loaded' || this.pending === null) return;
     const text = this.pending;
     this.pending = null;
-    // Failed saves are not reported: the next change writes the whole text again.
-    void this.write(text).catch(() => undefined);
+    this.writes += 1;
+    const write = ++this.latestWrite;
+    // Only the newest write's outcome counts: it holds the whole text. A refused save is
+    // reported; the next change writes the whole text again.
+    const settle = (failure: unknown) => {
+      this.writes -= 1;
+      if (write !== this.latestWrite) return;
+      this.refused = failure === null ? null : text;
+      this.onOutcome(failure);
+    };
+    void this.write(text).then(
+      () => settle(null),
+      (error: unknown) => settle(error ?? new Error('not stored')),
+    );
   }
 
   private restartTimer(): void {
