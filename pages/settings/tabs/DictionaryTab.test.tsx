@@ -185,3 +185,36 @@ describe('the dictionary file', () => {
     expect(text.endsWith(']')).toBe(true);
   });
 });
+
+describe('Dictionary tab learning and Clear Learned', () => {
+  it('shows the stored learning switch and writes the learning setting when flipped', async () => {
+    fake.answer('settings', 'get', { editFeedbackLearningEnabled: false });
+    render(<DictionaryTab />);
+    const learning = await screen.findByRole('switch', { name: 'Learn from Undo + Re-Dictate' });
+    await waitFor(() => expect(fake.callsOf('settings', 'get')).toHaveLength(1));
+    expect(learning.getAttribute('aria-checked')).toBe('false');
+    fireEvent.click(learning);
+    expect(learning.getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(learning);
+    expect(fake.callsOf('settings', 'set')).toEqual([
+      [{ editFeedbackLearningEnabled: true }],
+      [{ editFeedbackLearningEnabled: false }],
+    ]);
+  });
+
+  it('offers Clear Learned only while a learned entry exists, and clears at once', async () => {
+    fake.answer('dictionary', 'clearLearned', () => {
+      stored = stored.filter((e) => !e.isLearned);
+      return 1;
+    });
+    render(<DictionaryTab />);
+    await screen.findByText('2 words, 1 overrides, 1 snippets');
+    const clear = screen.getByRole('button', { name: 'Clear Learned' });
+    expect(clear).toHaveProperty('disabled', false);
+    fireEvent.click(clear);
+    await waitFor(() => expect(clear).toHaveProperty('disabled', true));
+    expect(fake.callsOf('dictionary', 'clearLearned')).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Learned' }));
+    expect(screen.getByText('Your dictionary is empty')).toBeTruthy();
+  });
+});
