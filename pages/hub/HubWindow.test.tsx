@@ -137,3 +137,12 @@ describe('Hub window', () => {
     expect(fake.callsOf('app', 'focusOnboarding')).toHaveLength(1);
   });
 });
+
+describe('Hub window with push-to-talk off', () => {
+  it('never probes Input Monitoring, even while it is off', async () => {
+    serve({ permissions: { inputMonitoring: false }, probe: true });
+    render(<HubWindow />);
+    await screen.findByText('Kestova is ready');
+    expect(fake.callsOf('permissions', 'probeInputMonitoring')).toEqual([]);
+  });
+});

@@ -92,6 +92,9 @@ describe('Vibe Coding tab', () => {
     [{ enabled: true, listening: false, latest: null, latestAgeMs: 0 }, 'Bridge offline'],
     [{ enabled: true, listening: true, latest: {}, latestAgeMs: 499 }, 'Connected just now'],
     [{ enabled: true, listening: true, latest: {}, latestAgeMs: -20 }, 'Connected just now'],
+    [{ enabled: true, listening: true, latest: {}, latestAgeMs: 500 }, 'Connected 1s ago'],
+    [{ enabled: true, listening: false, latest: {}, latestAgeMs: 2499 }, 'Connected 2s ago'],
+    [{ enabled: true, listening: true, latest: {}, latestAgeMs: 2500 }, 'Connected 3s ago'],
   ])('status %j reads "%s"', (given, text) => {
     expect(bridgeStatusText(given)).toBe(text);
   });
