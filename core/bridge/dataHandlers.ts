@@ -123,6 +123,11 @@ export function registerScratchpadAndHistoryWindow(ctx: HandlerContext): void {
     return typeof text === 'string' ? text : '';
   });
   registry.handle('scratchpad', 'set', (_sender, text) => {
+    if (typeof text === 'string' && text.length > MAX_SCRATCHPAD_CHARS) {
+      throw new BridgeInputError(
+        `The scratchpad holds at most ${MAX_SCRATCHPAD_CHARS.toLocaleString('en-US')} characters; this text has ${text.length.toLocaleString('en-US')}.`,
+      );
+    }
     deps.scratchpadStore.set(SCRATCHPAD_TEXT_KEY, parseText(text, MAX_SCRATCHPAD_CHARS, 'scratchpad text'));
   });
   registry.handle('scratchpad', 'open', () => {

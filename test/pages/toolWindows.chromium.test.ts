@@ -163,6 +163,30 @@ describe('Scratchpad window', () => {
   });
 });
 
+describe('Scratchpad window over its limit', () => {
+  it('says that text the core refuses is not saved, and keeps the stored text', async () => {
+    const before = storedScratchpad();
+    const opened = await kestova.showWindow('scratchpad');
+    const area = opened.page.getByLabel('Scratchpad text');
+    await waitFor(
+      () => area.getAttribute('readonly'),
+      (value) => value === null,
+      'the stored text to load',
+    );
+    await area.fill('x'.repeat(2_000_001));
+    const notice = opened.page.getByTestId('scratchpad-save-failed');
+    await notice.waitFor({ timeout: 15_000 });
+    expect(await notice.textContent()).toBe(
+      'Your latest scratchpad text is not saved. Shorten it or copy it elsewhere before you close this window, or it is lost. (The scratchpad holds at most 2,000,000 characters; this text has 2,000,001.)',
+    );
+    expect(storedScratchpad()).toBe(before);
+    await area.fill('short again');
+    await notice.waitFor({ state: 'detached', timeout: 15_000 });
+    await waitFor(storedScratchpad, (text) => text === 'short again', 'the shorter text stored');
+    opened.window.close();
+  });
+});
+
 describe('Correction window', () => {
   const correction = () => kestova.services.orchestrator.getCorrectionService() as CorrectionService;
 

@@ -42,12 +42,10 @@ beforeEach(() => {
       enumerateDevices: () => Promise.resolve([]),
       getUserMedia: () =>
         new Promise<MediaStream>((resolve) => {
-          const tracks: FakeTrack[] = [0, 1].map(() => ({
-            stopped: false,
-            stop() {
-              this.stopped = true;
-            },
-          }));
+          const tracks = [0, 1].map(() => {
+            const track: FakeTrack = { stopped: false, stop: () => void (track.stopped = true) };
+            return track;
+          });
           opened.push({ resolve, tracks });
         }),
     },
