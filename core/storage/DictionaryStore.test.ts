@@ -313,6 +313,9 @@ describe('DictionaryStore', () => {
         'The dictionary is full: it holds at most 10,000 entries.',
       );
       expect(() => store.importEntries([{ phrase: 'one more' }])).toThrow(/at most 10,000 entries/);
+      // Learning during a dictation never fails it.
+      expect(store.learnReplacement('get hub', 'GitHub')).toBe('skipped');
+      expect(logger.messages('warn')).toContain('Dictionary full: a learned replacement was not stored');
       store.clear();
       expect(() => store.importEntries([...many, { phrase: 'one more' }])).toThrow(
         'Dictionary import is limited to 10,000 entries.',

@@ -27,6 +27,11 @@ const EXPORT_ESCAPE_FACTOR = 6;
 export const DICTIONARY_IMPORT_TOO_LARGE_MESSAGE = 'Dictionary import file is too large';
 export const DICTIONARY_DUPLICATE_PHRASE_MESSAGE = 'A dictionary entry with this phrase already exists.';
 
+/** A write would make the dictionary hold more than an import accepts; nothing was written. */
+export class DictionaryFullError extends Error {
+  override readonly name = 'DictionaryFullError';
+}
+
 /** One dictionary entry as callers see it (a row of `dictionary`). */
 export interface DictionaryEntry {
   id: number;
@@ -363,8 +368,13 @@ export class DictionaryStore {
     try {
       return this.learnReplacementNow(phrase, replacement);
     } catch (error) {
-      // While the database is off for the session nothing is learned, and dictation goes on.
+      // While the database is off for the session, or the dictionary is full, nothing is
+      // learned, and dictation goes on.
       if (error instanceof DatabaseUnavailableError) return 'skipped';
+      if (error instanceof DictionaryFullError) {
+        this.logger.warn('Dictionary full: a learned replacement was not stored');
+        return 'skipped';
+      }
       throw error;
     }
   }
@@ -452,12 +462,12 @@ export class DictionaryStore {
    */
   private assertWithinCapacity(db: SqliteDatabase): void {
     const { entries, bytes } = prepareCached(db, SQL.capacity).get() as { entries: number; bytes: number };
-    if (entries > MAX_DICTIONARY_ENTRIES) throw new Error(DICTIONARY_FULL_MESSAGE);
+    if (entries > MAX_DICTIONARY_ENTRIES) throw new DictionaryFullError(DICTIONARY_FULL_MESSAGE);
     if (bytes * EXPORT_ESCAPE_FACTOR + entries * EXPORT_ENTRY_FRAME_BYTES <= MAX_DICTIONARY_FILE_BYTES)
       return;
     const rows = (prepareCached(db, SQL.list).all() as DictionaryRow[]).map(mapDictionaryRow);
     if (Buffer.byteLength(serializeDictionaryFile(rows), 'utf8') > MAX_DICTIONARY_FILE_BYTES) {
-      throw new Error(DICTIONARY_FILE_FULL_MESSAGE);
+      throw new DictionaryFullError(DICTIONARY_FILE_FULL_MESSAGE);
     }
   }
 }
