@@ -122,8 +122,12 @@ describe('dictionary file', () => {
 
     const hostile = '\u001b[31mred\u001b[0m\r\n\tnext\u0085\u202e line\u2028';
     const kept = '[31mred[0m\n\tnext line';
-    const added = (await ask('dictionary.add', { phrase: 'colour', replacement: hostile })) as Entry;
-    expect(added.replacement).toBe(kept);
+    const added = (await ask('dictionary.add', {
+      phrase: 'colour',
+      replacement: hostile,
+      observedSource: hostile,
+    })) as Entry;
+    expect([added.replacement, added.observedSource]).toEqual([kept, kept]);
     await ask('dictionary.update', added.id, { phrase: 'colour', replacement: `${hostile}!` });
     expect(h.dictionary.list()[0].replacement).toBe(`${kept}!`);
 
