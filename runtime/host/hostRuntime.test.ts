@@ -375,7 +375,11 @@ describe('bridge connections', () => {
     expect(new Set([first, second, third]).size).toBe(3);
     expect((await version(win)).windowId).toBe(win.id);
     expect(await connect(socketUrl(first), { Origin: runtime.getOrigin() })).toBe(403);
-    expect(refusals().slice(refusedBefore)).toEqual(['secret already connected', 'unknown secret']);
+    // A page being reloaded may try its old secret once more before it unloads: refused as unknown.
+    const refused = refusals().slice(refusedBefore);
+    expect(refused[0]).toBe('secret already connected');
+    expect(refused.at(-1)).toBe('unknown secret');
+    expect(new Set(refused.slice(1))).toEqual(new Set(['unknown secret']));
     win.destroy();
   });
 
