@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { z } from 'zod';
+import { listOperations } from '../../bridge/channels';
 import {
   BRIDGE_SOCKET_PATH,
   MAX_BRIDGE_FRAME_BYTES,
@@ -37,6 +38,16 @@ interface Binding {
   refusedFrames: number;
   onReady: () => void;
 }
+
+/**
+ * The channels a page may subscribe to: the event channels of the table. A page's subscriptions
+ * are a subset, so no page can grow them past this count.
+ */
+export const SUBSCRIPTION_CHANNELS: ReadonlySet<string> = new Set(
+  listOperations()
+    .filter((operation) => operation.kind === 'subscription')
+    .map((operation) => operation.channel),
+);
 
 /** Refused frames logged per page load; the rest are only counted. */
 export const MAX_LOGGED_REFUSED_FRAMES = 20;
@@ -217,6 +228,10 @@ export class HostBridge extends BridgeChannels {
     const contents = binding.contents;
     switch (message.t) {
       case 'sub': {
+        if (!SUBSCRIPTION_CHANNELS.has(message.ch)) {
+          this.refuseFrame(binding, 'unknown event channel', message.ch);
+          return;
+        }
         const first = !binding.subscriptions.has(message.ch);
         binding.subscriptions.add(message.ch);
         const group = REPLAYED_EVENT_GROUPS[message.ch];
