@@ -424,6 +424,19 @@ describe('startKestova on the fake runtime', () => {
     });
     const s = services!;
     await expect.poll(() => s.ideContextBridge.isListening() && s.ptt.isRunning()).toBe(true);
+    expect(runtime.globalShortcut.registered().length).toBeGreaterThan(0);
+    // What still runs at the moment the install is handed over: the preparation must have ended it.
+    const handOver = updater.quitAndInstall.bind(updater);
+    let atHandOver: Record<string, unknown> | null = null;
+    updater.quitAndInstall = (...args) => {
+      atHandOver = {
+        shortcuts: runtime.globalShortcut.registered(),
+        pushToTalk: s.ptt.isRunning(),
+        ideBridge: s.ideContextBridge.isListening(),
+        database: s.database.isAvailable(),
+      };
+      handOver(...args);
+    };
     updater.installError = new Error('The update file could not be written');
     updater.finishDownload('1.3.0');
     const ready = runtime.notifications.last();
@@ -436,6 +449,7 @@ describe('startKestova on the fake runtime', () => {
         return updater.quitAndInstallCalls.length;
       })
       .toBe(1);
+    expect(atHandOver).toEqual({ shortcuts: [], pushToTalk: false, ideBridge: false, database: false });
     await expect.poll(() => runtime.notifications.last()?.options.title).toBe('Update Failed');
     await expect.poll(() => s.ideContextBridge.isListening() && s.ptt.isRunning()).toBe(true);
     s.history.add({ rawText: 'still here', formattedText: 'still here' });
