@@ -113,15 +113,20 @@ describe('IdeContextBridge refuses what is not the local extension', () => {
 });
 
 describe('IdeContextBridge with slow headers', () => {
-  it('closes a connection whose headers trickle in one byte every 200 ms within 6 s', async () => {
+  it('closes connections whose headers trickle in one byte every 200 ms, or never come, within 6 s', async () => {
     const port = bridge.getConfig().port;
-    const { closedAfterMs } = await rawExchange(
-      port,
-      `POST /context HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nx-slow: `,
-      { trickleMs: 200, maxMs: 20_000 },
-    );
-    expect(closedAfterMs).toBeGreaterThanOrEqual(4500);
-    expect(closedAfterMs).toBeLessThan(6000);
+    const [trickled, silent] = await Promise.all([
+      rawExchange(port, `POST /context HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nx-slow: `, {
+        trickleMs: 200,
+        maxMs: 20_000,
+      }),
+      rawExchange(port, '', { maxMs: 20_000 }),
+    ]);
+    for (const { text, closedAfterMs } of [trickled, silent]) {
+      expect(text).toMatch(/^HTTP\/1\.1 408/);
+      expect(closedAfterMs).toBeGreaterThanOrEqual(4500);
+      expect(closedAfterMs).toBeLessThan(6000);
+    }
     expect(bridge.getFresh()).toBeNull();
   }, 25_000);
 });
