@@ -106,8 +106,17 @@ describe('bridge frame depth', () => {
     expect(() => decodeFrame(frame)).toThrow('Bridge frame nests too deep');
   });
 
-  it('does not count brackets inside texts, escaped quotes included', () => {
-    const text = JSON.stringify(`\\"${'['.repeat(500)}{{{`);
-    expect((decodeFrame(request(text)) as { args: string[] }).args[0]).toBe(JSON.parse(text));
+  it('does not count brackets or commas inside texts, escaped quotes included', () => {
+    const text = JSON.stringify(`\\"${'['.repeat(500)}{{{${','.repeat(500)}`);
+    expect((decodeFrame(request(text), { maxValues: 10 }) as { args: string[] }).args[0]).toBe(
+      JSON.parse(text),
+    );
+  });
+
+  it('refuses a frame with more values than its limit; without one it reads them all', () => {
+    const list = `[${new Array(100).fill(0).join(',')}]`;
+    expect(() => decodeFrame(request(list), { maxValues: 50 })).toThrow('Bridge frame holds too many values');
+    expect(() => decodeFrame(request(list), { maxValues: 200 })).not.toThrow();
+    expect((decodeFrame(request(list)) as { args: number[][] }).args[0]).toHaveLength(100);
   });
 });

@@ -115,11 +115,14 @@ describe('host bridge with a hostile page', () => {
     socket.close();
   });
 
+  const nested = (open: string, close: string, depth: number) => () =>
+    `${open.repeat(depth)}${close.repeat(depth)}`;
   it.each([
-    ['lists nested 10,000 deep', '[', ']', 10_000],
-    ['lists nested 1,000,000 deep', '[', ']', 1_000_000],
-    ['records nested 300,000 deep', '{"a":', '0}', 300_000],
-  ])('refuses a request argument of %s without stalling the core', async (_name, open, close, depth) => {
+    ['lists nested 10,000 deep', nested('[', ']', 10_000)],
+    ['lists nested 1,000,000 deep', nested('[', ']', 1_000_000)],
+    ['records nested 300,000 deep', nested('{"a":', '0}', 300_000)],
+    ['a flat list of 1,000,000 numbers', () => `[${new Array(1_000_000).fill(0).join(',')}]`],
+  ])('refuses a request argument of %s without stalling the core', async (_name, argument) => {
     const secret = bridge.issueSecret(pageContents(2));
     // The page runs in a thread of its own, so that building and masking its frames is not
     // counted as the core's time.
@@ -129,7 +132,7 @@ describe('host bridge with a hostile page', () => {
         wsPath: require.resolve('ws'),
         url: `${origin.replace('http', 'ws')}${BRIDGE_SOCKET_PATH}?secret=${secret}`,
         origin,
-        frame: `{"t":"req","id":7,"ch":"app.getVersion","args":[${open.repeat(depth)}${close.repeat(depth)}]}`,
+        frame: `{"t":"req","id":7,"ch":"app.getVersion","args":[${argument()}]}`,
       },
     });
     try {

@@ -9,7 +9,7 @@ import {
   MAX_BRIDGE_FRAME_BYTES,
   REPLAYED_EVENT_GROUPS,
 } from '../../bridge/pageTransport';
-import { decodeFrame, encodeFrame, type CoreToPageMessage } from '../../bridge/wire';
+import { decodeFrame, encodeFrame, MAX_BRIDGE_FRAME_VALUES, type CoreToPageMessage } from '../../bridge/wire';
 import type { Logger } from '../../shared/logger';
 import { BridgeChannels } from '../bridgeChannels';
 import type { PageContents, RandomSource } from '../types';
@@ -216,7 +216,7 @@ export class HostBridge extends BridgeChannels {
   private async receive(binding: Binding, ws: WebSocket, frame: string | Uint8Array): Promise<void> {
     let parsed;
     try {
-      parsed = PAGE_MESSAGE.safeParse(decodeFrame(frame));
+      parsed = PAGE_MESSAGE.safeParse(decodeFrame(frame, { maxValues: MAX_BRIDGE_FRAME_VALUES }));
     } catch {
       parsed = null;
     }
