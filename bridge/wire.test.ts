@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeFrame, encodeFrame, type PageToCoreMessage } from './wire';
+import { decodeFrame, encodeFrame, MAX_BRIDGE_FRAME_DEPTH, type PageToCoreMessage } from './wire';
 
 function roundTrip(args: unknown[]): unknown[] {
   const message: PageToCoreMessage = { t: 'req', id: 7, ch: 'x.y', args };
@@ -86,5 +86,37 @@ describe('bridge wire format', () => {
       frame.set(bytes, 4);
       expect(() => decodeFrame(frame)).toThrow(/Unknown binary type/);
     }
+  });
+});
+
+describe('bridge frame depth', () => {
+  const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+  const request = (argument: string) => `{"t":"req","id":1,"ch":"a.b","args":[${argument}]}`;
+
+  it('reads a frame at the deepest nesting and refuses one level more, in text and binary frames', () => {
+    // The message record and its argument list take two levels.
+    const deepest = nested(MAX_BRIDGE_FRAME_DEPTH - 2);
+    expect(() => decodeFrame(request(deepest))).not.toThrow();
+    expect(() => decodeFrame(request(`[${deepest}]`))).toThrow('Bridge frame nests too deep');
+    const binary = encodeFrame({ t: 'req', id: 1, ch: 'a.b', args: [new Uint8Array([1])] }) as Uint8Array;
+    expect(() => decodeFrame(binary)).not.toThrow();
+    const header = JSON.stringify([request(`[${deepest}]`), []]);
+    const frame = Buffer.concat([Buffer.alloc(4), Buffer.from(header)]);
+    frame.writeUInt32BE(Buffer.byteLength(header), 0);
+    expect(() => decodeFrame(frame)).toThrow('Bridge frame nests too deep');
+  });
+
+  it('does not count brackets or commas inside texts, escaped quotes included', () => {
+    const text = JSON.stringify(`\\"${'['.repeat(500)}{{{${','.repeat(500)}`);
+    expect((decodeFrame(request(text), { maxValues: 10 }) as { args: string[] }).args[0]).toBe(
+      JSON.parse(text),
+    );
+  });
+
+  it('refuses a frame with more values than its limit; without one it reads them all', () => {
+    const list = `[${new Array(100).fill(0).join(',')}]`;
+    expect(() => decodeFrame(request(list), { maxValues: 50 })).toThrow('Bridge frame holds too many values');
+    expect(() => decodeFrame(request(list), { maxValues: 200 })).not.toThrow();
+    expect((decodeFrame(request(list)) as { args: number[][] }).args[0]).toHaveLength(100);
   });
 });

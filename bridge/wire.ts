@@ -113,6 +113,74 @@ function bytesFromMarker(marker: unknown, blocks: Uint8Array[]): unknown {
   return new ctor(copy);
 }
 
+/**
+ * Deepest nesting of records and lists a frame may hold. Bridge values nest a few levels; a
+ * frame nested deeper is refused before it is parsed, since parsing and walking a value nested
+ * hundreds of thousands of levels stalls the core for hundreds of milliseconds.
+ */
+export const MAX_BRIDGE_FRAME_DEPTH = 64;
+/**
+ * Most records, lists and entries a frame from a page may hold. The largest a page sends (a
+ * dictionary import of 1000 entries) holds some ten thousand; a flat list of millions of numbers,
+ * though well within the frame size, takes hundreds of milliseconds to parse and walk. (Frames of
+ * the core, such as a long dictionary list, are not held to it.)
+ */
+export const MAX_BRIDGE_FRAME_VALUES = 200_000;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+
+export interface FrameLimits {
+  /** Most records, lists and entries the frame may hold; no limit when absent. */
+  maxValues?: number;
+}
+
+/**
+ * Throws when the JSON text nests deeper than `MAX_BRIDGE_FRAME_DEPTH` or holds more records,
+ * lists and entries than the limit, reading no further than where it goes over; brackets and
+ * commas inside strings do not count.
+ */
+export function assertFrameShape(text: string, limits: FrameLimits = {}): void {
+  const maxValues = limits.maxValues ?? Number.POSITIVE_INFINITY;
+  let depth = 0;
+  let values = 0;
+  let inString = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (inString) {
+      if (code === BACKSLASH) index += 1;
+      else if (code === QUOTE) inString = false;
+      continue;
+    }
+    if (code === QUOTE) {
+      inString = true;
+      continue;
+    }
+    if (code === OPEN_BRACKET || code === OPEN_BRACE) {
+      depth += 1;
+      if (depth > MAX_BRIDGE_FRAME_DEPTH) throw new Error('Bridge frame nests too deep');
+    } else if (code === CLOSE_BRACKET || code === CLOSE_BRACE) {
+      depth -= 1;
+      continue;
+    } else if (code !== COMMA) {
+      continue;
+    }
+    values += 1;
+    if (values > maxValues) throw new Error('Bridge frame holds too many values');
+  }
+}
+
+/** JSON.parse of a frame's text once its shape is known to be sound. */
+function parseFrameJson(text: string, limits: FrameLimits): unknown {
+  assertFrameShape(text, limits);
+  return JSON.parse(text);
+}
+
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
@@ -135,13 +203,13 @@ export function encodeFrame(message: PageToCoreMessage | CoreToPageMessage): str
 }
 
 /** Reads a frame back; throws on anything malformed (the caller drops it). */
-export function decodeFrame(frame: string | Uint8Array | ArrayBuffer): unknown {
-  if (typeof frame === 'string') return fromPlain(JSON.parse(frame), []);
+export function decodeFrame(frame: string | Uint8Array | ArrayBuffer, limits: FrameLimits = {}): unknown {
+  if (typeof frame === 'string') return fromPlain(parseFrameJson(frame, limits), []);
   const bytes = frame instanceof Uint8Array ? frame : new Uint8Array(frame);
   if (bytes.byteLength < 4) throw new Error('Bridge frame too short');
   const headerLength = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0);
   if (4 + headerLength > bytes.byteLength) throw new Error('Bridge frame header runs past the frame');
-  const outer: unknown = JSON.parse(decoder.decode(bytes.subarray(4, 4 + headerLength)));
+  const outer: unknown = parseFrameJson(decoder.decode(bytes.subarray(4, 4 + headerLength)), limits);
   if (
     !Array.isArray(outer) ||
     typeof outer[0] !== 'string' ||
@@ -158,5 +226,5 @@ export function decodeFrame(frame: string | Uint8Array | ArrayBuffer): unknown {
     offset += length;
   }
   if (offset !== bytes.byteLength) throw new Error('Bridge frame has trailing bytes');
-  return fromPlain(JSON.parse(outer[0]), blocks);
+  return fromPlain(parseFrameJson(outer[0], limits), blocks);
 }

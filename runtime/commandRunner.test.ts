@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { NodeCommandRunner, TIMEOUT_KILL_GRACE_MS } from './commandRunner';
 
@@ -45,15 +46,38 @@ describe('NodeCommandRunner at its time-out', () => {
     }
   }
 
-  it('kills a child that ignores SIGTERM after a short grace', async () => {
+  /** True while the process runs (a zombie waiting to be reaped has ended). */
+  function running(pid: number): boolean {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return false;
+    }
+    try {
+      return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  }
+
+  it('kills a child that ignores SIGTERM after a short grace: the process is gone', async () => {
     const started = Date.now();
-    const result = await runner.run('/bin/sh', ['-c', 'trap "" TERM; while :; do sleep 0.05; done'], {
-      timeoutMs: 200,
-    });
+    const result = await runner.run(
+      '/bin/sh',
+      ['-c', 'echo $$; trap "" TERM; while :; do sleep 0.05; done'],
+      { timeoutMs: 200 },
+    );
     const elapsed = Date.now() - started;
-    expect(result.timedOut).toBe(true);
-    expect(result.signal).toBe('SIGKILL');
-    expect(elapsed).toBeLessThan(200 + 2 * TIMEOUT_KILL_GRACE_MS + 1000);
+    const pid = Number.parseInt(result.stdout, 10);
+    try {
+      expect(pid).toBeGreaterThan(0);
+      expect(result.timedOut).toBe(true);
+      expect(result.signal).toBe('SIGKILL');
+      expect(running(pid)).toBe(false);
+      expect(elapsed).toBeLessThan(200 + 2 * TIMEOUT_KILL_GRACE_MS + 1000);
+    } finally {
+      endPid(result.stdout);
+    }
   });
 
   it('answers while a grandchild still holds the output pipes', async () => {

@@ -3,7 +3,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { JsonFileStore } from './jsonStore';
+import { NULL_LOGGER } from '../shared/logger';
+import { JsonFileStore, MAX_STORED_VALUE_DEPTH } from './jsonStore';
 
 describe('JsonFileStore', () => {
   let dir: string;
@@ -46,6 +47,29 @@ describe('JsonFileStore', () => {
     expect(fs.readFileSync(`${file}.invalid`, 'utf8')).toBe('{"text": "half writ');
     store.set('text', 'new');
     expect(store.get('text')).toBe('new');
+  });
+
+  it('drops entries nested too deep to copy, once logged, and keeps the rest of the file', () => {
+    const file = path.join(dir, 'config.json');
+    const deep = `${'['.repeat(50_000)}${']'.repeat(50_000)}`;
+    fs.writeFileSync(file, `{"theme":"dark","future":${deep},"edge":${'['.repeat(32)}${']'.repeat(32)}}`);
+    const warnings: unknown[] = [];
+    const logger = {
+      ...NULL_LOGGER,
+      warn: (message: string, details?: unknown) => warnings.push([message, details]),
+    };
+    const store = new JsonFileStore({ dir, logger });
+    expect(Object.keys(store.readAll())).toEqual(['theme', 'edge']);
+    expect(store.get('future')).toBeUndefined();
+    store.set('theme', 'light');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ theme: 'light' });
+    expect(fs.readFileSync(file, 'utf8')).not.toContain('future');
+    expect(warnings).toEqual([
+      [
+        'Dropped stored entries nested too deep to use',
+        { file: 'config.json', keys: ['future'], count: 1, maxDepth: MAX_STORED_VALUE_DEPTH },
+      ],
+    ]);
   });
 
   it('keeps both set-aside copies when a second file turns out corrupt', () => {

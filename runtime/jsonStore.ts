@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Logger } from '../shared/logger';
 import { NULL_LOGGER } from '../shared/logger';
+import { nestsDeeperThan } from '../shared/valueDepth';
 
 const ATOMIC_TEMP_SUFFIX = '.tmp';
 
@@ -48,6 +49,13 @@ export function removeStaleAtomicTempFiles(filePath: string): number {
 
 /** How many set-aside copies of one store file are kept before the store stops using its file. */
 const MAX_SET_ASIDE_COPIES = 100;
+
+/**
+ * Deepest nesting of records and lists that a stored entry may have (the file's own record not
+ * counted). Kestova's own entries nest two levels; an entry nested deeper is dropped when read,
+ * so that copying or writing the record can never exhaust the call stack.
+ */
+export const MAX_STORED_VALUE_DEPTH = 32;
 
 /** File name (without ".json") of a store opened without a name of its own. */
 export const DEFAULT_JSON_STORE_NAME = 'config';
@@ -96,6 +104,12 @@ function fsyncFolder(dir: string): void {
 
 export type JsonRecord = Record<string, unknown>;
 
+/** A key from a file as a log may show it: printable ASCII, cut at 64 characters. */
+function printableKey(key: string): string {
+  const printable = key.replace(/[^\x20-\x7e]/g, '?');
+  return printable.length > 64 ? `${printable.slice(0, 64)}...` : printable;
+}
+
 /** The key-value file store the core uses for settings and the scratchpad. */
 export interface KeyValueStore {
   /** Every stored entry (defaults not included), as a fresh object. */
@@ -142,6 +156,8 @@ export class JsonFileStore implements KeyValueStore {
   /** Set when the file could not be read: entries then live here, and the file is left alone. */
   private memory: JsonRecord | null = null;
   private failureValue: StoreFileFailure | null = null;
+  /** Keys already reported as dropped for their depth, so every read does not log them again. */
+  private readonly reportedDeepKeys = new Set<string>();
 
   constructor(options: JsonFileStoreOptions) {
     this.path = path.join(options.dir, `${options.name ?? DEFAULT_JSON_STORE_NAME}.json`);
@@ -181,7 +197,25 @@ export class JsonFileStore implements KeyValueStore {
       if (!this.setAsideInvalidFile(text.length)) return this.keepInMemory({ code: 'INVALID' });
       return {};
     }
-    return parsed as JsonRecord;
+    return this.withoutDeepEntries(parsed as JsonRecord);
+  }
+
+  /** The record less the entries nested deeper than `MAX_STORED_VALUE_DEPTH`, each logged once. */
+  private withoutDeepEntries(record: JsonRecord): JsonRecord {
+    const deep = Object.keys(record).filter((key) => nestsDeeperThan(record[key], MAX_STORED_VALUE_DEPTH));
+    if (deep.length === 0) return record;
+    for (const key of deep) delete record[key];
+    const fresh = deep.filter((key) => !this.reportedDeepKeys.has(key));
+    if (fresh.length > 0) {
+      for (const key of fresh) this.reportedDeepKeys.add(key);
+      this.logger.warn('Dropped stored entries nested too deep to use', {
+        file: path.basename(this.path),
+        keys: fresh.slice(0, 10).map(printableKey),
+        count: fresh.length,
+        maxDepth: MAX_STORED_VALUE_DEPTH,
+      });
+    }
+    return record;
   }
 
   get(key: string): unknown {

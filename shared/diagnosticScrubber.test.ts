@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { sanitizeDiagnosticData, scrubSecrets, setScrubbedUserIdentity } from './diagnosticScrubber';
+import {
+  sanitizeDiagnosticData,
+  scrubSecrets,
+  scrubSecretsAndKey,
+  setScrubbedUserIdentity,
+} from './diagnosticScrubber';
 
 const OPENAI_PROJECT_KEY = 'sk-proj-' + 'A1b2C3d4E5f6G7h8I9j0_-Kl';
 const OPENAI_SECRET_KEY = 'sk-' + 'abcdefghijklmnopqrstuvwx1234';
@@ -27,6 +32,16 @@ describe('scrubSecrets', () => {
       'bare credential assignments',
       'retry token=abc123, secret=s3 password=hunter2 api_key="zz" key=plain',
       'retry token=[REDACTED], secret=[REDACTED] password=[REDACTED] api_key=[REDACTED] key=plain',
+    ],
+    [
+      'an assignment quoted inside JSON-escaped text, whole',
+      String.raw`{"detail":"apiKey=\"own-gateway-key-55\" refused","token":"x"}`,
+      String.raw`{"detail":"apiKey=[REDACTED] refused","token":"x"}`,
+    ],
+    [
+      'an assignment quoted inside text escaped twice, whole',
+      String.raw`"{\"m\":\"secret=\\\"deep-value-9\\\" end\"}"`,
+      String.raw`"{\"m\":\"secret=[REDACTED] end\"}"`,
     ],
     ['macOS home folder', 'open /Users/alice/Library/x.log', 'open ~/Library/x.log'],
     ['Linux home folder', 'open /home/bob/.config/kestova/x.log', 'open ~/.config/kestova/x.log'],
@@ -68,6 +83,26 @@ describe('scrubSecrets', () => {
     ]) {
       expect(scrubbed).not.toContain(leaked);
     }
+  });
+});
+
+describe('scrubSecretsAndKey', () => {
+  it.each([
+    ['a key of no known shape', 'corp-gateway-7f3a', 'bad key corp-gateway-7f3a (corp-gateway-7f3a)'],
+    ['a key inside JSON text', 'k"ey\\x9', JSON.stringify({ message: 'bad key k"ey\\x9' })],
+    ['a key inside JSON text escaped twice', 'k"ey\\x9', JSON.stringify(JSON.stringify({ m: 'k"ey\\x9' }))],
+    ['a key in an address', 'a b/c+d', 'GET /v1?key=a%20b%2Fc%2Bd'],
+  ])('masks %s', (_name, key, text) => {
+    const scrubbed = scrubSecretsAndKey(text, key);
+    expect(scrubbed).toContain('[REDACTED]');
+    for (const form of [key, JSON.stringify(key).slice(1, -1), encodeURIComponent(key)]) {
+      expect(scrubbed).not.toContain(form);
+    }
+  });
+
+  it('leaves a text alone for a missing or very short key', () => {
+    expect(scrubSecretsAndKey('the word abc', 'abc')).toBe('the word abc');
+    expect(scrubSecretsAndKey('the word abc', null)).toBe('the word abc');
   });
 });
 

@@ -122,7 +122,7 @@ const SCRUB_PATTERNS: readonly ScrubRule[] = [
   ...CREDENTIAL_SCRUB_RULES,
   // The same names standing alone in a text ("token=abc"); a bare "key=" is too common to mask.
   [
-    /(?<![A-Za-z0-9_-])(token|secret|api_key|apikey|password)=(?!\[REDACTED\])(?:"[^"]*"|'[^']*'|[^&\s"',;]*)/gi,
+    /(?<![A-Za-z0-9_-])(token|secret|api_key|apikey|password)=(?!\[REDACTED\])(?:\\+"[^"]*?\\+"|"[^"]*"|'[^']*'|[^&\s"',;]*)/gi,
     (_m, name) => `${name}=${REDACTED}`,
   ],
   // The database key (64 hex digits) and the editor-extension token (48 hex digits), standing alone.
@@ -150,6 +150,27 @@ export function scrubSecrets(text: string): string {
     identityRules.length === 0 ? text : applyScrubRules(text, identityRules),
     SCRUB_PATTERNS,
   );
+}
+
+/** Shorter keys are not looked for literally: they would mask ordinary words. */
+const MIN_LITERAL_KEY_CHARS = 4;
+
+/**
+ * `scrubSecrets`, with the key the user gave masked first wherever it appears: as given, as it
+ * stands inside JSON text (once or twice escaped) and as it stands in an address. A provider's
+ * reply may echo a key of any shape, which no vendor pattern knows.
+ */
+export function scrubSecretsAndKey(text: string, key: string | null | undefined): string {
+  let result = text;
+  if (typeof key === 'string' && key.length >= MIN_LITERAL_KEY_CHARS) {
+    const escaped = JSON.stringify(key).slice(1, -1);
+    const forms = new Set([key, escaped, JSON.stringify(escaped).slice(1, -1), encodeURIComponent(key)]);
+    // Longest first, so a form that holds another is masked whole.
+    for (const form of [...forms].sort((a, b) => b.length - a.length)) {
+      result = result.split(form).join(REDACTED);
+    }
+  }
+  return scrubSecrets(result);
 }
 
 function isBinary(value: object): boolean {

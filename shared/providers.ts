@@ -145,12 +145,13 @@ export function normalizeLanguageCode(code: string | null | undefined): string |
 }
 
 export function normalizeLanguageCodes(codes: ReadonlyArray<string | null | undefined>): string[] {
-  const result: string[] = [];
+  // A set, not a list search: a hand-edited file may hold a very long list.
+  const result = new Set<string>();
   for (const code of codes) {
     const normalized = normalizeLanguageCode(code);
-    if (normalized && !result.includes(normalized)) result.push(normalized);
+    if (normalized) result.add(normalized);
   }
-  return result;
+  return [...result];
 }
 
 export function describeLanguageCodes(codes: readonly string[]): string[] {

@@ -31,6 +31,9 @@ export const SETTING_NUMBER_RANGES: Readonly<Record<string, NumberRange>> = Obje
   setupRepairVersion: { min: 0, max: 1_000_000, integer: true },
 });
 
+/** Most dictation languages a record may list: more than Kestova knows, far fewer than a flood. */
+export const MAX_SELECTED_LANGUAGES = 32;
+
 type Check = (value: unknown) => boolean;
 
 const isBoolean: Check = (value) => typeof value === 'boolean';
@@ -57,7 +60,8 @@ const orNull =
   (check: Check): Check =>
   (value) =>
     value === null || check(value);
-const isTextList: Check = (value) => Array.isArray(value) && value.every(isText);
+const isLanguageList: Check = (value) =>
+  Array.isArray(value) && value.length <= MAX_SELECTED_LANGUAGES && value.every(isText);
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -67,7 +71,7 @@ const VALUE_CHECKS: Readonly<Record<string, Check>> = {
   maxRecordingDuration: inRange('maxRecordingDuration'),
   clipboardRestoreDelay: inRange('clipboardRestoreDelay'),
   preserveClipboard: isBoolean,
-  selectedLanguages: orNull(isTextList),
+  selectedLanguages: orNull(isLanguageList),
   activeLanguage: orNull(isText),
   audioInputDevice: isText,
   widgetPosition: isText,

@@ -60,7 +60,7 @@ describe('control characters at the edge', () => {
     ['a selected language with BEL', { selectedLanguages: ['en', 'f\u0007r'] }],
     ['an active language with a line feed', { activeLanguage: 'en\n' }],
   ])('refuses %s in a settings write', (_name, update) => {
-    expect(() => parseSettingsUpdate(update)).toThrow(/control characters/);
+    expect(() => parseSettingsUpdate(update)).toThrow(/control, direction|not a known language code/);
   });
 
   it('refuses a hand-written dictionary phrase with control characters, keeps snippet lines', () => {

@@ -4,6 +4,8 @@
  */
 import { z } from 'zod';
 import { CONTROL_CHARACTERS_REFUSED_MESSAGE, hasControlCharacters } from '../../shared/controlCharacters';
+import { parseAccelerator } from '../../runtime/accelerator';
+import { AUTO_ACTIVE_LANGUAGE, DICTATION_LANGUAGE_LABELS } from '../../shared/providers';
 import {
   dictionaryLengthRefusal,
   MAX_DICTIONARY_OBSERVED_SOURCE_LENGTH,
@@ -11,16 +13,18 @@ import {
   MAX_DICTIONARY_REPLACEMENT_LENGTH,
 } from '../../shared/dictionaryText';
 import { ALLOWED_SETTING_KEYS } from '../../shared/settings';
-import { textRefusalReason } from '../../shared/textRules';
 import {
   AUDIO_ENVIRONMENT_PROFILES,
   FORMATTING_PROVIDERS,
   FORMATTING_STYLES,
+  MAX_SELECTED_LANGUAGES,
   PUSH_TO_TALK_KEYS,
   SETTING_NUMBER_RANGES,
   TRANSCRIPTION_PROVIDERS,
   WHISPER_TASKS,
 } from '../../shared/settingsReadRules';
+import { textRefusalReason } from '../../shared/textRules';
+import { nestsDeeperThan } from '../../shared/valueDepth';
 
 /** A page sent something the core does not accept. */
 export class BridgeInputError extends Error {
@@ -158,9 +162,33 @@ const ranged = (key: keyof typeof SETTING_NUMBER_RANGES) => {
   const number = z.number().min(range.min).max(range.max);
   return range.integer ? number.int() : number;
 };
-const shortText = (max: number) => z.string().max(max);
-const accelerator = lineText(200).min(1);
-const languageCode = lineText(16);
+/**
+ * A stored one-line text: no controls, direction marks or line separators, and something
+ * visible. Names, codes, device and model names all end up in logs, menus, prompts or commands.
+ */
+const settingText = (max: number) =>
+  z
+    .string()
+    .max(max)
+    .superRefine((text, issues) => {
+      const reason = textRefusalReason(text);
+      if (reason) issues.addIssue({ code: 'custom', message: reason });
+    });
+const accelerator = settingText(200).refine(
+  (text) => parseAccelerator(text) !== null,
+  'it is not a shortcut of known modifier and key names joined by "+"',
+);
+const KNOWN_LANGUAGE_CODES: ReadonlySet<string> = new Set([
+  AUTO_ACTIVE_LANGUAGE,
+  ...Object.keys(DICTATION_LANGUAGE_LABELS),
+]);
+const languageCode = z
+  .string()
+  .max(16)
+  .refine((code) => KNOWN_LANGUAGE_CODES.has(code), 'it is not a known language code');
+
+/** Records inside a settings write: a setting holds at most a record or a list of scalars. */
+export const MAX_SETTINGS_UPDATE_DEPTH = 2;
 
 /**
  * The accepted value of each key pages may write. `autoStart` and `ollamaUrl` are only typed
@@ -176,10 +204,10 @@ export const SETTING_VALUE_SCHEMAS: Readonly<Record<string, z.ZodType>> = Object
   silenceTimeout: ranged('silenceTimeout'),
   maxRecordingDuration: ranged('maxRecordingDuration'),
   clipboardRestoreDelay: ranged('clipboardRestoreDelay'),
-  selectedLanguages: z.array(languageCode).max(32),
+  selectedLanguages: z.array(languageCode).max(MAX_SELECTED_LANGUAGES),
   activeLanguage: languageCode,
-  audioInputDevice: shortText(512),
-  widgetPosition: shortText(64),
+  audioInputDevice: settingText(512),
+  widgetPosition: settingText(64),
   formattingStyle: z.enum(STYLES),
   formattingOverrides: z
     .strictObject({
@@ -194,11 +222,11 @@ export const SETTING_VALUE_SCHEMAS: Readonly<Record<string, z.ZodType>> = Object
   pushToTalkEnabled: z.boolean(),
   pushToTalkSignalVerified: z.boolean(),
   pushToTalkSignalVerifiedKey: z.enum(PUSH_TO_TALK_KEYS),
-  pushToTalkSignalVerifiedBuildId: shortText(256),
+  pushToTalkSignalVerifiedBuildId: settingText(256),
   autoCleanupLevel: ranged('autoCleanupLevel'),
   aiProvider: z.enum(FORMATTING_PROVIDERS),
-  ollamaModel: z.string().min(1).max(200),
-  ollamaUrl: shortText(2048),
+  ollamaModel: settingText(200),
+  ollamaUrl: settingText(2048),
   transcriptionProvider: z.enum(TRANSCRIPTION_PROVIDERS),
   localWhisperModel: z.enum(LOCAL_MODEL_IDS),
   stealthMode: z.boolean(),
@@ -222,8 +250,8 @@ export const SETTING_VALUE_SCHEMAS: Readonly<Record<string, z.ZodType>> = Object
     .nullable(),
   onboardingCompleted: z.boolean(),
   setupRepairVersion: ranged('setupRepairVersion'),
-  lastRunVersion: shortText(64).nullable(),
-  permissionRepairPromptedForVersion: shortText(64).nullable(),
+  lastRunVersion: settingText(64).nullable(),
+  permissionRepairPromptedForVersion: settingText(64).nullable(),
 });
 
 export interface SettingsEdgeResult {
@@ -240,6 +268,10 @@ export interface SettingsEdgeResult {
 export function parseSettingsUpdate(value: unknown): SettingsEdgeResult {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new BridgeInputError('Invalid settings update: expected a record of settings.');
+  }
+  // Measured before anything walks the value recursively (JSON.stringify, the schemas).
+  if (nestsDeeperThan(value, MAX_SETTINGS_UPDATE_DEPTH + 1)) {
+    throw new BridgeInputError('Invalid settings update: it nests deeper than any setting.');
   }
   let size: number;
   try {

@@ -9,9 +9,9 @@ import {
   normalizeCloudApiKeyInput,
   validateCloudApiKey,
 } from '../../shared/apiKeys';
-import { hasControlCharacters } from '../../shared/controlCharacters';
 import { normalizeLocalOllamaBaseUrl } from '../../shared/ollamaAddress';
 import { resolveCloudProviderConfigured } from '../../shared/setupReadiness';
+import { hasUnsafeTextCharacters } from '../../shared/textRules';
 import { errorMessage, startWarmup, type HandlerContext } from './context';
 import type { BridgeGeminiService, BridgeModelManager } from './deps';
 import { MAX_API_KEY_CHARS, MAX_MODEL_ID_CHARS, parseText } from './edge';
@@ -84,8 +84,9 @@ export function registerKeyAndProviderHandlers(ctx: HandlerContext): void {
 
   registry.handle('geminiKey', 'set', (_sender, text) => {
     const key = normalizeCloudApiKeyInput(parseText(text, MAX_API_KEY_CHARS, 'Gemini API key'));
-    // The key travels in a request header: a control character would break or smuggle one.
-    if (hasControlCharacters(key)) throw new Error(API_KEY_INVALID_CHARACTER_ERROR);
+    // The key travels in a request header: a control character would break or smuggle one, and
+    // a direction mark or separator is never part of a key.
+    if (hasUnsafeTextCharacters(key)) throw new Error(API_KEY_INVALID_CHARACTER_ERROR);
     const transcriptionGemini = geminiOf(deps.transcription);
     const formatterGemini = geminiOf(deps.formatter);
     if (key === '') {

@@ -347,7 +347,9 @@ describe('keys and providers', () => {
     ['apiKey', 'sk-abc\u0000def', () => h.secure.hasApiKey()],
     ['groqKey', 'gsk_abc\u001bdef', () => h.secure.hasGroqApiKey()],
     ['geminiKey', 'AIza\u0007abc', () => h.secure.hasGeminiApiKey()],
-  ])('refuses a %s with control characters and stores nothing', async (group, key, stored) => {
+    ['geminiKey', 'AIza\u009babc', () => h.secure.hasGeminiApiKey()],
+    ['geminiKey', 'AIza\u202eabc', () => h.secure.hasGeminiApiKey()],
+  ])('refuses a %s with control or direction characters and stores nothing', async (group, key, stored) => {
     await expect(ask(`${group}.set`, key)).rejects.toThrow(/invalid character/);
     expect(stored()).toBe(false);
   });

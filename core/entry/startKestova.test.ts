@@ -424,6 +424,19 @@ describe('startKestova on the fake runtime', () => {
     });
     const s = services!;
     await expect.poll(() => s.ideContextBridge.isListening() && s.ptt.isRunning()).toBe(true);
+    expect(runtime.globalShortcut.registered().length).toBeGreaterThan(0);
+    // What still runs at the moment the install is handed over: the preparation must have ended it.
+    const handOver = updater.quitAndInstall.bind(updater);
+    let atHandOver: Record<string, unknown> | null = null;
+    updater.quitAndInstall = (...args) => {
+      atHandOver = {
+        shortcuts: runtime.globalShortcut.registered(),
+        pushToTalk: s.ptt.isRunning(),
+        ideBridge: s.ideContextBridge.isListening(),
+        database: s.database.isAvailable(),
+      };
+      handOver(...args);
+    };
     updater.installError = new Error('The update file could not be written');
     updater.finishDownload('1.3.0');
     const ready = runtime.notifications.last();
@@ -436,6 +449,7 @@ describe('startKestova on the fake runtime', () => {
         return updater.quitAndInstallCalls.length;
       })
       .toBe(1);
+    expect(atHandOver).toEqual({ shortcuts: [], pushToTalk: false, ideBridge: false, database: false });
     await expect.poll(() => runtime.notifications.last()?.options.title).toBe('Update Failed');
     await expect.poll(() => s.ideContextBridge.isListening() && s.ptt.isRunning()).toBe(true);
     s.history.add({ rawText: 'still here', formattedText: 'still here' });
@@ -594,3 +608,58 @@ describe('secrets on disk', () => {
 });
 
 const log0 = { debug() {}, info() {}, warn() {}, error() {} };
+
+describe('hostile settings files', () => {
+  const deepArray = (levels: number) => `${'['.repeat(levels)}${']'.repeat(levels)}`;
+  const deepObject = (levels: number) => `${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}`;
+  const hostileText = 'x\u0000\u001b[31m\u007f\u0085\u009b\u202e\u2066\u2028\u2029\u200b';
+  const textKeys = [
+    'activeLanguage',
+    'audioInputDevice',
+    'widgetPosition',
+    'ollamaModel',
+    'ollamaUrl',
+    'localWhisperModel',
+    'lastRunVersion',
+    'permissionRepairPromptedForVersion',
+    'installId',
+    'pushToTalkSignalVerifiedBuildId',
+    'ideContextFallbackToken',
+  ];
+  const everyTextField = JSON.stringify({
+    ...Object.fromEntries(textKeys.map((key) => [key, hostileText])),
+    hotkeys: { dictation: hostileText, command: hostileText, instruct: hostileText },
+    selectedLanguages: [hostileText, 'en'],
+    crashReportingConsent: { enabled: false, consentTimestamp: hostileText, appVersion: hostileText },
+    formattingOverrides: { [hostileText]: hostileText },
+    [hostileText]: hostileText,
+  });
+  const distinctCodes = Array.from({ length: 200_000 }, (_, index) => `c${index}`);
+
+  const DEEP_DROPPED = 'Dropped stored entries nested too deep to use';
+  const SET_ASIDE = 'Key-value store file was not a JSON object; moved it aside and started empty';
+
+  it.each([
+    ['an unknown key nested 5,000 levels', `{"future": ${deepArray(5000)}}`, DEEP_DROPPED],
+    ['an unknown key nested 200,000 levels', `{"future": ${deepArray(200_000)}}`, DEEP_DROPPED],
+    ['a known record nested deep inside', `{"hotkeys": {"dictation": ${deepObject(20_000)}}}`, DEEP_DROPPED],
+    ['a nested top level that is not a record', deepArray(100_000), SET_ASIDE],
+    ['a list of a million entries', `{"future": [${new Array(1_000_000).fill(0).join(',')}]}`, null],
+    ['200,000 distinct language codes', JSON.stringify({ selectedLanguages: distinctCodes }), null],
+    ['controls, direction marks and separators in every text field', everyTextField, null],
+  ])('starts to ready with %s', async (_name, content, warning) => {
+    const { services, log } = await boot({
+      seed: (dir) => {
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(join(dir, 'config.json'), content);
+      },
+    });
+    expect(services).not.toBeNull();
+    expect(log.messages('info').some((line) => line.startsWith('Kestova ready'))).toBe(true);
+    if (warning) expect(log.messages('warn')).toContain(warning);
+    const settings = services!.settings.getAll();
+    expect(settings.transcriptionProvider).toBeTypeOf('string');
+    services!.settings.update({ stealthMode: true });
+    expect(services!.settings.getAll().stealthMode).toBe(true);
+  });
+});

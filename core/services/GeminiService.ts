@@ -6,7 +6,7 @@
 import type { Part } from '@google/genai';
 import type { Logger } from '../../shared/logger';
 import * as DEFAULT_PROMPT_HINTS from '../policies/promptHints';
-import { sanitizeDiagnosticData, scrubSecrets } from '../../shared/diagnosticScrubber';
+import { sanitizeDiagnosticData, scrubSecretsAndKey } from '../../shared/diagnosticScrubber';
 import { normalizeLanguageCode } from '../../shared/providers';
 import { buildTranscriptionDictionaryHints, DICTIONARY_DATA_FRAMING } from '../policies/dictionaryHints';
 import { type FormattingDictationContext, type PromptHintBuilders } from './formatting/types';
@@ -92,6 +92,8 @@ function audioPart(wav: Uint8Array): Part {
 export class GeminiService {
   /** The Gemini client, made from the API key; null without one. */
   genAI: GeminiClient | null = null;
+  /** The key of `genAI`: a reply or error that echoes it is masked before anyone sees it. */
+  private apiKey = '';
   private modelName = GEMINI_DEFAULT_MODEL;
   private readonly logger: Logger;
   private readonly promptHints: PromptHintBuilders;
@@ -113,6 +115,7 @@ export class GeminiService {
   /** A non-empty key makes a new client; an empty one clears it. No key check. */
   setApiKey(apiKey: string): void {
     this.genAI = apiKey ? this.createClient(apiKey, this.baseUrl) : null;
+    this.apiKey = apiKey;
   }
 
   setModel(model: string): void {
@@ -143,7 +146,7 @@ export class GeminiService {
       const answer = await this.generate(client, this.modelName, [{ text: instruction }, audioPart(wav)]);
       return parseTranscriptionResponse(answer, code || undefined);
     } catch (error) {
-      this.logger.error('Gemini transcription failed:', sanitizeDiagnosticData(error));
+      this.logger.error('Gemini transcription failed:', this.loggable(error));
       throw error;
     }
   }
@@ -159,7 +162,7 @@ export class GeminiService {
       const answer = await this.generate(client, this.modelName, [{ text: instruction }, audioPart(wav)]);
       return { text: answer.trim() };
     } catch (error) {
-      this.logger.error('Gemini transcribeAndFormat failed:', sanitizeDiagnosticData(error));
+      this.logger.error('Gemini transcribeAndFormat failed:', this.loggable(error));
       throw error;
     }
   }
@@ -206,7 +209,7 @@ export class GeminiService {
     try {
       return await this.generateText(systemPrompt, text);
     } catch (error) {
-      if (this.genAI) this.logger.error('Gemini formatting failed:', sanitizeDiagnosticData(error));
+      if (this.genAI) this.logger.error('Gemini formatting failed:', this.loggable(error));
       return text;
     }
   }
@@ -229,8 +232,19 @@ export class GeminiService {
       await client.models.generateContent({ model: GEMINI_DEFAULT_MODEL, contents: 'test' });
       return { valid: true };
     } catch (error) {
-      return { valid: false, error: scrubSecrets(error instanceof Error ? error.message : String(error)) };
+      const message = error instanceof Error ? error.message : String(error);
+      return { valid: false, error: scrubSecretsAndKey(message, this.apiKey) };
     }
+  }
+
+  /** An error as the log may hold it: the key masked in its message and stack, then scrubbed. */
+  private loggable(error: unknown): unknown {
+    if (typeof error === 'string') return scrubSecretsAndKey(error, this.apiKey);
+    if (!(error instanceof Error)) return sanitizeDiagnosticData(error);
+    const masked = new Error(scrubSecretsAndKey(error.message, this.apiKey));
+    masked.name = error.name;
+    masked.stack = typeof error.stack === 'string' ? scrubSecretsAndKey(error.stack, this.apiKey) : undefined;
+    return sanitizeDiagnosticData(masked);
   }
 
   private async generate(client: GeminiClient, model: string, parts: Part[]): Promise<string> {

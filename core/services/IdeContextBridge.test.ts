@@ -112,6 +112,25 @@ describe('IdeContextBridge refuses what is not the local extension', () => {
   });
 });
 
+describe('IdeContextBridge with slow headers', () => {
+  it('closes connections whose headers trickle in one byte every 200 ms, or never come, within 6 s', async () => {
+    const port = bridge.getConfig().port;
+    const [trickled, silent] = await Promise.all([
+      rawExchange(port, `POST /context HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nx-slow: `, {
+        trickleMs: 200,
+        maxMs: 20_000,
+      }),
+      rawExchange(port, '', { maxMs: 20_000 }),
+    ]);
+    for (const { text, closedAfterMs } of [trickled, silent]) {
+      expect(text).toMatch(/^HTTP\/1\.1 408/);
+      expect(closedAfterMs).toBeGreaterThanOrEqual(4500);
+      expect(closedAfterMs).toBeLessThan(6000);
+    }
+    expect(bridge.getFresh()).toBeNull();
+  }, 25_000);
+});
+
 describe('IdeContextBridge over HTTP', () => {
   it('listens on the loopback address and logs it', () => {
     expect(bridge.getStatus().listening).toBe(true);
@@ -288,6 +307,22 @@ describe('normalizeIdeContext', () => {
     ['drops a cursor line given as text', { editor: 'Code', cursorLine: '12' }, { editor: 'Code' }],
     ['drops an infinite cursor line', { editor: 'Code', cursorLine: Infinity }, { editor: 'Code' }],
     [
+      'removes controls, direction marks and separators; the selection keeps its lines',
+      {
+        editor: 'Co\u001b[2Jde\u0085',
+        fileName: '\u202egnp.ts',
+        symbolName: 'run\u2028()',
+        selectionSnippet: 'if (a) {\n\treturn\u0000 b;\u009b\n}',
+      },
+      {
+        editor: 'Co[2Jde',
+        fileName: 'gnp.ts',
+        symbolName: 'run()',
+        selectionSnippet: 'if (a) {\n\treturn b;\n}',
+      },
+    ],
+    ['needs a visible editor', { editor: '\u200b\u0007\u2066', fileName: 'a.ts' }, null],
+    [
       'keeps fields in their order with their caps',
       {
         source: 's'.repeat(70),
@@ -320,7 +355,7 @@ describe('normalizeIdeContext', () => {
   ])('%s', (_name, record, expected) => {
     const context = normalizeIdeContext(record);
     expect(context).toEqual(expected);
-    expect(Object.keys(context ?? {})).toEqual(Object.keys(expected as object));
+    expect(Object.keys(context ?? {})).toEqual(Object.keys(expected ?? {}));
   });
 });
 

@@ -21,6 +21,10 @@ export const IDE_CONTEXT_RECENT_WINDOW_MS = 300_000;
 export const IDE_CONTEXT_RECENT_LIMIT = 4;
 /** A posted body must have arrived whole within this time (a trickling sender holds nothing). */
 export const IDE_CONTEXT_BODY_TIMEOUT_MS = 5000;
+/** Time a connection has to deliver its request headers; slower senders are closed. */
+export const IDE_CONTEXT_HEADERS_TIMEOUT_MS = 5000;
+/** How often the server looks for connections past the headers time-out. */
+const HEADERS_TIMEOUT_CHECK_MS = 250;
 
 export interface TimedCodeContext {
   context: CodeContext;
@@ -95,7 +99,15 @@ export class IdeContextBridge {
 
   start(): Promise<void> {
     if (this.server) return Promise.resolve();
-    const server = createServer((request, response) => this.handle(request, response));
+    const server = createServer(
+      {
+        headersTimeout: IDE_CONTEXT_HEADERS_TIMEOUT_MS,
+        // The request time-out must not be shorter; the body has a deadline of its own.
+        requestTimeout: IDE_CONTEXT_HEADERS_TIMEOUT_MS + this.bodyTimeoutMs,
+        connectionsCheckingInterval: HEADERS_TIMEOUT_CHECK_MS,
+      },
+      (request, response) => this.handle(request, response),
+    );
     return new Promise((resolve, reject) => {
       const onError = (error: Error): void => {
         server.close();

@@ -227,6 +227,33 @@ describe('ModelManager downloads', () => {
     expect(Math.max(...progress)).toBe(1);
   });
 
+  it('keeps a steady download that lasts many stall times: every block restarts the wait', async () => {
+    const blocks = 12;
+    const block = MODEL_BYTES.length / blocks;
+    server.setHandler((_req, res) => {
+      res.writeHead(200, { 'content-length': MODEL_BYTES.length });
+      let sent = 0;
+      const next = () => {
+        res.write(MODEL_BYTES.subarray(sent * block, (sent + 1) * block));
+        sent += 1;
+        if (sent === blocks) res.end();
+        else setTimeout(next, 100);
+      };
+      next();
+    });
+    // 1.1 s of blocks every 100 ms against a stall time of 500 ms.
+    const m = new ModelManager({
+      modelsPath,
+      hubUrl: server.url,
+      logger: recordingLogger(),
+      stallTimeoutMs: 500,
+    });
+    const started = Date.now();
+    const done = await m.downloadModel('base');
+    expect(Date.now() - started).toBeGreaterThan(2 * 500);
+    expect(fs.readFileSync(done).equals(MODEL_BYTES)).toBe(true);
+  });
+
   it('fails a request whose answer never starts within the stall time', async () => {
     server.setHandler(() => undefined);
     const m = new ModelManager({

@@ -6,7 +6,7 @@
 import type OpenAI from 'openai';
 import type { CommandEnv, CommandRunner } from '../../runtime/commandRunner';
 import { validateCloudApiKey } from '../../shared/apiKeys';
-import { REDACTED, scrubSecrets } from '../../shared/diagnosticScrubber';
+import { scrubSecretsAndKey } from '../../shared/diagnosticScrubber';
 import type { Clock } from '../../shared/clock';
 import type { Logger } from '../../shared/logger';
 import { NULL_LOGGER } from '../../shared/logger';
@@ -340,8 +340,11 @@ export class TranscriptionService {
           if (this.warmupGeneration === generation) this.warmupPromise = undefined;
         },
         (error: unknown) => {
+          // A cloud warm-up is a key test: the provider's reply may echo the key.
+          const message = error instanceof Error ? error.message : String(error);
+          const key = plan.key === 'groq' ? this.groqClient?.apiKey : this.client?.apiKey;
           this.logger.warn(`Transcription warmup failed (${plan.key})`, {
-            error: error instanceof Error ? error.message : String(error),
+            error: scrubSecretsAndKey(message, key),
           });
           // An older warm-up never clears the state of a newer one.
           if (this.warmupGeneration === generation) {
@@ -469,10 +472,7 @@ export class TranscriptionService {
       // The reply goes to a page and the log: an upstream error may echo the key it was given.
       const message = error instanceof Error ? error.message : String(error);
       const key = typeof client.apiKey === 'string' ? client.apiKey : '';
-      return {
-        valid: false,
-        error: scrubSecrets(key.length >= 4 ? message.split(key).join(REDACTED) : message),
-      };
+      return { valid: false, error: scrubSecretsAndKey(message, key) };
     }
   }
 

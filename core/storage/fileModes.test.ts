@@ -38,8 +38,12 @@ describe('modes of the files that hold user data', () => {
     expect(modeOf(path.join(dir, 'crash.log'))).toBe(0o600);
   });
 
-  it('makes the models folder 0700', () => {
-    new ModelManager({ modelsPath: path.join(dir, 'models') });
-    expect(modeOf(path.join(dir, 'models'))).toBe(0o700);
+  it('makes the models folder 0700, new or left open by an older version', () => {
+    const models = path.join(dir, 'models');
+    new ModelManager({ modelsPath: models });
+    expect(modeOf(models)).toBe(0o700);
+    fs.chmodSync(models, 0o755);
+    new ModelManager({ modelsPath: models });
+    expect(modeOf(models)).toBe(0o700);
   });
 });

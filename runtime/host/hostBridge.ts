@@ -3,12 +3,13 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { z } from 'zod';
+import { listOperations } from '../../bridge/channels';
 import {
   BRIDGE_SOCKET_PATH,
   MAX_BRIDGE_FRAME_BYTES,
   REPLAYED_EVENT_GROUPS,
 } from '../../bridge/pageTransport';
-import { decodeFrame, encodeFrame, type CoreToPageMessage } from '../../bridge/wire';
+import { decodeFrame, encodeFrame, MAX_BRIDGE_FRAME_VALUES, type CoreToPageMessage } from '../../bridge/wire';
 import type { Logger } from '../../shared/logger';
 import { BridgeChannels } from '../bridgeChannels';
 import type { PageContents, RandomSource } from '../types';
@@ -37,6 +38,16 @@ interface Binding {
   refusedFrames: number;
   onReady: () => void;
 }
+
+/**
+ * The channels a page may subscribe to: the event channels of the table. A page's subscriptions
+ * are a subset, so no page can grow them past this count.
+ */
+export const SUBSCRIPTION_CHANNELS: ReadonlySet<string> = new Set(
+  listOperations()
+    .filter((operation) => operation.kind === 'subscription')
+    .map((operation) => operation.channel),
+);
 
 /** Refused frames logged per page load; the rest are only counted. */
 export const MAX_LOGGED_REFUSED_FRAMES = 20;
@@ -205,7 +216,7 @@ export class HostBridge extends BridgeChannels {
   private async receive(binding: Binding, ws: WebSocket, frame: string | Uint8Array): Promise<void> {
     let parsed;
     try {
-      parsed = PAGE_MESSAGE.safeParse(decodeFrame(frame));
+      parsed = PAGE_MESSAGE.safeParse(decodeFrame(frame, { maxValues: MAX_BRIDGE_FRAME_VALUES }));
     } catch {
       parsed = null;
     }
@@ -217,6 +228,10 @@ export class HostBridge extends BridgeChannels {
     const contents = binding.contents;
     switch (message.t) {
       case 'sub': {
+        if (!SUBSCRIPTION_CHANNELS.has(message.ch)) {
+          this.refuseFrame(binding, 'unknown event channel', message.ch);
+          return;
+        }
         const first = !binding.subscriptions.has(message.ch);
         binding.subscriptions.add(message.ch);
         const group = REPLAYED_EVENT_GROUPS[message.ch];

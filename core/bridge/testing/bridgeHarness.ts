@@ -178,6 +178,7 @@ export interface HarnessOptions {
   clock?: FakeClock;
   openaiBaseUrl?: string;
   groqHost?: string;
+  geminiBaseUrl?: string;
   platform?: NodeJS.Platform;
   overrides?: Partial<IpcHandlerDeps>;
   /** Called with the deps before registration (to seed stores). */
@@ -241,7 +242,7 @@ export function buildHarness(options: HarnessOptions): Harness {
     return { text: 'hello from the practice', providerUsed: 'local', modelUsed: 'test' };
   };
   const formatter = new FormatterService({ clock, logger });
-  const gemini = new GeminiService({ logger, baseUrl: 'http://127.0.0.1:9' });
+  const gemini = new GeminiService({ logger, baseUrl: options.geminiBaseUrl ?? 'http://127.0.0.1:9' });
   transcription.setGeminiService(gemini);
   formatter.setGeminiService(gemini);
   const orchestrator = new FakeOrchestrator();

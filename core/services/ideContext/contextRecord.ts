@@ -1,7 +1,10 @@
 /**
  * The editor context an IDE extension posts, read field by field: only texts count as texts
- * (trimmed, empty dropped, long ones cut to their cap), the cursor line only as a finite number.
+ * (controls, direction marks and line separators removed, the selection keeping its line breaks
+ * and tabs; trimmed, invisible ones dropped, long ones cut to their cap), the cursor line only as
+ * a finite number.
  */
+import { isInvisibleText, stripUnsafeTextCharacters, truncateToCodePoints } from '../../../shared/textRules';
 import type { CodeContext } from '../../policies/codeContext';
 
 const TEXT_CAPS: ReadonlyArray<[keyof CodeContext, number]> = [
@@ -17,10 +20,10 @@ const TEXT_CAPS: ReadonlyArray<[keyof CodeContext, number]> = [
 const SELECTION_CAP = 400;
 const SOURCE_CAP = 64;
 
-function text(value: unknown, cap: number): string | undefined {
+function text(value: unknown, cap: number, multiline = false): string | undefined {
   if (typeof value !== 'string') return undefined;
-  const trimmed = value.trim();
-  return trimmed === '' ? undefined : trimmed.slice(0, cap);
+  const trimmed = stripUnsafeTextCharacters(value, { multiline }).trim();
+  return isInvisibleText(trimmed) ? undefined : truncateToCodePoints(trimmed, cap);
 }
 
 /** The context of a posted record, fields in their fixed order; null without a usable editor. */
@@ -35,7 +38,7 @@ export function normalizeIdeContext(record: unknown): CodeContext | null {
   if (context.editor === undefined) return null;
   const line = input.cursorLine;
   if (typeof line === 'number' && Number.isFinite(line)) context.cursorLine = Math.max(1, Math.floor(line));
-  const selection = text(input.selectionSnippet, SELECTION_CAP);
+  const selection = text(input.selectionSnippet, SELECTION_CAP, true);
   if (selection !== undefined) context.selectionSnippet = selection;
   const source = text(input.source, SOURCE_CAP);
   if (source !== undefined) context.source = source;

@@ -1,0 +1,159 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { BRIDGE_SOCKET_PATH } from '../../bridge/pageTransport';
+import { NULL_LOGGER } from '../../shared/logger';
+import { SYSTEM_RANDOM } from '../random';
+import type { PageContents } from '../types';
+import { HostBridge, SUBSCRIPTION_CHANNELS } from './hostBridge';
+import { PageServer } from './pageServer';
+
+const require = createRequire(import.meta.url);
+
+/** A page's socket in a thread: sends the frame, then a request, on each "send". */
+const PAGE_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { WebSocket } = require(workerData.wsPath);
+const socket = new WebSocket(workerData.url, { headers: { Origin: workerData.origin } });
+socket.on('open', () => parentPort.postMessage('open'));
+socket.on('message', (data) => parentPort.postMessage(JSON.parse(data.toString())));
+parentPort.on('message', () => {
+  socket.send(workerData.frame);
+  socket.send(JSON.stringify({ t: 'req', id: 8, ch: 'app.getVersion', args: [] }));
+});
+`;
+
+let bridge: HostBridge;
+let server: PageServer;
+let origin: string;
+
+/** The part of a page's contents the bridge reads. */
+function pageContents(id: number): PageContents {
+  return { id, isDestroyed: () => false } as unknown as PageContents;
+}
+
+/** A page's socket, opened with its secret and the page server's Origin. */
+async function connectPage(contents: PageContents): Promise<WebSocket> {
+  const secret = bridge.issueSecret(contents);
+  const socket = new WebSocket(`${origin.replace('http', 'ws')}${BRIDGE_SOCKET_PATH}?secret=${secret}`, {
+    headers: { Origin: origin },
+  });
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  return socket;
+}
+
+/** One request and its answer. */
+function ask(socket: WebSocket, id: number, channel: string): Promise<unknown> {
+  return new Promise((resolve) => {
+    const onMessage = (data: Buffer) => {
+      const message = JSON.parse(data.toString()) as { id?: number };
+      if (message.id !== id) return;
+      socket.off('message', onMessage);
+      resolve(message);
+    };
+    socket.on('message', onMessage);
+    socket.send(JSON.stringify({ t: 'req', id, ch: channel, args: [] }));
+  });
+}
+
+/**
+ * Runs `work` while a setImmediate loop measures the event loop: answers the longest gap between
+ * two turns, in milliseconds.
+ */
+async function longestStall(work: () => Promise<void>): Promise<number> {
+  let longest = 0;
+  let running = true;
+  let last = performance.now();
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setImmediate(tick);
+  };
+  setImmediate(tick);
+  try {
+    await work();
+  } finally {
+    running = false;
+  }
+  return longest;
+}
+
+beforeAll(async () => {
+  bridge = new HostBridge(SYSTEM_RANDOM, NULL_LOGGER);
+  bridge.handle('app.getVersion', () => '1.0.0');
+  server = new PageServer({
+    bundleDir: null,
+    bridgeScript: '',
+    recorderWorkletPath: null,
+    bridge,
+    logger: NULL_LOGGER,
+  });
+  origin = await server.start();
+});
+afterAll(() => server.stop());
+
+describe('host bridge with a hostile page', () => {
+  it('keeps subscriptions to the event channels of the table, however many a page asks for', async () => {
+    const contents = pageContents(1);
+    const socket = await connectPage(contents);
+    for (let index = 0; index < 50_000; index += 1) {
+      socket.send(JSON.stringify({ t: 'sub', ch: `made.up${index}` }));
+    }
+    for (const channel of SUBSCRIPTION_CHANNELS) socket.send(JSON.stringify({ t: 'sub', ch: channel }));
+    socket.send(JSON.stringify({ t: 'sub', ch: 'app.getVersion' }));
+    // Frames are handled in order: once this answer is back, every subscription was seen.
+    expect(await ask(socket, 1, 'app.getVersion')).toMatchObject({ ok: true, v: '1.0.0' });
+    for (const channel of SUBSCRIPTION_CHANNELS) expect(bridge.isSubscribed(contents, channel)).toBe(true);
+    for (const channel of ['made.up0', 'made.up49999', 'app.getVersion']) {
+      expect(bridge.isSubscribed(contents, channel)).toBe(false);
+    }
+    socket.close();
+  });
+
+  const nested = (open: string, close: string, depth: number) => () =>
+    `${open.repeat(depth)}${close.repeat(depth)}`;
+  it.each([
+    ['lists nested 10,000 deep', nested('[', ']', 10_000)],
+    ['lists nested 1,000,000 deep', nested('[', ']', 1_000_000)],
+    ['records nested 300,000 deep', nested('{"a":', '0}', 300_000)],
+    ['a flat list of 1,000,000 numbers', () => `[${new Array(1_000_000).fill(0).join(',')}]`],
+  ])('refuses a request argument of %s without stalling the core', async (_name, argument) => {
+    const secret = bridge.issueSecret(pageContents(2));
+    // The page runs in a thread of its own, so that building and masking its frames is not
+    // counted as the core's time.
+    const page = new Worker(PAGE_THREAD, {
+      eval: true,
+      workerData: {
+        wsPath: require.resolve('ws'),
+        url: `${origin.replace('http', 'ws')}${BRIDGE_SOCKET_PATH}?secret=${secret}`,
+        origin,
+        frame: `{"t":"req","id":7,"ch":"app.getVersion","args":[${argument()}]}`,
+      },
+    });
+    try {
+      await new Promise((resolve) => page.once('message', resolve));
+      // The best of three rounds: a busy machine may pause the process once, never three times.
+      const stalls: number[] = [];
+      for (let round = 0; round < 3; round += 1) {
+        const answers: unknown[] = [];
+        stalls.push(
+          await longestStall(async () => {
+            page.postMessage('send');
+            answers.push(await new Promise((resolve) => page.once('message', resolve)));
+          }),
+        );
+        // The refused frame gets no answer; the request after it is answered.
+        expect(answers).toEqual([{ t: 'res', id: 8, ok: true, v: '1.0.0' }]);
+      }
+      // Parsing one such frame took hundreds of milliseconds; refused unread it takes a few.
+      expect(Math.min(...stalls)).toBeLessThan(50);
+    } finally {
+      await page.terminate();
+    }
+  });
+});
