@@ -14,7 +14,13 @@ export interface ClipboardSnapshot {
 export type InsertionClipboard = Pick<
   ClipboardApi,
   'readText' | 'writeText' | 'readHTML' | 'readImage' | 'writeImage' | 'write' | 'clear'
->;
+> & {
+  /**
+   * True where a finished write proves that the clipboard serves the new text (X11: the writer
+   * owns the selection on the server); the paste then needs no settling pause.
+   */
+  readonly writesSettled?: boolean;
+};
 
 export const CLIPBOARD_ONLY_RESTORE_MS = 60_000;
 
@@ -68,6 +74,10 @@ export class ClipboardCustody {
 
   async writeText(text: string): Promise<void> {
     await this.clipboard.writeText(text);
+  }
+
+  get writesSettled(): boolean {
+    return this.clipboard.writesSettled === true;
   }
 
   save(): Promise<ClipboardSnapshot> {

@@ -231,6 +231,16 @@ export class X11Desktop implements InsertionDesktop {
     return commandFailed(result) ? '' : result.stdout;
   }
 
+  async injectIntoFocusedElement(
+    text: string,
+  ): Promise<{ ok: true } | { ok: false; reason: string } | undefined> {
+    const listener = this.context.focus?.current;
+    if (!listener?.hasAnnouncement) return undefined;
+    const window = await this.focusedWindow(false);
+    if (!window) return undefined;
+    return (await listener.insertIntoFocused(window.pid, text)) ?? undefined;
+  }
+
   /** Through the text injector's AT-SPI reader; undefined without the helper or a readable field. */
   async readTextBeforeCaret(maxChars: number): Promise<CaretText | undefined> {
     const helper = this.context.textInjectorPath;

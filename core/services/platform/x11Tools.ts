@@ -1,3 +1,4 @@
+import type { AtspiFocusListener } from './atspiFocus';
 import type { CommandEnv, CommandResult, CommandRunner } from '../../../runtime/commandRunner';
 
 /** X11 tools, started by absolute path like every other system tool. */
@@ -15,6 +16,8 @@ export interface X11ToolContext {
   env?: CommandEnv;
   /** The text injector helper, for what only accessibility can read (the text at the caret). */
   textInjectorPath?: string;
+  /** Focus announcements of the accessibility bus, where it runs. */
+  focus?: { readonly current: AtspiFocusListener | null };
 }
 
 export function runX11Tool(
