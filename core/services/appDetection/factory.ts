@@ -4,6 +4,7 @@ import { AppDetector } from '../AppDetector';
 import { X11Desktop } from '../platform/X11Desktop';
 import { X11DetectionProbes } from '../platform/X11DetectionProbes';
 import type { AtspiFocusListener } from '../platform/atspiFocus';
+import { X11WindowReader } from '../platform/x11WindowReader';
 import { systemCommandEnv } from '../systemToolPaths';
 import { TextInjectorRunner } from '../insertion/textInjector';
 import { MacDetectionProbes } from './probes';
@@ -25,7 +26,7 @@ export function createAppDetector(input: AppDetectorEnvironment): AppDetector {
   }
   // The detection probes run with the system tools' environment, as on a Mac.
   const env = systemCommandEnv({}, input.env);
-  const desktop = new X11Desktop({ runner: input.runner, env });
+  const desktop = new X11Desktop({ runner: input.runner, env, windows: new X11WindowReader(env.DISPLAY) });
   const injector = new TextInjectorRunner(input.runner, input.textInjectorPath, env);
   return new AppDetector({
     probes: new X11DetectionProbes(desktop, injector, input.focus),

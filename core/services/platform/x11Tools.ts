@@ -1,3 +1,4 @@
+import type { X11WindowReader } from './x11WindowReader';
 import type { AtspiFocusListener } from './atspiFocus';
 import type { CommandEnv, CommandResult, CommandRunner } from '../../../runtime/commandRunner';
 
@@ -16,6 +17,8 @@ export interface X11ToolContext {
   env?: CommandEnv;
   /** The text injector helper, for what only accessibility can read (the text at the caret). */
   textInjectorPath?: string;
+  /** The window in front read on an X connection of our own; the tools answer where it cannot. */
+  windows?: X11WindowReader;
   /** Focus announcements of the accessibility bus, where it runs. */
   focus?: { readonly current: AtspiFocusListener | null };
 }
