@@ -594,6 +594,8 @@ export class TextInsertionService {
     messages: { overwritten: string; rewriteFailed: string; checkFailed: string },
   ): Promise<void> {
     try {
+      // Our own write still owning the clipboard proves its content without reading it back.
+      if (await this.custody.servesOwnWrite(text)) return;
       if ((await this.custody.readText()) !== text) {
         this.logger.warn(messages.overwritten);
         await this.custody.writeText(text);

@@ -82,6 +82,10 @@ export class XclipClipboard implements ClipboardApi {
   private readonly owners: ClipboardOwnerReader;
   /** Set once a write was seen to take the selection on the server: writes then settle. */
   private ownershipSeen = false;
+  /** The owner window of the last text write and its text, once seen on the server. */
+  private lastTextWrite: { owner: number; text: string } | null = null;
+  /** One TARGETS read shared by the reads that ask at the same time (a snapshot asks three). */
+  private pendingTargets: Promise<string[]> | null = null;
 
   constructor(
     private readonly runner: CommandRunner,
@@ -105,8 +109,19 @@ export class XclipClipboard implements ClipboardApi {
     return target ? Buffer.from(await this.read(target)).toString('utf8') : '';
   }
 
-  writeText(text: string): Promise<void> {
-    return this.writeTarget(TEXT_TARGET, Buffer.from(text, 'utf8'));
+  async writeText(text: string): Promise<void> {
+    const owner = await this.writeTarget(TEXT_TARGET, Buffer.from(text, 'utf8'));
+    this.lastTextWrite = owner === null ? null : { owner, text };
+  }
+
+  /**
+   * Whether the clipboard still serves `text` from our own last write: its writer is still the
+   * owner on the server, so nobody has replaced it since. False where that cannot be told.
+   */
+  async servesText(text: string): Promise<boolean> {
+    const last = this.lastTextWrite;
+    if (!last || last.text !== text) return false;
+    return (await this.owners.owner()) === last.owner;
   }
 
   async readHTML(): Promise<string> {
@@ -114,8 +129,8 @@ export class XclipClipboard implements ClipboardApi {
     return Buffer.from(await this.read(HTML_TARGET)).toString('utf8');
   }
 
-  writeHTML(html: string): Promise<void> {
-    return this.writeTarget(HTML_TARGET, Buffer.from(html, 'utf8'));
+  async writeHTML(html: string): Promise<void> {
+    await this.writeTarget(HTML_TARGET, Buffer.from(html, 'utf8'));
   }
 
   async readImage(): Promise<Uint8Array> {
@@ -123,8 +138,8 @@ export class XclipClipboard implements ClipboardApi {
     return this.read(IMAGE_TARGET);
   }
 
-  writeImage(png: Uint8Array): Promise<void> {
-    return this.writeTarget(IMAGE_TARGET, png);
+  async writeImage(png: Uint8Array): Promise<void> {
+    await this.writeTarget(IMAGE_TARGET, png);
   }
 
   write(content: ClipboardContent): Promise<void> {
@@ -146,20 +161,27 @@ export class XclipClipboard implements ClipboardApi {
     return [...formats];
   }
 
-  clear(): Promise<void> {
-    return this.writeTarget(TEXT_TARGET, new Uint8Array(0));
+  async clear(): Promise<void> {
+    await this.writeTarget(TEXT_TARGET, new Uint8Array(0));
   }
 
   /**
    * The formats the clipboard's owner offers. xclip as the owner hands its one format out for
    * any target asked for, so a read must first check that the target is really offered.
    */
-  private async targets(): Promise<string[]> {
-    const list = Buffer.from(await this.read('TARGETS')).toString('utf8');
-    return list
-      .split('\n')
-      .map((line) => line.trim())
-      .filter(Boolean);
+  private targets(): Promise<string[]> {
+    this.pendingTargets ??= this.read('TARGETS')
+      .then((bytes) =>
+        Buffer.from(bytes)
+          .toString('utf8')
+          .split('\n')
+          .map((line) => line.trim())
+          .filter(Boolean),
+      )
+      .finally(() => {
+        this.pendingTargets = null;
+      });
+    return this.pendingTargets;
   }
 
   /** The bytes of one target; empty when the clipboard does not offer it. */
@@ -189,20 +211,22 @@ export class XclipClipboard implements ClipboardApi {
    * xclip forks a child that keeps serving the selection; the process we start exits once the
    * data is handed over. Its output must not be a pipe we wait on, or it would never close.
    */
-  private async writeTarget(target: string, data: Uint8Array): Promise<void> {
+  /** Writes one target; answers the new owner window once the server shows it, else null. */
+  private async writeTarget(target: string, data: Uint8Array): Promise<number | null> {
+    this.lastTextWrite = null;
     const before = await this.owners.owner();
     await this.spawnWriter(target, data);
-    if (before === null) return;
+    if (before === null) return null;
     const deadline = Date.now() + OWNERSHIP_TIMEOUT_MS;
     for (;;) {
       const now = await this.owners.owner();
       if (now !== null && now !== 0 && now !== before) {
         this.ownershipSeen = true;
-        return;
+        return now;
       }
       if (now === null || Date.now() > deadline) {
         this.ownershipSeen = false;
-        return;
+        return null;
       }
       await new Promise((resolve) => setTimeout(resolve, OWNERSHIP_POLL_MS));
     }

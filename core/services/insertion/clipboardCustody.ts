@@ -20,6 +20,8 @@ export type InsertionClipboard = Pick<
    * owns the selection on the server); the paste then needs no settling pause.
    */
   readonly writesSettled?: boolean;
+  /** Whether the clipboard still serves `text` from our own last write (nobody replaced it). */
+  servesText?(text: string): Promise<boolean>;
 };
 
 export const CLIPBOARD_ONLY_RESTORE_MS = 60_000;
@@ -78,6 +80,11 @@ export class ClipboardCustody {
 
   get writesSettled(): boolean {
     return this.clipboard.writesSettled === true;
+  }
+
+  /** True only where the clipboard can prove it still serves our own write of `text`. */
+  async servesOwnWrite(text: string): Promise<boolean> {
+    return (await this.clipboard.servesText?.(text).catch(() => false)) === true;
   }
 
   save(): Promise<ClipboardSnapshot> {
