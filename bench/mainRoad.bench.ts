@@ -27,8 +27,8 @@ const TARGET_DIRECT_ANSWER_TO_TEXT_MS = 120;
 const TARGET_SHARE_MS = 450;
 /** Measured on the same road before the delivery path was cut down (20 dictations per road). */
 const BEFORE = {
-  paste: { answerToText: 504, share: 1099 },
-  direct: { answerToText: 346, share: 938 },
+  paste: { answerToText: 541, share: 869 },
+  direct: { answerToText: 402, share: 730 },
 };
 const TARGET_IDLE_RSS_MB = 250;
 const MAX_GROWTH = 0.1;
@@ -81,6 +81,8 @@ const STAGE_MARKS: ReadonlyArray<[stage: string, closes: (message: string) => bo
 interface RoadFigures {
   answerToText: number[];
   share: number[];
+  /** The push-to-talk capture tail of each dictation, as the stop logged it. */
+  tail: number[];
   releaseToText: number[];
   stages: Record<string, number[]>;
   budget: Record<string, number[]>;
@@ -95,7 +97,14 @@ async function dictateInto(
   count: number,
 ): Promise<RoadFigures> {
   const { services, env, mic, server, log } = road;
-  const figures: RoadFigures = { answerToText: [], share: [], releaseToText: [], stages: {}, budget: {} };
+  const figures: RoadFigures = {
+    answerToText: [],
+    share: [],
+    tail: [],
+    releaseToText: [],
+    stages: {},
+    budget: {},
+  };
   let state = 'idle';
   services.orchestrator.on('stateChange', (update) => (state = update.state));
   const budgetRecords = () =>
@@ -153,6 +162,10 @@ async function dictateInto(
     figures.answerToText.push(textAt - answeredAt);
     figures.releaseToText.push(textAt - releasedAt);
     figures.share.push((metrics.totalMs ?? NaN) - (metrics.transcriptionMs ?? NaN));
+    const tail = stamped
+      .slice(firstLine)
+      .find((line) => line.message.startsWith('PTT release capture tail started'));
+    figures.tail.push(Number(/\((\d+)ms\)/.exec(tail?.message ?? '')?.[1] ?? NaN));
     for (const [stage, ms] of Object.entries(metrics)) (figures.budget[stage] ??= []).push(ms);
     for (const [stage, ms] of Object.entries(record.deliveryStages ?? {}))
       (figures.budget[`deliveryStages.${stage}`] ??= []).push(ms);
@@ -193,6 +206,9 @@ function report(
   console.log(
     `  Kestova's share of release-to-text (total less transcription), median: ${share.toFixed(0)} ms (target <= ${TARGET_SHARE_MS} ms, ratio ${(share / TARGET_SHARE_MS).toFixed(2)}; before ${was(before.share)})`,
   );
+  console.log(
+    `    of which the push-to-talk capture tail, median: ${median(figures.tail).toFixed(0)} ms; the share beyond the tail, median: ${median(figures.share.map((value, i) => value - figures.tail[i])).toFixed(0)} ms`,
+  );
   console.log(`  key release to text in the window, median: ${median(figures.releaseToText).toFixed(0)} ms`);
   console.log('  stages after the provider answer, median:');
   for (const [stage, values] of Object.entries(figures.stages))
@@ -207,7 +223,12 @@ async function main(): Promise<void> {
   const road = await startMainRoad('Note number zero.', { headed: true, pageBundleDir: E2E_TEST_PAGES });
   const stamped = stampLog(road);
   try {
-    const speech = await writeSpeechWav(fixtures, 'short', 'Note number one.');
+    // Long enough that the push-to-talk capture tail has shrunk to its 300 ms floor at the release.
+    const speech = await writeSpeechWav(
+      fixtures,
+      'sentence',
+      'Note number one, written down on the main road today.',
+    );
     const { log } = road;
     await until(
       () => log.messages('info').some((line) => line.startsWith('PTT_DIAG listening')),

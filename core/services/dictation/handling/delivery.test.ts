@@ -374,7 +374,11 @@ describe('the delivery stages in the latency line', () => {
   it('gives the refresh, the route decision and the insertion apart, in the order of the line', async () => {
     t = createDesktopEngine();
     const editor = t.desktop.launch(TEXT_EDIT);
-    await t.dictate('Meet me at noon.', { whileRecording: () => (t.desktop.detectionDelayMs = 140) });
+    await t.dictate('Meet me at noon.', {
+      whileRecording: () => {
+        t.desktop.detectionDelayMs = 140;
+      },
+    });
     expect(editor.field?.value).toBe('Meet me at noon.');
     const record = budgetRecord();
     const stages = record.deliveryStages as Record<string, number>;
