@@ -27,6 +27,7 @@ const FOCUS_MATCH = `type='signal',interface='${OBJECT_EVENTS}',member='StateCha
 /** One call may take this long before the element counts as unreadable (an application that hangs). */
 export const ATSPI_CALL_TIMEOUT_MS = 300;
 const CONNECT_TIMEOUT_MS = 2000;
+const MAX_KNOWN_CONNECTIONS = 64;
 
 // AT-SPI state bits (AtspiStateType) and roles (AtspiRole) read here.
 const STATE_EDITABLE = 7;
@@ -201,6 +202,8 @@ export class AtspiFocusListener {
   private pidOf(sender: string): Promise<number | null> {
     let pid = this.pids.get(sender);
     if (!pid) {
+      // One entry per application connection; applications that came and went are forgotten.
+      if (this.pids.size >= MAX_KNOWN_CONNECTIONS) this.pids.clear();
       pid = this.call(DBUS, DBUS_PATH, DBUS, 'GetConnectionUnixProcessID', 's', [sender]).then(
         ([value]) => (typeof value === 'number' ? value : null),
         () => null,
