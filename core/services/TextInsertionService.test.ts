@@ -573,4 +573,20 @@ describe('delivery without fixed pauses where the desktop proves each step', () 
     expect(helperArgs(h)).toEqual(helperRuns);
     expect(h.logger.messages('info')).toContain('Direct Injection successful.');
   });
+
+  it('an injection that went unanswered after the insertion was asked is not pasted a second time', async () => {
+    const h = makeHarness();
+    frontmost(h, TEXTEDIT);
+    Object.assign(h.desktop, {
+      injectIntoFocusedElement: async () => ({
+        ok: false,
+        reason: 'Accessibility call timed out',
+        timedOut: true,
+      }),
+    });
+    const { value } = await h.finish(h.service.pasteText('héllo', TEXTEDIT, true, 700));
+    expect(value).toBe(false);
+    expect(h.desktop.ops().filter((op) => op.startsWith('paste'))).toEqual([]);
+    expect(helperArgs(h)).toEqual([]);
+  });
 });

@@ -361,7 +361,7 @@ export class TextInsertionService {
       this.logger.warn(
         `Direct Injection failed (code ${injectionFailureCode(known.reason)}, reason: ${known.reason}).`,
       );
-      return { ok: false, reason: known.reason, timedOut: false };
+      return { ok: false, reason: known.reason, timedOut: known.timedOut === true };
     }
     try {
       await this.runTextInjectorWithStdin(['--stdin'], text, DIRECT_INJECTION_TIMEOUT_MS);

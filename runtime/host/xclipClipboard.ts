@@ -65,11 +65,18 @@ class ClipboardOwnerReader {
   async owner(): Promise<number | null> {
     const connection = await this.connect();
     if (!connection) return null;
-    return new Promise((resolve) =>
-      connection.client.GetSelectionOwner(connection.atom, (error, owner) =>
-        resolve(error ? null : owner >>> 0),
-      ),
-    );
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        // A connection that stopped answering is dropped; the next question opens a new one.
+        this.connection = null;
+        resolve(null);
+      }, X_CONNECT_TIMEOUT_MS);
+      timer.unref();
+      connection.client.GetSelectionOwner(connection.atom, (error, owner) => {
+        clearTimeout(timer);
+        resolve(error ? null : owner >>> 0);
+      });
+    });
   }
 }
 

@@ -54,7 +54,9 @@ export interface InsertionDesktop {
    * focus announcements), direct injection without the helper: the text inserted at its caret,
    * or the reason it was not. Undefined when the element cannot be proved; the helper then runs.
    */
-  injectIntoFocusedElement?(text: string): Promise<{ ok: true } | { ok: false; reason: string } | undefined>;
+  injectIntoFocusedElement?(
+    text: string,
+  ): Promise<{ ok: true } | { ok: false; reason: string; timedOut?: boolean } | undefined>;
 }
 
 /** The text in front of the caret of the focused field, as accessibility reports it. */

@@ -256,7 +256,7 @@ export class X11Desktop implements InsertionDesktop {
 
   async injectIntoFocusedElement(
     text: string,
-  ): Promise<{ ok: true } | { ok: false; reason: string } | undefined> {
+  ): Promise<{ ok: true } | { ok: false; reason: string; timedOut?: boolean } | undefined> {
     const listener = this.context.focus?.current;
     if (!listener?.hasAnnouncement) return undefined;
     const window = await this.focusedWindow(false);

@@ -56,7 +56,8 @@ export interface FocusedElementInfo {
   selectedRange?: { location: number; length: number };
 }
 
-export type InjectionOutcome = { ok: true } | { ok: false; reason: string };
+/** `timedOut`: a call went unanswered after the insertion was asked for; the text may be in. */
+export type InjectionOutcome = { ok: true } | { ok: false; reason: string; timedOut?: boolean };
 
 interface Announced {
   sender: string;
@@ -323,6 +324,7 @@ export class AtspiFocusListener {
       interfaces.includes(TEXT) &&
       interfaces.includes(EDITABLE_TEXT);
     if (!editable) return { ok: false, reason: 'Focused element is not editable text' };
+    let asked = false;
     try {
       const before = Number(await this.property(element, TEXT, 'CharacterCount'));
       let position = Number(await this.property(element, TEXT, 'CaretOffset'));
@@ -344,6 +346,7 @@ export class AtspiFocusListener {
         }
       }
       if (!(position >= 0) || position > before - removed) position = before - removed;
+      asked = true;
       // The length is in bytes of the UTF-8 text; a count of characters cuts multi-byte text.
       await this.call(element.sender, element.path, EDITABLE_TEXT, 'InsertText', 'isi', [
         position,
@@ -361,7 +364,8 @@ export class AtspiFocusListener {
       ]).catch(() => undefined);
       return { ok: true };
     } catch (error) {
-      if (error instanceof AtspiCallTimeout) return { ok: false, reason: 'Accessibility call timed out' };
+      if (error instanceof AtspiCallTimeout)
+        return { ok: false, reason: 'Accessibility call timed out', timedOut: asked };
       return {
         ok: false,
         reason: `Accessibility insertion failed: ${error instanceof Error ? error.message : String(error)}`,

@@ -94,10 +94,11 @@ export class X11WindowReader {
       (connection) =>
         new Promise<T>((resolve, reject) => {
           if (!connection) return reject(new Error('No X connection'));
-          const timer = setTimeout(
-            () => reject(new RequestTimeout('The X server did not answer')),
-            REQUEST_TIMEOUT_MS,
-          );
+          const timer = setTimeout(() => {
+            // A connection that stopped answering is dropped; the next question opens a new one.
+            this.connection = null;
+            reject(new RequestTimeout('The X server did not answer'));
+          }, REQUEST_TIMEOUT_MS);
           timer.unref();
           run(connection.client, (error, value) => {
             clearTimeout(timer);
