@@ -56,6 +56,7 @@ import { HotkeyManager } from '../services/HotkeyManager';
 import { IdeContextBridge } from '../services/IdeContextBridge';
 import { ideContextPortFromEnv, ideContextTokenFromEnv } from '../services/ideContext/bridgeConfig';
 import { createTextInsertionService } from '../services/insertion/factory';
+import { FocusListenerHandle } from '../services/platform/atspiFocus';
 import { resolveTextInjectorPath } from '../services/insertion/textInjector';
 import { InsertionBuffer } from '../services/InsertionBuffer';
 import { ManagedCloudClient } from '../services/ManagedCloudClient';
@@ -266,6 +267,7 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
   let setupFlowRef: EntrySetupFlow | null = null;
   let settingsRef: SettingsStore | null = null;
   let shutdownDone: Promise<void> | null = null;
+  let focusListener: FocusListenerHandle | null = null;
 
   const gates = createDictationGates({
     settings: {
@@ -403,6 +405,7 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
         relaunchWithReason(app, 'permission-restart');
       }
       setupFlowRef?.dispose?.();
+      focusListener?.stop();
       await releaseHelpersAndDatabase();
       if (services) {
         await services.crashReporter.stop();
@@ -558,8 +561,12 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
     }
     transcription.setTask(snapshot.whisperTask);
 
+    // X11 announces focus moves on the accessibility bus: delivery reads the target from them.
+    const focus = platform === 'darwin' ? undefined : new FocusListenerHandle(commandEnv, logger);
+    focusListener = focus ?? null;
     const insertion = createTextInsertionService({
       platform,
+      focus,
       env: commandEnv,
       runner,
       clock,
@@ -569,7 +576,14 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
       clipboardRestoreDelay: snapshot.clipboardRestoreDelay,
       breadcrumbs: breadcrumbSink,
     });
-    const appDetector = createAppDetector({ platform, env: commandEnv, runner, logger, textInjectorPath });
+    const appDetector = createAppDetector({
+      platform,
+      env: commandEnv,
+      runner,
+      logger,
+      textInjectorPath,
+      focus,
+    });
     const insertionBuffer = new InsertionBuffer();
     const sound = createSoundService({ app, runner, clock, logger, platform, env: commandEnv });
     const notificationHistory = new NotificationHistory({ clock });

@@ -37,6 +37,9 @@ function formatDateTime(moment: LocalMoment): string {
   return `${pad(moment.month)}/${pad(moment.day)}/${pad(moment.year, 4)}, ${formatTime(moment)}`;
 }
 
+/** The placeholder that a snippet fills with the clipboard's text. */
+export const CLIPBOARD_PLACEHOLDER = '{{CLIPBOARD}}';
+
 /**
  * Fills the placeholders of a dictionary snippet. Date and time are local, both from the same
  * reading of the clock; the clipboard text goes in last, so placeholders inside it stay as typed.
@@ -56,5 +59,5 @@ export function expandSnippetPlaceholders(
     .replaceAll('{{DATE}}', () => date)
     .replaceAll('{{TIME}}', () => time)
     .replaceAll('{{DATETIME}}', () => dateTime)
-    .replaceAll('{{CLIPBOARD}}', () => clipboard);
+    .replaceAll(CLIPBOARD_PLACEHOLDER, () => clipboard);
 }

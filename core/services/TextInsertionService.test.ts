@@ -502,3 +502,91 @@ describe('single operations', () => {
     expect(await h.clipboard.readText()).toBe('user clipboard');
   });
 });
+
+describe('delivery without fixed pauses where the desktop proves each step', () => {
+  const NOTES = 'org.example.Notes';
+
+  it('a clipboard that proves its write: the paste follows at once and nothing is read back', async () => {
+    const h = makeHarness();
+    frontmost(h, NOTES);
+    await h.clipboard.writeText('user clipboard');
+    let readsAfterWrite = 0;
+    let written = false;
+    const read = h.clipboard.readText.bind(h.clipboard);
+    const write = h.clipboard.writeText.bind(h.clipboard);
+    Object.assign(h.clipboard, {
+      writesSettled: true,
+      servesText: async (text: string) => written && (await read()) === text,
+      readText: async () => {
+        if (written) readsAfterWrite += 1;
+        return read();
+      },
+      writeText: async (text: string) => {
+        written = text === 'dictated';
+        await write(text);
+      },
+    });
+    const { value, elapsed } = await h.finish(
+      h.service.pasteText('dictated', NOTES, true, 700, { targetAlreadyVerified: true }),
+    );
+    expect(value).toBe(true);
+    expect(elapsed).toBe(0);
+    expect(readsAfterWrite).toBe(0);
+    expect(h.desktop.ops()).toContain('pasteKeyEvents');
+    // The user's clipboard still comes back after the restore delay.
+    await h.clock.advance(500);
+    expect(await h.clipboard.readText()).toBe('user clipboard');
+  });
+
+  it('without that proof the pause before the paste stays', async () => {
+    const h = makeHarness();
+    frontmost(h, NOTES);
+    const { elapsed } = await h.finish(
+      h.service.pasteText('dictated', NOTES, true, 700, { targetAlreadyVerified: true }),
+    );
+    expect(elapsed).toBe(90);
+  });
+
+  it.each([
+    ['the known element takes the text', [{ ok: true }], [], 1],
+    ['no proof for the element: the helper injects', [undefined], ['--stdin'], 1],
+    [
+      'text that did not persist is tried again after the pause',
+      [{ ok: false, reason: 'Injected text did not persist in the focused element' }, { ok: true }],
+      [],
+      2,
+    ],
+  ] as const)('direct injection: %s', async (_name, answers, helperRuns, attempts) => {
+    const h = makeHarness();
+    frontmost(h, TEXTEDIT);
+    const queue = [...answers];
+    let asked = 0;
+    Object.assign(h.desktop, {
+      injectIntoFocusedElement: async () => {
+        asked += 1;
+        return queue.shift();
+      },
+    });
+    const { value } = await h.finish(h.service.pasteText('héllo', TEXTEDIT, true, 700));
+    expect(value).toBe(true);
+    expect(asked).toBe(attempts);
+    expect(helperArgs(h)).toEqual(helperRuns);
+    expect(h.logger.messages('info')).toContain('Direct Injection successful.');
+  });
+
+  it('an injection that went unanswered after the insertion was asked is not pasted a second time', async () => {
+    const h = makeHarness();
+    frontmost(h, TEXTEDIT);
+    Object.assign(h.desktop, {
+      injectIntoFocusedElement: async () => ({
+        ok: false,
+        reason: 'Accessibility call timed out',
+        timedOut: true,
+      }),
+    });
+    const { value } = await h.finish(h.service.pasteText('héllo', TEXTEDIT, true, 700));
+    expect(value).toBe(false);
+    expect(h.desktop.ops().filter((op) => op.startsWith('paste'))).toEqual([]);
+    expect(helperArgs(h)).toEqual([]);
+  });
+});

@@ -88,6 +88,9 @@ export const AX_PERSIST_RETRY_DELAYS_MS = [120, 220] as const;
 const FOCUS_RETRY_COUNT = 3;
 const DID_NOT_PERSIST = 'did not persist';
 const NO_FOCUSED_ELEMENT = 'No focused accessibility element';
+/** The helper's exit code for each failure, so an in-process injection logs the same line. */
+const injectionFailureCode = (reason: string): number =>
+  reason.includes(DID_NOT_PERSIST) ? 4 : reason.includes('not editable') ? 3 : 1;
 
 /** How a typed insertion ended; "timed-out" means the helper was ended and may have typed text. */
 export type TypeOutcome = 'ok' | 'failed' | 'timed-out';
@@ -348,6 +351,18 @@ export class TextInsertionService {
 
   async attemptDirectInjection(text: string, label: string): Promise<InjectionAttempt> {
     this.logger.info(`Attempting Direct Accessibility Injection (${label})...`);
+    // The focused element the desktop already knows takes the text without a helper start.
+    const known = await this.desktop.injectIntoFocusedElement?.(text).catch(() => undefined);
+    if (known?.ok) {
+      this.logger.info('Direct Injection successful.');
+      return { ok: true, reason: '', timedOut: false };
+    }
+    if (known) {
+      this.logger.warn(
+        `Direct Injection failed (code ${injectionFailureCode(known.reason)}, reason: ${known.reason}).`,
+      );
+      return { ok: false, reason: known.reason, timedOut: known.timedOut === true };
+    }
     try {
       await this.runTextInjectorWithStdin(['--stdin'], text, DIRECT_INJECTION_TIMEOUT_MS);
       this.logger.info('Direct Injection successful.');
@@ -579,6 +594,8 @@ export class TextInsertionService {
     messages: { overwritten: string; rewriteFailed: string; checkFailed: string },
   ): Promise<void> {
     try {
+      // Our own write still owning the clipboard proves its content without reading it back.
+      if (await this.custody.servesOwnWrite(text)) return;
       if ((await this.custody.readText()) !== text) {
         this.logger.warn(messages.overwritten);
         await this.custody.writeText(text);
@@ -643,9 +660,13 @@ export class TextInsertionService {
     const systemEventsFirst = (!!bundle && SYSTEM_EVENTS_PASTE_BUNDLE_IDS.has(bundle)) || browserLike;
     const label = bundle ?? 'unknown';
 
-    await this.clock.sleep(
-      this.prePasteWaitMs(bundle, !!options.browserTargetAlreadySettled, nativeBrowserPaste),
-    );
+    // The pause lets a clipboard change settle before the keystroke; where the write itself
+    // proved that the clipboard serves the text, there is nothing left to wait for.
+    if (!this.custody.writesSettled) {
+      await this.clock.sleep(
+        this.prePasteWaitMs(bundle, !!options.browserTargetAlreadySettled, nativeBrowserPaste),
+      );
+    }
 
     if (bundle) {
       const active = await this.getActiveBundleId();

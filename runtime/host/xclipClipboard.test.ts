@@ -39,5 +39,24 @@ describe('xclip clipboard on a real X display', () => {
     const clipboard = new XclipClipboard(new NodeCommandRunner(), { ...process.env, DISPLAY: ':9999' });
     expect(await clipboard.readText()).toBe('');
     await expect(clipboard.writeText('x')).rejects.toThrow(/xclip could not set the clipboard/);
+    expect(clipboard.writesSettled).toBe(false);
+    expect(await clipboard.servesText('x')).toBe(false);
   });
+
+  it('a finished write already serves its text, and tells when someone else has taken the clipboard', async () => {
+    const env = { ...process.env, DISPLAY: display } as Record<string, string>;
+    const clipboard = new XclipClipboard(new NodeCommandRunner(), env);
+    const other = new XclipClipboard(new NodeCommandRunner(), env);
+    for (let round = 0; round < 5; round += 1) {
+      const text = `dictated ${round}`;
+      await clipboard.writeText(text);
+      expect(clipboard.writesSettled).toBe(true);
+      // Read by another client at once: the new owner answers, never the one before it.
+      expect(await other.readText()).toBe(text);
+      expect(await clipboard.servesText(text)).toBe(true);
+      expect(await clipboard.servesText('something else')).toBe(false);
+      await other.writeText(`copied by the user ${round}`);
+      expect(await clipboard.servesText(text)).toBe(false);
+    }
+  }, 20000);
 });

@@ -36,6 +36,8 @@ export interface ReceivedAudio {
 export interface TranscriptionServer {
   readonly baseUrl: string;
   readonly received: ReceivedAudio[];
+  /** When each transcription answer was sent (performance.now()). */
+  readonly answeredAt: number[];
   /** The transcript every request is answered with. */
   transcript: string;
   stop(): Promise<void>;
@@ -71,6 +73,7 @@ export function multipartFile(body: Buffer, contentType: string): Buffer | null 
 
 export async function startTranscriptionServer(transcript: string): Promise<TranscriptionServer> {
   const received: ReceivedAudio[] = [];
+  const answeredAt: number[] = [];
   const state = { transcript };
   const server: Server = createServer((req, res) => {
     void readBody(req).then((body) => {
@@ -87,6 +90,7 @@ export async function startTranscriptionServer(transcript: string): Promise<Tran
             segments: [{ text, start: 0, end: 2, avg_logprob: -0.15, no_speech_prob: 0.01 }],
           }),
         );
+        answeredAt.push(performance.now());
         return;
       }
       if (req.url?.endsWith('/models')) {
@@ -102,6 +106,7 @@ export async function startTranscriptionServer(transcript: string): Promise<Tran
   return {
     baseUrl: `http://127.0.0.1:${port}/v1`,
     received,
+    answeredAt,
     get transcript() {
       return state.transcript;
     },

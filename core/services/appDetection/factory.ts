@@ -3,6 +3,8 @@ import type { Logger } from '../../../shared/logger';
 import { AppDetector } from '../AppDetector';
 import { X11Desktop } from '../platform/X11Desktop';
 import { X11DetectionProbes } from '../platform/X11DetectionProbes';
+import type { AtspiFocusListener } from '../platform/atspiFocus';
+import { X11WindowReader } from '../platform/x11WindowReader';
 import { systemCommandEnv } from '../systemToolPaths';
 import { TextInjectorRunner } from '../insertion/textInjector';
 import { MacDetectionProbes } from './probes';
@@ -14,6 +16,8 @@ export interface AppDetectorEnvironment {
   logger?: Logger;
   /** The text injector's path ('' when missing), as the insertion service resolved it. */
   textInjectorPath: string;
+  /** Focus announcements of the accessibility bus (X11), shared with the insertion service. */
+  focus?: { readonly current: AtspiFocusListener | null };
 }
 
 export function createAppDetector(input: AppDetectorEnvironment): AppDetector {
@@ -22,7 +26,10 @@ export function createAppDetector(input: AppDetectorEnvironment): AppDetector {
   }
   // The detection probes run with the system tools' environment, as on a Mac.
   const env = systemCommandEnv({}, input.env);
-  const desktop = new X11Desktop({ runner: input.runner, env });
+  const desktop = new X11Desktop({ runner: input.runner, env, windows: new X11WindowReader(env.DISPLAY) });
   const injector = new TextInjectorRunner(input.runner, input.textInjectorPath, env);
-  return new AppDetector({ probes: new X11DetectionProbes(desktop, injector), logger: input.logger });
+  return new AppDetector({
+    probes: new X11DetectionProbes(desktop, injector, input.focus),
+    logger: input.logger,
+  });
 }

@@ -210,11 +210,23 @@ export interface DictationHandoff {
   clipboardOnly: ClipboardOnlyDelivery | null;
 }
 
+/** How long each step of a delivery took, in whole ms: the next regression shows in the log. */
+export interface DeliveryStageTimes {
+  /** The paste-time refresh of the target. */
+  refreshMs: number;
+  /** The route decision (paste or clipboard, with its proofs). */
+  decisionMs: number;
+  /** From the decision to the text delivered (or left on the clipboard). */
+  insertionMs: number;
+}
+
 export interface DictationHandlingResult {
   formattingMs: number;
   formattingSkipped: boolean;
   insertionMs: number;
   deliveryMode: 'pasted' | 'clipboard';
+  /** Absent where no delivery to an application was attempted (a spoken correction). */
+  deliveryStages?: DeliveryStageTimes;
 }
 
 /**

@@ -51,7 +51,7 @@ const latencyLines = (t: ReturnType<typeof createTestEngine>) =>
   messagesOf(t).filter((m) => m.startsWith('LATENCY_BUDGET'));
 
 describe('the LATENCY_BUDGET line', () => {
-  it('an on-device verbatim dictation pasted into a browser chat: exact record, breaches and warning', async () => {
+  it('an on-device verbatim dictation pasted into a browser chat: exact record with its delivery stages, breaches and warning', async () => {
     const t = await run({
       settings: { transcriptionProvider: 'local', aiProvider: 'ollama', formattingStyle: 'casual' },
       result: {
@@ -69,7 +69,13 @@ describe('the LATENCY_BUDGET line', () => {
         },
       },
       transcriptionMs: 1300,
-      delivery: { formattingMs: 0, formattingSkipped: true, insertionMs: 800, deliveryMode: 'pasted' },
+      delivery: {
+        formattingMs: 0,
+        formattingSkipped: true,
+        insertionMs: 800,
+        deliveryMode: 'pasted',
+        deliveryStages: { refreshMs: 120, decisionMs: 30, insertionMs: 650 },
+      },
       deliveryMs: 800,
       target: { bundleId: 'com.google.Chrome', appType: 'chat' },
     });
@@ -77,6 +83,7 @@ describe('the LATENCY_BUDGET line', () => {
       'LATENCY_BUDGET {"mode":"dictation","budgetProfile":"verbatim_browser_clipboard_preferred",' +
         '"transcriptionProvider":"local","aiProvider":"ollama","formattingStyle":"casual","appType":"chat",' +
         '"deliveryMode":"pasted","metrics":{"transcriptionMs":1300,"formattingMs":0,"insertionMs":800,"totalMs":2100},' +
+        '"deliveryStages":{"refreshMs":120,"decisionMs":30,"insertionMs":650},' +
         '"thresholds":{"transcriptionMs":1200,"formattingMs":80,"insertionMs":750,"totalMs":2300},' +
         '"ok":false,"breaches":["transcriptionMs","insertionMs"],' +
         '"localBreakdown":{"inferenceMs":1100,"fileIoMs":12,"overheadMs":30,"audioDurationSec":2.5,"coldStart":false}}',

@@ -50,6 +50,7 @@ export function logLatencyBudget(
     appType,
     deliveryMode: handling.deliveryMode,
     metrics,
+    deliveryStages: handling.deliveryStages,
     thresholds: profile.thresholds,
     ok: evaluation.ok,
     breaches: evaluation.breaches,

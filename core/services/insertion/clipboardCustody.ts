@@ -14,7 +14,15 @@ export interface ClipboardSnapshot {
 export type InsertionClipboard = Pick<
   ClipboardApi,
   'readText' | 'writeText' | 'readHTML' | 'readImage' | 'writeImage' | 'write' | 'clear'
->;
+> & {
+  /**
+   * True where a finished write proves that the clipboard serves the new text (X11: the writer
+   * owns the selection on the server); the paste then needs no settling pause.
+   */
+  readonly writesSettled?: boolean;
+  /** Whether the clipboard still serves `text` from our own last write (nobody replaced it). */
+  servesText?(text: string): Promise<boolean>;
+};
 
 export const CLIPBOARD_ONLY_RESTORE_MS = 60_000;
 
@@ -68,6 +76,15 @@ export class ClipboardCustody {
 
   async writeText(text: string): Promise<void> {
     await this.clipboard.writeText(text);
+  }
+
+  get writesSettled(): boolean {
+    return this.clipboard.writesSettled === true;
+  }
+
+  /** True only where the clipboard can prove it still serves our own write of `text`. */
+  async servesOwnWrite(text: string): Promise<boolean> {
+    return (await this.clipboard.servesText?.(text).catch(() => false)) === true;
   }
 
   save(): Promise<ClipboardSnapshot> {

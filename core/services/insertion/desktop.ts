@@ -49,6 +49,14 @@ export interface InsertionDesktop {
    * caret and the length of its selection. Rejects or answers undefined when it cannot be read.
    */
   readTextBeforeCaret?(maxChars: number): Promise<CaretText | undefined>;
+  /**
+   * Where the desktop already knows the focused element of the application in front (X11's
+   * focus announcements), direct injection without the helper: the text inserted at its caret,
+   * or the reason it was not. Undefined when the element cannot be proved; the helper then runs.
+   */
+  injectIntoFocusedElement?(
+    text: string,
+  ): Promise<{ ok: true } | { ok: false; reason: string; timedOut?: boolean } | undefined>;
 }
 
 /** The text in front of the caret of the focused field, as accessibility reports it. */

@@ -3,6 +3,8 @@ import type { Clock } from '../../../shared/clock';
 import { NULL_LOGGER, type Logger } from '../../../shared/logger';
 import { X11Desktop } from '../platform/X11Desktop';
 import { XclipClipboard } from '../platform/XclipClipboard';
+import type { AtspiFocusListener } from '../platform/atspiFocus';
+import { X11WindowReader } from '../platform/x11WindowReader';
 import { TextInsertionService, type BreadcrumbSink } from '../TextInsertionService';
 import { readInsertionSwitches } from './axDecision';
 import type { InsertionClipboard } from './clipboardCustody';
@@ -23,6 +25,8 @@ export interface InsertionEnvironment {
   clipboard?: InsertionClipboard;
   clipboardRestoreDelay?: number;
   breadcrumbs?: BreadcrumbSink;
+  /** Focus announcements of the accessibility bus (X11), shared with the app detector. */
+  focus?: { readonly current: AtspiFocusListener | null };
 }
 
 export interface InsertionPlatform {
@@ -51,7 +55,12 @@ export function createInsertionPlatform(input: InsertionEnvironment): InsertionP
     };
   }
   return {
-    desktop: new X11Desktop({ runner: input.runner, textInjectorPath: helperPath }),
+    desktop: new X11Desktop({
+      runner: input.runner,
+      textInjectorPath: helperPath,
+      focus: input.focus,
+      windows: new X11WindowReader(input.env.DISPLAY),
+    }),
     injector,
     clipboard: input.clipboard ?? new XclipClipboard(input.runner),
   };

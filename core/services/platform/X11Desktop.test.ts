@@ -3,6 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM_CLOCK } from '../../../runtime/clock';
 import { NodeCommandRunner } from '../../../runtime/commandRunner';
 import { startX11Session, x11Available, type X11Session } from '../../../test/support/x11';
+import { AtspiFocusListener } from './atspiFocus';
+import { NULL_LOGGER } from '../../../shared/logger';
+import { X11WindowReader } from './x11WindowReader';
 import { AppDetector } from '../AppDetector';
 import { TextInsertionService } from '../TextInsertionService';
 import { readInsertionSwitches } from '../insertion/axDecision';
@@ -199,21 +202,42 @@ describe.skipIf(!x11Available())('on a real X11 desktop', () => {
     await front.close();
   });
 
-  it('detects the frontmost application, its window and its field', async () => {
-    const win = await x.openTextWindow({ wmClass: 'Slack', title: 'Team chat' });
-    const detector = new AppDetector({ probes: new X11DetectionProbes(desktop, injector) });
-    const info = await detector.getActiveAppAsync();
-    expect(info).toMatchObject({
-      bundleId: 'com.tinyspeck.slackmacgap',
-      name: 'Slack',
-      pid: win.pid,
-      windowTitle: 'Team chat',
-      isSearchField: false,
-      rawFocusedRole: 'AXTextArea',
-      fieldContext: { role: 'chat-input' },
+  it.each([
+    ["the tools and the helper's walk", false],
+    ['an X connection of its own and the focus announcements, without a walk', true],
+  ])('detects the frontmost application, its window and its field: %s', async (_name, inProcess) => {
+    const focus = { current: inProcess ? await AtspiFocusListener.start(x.env, NULL_LOGGER) : null };
+    const windows = new X11WindowReader(x.env.DISPLAY);
+    const probesDesktop = inProcess ? new X11Desktop({ runner, env: x.env, windows }) : desktop;
+    const walks: string[][] = [];
+    const counted = Object.assign(Object.create(injector) as TextInjectorRunner, {
+      run: (args: string[], timeoutMs: number) => {
+        walks.push(args);
+        return injector.run(args, timeoutMs);
+      },
     });
-    expect(info.windowBounds).toMatchObject({ width: 480, height: 320 });
-    expect(detector.getAppType(info.bundleId, info.windowTitle, info.isSearchField)).toBe('chat');
-    await win.close();
+    try {
+      const win = await x.openTextWindow({ wmClass: 'Slack', title: 'Team chat' });
+      for (let waited = 0; inProcess && !focus.current?.hasAnnouncement && waited < 5000; waited += 20)
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      const detector = new AppDetector({ probes: new X11DetectionProbes(probesDesktop, counted, focus) });
+      const info = await detector.getActiveAppAsync();
+      expect(info).toMatchObject({
+        bundleId: 'com.tinyspeck.slackmacgap',
+        name: 'Slack',
+        pid: win.pid,
+        windowTitle: 'Team chat',
+        isSearchField: false,
+        rawFocusedRole: 'AXTextArea',
+        fieldContext: { role: 'chat-input' },
+      });
+      expect(info.windowBounds).toMatchObject({ width: 480, height: 320 });
+      expect(detector.getAppType(info.bundleId, info.windowTitle, info.isSearchField)).toBe('chat');
+      expect(walks.length).toBe(inProcess ? 0 : 1);
+      await win.close();
+    } finally {
+      focus.current?.stop();
+      windows.close();
+    }
   });
 });

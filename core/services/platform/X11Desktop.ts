@@ -66,6 +66,24 @@ export class X11Desktop implements InsertionDesktop {
   }
 
   async describeWindow(windowId: number, withGeometry = true): Promise<X11Window> {
+    const read = await this.context.windows?.windowProperties(windowId);
+    if (read) {
+      const app = applicationForWindowClass(read.wmInstance, read.wmClass);
+      const window: X11Window = {
+        windowId,
+        wmInstance: read.wmInstance,
+        wmClass: read.wmClass,
+        bundleId: app.bundleId,
+        name: app.name,
+        title: read.title,
+        ...(read.pid !== undefined ? { pid: read.pid } : {}),
+      };
+      if (withGeometry) {
+        const bounds = await this.windowBounds(windowId);
+        if (bounds) window.bounds = bounds;
+      }
+      return window;
+    }
     const props = parseXprop(
       await this.tool(
         XPROP_PATH,
@@ -96,6 +114,8 @@ export class X11Desktop implements InsertionDesktop {
 
   /** Position and size of a window on the screen; undefined when they cannot be read. */
   async windowBounds(windowId: number): Promise<Bounds | undefined> {
+    const read = await this.context.windows?.windowBounds(windowId);
+    if (read) return read;
     try {
       const geometry = new Map<string, number>();
       const out = await this.tool(
@@ -120,7 +140,9 @@ export class X11Desktop implements InsertionDesktop {
   /** The focused client window (xdotool walks up from the focus to the window with WM_CLASS). */
   async focusedWindow(withGeometry = true): Promise<X11Window | undefined> {
     try {
-      const id = Number((await this.tool(XDOTOOL_PATH, ['getwindowfocus'], X11_QUERY_TIMEOUT_MS)).trim());
+      const read = await this.context.windows?.focusedClientWindow();
+      const id =
+        read ?? Number((await this.tool(XDOTOOL_PATH, ['getwindowfocus'], X11_QUERY_TIMEOUT_MS)).trim());
       if (!Number.isInteger(id) || id <= 1) return undefined;
       return await this.describeWindow(id, withGeometry);
     } catch {
@@ -178,6 +200,7 @@ export class X11Desktop implements InsertionDesktop {
 
   async isTrustedForAccessibility(): Promise<boolean> {
     // X11 needs no permission for synthetic keystrokes; what matters is that the display answers.
+    if (await this.context.windows?.available()) return true;
     try {
       await this.tool(XDOTOOL_PATH, ['getwindowfocus'], X11_QUERY_TIMEOUT_MS);
       return true;
@@ -229,6 +252,16 @@ export class X11Desktop implements InsertionDesktop {
       X11_QUERY_TIMEOUT_MS,
     );
     return commandFailed(result) ? '' : result.stdout;
+  }
+
+  async injectIntoFocusedElement(
+    text: string,
+  ): Promise<{ ok: true } | { ok: false; reason: string; timedOut?: boolean } | undefined> {
+    const listener = this.context.focus?.current;
+    if (!listener?.hasAnnouncement) return undefined;
+    const window = await this.focusedWindow(false);
+    if (!window) return undefined;
+    return (await listener.insertIntoFocused(window.pid, text)) ?? undefined;
   }
 
   /** Through the text injector's AT-SPI reader; undefined without the helper or a readable field. */

@@ -2,9 +2,17 @@ import type { DetectionProbes, ProbeRun } from '../appDetection/probes';
 import { joinDetectionFields } from '../appDetection/detectionOutput';
 import { TEXT_ROLES } from '../appDetection/fieldContext';
 import { parseNativeFocusDetection } from '../insertion/nativeFocus';
-import type { TextInjectorRunner } from '../insertion/textInjector';
+import type { HelperRunResult, TextInjectorRunner } from '../insertion/textInjector';
 import { FOCUS_DETECTION_TIMEOUT_MS } from '../insertion/timeouts';
+import type { AtspiFocusListener } from './atspiFocus';
 import type { X11Desktop, X11Window } from './X11Desktop';
+
+interface ElementTexts {
+  role: string;
+  subrole: string;
+  label: string;
+  placeholder: string;
+}
 
 /** The focused element's label and placeholder, which the helper adds to its metadata. */
 function readFieldTexts(output: string): { label: string; placeholder: string } {
@@ -39,6 +47,7 @@ export class X11DetectionProbes implements DetectionProbes {
   constructor(
     private readonly desktop: X11Desktop,
     private readonly injector: TextInjectorRunner,
+    private readonly focus?: { readonly current: AtspiFocusListener | null },
   ) {}
 
   /** The focused window; callers that ask while a look-up runs get that look-up's answer. */
@@ -55,28 +64,61 @@ export class X11DetectionProbes implements DetectionProbes {
     return { ok: true, stdout: joinDetectionFields([window.bundleId, window.name, window.pid]) };
   }
 
-  async systemEvents(): Promise<ProbeRun> {
-    const focus = this.injector.available
+  /** The helper's walk of the accessibility tree, started at once. */
+  private startWalk(): Promise<HelperRunResult | null> {
+    return this.injector.available
       ? this.injector.run(['--detect-focus', '--json', '--metadata'], FOCUS_DETECTION_TIMEOUT_MS)
       : Promise.resolve(null);
-    const window = await this.focusedWindow();
+  }
+
+  /** The walk's element, only when it belongs to the window found here. */
+  private async walkedElement(
+    walk: Promise<HelperRunResult | null>,
+    window: Promise<X11Window | undefined>,
+  ): Promise<ElementTexts | null> {
+    const [run, found] = await Promise.all([walk, window]);
+    if (!run?.ok || !found) return null;
+    const record = parseNativeFocusDetection(run.stdout);
+    if (record.pid !== found.pid || (record.bundleId ?? '') !== found.wmClass) return null;
+    return { role: record.role, subrole: record.subrole, ...readFieldTexts(run.stdout) };
+  }
+
+  /**
+   * The focused element from what the focus listener already knows, when that proves the same
+   * target (the announced element is in the window's process and still focused); else the walk.
+   */
+  private async announcedElement(
+    listener: AtspiFocusListener,
+    window: Promise<X11Window | undefined>,
+  ): Promise<ElementTexts | null> {
+    const found = await window;
+    if (!found) return null;
+    const known = await listener.describeFocused(found.pid);
+    if (known) {
+      return { role: known.role, subrole: known.subrole, label: known.label, placeholder: known.placeholder };
+    }
+    return this.walkedElement(this.startWalk(), window);
+  }
+
+  async systemEvents(): Promise<ProbeRun> {
+    // Without an announcement to try, the walk starts at once, beside the window look-up.
+    const listener = this.focus?.current;
+    const walk = listener?.hasAnnouncement ? null : this.startWalk();
+    const pending = this.focusedWindow();
+    const focus =
+      walk || !listener
+        ? this.walkedElement(walk ?? this.startWalk(), pending)
+        : this.announcedElement(listener, pending);
+    const window = await pending;
     if (!window) {
       await focus;
       return { ok: false, failure: { message: 'No focused X11 window' } };
     }
-    const [bounds, run] = await Promise.all([this.desktop.windowBounds(window.windowId), focus]);
-    let role = '';
-    let subrole = '';
-    let label = '';
-    let placeholder = '';
-    if (run?.ok) {
-      const record = parseNativeFocusDetection(run.stdout);
-      if (record.pid === window.pid && (record.bundleId ?? '') === window.wmClass) {
-        role = record.role;
-        subrole = record.subrole;
-        ({ label, placeholder } = readFieldTexts(run.stdout));
-      }
-    }
+    const [bounds, element] = await Promise.all([this.desktop.windowBounds(window.windowId), focus]);
+    const role = element?.role ?? '';
+    const subrole = element?.subrole ?? '';
+    const label = element?.label ?? '';
+    const placeholder = element?.placeholder ?? '';
     const search = role === 'AXSearchField' || subrole === 'AXSearchField';
     const fieldRole = search ? 'search' : TEXT_ROLES.has(role) ? role : '';
     const frame = bounds ?? { x: 0, y: 0, width: 0, height: 0 };

@@ -1,3 +1,5 @@
+import type { X11WindowReader } from './x11WindowReader';
+import type { AtspiFocusListener } from './atspiFocus';
 import type { CommandEnv, CommandResult, CommandRunner } from '../../../runtime/commandRunner';
 
 /** X11 tools, started by absolute path like every other system tool. */
@@ -15,6 +17,10 @@ export interface X11ToolContext {
   env?: CommandEnv;
   /** The text injector helper, for what only accessibility can read (the text at the caret). */
   textInjectorPath?: string;
+  /** The window in front read on an X connection of our own; the tools answer where it cannot. */
+  windows?: X11WindowReader;
+  /** Focus announcements of the accessibility bus, where it runs. */
+  focus?: { readonly current: AtspiFocusListener | null };
 }
 
 export function runX11Tool(

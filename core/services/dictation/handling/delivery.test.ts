@@ -364,3 +364,31 @@ describe('routes decided before any paste', () => {
     });
   });
 });
+
+describe('the delivery stages in the latency line', () => {
+  const budgetRecord = () => {
+    const line = t.logger.messages('info').find((message) => message.startsWith('LATENCY_BUDGET '));
+    return JSON.parse(line!.slice('LATENCY_BUDGET '.length)) as Record<string, unknown>;
+  };
+
+  it('gives the refresh, the route decision and the insertion apart, in the order of the line', async () => {
+    t = createDesktopEngine();
+    const editor = t.desktop.launch(TEXT_EDIT);
+    await t.dictate('Meet me at noon.', {
+      whileRecording: () => {
+        t.desktop.detectionDelayMs = 140;
+      },
+    });
+    expect(editor.field?.value).toBe('Meet me at noon.');
+    const record = budgetRecord();
+    const stages = record.deliveryStages as Record<string, number>;
+    expect(Object.keys(record).indexOf('deliveryStages')).toBe(Object.keys(record).indexOf('metrics') + 1);
+    expect(Object.keys(stages)).toEqual(['refreshMs', 'decisionMs', 'insertionMs']);
+    // The slow detector shows in the refresh only; the paste in the insertion.
+    expect(stages.refreshMs).toBe(140);
+    expect(stages.decisionMs).toBe(0);
+    const metrics = record.metrics as Record<string, number>;
+    expect(stages.insertionMs).toBeGreaterThanOrEqual(metrics.insertionMs);
+    expect(stages.insertionMs).toBeGreaterThan(0);
+  });
+});

@@ -5,7 +5,7 @@
  */
 import type { DeliveryMode } from '../../../storage/HistoryStore';
 import type { DictationOrchestrator } from '../../DictationOrchestrator';
-import type { ClipboardOnlyDelivery } from '../deps';
+import type { ClipboardOnlyDelivery, DeliveryStageTimes } from '../deps';
 import { SELF_BUNDLE_IDS } from '../types';
 import { looksLikeAddress, normalizeAddressBarUrlText, normalizeNumericFieldText } from './addressText';
 import {
@@ -45,6 +45,8 @@ export interface DeliveryResult {
   deliveryMode: DeliveryMode;
   deliveredText: string;
   appBundleId: string;
+  /** Set by `pasteAndSave` for the latency line. */
+  stages?: DeliveryStageTimes;
 }
 
 export interface PasteAndSaveInput {
@@ -422,12 +424,20 @@ export async function pasteAndSave(
   input: PasteAndSaveInput,
 ): Promise<DeliveryResult> {
   const route = createInsertionRoute(engine, input.clipboardOnly?.clipboardOnlyReason ?? null);
+  const started = engine.clock.now();
   await refreshInsertionTarget(engine, services, route, input.refreshProvider, input.durationMs);
+  const refreshed = engine.clock.now();
   await decideRoute(engine, services, route);
+  const decided = engine.clock.now();
   const result =
     route.noTarget || route.clipboardOnly
       ? await clipboardDelivery(engine, services, route, input.text, input.clipboardOnly)
       : await applicationDelivery(engine, services, route, input.text);
+  result.stages = {
+    refreshMs: refreshed - started,
+    decisionMs: decided - refreshed,
+    insertionMs: engine.clock.now() - decided,
+  };
   writeRecords(engine, services, {
     rawText: input.rawText,
     formattedText: input.text,

@@ -86,6 +86,22 @@ describe('text transforms', () => {
     expect(t.formatter.formatCalls).toHaveLength(0);
   });
 
+  it('reads the clipboard before delivery only for a snippet that pastes it', async () => {
+    t = createDesktopEngine();
+    const editor = t.desktop.launch(TEXT_EDIT);
+    t.dictionary.add('my address', '1 Main Street', true);
+    const readAt: number[] = [];
+    const read = t.desktop.readText.bind(t.desktop);
+    t.desktop.readText = async () => {
+      readAt.push(t.logger.lines.length);
+      return read();
+    };
+    await t.dictate('Send it to my address');
+    expect(editor.field?.value).toBe('Send it to 1 Main Street');
+    const target = t.logger.lines.findIndex((line) => line.message.startsWith('Target app:'));
+    expect(readAt.filter((at) => at <= target)).toEqual([]);
+  });
+
   it('applies variable recognition everywhere, terminals included', async () => {
     t = createDesktopEngine();
     const terminal = t.desktop.launch({ bundleId: 'com.apple.Terminal', name: 'Terminal', terminal: true });

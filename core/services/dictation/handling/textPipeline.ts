@@ -19,7 +19,7 @@ import {
 import { detectCorrection } from '../../../policies/correctionDetection';
 import { backspaceCount, isInsertionAtCaret } from './insertionProof';
 import { deriveLearningPair } from '../../../policies/learningPair';
-import { expandSnippetPlaceholders } from '../../../policies/snippetPlaceholders';
+import { CLIPBOARD_PLACEHOLDER, expandSnippetPlaceholders } from '../../../policies/snippetPlaceholders';
 import { applyCodeSymbolRecognition } from '../../../policies/symbolRecognition';
 import { autoCleanup } from '../../../policies/textCleanup';
 import { applyVoiceShortcuts } from '../../../policies/voiceShortcuts';
@@ -280,6 +280,7 @@ async function handleCombinedGeminiText(
     formattingSkipped: true,
     insertionMs: delivery.insertionMs,
     deliveryMode: delivery.deliveryMode,
+    ...(delivery.stages ? { deliveryStages: delivery.stages } : {}),
   };
 }
 
@@ -383,6 +384,12 @@ async function handleSpokenCorrection(
   return clipboardResult();
 }
 
+function dictionaryPastesClipboard(services: HandlingServices): boolean {
+  return services
+    .dictionaryEntries()
+    .some((entry) => entry.isSnippet && !!entry.replacement?.includes(CLIPBOARD_PLACEHOLDER));
+}
+
 export async function handleDictation(
   engine: DictationOrchestrator,
   services: HandlingServices,
@@ -416,7 +423,8 @@ export async function handleDictation(
   });
   const cleaned = autoCleanup(shortcuts, cleanupLevel(settings));
   applyPendingEditFeedbackLearning(engine, services, cleaned, settings.editFeedbackLearningEnabled === true);
-  const clipboardText = await services.readClipboardText();
+  // Reading the clipboard costs a round trip to its owner: only a snippet that pastes it asks.
+  const clipboardText = dictionaryPastesClipboard(services) ? await services.readClipboardText() : null;
   const replaced = services.dictionary.applyReplacements(cleaned, {
     expandSnippetPlaceholders: (snippet) => expandSnippetPlaceholders(snippet, clipboardText, engine.clock),
   });
@@ -504,5 +512,6 @@ export async function handleDictation(
     formattingSkipped: formatting.skipped,
     insertionMs: delivery.insertionMs,
     deliveryMode: delivery.deliveryMode,
+    ...(delivery.stages ? { deliveryStages: delivery.stages } : {}),
   };
 }
