@@ -7,6 +7,10 @@ import { execFile } from 'node:child_process';
 export const KEYCODES = {
   superL: 133,
   superR: 134,
+  controlL: 37,
+  controlR: 105,
+  shiftL: 50,
+  space: 65,
   wakeUp: 151,
   a: 38,
 } as const;
