@@ -5,6 +5,7 @@
  * from the runtime, which answers as a Mac that granted them.
  */
 import { requiresInputMonitoringForPushToTalkKey } from '../../shared/setupReadiness';
+import { fnKeyStandIn } from '../services/pushToTalk/fnKey';
 import { SYSTEM_OSASCRIPT_PATH, systemCommandEnv } from '../services/systemToolPaths';
 import { openPrivacyPane } from '../services/permissions/settingsPanes';
 import {
@@ -199,6 +200,12 @@ export function registerPermissionHandlers(ctx: HandlerContext): void {
     else log.warn('Onboarding push-to-talk signal test timed out without key event');
     return { detected };
   });
+
+  // What the key helper is doing now, and on this platform the key that stands in for fn.
+  registry.handle('permissions', 'pushToTalkStatus', () => ({
+    ...deps.pttService.getHelperStatus(),
+    fnKey: isMac(ctx) ? null : fnKeyStandIn(deps.env),
+  }));
 
   registry.handle('permissions', 'checkAll', async () => {
     const settings = deps.settings.getAll();
