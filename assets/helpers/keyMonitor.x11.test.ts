@@ -171,30 +171,37 @@ describe.skipIf(!x11Available())('KeyMonitor on X11', () => {
     }
   });
 
-  it('a shortcut another client grabs leaves the next press of the trigger alone', async () => {
+  it('the shortcuts another client grabs leave the next press of the trigger alone', async () => {
     const shortcuts = new X11GlobalShortcuts({ display: x.display, env: x.env });
-    let fired = 0;
-    expect(shortcuts.register('CommandOrControl+Shift+Space', () => (fired += 1))).toBe(true);
+    const fired: string[] = [];
+    const bindings = [
+      ['CommandOrControl+Shift+Space', KEYCODES.space],
+      ['CommandOrControl+Shift+K', KEYCODES.k],
+      ['CommandOrControl+Shift+I', KEYCODES.i],
+    ] as const;
+    for (const [accelerator] of bindings) {
+      expect(shortcuts.register(accelerator, () => fired.push(accelerator))).toBe(true);
+    }
     const monitor = await listening(['right']);
     try {
-      for (let round = 0; round < 2; round += 1) {
-        // As a person presses it: Ctrl, Shift, Space, then Shift and Ctrl go up.
+      for (const [index, [accelerator, key]] of [...bindings, ...bindings].entries()) {
+        // As a person presses it: Ctrl, Shift, the key, then Shift and Ctrl go up.
         for (const [action, keycode] of [
           ['keydown', KEYCODES.controlL],
           ['keydown', KEYCODES.shiftL],
-          ['keydown', KEYCODES.space],
-          ['keyup', KEYCODES.space],
+          ['keydown', key],
+          ['keyup', key],
           ['keyup', KEYCODES.shiftL],
           ['keyup', KEYCODES.controlL],
         ] as const)
           await xdotool(x.env, [action, String(keycode)]);
-        await until(() => fired === round + 1, 2000, 'the shortcut');
+        await until(() => fired.length === index + 1, 2000, `the shortcut ${accelerator}`);
         await xdotool(x.env, ['keydown', String(KEYCODES.superR)]);
         await xdotool(x.env, ['keyup', String(KEYCODES.superR)]);
-        await until(() => monitor.lines.length >= 3 + round * 2, 2000, 'the trigger');
+        await until(() => monitor.lines.length >= 3 + index * 2, 2000, 'the trigger');
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(monitor.lines.slice(1)).toEqual(['DOWN', 'UP', 'DOWN', 'UP']);
+      expect(monitor.lines.slice(1)).toEqual(Array.from({ length: 6 }, () => ['DOWN', 'UP']).flat());
     } finally {
       shortcuts.close();
       await stop(monitor);

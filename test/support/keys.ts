@@ -13,6 +13,8 @@ export const KEYCODES = {
   space: 65,
   wakeUp: 151,
   a: 38,
+  i: 31,
+  k: 45,
 } as const;
 
 /** Runs xdotool with `args` (for example ['keydown', '151']) on the display of `env`. */
