@@ -5,7 +5,12 @@
  */
 import type { PushToTalkKey } from '../../shared/settings';
 import { defaultPushToTalkKey } from '../../shared/settings';
-import { getPushToTalkKeyLabel, isMacPlatform, pushToTalkKeyChoices } from '../../shared/setupReadiness';
+import {
+  getPushToTalkKeyLabel,
+  isMacPlatform,
+  pushToTalkKeyChoices,
+  type SetupReadiness,
+} from '../../shared/setupReadiness';
 
 export interface PushToTalkKeyChoice {
   key: PushToTalkKey;
@@ -71,4 +76,68 @@ export function pushToTalkKeyHint(
   }
   if (key === 'RIGHT CTRL') return 'Default. Held alone, Right Ctrl does nothing else on the desktop.';
   return 'Some desktops open their launcher when a Super key is pressed alone.';
+}
+
+/** What the core says its key helper is doing (the `pushToTalkStatus` request). */
+export interface HelperStatus {
+  state: string;
+  exitCode?: number | null;
+  /** The key that stands in for fn off macOS; null on macOS. */
+  fnKey?: string | null;
+}
+
+export function readHelperStatus(value: unknown): HelperStatus | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const record = value as Record<string, unknown>;
+  if (typeof record.state !== 'string') return null;
+  return {
+    state: record.state,
+    exitCode: typeof record.exitCode === 'number' ? record.exitCode : null,
+    fnKey: typeof record.fnKey === 'string' ? record.fnKey : null,
+  };
+}
+
+/**
+ * Why the push-to-talk key cannot start a dictation now although the settings say it may, from
+ * the helper's real state; null while it listens (or runs a key test, or the state is unknown).
+ */
+export function helperProblemText(status: HelperStatus | null, label: string): string | null {
+  switch (status?.state) {
+    case 'starting':
+      return `Push-to-talk is starting — ${label} works in a moment.`;
+    case 'deaf':
+      return `${label} can't trigger: the key helper runs but cannot read keys. Restart Kestova.`;
+    case 'exited':
+      return `${label} can't trigger: the key helper stopped${
+        typeof status.exitCode === 'number' ? ` (exit code ${status.exitCode})` : ''
+      }. Turn Push-to-Talk off and on again, or restart Kestova.`;
+    case 'stopped':
+      return `${label} is paused while setup runs or Kestova is snoozed.`;
+    case 'not-started':
+      return `${label} can't trigger: the key helper has not started. Turn Push-to-Talk off and on again, or restart Kestova.`;
+    default:
+      return null;
+  }
+}
+
+/**
+ * The readiness as the key helper's real state leaves it: while push-to-talk is on and the
+ * helper cannot hear the key, the trigger is not ready and says why.
+ */
+export function withHelperStatus(
+  readiness: SetupReadiness,
+  input: { pushToTalkEnabled: boolean; helper: HelperStatus | null; keyLabel: string },
+): { readiness: SetupReadiness; problem: string | null } {
+  const problem = input.pushToTalkEnabled ? helperProblemText(input.helper, input.keyLabel) : null;
+  if (!problem) return { readiness, problem };
+  return {
+    problem,
+    readiness: {
+      ...readiness,
+      triggerLabel: input.keyLabel,
+      triggerReady: false,
+      triggerReadiness: 'attention',
+      triggerDetail: problem,
+    },
+  };
 }

@@ -39,17 +39,19 @@ import {
 import { buttonClass, Card, selectClass } from '../ui/controls';
 import { useMounted } from '../ui/hooks';
 import {
-  helperProblemText,
   INPUT_MONITORING_RECHECK_MS,
   KEY_TEST_TIMEOUT_MS,
   pushToTalkKeyOptions,
   pushToTalkStatusText,
-  readHelperStatus,
   SETTINGS_POLL_MS,
-  type HelperStatus,
   type KeyTestState,
 } from './generalTexts';
-import { pushToTalkKeyHint } from '../../components/pushToTalkKeys';
+import {
+  pushToTalkKeyHint,
+  readHelperStatus,
+  withHelperStatus,
+  type HelperStatus,
+} from '../../components/pushToTalkKeys';
 import {
   acceleratorFromKeyPress,
   findShortcutConflict,
@@ -280,16 +282,10 @@ export function GeneralTab() {
   const pttOn = settings.pushToTalkEnabled;
   const keyLabel = getPushToTalkKeyLabel(settings.pushToTalkKey, platform, fnKey) ?? settings.pushToTalkKey;
   // The settings may allow the key while its helper cannot hear it: then the key is not ready.
-  const helperProblem = pttOn && keyTest !== 'testing' ? helperProblemText(helper, keyLabel) : null;
-  const readiness: SetupReadiness = helperProblem
-    ? {
-        ...computed,
-        triggerLabel: keyLabel,
-        triggerReady: false,
-        triggerReadiness: 'attention',
-        triggerDetail: helperProblem,
-      }
-    : { ...computed, triggerLabel: pttOn ? keyLabel : computed.triggerLabel };
+  const { readiness, problem: helperProblem } = withHelperStatus(
+    { ...computed, triggerLabel: pttOn ? keyLabel : computed.triggerLabel },
+    { pushToTalkEnabled: pttOn && keyTest !== 'testing', helper, keyLabel },
+  );
   const needsInputMonitoring = requiresInputMonitoringForPushToTalkKey(settings.pushToTalkKey);
   const holdLabel = pttOn ? keyLabel : displayAccelerator(settings.hotkeys.dictation, platform);
   const openShortcuts = () => setExpanded((current) => ({ ...current, shortcuts: true }));

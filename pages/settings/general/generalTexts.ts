@@ -39,48 +39,6 @@ export function pushToTalkStatusText(input: {
     : 'fn / Globe uses Accessibility only. Confirm the key once so Kestova knows it reaches the app.';
 }
 
-/** What the core says its key helper is doing (the `pushToTalkStatus` request). */
-export interface HelperStatus {
-  state: string;
-  exitCode?: number | null;
-  /** The key that stands in for fn off macOS; null on macOS. */
-  fnKey?: string | null;
-}
-
-export function readHelperStatus(value: unknown): HelperStatus | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const record = value as Record<string, unknown>;
-  if (typeof record.state !== 'string') return null;
-  return {
-    state: record.state,
-    exitCode: typeof record.exitCode === 'number' ? record.exitCode : null,
-    fnKey: typeof record.fnKey === 'string' ? record.fnKey : null,
-  };
-}
-
-/**
- * Why the push-to-talk key cannot start a dictation now although the settings say it may, from
- * the helper's real state; null while it listens (or runs a key test, or the state is unknown).
- */
-export function helperProblemText(status: HelperStatus | null, label: string): string | null {
-  switch (status?.state) {
-    case 'starting':
-      return `Push-to-talk is starting — ${label} works in a moment.`;
-    case 'deaf':
-      return `${label} can't trigger: the key helper runs but cannot read keys. Restart Kestova.`;
-    case 'exited':
-      return `${label} can't trigger: the key helper stopped${
-        typeof status.exitCode === 'number' ? ` (exit code ${status.exitCode})` : ''
-      }. Turn Push-to-Talk off and on again, or restart Kestova.`;
-    case 'stopped':
-      return `${label} is paused while setup runs or Kestova is snoozed.`;
-    case 'not-started':
-      return `${label} can't trigger: the key helper has not started. Turn Push-to-Talk off and on again, or restart Kestova.`;
-    default:
-      return null;
-  }
-}
-
 /** The push-to-talk keys in menu order, named as the platform's keyboard names them. */
 export function pushToTalkKeyOptions(
   platform: string,
