@@ -201,11 +201,14 @@ export function registerPermissionHandlers(ctx: HandlerContext): void {
     return { detected };
   });
 
-  // What the key helper is doing now, and on this platform the key that stands in for fn.
-  registry.handle('permissions', 'pushToTalkStatus', () => ({
-    ...deps.pttService.getHelperStatus(),
-    fnKey: isMac(ctx) ? null : fnKeyStandIn(deps.env),
-  }));
+  // What the key helper is doing now, and off macOS the key that stands in for fn. The Mac's
+  // helper says nothing until a key moves, so there a running one is only "running".
+  registry.handle('permissions', 'pushToTalkStatus', () => {
+    const status = deps.pttService.getHelperStatus();
+    if (!isMac(ctx)) return { ...status, fnKey: fnKeyStandIn(deps.env) };
+    const running = status.state === 'starting' || status.state === 'deaf';
+    return { ...(running ? { state: 'running' } : status), fnKey: null };
+  });
 
   registry.handle('permissions', 'checkAll', async () => {
     const settings = deps.settings.getAll();
