@@ -4,9 +4,9 @@
  * the choice by it, so a user sees what to press.
  */
 import type { CommandEnv } from '../../../runtime/commandRunner';
+import { DEFAULT_FN_STAND_IN } from '../../../shared/setupReadiness';
 
 export const FN_KEY_ENV = 'KESTOVA_FN_KEY';
-export const DEFAULT_FN_STAND_IN = 'XF86WakeUp';
 
 export function fnKeyStandIn(env: CommandEnv): string {
   const configured = (env[FN_KEY_ENV] ?? '').trim();
