@@ -82,6 +82,7 @@ export interface BridgeOperations {
     preTriggerAppleEvents: R0;
     probeInputMonitoring: R0;
     testPushToTalkSignal: R0;
+    pushToTalkStatus: R0<BridgeRecord>;
     checkAll: R0<BridgeRecord>;
   };
   notification: { on: SubscriptionOp<[payload: unknown]> };
@@ -225,6 +226,7 @@ export const CHANNEL_TABLE: ChannelTable = {
     preTriggerAppleEvents: r(),
     probeInputMonitoring: r(),
     testPushToTalkSignal: r(),
+    pushToTalkStatus: r(),
     checkAll: r(),
   },
   notification: { on: e },

@@ -60,15 +60,15 @@ function registerStandIns(registry: BridgeHandlerRegistry, answer = (channel: st
 }
 
 describe('the voderodo object', () => {
-  it('has the 26 groups and 84 operations of the table, each of its kind', () => {
+  it('has the 26 groups and 85 operations of the table, each of its kind', () => {
     const { voderodo } = connect();
     const ops = listOperations();
     expect(Object.keys(voderodo)).toHaveLength(26);
-    expect(ops).toHaveLength(84);
-    expect(ops.filter((op) => op.kind === 'request')).toHaveLength(72);
+    expect(ops).toHaveLength(85);
+    expect(ops.filter((op) => op.kind === 'request')).toHaveLength(73);
     expect(ops.filter((op) => op.kind === 'send')).toHaveLength(5);
     expect(ops.filter((op) => op.kind === 'subscription')).toHaveLength(7);
-    expect(requestChannels()).toHaveLength(71);
+    expect(requestChannels()).toHaveLength(72);
     for (const op of ops) {
       const group = (voderodo as unknown as Record<string, Record<string, unknown>>)[op.group];
       expect(typeof group[op.operation], `${op.group}.${op.operation}`).toBe('function');
@@ -160,7 +160,7 @@ describe('the core handler registry', () => {
     registerStandIns(registry);
     const { registry: partial } = connect();
     partial.handle('settings', 'get', () => ({}));
-    expect(() => partial.start()).toThrow(/missing for 70 request\(s\): dictation\.start, dictation\.stop/);
+    expect(() => partial.start()).toThrow(/missing for 71 request\(s\): dictation\.start, dictation\.stop/);
     expect(() => registry.handle('settings', 'get', () => ({}))).toThrow(/already registered/);
     expect(() => registry.start()).not.toThrow();
   });
@@ -170,7 +170,7 @@ describe('the core handler registry', () => {
     registerStandIns(registry);
     expect(handlers.size).toBe(0);
     registry.start();
-    expect(handlers.size).toBe(71);
+    expect(handlers.size).toBe(72);
     expect(Object.keys(CHANNEL_TABLE)).toContain('onboardingTest');
   });
 });

@@ -17,7 +17,7 @@ export type FormattingProvider = 'openai' | 'ollama' | 'gemini';
 export type FormattingStyle = 'auto' | 'formal' | 'casual' | 'verbatim';
 export type FormattingOverrideAppType = 'code' | 'email' | 'chat' | 'browser' | 'document';
 export type FormattingOverrides = Partial<Record<FormattingOverrideAppType, FormattingStyle>>;
-export type PushToTalkKey = 'FN' | 'LEFT META' | 'RIGHT META';
+export type PushToTalkKey = 'FN' | 'LEFT META' | 'RIGHT META' | 'RIGHT CTRL';
 export type AudioEnvironmentProfile = 'standard' | 'quiet' | 'crowded';
 export type WhisperTask = 'transcribe' | 'translate';
 
@@ -120,10 +120,23 @@ export const DEFAULT_SETTINGS_OLLAMA_URL = DEFAULT_OLLAMA_BASE_URL;
 export const DEFAULT_SETTINGS_TRANSCRIPTION_PROVIDER: TranscriptionProvider =
   getDefaultTranscriptionProvider();
 
-/** A fresh defaults record (nested records and lists are new objects) with the given install id. */
+/**
+ * The push-to-talk key of a new install on a platform (in Node's names): fn / Globe on macOS;
+ * elsewhere Right Ctrl, which every PC keyboard sends and no desktop acts on when held alone
+ * (fn never reaches X11, and the desktops open their launcher on a lone Super key).
+ */
+export function defaultPushToTalkKey(platform: string): PushToTalkKey {
+  return platform === 'darwin' ? 'FN' : 'RIGHT CTRL';
+}
+
+/**
+ * A fresh defaults record (nested records and lists are new objects) with the given install id;
+ * the push-to-talk key is the platform's (macOS unless another is named).
+ */
 export function createDefaultSettings(
   installId: string,
   transcriptionProvider: TranscriptionProvider = DEFAULT_SETTINGS_TRANSCRIPTION_PROVIDER,
+  platform = 'darwin',
 ): AppSettings {
   return {
     hotkeys: { ...DEFAULT_HOTKEYS },
@@ -138,7 +151,7 @@ export function createDefaultSettings(
     widgetPosition: 'cursor',
     formattingStyle: 'verbatim',
     formattingOverrides: {},
-    pushToTalkKey: 'FN',
+    pushToTalkKey: defaultPushToTalkKey(platform),
     pushToTalkEnabled: true,
     autoCleanupLevel: 50,
     aiProvider: 'openai',

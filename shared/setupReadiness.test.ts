@@ -3,6 +3,7 @@ import {
   displaySetupAccelerator,
   getPushToTalkKeyLabel,
   isPushToTalkSignalVerified,
+  pushToTalkKeyChoices,
   resolveCloudProviderConfigured,
   resolveSetupReadiness,
   shouldNotifyMissingInputMonitoring,
@@ -289,7 +290,8 @@ describe('labels and provider keys', () => {
   });
 
   it.each([
-    ['FN', 'fn / Globe', 'fn / Globe'],
+    ['FN', 'fn / Globe', 'XF86WakeUp (fn stand-in)'],
+    ['RIGHT CTRL', 'Right Control', 'Right Ctrl'],
     ['LEFT META', 'Left Command', 'Left Super'],
     ['RIGHT META', 'Right Command', 'Right Super'],
     ['CAPS', undefined, undefined],
@@ -312,9 +314,22 @@ describe('labels and provider keys', () => {
       { pushToTalkKey: 'RIGHT META', pushToTalkSignalVerifiedKey: 'RIGHT META' },
       'Hold Right Super to dictate.',
     ],
-    ['linux', {}, 'Hold fn / Globe to dictate.'],
+    ['linux', {}, 'Hold XF86WakeUp (fn stand-in) to dictate.'],
   ] as const)('on %s the trigger of %o reads %s', (platform, settings, detail) => {
     expect(resolveSetupReadiness(input(settings, { platform })).triggerDetail).toBe(detail);
+  });
+
+  it('offers the platform keys, the fn stand-in off macOS only where it is chosen or set', () => {
+    expect(pushToTalkKeyChoices('darwin')).toEqual(['FN', 'RIGHT META', 'LEFT META']);
+    expect(pushToTalkKeyChoices('linux', { current: 'RIGHT CTRL' })).toEqual([
+      'RIGHT CTRL',
+      'RIGHT META',
+      'LEFT META',
+    ]);
+    expect(pushToTalkKeyChoices('linux', { current: 'FN' }).at(-1)).toBe('FN');
+    expect(pushToTalkKeyChoices('linux', { fnKeyConfigured: true }).at(-1)).toBe('FN');
+    expect(getPushToTalkKeyLabel('FN', 'linux', 'F13')).toBe('F13 (fn stand-in)');
+    expect(getPushToTalkKeyLabel('FN', 'darwin', 'F13')).toBe('fn / Globe');
   });
 
   it('reads the key flag of cloud providers only', () => {

@@ -83,14 +83,36 @@ const MAC_PUSH_TO_TALK_KEY_LABELS: Readonly<Record<PushToTalkKey, string>> = {
   FN: 'fn / Globe',
   'LEFT META': 'Left Command',
   'RIGHT META': 'Right Command',
+  'RIGHT CTRL': 'Right Control',
 };
 
-/** Elsewhere the Command keys are the Super keys; fn / Globe keeps its name. */
-const OTHER_PUSH_TO_TALK_KEY_LABELS: Readonly<Record<PushToTalkKey, string>> = {
-  FN: 'fn / Globe',
-  'LEFT META': 'Left Super',
-  'RIGHT META': 'Right Super',
-};
+/** The key that stands in for fn where fn never reaches the system (X11), unless one is set. */
+export const DEFAULT_FN_STAND_IN = 'XF86WakeUp';
+
+/**
+ * Elsewhere the Command keys are the Super keys, and "fn" is named by the key that stands in for
+ * it (XF86WakeUp, or the key KESTOVA_FN_KEY sets), since fn itself never arrives.
+ */
+function otherPushToTalkKeyLabel(key: PushToTalkKey, fnKey: string): string {
+  if (key === 'FN') return `${fnKey} (fn stand-in)`;
+  return { 'LEFT META': 'Left Super', 'RIGHT META': 'Right Super', 'RIGHT CTRL': 'Right Ctrl' }[key];
+}
+
+/**
+ * The push-to-talk keys a platform offers, in menu order. On macOS fn / Globe first (the
+ * default); elsewhere Right Ctrl first (the default: every PC keyboard has it and no desktop acts
+ * on it alone), then the Super keys, and the fn stand-in only where it is the chosen key or one
+ * was set for it, because ordinary PC keyboards never send XF86WakeUp.
+ */
+export function pushToTalkKeyChoices(
+  platform: string,
+  options: { current?: string | null; fnKeyConfigured?: boolean } = {},
+): PushToTalkKey[] {
+  if (isMacPlatform(platform)) return ['FN', 'RIGHT META', 'LEFT META'];
+  const choices: PushToTalkKey[] = ['RIGHT CTRL', 'RIGHT META', 'LEFT META'];
+  if (options.current === 'FN' || options.fnKeyConfigured) choices.push('FN');
+  return choices;
+}
 
 /** Whether the platform (in Node's names) is macOS, whose key names the labels use there. */
 export function isMacPlatform(platform: string): boolean {
@@ -106,14 +128,20 @@ const INSERTION_TEXTS: Readonly<Record<InsertionMode, { label: string; detail: s
   blocked: { label: 'Unavailable', detail: 'Microphone access is required before dictation can start.' },
 };
 
+/** Right Ctrl is offered only off macOS, where no key needs Input Monitoring. */
 export function requiresInputMonitoringForPushToTalkKey(key: string | null | undefined): boolean {
   return key === 'LEFT META' || key === 'RIGHT META';
 }
 
-export function getPushToTalkKeyLabel(key: string | null | undefined, platform: string): string | undefined {
-  const labels = isMacPlatform(platform) ? MAC_PUSH_TO_TALK_KEY_LABELS : OTHER_PUSH_TO_TALK_KEY_LABELS;
-  if (typeof key !== 'string' || !Object.hasOwn(labels, key)) return undefined;
-  return labels[key as PushToTalkKey];
+/** The key's name on the platform; `fnKey` names the fn stand-in off macOS. */
+export function getPushToTalkKeyLabel(
+  key: string | null | undefined,
+  platform: string,
+  fnKey: string = DEFAULT_FN_STAND_IN,
+): string | undefined {
+  if (typeof key !== 'string' || !Object.hasOwn(MAC_PUSH_TO_TALK_KEY_LABELS, key)) return undefined;
+  if (isMacPlatform(platform)) return MAC_PUSH_TO_TALK_KEY_LABELS[key as PushToTalkKey];
+  return otherPushToTalkKeyLabel(key as PushToTalkKey, fnKey);
 }
 
 /** The name of the keys that stand in for Command on the platform: "Command" or "Super". */

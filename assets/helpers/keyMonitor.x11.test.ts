@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { X11GlobalShortcuts } from '../../runtime/host/x11GlobalShortcuts';
 import { KEYCODES, xdotool } from '../../test/support/keys';
 import { startX11Session, x11Available, type X11Session } from '../../test/support/x11';
 
@@ -133,6 +134,7 @@ describe.skipIf(!x11Available())('KeyMonitor on X11', () => {
   it.each<[string, Record<string, string>, string]>([
     ['left', {}, `key=left keycode=${KEYCODES.superL} keysym=Super_L`],
     ['right', {}, `key=right keycode=${KEYCODES.superR} keysym=Super_R`],
+    ['right-control', {}, `key=right-control keycode=${KEYCODES.controlR} keysym=Control_R`],
     ['fn', { KESTOVA_FN_KEY: '  ' }, `key=fn keycode=${T} keysym=XF86WakeUp`],
     ['fn', { KESTOVA_FN_KEY: '191' }, 'key=fn keycode=191 keysym=keycode 191'],
   ])('watches the key of %s with %j', async (argument, env, described) => {
@@ -146,6 +148,62 @@ describe.skipIf(!x11Available())('KeyMonitor on X11', () => {
         expect(monitor.lines.slice(1)).toEqual(['DOWN', 'UP']);
       }
     } finally {
+      await stop(monitor);
+    }
+  });
+
+  it('a key held since before it started makes the trigger a combination', async () => {
+    // Another client stays connected: Xvfb resets, and lets go of every key, when its last one leaves.
+    const keepAlive = await listening(['left']);
+    await xdotool(x.env, ['keydown', String(A)]);
+    const monitor = await listening(['fn']);
+    await stop(keepAlive);
+    try {
+      await xdotool(x.env, ['keydown', String(T)]);
+      await xdotool(x.env, ['keyup', String(T)]);
+      await xdotool(x.env, ['keyup', String(A)]);
+      await xdotool(x.env, ['keydown', String(T)]);
+      await xdotool(x.env, ['keyup', String(T)]);
+      await until(() => monitor.lines.length >= 6, 2000, 'the two presses');
+      expect(monitor.lines.slice(1)).toEqual(['DOWN', 'CANCEL', 'UP', 'DOWN', 'UP']);
+    } finally {
+      await stop(monitor);
+    }
+  });
+
+  it('the shortcuts another client grabs leave the next press of the trigger alone', async () => {
+    const shortcuts = new X11GlobalShortcuts({ display: x.display, env: x.env });
+    const fired: string[] = [];
+    const bindings = [
+      ['CommandOrControl+Shift+Space', KEYCODES.space],
+      ['CommandOrControl+Shift+K', KEYCODES.k],
+      ['CommandOrControl+Shift+I', KEYCODES.i],
+    ] as const;
+    for (const [accelerator] of bindings) {
+      expect(shortcuts.register(accelerator, () => fired.push(accelerator))).toBe(true);
+    }
+    const monitor = await listening(['right']);
+    try {
+      for (const [index, [accelerator, key]] of [...bindings, ...bindings].entries()) {
+        // As a person presses it: Ctrl, Shift, the key, then Shift and Ctrl go up.
+        for (const [action, keycode] of [
+          ['keydown', KEYCODES.controlL],
+          ['keydown', KEYCODES.shiftL],
+          ['keydown', key],
+          ['keyup', key],
+          ['keyup', KEYCODES.shiftL],
+          ['keyup', KEYCODES.controlL],
+        ] as const)
+          await xdotool(x.env, [action, String(keycode)]);
+        await until(() => fired.length === index + 1, 2000, `the shortcut ${accelerator}`);
+        await xdotool(x.env, ['keydown', String(KEYCODES.superR)]);
+        await xdotool(x.env, ['keyup', String(KEYCODES.superR)]);
+        await until(() => monitor.lines.length >= 3 + index * 2, 2000, 'the trigger');
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(monitor.lines.slice(1)).toEqual(Array.from({ length: 6 }, () => ['DOWN', 'UP']).flat());
+    } finally {
+      shortcuts.close();
       await stop(monitor);
     }
   });

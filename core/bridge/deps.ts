@@ -144,6 +144,7 @@ export interface BridgePushToTalk {
   hasReceivedEvent(): boolean;
   probeInputMonitoringAccess(waitMs?: number, force?: boolean): Promise<boolean>;
   testPushToTalkSignal(timeoutMs?: number): Promise<boolean>;
+  getHelperStatus(): { state: string; exitCode?: number | null };
   primeForInputMonitoringRegistration(waitMs?: number): Promise<void>;
   requestInputMonitoringRegistration(): Promise<unknown>;
 }

@@ -200,6 +200,23 @@ describe('Input Monitoring and the push-to-talk proof', () => {
     ]);
   });
 
+  it.each([
+    ['linux', { state: 'deaf' }, {}, { state: 'deaf', fnKey: 'XF86WakeUp' }],
+    [
+      'linux',
+      { state: 'exited', exitCode: 3 },
+      { KESTOVA_FN_KEY: ' 191 ' },
+      { state: 'exited', exitCode: 3, fnKey: 'keycode 191' },
+    ],
+    ['darwin', { state: 'deaf' }, {}, { state: 'running', fnKey: null }],
+    ['darwin', { state: 'exited', exitCode: 1 }, {}, { state: 'exited', exitCode: 1, fnKey: null }],
+  ] as const)('on %s tells the pages a helper state of %j as %j', async (platform, status, env, expected) => {
+    bed.h.close();
+    bed = fakeBridgeBed(root, { runner: new FakeCommandRunner(), platform, overrides: { env } });
+    bed.h.ptt.helperStatus = status;
+    expect(await bed.ask('permissions.pushToTalkStatus')).toEqual(expected);
+  });
+
   it('the signal test follows the settings key and switch', async () => {
     bed.h.settings.update({ pushToTalkEnabled: false });
     expect(await bed.ask('permissions.testPushToTalkSignal')).toEqual({ detected: false });

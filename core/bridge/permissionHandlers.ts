@@ -5,6 +5,7 @@
  * from the runtime, which answers as a Mac that granted them.
  */
 import { requiresInputMonitoringForPushToTalkKey } from '../../shared/setupReadiness';
+import { fnKeyStandIn } from '../services/pushToTalk/fnKey';
 import { SYSTEM_OSASCRIPT_PATH, systemCommandEnv } from '../services/systemToolPaths';
 import { openPrivacyPane } from '../services/permissions/settingsPanes';
 import {
@@ -198,6 +199,15 @@ export function registerPermissionHandlers(ctx: HandlerContext): void {
     if (detected) log.info('Onboarding push-to-talk signal test detected key event');
     else log.warn('Onboarding push-to-talk signal test timed out without key event');
     return { detected };
+  });
+
+  // What the key helper is doing now, and off macOS the key that stands in for fn. The Mac's
+  // helper says nothing until a key moves, so there a running one is only "running".
+  registry.handle('permissions', 'pushToTalkStatus', () => {
+    const status = deps.pttService.getHelperStatus();
+    if (!isMac(ctx)) return { ...status, fnKey: fnKeyStandIn(deps.env) };
+    const running = status.state === 'starting' || status.state === 'deaf';
+    return { ...(running ? { state: 'running' } : status), fnKey: null };
   });
 
   registry.handle('permissions', 'checkAll', async () => {

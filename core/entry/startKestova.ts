@@ -15,7 +15,13 @@ import type { Clock } from '../../shared/clock';
 import { setScrubbedUserIdentity } from '../../shared/diagnosticScrubber';
 import type { Logger } from '../../shared/logger';
 import { isManagedCloudTranscriptionEnabled, isTesterDiagnosticsEnabled } from '../../shared/providers';
-import type { AppSettings, HotkeyBindings } from '../../shared/settings';
+import {
+  createDefaultSettings,
+  DEFAULT_SETTINGS_TRANSCRIPTION_PROVIDER,
+  randomInstallId,
+  type AppSettings,
+  type HotkeyBindings,
+} from '../../shared/settings';
 import { shouldStampPttProofFromRuntimeSignal } from '../../shared/setupReadiness';
 import { registerIpcHandlers, type IpcHandlers } from '../bridge/registerIpcHandlers';
 import type { IpcHandlerDeps } from '../bridge/deps';
@@ -462,7 +468,11 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
     }
     app.dock.hide();
 
-    const settings = new SettingsStore({ store: openSettingsFile(userDataDir, logger), logger });
+    const settings = new SettingsStore({
+      store: openSettingsFile(userDataDir, logger),
+      logger,
+      defaults: createDefaultSettings(randomInstallId(), DEFAULT_SETTINGS_TRANSCRIPTION_PROVIDER, platform),
+    });
     settingsRef = settings;
     // Read once now, so a file that cannot be read is found (and told) before anything uses it.
     settings.getAll();

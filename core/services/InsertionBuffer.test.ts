@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../runtime/fake/fakeClock';
 import {
   applySmartSpacing,
+  charBeforeCaret,
   buildTrackedInsertionEntry,
   InsertionBuffer,
   type TrackedInsertionEntry,
@@ -83,5 +84,27 @@ describe('applySmartSpacing', () => {
     ['Next step', 'com.apple.TextEdit', null, 'Next step'],
   ])('%j into %s after %j gives %j', (text, bundle, last, expected) => {
     expect(applySmartSpacing(text, bundle, last)).toBe(expected);
+  });
+
+  // A character read before the caret decides alone; the ring is only asked when none was read.
+  it.each<[string, string, TrackedInsertionEntry | null, string]>([
+    ['you are', 'f', null, ' you are'],
+    ['you are', '', entry('Done.'), 'you are'],
+    ['you are', '\n', entry('Done.'), 'you are'],
+    ['you are', '\u00A0', null, 'you are'],
+    [' you are', 'f', null, ' you are'],
+    ['', 'f', null, ''],
+  ])('%j after the caret character %j (last dictation %j) gives %j', (text, before, last, expected) => {
+    expect(applySmartSpacing(text, 'com.apple.TextEdit', last, before)).toBe(expected);
+  });
+
+  it.each([
+    [undefined, undefined],
+    [{ before: 'major stuff', selectionLength: 0 }, 'f'],
+    [{ before: '', selectionLength: 0 }, ''],
+    [{ before: 'smile \u{1F600}', selectionLength: 0 }, '\u{1F600}'],
+    [{ before: 'stuff', selectionLength: 3 }, undefined],
+  ])('reads the caret text %j as the character %j', (caret, expected) => {
+    expect(charBeforeCaret(caret)).toBe(expected);
   });
 });

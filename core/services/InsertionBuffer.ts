@@ -65,6 +65,17 @@ export class InsertionBuffer {
 }
 
 /** The entry for a delivery, or null when the text was left on the clipboard. */
+/**
+ * The character before the caret of a read field ("" at its start); undefined when nothing was
+ * read or a selection is there (the insertion replaces it, and what lies before it is unknown).
+ */
+export function charBeforeCaret(
+  caret: { before: string; selectionLength: number } | undefined,
+): string | undefined {
+  if (!caret || caret.selectionLength > 0) return undefined;
+  return Array.from(caret.before).at(-1) ?? '';
+}
+
 export function buildTrackedInsertionEntry(
   delivery: TrackedDelivery,
   clock: Pick<Clock, 'now'>,
@@ -81,12 +92,23 @@ export function buildTrackedInsertionEntry(
   return entry;
 }
 
-/** Puts one blank between two dictations into the same application when neither brings one. */
+/**
+ * Puts one blank in front of an insertion that would otherwise be glued to the text before it.
+ * `charBeforeCaret` is the character the field holds before the caret ("" at its start), when it
+ * could be read: then it alone decides, so the first dictation after a start is spaced like the
+ * later ones. Unread, the rule falls back to the last dictation into the same application.
+ */
 export function applySmartSpacing(
   text: string,
   targetBundleId: string | null | undefined,
   lastEntry: TrackedInsertionEntry | null | undefined,
+  charBeforeCaret?: string,
 ): string {
+  if (charBeforeCaret !== undefined) {
+    if (!text || charBeforeCaret === '' || /\s/.test(charBeforeCaret) || /\s/.test(text.charAt(0)))
+      return text;
+    return ` ${text}`;
+  }
   if (!lastEntry || lastEntry.appBundleId !== targetBundleId) return text;
   if (!lastEntry.text || !text) return text;
   if (/\s/.test(lastEntry.text.charAt(lastEntry.text.length - 1)) || /\s/.test(text.charAt(0))) return text;

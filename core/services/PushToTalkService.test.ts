@@ -364,13 +364,63 @@ describe('PushToTalkService temporary runs', () => {
     expect(h.runner.spawned[1].killSignals).toEqual(['SIGTERM']);
   });
 
-  it('probe, priming and signal test skip the run while a helper is held', async () => {
+  it('probe and priming skip the run while a helper is held', async () => {
     await started();
     await h.write('UP\n');
     expect(await h.service.probeInputMonitoringAccess(500, true)).toBe(true);
     await h.service.primeForInputMonitoringRegistration();
-    expect(await h.service.testPushToTalkSignal()).toBe(true);
     expect(h.runner.calls).toHaveLength(1);
+  });
+
+  it('the key test on a running helper counts only a press after the call, and starts no dictation', async () => {
+    await started();
+    await h.write('DOWN\n');
+    await h.clock.advance(100);
+    expect(h.events).toEqual(['push']);
+    h.events.length = 0;
+    // The key is still held when the test starts: its release is not a press.
+    let answer: boolean | null = null;
+    const test = h.service.testPushToTalkSignal(8000).then((value) => (answer = value));
+    await flushMicrotasks();
+    await h.write('UP\n');
+    await h.clock.advance(7999);
+    expect(answer).toBeNull();
+    expect(h.events).toEqual(['release']);
+    await h.write('DOWN\n');
+    await test;
+    expect(answer).toBe(true);
+    await h.clock.advance(500);
+    await h.write('UP\n');
+    expect(h.events).toEqual(['release', 'signalDetected']);
+    expect(h.runner.calls).toHaveLength(1);
+
+    const silent = h.service.testPushToTalkSignal(8000);
+    await h.clock.advance(8000);
+    expect(await silent).toBe(false);
+  });
+
+  it('the helper status follows the process: starting, listening, deaf, exited, stopped', async () => {
+    expect(h.service.getHelperStatus()).toEqual({ state: 'not-started' });
+    await started();
+    expect(h.service.getHelperStatus()).toEqual({ state: 'starting' });
+    await h.write('PTT_DIAG listening key=fn\n');
+    expect(h.service.getHelperStatus()).toEqual({ state: 'listening' });
+    h.helper().exit(2);
+    await h.clock.advance(200);
+    expect(h.service.getHelperStatus()).toEqual({ state: 'exited', exitCode: 2 });
+    // A key test's own short run leaves the ordinary helper's state as it was.
+    const test = h.service.testPushToTalkSignal(1000);
+    await flushMicrotasks();
+    expect(h.service.getHelperStatus()).toEqual({ state: 'testing' });
+    await h.clock.advance(1000);
+    await test;
+    expect(h.service.getHelperStatus()).toEqual({ state: 'exited', exitCode: 2 });
+
+    await started();
+    await h.clock.advance(3000);
+    expect(h.service.getHelperStatus()).toEqual({ state: 'deaf' });
+    h.service.stop();
+    expect(h.service.getHelperStatus()).toEqual({ state: 'stopped' });
   });
 
   it('silent runs ignore key lines and restore the enabled flag and mode', async () => {

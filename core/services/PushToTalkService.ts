@@ -26,7 +26,7 @@ export { PTT_INITIAL_STATE, PTT_ISOLATION_WINDOW_MS, reducePttIsolation } from '
 export type { ParsedHelperLine } from './pushToTalk/helperLine';
 export { ensureKeyMonitorAppBundle, HELPER_BUNDLE_ID, isDevBundleStale } from './pushToTalk/helperBundle';
 
-export type HelperArgument = 'fn' | 'left' | 'right';
+export type HelperArgument = 'fn' | 'left' | 'right' | 'right-control';
 export type HelperEventMode = 'runtime' | 'silent' | 'detect-only';
 
 export const PTT_LINE_BUFFER_LIMIT = 1024;
@@ -44,7 +44,27 @@ const HELPER_ARGUMENTS: Readonly<Record<PushToTalkKey, HelperArgument>> = {
   FN: 'fn',
   'LEFT META': 'left',
   'RIGHT META': 'right',
+  'RIGHT CTRL': 'right-control',
 };
+
+/**
+ * What the ordinary helper is doing, for the pages' push-to-talk status: "listening" once it said
+ * so (or sent a key line), "starting" before that, "deaf" when it has run for
+ * `PTT_DEAF_AFTER_MS` without saying so; "exited" when it ended by itself, "stopped" when the app
+ * stopped it, "not-started" before any start. A key test's own short run is "testing".
+ */
+export type PushToTalkHelperState =
+  'listening' | 'starting' | 'deaf' | 'testing' | 'exited' | 'stopped' | 'not-started';
+
+export interface PushToTalkHelperStatus {
+  state: PushToTalkHelperState;
+  /** The exit code of a helper that ended by itself (null when a signal ended it). */
+  exitCode?: number | null;
+}
+
+/** A running helper that has not said it listens after this long cannot hear the key. */
+export const PTT_DEAF_AFTER_MS = 3000;
+const LISTENING_LINE = 'PTT_DIAG listening';
 
 export interface PushToTalkEvents {
   push: [];
@@ -113,6 +133,13 @@ export class PushToTalkService extends TypedEmitter<PushToTalkEvents> {
   private temporaryQueue: Promise<void> = Promise.resolve();
   /** An ordinary start asked for during a temporary run; it runs once that run ends. */
   private deferredStart: DeferredStart | null = null;
+  /** When the current helper started, and whether it has said it listens (or sent a key line). */
+  private helperStartedAt = 0;
+  private helperListening = false;
+  /** How the last helper ended; null before any. */
+  private lastEnd: { state: 'exited' | 'stopped'; exitCode?: number | null } | null = null;
+  /** Key tests waiting on the ordinary helper: each counts the next press. */
+  private readonly pressListeners = new Set<() => void>();
 
   constructor(options: PushToTalkServiceOptions) {
     super();
@@ -162,6 +189,16 @@ export class PushToTalkService extends TypedEmitter<PushToTalkEvents> {
     return this.receivedEvent;
   }
 
+  getHelperStatus(): PushToTalkHelperStatus {
+    if (this.process) {
+      if (this.temporaryRunActive) return { state: 'testing' };
+      if (this.helperListening) return { state: 'listening' };
+      const running = this.clock.now() - this.helperStartedAt;
+      return { state: running >= PTT_DEAF_AFTER_MS ? 'deaf' : 'starting' };
+    }
+    return this.lastEnd ? { ...this.lastEnd } : { state: 'not-started' };
+  }
+
   /** The isolation machine's state, for diagnostics. */
   getIsolationState(): PttIsolationState {
     return this.isolationState;
@@ -178,7 +215,10 @@ export class PushToTalkService extends TypedEmitter<PushToTalkEvents> {
     const child = this.process;
     this.process = null;
     this.stdoutBuffer = '';
-    if (child) child.kill();
+    if (child) {
+      child.kill();
+      if (!this.temporaryRunActive) this.lastEnd = { state: 'stopped' };
+    }
     this.dropDeferredStart();
     this.logger.info('Push-to-talk stopped');
   }
@@ -231,33 +271,40 @@ export class PushToTalkService extends TypedEmitter<PushToTalkEvents> {
     }
   }
 
+  /**
+   * Listens for a press of the trigger that starts after the call, for up to `timeoutMs`. With
+   * the ordinary helper running, its next press is taken by the test (it starts no dictation);
+   * otherwise a short detect-only run of the helper listens.
+   */
   async testPushToTalkSignal(timeoutMs = PTT_SIGNAL_TEST_TIMEOUT_MS): Promise<boolean> {
-    if (this.process) return this.receivedEvent;
+    if (this.process && !this.temporaryRunActive) return this.awaitNextPress(timeoutMs);
     return this.temporaryRun(
       'detect-only',
       'onboarding-ptt-signal-test',
-      async () => {
-        let timer: TimerHandle | null = null;
-        let listener: (() => void) | null = null;
-        try {
-          const detected = await new Promise<boolean>((resolve) => {
-            listener = () => resolve(true);
-            this.once('signalDetected', listener);
-            timer = this.clock.setTimeout(() => resolve(false), timeoutMs);
-          });
-          this.logger.info(
-            detected
-              ? 'Push-to-talk onboarding signal test passed'
-              : 'Push-to-talk onboarding signal test timed out',
-          );
-          return detected;
-        } finally {
-          if (listener) this.off('signalDetected', listener);
-          this.clock.clearTimeout(timer);
-        }
-      },
-      () => this.receivedEvent,
+      () => this.awaitNextPress(timeoutMs),
+      () => this.awaitNextPress(timeoutMs),
     );
+  }
+
+  private async awaitNextPress(timeoutMs: number): Promise<boolean> {
+    let timer: TimerHandle | null = null;
+    let listener: (() => void) | null = null;
+    try {
+      const detected = await new Promise<boolean>((resolve) => {
+        listener = () => resolve(true);
+        this.pressListeners.add(listener);
+        timer = this.clock.setTimeout(() => resolve(false), timeoutMs);
+      });
+      this.logger.info(
+        detected
+          ? 'Push-to-talk onboarding signal test passed'
+          : 'Push-to-talk onboarding signal test timed out',
+      );
+      return detected;
+    } finally {
+      if (listener) this.pressListeners.delete(listener);
+      this.clock.clearTimeout(timer);
+    }
   }
 
   async requestInputMonitoringRegistration(
@@ -306,6 +353,8 @@ export class PushToTalkService extends TypedEmitter<PushToTalkEvents> {
       return;
     }
     this.process = child;
+    this.helperStartedAt = this.clock.now();
+    this.helperListening = false;
     this.watchHelper(child);
     this.logger.info(
       `Push-to-talk started (key: ${argument}, inputMonitoringRequired: ${requiresInputMonitoringForPushToTalkKey(
@@ -369,6 +418,12 @@ export class PushToTalkService extends TypedEmitter<PushToTalkEvents> {
     this.clearHealthCheck();
     this.process = null;
     this.stdoutBuffer = '';
+    if (!this.temporaryRunActive) {
+      this.lastEnd = { state: 'exited', exitCode: code };
+      this.logger.warn('Push-to-talk helper ended by itself; push-to-talk is not listening', {
+        exitCode: code,
+      });
+    }
   }
 
   private handleStartFailure(child: SpawnedProcess | null, error: unknown): void {
@@ -378,6 +433,7 @@ export class PushToTalkService extends TypedEmitter<PushToTalkEvents> {
     this.clearHealthCheck();
     this.process = null;
     this.stdoutBuffer = '';
+    if (!this.temporaryRunActive) this.lastEnd = { state: 'exited', exitCode: null };
   }
 
   private handleHelperStdout(chunk: string): void {
@@ -400,15 +456,20 @@ export class PushToTalkService extends TypedEmitter<PushToTalkEvents> {
     if (line === '') return;
     const parsed = parseHelperLine(line);
     if (parsed.kind === 'diagnostic') {
+      if (parsed.message.startsWith(LISTENING_LINE)) this.helperListening = true;
       this.logger.info(parsed.message);
       return;
     }
     if (parsed.kind === 'ignored' || this.helperEventMode === 'silent') return;
     this.receivedEvent = true;
-    if (this.helperEventMode === 'detect-only') {
+    this.helperListening = true;
+    // A key test counts a press, not the end of one that began before it.
+    if (parsed.action === 'DOWN' && this.pressListeners.size > 0) {
       this.emit('signalDetected', parsed.raw);
+      for (const listener of [...this.pressListeners]) listener();
       return;
     }
+    if (this.helperEventMode === 'detect-only') return;
     if (this.enabled) this.dispatchIsolationEvent(parsed.action);
   }
 
@@ -467,7 +528,7 @@ export class PushToTalkService extends TypedEmitter<PushToTalkEvents> {
     mode: Exclude<HelperEventMode, 'runtime'>,
     reason: string,
     wait: () => Promise<T>,
-    ifRunning: () => T,
+    ifRunning: () => T | Promise<T>,
   ): Promise<T> {
     const run = this.temporaryQueue.then(async () => {
       if (this.process) return ifRunning();
@@ -481,8 +542,11 @@ export class PushToTalkService extends TypedEmitter<PushToTalkEvents> {
         this.temporaryRunActive = false;
         const deferred = this.deferredStart;
         this.deferredStart = null;
+        // The short run says nothing about the ordinary helper's state.
+        const end = this.lastEnd;
         if (this.process) this.stop();
         else this.clearHealthCheck();
+        this.lastEnd = end;
         if (deferred) this.runDeferredStart(deferred);
       }
     });

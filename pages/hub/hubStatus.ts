@@ -6,10 +6,12 @@ import { z } from 'zod';
 import type { Voderodo } from '../../bridge/channels';
 import { isLocalModelReady } from '../../shared/localModelReadiness';
 import {
+  getPushToTalkKeyLabel,
   resolveSetupReadiness,
   type PermissionSnapshot,
   type SetupReadiness,
 } from '../../shared/setupReadiness';
+import { readHelperStatus, withHelperStatus } from '../components/pushToTalkKeys';
 
 const settingsSchema = z.object({
   pushToTalkEnabled: z.boolean(),
@@ -36,13 +38,15 @@ export type HubBridge = Pick<Voderodo, 'settings' | 'permissions' | 'local' | 'a
 
 /** The Hub's readiness; `platform` (Node's names) picks the key names of its labels. */
 export async function loadHubStatus(bridge: HubBridge, platform: string): Promise<SetupReadiness> {
-  const [settingsAnswer, permissionsAnswer, modelsAnswer, buildIdAnswer, configuredAnswer] =
+  const [settingsAnswer, permissionsAnswer, modelsAnswer, buildIdAnswer, configuredAnswer, helperAnswer] =
     await Promise.all([
       bridge.settings.get(),
       bridge.permissions.checkAll(),
       bridge.local.models(),
       bridge.app.getBuildId(),
       bridge.provider.cloudConfigured(),
+      // The key helper's state only refines the trigger: without it the settings decide.
+      bridge.permissions.pushToTalkStatus().catch(() => null),
     ]);
   const settings = settingsSchema.parse(settingsAnswer);
   const snapshot: PermissionSnapshot = permissionsSchema.parse(permissionsAnswer);
@@ -68,7 +72,7 @@ export async function loadHubStatus(bridge: HubBridge, platform: string): Promis
     downloadedModelIds: models.filter((model) => model.downloaded === true).map((model) => model.id),
   });
 
-  return resolveSetupReadiness({
+  const readiness = resolveSetupReadiness({
     settings,
     permissions: { ...snapshot, inputMonitoring },
     cloudProviderConfigured,
@@ -76,4 +80,10 @@ export async function loadHubStatus(bridge: HubBridge, platform: string): Promis
     buildId,
     platform,
   });
+  const helper = readHelperStatus(helperAnswer);
+  const keyLabel =
+    getPushToTalkKeyLabel(settings.pushToTalkKey, platform, helper?.fnKey ?? undefined) ??
+    settings.pushToTalkKey;
+  return withHelperStatus(readiness, { pushToTalkEnabled: settings.pushToTalkEnabled, helper, keyLabel })
+    .readiness;
 }

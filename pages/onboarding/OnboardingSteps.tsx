@@ -5,7 +5,6 @@
 import type { Voderodo } from '../../bridge/channels';
 import { detectCloudApiKeyProvider, GROQ_API_KEY_PREFIX, OPENAI_API_KEY_PREFIX } from '../../shared/apiKeys';
 import { DICTATION_LANGUAGE_LABELS } from '../../shared/providers';
-import type { PushToTalkKey } from '../../shared/settings';
 import { commandKeyName, getPushToTalkKeyLabel } from '../../shared/setupReadiness';
 import { AnalyticsConsentCard, CrashReportingConsentCard } from './ConsentCards';
 import { GuidedPracticeStep } from './GuidedPracticeStep';
@@ -17,6 +16,7 @@ import { PermissionRow } from './PermissionRow';
 import { PushToTalkCard } from './PushToTalkCard';
 import { SetupSummaryRow } from './SetupSummaryRow';
 import { pagePlatform } from '../components/pagePlatform';
+import { defaultKeyLabel, onboardingKeyChoices, pushToTalkCardLine } from '../components/pushToTalkKeys';
 import { providerTone, triggerTone } from '../components/statusTone';
 import { ToggleSwitch } from '../components/ToggleSwitch';
 import { calloutButtonClass, WarningCallout } from '../components/WarningCallout';
@@ -26,12 +26,6 @@ export const GROQ_KEYS_URL = 'https://console.groq.com/keys';
 export const OPENAI_KEYS_URL = 'https://platform.openai.com/api-keys';
 
 const LANGUAGE_ORDER = ['en', 'tr', 'es', 'fr', 'de', 'it', 'pt', 'nl', 'ru', 'zh', 'ja', 'ko', 'ar'];
-
-const PUSH_TO_TALK_CHOICES: ReadonlyArray<{ key: PushToTalkKey; detail: string }> = [
-  { key: 'FN', detail: 'Default' },
-  { key: 'LEFT META', detail: 'Needs Input Monitoring' },
-  { key: 'RIGHT META', detail: 'Needs Input Monitoring' },
-];
 
 function Heading({ title, text }: { title: string; text: string }) {
   return (
@@ -476,7 +470,7 @@ function DefaultsStep({ flow }: { flow: OnboardingFlow }) {
     <OnboardingLayout>
       <Heading
         title="Set your defaults"
-        text="English and fn / Globe are selected by default. Update if you dictate in another language or prefer a different key."
+        text={`English and ${defaultKeyLabel(platform)} are selected by default. Update if you dictate in another language or prefer a different key.`}
       />
       <div className="settings-card">
         <div className="text-sm font-semibold text-warm-text">Languages</div>
@@ -513,9 +507,7 @@ function DefaultsStep({ flow }: { flow: OnboardingFlow }) {
         <div className="flex items-center justify-between gap-3">
           <div>
             <div className="text-sm font-semibold text-warm-text">Push-to-talk</div>
-            <p className="mt-0.5 text-xs text-warm-text-secondary">
-              Hold a key to dictate. fn / Globe avoids Input Monitoring.
-            </p>
+            <p className="mt-0.5 text-xs text-warm-text-secondary">{pushToTalkCardLine(platform)}</p>
           </div>
           <ToggleSwitch
             checked={choices.pushToTalkEnabled}
@@ -525,7 +517,7 @@ function DefaultsStep({ flow }: { flow: OnboardingFlow }) {
         </div>
         {choices.pushToTalkEnabled ? (
           <div className="mt-3 grid grid-cols-3 gap-1.5" role="group" aria-label="Push-to-talk key">
-            {PUSH_TO_TALK_CHOICES.map((choice) => (
+            {onboardingKeyChoices(platform, choices.pushToTalkKey).map((choice) => (
               <button
                 key={choice.key}
                 type="button"
@@ -537,9 +529,7 @@ function DefaultsStep({ flow }: { flow: OnboardingFlow }) {
                 }`}
                 onClick={() => actions.choosePushToTalkKey(choice.key)}
               >
-                <div className="text-xs font-semibold text-warm-text">
-                  {getPushToTalkKeyLabel(choice.key, platform) ?? choice.key}
-                </div>
+                <div className="text-xs font-semibold text-warm-text">{choice.label}</div>
                 <div className="text-[10px] text-warm-text-muted">{choice.detail}</div>
               </button>
             ))}

@@ -112,6 +112,26 @@ describe('OnboardingWindow', () => {
     );
   });
 
+  it('shows a passed test only once the proof is stored, and sends no null build id', async () => {
+    answerDefaults({ pushToTalkKey: 'FN', pushToTalkEnabled: true });
+    fake.answer('app', 'getBuildId', null as never);
+    fake.answer('permissions', 'testPushToTalkSignal', { detected: true });
+    // The core refuses the proof write (the first write, of the key, goes through).
+    fake.answer('settings', 'set', (partial) => {
+      if ('pushToTalkSignalVerified' in partial) throw new Error('Invalid settings');
+      return partial;
+    });
+    const user = userEvent.setup();
+    open(4);
+    await user.click(await screen.findByRole('button', { name: 'Start Test' }));
+    await screen.findByText(/^No signal detected\./);
+    expect(settingsWrites().at(-1)).toEqual({
+      pushToTalkSignalVerified: true,
+      pushToTalkSignalVerifiedKey: 'FN',
+    });
+    expect(screen.queryByText('fn / Globe responded.')).toBeNull();
+  });
+
   it('names the Super keys on Linux in the key choice and the push-to-talk card', async () => {
     const restore = reportNavigatorPlatform('Linux x86_64');
     try {
@@ -120,8 +140,9 @@ describe('OnboardingWindow', () => {
       const user = userEvent.setup();
       open(4);
       const choices = await screen.findByRole('group', { name: 'Push-to-talk key' });
+      // A stored fn stays on offer, named by what it listens for.
       expect(choices.textContent).toBe(
-        'fn / GlobeDefaultLeft SuperNeeds Input MonitoringRight SuperNeeds Input Monitoring',
+        'Right CtrlDefaultRight SuperSuper keyLeft SuperSuper keyXF86WakeUp (fn stand-in)Stands in for fn',
       );
       await user.click(screen.getByRole('button', { name: /Left Super/ }));
       expect(screen.getByText(/^Super keys need Input Monitoring\./)).toBeTruthy();

@@ -3,7 +3,13 @@
  * step order of each mode, the breadcrumb phases, the permission predicates, what the opening
  * takes from the stored settings and what Finish stores.
  */
-import { DEFAULT_HOTKEYS, type HotkeyBindings, type PushToTalkKey } from '../../shared/settings';
+import {
+  DEFAULT_HOTKEYS,
+  defaultPushToTalkKey,
+  type HotkeyBindings,
+  type PushToTalkKey,
+} from '../../shared/settings';
+import { PUSH_TO_TALK_KEYS } from '../../shared/settingsReadRules';
 import { CURRENT_SETUP_REPAIR_VERSION, type PermissionSnapshot } from '../../shared/setupReadiness';
 
 export type OnboardingMode = 'full' | 'repair' | 'reinstall';
@@ -175,7 +181,24 @@ export function parsePermissionSnapshot(value: unknown): PermissionSnapshot {
   };
 }
 
-const PUSH_TO_TALK_KEYS: readonly PushToTalkKey[] = ['FN', 'LEFT META', 'RIGHT META'];
+/**
+ * The settings that record a passed key test. Without a known build id the field is left out:
+ * the core refuses a null there, and with it the whole write.
+ */
+export function pushToTalkProof(
+  key: PushToTalkKey,
+  buildId: string | null,
+): {
+  pushToTalkSignalVerified: true;
+  pushToTalkSignalVerifiedKey: PushToTalkKey;
+  pushToTalkSignalVerifiedBuildId?: string;
+} {
+  return {
+    pushToTalkSignalVerified: true,
+    pushToTalkSignalVerifiedKey: key,
+    ...(buildId === null ? {} : { pushToTalkSignalVerifiedBuildId: buildId }),
+  };
+}
 
 /** What the page takes from the stored settings when it opens. */
 export interface OnboardingChoices {
@@ -187,13 +210,13 @@ export interface OnboardingChoices {
   inputDevice: string;
 }
 
-/** The page's choices before the settings load: the shared settings defaults. */
-export function initialChoices(): OnboardingChoices {
+/** The page's choices before the settings load: the shared settings defaults of the platform. */
+export function initialChoices(platform = 'darwin'): OnboardingChoices {
   return {
     selectedLanguages: [DEFAULT_LANGUAGE],
     hotkeys: { ...DEFAULT_HOTKEYS },
     pushToTalkEnabled: true,
-    pushToTalkKey: 'FN',
+    pushToTalkKey: defaultPushToTalkKey(platform),
     audioEnvironmentProfile: 'standard',
     inputDevice: '',
   };
@@ -225,7 +248,7 @@ export function choicesFromSettings(
     },
     pushToTalkEnabled:
       typeof settings.pushToTalkEnabled === 'boolean' ? settings.pushToTalkEnabled : base.pushToTalkEnabled,
-    pushToTalkKey: PUSH_TO_TALK_KEYS.includes(key as PushToTalkKey)
+    pushToTalkKey: (PUSH_TO_TALK_KEYS as readonly string[]).includes(key as string)
       ? (key as PushToTalkKey)
       : base.pushToTalkKey,
     audioEnvironmentProfile: text(settings.audioEnvironmentProfile, base.audioEnvironmentProfile),

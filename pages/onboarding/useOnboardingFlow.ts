@@ -35,6 +35,7 @@ import {
   buildFinishPayload,
   choicesFromSettings,
   initialChoices,
+  pushToTalkProof,
   isPolledStep,
   isRepairLikeMode,
   needsMoveToApplications,
@@ -164,7 +165,7 @@ export function useOnboardingFlow({
   const [inputMonitoringBusy, setInputMonitoringBusy] = useState(false);
   const [inputMonitoringRequested, setInputMonitoringRequested] = useState(false);
   const [pushToTalkTest, setPushToTalkTest] = useState<PushToTalkTest>('idle');
-  const [choices, setChoices] = useState<OnboardingChoices>(initialChoices);
+  const [choices, setChoices] = useState<OnboardingChoices>(() => initialChoices(pagePlatform()));
   const [keyProvider, setKeyProvider] = useState<KeyProvider>('openai');
   const [chosenProvider, setChosenProvider] = useState<TranscriptionProvider>('openai');
   const [localChosen, setLocalChosen] = useState(false);
@@ -603,14 +604,9 @@ export function useOnboardingFlow({
         if (!live.current.mounted) return;
         if (answer?.detected === true) {
           setPermissions((current) => ({ ...current, inputMonitoring: true }));
-          setPushToTalkTest('passed');
-          bridge.settings
-            .set({
-              pushToTalkSignalVerified: true,
-              pushToTalkSignalVerifiedKey: key,
-              pushToTalkSignalVerifiedBuildId: buildId,
-            })
-            .catch(ignore);
+          // Passed only once the proof is stored: a refused write falls to the catch below.
+          await bridge.settings.set(pushToTalkProof(key, buildId));
+          if (live.current.mounted) setPushToTalkTest('passed');
         } else {
           setPushToTalkTest('failed');
           void checkPermissions().catch(ignore);

@@ -154,22 +154,22 @@ describe.skipIf(!x11Available())('onboarding on a real X display', () => {
     await expect(button(page, 'Continue without testing').isVisible()).resolves.toBe(true);
     await shootStep(page, SHOTS, 'full-4-defaults');
     await button(page, 'Start Test').click();
-    await page.getByText('Listening — hold fn / Globe now.').waitFor();
+    await page.getByText('Listening — hold Right Ctrl now.').waitFor();
     await until(
-      () => run.log.messages('info').some((line) => line.startsWith('PTT_DIAG listening key=fn')),
+      () => run.log.messages('info').some((line) => line.startsWith('PTT_DIAG listening key=right-control')),
       Boolean,
       5000,
-      'the key monitor to listen for fn',
+      'the key monitor to listen for Right Ctrl',
     );
-    await pressUntilPassed(run, page, KEYCODES.wakeUp);
-    await page.getByText('fn / Globe responded.').waitFor();
+    await pressUntilPassed(run, page, KEYCODES.controlR);
+    await page.getByText('Right Ctrl responded.').waitFor();
     await shootStep(page, SHOTS, 'full-4-defaults-tested');
     const buildId = await page.evaluate(() => window.voderodo.app.getBuildId());
     expect(run.readSettingsFile()).toMatchObject({
       pushToTalkEnabled: true,
-      pushToTalkKey: 'FN',
+      pushToTalkKey: 'RIGHT CTRL',
       pushToTalkSignalVerified: true,
-      pushToTalkSignalVerifiedKey: 'FN',
+      pushToTalkSignalVerifiedKey: 'RIGHT CTRL',
       pushToTalkSignalVerifiedBuildId: buildId,
     });
     await button(page, 'Continue').click();
@@ -232,7 +232,7 @@ describe.skipIf(!x11Available())('onboarding on a real X display', () => {
       selectedLanguages: ['en', 'de'],
       hotkeys: { ...DEFAULT_HOTKEYS },
       pushToTalkEnabled: true,
-      pushToTalkKey: 'FN',
+      pushToTalkKey: 'RIGHT CTRL',
       audioEnvironmentProfile: 'standard',
       onboardingCompleted: true,
       lastRunVersion: APP_VERSION,
@@ -247,7 +247,10 @@ describe.skipIf(!x11Available())('onboarding on a real X display', () => {
     // The store derives the active language from the selected ones; nothing else may change.
     expect(changed.filter((key) => !(key in payload) && key !== 'activeLanguage')).toEqual([]);
     // The proof of the tested key survives Finish.
-    expect(after).toMatchObject({ pushToTalkSignalVerified: true, pushToTalkSignalVerifiedKey: 'FN' });
+    expect(after).toMatchObject({
+      pushToTalkSignalVerified: true,
+      pushToTalkSignalVerifiedKey: 'RIGHT CTRL',
+    });
     expect(after).not.toHaveProperty('audioInputDevice');
 
     // The flow finishes and dictation is allowed: push-to-talk types into the GTK window.
@@ -259,7 +262,8 @@ describe.skipIf(!x11Available())('onboarding on a real X display', () => {
     );
     await until(
       () =>
-        run.log.messages('info').filter((line) => line.startsWith('PTT_DIAG listening key=fn')).length >= 2,
+        run.log.messages('info').filter((line) => line.startsWith('PTT_DIAG listening key=right-control'))
+          .length >= 2,
       Boolean,
       8000,
       'push-to-talk to start for dictation',
@@ -270,13 +274,13 @@ describe.skipIf(!x11Available())('onboarding on a real X display', () => {
     await run.window.focus();
     const states: string[] = [];
     run.services.orchestrator.on('stateChange', (update) => states.push(update.state));
-    await keyDown(run.x.env, KEYCODES.wakeUp);
+    await keyDown(run.x.env, KEYCODES.controlR);
     try {
       await until(() => states.includes('recording'), Boolean, 5000, 'the recording to start');
       await run.mic.play(run.speechWav);
       await sleep(150);
     } finally {
-      await keyUp(run.x.env, KEYCODES.wakeUp);
+      await keyUp(run.x.env, KEYCODES.controlR);
     }
     const text = await until(
       () => run.window.readText(),
@@ -334,7 +338,7 @@ describe.skipIf(!x11Available())('onboarding on a real X display', () => {
     context.onTestFailed(() => console.log(run.dumpLog()));
     const page = await openOnboardingAt(run, 4);
     await expectStep(page, 4, 'Set your defaults');
-    expect(run.readSettingsFile()).toMatchObject({ pushToTalkKey: 'FN' });
+    expect(run.readSettingsFile()).toMatchObject({ pushToTalkKey: 'RIGHT CTRL' });
     // The key monitor has heard keys on this display, so Input Monitoring reads as granted.
     // On X11 the Command keys are the Super keys, and the page names them so.
     await button(page, /^Right Super/).click();

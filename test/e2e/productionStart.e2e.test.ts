@@ -9,28 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JsonFileStore } from '../../runtime/jsonStore';
-import { REPO_ROOT, startCommandArgs } from '../support/startCommand';
+import { endApp, logMessages, REPO_ROOT, startCommandArgs } from '../support/startCommand';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function logMessages(logsDir: string): string[] {
-  try {
-    return readdirSync(logsDir).flatMap((name) =>
-      readFileSync(join(logsDir, name), 'utf8')
-        .split('\n')
-        .filter((line) => line.startsWith('{'))
-        .map((line) => {
-          try {
-            return String((JSON.parse(line) as { msg?: unknown }).msg);
-          } catch {
-            return '';
-          }
-        }),
-    );
-  } catch {
-    return [];
-  }
-}
 
 function descendants(root: number): number[] {
   const parents = new Map<number, number>();
@@ -98,12 +79,7 @@ describe('the production start', () => {
   }, 60_000);
 
   afterAll(async () => {
-    if (app && app.exitCode === null) {
-      const exited = new Promise((resolve) => app.once('exit', resolve));
-      app.kill('SIGTERM');
-      await Promise.race([exited, sleep(10_000)]);
-      if (app.exitCode === null) app.kill('SIGKILL');
-    }
+    await endApp(app);
     if (root) rmSync(root, { recursive: true, force: true });
   });
 

@@ -7,8 +7,14 @@ import { execFile } from 'node:child_process';
 export const KEYCODES = {
   superL: 133,
   superR: 134,
+  controlL: 37,
+  controlR: 105,
+  shiftL: 50,
+  space: 65,
   wakeUp: 151,
   a: 38,
+  i: 31,
+  k: 45,
 } as const;
 
 /** Runs xdotool with `args` (for example ['keydown', '151']) on the display of `env`. */

@@ -1,5 +1,6 @@
 /** The node command line of the README's start command, as scripts/start.sh runs it. */
-import { readFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const REPO_ROOT = join(import.meta.dirname, '..', '..');
@@ -11,4 +12,33 @@ export function startCommandArgs(
   const match = /^exec node (.+?) "\$@"$/m.exec(script);
   if (!match) throw new Error('scripts/start.sh has no `exec node ... "$@"` line');
   return match[1].split(/\s+/);
+}
+
+/** The messages of the JSON log lines the app wrote to its logs folder, in order. */
+export function logMessages(logsDir: string): string[] {
+  try {
+    return readdirSync(logsDir).flatMap((name) =>
+      readFileSync(join(logsDir, name), 'utf8')
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => {
+          try {
+            return String((JSON.parse(line) as { msg?: unknown }).msg);
+          } catch {
+            return '';
+          }
+        }),
+    );
+  } catch {
+    return [];
+  }
+}
+
+/** Ends a started app as a user's session does (SIGTERM), and kills it when it does not end in 10 s. */
+export async function endApp(app: ChildProcess | undefined): Promise<void> {
+  if (!app || app.exitCode !== null) return;
+  const exited = new Promise((resolve) => app.once('exit', resolve));
+  app.kill('SIGTERM');
+  await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+  if (app.exitCode === null) app.kill('SIGKILL');
 }

@@ -87,6 +87,10 @@ export class FakePushToTalk implements BridgePushToTalk {
     this.calls.push(`signalTest:${timeoutMs}`);
     return this.signalAnswer;
   }
+  helperStatus: { state: string; exitCode?: number | null } = { state: 'listening' };
+  getHelperStatus(): { state: string; exitCode?: number | null } {
+    return this.helperStatus;
+  }
   async primeForInputMonitoringRegistration(): Promise<void> {
     this.calls.push('prime');
   }

@@ -64,8 +64,8 @@ describe('General tab', () => {
       const options = within(card)
         .getAllByRole('option')
         .map((option) => option.textContent);
-      expect(options).toEqual(['fn / Globe', 'Right Super', 'Left Super']);
-      expect(card.textContent).toContain('Optional. Hold a Super key to dictate.');
+      expect(options).toEqual(['Right Ctrl', 'Right Super', 'Left Super']);
+      expect(card.textContent).toContain('Optional. Hold Right Ctrl or a Super key to dictate.');
       expect(card.querySelector('[data-ptt-status]')?.textContent).toContain('Right Super');
       fireEvent.click(within(card).getByRole('button', { name: 'Dictation shortcut' }));
       fireEvent.keyDown(window, { code: 'KeyK', key: 'k', ctrlKey: true, shiftKey: true });
@@ -137,6 +137,46 @@ describe('General tab', () => {
       "Right Command can't trigger yet — macOS Input Monitoring still needs to allow Kestova.",
     );
     expect(within(card).getByRole('button', { name: 'Open Input Monitoring' })).toBeTruthy();
+  });
+
+  it('never shows a passed key test whose proof the core refused, and leaves out an unknown build id', async () => {
+    answerSettledCore(fake, { pushToTalkEnabled: true, pushToTalkKey: 'FN' });
+    fake.answer('app', 'getBuildId', null as never);
+    fake.answer('permissions', 'testPushToTalkSignal', { detected: true });
+    fake.fail('settings', 'set', 'Invalid settings');
+    const card = await openShortcuts();
+    fireEvent.click(within(card).getByRole('button', { name: 'Test push-to-talk' }));
+    await screen.findByText('No signal detected. Make sure you held fn / Globe, then test again.');
+    expect(fake.callsOf('settings', 'set').at(-1)).toEqual([
+      { pushToTalkSignalVerified: true, pushToTalkSignalVerifiedKey: 'FN' },
+    ]);
+  });
+
+  it.each([
+    [{ state: 'exited', exitCode: 2 }, "Right Ctrl can't trigger: the key helper stopped (exit code 2)."],
+    [{ state: 'deaf' }, "Right Ctrl can't trigger: the key helper runs but cannot read keys."],
+    [{ state: 'not-started' }, "Right Ctrl can't trigger: the key helper has not started."],
+  ])('a confirmed key whose helper is %o says so instead of Confirmed', async (helper, text) => {
+    const restore = reportNavigatorPlatform('Linux x86_64');
+    try {
+      answerSettledCore(fake, {
+        pushToTalkEnabled: true,
+        pushToTalkKey: 'RIGHT CTRL',
+        pushToTalkSignalVerified: true,
+        pushToTalkSignalVerifiedKey: 'RIGHT CTRL',
+        pushToTalkSignalVerifiedBuildId: 'build-1',
+      });
+      fake.answer('permissions', 'pushToTalkStatus', { state: 'listening', fnKey: 'XF86WakeUp' });
+      const card = await openShortcuts();
+      const status = () => card.querySelector('[data-ptt-status]');
+      await screen.findByText('Confirmed — hold Right Ctrl to dictate.');
+      fake.answer('permissions', 'pushToTalkStatus', { ...helper, fnKey: 'XF86WakeUp' });
+      await screen.findByText((content) => content.startsWith(text), { selector: '[data-ptt-status] span' });
+      expect(status()?.getAttribute('data-ptt-status')).toBe('attention');
+      expect(status()?.textContent).not.toContain('Confirmed');
+    } finally {
+      restore();
+    }
   });
 
   it('ends a key test that the core never answers as failed after 12 s', async () => {

@@ -10,8 +10,8 @@ import {
 } from '../../../shared/providers';
 import type { AppSettings, HotkeyBindings, PushToTalkKey } from '../../../shared/settings';
 import {
-  commandKeyName,
   getPushToTalkKeyLabel,
+  isMacPlatform,
   requiresInputMonitoringForPushToTalkKey,
   resolveSetupReadiness,
   type SetupReadiness,
@@ -46,6 +46,12 @@ import {
   SETTINGS_POLL_MS,
   type KeyTestState,
 } from './generalTexts';
+import {
+  pushToTalkKeyHint,
+  readHelperStatus,
+  withHelperStatus,
+  type HelperStatus,
+} from '../../components/pushToTalkKeys';
 import {
   acceleratorFromKeyPress,
   findShortcutConflict,
@@ -148,6 +154,13 @@ export function GeneralTab() {
   const [keyTest, setKeyTest] = useState<KeyTestState>('idle');
   const [expanded, setExpanded] = useState({ shortcuts: false, microphone: false, languages: false });
   const keyTestRunning = useRef(false);
+  const [helper, setHelper] = useState<HelperStatus | null>(null);
+  const readHelper = useCallback(() => {
+    voderodo()
+      .permissions.pushToTalkStatus()
+      .then((answer) => mounted.current && setHelper(readHelperStatus(answer)))
+      .catch(() => undefined);
+  }, [mounted]);
 
   const takePushToTalk = useCallback((record: AppSettings) => {
     setSettings((current) => (current ? { ...current, ...pushToTalkFields(record) } : record));
@@ -207,14 +220,16 @@ export function GeneralTab() {
   const isLoaded = settings !== null;
   useEffect(() => {
     if (!isLoaded) return;
+    readHelper();
     const timer = setInterval(() => {
       voderodo()
         .settings.get()
         .then((record) => mounted.current && takePushToTalk(readSettingsRecord(record)))
         .catch(() => undefined);
+      readHelper();
     }, SETTINGS_POLL_MS);
     return () => clearInterval(timer);
-  }, [isLoaded, mounted, takePushToTalk]);
+  }, [isLoaded, mounted, takePushToTalk, readHelper]);
 
   // While a row captures, every key press on the tab is a shortcut attempt.
   const settingsRef = useRef(settings);
@@ -250,7 +265,8 @@ export function GeneralTab() {
   };
 
   const platform = pagePlatform();
-  const readiness = resolveSetupReadiness({
+  const fnKey = helper?.fnKey ?? undefined;
+  const computed = resolveSetupReadiness({
     settings,
     permissions,
     platform,
@@ -264,7 +280,12 @@ export function GeneralTab() {
     }),
   });
   const pttOn = settings.pushToTalkEnabled;
-  const keyLabel = getPushToTalkKeyLabel(settings.pushToTalkKey, platform) ?? settings.pushToTalkKey;
+  const keyLabel = getPushToTalkKeyLabel(settings.pushToTalkKey, platform, fnKey) ?? settings.pushToTalkKey;
+  // The settings may allow the key while its helper cannot hear it: then the key is not ready.
+  const { readiness, problem: helperProblem } = withHelperStatus(
+    { ...computed, triggerLabel: pttOn ? keyLabel : computed.triggerLabel },
+    { pushToTalkEnabled: pttOn && keyTest !== 'testing', helper, keyLabel },
+  );
   const needsInputMonitoring = requiresInputMonitoringForPushToTalkKey(settings.pushToTalkKey);
   const holdLabel = pttOn ? keyLabel : displayAccelerator(settings.hotkeys.dictation, platform);
   const openShortcuts = () => setExpanded((current) => ({ ...current, shortcuts: true }));
@@ -289,14 +310,25 @@ export function GeneralTab() {
       setKeyTest('failed');
       return;
     }
-    setKeyTest('passed');
     const proof = {
       pushToTalkSignalVerified: true,
       pushToTalkSignalVerifiedKey: settings.pushToTalkKey,
-      pushToTalkSignalVerifiedBuildId: buildId ?? undefined,
+      ...(buildId === null ? {} : { pushToTalkSignalVerifiedBuildId: buildId }),
     };
+    // Passed only once the core has stored the proof.
+    const stored = await voderodo()
+      .settings.set(proof)
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!mounted.current) return;
+    if (!stored) {
+      setKeyTest('failed');
+      return;
+    }
+    setKeyTest('passed');
     setSettings((current) => (current ? { ...current, ...proof } : current));
-    writeSettings(proof);
   };
 
   const openInputMonitoring = () => {
@@ -354,7 +386,13 @@ export function GeneralTab() {
             <div className="mt-1 text-[15px] font-semibold">{readiness.headline}</div>
             <div className="mt-0.5 text-[13px] text-warm-text-muted">{readiness.detail}</div>
           </div>
-          <StatusDot tone={readiness.canDictate && readiness.nextAction === 'none' ? 'ready' : 'attention'} />
+          <StatusDot
+            tone={
+              readiness.canDictate && readiness.nextAction === 'none' && !helperProblem
+                ? 'ready'
+                : 'attention'
+            }
+          />
         </div>
         <div className="mt-3 space-y-2">
           <SetupStatusRow
@@ -406,7 +444,11 @@ export function GeneralTab() {
         <div className="flex items-center justify-between gap-3">
           <div>
             <div className="text-[13px] font-medium">Push-to-Talk</div>
-            <div className="text-xs text-warm-text-muted">{`Optional. Hold a ${commandKeyName(platform)} key to dictate.`}</div>
+            <div className="text-xs text-warm-text-muted">
+              {isMacPlatform(platform)
+                ? 'Optional. Hold a Command key to dictate.'
+                : 'Optional. Hold Right Ctrl or a Super key to dictate.'}
+            </div>
           </div>
           <ToggleSwitch
             label="Push-to-Talk"
@@ -430,16 +472,14 @@ export function GeneralTab() {
               }}
               className={`${selectClass}`}
             >
-              {pushToTalkKeyOptions(platform).map((option) => (
+              {pushToTalkKeyOptions(platform, settings.pushToTalkKey, helper?.fnKey).map((option) => (
                 <option key={option.value} value={option.value}>
                   {option.label}
                 </option>
               ))}
             </select>
             <p className="text-xs text-warm-text-muted">
-              {needsInputMonitoring
-                ? `${commandKeyName(platform)} keys need Input Monitoring. Use this only if fn / Globe conflicts with your keyboard setup.`
-                : 'Default. Uses Accessibility only; no Input Monitoring entry is needed.'}
+              {pushToTalkKeyHint(settings.pushToTalkKey, platform, needsInputMonitoring, fnKey)}
             </p>
             <div
               data-ptt-status={readiness.triggerReadiness}
@@ -453,17 +493,18 @@ export function GeneralTab() {
                   />
                 )}
                 <span>
-                  {pushToTalkStatusText({
-                    readiness: readiness.triggerReadiness,
-                    needsInputMonitoring,
-                    keyTest,
-                    label: keyLabel,
-                    platform,
-                  })}
+                  {helperProblem ??
+                    pushToTalkStatusText({
+                      readiness: readiness.triggerReadiness,
+                      needsInputMonitoring,
+                      keyTest,
+                      label: keyLabel,
+                      platform,
+                    })}
                 </span>
               </div>
               <div className="mt-2 flex flex-wrap gap-2 empty:hidden">
-                {needsInputMonitoring && readiness.triggerReadiness === 'attention' && (
+                {needsInputMonitoring && readiness.triggerReadiness === 'attention' && !helperProblem && (
                   <>
                     <button type="button" className={buttonClass} onClick={openInputMonitoring}>
                       Open Input Monitoring

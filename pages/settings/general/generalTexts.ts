@@ -1,6 +1,13 @@
 /** Texts of the General tab's push-to-talk box, by readiness and key-test state. */
 import type { PushToTalkKey } from '../../../shared/settings';
-import { commandKeyName, getPushToTalkKeyLabel, type TriggerReadiness } from '../../../shared/setupReadiness';
+import {
+  commandKeyName,
+  DEFAULT_FN_STAND_IN,
+  getPushToTalkKeyLabel,
+  isMacPlatform,
+  pushToTalkKeyChoices,
+  type TriggerReadiness,
+} from '../../../shared/setupReadiness';
 
 export type KeyTestState = 'idle' | 'testing' | 'passed' | 'failed';
 
@@ -11,7 +18,9 @@ export function pushToTalkStatusText(input: {
   label: string;
   platform: string;
 }): string {
-  const { readiness, needsInputMonitoring, keyTest, label, platform } = input;
+  const { readiness, keyTest, label, platform } = input;
+  // Off macOS no key needs Input Monitoring (it always reads as granted).
+  const needsInputMonitoring = input.needsInputMonitoring && isMacPlatform(platform);
   if (readiness === 'ready') return `Confirmed — hold ${label} to dictate.`;
   if (readiness === 'attention') {
     return needsInputMonitoring
@@ -24,18 +33,22 @@ export function pushToTalkStatusText(input: {
       ? 'No signal detected. Make sure Input Monitoring is enabled, then test again.'
       : `No signal detected. Make sure you held ${label}, then test again.`;
   }
+  if (!isMacPlatform(platform)) return `Confirm ${label} once so Kestova knows it reaches the app.`;
   return needsInputMonitoring
     ? `${commandKeyName(platform)} keys require Input Monitoring. Confirm the key after granting access.`
     : 'fn / Globe uses Accessibility only. Confirm the key once so Kestova knows it reaches the app.';
 }
 
-const PUSH_TO_TALK_KEY_ORDER: readonly PushToTalkKey[] = ['FN', 'RIGHT META', 'LEFT META'];
-
 /** The push-to-talk keys in menu order, named as the platform's keyboard names them. */
-export function pushToTalkKeyOptions(platform: string): { value: PushToTalkKey; label: string }[] {
-  return PUSH_TO_TALK_KEY_ORDER.map((value) => ({
+export function pushToTalkKeyOptions(
+  platform: string,
+  current?: string,
+  fnKey?: string | null,
+): { value: PushToTalkKey; label: string }[] {
+  const fnKeyConfigured = typeof fnKey === 'string' && fnKey !== DEFAULT_FN_STAND_IN;
+  return pushToTalkKeyChoices(platform, { current, fnKeyConfigured }).map((value) => ({
     value,
-    label: getPushToTalkKeyLabel(value, platform) ?? value,
+    label: getPushToTalkKeyLabel(value, platform, fnKey ?? undefined) ?? value,
   }));
 }
 

@@ -22,6 +22,35 @@ afterEach(() => t.close());
 
 const lastRow = () => t.history.list()[0];
 
+describe('spacing before an insertion', () => {
+  it('spaces the first dictation after a start by the text already in the field', async () => {
+    t = createDesktopEngine();
+    const editor = t.desktop.launch({ ...TEXT_EDIT, text: 'major stuff' });
+    await t.dictate('you are right');
+    expect(editor.field?.value).toBe('major stuff you are right');
+  });
+
+  it('adds no blank at the start of a line, even right after a dictation into the same field', async () => {
+    t = createDesktopEngine();
+    const editor = t.desktop.launch({ ...TEXT_EDIT, text: '' });
+    await t.dictate('Dear Ann,');
+    await t.settle();
+    editor.field!.value += '\n';
+    editor.field!.caret = editor.field!.selectionStart = editor.field!.value.length;
+    await t.dictate('Thanks');
+    expect(editor.field?.value).toBe('Dear Ann,\nThanks');
+  });
+
+  it('keeps the last-dictation rule where the field cannot be read', async () => {
+    t = createDesktopEngine();
+    const editor = t.desktop.launch({ ...TEXT_EDIT, text: 'major stuff', field: { textReadable: false } });
+    await t.dictate('you are');
+    await t.settle();
+    await t.dictate('right');
+    expect(editor.field?.value).toBe('major stuffyou are right');
+  });
+});
+
 describe('delivery on the desktop', () => {
   it('pastes into the application that had focus at the start and records the delivery', async () => {
     t = createDesktopEngine();

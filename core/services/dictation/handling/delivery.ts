@@ -28,6 +28,7 @@ import {
 } from './refresh';
 import type { HandlingServices, PasteOptions } from './services';
 import { applySmartSpacing } from '../../InsertionBuffer';
+import { readCharBeforeCaret } from './insertionProof';
 
 export const NUMERIC_FIELD_CLIPBOARD_HINT = 'Numbers-only field detected. Text saved to clipboard.';
 
@@ -289,7 +290,10 @@ async function applicationDelivery(
     numeric = true;
     text = number.text;
   }
-  if (!numeric) text = applySmartSpacing(text, route.bundleId, services.buffer.getLast());
+  if (!numeric) {
+    const before = await readCharBeforeCaret(services, text);
+    text = applySmartSpacing(text, route.bundleId, services.buffer.getLast(), before);
+  }
 
   const attemptStarted = engine.clock.now();
   const bundle = route.bundleId || undefined;

@@ -65,13 +65,13 @@ const NOT_AUTHORISED: Partial<CommandResult> = {
 describe('spoken correction on a Mac', () => {
   it('deletes exactly the previous insertion when the focused field proves it', async () => {
     const { engine, caretReads } = macEngine();
-    const editor = engine.desktop.launch({ ...TEXT_EDIT, text: 'Dear Ann,' });
+    const editor = engine.desktop.launch({ ...TEXT_EDIT, text: 'Dear Ann, ' });
     await engine.dictate('meet at four');
     await engine.settle();
     await engine.dictate('Actually, meet at five');
     expect(caretReads()).toBeGreaterThan(0);
     expect(engine.desktop.deletions).toEqual([{ pid: editor.pid, count: 'meet at four'.length }]);
-    expect(editor.field?.value).toBe('Dear Ann,meet at five');
+    expect(editor.field?.value).toBe('Dear Ann, meet at five');
     expect(engine.logger.has('Auto-correction applied')).toBe(true);
   });
 
@@ -126,12 +126,12 @@ describe('spoken correction on a Mac', () => {
 describe('undo on a Mac', () => {
   it('removes the last insertion when the focused field proves it', async () => {
     const { engine } = macEngine();
-    const editor = engine.desktop.launch({ ...TEXT_EDIT, text: 'Dear Ann,' });
+    const editor = engine.desktop.launch({ ...TEXT_EDIT, text: 'Dear Ann, ' });
     await engine.dictate('first line');
     await engine.settle();
     await engine.command('undo');
     expect(engine.desktop.deletions).toEqual([{ pid: editor.pid, count: 'first line'.length }]);
-    expect(editor.field?.value).toBe('Dear Ann,');
+    expect(editor.field?.value).toBe('Dear Ann, ');
   });
 
   it.each<[string, MacSetup, ((f: FakeField) => void) | null]>([
@@ -154,16 +154,16 @@ describe('undo on a Mac', () => {
 describe('a rewrite of the selected insertion on a Mac', () => {
   it('takes the place of the insertion, so an undo puts the dictated words back', async () => {
     const { engine } = macEngine();
-    const editor = engine.desktop.launch({ ...TEXT_EDIT, text: 'Dear Ann,' });
+    const editor = engine.desktop.launch({ ...TEXT_EDIT, text: 'Dear Ann, ' });
     await engine.dictate('hey can you send it');
     await engine.settle();
-    engine.desktop.select(editor, 'Dear Ann,'.length, editor.field!.value.length);
+    engine.desktop.select(editor, 'Dear Ann, '.length, editor.field!.value.length);
     engine.formatter.rewriteAnswer = 'Could you please send it?';
     await engine.command('make it polite');
-    expect(editor.field?.value).toBe('Dear Ann,Could you please send it?');
+    expect(editor.field?.value).toBe('Dear Ann, Could you please send it?');
     await engine.settle();
     await engine.command('undo');
-    expect(editor.field?.value).toBe('Dear Ann,hey can you send it');
+    expect(editor.field?.value).toBe('Dear Ann, hey can you send it');
     expect(engine.buffer.getLast()?.text).toBe('hey can you send it');
   });
 });

@@ -87,12 +87,12 @@ describe('command mode', () => {
 
   it('undo of the only insertion removes it and leaves what was there before', async () => {
     t = createDesktopEngine();
-    const editor = t.desktop.launch({ ...TEXT_EDIT, text: 'Dear Ann,' });
+    const editor = t.desktop.launch({ ...TEXT_EDIT, text: 'Dear Ann, ' });
     await t.dictate('only one dictation');
     await t.settle();
-    expect(editor.field?.value).toBe('Dear Ann,only one dictation');
+    expect(editor.field?.value).toBe('Dear Ann, only one dictation');
     await t.command('undo');
-    expect(editor.field?.value).toBe('Dear Ann,');
+    expect(editor.field?.value).toBe('Dear Ann, ');
     expect(t.buffer.getLast()).toBeNull();
     expect(t.engine.getState()).toBe('done');
     expect(t.sounds.at(-1)).toBe('success');
@@ -120,38 +120,38 @@ describe('command mode', () => {
 
   it('undo after a rewrite puts back the text it replaced; a further command works on the rewrite', async () => {
     t = createDesktopEngine();
-    const editor = t.desktop.launch({ ...TEXT_EDIT, text: 'Dear Ann,' });
+    const editor = t.desktop.launch({ ...TEXT_EDIT, text: 'Dear Ann, ' });
     await t.dictate('hey can you send it');
     await t.settle();
-    t.desktop.select(editor, 'Dear Ann,'.length, editor.field!.value.length);
+    t.desktop.select(editor, 'Dear Ann, '.length, editor.field!.value.length);
     t.formatter.rewriteAnswer = 'Could you please send it?';
     await t.command('make it polite');
-    expect(editor.field?.value).toBe('Dear Ann,Could you please send it?');
+    expect(editor.field?.value).toBe('Dear Ann, Could you please send it?');
     await t.settle();
     t.formatter.rewriteAnswer = 'Please send it.';
-    t.desktop.select(editor, 'Dear Ann,'.length, editor.field!.value.length);
+    t.desktop.select(editor, 'Dear Ann, '.length, editor.field!.value.length);
     await t.command('make it shorter');
     expect(t.formatter.rewrites.at(-1)).toMatchObject({ text: 'Could you please send it?' });
-    expect(editor.field?.value).toBe('Dear Ann,Please send it.');
+    expect(editor.field?.value).toBe('Dear Ann, Please send it.');
     await t.settle();
     await t.command('undo');
-    expect(editor.field?.value).toBe('Dear Ann,Could you please send it?');
+    expect(editor.field?.value).toBe('Dear Ann, Could you please send it?');
     await t.settle();
     await t.command('undo');
-    expect(editor.field?.value).toBe('Dear Ann,hey can you send it');
+    expect(editor.field?.value).toBe('Dear Ann, hey can you send it');
     expect(t.buffer.getLast()?.text).toBe('hey can you send it');
   });
 
   it('undo after a spoken correction puts the corrected words back in place of the correction', async () => {
     t = createDesktopEngine();
-    const editor = t.desktop.launch({ ...TEXT_EDIT, text: 'Dear Ann,' });
+    const editor = t.desktop.launch({ ...TEXT_EDIT, text: 'Dear Ann, ' });
     await t.dictate('meet at four');
     await t.settle();
     await t.dictate('Actually, meet at five');
     await t.settle();
-    expect(editor.field?.value).toBe('Dear Ann,meet at five');
+    expect(editor.field?.value).toBe('Dear Ann, meet at five');
     await t.command('undo');
-    expect(editor.field?.value).toBe('Dear Ann,meet at four');
+    expect(editor.field?.value).toBe('Dear Ann, meet at four');
     expect(t.buffer.getLast()?.text).toBe('meet at four');
   });
 

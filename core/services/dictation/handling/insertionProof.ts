@@ -3,6 +3,7 @@
  * insertion: the focused field still ends with that text right at its caret.
  */
 import { fieldEndsWithInsertion } from '../../../policies/insertionProof';
+import { charBeforeCaret } from '../../InsertionBuffer';
 import type { HandlingServices } from './services';
 
 export async function isInsertionAtCaret(services: HandlingServices, inserted: string): Promise<boolean> {
@@ -11,6 +12,22 @@ export async function isInsertionAtCaret(services: HandlingServices, inserted: s
     return fieldEndsWithInsertion(await services.insertion.readTextBeforeCaret(inserted.length), inserted);
   } catch {
     return false;
+  }
+}
+
+/**
+ * The character before the caret of the focused field, for the spacing of an insertion; undefined
+ * when the field cannot be read (or the text brings its own blank, so nothing needs reading).
+ */
+export async function readCharBeforeCaret(
+  services: HandlingServices,
+  text: string,
+): Promise<string | undefined> {
+  if (!text || /\s/.test(text.charAt(0)) || !services.insertion.readTextBeforeCaret) return undefined;
+  try {
+    return charBeforeCaret(await services.insertion.readTextBeforeCaret(1));
+  } catch {
+    return undefined;
   }
 }
 

@@ -14,7 +14,7 @@ describe('the paste-time refresh', () => {
     expect(t.logger.has('Insertion rich refresh verified exact paste target for TextEdit')).toBe(true);
     const ops = t.desktop.calls.map((call) => call.op);
     const afterRefresh = ops.slice(ops.lastIndexOf('detectApp') + 1);
-    // Only the paste's own focus check is left.
-    expect(afterRefresh).toEqual(['frontmostBundleId', 'paste']);
+    // Only the spacing's read of the character before the caret and the paste's own focus check are left.
+    expect(afterRefresh).toEqual(['readCaret', 'frontmostBundleId', 'paste']);
   });
 });

@@ -113,16 +113,16 @@ describe('text transforms', () => {
 describe('spoken correction of the last insertion', () => {
   it('deletes exactly the last insertion and pastes the corrected words, without a history row', async () => {
     t = createDesktopEngine();
-    const editor = t.desktop.launch({ ...TEXT_EDIT, text: 'Dear team,' });
+    const editor = t.desktop.launch({ ...TEXT_EDIT, text: 'Dear team, ' });
     await t.dictate('Hello there');
     await t.settle();
     await t.dictate('Hello world');
-    expect(editor.field?.value).toBe('Dear team,Hello there Hello world');
+    expect(editor.field?.value).toBe('Dear team, Hello there Hello world');
     await t.settle();
     await t.dictate('Scratch that, good morning team');
     // Eleven characters and the smart-spacing blank in front of them.
     expect(t.desktop.deletions).toEqual([{ pid: editor.pid, count: 12 }]);
-    expect(editor.field?.value).toBe('Dear team,Hello theregood morning team');
+    expect(editor.field?.value).toBe('Dear team, Hello theregood morning team');
     expect(t.history.list()).toHaveLength(2);
     expect(t.buffer.getLast()).toMatchObject({ text: 'good morning team', rawText: 'good morning team' });
     expect(t.transcripts.filter((e) => !e.provisional)).toHaveLength(2);
