@@ -264,8 +264,17 @@ export class X11Desktop implements InsertionDesktop {
     return (await listener.insertIntoFocused(window.pid, text)) ?? undefined;
   }
 
-  /** Through the text injector's AT-SPI reader; undefined without the helper or a readable field. */
+  /**
+   * From the announced focused element when it proves to be the front window's, else through the
+   * text injector's AT-SPI reader; undefined without the helper or a readable field.
+   */
   async readTextBeforeCaret(maxChars: number): Promise<CaretText | undefined> {
+    const listener = this.context.focus?.current;
+    if (listener?.hasAnnouncement) {
+      const window = await this.focusedWindow(false);
+      const read = window ? await listener.textBeforeCaret(window.pid, maxChars) : null;
+      if (read) return read;
+    }
     const helper = this.context.textInjectorPath;
     if (!helper) return undefined;
     const limit = String(Math.max(0, Math.trunc(maxChars)));

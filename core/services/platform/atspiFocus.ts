@@ -303,6 +303,46 @@ export class AtspiFocusListener {
   }
 
   /**
+   * At most `maxChars` characters before the caret of the focused element of process `pid` and the
+   * length of its selection, as the helper's caret reader answers them; null where the announced
+   * element cannot be proved or read (the caller then runs the helper).
+   */
+  async textBeforeCaret(
+    pid: number | undefined,
+    maxChars: number,
+  ): Promise<{ before: string; selectionLength: number } | null> {
+    const proven = await this.provenElement(pid);
+    if (!proven) return null;
+    const { element } = proven;
+    try {
+      const [caret, [count]] = await Promise.all([
+        this.property(element, TEXT, 'CaretOffset'),
+        this.call(element.sender, element.path, TEXT, 'GetNSelections'),
+      ]);
+      if (typeof caret !== 'number' || caret < 0) return null;
+      let selectionLength = 0;
+      if (typeof count === 'number' && count > 0) {
+        const [start, end] = (await this.call(
+          element.sender,
+          element.path,
+          TEXT,
+          'GetSelection',
+          'i',
+          [0],
+        )) as [number, number];
+        selectionLength = Math.max(0, end - start);
+      }
+      const [before] = await this.call(element.sender, element.path, TEXT, 'GetText', 'ii', [
+        Math.max(0, caret - Math.max(0, Math.trunc(maxChars))),
+        caret,
+      ]);
+      return typeof before === 'string' ? { before, selectionLength } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
    * Inserts `text` at the caret of the focused element of process `pid`, replacing its selection,
    * as the helper's direct injection does; null where the announced element cannot be proved (the
    * caller then runs the helper).

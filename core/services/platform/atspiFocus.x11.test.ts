@@ -80,4 +80,16 @@ describe.skipIf(!x11Available())('the accessibility focus listener', () => {
     expect(await listener!.insertIntoFocused(search.pid, 'stray')).toBeNull();
     expect(await search.readText()).not.toContain('stray');
   }, 30_000);
+
+  it('reads the text before the caret of the focused field, and nothing for another process', async () => {
+    await notes.focus();
+    await eventually(
+      () => listener!.describeFocused(notes.pid),
+      (info) => info !== null,
+      'the text view to be announced',
+    );
+    expect(await listener!.insertIntoFocused(notes.pid, 'tail 👋')).toEqual({ ok: true });
+    expect(await listener!.textBeforeCaret(notes.pid, 2)).toEqual({ before: ' 👋', selectionLength: 0 });
+    expect(await listener!.textBeforeCaret(search.pid, 2)).toBeNull();
+  }, 30_000);
 });
