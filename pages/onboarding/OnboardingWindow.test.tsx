@@ -140,9 +140,11 @@ describe('OnboardingWindow', () => {
       const user = userEvent.setup();
       open(4);
       const choices = await screen.findByRole('group', { name: 'Push-to-talk key' });
-      // A stored fn stays on offer, named by what it listens for.
-      expect(choices.textContent).toBe(
-        'Right CtrlDefaultRight SuperSuper keyLeft SuperSuper keyXF86WakeUp (fn stand-in)Stands in for fn',
+      // A stored fn stays on offer, named by what it listens for (once the stored settings are in).
+      await waitFor(() =>
+        expect(choices.textContent).toBe(
+          'Right CtrlDefaultRight SuperSuper keyLeft SuperSuper keyXF86WakeUp (fn stand-in)Stands in for fn',
+        ),
       );
       await user.click(screen.getByRole('button', { name: /Left Super/ }));
       expect(screen.getByText(/^Super keys need Input Monitoring\./)).toBeTruthy();
