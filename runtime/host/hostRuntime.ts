@@ -165,6 +165,7 @@ export class HostRuntime implements DesktopRuntime {
         ...(options.execArgv ?? process.execArgv),
         ...argv.slice(1, 2),
       ],
+      env: this.env,
       logger: this.logger,
       exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
       shutdown: () => this.stop(),
