@@ -391,6 +391,14 @@ export class X11Windows {
     return !!attrs && attrs.mapState !== IS_UNMAPPED;
   }
 
+  /** Where a window lies in its parent (the root, for an overlay); null when it is gone. */
+  async geometry(window: number): Promise<Bounds | null> {
+    const g = await call<{ xPos: number; yPos: number; width: number; height: number }>((cb) =>
+      this.client.GetGeometry(window, cb),
+    ).catch(() => null);
+    return g ? { x: g.xPos, y: g.yPos, width: g.width, height: g.height } : null;
+  }
+
   /** The window is gone: nothing more is done for it. */
   forgetOverlay(window: number): void {
     this.overlays.delete(window);
