@@ -333,6 +333,25 @@ export class HostPageContents extends TypedEmitter<PageContentsEvents> implement
   }
 }
 
+/**
+ * Runs in the page, before its own code and again on each title change: the document's title is
+ * the given one (the page's <title>, parsed later, or a script's assignment is put back).
+ */
+function keepDocumentTitle(title: string): void {
+  const state = window as unknown as { __kestovaWindowTitle?: string; __kestovaTitleKept?: boolean };
+  state.__kestovaWindowTitle = title;
+  const apply = () => {
+    const wanted = state.__kestovaWindowTitle;
+    if (wanted !== undefined && document.documentElement && document.title !== wanted)
+      document.title = wanted;
+  };
+  if (!state.__kestovaTitleKept) {
+    state.__kestovaTitleKept = true;
+    new MutationObserver(apply).observe(document, { subtree: true, childList: true, characterData: true });
+  }
+  apply();
+}
+
 function sameOrigin(url: string, origin: string): boolean {
   try {
     return new URL(url).origin === origin;
@@ -360,6 +379,8 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
   readonly overlay: boolean;
   /** X and CDP changes to the real window, in call order. */
   private windowOps: Promise<void> = Promise.resolve();
+  /** Keeps the core's title on every document of the window (see applyTitle). */
+  private titleScript: Promise<{ dispose(): Promise<unknown> } | null> = Promise.resolve(null);
   /** Data-only window properties (no X11 counterpart driven here): kept for inspection. */
   readonly flags = { visibleOnAllWorkspaces: false, ignoreMouseEvents: false, alwaysOnTopLevel: '' };
 
@@ -406,8 +427,8 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
           return;
         }
         this.webContents.attach(page);
+        this.applyTitle();
         page.on('domcontentloaded', () => {
-          this.applyTitle();
           if (!this.shownReady && !this.destroyed) {
             this.shownReady = true;
             this.emit('ready-to-show');
@@ -638,17 +659,23 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
     this.applyTitle();
   }
 
-  /** The window's title is the document's, which the window manager shows in the frame. */
+  /**
+   * The window manager shows the document's title in the frame. A window the core gave a title
+   * shows that one in every document it loads, whatever the page's own <title> says or when it
+   * is parsed; a window without one shows the page's.
+   */
   private applyTitle(): void {
     const title = this.title;
     if (!title || this.destroyed) return;
-    void this.pageReady
-      .then((page) =>
-        page.evaluate((text) => {
-          document.title = text;
-        }, title),
-      )
-      .catch(() => undefined);
+    const previous = this.titleScript;
+    this.titleScript = this.pageReady
+      .then(async (page) => {
+        await (await previous)?.dispose();
+        const script = await page.addInitScript(keepDocumentTitle, title);
+        await page.evaluate(keepDocumentTitle, title).catch(() => undefined);
+        return script;
+      })
+      .catch(() => null);
   }
 
   getTitle(): string {
