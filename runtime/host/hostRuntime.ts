@@ -40,6 +40,7 @@ import { HostSession, HostWindows } from './hostWindows';
 import { createPageDialogAnswerer, type PageDialogAnswer, type PageDialogRequest } from './pageDialogs';
 import { reserveDownloadPath, resolveDownloadFolder } from './pageDownloads';
 import { APP_LAUNCHER_ROUTE, BRIDGE_SCRIPT_ROUTE, PageServer, RECORDER_WORKLET_ROUTE } from './pageServer';
+import { KESTOVA_WINDOW_CLASS, X_WINDOW_APPEAR_MS } from './appWindowLauncher';
 import { X11GlobalShortcuts } from './x11GlobalShortcuts';
 import { X11Windows } from './x11Windows';
 import { XclipClipboard } from './xclipClipboard';
@@ -269,6 +270,8 @@ export class HostRuntime implements DesktopRuntime {
     }
     const compositor = (await this.x11?.hasCompositor().catch(() => false)) ?? false;
     const focusedBefore = this.x11 ? await this.x11.focusedClientWindow().catch(() => null) : null;
+    // Chromium's first window (the launcher) is kept off the display from the moment it is made.
+    const holding = this.x11?.holdNewWindows() ?? false;
     const chromium = await launchChromium({
       executablePath: this.options.chromiumPath,
       env: this.env,
@@ -283,19 +286,27 @@ export class HostRuntime implements DesktopRuntime {
     });
     this.browser = chromium.browser;
     const { context, launcher } = chromium;
-    await this.windows.bind(this.browser, context, launcher, focusedBefore, {
-      bridge: this.bridge,
-      session: this.session,
-      app: this.app,
-      logger: this.logger,
-      headless: this.headless,
-      origin: this.origin,
-      x11: this.x11,
-      compositor,
-      answerDialog: (contents, request) => this.pageDialogs(this.windows.fromWebContents(contents), request),
-      saveDownload: (download) => this.saveDownload(download),
-      workArea: () => this.screen.getPrimaryDisplay().workArea,
-    });
+    const heldLauncher = holding && this.x11 ? await this.releaseLauncherHold(this.x11) : null;
+    await this.windows.bind(
+      this.browser,
+      context,
+      launcher,
+      { focusedBefore, heldLauncher },
+      {
+        bridge: this.bridge,
+        session: this.session,
+        app: this.app,
+        logger: this.logger,
+        headless: this.headless,
+        origin: this.origin,
+        x11: this.x11,
+        compositor,
+        answerDialog: (contents, request) =>
+          this.pageDialogs(this.windows.fromWebContents(contents), request),
+        saveDownload: (download) => this.saveDownload(download),
+        workArea: () => this.screen.getPrimaryDisplay().workArea,
+      },
+    );
     this.logger.info('Desktop runtime started', {
       headless: this.headless,
       hasDisplay: this.hasDisplay,
@@ -304,6 +315,22 @@ export class HostRuntime implements DesktopRuntime {
       tk: this.hasDisplay ? SYSTEM_PYTHON : null,
     });
     this.app.markReady();
+  }
+
+  /**
+   * Waits for Chromium to map its launcher (held: it never reaches the screen or the window
+   * manager) and ends the hold. Null when it did not appear in time: it is then withdrawn as
+   * it appears, the way a display without the hold needs.
+   */
+  private async releaseLauncherHold(x11: X11Windows): Promise<number | null> {
+    const deadline = Date.now() + X_WINDOW_APPEAR_MS;
+    let launcher: number | null = null;
+    while (launcher === null && Date.now() < deadline) {
+      launcher = (await x11.heldMappedWindowsOfClass(KESTOVA_WINDOW_CLASS))[0] ?? null;
+      if (launcher === null) await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await x11.releaseHeldWindows(KESTOVA_WINDOW_CLASS, launcher === null ? [] : [launcher]);
+    return launcher;
   }
 
   /** Closes every window, Chromium and the page server. Safe to call twice. */

@@ -16,7 +16,12 @@ import type {
   WindowOptions,
   WindowsApi,
 } from '../types';
-import { AppWindowLauncher, KESTOVA_WINDOW_CLASS, X_WINDOW_APPEAR_MS } from './appWindowLauncher';
+import {
+  AppWindowLauncher,
+  KESTOVA_WINDOW_CLASS,
+  X_WINDOW_APPEAR_MS,
+  type LauncherDisplay,
+} from './appWindowLauncher';
 import type { HostApp } from './hostApp';
 import type { HostBridge } from './hostBridge';
 import type { PageDialogAnswer, PageDialogKind, PageDialogRequest } from './pageDialogs';
@@ -61,6 +66,8 @@ export class HostSession implements PageSession {
  * (no compositing manager); the page then paints the whole window.
  */
 export const OPAQUE_WINDOW_CLASS = 'opaque-window';
+/** How long new windows stay held after an overlay is made: Chromium's full-screen notice. */
+const OVERLAY_HOLD_TAIL_MS = 1000;
 /** Where an overlay window waits while it is made (off every screen). */
 const OFFSCREEN = { x: -9999, y: -9999 };
 
@@ -453,13 +460,26 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
   private async openPage(): Promise<Page> {
     const open = this.host.headless ? null : this.host.openHeadedPage;
     if (!open) return this.host.context.newPage();
-    // An overlay is made off every screen and without the focus, and only then placed.
+    // An overlay is made off every screen and without the focus, and only then placed. Its
+    // window is held from the moment it is made (Chromium would map it on a screen, framed, and
+    // show its full-screen notice) until that notice has come and gone.
     const bounds = this.overlay ? { ...this.bounds, ...OFFSCREEN } : this.bounds;
     const focus = !this.overlay && this.visible;
-    const { page, xid } = await open({ bounds, focus, overlay: this.overlay });
-    this.xid = xid;
-    if (this.overlay && xid !== null && this.host.x11) await this.prepareOverlay(page, xid, this.host.x11);
-    return page;
+    const x11 = this.host.x11;
+    const holding = this.overlay && x11 !== null && x11.holdNewWindows();
+    try {
+      const { page, xid } = await open({ bounds, focus, overlay: this.overlay });
+      this.xid = xid;
+      if (this.overlay && xid !== null && x11) await this.prepareOverlay(page, xid, x11);
+      return page;
+    } finally {
+      if (holding) {
+        setTimeout(
+          () => void x11!.releaseHeldWindows(KESTOVA_WINDOW_CLASS).catch(() => undefined),
+          OVERLAY_HOLD_TAIL_MS,
+        ).unref();
+      }
+    }
   }
 
   /**
@@ -771,14 +791,14 @@ export class HostWindows implements WindowsApi {
     browser: Browser,
     context: BrowserContext,
     launcher: Page | null,
-    focusedBefore: number | null,
+    display: LauncherDisplay,
     host: Omit<HostContext, 'context' | 'browserSession' | 'openHeadedPage' | 'appWindows'>,
   ): Promise<void> {
     let session: Promise<CDPSession> | null = null;
     const browserSession = () => (session ??= browser.newBrowserCDPSession());
     const x11 = host.x11;
     const appLauncher = launcher
-      ? await AppWindowLauncher.start(context, launcher, x11, focusedBefore, host.logger)
+      ? await AppWindowLauncher.start(context, launcher, x11, display, host.logger)
       : null;
     // One window at a time, so the new X window is the one that was not there before.
     const serially = (open: () => Promise<HeadedPage>) => {
