@@ -327,10 +327,20 @@ export class HostRuntime implements DesktopRuntime {
     let launcher: number | null = null;
     while (launcher === null && Date.now() < deadline) {
       launcher = (await x11.heldMappedWindowsOfClass(KESTOVA_WINDOW_CLASS))[0] ?? null;
-      if (launcher === null) await new Promise((resolve) => setTimeout(resolve, 10));
+      if (launcher !== null) break;
+      // Mapped before it could be held (the window manager has it): withdrawn instead.
+      if (await this.launcherShownUnheld(x11)) break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
     }
     await x11.releaseHeldWindows(KESTOVA_WINDOW_CLASS, launcher === null ? [] : [launcher]);
     return launcher;
+  }
+
+  private async launcherShownUnheld(x11: X11Windows): Promise<boolean> {
+    for (const window of await x11.findWindowsOfClass(KESTOVA_WINDOW_CLASS)) {
+      if (!x11.isHeld(window) && (await x11.isMapped(window))) return true;
+    }
+    return false;
   }
 
   /** Closes every window, Chromium and the page server. Safe to call twice. */

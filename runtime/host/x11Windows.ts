@@ -441,6 +441,10 @@ export class X11Windows {
     return true;
   }
 
+  isHeld(window: number): boolean {
+    return this.held.has(window);
+  }
+
   /** The held windows of the class that their owner has mapped so far. */
   async heldMappedWindowsOfClass(className: string): Promise<number[]> {
     const found: number[] = [];
