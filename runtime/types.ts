@@ -76,6 +76,24 @@ export interface LoginItemSettings {
   openAtLogin: boolean;
 }
 
+/** An extra launch offered beside the application's own in the desktop's menus. */
+export interface DesktopEntryAction {
+  /** Letters, digits and '-' only. */
+  id: string;
+  title: string;
+  /** Added after the application's own command line. */
+  args: string[];
+}
+
+/**
+ * The application's entry in the desktop's applications menu, which starts the same command
+ * line as the login item (where the desktop has such a menu; elsewhere it is only recorded).
+ */
+export interface DesktopEntrySettings {
+  listed: boolean;
+  actions?: DesktopEntryAction[];
+}
+
 export interface DockApi {
   hide(): void;
   show(): void;
@@ -113,6 +131,8 @@ export interface AppApi extends EventSource<AppEvents> {
   isDefaultProtocolClient(scheme: string): boolean;
   setLoginItemSettings(settings: LoginItemSettings): void;
   getLoginItemSettings(): LoginItemSettings;
+  setDesktopEntry(settings: DesktopEntrySettings): void;
+  getDesktopEntry(): DesktopEntrySettings;
   isInApplicationsFolder(): boolean;
   /** True when the move happened (the application then relaunches from there). */
   moveToApplicationsFolder(): boolean;

@@ -13,6 +13,8 @@ APT_PACKAGES=(
   libx11-6 libxi6
   pulseaudio pulseaudio-utils
   libgomp1 cmake
+  # The pages' emoji and the Chinese, Japanese and Korean language names.
+  fonts-noto-color-emoji fonts-noto-cjk
 )
 
 missing=()

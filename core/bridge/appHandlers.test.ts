@@ -49,9 +49,14 @@ describe('clearing all data', () => {
     seedUserData(bed);
     const keyFile = bed.h.secure.filePath;
     const oldKeys = fs.readFileSync(keyFile, 'utf8');
+    bed.runtime.app.setLoginItemSettings({ openAtLogin: true });
+    bed.runtime.app.setDesktopEntry({ listed: true });
     expect(await bed.ask('app.clearAllData')).toBe(true);
     expect(bed.h.relaunches).toEqual(['clear-all-data']);
     expect(bed.runtime.app.exitCode).toBe(0);
+    // Out of the login items and the applications menu until the relaunch writes them again.
+    expect(bed.runtime.app.getLoginItemSettings().openAtLogin).toBe(false);
+    expect(bed.runtime.app.getDesktopEntry().listed).toBe(false);
     // The stores still work (a process that goes on must not meet a closed database).
     expect(bed.h.dictionary.list()).toEqual([]);
     expect(bed.h.history.list()).toEqual([]);
@@ -118,17 +123,22 @@ describe('factory reset and uninstall', () => {
     expect(bed.h.dictionary.list()).toEqual([]);
   });
 
-  it('uninstall removes the data folders after confirmation and quits', async () => {
+  it('uninstall removes the data folders, the login item and the menu entry after confirmation and quits', async () => {
     const userData = bed.runtime.app.getPath('userData');
     const caches = path.join(bed.runtime.app.getPath('home'), 'Library', 'Caches', 'Kestova');
     fs.mkdirSync(caches, { recursive: true });
+    bed.runtime.app.setLoginItemSettings({ openAtLogin: true });
+    bed.runtime.app.setDesktopEntry({ listed: true });
     bed.runtime.dialog.answerNext(0);
     await bed.ask('app.uninstall');
     expect(fs.existsSync(userData)).toBe(true);
+    expect(bed.runtime.app.getDesktopEntry().listed).toBe(true);
     bed.runtime.dialog.answerNext(1);
     await bed.ask('app.uninstall');
     expect(fs.existsSync(userData)).toBe(false);
     expect(fs.existsSync(caches)).toBe(false);
+    expect(bed.runtime.app.getLoginItemSettings().openAtLogin).toBe(false);
+    expect(bed.runtime.app.getDesktopEntry().listed).toBe(false);
     expect(bed.runtime.app.exitCode).toBe(0);
   });
 });

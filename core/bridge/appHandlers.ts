@@ -115,6 +115,20 @@ export function wipeAppData(ctx: HandlerContext): void {
   }
 }
 
+/** Turns the login item off and takes Kestova out of the applications menu; failures are ignored. */
+function removeDesktopEntries(app: HandlerContext['deps']['runtime']['app']): void {
+  try {
+    app.setLoginItemSettings({ openAtLogin: false });
+  } catch {
+    // The application is going away either way.
+  }
+  try {
+    app.setDesktopEntry({ listed: false });
+  } catch {
+    // As above.
+  }
+}
+
 function endWithRelaunch(
   ctx: HandlerContext,
   reason: Parameters<HandlerContext['deps']['relaunchWithReason']>[0],
@@ -257,6 +271,8 @@ export function registerAppHandlers(ctx: HandlerContext): void {
       log.error('Failed to clear app data:', { error: errorMessage(error) });
       return false;
     }
+    // The relaunch writes them again from the cleared settings.
+    removeDesktopEntries(app);
     log.info('App data wipe complete. Quitting...');
     endWithRelaunch(ctx, 'clear-all-data');
     return true;
@@ -295,11 +311,7 @@ export function registerAppHandlers(ctx: HandlerContext): void {
     for (const folder of folders) {
       await fsp.rm(folder, { recursive: true, force: true }).catch(() => undefined);
     }
-    try {
-      app.setLoginItemSettings({ openAtLogin: false });
-    } catch {
-      // The application is going away either way.
-    }
+    removeDesktopEntries(app);
     const appPath = app.getAppPath();
     if (appPath.includes('/Applications/')) {
       const cut = appPath.indexOf('.app/');

@@ -47,7 +47,6 @@ async function main(): Promise<void> {
     resourcesPath: appRoot,
     appPath: appRoot,
     execPath: process.execPath,
-    launchCommand: [process.execPath, ...process.execArgv, ...process.argv.slice(1)],
     runner,
   });
   const kestova = await startKestova({

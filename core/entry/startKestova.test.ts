@@ -214,6 +214,10 @@ describe('startKestova on the fake runtime', () => {
     expect(runtime.app.dock.isVisible()).toBe(false);
     expect(runtime.app.isDefaultProtocolClient('voderodo')).toBe(true);
     expect(runtime.app.loginItem).toEqual({ openAtLogin: false });
+    expect(runtime.app.desktopEntry).toEqual({
+      listed: true,
+      actions: [{ id: 'quit', title: 'Quit Kestova', args: ['--quit'] }],
+    });
 
     // The environment profile is standard after every start, in the settings and the tray.
     expect(services!.settings.getAll().audioEnvironmentProfile).toBe('standard');
@@ -262,6 +266,23 @@ describe('startKestova on the fake runtime', () => {
     first.runtime.app.simulateSecondInstance(['/usr/bin/kestova']);
     expect(first.log.messages('warn')).toContain('Blocked second Kestova instance launch');
     expect(first.windows.calls).toContain('showHub');
+  });
+
+  it('the quit launch ends the running instance through its quit steps, and starts nothing when none runs', async () => {
+    const first = await boot();
+    const services = first.services!;
+    first.runtime.app.simulateSecondInstance(['/usr/bin/kestova', '--quit']);
+    expect(first.runtime.app.exitCode).toBe(0);
+    expect(first.windows.calls).not.toContain('showHub');
+    await expect.poll(() => first.log.messages('info')).toContain('Kestova shut down');
+    expect(first.runtime.globalShortcut.registered()).toEqual([]);
+    expect(() => services.history.list()).toThrow();
+
+    const alone = await boot({ argv: ['/usr/bin/kestova', '--quit'] });
+    expect(alone.handle.launched).toBe(false);
+    expect(alone.services).toBeNull();
+    expect(alone.runtime.app.exitCode).toBe(0);
+    expect(alone.runtime.app.desktopEntry.listed).toBe(false);
   });
 
   it.each([

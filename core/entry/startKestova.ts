@@ -43,6 +43,7 @@ import { createAppDetector } from '../services/appDetection/factory';
 import { CorrectionService } from '../services/CorrectionService';
 import { withAppEnvironment } from './appEnvironmentRunner';
 import { runningUserIdentity } from './userIdentity';
+import { isQuitRequest, KESTOVA_DESKTOP_ENTRY } from './desktopEntry';
 import { WindowManager } from '../services/WindowManager';
 import { TrayManager, trayIconsDir } from '../services/TrayManager';
 import { createTrayFactoryReset } from '../services/tray/factoryReset';
@@ -313,6 +314,13 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
     app.quit();
     return handle;
   }
+  if (isQuitRequest(app.argv)) {
+    // The quit launch found no running Kestova: there is nothing to end and nothing to start.
+    logger.info('Quit requested, but Kestova was not running');
+    removeCrashHandlers();
+    app.quit();
+    return handle;
+  }
 
   app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME);
 
@@ -353,6 +361,11 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
   });
   app.on('second-instance', (argv) => {
     logger.warn('Blocked second Kestova instance launch');
+    if (isQuitRequest(argv)) {
+      logger.info('Quit requested by a launch from the desktop');
+      app.quit();
+      return;
+    }
     // A link opened while Kestova runs arrives as the argument of a second launch.
     const link = argv.find((argument) => argument.startsWith(`${DEEP_LINK_SCHEME}:`));
     if (link) {
@@ -928,6 +941,11 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
       app.setLoginItemSettings({ openAtLogin: snapshot.autoStart === true });
     } catch {
       // The login item is a convenience; start-up goes on without it.
+    }
+    try {
+      app.setDesktopEntry(KESTOVA_DESKTOP_ENTRY);
+    } catch {
+      // So is the entry in the applications menu.
     }
 
     await ptt

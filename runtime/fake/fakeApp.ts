@@ -1,5 +1,13 @@
 import { preventableEvent, TypedEmitter } from '../typedEmitter';
-import type { AppApi, AppEvents, AppPathName, DockApi, LoginItemSettings, RelaunchOptions } from '../types';
+import type {
+  AppApi,
+  AppEvents,
+  AppPathName,
+  DesktopEntrySettings,
+  DockApi,
+  LoginItemSettings,
+  RelaunchOptions,
+} from '../types';
 
 export interface FakeAppOptions {
   /** Folder under which every path lives; required so tests never touch a real one. */
@@ -36,6 +44,7 @@ export class FakeApp extends TypedEmitter<AppEvents> implements AppApi {
   readonly protocolClients = new Set<string>();
   readonly focusCalls: Array<{ steal?: boolean }> = [];
   loginItem: LoginItemSettings = { openAtLogin: false };
+  desktopEntry: DesktopEntrySettings = { listed: false };
   inApplicationsFolder = false;
   moveToApplicationsResult = false;
   lockHeld = false;
@@ -159,6 +168,14 @@ export class FakeApp extends TypedEmitter<AppEvents> implements AppApi {
 
   getLoginItemSettings(): LoginItemSettings {
     return { ...this.loginItem };
+  }
+
+  setDesktopEntry(settings: DesktopEntrySettings): void {
+    this.desktopEntry = structuredClone(settings);
+  }
+
+  getDesktopEntry(): DesktopEntrySettings {
+    return structuredClone(this.desktopEntry);
   }
 
   isInApplicationsFolder(): boolean {

@@ -18,6 +18,14 @@ export const KESTOVA_WINDOW_CLASS = 'Kestova';
 /** How long a new Chromium window may take to appear on the X display. */
 export const X_WINDOW_APPEAR_MS = 5000;
 
+/** How the launcher's window stands on the display when the windows are bound. */
+export interface LauncherDisplay {
+  /** The window that had the focus before Chromium started. */
+  focusedBefore: number | null;
+  /** The launcher's X window when it was held off the display as it was made (see X11Windows). */
+  heldLauncher: number | null;
+}
+
 export class AppWindowLauncher {
   private nextWindow = 1;
   /** Settles once a crashed launcher page has loaded again. */
@@ -31,17 +39,20 @@ export class AppWindowLauncher {
   ) {}
 
   /**
-   * Withdraws the launcher's window from the display and gives the focus back to the window
-   * that had it (with X window control; without it the launcher's small window stays).
+   * With X window control the launcher's window is off the display: held from the moment it was
+   * made (it never reached the screen or the window manager), or else withdrawn now, with the
+   * focus given back to the window that had it. Without X window control its small window stays.
    */
   static async start(
     context: BrowserContext,
     page: Page,
     x11: X11Windows | null,
-    focusedBefore: number | null,
+    display: LauncherDisplay,
     logger: Logger,
   ): Promise<AppWindowLauncher> {
-    if (x11) await AppWindowLauncher.withdrawLauncher(x11, focusedBefore, logger);
+    if (x11 && display.heldLauncher === null) {
+      await AppWindowLauncher.withdrawLauncher(x11, display.focusedBefore, logger);
+    }
     const session = await context.newCDPSession(page);
     const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
       targetInfo: { targetId: string };

@@ -1,4 +1,4 @@
-import { promises as fsp } from 'node:fs';
+import { existsSync, promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -132,7 +132,7 @@ describe('host app', () => {
       'login item',
     );
     const entry = await fsp.readFile(app.loginItemFile, 'utf8');
-    expect(entry).toContain('Exec="/opt/kestova/kestova" "it\'s \\"quoted\\" \\$HOME"\n');
+    expect(entry).toContain('Exec="/opt/kestova/kestova" "it\'s \\\\"quoted\\\\" \\\\$HOME"\n');
     expect(app.getLoginItemSettings()).toEqual({ openAtLogin: true });
     app.setLoginItemSettings({ openAtLogin: false });
     await waitFor(
@@ -143,6 +143,36 @@ describe('host app', () => {
         ),
       'login item removal',
     );
+  });
+
+  it('lists Kestova in the XDG applications folder, and an uninstall that quits at once leaves neither entry behind', async () => {
+    const dataHome = path.join(root, 'data home');
+    const { app, exits } = makeApp({
+      env: { XDG_DATA_HOME: dataHome, XDG_CONFIG_HOME: path.join(root, 'conf') },
+    });
+    expect(app.desktopEntryFile).toBe(path.join(dataHome, 'applications', 'kestova.desktop'));
+    expect(app.loginItemFile).toBe(path.join(root, 'conf', 'autostart', 'kestova.desktop'));
+    app.setLoginItemSettings({ openAtLogin: true });
+    app.setDesktopEntry({ listed: true, actions: [{ id: 'quit', title: 'Quit Kestova', args: ['--quit'] }] });
+    await app.entriesWritten();
+    const entry = await fsp.readFile(app.desktopEntryFile, 'utf8');
+    expect(entry).toMatch(/^\[Desktop Entry\]\nType=Application\nName=Kestova\n/);
+    expect(entry).toContain('\nActions=quit;\n');
+    expect(entry).toContain('\n[Desktop Action quit]\nName=Quit Kestova\nExec="/opt/kestova/kestova" ');
+    // Written, removed and the process ended in one go: the removals are done before the end.
+    const present: boolean[] = [];
+    const quitting = makeApp({
+      env: { XDG_DATA_HOME: dataHome, XDG_CONFIG_HOME: path.join(root, 'conf') },
+      exitProcess: () => {
+        for (const file of [app.desktopEntryFile, app.loginItemFile]) present.push(existsSync(file));
+      },
+    }).app;
+    quitting.setDesktopEntry({ listed: false });
+    quitting.setLoginItemSettings({ openAtLogin: false });
+    quitting.quit();
+    await waitFor(() => present.length === 2, 'exit');
+    expect(present).toEqual([false, false]);
+    expect(exits).toEqual([]);
   });
 });
 

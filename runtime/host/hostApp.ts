@@ -3,7 +3,22 @@ import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import type { Logger } from '../../shared/logger';
 import { preventableEvent, TypedEmitter } from '../typedEmitter';
-import type { AppApi, AppEvents, AppPathName, DockApi, LoginItemSettings, RelaunchOptions } from '../types';
+import type {
+  AppApi,
+  AppEvents,
+  AppPathName,
+  DesktopEntrySettings,
+  DockApi,
+  LoginItemSettings,
+  RelaunchOptions,
+} from '../types';
+import {
+  applicationsEntry,
+  autostartEntry,
+  schemeHandlerEntry,
+  xdgConfigHome,
+  xdgDataHome,
+} from './desktopEntries';
 import { SingleInstanceLock } from './singleInstance';
 
 export interface HostAppOptions {
@@ -24,8 +39,10 @@ export interface HostAppOptions {
    * as the TypeScript loader); a relaunch passes them again ahead of its arguments.
    */
   execArgv?: readonly string[];
-  /** The command a login item or a URL handler starts (executable and its arguments). */
+  /** The command a login item, the applications menu or a URL handler starts. */
   launchCommand: string[];
+  /** Where XDG_DATA_HOME and XDG_CONFIG_HOME are read (the runtime's environment). */
+  env?: Record<string, string | undefined>;
   logger: Logger;
   /** Ends the process; tests pass their own. */
   exitProcess: (code: number) => void;
@@ -46,11 +63,6 @@ class HostDock implements DockApi {
   }
 }
 
-/** Quotes one argument of a desktop entry's Exec line. */
-function desktopExecArg(arg: string): string {
-  return `"${arg.replace(/(["`$\\])/g, '\\$1')}"`;
-}
-
 export const URL_SCHEME_PREFIX = 'voderodo:';
 
 export class HostApp extends TypedEmitter<AppEvents> implements AppApi {
@@ -66,6 +78,9 @@ export class HostApp extends TypedEmitter<AppEvents> implements AppApi {
   private readonly readyWaiters: Array<() => void> = [];
   private readonly lock: SingleInstanceLock;
   private loginItem: LoginItemSettings;
+  private desktopEntry: DesktopEntrySettings = { listed: false };
+  /** Entry files are written one after another, and the process ends only after the last. */
+  private entryWrites: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: HostAppOptions) {
     super();
@@ -83,12 +98,20 @@ export class HostApp extends TypedEmitter<AppEvents> implements AppApi {
   }
 
   get loginItemFile(): string {
-    return path.join(
-      this.options.homeDir,
-      '.config',
-      'autostart',
-      `${this.options.name.toLowerCase()}.desktop`,
-    );
+    return path.join(this.configHome, 'autostart', `${this.options.name.toLowerCase()}.desktop`);
+  }
+
+  /** The entry in the user's applications folder, which the desktop's applications menu lists. */
+  get desktopEntryFile(): string {
+    return path.join(this.applicationsDir, `${this.options.name.toLowerCase()}.desktop`);
+  }
+
+  private get applicationsDir(): string {
+    return path.join(xdgDataHome(this.options.env ?? {}, this.options.homeDir), 'applications');
+  }
+
+  private get configHome(): string {
+    return xdgConfigHome(this.options.env ?? {}, this.options.homeDir);
   }
 
   getName(): string {
@@ -171,9 +194,7 @@ export class HostApp extends TypedEmitter<AppEvents> implements AppApi {
 
   setAsDefaultProtocolClient(scheme: string): boolean {
     this.protocolClients.add(scheme);
-    void this.writeSchemeHandler(scheme).catch((error: Error) =>
-      this.options.logger.warn('URL scheme handler could not be written', { scheme, message: error.message }),
-    );
+    this.queueEntryWrite('URL scheme handler could not be written', () => this.writeSchemeHandler(scheme));
     return true;
   }
 
@@ -183,13 +204,36 @@ export class HostApp extends TypedEmitter<AppEvents> implements AppApi {
 
   setLoginItemSettings(settings: LoginItemSettings): void {
     this.loginItem = { openAtLogin: settings.openAtLogin === true };
-    void this.writeLoginItem(this.loginItem.openAtLogin).catch((error: Error) =>
-      this.options.logger.warn('Login item could not be written', { message: error.message }),
-    );
+    const enabled = this.loginItem.openAtLogin;
+    this.queueEntryWrite('Login item could not be written', () => this.writeLoginItem(enabled));
   }
 
   getLoginItemSettings(): LoginItemSettings {
     return { ...this.loginItem };
+  }
+
+  setDesktopEntry(settings: DesktopEntrySettings): void {
+    const entry: DesktopEntrySettings = {
+      listed: settings.listed === true,
+      actions: (settings.actions ?? []).map((action) => ({ ...action, args: [...action.args] })),
+    };
+    this.desktopEntry = entry;
+    this.queueEntryWrite('Desktop entry could not be written', () => this.writeDesktopEntry(entry));
+  }
+
+  getDesktopEntry(): DesktopEntrySettings {
+    return structuredClone(this.desktopEntry);
+  }
+
+  /** Resolves once every entry file asked for so far is written or removed. */
+  entriesWritten(): Promise<void> {
+    return this.entryWrites;
+  }
+
+  private queueEntryWrite(failure: string, write: () => Promise<void>): void {
+    this.entryWrites = this.entryWrites
+      .then(write)
+      .catch((error: Error) => this.options.logger.warn(failure, { message: error.message }));
   }
 
   isInApplicationsFolder(): boolean {
@@ -209,6 +253,8 @@ export class HostApp extends TypedEmitter<AppEvents> implements AppApi {
       this.options.logger.warn('Runtime shutdown failed', { message: (error as Error).message });
     }
     await this.lock.release().catch(() => undefined);
+    // A login item or desktop entry removed on the way out (uninstall) is gone before the end.
+    await this.entryWrites;
     if (emitQuit) this.emit('quit', code);
     const relaunch = this.relaunches.at(-1);
     if (relaunch) this.startRelaunch(relaunch);
@@ -232,26 +278,35 @@ export class HostApp extends TypedEmitter<AppEvents> implements AppApi {
       await fsp.rm(file, { force: true });
       return;
     }
-    const exec = this.options.launchCommand.map(desktopExecArg).join(' ');
     await writeFileAtomic(
       file,
-      `[Desktop Entry]\nType=Application\nName=${this.options.name}\nExec=${exec}\nX-GNOME-Autostart-enabled=true\n`,
+      autostartEntry({ name: this.options.name, command: this.options.launchCommand }),
+    );
+  }
+
+  private async writeDesktopEntry(entry: DesktopEntrySettings): Promise<void> {
+    const file = this.desktopEntryFile;
+    if (!entry.listed) {
+      await fsp.rm(file, { force: true });
+      return;
+    }
+    await writeFileAtomic(
+      file,
+      applicationsEntry({
+        name: this.options.name,
+        comment: 'Push-to-talk dictation',
+        command: this.options.launchCommand,
+        actions: entry.actions,
+      }),
     );
   }
 
   private async writeSchemeHandler(scheme: string): Promise<void> {
     if (!/^[a-z][a-z0-9+.-]*$/i.test(scheme)) throw new Error('Invalid URL scheme');
-    const file = path.join(
-      this.options.homeDir,
-      '.local',
-      'share',
-      'applications',
-      `${this.options.name.toLowerCase()}-url-handler.desktop`,
-    );
-    const exec = [...this.options.launchCommand.map(desktopExecArg), '%u'].join(' ');
+    const file = path.join(this.applicationsDir, `${this.options.name.toLowerCase()}-url-handler.desktop`);
     await writeFileAtomic(
       file,
-      `[Desktop Entry]\nType=Application\nName=${this.options.name}\nExec=${exec}\nNoDisplay=true\nMimeType=x-scheme-handler/${scheme};\n`,
+      schemeHandlerEntry({ name: this.options.name, command: this.options.launchCommand, scheme }),
     );
   }
 }

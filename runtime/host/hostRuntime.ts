@@ -40,6 +40,7 @@ import { HostSession, HostWindows } from './hostWindows';
 import { createPageDialogAnswerer, type PageDialogAnswer, type PageDialogRequest } from './pageDialogs';
 import { reserveDownloadPath, resolveDownloadFolder } from './pageDownloads';
 import { APP_LAUNCHER_ROUTE, BRIDGE_SCRIPT_ROUTE, PageServer, RECORDER_WORKLET_ROUTE } from './pageServer';
+import { KESTOVA_WINDOW_CLASS, X_WINDOW_APPEAR_MS } from './appWindowLauncher';
 import { X11GlobalShortcuts } from './x11GlobalShortcuts';
 import { X11Windows } from './x11Windows';
 import { XclipClipboard } from './xclipClipboard';
@@ -165,6 +166,7 @@ export class HostRuntime implements DesktopRuntime {
         ...(options.execArgv ?? process.execArgv),
         ...argv.slice(1, 2),
       ],
+      env: this.env,
       logger: this.logger,
       exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
       shutdown: () => this.stop(),
@@ -268,6 +270,8 @@ export class HostRuntime implements DesktopRuntime {
     }
     const compositor = (await this.x11?.hasCompositor().catch(() => false)) ?? false;
     const focusedBefore = this.x11 ? await this.x11.focusedClientWindow().catch(() => null) : null;
+    // Chromium's first window (the launcher) is kept off the display from the moment it is made.
+    const holding = this.x11?.holdNewWindows() ?? false;
     const chromium = await launchChromium({
       executablePath: this.options.chromiumPath,
       env: this.env,
@@ -282,19 +286,27 @@ export class HostRuntime implements DesktopRuntime {
     });
     this.browser = chromium.browser;
     const { context, launcher } = chromium;
-    await this.windows.bind(this.browser, context, launcher, focusedBefore, {
-      bridge: this.bridge,
-      session: this.session,
-      app: this.app,
-      logger: this.logger,
-      headless: this.headless,
-      origin: this.origin,
-      x11: this.x11,
-      compositor,
-      answerDialog: (contents, request) => this.pageDialogs(this.windows.fromWebContents(contents), request),
-      saveDownload: (download) => this.saveDownload(download),
-      workArea: () => this.screen.getPrimaryDisplay().workArea,
-    });
+    const heldLauncher = holding && this.x11 ? await this.releaseLauncherHold(this.x11) : null;
+    await this.windows.bind(
+      this.browser,
+      context,
+      launcher,
+      { focusedBefore, heldLauncher },
+      {
+        bridge: this.bridge,
+        session: this.session,
+        app: this.app,
+        logger: this.logger,
+        headless: this.headless,
+        origin: this.origin,
+        x11: this.x11,
+        compositor,
+        answerDialog: (contents, request) =>
+          this.pageDialogs(this.windows.fromWebContents(contents), request),
+        saveDownload: (download) => this.saveDownload(download),
+        workArea: () => this.screen.getPrimaryDisplay().workArea,
+      },
+    );
     this.logger.info('Desktop runtime started', {
       headless: this.headless,
       hasDisplay: this.hasDisplay,
@@ -303,6 +315,32 @@ export class HostRuntime implements DesktopRuntime {
       tk: this.hasDisplay ? SYSTEM_PYTHON : null,
     });
     this.app.markReady();
+  }
+
+  /**
+   * Waits for Chromium to map its launcher (held: it never reaches the screen or the window
+   * manager) and ends the hold. Null when it did not appear in time: it is then withdrawn as
+   * it appears, the way a display without the hold needs.
+   */
+  private async releaseLauncherHold(x11: X11Windows): Promise<number | null> {
+    const deadline = Date.now() + X_WINDOW_APPEAR_MS;
+    let launcher: number | null = null;
+    while (launcher === null && Date.now() < deadline) {
+      launcher = (await x11.heldMappedWindowsOfClass(KESTOVA_WINDOW_CLASS))[0] ?? null;
+      if (launcher !== null) break;
+      // Mapped before it could be held (the window manager has it): withdrawn instead.
+      if (await this.launcherShownUnheld(x11)) break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await x11.releaseHeldWindows(KESTOVA_WINDOW_CLASS, launcher === null ? [] : [launcher]);
+    return launcher;
+  }
+
+  private async launcherShownUnheld(x11: X11Windows): Promise<boolean> {
+    for (const window of await x11.findWindowsOfClass(KESTOVA_WINDOW_CLASS)) {
+      if (!x11.isHeld(window) && (await x11.isMapped(window))) return true;
+    }
+    return false;
   }
 
   /** Closes every window, Chromium and the page server. Safe to call twice. */

@@ -16,7 +16,12 @@ import type {
   WindowOptions,
   WindowsApi,
 } from '../types';
-import { AppWindowLauncher, KESTOVA_WINDOW_CLASS, X_WINDOW_APPEAR_MS } from './appWindowLauncher';
+import {
+  AppWindowLauncher,
+  KESTOVA_WINDOW_CLASS,
+  X_WINDOW_APPEAR_MS,
+  type LauncherDisplay,
+} from './appWindowLauncher';
 import type { HostApp } from './hostApp';
 import type { HostBridge } from './hostBridge';
 import type { PageDialogAnswer, PageDialogKind, PageDialogRequest } from './pageDialogs';
@@ -61,6 +66,8 @@ export class HostSession implements PageSession {
  * (no compositing manager); the page then paints the whole window.
  */
 export const OPAQUE_WINDOW_CLASS = 'opaque-window';
+/** How long new windows stay held after an overlay is made: Chromium's full-screen notice. */
+const OVERLAY_HOLD_TAIL_MS = 1000;
 /** Where an overlay window waits while it is made (off every screen). */
 const OFFSCREEN = { x: -9999, y: -9999 };
 
@@ -333,6 +340,25 @@ export class HostPageContents extends TypedEmitter<PageContentsEvents> implement
   }
 }
 
+/**
+ * Runs in the page, before its own code and again on each title change: the document's title is
+ * the given one (the page's <title>, parsed later, or a script's assignment is put back).
+ */
+function keepDocumentTitle(title: string): void {
+  const state = window as unknown as { __kestovaWindowTitle?: string; __kestovaTitleKept?: boolean };
+  state.__kestovaWindowTitle = title;
+  const apply = () => {
+    const wanted = state.__kestovaWindowTitle;
+    if (wanted !== undefined && document.documentElement && document.title !== wanted)
+      document.title = wanted;
+  };
+  if (!state.__kestovaTitleKept) {
+    state.__kestovaTitleKept = true;
+    new MutationObserver(apply).observe(document, { subtree: true, childList: true, characterData: true });
+  }
+  apply();
+}
+
 function sameOrigin(url: string, origin: string): boolean {
   try {
     return new URL(url).origin === origin;
@@ -360,6 +386,8 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
   readonly overlay: boolean;
   /** X and CDP changes to the real window, in call order. */
   private windowOps: Promise<void> = Promise.resolve();
+  /** Keeps the core's title on every document of the window (see applyTitle). */
+  private titleScript: Promise<{ dispose(): Promise<unknown> } | null> = Promise.resolve(null);
   /** Data-only window properties (no X11 counterpart driven here): kept for inspection. */
   readonly flags = { visibleOnAllWorkspaces: false, ignoreMouseEvents: false, alwaysOnTopLevel: '' };
 
@@ -406,8 +434,8 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
           return;
         }
         this.webContents.attach(page);
+        this.applyTitle();
         page.on('domcontentloaded', () => {
-          this.applyTitle();
           if (!this.shownReady && !this.destroyed) {
             this.shownReady = true;
             this.emit('ready-to-show');
@@ -432,13 +460,26 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
   private async openPage(): Promise<Page> {
     const open = this.host.headless ? null : this.host.openHeadedPage;
     if (!open) return this.host.context.newPage();
-    // An overlay is made off every screen and without the focus, and only then placed.
+    // An overlay is made off every screen and without the focus, and only then placed. Its
+    // window is held from the moment it is made (Chromium would map it on a screen, framed, and
+    // show its full-screen notice) until that notice has come and gone.
     const bounds = this.overlay ? { ...this.bounds, ...OFFSCREEN } : this.bounds;
     const focus = !this.overlay && this.visible;
-    const { page, xid } = await open({ bounds, focus, overlay: this.overlay });
-    this.xid = xid;
-    if (this.overlay && xid !== null && this.host.x11) await this.prepareOverlay(page, xid, this.host.x11);
-    return page;
+    const x11 = this.host.x11;
+    const holding = this.overlay && x11 !== null && x11.holdNewWindows();
+    try {
+      const { page, xid } = await open({ bounds, focus, overlay: this.overlay });
+      this.xid = xid;
+      if (this.overlay && xid !== null && x11) await this.prepareOverlay(page, xid, x11);
+      return page;
+    } finally {
+      if (holding) {
+        setTimeout(
+          () => void x11!.releaseHeldWindows(KESTOVA_WINDOW_CLASS).catch(() => undefined),
+          OVERLAY_HOLD_TAIL_MS,
+        ).unref();
+      }
+    }
   }
 
   /**
@@ -638,17 +679,23 @@ export class HostWindow extends TypedEmitter<WindowEvents> implements AppWindow 
     this.applyTitle();
   }
 
-  /** The window's title is the document's, which the window manager shows in the frame. */
+  /**
+   * The window manager shows the document's title in the frame. A window the core gave a title
+   * shows that one in every document it loads, whatever the page's own <title> says or when it
+   * is parsed; a window without one shows the page's.
+   */
   private applyTitle(): void {
     const title = this.title;
     if (!title || this.destroyed) return;
-    void this.pageReady
-      .then((page) =>
-        page.evaluate((text) => {
-          document.title = text;
-        }, title),
-      )
-      .catch(() => undefined);
+    const previous = this.titleScript;
+    this.titleScript = this.pageReady
+      .then(async (page) => {
+        await (await previous)?.dispose();
+        const script = await page.addInitScript(keepDocumentTitle, title);
+        await page.evaluate(keepDocumentTitle, title).catch(() => undefined);
+        return script;
+      })
+      .catch(() => null);
   }
 
   getTitle(): string {
@@ -744,14 +791,14 @@ export class HostWindows implements WindowsApi {
     browser: Browser,
     context: BrowserContext,
     launcher: Page | null,
-    focusedBefore: number | null,
+    display: LauncherDisplay,
     host: Omit<HostContext, 'context' | 'browserSession' | 'openHeadedPage' | 'appWindows'>,
   ): Promise<void> {
     let session: Promise<CDPSession> | null = null;
     const browserSession = () => (session ??= browser.newBrowserCDPSession());
     const x11 = host.x11;
     const appLauncher = launcher
-      ? await AppWindowLauncher.start(context, launcher, x11, focusedBefore, host.logger)
+      ? await AppWindowLauncher.start(context, launcher, x11, display, host.logger)
       : null;
     // One window at a time, so the new X window is the one that was not there before.
     const serially = (open: () => Promise<HeadedPage>) => {

@@ -201,15 +201,24 @@ describe.skipIf(!x11Available())('windows on an X display with openbox', () => {
       expect(await pixelAt(x.display, place.x + dx, place.y)).toEqual([200, 30, 60]);
     }
     expect(await pixelAt(x.display, place.x + 350, place.y + 8)).toEqual([240, 240, 240]);
-    // A normal window: the window manager frames it, with the page's title.
+    // A normal window: the window manager frames it, with the title the core gave the window
+    // (not the page's own "Kestova test page"), which no script of the page replaces.
     const parent = execFileSync('/usr/bin/xwininfo', ['-children', '-id', String(xid)], {
       env: x.env,
       encoding: 'utf8',
     });
     expect(/Parent window id: (0x[0-9a-f]+)/.exec(parent)?.[1]).not.toBe(`0x${probe.root.toString(16)}`);
-    expect(
-      execFileSync('/usr/bin/xdotool', ['getwindowname', String(xid)], { env: x.env, encoding: 'utf8' }),
-    ).toMatch(/^Settings\n?$/);
+    const windowName = () =>
+      execFileSync('/usr/bin/xdotool', ['getwindowname', String(xid)], {
+        env: x.env,
+        encoding: 'utf8',
+      }).trim();
+    await waitFor(windowName, (name) => name === 'Settings', 'the window title');
+    const retitled = await page.evaluate(() => {
+      document.title = 'Kestova test page';
+      return new Promise<string>((resolve) => setTimeout(() => resolve(document.title), 0));
+    });
+    expect(retitled).toBe('Settings');
     // A user's resize reaches the page (its size is the window's, not a fixed emulated one).
     execFileSync('/usr/bin/xdotool', ['windowsize', '--sync', String(xid), '640', '420'], { env: x.env });
     await waitFor(

@@ -59,6 +59,9 @@ interface XClient {
       name: string;
       wid?: number;
       wid1?: number;
+      parent?: number;
+      x?: number;
+      y?: number;
       overrideRedirect?: boolean | number;
     }) => void,
   ): void;
@@ -77,6 +80,8 @@ interface ShapeExtension {
     rects: number[][],
     ordering?: number,
   ): void;
+  /** With bitmap 0 (None), the window's default shape of that kind again. */
+  Mask(op: number, kind: number, window: number, x: number, y: number, bitmap: number): void;
 }
 
 const ATOM_WM_CLASS = 67;
@@ -107,10 +112,21 @@ function call<T>(run: (cb: (error: unknown, value: T) => void) => void): Promise
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const SUBSTRUCTURE_NOTIFY = 0x00080000;
+/** Where a held window waits (off every screen). */
+const HELD_PLACE = { x: -32000, y: -32000 };
 /** How near an overlay a stray pop-up of Chromium's must lie to be taken for the overlay's. */
 const POPUP_MARGIN_PX = 96;
 /** Sweeps for pop-ups after a show (Chromium shows its full-screen notice a little later). */
 const POPUP_SWEEP_DELAYS_MS = [0, 300, 1000, 2500];
+
+/** A window made while new windows were held: what it was, and whether its owner mapped it. */
+interface HeldWindow {
+  managed: boolean;
+  mapped: boolean;
+  /** Where its owner made it. */
+  x: number;
+  y: number;
+}
 
 interface Bounds {
   x: number;
@@ -134,6 +150,9 @@ export class X11Windows {
   private shape: ShapeExtension | null = null;
   /** Overlay windows and where each is shown (null while hidden). */
   private readonly overlays = new Map<number, Bounds | null>();
+  /** Whether new windows are held (see holdNewWindows), and the windows made meanwhile. */
+  private holding = false;
+  private readonly held = new Map<number, HeldWindow>();
 
   private constructor(
     private readonly client: XClient,
@@ -145,6 +164,8 @@ export class X11Windows {
     // a pop-up of its own; next to the widget it would only cover what is under it.
     client.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY });
     client.on('event', (event) => {
+      if (event.name === 'CreateNotify' && event.parent === root && event.wid) this.holdNew(event.wid, event);
+      if (event.name === 'MapNotify' && event.wid) this.heldWasMapped(event.wid);
       // A pop-up appears (MapNotify) or is moved next to the widget (ConfigureNotify).
       const popup =
         event.name === 'MapNotify' ? event.wid : event.name === 'ConfigureNotify' ? event.wid1 : 0;
@@ -337,6 +358,12 @@ export class X11Windows {
   /** Places and shows an overlay window on top of the others, without giving it the focus. */
   async showOverlay(window: number, bounds: Bounds): Promise<void> {
     this.overlays.set(window, { ...bounds });
+    const held = this.held.get(window);
+    if (held && this.shape) {
+      // Shown while its hold still runs: from now on it is an overlay like any other.
+      this.held.delete(window);
+      this.shape.Mask(this.shape.Op.Set, this.shape.Kind.Bounding, window, 0, 0, 0);
+    }
     for (const delay of POPUP_SWEEP_DELAYS_MS) {
       setTimeout(() => void this.sweepStrayPopups(window), delay);
     }
@@ -389,6 +416,100 @@ export class X11Windows {
       () => null,
     );
     return !!attrs && attrs.mapState !== IS_UNMAPPED;
+  }
+
+  /** Where a window lies in its parent (the root, for an overlay); null when it is gone. */
+  async geometry(window: number): Promise<Bounds | null> {
+    const g = await call<{ xPos: number; yPos: number; width: number; height: number }>((cb) =>
+      this.client.GetGeometry(window, cb),
+    ).catch(() => null);
+    return g ? { x: g.xPos, y: g.yPos, width: g.width, height: g.height } : null;
+  }
+
+  /**
+   * From now until `releaseHeldWindows`, every new top-level window is kept off the screen and
+   * out of the window manager's hands as it is made: marked override-redirect (the window
+   * manager never frames, places or focuses it), given empty shapes (nothing of it shows, no
+   * click lands on it), and unmapped whenever its owner maps it. Chromium maps every window it
+   * makes, its first one with the focus, wherever it is asked to be; this is what keeps a start
+   * from flashing windows or taking the user's focus.
+   */
+  /** False when a hold already runs (holds do not nest; the caller then goes on without one). */
+  holdNewWindows(): boolean {
+    if (this.holding) return false;
+    this.holding = true;
+    return true;
+  }
+
+  isHeld(window: number): boolean {
+    return this.held.has(window);
+  }
+
+  /** The held windows of the class that their owner has mapped so far. */
+  async heldMappedWindowsOfClass(className: string): Promise<number[]> {
+    const found: number[] = [];
+    for (const [window, state] of this.held) {
+      if (state.mapped && state.managed && (await this.wmClass(window))?.[1] === className)
+        found.push(window);
+    }
+    return found;
+  }
+
+  /**
+   * Ends the hold. `keep` windows stay as they are (off the display, unmanaged), overlays go on
+   * as overlays, and pop-ups of `className` that were shown meanwhile (Chromium's notices) stay
+   * hidden. Every other window is given back as it was made, and mapped again (now through the
+   * window manager) when its owner had mapped it: another application's window made meanwhile,
+   * or an app window of ours, appears as it would have.
+   */
+  async releaseHeldWindows(className: string, keep: readonly number[] = []): Promise<void> {
+    this.holding = false;
+    const held = [...this.held];
+    this.held.clear();
+    for (const [window, state] of held) {
+      if (keep.includes(window)) continue;
+      if (this.overlays.has(window)) {
+        this.shape?.Mask(this.shape.Op.Set, this.shape.Kind.Bounding, window, 0, 0, 0);
+        continue;
+      }
+      if (!state.managed && state.mapped && (await this.wmClass(window))?.[1] === className) continue;
+      this.giveBack(window, state);
+    }
+    await this.sync();
+  }
+
+  private holdNew(
+    window: number,
+    event: { overrideRedirect?: boolean | number; x?: number; y?: number },
+  ): void {
+    if (!this.holding) return;
+    const managed = !event.overrideRedirect;
+    this.held.set(window, { managed, mapped: false, x: event.x ?? 0, y: event.y ?? 0 });
+    if (managed) this.client.ChangeWindowAttributes(window, { overrideRedirect: 1 });
+    // Off every screen too: Chromium draws a shape of its own on its framed windows.
+    this.client.ConfigureWindow(window, HELD_PLACE);
+    if (this.shape) {
+      this.shape.Rectangles(this.shape.Op.Set, this.shape.Kind.Bounding, window, 0, 0, []);
+      this.shape.Rectangles(this.shape.Op.Set, this.shape.Kind.Input, window, 0, 0, []);
+    }
+  }
+
+  private heldWasMapped(window: number): void {
+    const state = this.held.get(window);
+    if (!state) return;
+    state.mapped = true;
+    // An overlay is mapped by us (showOverlay), never by its owner while held.
+    if (!this.overlays.get(window)) this.client.UnmapWindow(window);
+  }
+
+  private giveBack(window: number, state: HeldWindow): void {
+    if (state.managed) this.client.ChangeWindowAttributes(window, { overrideRedirect: 0 });
+    this.client.ConfigureWindow(window, { x: state.x, y: state.y });
+    if (this.shape) {
+      this.shape.Mask(this.shape.Op.Set, this.shape.Kind.Bounding, window, 0, 0, 0);
+      this.shape.Mask(this.shape.Op.Set, this.shape.Kind.Input, window, 0, 0, 0);
+    }
+    if (state.mapped && state.managed) this.client.MapWindow(window);
   }
 
   /** The window is gone: nothing more is done for it. */

@@ -110,7 +110,23 @@ describe.skipIf(!x11Available())('the main road on a real X display', () => {
       3000,
       'the widget to be unmapped',
     );
+    const states: string[] = [];
+    services.orchestrator.on('stateChange', (update) => states.push(update.state));
     const mappedDuringDictation: boolean[] = [];
+    // Where the widget lies on the screen in each state of the dictation, sampled while shown.
+    const placesByState = new Map<string, Set<string>>();
+    let placing = true;
+    const placeSampler = (async () => {
+      while (placing) {
+        const state = states.at(-1);
+        if (state && state !== 'idle' && (await probe.isMapped(widgetId!))) {
+          const place = await probe.geometry(widgetId!);
+          if (place)
+            placesByState.set(state, (placesByState.get(state) ?? new Set()).add(JSON.stringify(place)));
+        }
+        await sleep(15);
+      }
+    })();
     await until(
       () => road.log.messages('info').some((line) => line.startsWith('PTT_DIAG listening')),
       Boolean,
@@ -120,8 +136,6 @@ describe.skipIf(!x11Available())('the main road on a real X display', () => {
     await setClipboard(env, USER_CLIPBOARD);
     await window.focus();
 
-    const states: string[] = [];
-    services.orchestrator.on('stateChange', (update) => states.push(update.state));
     await keyDown(env, KEYCODES.wakeUp);
     try {
       await until(() => states.includes('recording'), Boolean, 5000, 'the recording to start');
@@ -153,9 +167,13 @@ describe.skipIf(!x11Available())('the main road on a real X display', () => {
     ).toBeGreaterThan(0);
     expect(road.log.messages('warn').filter((line) => line.includes('did not acknowledge'))).toEqual([]);
     sampling = false;
-    await sampler;
+    placing = false;
+    await Promise.all([sampler, placeSampler]);
     probe.close();
     expect(mappedDuringDictation).toEqual([true]);
+    // One place through recording, processing and done: the widget never jumps.
+    expect([...placesByState.keys()]).toEqual(expect.arrayContaining(['recording', 'processing']));
+    expect(new Set([...placesByState.values()].flatMap((places) => [...places])).size).toBe(1);
     expect([...focusSeen]).toEqual([window.windowId]);
 
     // The provider got one WAV of about the length of the speech, with speech in it.

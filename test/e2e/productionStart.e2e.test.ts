@@ -1,10 +1,11 @@
 /**
  * The README's start command on the built files: plain Node runs dist/app/main.js, nothing
  * compiles TypeScript or bundles at run time, the built app finds its pages, bridge script,
- * helpers and model, and the login item repeats the same entry with the same Node flags.
+ * helpers and model, and the login item and the applications-menu entry repeat the same entry
+ * with the same Node flags; launched from the menu, it reaches the running instance.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +13,18 @@ import { JsonFileStore } from '../../runtime/jsonStore';
 import { endApp, logMessages, REPO_ROOT, startCommandArgs } from '../support/startCommand';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Launches a desktop entry, or one of its actions, as GLib-based desktops do. */
+const GLIB_LAUNCH = String.raw`
+import sys, gi
+gi.require_version('Gio', '2.0')
+from gi.repository import Gio
+info = Gio.DesktopAppInfo.new_from_filename(sys.argv[1])
+if sys.argv[2]:
+    info.launch_action(sys.argv[2], None)
+else:
+    info.launch_uris([], None)
+`;
 
 function descendants(root: number): number[] {
   const parents = new Map<number, number>();
@@ -44,6 +57,8 @@ describe('the production start', () => {
   let app: ChildProcess;
   let logsDir: string;
   let home: string;
+  let userDataDir: string;
+  let env: NodeJS.ProcessEnv;
   const args = startCommandArgs();
 
   beforeAll(async () => {
@@ -54,11 +69,18 @@ describe('the production start', () => {
     expect(built.status, built.stderr).toBe(0);
     root = mkdtempSync(join(tmpdir(), 'kestova-prod-start-'));
     home = join(root, 'home');
-    const userDataDir = join(root, 'userData');
+    userDataDir = join(root, 'userData');
     mkdirSync(userDataDir, { recursive: true });
     new JsonFileStore({ dir: userDataDir }).set('autoStart', true);
     logsDir = join(userDataDir, 'logs');
-    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, KESTOVA_USER_DATA_DIR: userDataDir };
+    env = {
+      ...process.env,
+      HOME: home,
+      KESTOVA_USER_DATA_DIR: userDataDir,
+      XDG_DATA_HOME: join(home, '.local', 'share'),
+      XDG_CONFIG_HOME: join(home, '.config'),
+      DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/kestova-test-no-bus',
+    };
     delete env.DISPLAY;
     delete env.VITEST;
     delete env.NODE_OPTIONS;
@@ -96,8 +118,7 @@ describe('the production start', () => {
     expect(messages).toContain('Widget renderer finished load');
   });
 
-  it('writes a login item that starts the same built entry with the same Node flags', async () => {
-    const file = join(home, '.config', 'autostart', 'kestova.desktop');
+  const readEntry = async (file: string): Promise<string> => {
     const deadline = Date.now() + 5000;
     let text = '';
     while (!text && Date.now() < deadline) {
@@ -107,11 +128,64 @@ describe('the production start', () => {
         await sleep(50);
       }
     }
-    const exec = /^Exec=(.+)$/m.exec(text)?.[1] ?? '';
+    return text;
+  };
+
+  it('writes a login item and an applications-menu entry that start the same built entry with the same Node flags', async () => {
+    const loginItem = await readEntry(join(home, '.config', 'autostart', 'kestova.desktop'));
+    const menuEntry = await readEntry(join(home, '.local', 'share', 'applications', 'kestova.desktop'));
     const flags = args.slice(0, -1);
-    const quoted = [process.execPath, ...flags, join(REPO_ROOT, 'dist', 'app', 'main.js')].map(
-      (arg) => `"${arg}"`,
-    );
-    expect(exec).toBe(quoted.join(' '));
+    const quoted = [process.execPath, ...flags, join(REPO_ROOT, 'dist', 'app', 'main.js')]
+      .map((arg) => `"${arg}"`)
+      .join(' ');
+    expect(/^Exec=(.+)$/m.exec(loginItem)?.[1]).toBe(quoted);
+    expect(/^Exec=(.+)$/m.exec(menuEntry)?.[1]).toBe(quoted);
+    expect(menuEntry).toContain(`[Desktop Action quit]\nName=Quit Kestova\nExec=${quoted} "--quit"\n`);
+  });
+
+  it('launched from the applications menu while it runs, it opens the Hub; its Quit action ends it through its shutdown', async () => {
+    const entry = join(home, '.local', 'share', 'applications', 'kestova.desktop');
+    const launchWithGlib = (action: string) => {
+      const run = spawnSync('/usr/bin/python3', ['-c', GLIB_LAUNCH, entry, action], {
+        env,
+        encoding: 'utf8',
+      });
+      expect(run.status, run.stderr).toBe(0);
+    };
+    const waitForLog = async (message: string) => {
+      const deadline = Date.now() + 20_000;
+      while (!logMessages(logsDir).includes(message)) {
+        if (Date.now() > deadline)
+          throw new Error(`no "${message}": ${logMessages(logsDir).slice(-8).join(' | ')}`);
+        await sleep(50);
+      }
+    };
+    launchWithGlib('');
+    await waitForLog('Blocked second Kestova instance launch');
+    await waitForLog('Showing hub window');
+    expect(app.exitCode).toBeNull();
+
+    const helpers = descendants(app.pid!);
+    expect(helpers.length).toBeGreaterThan(0);
+    const wal = join(userDataDir, 'kestova.db-wal');
+    expect(existsSync(wal)).toBe(true);
+    const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
+    launchWithGlib('quit');
+    expect(await Promise.race([exited, sleep(30_000).then(() => 'still running')])).toBe(0);
+    const messages = logMessages(logsDir);
+    expect(messages).toContain('Quit requested by a launch from the desktop');
+    expect(messages).toContain('Kestova shut down');
+    // The database was closed (SQLite folds its write-ahead log back in), and no helper outlived it.
+    expect(existsSync(wal)).toBe(false);
+    // Ended: gone, or a zombie that its new parent has not reaped yet.
+    const alive = helpers.filter((pid) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+      } catch {
+        return false;
+      }
+    });
+    expect(alive.map(commandLine)).toEqual([]);
   });
 });

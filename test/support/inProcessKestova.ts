@@ -106,12 +106,14 @@ export function makeKestovaBed(prefix: string, options: KestovaBedOptions = {}):
 
 /**
  * The host runtime over a bed, as an unpackaged launch of `kestova` from the bed's folder that
- * never ends the test process; `options` adds to or replaces any of that.
+ * never ends the test process; `options` adds to or replaces any of that. The login item, the
+ * applications-menu entry and the link handler go to the bed's own home folder, never the user's.
  */
 export function createBedRuntime(
   bed: KestovaBed,
   options: Omit<HostRuntimeOptions, 'userDataDir'> & { runner: CommandRunner },
 ): HostRuntime {
+  const homeDir = options.homeDir ?? join(bed.root, 'home');
   return new HostRuntime({
     userDataDir: bed.userDataDir,
     isPackaged: false,
@@ -121,6 +123,12 @@ export function createBedRuntime(
     appPath: bed.appFolder,
     exitProcess: () => undefined,
     ...options,
+    homeDir,
+    env: {
+      ...(options.env ?? process.env),
+      XDG_DATA_HOME: join(homeDir, '.local', 'share'),
+      XDG_CONFIG_HOME: join(homeDir, '.config'),
+    },
   });
 }
 

@@ -13,6 +13,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { Readable } from 'node:stream';
+import { spawnPrivateBusDaemon } from './sessionBus';
 
 export interface X11SessionOptions {
   /** Start openbox (needed for window activation). Default true. */
@@ -208,11 +209,12 @@ async function waitUntil(check: () => boolean, timeoutMs: number, what: string):
 }
 
 export async function startX11Session(options: X11SessionOptions = {}): Promise<X11Session> {
-  const processes: Array<{ child: ChildProcess; group: boolean }> = [];
+  const processes: Array<{ child: ChildProcess; group: boolean; cleanUp?: () => void }> = [];
   const stopAll = async (): Promise<void> => {
-    for (const { child, group } of processes.splice(0).reverse()) {
+    for (const { child, group, cleanUp } of processes.splice(0).reverse()) {
       killByPid(child, 'SIGTERM', group);
       await waitForExit(child, 2000);
+      cleanUp?.();
     }
   };
 
@@ -255,15 +257,10 @@ export async function startX11Session(options: X11SessionOptions = {}): Promise<
     }
 
     if (options.accessibility) {
-      const bus = spawn('/usr/bin/dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
-        env,
-        stdio: ['ignore', 'pipe', 'ignore'],
-        detached: true,
-      });
-      processes.push({ child: bus, group: true });
-      env.DBUS_SESSION_BUS_ADDRESS = (
-        await new LineReader(bus.stdout as Readable).next(START_DEADLINE_MS, 'dbus-daemon')
-      ).trim();
+      // A bus that activates no installed service (an installed notification daemon stays out).
+      const bus = await spawnPrivateBusDaemon({ env, detached: true });
+      processes.push({ child: bus.child, group: true, cleanUp: bus.cleanUp });
+      env.DBUS_SESSION_BUS_ADDRESS = bus.address;
       delete env.NO_AT_BRIDGE;
       env.ACCESSIBILITY_ENABLED = '1';
       const launcher = spawn('/usr/libexec/at-spi-bus-launcher', ['--launch-immediately'], {

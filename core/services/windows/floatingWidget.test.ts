@@ -131,6 +131,29 @@ describe('placement over the target window', () => {
     }
   });
 
+  it('keeps the place where a dictation began when the target only becomes known later, until idle', async () => {
+    const { fanOut, position, clock, runtime } = setup();
+    runtime.screen.cursor = { x: 100, y: 100 };
+    const target = { x: 100, y: 100, width: 800, height: 400 };
+    const steps: Array<[DictationStateUpdate, [number, number]]> = [
+      [{ state: 'recording' }, [520, 836]],
+      [{ state: 'recording', audioLevel: 0.5, windowBounds: target }, [520, 836]],
+      [{ state: 'processing', windowBounds: target }, [520, 836]],
+      [{ state: 'done' }, [520, 836]],
+      [{ state: 'idle' }, [520, 836]],
+      // The next dictation is placed anew, on its target.
+      [{ state: 'recording', windowBounds: target }, [300, 436]],
+      [{ state: 'processing' }, [300, 436]],
+      [{ state: 'done' }, [300, 436]],
+    ];
+    for (const [index, [update, expected]] of steps.entries()) {
+      // Past the re-anchoring cooldown, within the render acknowledgement's time.
+      await clock.advance(500);
+      fanOut(update);
+      expect([index, update.state, position()]).toEqual([index, update.state, expected]);
+    }
+  });
+
   it('a display change between two shows re-anchors at once', async () => {
     const { fanOut, position, clock, runtime, logger } = setup();
     fanOut({ state: 'recording', windowBounds: { x: 100, y: 100, width: 800, height: 600 } });

@@ -95,6 +95,10 @@ export class FloatingWidget {
   readonly widgetStateSendTimes = new Map<number, { state: WidgetStateName; sentAt: number }>();
   readonly widgetRenderAckWatchdogs = new Map<number, TimerHandle>();
   lastWidgetAnchorAt = 0;
+  /** The last anchoring was to the target window's rectangle (not to a work area). */
+  lastWidgetAnchoredToTarget = false;
+  /** The widget was placed since the last idle state: the running dictation has its place. */
+  widgetAnchoredSinceIdle = false;
   widgetShowAttemptCount = 0;
   widgetRenderAckTimeoutMs = WIDGET_RENDER_ACK_TIMEOUT_MS;
   prewarmHideTimer: TimerHandle | null = null;
@@ -191,7 +195,10 @@ export class FloatingWidget {
       : update;
     this.latestWidgetState = record;
     // The next dictation re-anchors at once.
-    if (record.state === 'idle') this.lastWidgetAnchorAt = 0;
+    if (record.state === 'idle') {
+      this.lastWidgetAnchorAt = 0;
+      this.widgetAnchoredSinceIdle = false;
+    }
     const window = this.getWidgetWindow();
     if (window) {
       this.sendState(window, record);
@@ -250,6 +257,8 @@ export class FloatingWidget {
     this.lastWidgetPosition = null;
     this.lastWidgetDisplayId = null;
     this.lastWidgetAnchorAt = 0;
+    this.lastWidgetAnchoredToTarget = false;
+    this.widgetAnchoredSinceIdle = false;
   }
 
   // -- window ----------------------------------------------------------------------------------
@@ -377,7 +386,8 @@ export class FloatingWidget {
       this.widgetBottomOffset,
       bounds,
     );
-    if (this.lastWidgetPosition && this.shouldStabilizeWidgetAnchor(display.id, point)) {
+    const toTarget = isUsableRectangle(bounds);
+    if (this.lastWidgetPosition && this.shouldStabilizeWidgetAnchor(display.id, point, toTarget)) {
       return {
         targetX: this.lastWidgetPosition.x,
         targetY: this.lastWidgetPosition.y,
@@ -385,12 +395,22 @@ export class FloatingWidget {
       };
     }
     this.lastWidgetAnchorAt = this.clock.now();
+    this.lastWidgetAnchoredToTarget = toTarget;
+    this.widgetAnchoredSinceIdle = true;
     return { targetX: point.x, targetY: point.y, displayId: display.id };
   }
 
-  shouldStabilizeWidgetAnchor(displayId: number, point: Point): boolean {
-    if (!isAnchorActiveWidgetState(this.latestWidgetState?.state)) return false;
+  /**
+   * While a dictation runs the widget stays where it was first shown: a show without the target's
+   * rectangle, or one that only now knows it on the same display, is no move of the target. Only
+   * another display, or a real move of a target already anchored to, re-anchors it.
+   */
+  shouldStabilizeWidgetAnchor(displayId: number, point: Point, toTarget = true): boolean {
+    if (!isAnchorActiveWidgetState(this.latestWidgetState?.state) || !this.widgetAnchoredSinceIdle)
+      return false;
+    if (!toTarget) return true;
     if (this.lastWidgetDisplayId !== null && this.lastWidgetDisplayId !== displayId) return false;
+    if (!this.lastWidgetAnchoredToTarget) return true;
     return shouldStabilizeAnchor({
       lifecycleActive: true,
       displayChanged: false,
