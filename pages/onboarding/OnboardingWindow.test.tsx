@@ -267,6 +267,19 @@ describe('OnboardingWindow', () => {
     expect(screen.getByRole('navigation', { name: 'Setup progress' }).textContent).toContain('Practice');
   });
 
+  it('keeps the ready step in its macOS words on macOS', async () => {
+    answerDefaults({}, { ...ALL_GRANTED, appleEvents: false });
+    open(7);
+    const note = await screen.findByText(/^macOS will ask Kestova to control/);
+    expect(note.textContent).toBe(
+      'macOS will ask Kestova to control “System Events” — click Allow so dictation can type directly into your apps.',
+    );
+    expect(note.querySelector('strong')?.textContent).toBe('Allow');
+    expect(
+      screen.getByText(/Kestova keeps running from the menu bar — open the Hub from there anytime\.$/),
+    ).toBeTruthy();
+  });
+
   it('shows the still-off note after "Check again", not after a poll', async () => {
     answerDefaults({}, { ...ALL_GRANTED, accessibility: false });
     fake.answer('permissions', 'openAccessibility', { openedSettings: false });

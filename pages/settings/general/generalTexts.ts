@@ -1,5 +1,6 @@
 /** Texts of the General tab's push-to-talk box, by readiness and key-test state. */
 import type { PushToTalkKey } from '../../../shared/settings';
+import { platformText } from '../../../shared/platformTexts';
 import { commandKeyName, getPushToTalkKeyLabel, type TriggerReadiness } from '../../../shared/setupReadiness';
 
 export type KeyTestState = 'idle' | 'testing' | 'passed' | 'failed';
@@ -15,7 +16,7 @@ export function pushToTalkStatusText(input: {
   if (readiness === 'ready') return `Confirmed — hold ${label} to dictate.`;
   if (readiness === 'attention') {
     return needsInputMonitoring
-      ? `${label} can't trigger yet — macOS Input Monitoring still needs to allow Kestova.`
+      ? `${label} can't trigger yet — ${platformText('inputMonitoringPending', platform)}`
       : `Confirm ${label} with a quick live test.`;
   }
   if (keyTest === 'testing') return `Listening — hold ${label} now.`;
