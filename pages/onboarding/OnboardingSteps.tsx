@@ -478,7 +478,7 @@ function DefaultsStep({ flow }: { flow: OnboardingFlow }) {
           Select every language you expect to dictate.
         </p>
         <div
-          className="mt-3 grid max-h-36 grid-cols-3 gap-1.5 overflow-y-auto"
+          className="mt-3 grid max-h-36 grid-cols-4 gap-1.5 overflow-y-auto"
           role="group"
           aria-label="Languages"
         >

@@ -280,6 +280,19 @@ describe('OnboardingWindow', () => {
     ).toBeTruthy();
   });
 
+  it('shows no System Events note on Linux while Apple Events reads false, and says where Kestova is found', async () => {
+    const restore = reportNavigatorPlatform('Linux x86_64');
+    try {
+      answerDefaults({}, { ...ALL_GRANTED, appleEvents: false });
+      open(7);
+      await screen.findByRole('button', { name: 'Finish Setup' });
+      expect(screen.queryByText(/System Events/)).toBeNull();
+      expect(screen.getByText(/“Kestova” in the applications menu, or from the tray icon/)).toBeTruthy();
+    } finally {
+      restore();
+    }
+  });
+
   it('shows the still-off note after "Check again", not after a poll', async () => {
     answerDefaults({}, { ...ALL_GRANTED, accessibility: false });
     fake.answer('permissions', 'openAccessibility', { openedSettings: false });
