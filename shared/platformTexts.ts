@@ -17,7 +17,7 @@ export interface PlatformText {
 
 /** How Kestova is reached again after setup on Linux: the applications menu, and a tray where there is one. */
 const LINUX_REACH =
-  'open the Hub anytime from “Kestova” in the applications menu, or from the tray icon where your desktop shows one.';
+  'open the Hub anytime from “Kestova” in the applications menu, or the tray where your desktop has one.';
 
 export const PLATFORM_TEXTS = {
   // Onboarding.
@@ -87,7 +87,7 @@ export const PLATFORM_TEXTS = {
   },
   keepsRunning: {
     mac: 'Kestova keeps running from the menu bar — open the Hub from there anytime.',
-    linux: `Kestova keeps running in the background — ${LINUX_REACH}`,
+    linux: `Kestova keeps running — ${LINUX_REACH}`,
   },
   micTestSilent: {
     mac: "Can't hear anything? Check your Mac's sound input isn't muted in System Settings.",
@@ -123,6 +123,18 @@ export const PLATFORM_TEXTS = {
     mac: 'Kestova is using a system SoX binary. A clean machine may still require Homebrew or a manual install.',
     linux:
       'Kestova is using a system SoX binary. A clean machine may need the sox package from the system’s package manager.',
+  },
+  codeApps: {
+    mac: 'VS Code, Cursor, Terminal, Xcode',
+    linux: 'VS Code, Cursor, Terminal',
+  },
+  emailApps: {
+    mac: 'Gmail, Outlook, Apple Mail',
+    linux: 'Gmail, Outlook, Thunderbird',
+  },
+  documentApps: {
+    mac: 'Google Docs, Word, Notes',
+    linux: 'Google Docs, LibreOffice Writer, Text Editor',
   },
   recorderArchitecture: {
     mac: 'Audio recorder falling back to system binary for this Mac architecture.',

@@ -287,7 +287,11 @@ describe('OnboardingWindow', () => {
       open(7);
       await screen.findByRole('button', { name: 'Finish Setup' });
       expect(screen.queryByText(/System Events/)).toBeNull();
-      expect(screen.getByText(/“Kestova” in the applications menu, or from the tray icon/)).toBeTruthy();
+      expect(
+        screen.getByText(
+          /Kestova keeps running — open the Hub anytime from “Kestova” in the applications menu, or the tray/,
+        ),
+      ).toBeTruthy();
     } finally {
       restore();
     }

@@ -7,6 +7,11 @@
  */
 import type { Page } from 'playwright-core';
 import type { AppSettings } from '../../shared/settings';
+import type { CorrectionService } from '../../core/services/CorrectionService';
+import {
+  buildInputMonitoringNotice,
+  buildSetupCompleteNotification,
+} from '../../core/services/setup/setupCompleteNotification';
 import { APP_WINDOW_TABLE } from '../../core/services/windows/windowTable';
 import { SETTINGS_NAV_CONFIGURATION, SETTINGS_NAV_PRIMARY } from '../../pages/settings/settingsTabs';
 import { RESUME_STEP_STORAGE_KEY } from '../../pages/onboarding/onboardingRules';
@@ -22,6 +27,8 @@ export interface TourScreen {
   height: number;
   /** Opens the screen and waits until it shows what it is meant to show. */
   open(pages: PageHarness, scheme: Scheme): Promise<OpenedPage>;
+  /** Puts back what the screen changed, once it is closed. */
+  after?(pages: PageHarness): void;
 }
 
 const ONBOARDING = APP_WINDOW_TABLE.onboarding;
@@ -100,11 +107,23 @@ const SETTINGS_TABS = [...SETTINGS_NAV_PRIMARY, ...SETTINGS_NAV_CONFIGURATION].f
   (tab) => tab.id !== 'Scratchpad',
 );
 
+/** The notices the core keeps for the Notifications tab, in this platform's words. */
+function addCoreNotices(pages: PageHarness): void {
+  const history = pages.services.notificationHistory;
+  if (history.getAll().length > 0) return;
+  const settings = pages.services.settings.getAll();
+  const ready = buildSetupCompleteNotification(settings, process.platform);
+  history.add(ready.title, ready.body);
+  const keyNotice = buildInputMonitoringNotice('LEFT META', process.platform);
+  history.add(keyNotice.title, keyNotice.body);
+}
+
 const SETTINGS_SCREENS: TourScreen[] = SETTINGS_TABS.map((tab) => ({
   name: `settings-${tab.id.toLowerCase()}`,
   width: APP_WINDOW_TABLE.settings.width,
   height: APP_WINDOW_TABLE.settings.height,
   async open(pages, scheme) {
+    if (tab.id === 'Notifications') addCoreNotices(pages);
     const opened = await pages.open(`#/settings?tab=${tab.id}`, {
       width: APP_WINDOW_TABLE.settings.width,
       height: APP_WINDOW_TABLE.settings.height,
@@ -115,20 +134,73 @@ const SETTINGS_SCREENS: TourScreen[] = SETTINGS_TABS.map((tab) => ({
   },
 }));
 
-const TOOL_SCREENS: TourScreen[] = (['history', 'hub', 'scratchpad', 'correction'] as const).map((name) => ({
-  name,
-  width: APP_WINDOW_TABLE[name].width,
-  height: APP_WINDOW_TABLE[name].height,
+async function openToolWindow(
+  pages: PageHarness,
+  name: 'history' | 'hub' | 'scratchpad' | 'correction',
+  scheme: Scheme,
+) {
+  const opened = await pages.open(`#/${name}`, {
+    width: APP_WINDOW_TABLE[name].width,
+    height: APP_WINDOW_TABLE[name].height,
+    colorScheme: scheme,
+  });
+  await opened.page.locator(`[data-page="${name}"]`).waitFor({ state: 'attached' });
+  return opened;
+}
+
+/** The General tab with a Super key chosen: the Shortcuts card shows the key's state. */
+const GENERAL_SUPER_KEY: TourScreen = {
+  name: 'settings-general-super-key',
+  width: APP_WINDOW_TABLE.settings.width,
+  height: APP_WINDOW_TABLE.settings.height,
   async open(pages, scheme) {
-    const opened = await pages.open(`#/${name}`, {
-      width: APP_WINDOW_TABLE[name].width,
-      height: APP_WINDOW_TABLE[name].height,
+    pages.services.settings.update({ pushToTalkKey: 'LEFT META' });
+    const opened = await pages.open('#/settings?tab=General', {
+      width: APP_WINDOW_TABLE.settings.width,
+      height: APP_WINDOW_TABLE.settings.height,
       colorScheme: scheme,
     });
-    await opened.page.locator(`[data-page="${name}"]`).waitFor({ state: 'attached' });
+    const shortcuts = opened.page.getByRole('region', { name: 'Shortcuts' });
+    await shortcuts.getByRole('button', { name: 'Change' }).click();
+    await shortcuts
+      .getByText(/Left Super/)
+      .first()
+      .waitFor();
     return opened;
   },
-}));
+  after(pages) {
+    pages.services.settings.update({ pushToTalkKey: 'FN' });
+  },
+};
+
+const TOOL_SCREENS: TourScreen[] = [
+  ...(['history', 'hub', 'scratchpad'] as const).map((name) => ({
+    name,
+    width: APP_WINDOW_TABLE[name].width,
+    height: APP_WINDOW_TABLE[name].height,
+    open: (pages: PageHarness, scheme: Scheme) => openToolWindow(pages, name, scheme),
+  })),
+  {
+    // The last dictation, one word corrected: the preview marks it.
+    name: 'correction',
+    width: APP_WINDOW_TABLE.correction.width,
+    height: APP_WINDOW_TABLE.correction.height,
+    async open(pages, scheme) {
+      (pages.services.orchestrator.getCorrectionService() as CorrectionService).recordDictation({
+        rawText: 'push it to gethub today',
+        formattedText: 'Push it to gethub today.',
+        timestamp: Date.now(),
+        appBundleId: 'org.gnome.TextEditor',
+        appType: 'document',
+      });
+      const opened = await openToolWindow(pages, 'correction', scheme);
+      const field = opened.page.locator('textarea');
+      await field.waitFor();
+      await field.fill('Push it to GitHub today.');
+      return opened;
+    },
+  },
+];
 
 const ONBOARDING_SCREENS: TourScreen[] = [
   onboardingScreen('welcome', 'full', 0, heading('Welcome to Kestova')),
@@ -180,6 +252,7 @@ const ONBOARDING_SCREENS: TourScreen[] = [
 
 export const TOUR_SCREENS: readonly TourScreen[] = [
   ...SETTINGS_SCREENS,
+  GENERAL_SUPER_KEY,
   ...TOOL_SCREENS,
   ...ONBOARDING_SCREENS,
 ];

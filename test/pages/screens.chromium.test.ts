@@ -95,6 +95,7 @@ describe.each(['light', 'dark'] as const)('every screen on Linux, %s', (scheme) 
         if (screen.name.startsWith('settings')) expect(await cardsCutOff(page)).toEqual([]);
       } finally {
         window.destroy();
+        screen.after?.(pages);
       }
     },
   );

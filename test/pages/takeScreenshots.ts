@@ -10,6 +10,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
 import { pasteHintsFor } from '../../core/services/dictation/types';
 import type { DictationStateRecord } from '../../shared/dictationState';
 import { seedHistory } from './historySeed';
@@ -29,15 +30,36 @@ const WIDGET_STATES: Array<[name: string, record: DictationStateRecord]> = [
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
+/** Scrolls the page's scrolling area by a screenful; false when it was already at its end. */
+function scrollOneScreen(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const area = [...document.querySelectorAll<HTMLElement>('[data-route] *')].find(
+      (element) =>
+        /(auto|scroll)/.test(getComputedStyle(element).overflowY) &&
+        element.scrollHeight > element.clientHeight + 1 &&
+        element.clientHeight > window.innerHeight / 2,
+    );
+    if (!area || area.scrollTop + area.clientHeight >= area.scrollHeight - 1) return false;
+    area.scrollTop += area.clientHeight - 48;
+    return true;
+  });
+}
+
 async function shootScreens(pages: PageHarness, folder: string, scheme: Scheme, written: string[]) {
   for (const screen of TOUR_SCREENS) {
     const { window, page } = await screen.open(pages, scheme);
     // Let the entrance animations finish.
     await page.waitForTimeout(400);
-    const file = join(folder, `${screen.name}-${scheme}.png`);
-    await page.screenshot({ path: file });
-    written.push(file);
+    // The first screenful, then each further one of a page that scrolls (a little overlap kept).
+    for (let part = 1; ; part++) {
+      const file = join(folder, `${screen.name}-${scheme}${part === 1 ? '' : `-${part}`}.png`);
+      await page.screenshot({ path: file });
+      written.push(file);
+      if (!(await scrollOneScreen(page))) break;
+      await page.waitForTimeout(100);
+    }
     window.destroy();
+    screen.after?.(pages);
   }
 }
 
