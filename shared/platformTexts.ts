@@ -151,9 +151,10 @@ export const PLATFORM_TEXTS = {
     linux:
       'Kestova keeps running: open it from the applications menu, or the tray where your desktop has one.',
   },
+  // "{key}" stands for the push-to-talk key's name.
   inputMonitoringNotice: {
-    mac: 'Open System Settings > Privacy & Security > Input Monitoring and enable Kestova, then',
-    linux: 'Kestova has not received the key yet. Hold it once in any app, then',
+    mac: 'Open System Settings > Privacy & Security > Input Monitoring and enable Kestova, then hold {key} to dictate.',
+    linux: 'Kestova has not received {key} yet: press it once in any app, then hold it to dictate.',
   },
   inputMonitoringRecheck: {
     mac: 'Enable Kestova in System Settings > Privacy & Security > Input Monitoring, then recheck from Settings.',

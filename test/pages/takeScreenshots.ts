@@ -19,6 +19,8 @@ import { TOUR_SCREENS, type Scheme } from './screenTour';
 import { writeToneWav } from './settingsBed';
 
 const SCHEMES: readonly Scheme[] = ['light', 'dark'];
+/** At most this many screenfuls of one screen (a long history is a list of more of the same). */
+const MAX_PARTS = 4;
 const DESKTOP: Record<Scheme, string> = { light: '#c9ced6', dark: '#2b2f36' };
 
 const WIDGET_STATES: Array<[name: string, record: DictationStateRecord]> = [
@@ -33,12 +35,13 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 /** Scrolls the page's scrolling area by a screenful; false when it was already at its end. */
 function scrollOneScreen(page: Page): Promise<boolean> {
   return page.evaluate(() => {
-    const area = [...document.querySelectorAll<HTMLElement>('[data-route] *')].find(
-      (element) =>
-        /(auto|scroll)/.test(getComputedStyle(element).overflowY) &&
-        element.scrollHeight > element.clientHeight + 1 &&
-        element.clientHeight > window.innerHeight / 2,
-    );
+    const area =
+      [...document.querySelectorAll<HTMLElement>('[data-route] *')].find(
+        (element) =>
+          /(auto|scroll)/.test(getComputedStyle(element).overflowY) &&
+          element.scrollHeight > element.clientHeight + 1 &&
+          element.clientHeight > window.innerHeight / 2,
+      ) ?? document.scrollingElement;
     if (!area || area.scrollTop + area.clientHeight >= area.scrollHeight - 1) return false;
     area.scrollTop += area.clientHeight - 48;
     return true;
@@ -55,7 +58,7 @@ async function shootScreens(pages: PageHarness, folder: string, scheme: Scheme, 
       const file = join(folder, `${screen.name}-${scheme}${part === 1 ? '' : `-${part}`}.png`);
       await page.screenshot({ path: file });
       written.push(file);
-      if (!(await scrollOneScreen(page))) break;
+      if (part === MAX_PARTS || !(await scrollOneScreen(page))) break;
       await page.waitForTimeout(100);
     }
     window.destroy();

@@ -38,6 +38,6 @@ export function buildInputMonitoringNotice(
 ): { title: string; body: string } {
   return {
     title: INPUT_MONITORING_NOTICE_TITLE,
-    body: `${platformText('inputMonitoringNotice', platform)} hold ${pushToTalkKeyLabel(key, platform)} to dictate.`,
+    body: platformText('inputMonitoringNotice', platform).replace('{key}', pushToTalkKeyLabel(key, platform)),
   };
 }
