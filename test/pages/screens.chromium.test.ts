@@ -91,6 +91,7 @@ describe.each(['light', 'dark'] as const)('every screen on Linux, %s', (scheme) 
         expect(await page.evaluate(() => navigator.platform)).toMatch(/Linux/);
         const text = await visibleText(page);
         expect(text.match(MAC_WORDS)?.[0] ?? null, text).toBeNull();
+        if (screen.name === 'onboarding-full-3-provider') expect(text).toContain('Paste an OpenAI API key');
         if (screen.name.startsWith('onboarding')) expect(await primaryOutOfView(page)).toEqual([]);
         if (screen.name.startsWith('settings')) expect(await cardsCutOff(page)).toEqual([]);
       } finally {
