@@ -4,6 +4,7 @@
  */
 import { getTranscriptionProviderLabel } from './providers';
 import type { PushToTalkKey } from './settings';
+import { isMacPlatform, platformText } from './platformTexts';
 
 /**
  * The version of the setup-repair rules. A stored `setupRepairVersion` below it means the user
@@ -114,10 +115,7 @@ export function pushToTalkKeyChoices(
   return choices;
 }
 
-/** Whether the platform (in Node's names) is macOS, whose key names the labels use there. */
-export function isMacPlatform(platform: string): boolean {
-  return platform === 'darwin';
-}
+export { isMacPlatform };
 
 const INSERTION_TEXTS: Readonly<Record<InsertionMode, { label: string; detail: string }>> = {
   direct: { label: 'Direct insertion', detail: 'Kestova can insert text directly into the active app.' },
@@ -233,14 +231,19 @@ function providerDetailText(readiness: ProviderReadiness, label: string): string
   }
 }
 
-function triggerDetailText(readiness: TriggerReadiness, mode: TriggerMode, label: string): string {
+function triggerDetailText(
+  readiness: TriggerReadiness,
+  mode: TriggerMode,
+  label: string,
+  platform: string,
+): string {
   switch (readiness) {
     case 'ready':
       return mode === 'push-to-talk' ? `Hold ${label} to dictate.` : `Press ${label} to dictate.`;
     case 'needs-confirmation':
       return `Run a quick push-to-talk test to confirm ${label} actually triggers dictation.`;
     case 'attention':
-      return `Hold ${label} is selected, but macOS Input Monitoring still needs to allow Kestova.`;
+      return `Hold ${label} is selected, but ${platformText('inputMonitoringPending', platform)}`;
   }
 }
 
@@ -271,7 +274,7 @@ export function resolveSetupReadiness(input: SetupReadinessInput): SetupReadines
   const canDictate = microphone && (providerReadiness === 'ready' || providerReadiness === 'unknown');
 
   const providerDetail = providerDetailText(providerReadiness, providerLabel);
-  const triggerDetail = triggerDetailText(triggerReadiness, triggerMode, triggerLabel);
+  const triggerDetail = triggerDetailText(triggerReadiness, triggerMode, triggerLabel, input.platform);
 
   let nextAction: SetupNextAction = 'none';
   let headline: string;

@@ -4,6 +4,7 @@
  * through the command runner with their time-outs; on another system the questions are answered
  * from the runtime, which answers as a Mac that granted them.
  */
+import { platformText } from '../../shared/platformTexts';
 import { requiresInputMonitoringForPushToTalkKey } from '../../shared/setupReadiness';
 import { fnKeyStandIn } from '../services/pushToTalk/fnKey';
 import { SYSTEM_OSASCRIPT_PATH, systemCommandEnv } from '../services/systemToolPaths';
@@ -25,8 +26,6 @@ export const APPLE_EVENTS_CHECK_TIMEOUT_MS = 3000;
 export const PTT_PROBE_MS = 500;
 export const PTT_SIGNAL_TEST_MS = 8000;
 export const INPUT_MONITORING_NOTICE_TITLE = 'Push-to-talk needs Input Monitoring';
-export const INPUT_MONITORING_NOTICE_BODY =
-  'Enable Kestova in System Settings > Privacy & Security > Input Monitoring, then recheck from Settings.';
 export const LEGACY_INPUT_MONITORING_IDS: readonly string[] = Object.freeze([
   LEGACY_DEVELOPMENT_BUNDLE_ID,
   'com.tesk48.voderodo',
@@ -180,7 +179,10 @@ export function registerPermissionHandlers(ctx: HandlerContext): void {
     if (granted) {
       state.inputMonitoringNoticeShown = false;
     } else if (settings.pushToTalkEnabled && !deps.isSetupFlowActive() && !state.inputMonitoringNoticeShown) {
-      deps.notificationHistory.add(INPUT_MONITORING_NOTICE_TITLE, INPUT_MONITORING_NOTICE_BODY);
+      deps.notificationHistory.add(
+        INPUT_MONITORING_NOTICE_TITLE,
+        platformText('inputMonitoringRecheck', platformOf(ctx)),
+      );
       state.inputMonitoringNoticeShown = true;
     }
     return granted;

@@ -610,6 +610,12 @@ describe('as the start-up code calls it', () => {
   });
 });
 
+/** Where the notice says Kestova is found again: the menu bar on macOS, the applications menu on Linux. */
+const REACH_AGAIN: Partial<Record<NodeJS.Platform, string>> = {
+  darwin: 'Kestova keeps running from the menu bar.',
+  linux: 'Kestova keeps running: open it from the applications menu, or the tray where your desktop has one.',
+};
+
 describe('buildSetupCompleteNotification', () => {
   it.each<{ platform: NodeJS.Platform; ptt: boolean; key: string; dictation: string; trigger: string }>([
     {
@@ -655,7 +661,7 @@ describe('buildSetupCompleteNotification', () => {
       ),
     ).toEqual({
       title: 'Kestova is ready',
-      body: `${trigger} — in any app. Kestova keeps running from the menu bar.`,
+      body: `${trigger} — in any app. ${REACH_AGAIN[platform]}`,
     });
   });
 });

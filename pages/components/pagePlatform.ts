@@ -1,3 +1,5 @@
+import { platformText, type PlatformTextName } from '../../shared/platformTexts';
+
 /**
  * The platform the page runs on, in Node's names ("darwin", "linux", "win32"), read from what
  * Chromium reports. The key names a page shows follow it. A browser that reports nothing (a test
@@ -19,4 +21,9 @@ export function platformOfNavigator(nav: PlatformNavigator | null | undefined): 
 
 export function pagePlatform(): string {
   return platformOfNavigator(typeof navigator === 'undefined' ? null : (navigator as PlatformNavigator));
+}
+
+/** A text of the platform table, as it reads where the page runs (null: not shown here). */
+export function pageText<N extends PlatformTextName>(name: N) {
+  return platformText(name, pagePlatform());
 }

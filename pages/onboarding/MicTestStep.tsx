@@ -18,6 +18,7 @@ import {
 } from './microphone';
 import { ErrorBox } from './ErrorBox';
 import { OnboardingLayout } from './OnboardingLayout';
+import { pageText } from '../components/pagePlatform';
 
 export const MIC_HINT_DELAY_MS = 4000;
 export const MIC_ACCESS_ERROR = 'Could not access microphone. Check your permissions.';
@@ -124,9 +125,7 @@ export function MicTestStep({ onContinue, onSkip, onDeviceChosen }: MicTestStepP
         </div>
       )}
       {hint && !detected ? (
-        <p className="text-center text-xs text-amber-700 dark:text-amber-400">
-          Can&apos;t hear anything? Check your Mac&apos;s sound input isn&apos;t muted in System Settings.
-        </p>
+        <p className="text-center text-xs text-amber-700 dark:text-amber-400">{pageText('micTestSilent')}</p>
       ) : null}
       {inputs.length > 0 ? (
         <label className="flex items-center gap-2 text-sm text-warm-text-secondary">

@@ -5,7 +5,7 @@
 import type { Voderodo } from '../../bridge/channels';
 import { detectCloudApiKeyProvider, GROQ_API_KEY_PREFIX, OPENAI_API_KEY_PREFIX } from '../../shared/apiKeys';
 import { DICTATION_LANGUAGE_LABELS } from '../../shared/providers';
-import { commandKeyName, getPushToTalkKeyLabel } from '../../shared/setupReadiness';
+import { commandKeyName, getPushToTalkKeyLabel, isMacPlatform } from '../../shared/setupReadiness';
 import { AnalyticsConsentCard, CrashReportingConsentCard } from './ConsentCards';
 import { GuidedPracticeStep } from './GuidedPracticeStep';
 import { MicrophonePicture, Spinner } from './icons';
@@ -15,7 +15,7 @@ import { OnboardingLayout } from './OnboardingLayout';
 import { PermissionRow } from './PermissionRow';
 import { PushToTalkCard } from './PushToTalkCard';
 import { SetupSummaryRow } from './SetupSummaryRow';
-import { pagePlatform } from '../components/pagePlatform';
+import { pagePlatform, pageText } from '../components/pagePlatform';
 import { defaultKeyLabel, onboardingKeyChoices, pushToTalkCardLine } from '../components/pushToTalkKeys';
 import { providerTone, triggerTone } from '../components/statusTone';
 import { ToggleSwitch } from '../components/ToggleSwitch';
@@ -26,6 +26,19 @@ export const GROQ_KEYS_URL = 'https://console.groq.com/keys';
 export const OPENAI_KEYS_URL = 'https://platform.openai.com/api-keys';
 
 const LANGUAGE_ORDER = ['en', 'tr', 'es', 'fr', 'de', 'it', 'pt', 'nl', 'ru', 'zh', 'ja', 'ko', 'ar'];
+
+/** The text with the first use of the word in bold. */
+function emphasise(text: string, word: string) {
+  const at = text.indexOf(word);
+  if (at < 0) return text;
+  return (
+    <>
+      {text.slice(0, at)}
+      <strong>{word}</strong>
+      {text.slice(at + word.length)}
+    </>
+  );
+}
 
 function Heading({ title, text }: { title: string; text: string }) {
   return (
@@ -73,7 +86,7 @@ function MoveBanner({ flow }: { flow: OnboardingFlow }) {
 }
 
 function LegacyBanner({ flow }: { flow: OnboardingFlow }) {
-  if (!flow.installStatus?.hasLegacyVoderodoApp) return null;
+  if (!flow.installStatus?.hasLegacyVoderodoApp || !isMacPlatform(pagePlatform())) return null;
   return (
     <WarningCallout>
       <div className="text-sm font-semibold text-warm-text">Old Voderodo install detected</div>
@@ -89,7 +102,7 @@ function waitingText(flow: OnboardingFlow): string {
   if (flow.moveNeeded) return 'Move Kestova to Applications before granting permissions.';
   if (flow.permissions.microphone && flow.accessibilityRequested)
     return 'Waiting for Accessibility to be enabled...';
-  if (flow.permissions.microphone) return 'Open System Settings to enable Accessibility.';
+  if (flow.permissions.microphone) return pageText('openAccessibilityPrompt');
   return 'Enable microphone access to continue.';
 }
 
@@ -182,15 +195,9 @@ function RepairWelcomeStep({ flow }: { flow: OnboardingFlow }) {
   return (
     <OnboardingLayout>
       {reinstall ? (
-        <Heading
-          title="Welcome back"
-          text="You installed a new build of Kestova. Your settings are safe — we just need to verify the macOS permissions required for dictation."
-        />
+        <Heading title="Welcome back" text={pageText('reinstallWelcome')} />
       ) : (
-        <Heading
-          title="Repair Kestova setup"
-          text="This update can fix missing macOS permissions without deleting your history, dictionary, models, API keys, or preferences."
-        />
+        <Heading title="Repair Kestova setup" text={pageText('repairWelcome')} />
       )}
       <MoveBanner flow={flow} />
       <LegacyBanner flow={flow} />
@@ -230,11 +237,7 @@ function MicrophoneStep({ flow }: { flow: OnboardingFlow }) {
       <PermissionRow
         icon="microphone"
         title="Microphone"
-        text={
-          microphoneDenied
-            ? 'Enable Kestova in System Settings > Privacy & Security > Microphone'
-            : 'Required for dictation'
-        }
+        text={microphoneDenied ? pageText('microphoneDeniedRow') : 'Required for dictation'}
         granted={permissions.microphone}
         onAction={() => void actions.requestMicrophone()}
         actionLabel={microphoneDenied ? 'Open Settings' : 'Allow'}
@@ -245,10 +248,8 @@ function MicrophoneStep({ flow }: { flow: OnboardingFlow }) {
         <div className="rounded-lg border border-amber-500/40 bg-amber-500/10 p-3 text-xs text-warm-text-secondary">
           <div className="text-sm font-semibold text-warm-text">Microphone access was previously denied</div>
           <ol className="mt-2 list-decimal space-y-1 pl-5">
-            <li>System Settings should have opened automatically</li>
-            <li>
-              Find <strong>Kestova</strong> in the Microphone list
-            </li>
+            <li>{pageText('microphoneDeniedOpened')}</li>
+            <li>{emphasise(pageText('microphoneDeniedFind'), 'Kestova')}</li>
             <li>
               Toggle the switch <strong>ON</strong>
             </li>
@@ -275,13 +276,10 @@ function MicrophoneStep({ flow }: { flow: OnboardingFlow }) {
 }
 
 function accessibilityHint(flow: OnboardingFlow): string {
-  if (flow.accessibilityStillBlocked)
-    return 'macOS still reports Accessibility is off. You can continue — Kestova will use clipboard paste. Enable Accessibility later in System Settings for direct insertion.';
-  if (flow.accessibilityWaiting)
-    return 'System Settings is open. Turn on Kestova in Accessibility — this screen will update automatically when macOS confirms it.';
-  if (flow.accessibilityRequested)
-    return 'System Settings should be open now. Enable Kestova in Accessibility, then click Check again.';
-  return 'Open System Settings, then enable Kestova in Accessibility.';
+  if (flow.accessibilityStillBlocked) return pageText('accessibilityStillOff');
+  if (flow.accessibilityWaiting) return pageText('accessibilityWaiting');
+  if (flow.accessibilityRequested) return pageText('accessibilityRequested');
+  return pageText('accessibilityHint');
 }
 
 function AccessibilityStep({ flow }: { flow: OnboardingFlow }) {
@@ -299,7 +297,7 @@ function AccessibilityStep({ flow }: { flow: OnboardingFlow }) {
     : granted
       ? 'Direct text insertion is active'
       : accessibilityWaiting
-        ? 'Waiting for macOS to confirm Accessibility'
+        ? pageText('accessibilityConfirming')
         : 'Enable for direct text insertion into any app';
   const label =
     accessibilityRequested && !granted ? 'Open again' : moveNeeded ? 'Move App First' : 'Open Settings';
@@ -320,7 +318,7 @@ function AccessibilityStep({ flow }: { flow: OnboardingFlow }) {
         actionLabel={label}
         primary={!granted}
         busy={accessibilityBusy || accessibilityWaiting}
-        busyLabel={accessibilityWaiting ? 'Waiting for permission...' : 'Opening System Settings...'}
+        busyLabel={accessibilityWaiting ? 'Waiting for permission...' : pageText('openingSettings')}
         disabled={moveNeeded || granted}
       />
       {!granted && !moveNeeded ? (
@@ -389,11 +387,7 @@ function ProviderStep({ flow }: { flow: OnboardingFlow }) {
             'Recommended',
           )
         : null}
-      {card(
-        'On-Device',
-        'Fully private — everything stays on your Mac. Requires a one-time model download.',
-        actions.chooseOnDevice,
-      )}
+      {card('On-Device', pageText('onDeviceChoice'), actions.chooseOnDevice)}
       <div className="flex items-center gap-3 text-xs text-warm-text-muted">
         <span className="h-px flex-1 bg-warm-border" />
         or use your own API key
@@ -427,7 +421,7 @@ function ProviderStep({ flow }: { flow: OnboardingFlow }) {
         onChange={(event) => actions.editKey(event.target.value)}
       />
       <p className="-mt-3 text-xs text-warm-text-secondary">
-        {`Paste a ${providerName} API key for faster, more accurate results. `}
+        {`Paste ${providerName === 'OpenAI' ? 'an' : 'a'} ${providerName} API key for faster, more accurate results. `}
         <button
           type="button"
           className="text-blue-600 underline dark:text-blue-400"
@@ -478,7 +472,7 @@ function DefaultsStep({ flow }: { flow: OnboardingFlow }) {
           Select every language you expect to dictate.
         </p>
         <div
-          className="mt-3 grid max-h-36 grid-cols-3 gap-1.5 overflow-y-auto"
+          className="mt-3 grid max-h-36 grid-cols-4 gap-1.5 overflow-y-auto"
           role="group"
           aria-label="Languages"
         >
@@ -569,7 +563,7 @@ function InputMonitoringAndMicTestStep({ flow }: { flow: OnboardingFlow }) {
               flow.inputMonitoringRequested && !permissions.inputMonitoring ? 'Open again' : 'Open Settings'
             }
             busy={flow.inputMonitoringBusy}
-            busyLabel="Opening System Settings..."
+            busyLabel={pageText('openingSettings')}
             disabled={flow.moveNeeded || permissions.inputMonitoring}
           />
           {!permissions.inputMonitoring ? (
@@ -582,6 +576,13 @@ function InputMonitoringAndMicTestStep({ flow }: { flow: OnboardingFlow }) {
       <MicTestStep onContinue={actions.next} onSkip={actions.next} onDeviceChosen={actions.chooseDevice} />
     </div>
   );
+}
+
+/** The note before macOS asks about System Events; there is no such prompt elsewhere. */
+function SystemEventsNote() {
+  const note = pageText('systemEventsPrompt');
+  if (note === null) return null;
+  return <p className="text-center text-xs text-warm-text-muted">{emphasise(note, 'Allow')}</p>;
 }
 
 function ReadyStep({ flow, bridge }: { flow: OnboardingFlow; bridge: Voderodo }) {
@@ -627,9 +628,7 @@ function ReadyStep({ flow, bridge }: { flow: OnboardingFlow; bridge: Voderodo })
       {readiness.nextAction === 'grant-input-monitoring' ? (
         <WarningCallout>
           <div className="text-sm font-semibold text-warm-text">Push-to-talk needs Input Monitoring</div>
-          <p className="mt-1 text-xs text-warm-text-secondary">
-            Open System Settings, enable Kestova in Input Monitoring, then come back and recheck.
-          </p>
+          <p className="mt-1 text-xs text-warm-text-secondary">{pageText('readyInputMonitoring')}</p>
           <div className="mt-2 flex gap-2">
             <button
               type="button"
@@ -657,12 +656,7 @@ function ReadyStep({ flow, bridge }: { flow: OnboardingFlow; bridge: Voderodo })
       {flow.pushToTalkCheckOffered && flow.pushToTalkTest !== 'passed' ? (
         <PushToTalkCard flow={flow} fallback />
       ) : null}
-      {!flow.permissions.appleEvents ? (
-        <p className="text-center text-xs text-warm-text-muted">
-          macOS will ask Kestova to control “System Events” — click <strong>Allow</strong> so dictation can
-          type directly into your apps.
-        </p>
-      ) : null}
+      {!flow.permissions.appleEvents ? <SystemEventsNote /> : null}
       {flow.finishError ? (
         <p role="alert" className="text-center text-xs text-red-700 dark:text-red-300">
           {flow.finishError}
@@ -670,7 +664,7 @@ function ReadyStep({ flow, bridge }: { flow: OnboardingFlow; bridge: Voderodo })
       ) : null}
       <PrimaryButton onClick={() => void actions.finishSetup()}>Finish Setup</PrimaryButton>
       <p className="text-center text-xs text-warm-text-muted">
-        {`${readiness.triggerMode === 'push-to-talk' ? 'Hold' : 'Press'} ${readiness.triggerLabel} in any app to dictate. Kestova keeps running from the menu bar — open the Hub from there anytime.`}
+        {`${readiness.triggerMode === 'push-to-talk' ? 'Hold' : 'Press'} ${readiness.triggerLabel} in any app to dictate. ${pageText('keepsRunning')}`}
       </p>
     </OnboardingLayout>
   );

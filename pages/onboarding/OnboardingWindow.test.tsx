@@ -290,6 +290,36 @@ describe('OnboardingWindow', () => {
     expect(screen.getByRole('navigation', { name: 'Setup progress' }).textContent).toContain('Practice');
   });
 
+  it('keeps the ready step in its macOS words on macOS', async () => {
+    answerDefaults({}, { ...ALL_GRANTED, appleEvents: false });
+    open(7);
+    const note = await screen.findByText(/^macOS will ask Kestova to control/);
+    expect(note.textContent).toBe(
+      'macOS will ask Kestova to control “System Events” — click Allow so dictation can type directly into your apps.',
+    );
+    expect(note.querySelector('strong')?.textContent).toBe('Allow');
+    expect(
+      screen.getByText(/Kestova keeps running from the menu bar — open the Hub from there anytime\.$/),
+    ).toBeTruthy();
+  });
+
+  it('shows no System Events note on Linux while Apple Events reads false, and says where Kestova is found', async () => {
+    const restore = reportNavigatorPlatform('Linux x86_64');
+    try {
+      answerDefaults({}, { ...ALL_GRANTED, appleEvents: false });
+      open(7);
+      await screen.findByRole('button', { name: 'Finish Setup' });
+      expect(screen.queryByText(/System Events/)).toBeNull();
+      expect(
+        screen.getByText(
+          /Kestova keeps running — open the Hub anytime from “Kestova” in the applications menu, or the tray/,
+        ),
+      ).toBeTruthy();
+    } finally {
+      restore();
+    }
+  });
+
   it('shows the still-off note after "Check again", not after a poll', async () => {
     answerDefaults({}, { ...ALL_GRANTED, accessibility: false });
     fake.answer('permissions', 'openAccessibility', { openedSettings: false });

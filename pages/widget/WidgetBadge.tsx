@@ -12,13 +12,18 @@ const GLYPHS: Record<'done' | 'clipboard' | 'error', { className: string; glyph:
     className: 'widget-badge widget-badge-done animate-checkmark',
     glyph: <path d="M3.5 8.5l3 3 6-7" {...STROKE} strokeWidth="2.2" />,
   },
-  // Two overlapping sheets.
+  // Two overlapping sheets, the back one showing only where the front one leaves it; small enough
+  // to keep clear of the round badge's edge.
   clipboard: {
     className: 'widget-badge widget-badge-clipboard',
     glyph: (
       <>
-        <rect x="5.5" y="2.5" width="7" height="9" rx="1.5" {...STROKE} strokeWidth="1.4" />
-        <rect x="3.5" y="4.5" width="7" height="9" rx="1.5" {...STROKE} strokeWidth="1.4" />
+        <path
+          d="M6.5 6V4.75c0-.7.55-1.25 1.25-1.25h3c.7 0 1.25.55 1.25 1.25v3.5c0 .7-.55 1.25-1.25 1.25H10"
+          {...STROKE}
+          strokeWidth="1.3"
+        />
+        <rect x="4" y="6" width="6" height="6.5" rx="1.25" {...STROKE} strokeWidth="1.3" />
       </>
     ),
   },

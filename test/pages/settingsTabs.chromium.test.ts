@@ -12,8 +12,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FALLBACK_TOKEN_WARNING } from '../../pages/settings/tabs/VibeCodingTab';
 import type { CommandRunner } from '../../runtime/commandRunner';
+import { platformText } from '../../shared/platformTexts';
 import { DEFAULT_IDE_CONTEXT_FALLBACK_TOKEN } from '../../shared/settings';
 import { startLoopbackHttpServer, type LoopbackHttpServer } from '../support/loopbackHttp';
 import { UNUSUAL_DICTIONARY_ENTRIES } from '../support/unusualDictionaryEntries';
@@ -375,7 +375,7 @@ describe('the Vibe Coding tab in Chromium', () => {
     bridge.getConfig = () => ({ ...real(), token: DEFAULT_IDE_CONTEXT_FALLBACK_TOKEN });
     try {
       const { window, page } = await openTab('vibecoding', 1300);
-      await page.getByText(FALLBACK_TOKEN_WARNING).waitFor();
+      await page.getByText(platformText('fallbackBridgeToken', 'linux')).waitFor();
       expect(await page.locator('body').textContent()).not.toContain(DEFAULT_IDE_CONTEXT_FALLBACK_TOKEN);
       await shoot(page, 'vibecoding-fallback-token');
       window.destroy();

@@ -3,6 +3,7 @@
  * closing the capture, and the checks on the captured audio before anything is transcribed.
  * The run then continues in the final transcription pipeline.
  */
+import { platformText } from '../../../shared/platformTexts';
 import type { DictationOrchestrator } from '../DictationOrchestrator';
 import type { CapturedAudio } from './deps';
 import { processStoppedRecording } from './pipeline';
@@ -147,10 +148,7 @@ function passesCapturedAudioChecks(
       rejectAsWarmup(engine, true);
     } else {
       logger.warn('Recording contained no audio payload, discarding', details);
-      engine.notify(
-        'Microphone did not capture audio',
-        'Check the selected microphone or macOS Microphone permission.',
-      );
+      engine.notify('Microphone did not capture audio', platformText('noAudioCaptured', engine.deps.hostOs));
       discardFinalPreviewTranscript(engine);
       finishEarlyWithVisibleWidgetError(engine, 'No audio captured.');
     }

@@ -1,3 +1,4 @@
+import { platformText } from '../../../shared/platformTexts';
 import { displaySetupAccelerator, getPushToTalkKeyLabel } from '../../../shared/setupReadiness';
 
 export { CURRENT_SETUP_REPAIR_VERSION } from '../../../shared/setupReadiness';
@@ -27,7 +28,7 @@ export function buildSetupCompleteNotification(
     : `Press ${displaySetupAccelerator(settings.hotkeys.dictation, platform)} and speak`;
   return {
     title: SETUP_COMPLETE_TITLE,
-    body: `${trigger} — in any app. Kestova keeps running from the menu bar.`,
+    body: `${trigger} — in any app. ${platformText('setupCompleteReach', platform)}`,
   };
 }
 
@@ -37,6 +38,6 @@ export function buildInputMonitoringNotice(
 ): { title: string; body: string } {
   return {
     title: INPUT_MONITORING_NOTICE_TITLE,
-    body: `Open System Settings > Privacy & Security > Input Monitoring and enable Kestova, then hold ${pushToTalkKeyLabel(key, platform)} to dictate.`,
+    body: platformText('inputMonitoringNotice', platform).replace('{key}', pushToTalkKeyLabel(key, platform)),
   };
 }

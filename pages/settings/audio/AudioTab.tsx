@@ -13,6 +13,7 @@ import { buttonClass, Card, primaryButtonClass, selectClass, TabHeading } from '
 import { useMounted } from '../ui/hooks';
 import { meterColour } from './micLevel';
 import { useMicTest } from './useMicTest';
+import { pageText } from '../../components/pagePlatform';
 
 type RecommendedProfile = Exclude<AudioEnvironmentProfile, 'standard'> | null;
 
@@ -137,7 +138,7 @@ export function AudioTab() {
           }}
           className={`mt-1.5 ${selectClass}`}
         >
-          <option value={DEFAULT_DEVICE_ID}>Default (System Settings)</option>
+          <option value={DEFAULT_DEVICE_ID}>{pageText('defaultMicrophone')}</option>
           {usableMicDevices(devices)
             .filter((device) => device.deviceId !== DEFAULT_DEVICE_ID)
             .map((device) => (

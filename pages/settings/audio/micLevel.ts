@@ -1,3 +1,5 @@
+import { pageText } from '../../components/pagePlatform';
+
 /** Level 0..1 of an analyser's time-domain bytes (128 is silence): their RMS over 128, at most 1. */
 export function computeMicLevel(bytes: ArrayLike<number>): number {
   if (bytes.length === 0) return 0;
@@ -31,14 +33,13 @@ export function meterColour(level: number): MeterColour {
 export const MIC_TEST_DURATION_MS = 5000;
 export const MIC_TEST_FFT_SIZE = 1024;
 
-export const MIC_ACCESS_DENIED = 'Microphone access denied. Check Privacy & Security settings.';
 export const MIC_NOT_FOUND = 'No microphone found for the selected device.';
 export const MIC_OPEN_FAILED = 'Could not open microphone.';
 
 /** The sentence for a failed getUserMedia. */
 export function micTestErrorText(error: unknown): string {
   const name = typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
-  if (name === 'NotAllowedError' || name === 'SecurityError') return MIC_ACCESS_DENIED;
+  if (name === 'NotAllowedError' || name === 'SecurityError') return pageText('microphoneAccessDenied');
   if (name === 'NotFoundError' || name === 'OverconstrainedError') return MIC_NOT_FOUND;
   return MIC_OPEN_FAILED;
 }

@@ -18,7 +18,7 @@ import {
   type PermissionSnapshot,
 } from '../../../shared/setupReadiness';
 import { displayAccelerator } from '../../components/accelerator';
-import { pagePlatform } from '../../components/pagePlatform';
+import { pagePlatform, pageText } from '../../components/pagePlatform';
 import { resolveSelectedMicLabel, usableMicDevices } from '../../components/micDevices';
 import { SetupStatusRow } from '../../components/SetupStatusRow';
 import { StatusDot } from '../../components/StatusDot';
@@ -580,21 +580,23 @@ export function GeneralTab() {
         onToggle={() => setExpanded({ ...expanded, microphone: !expanded.microphone })}
       >
         <div role="radiogroup" aria-label="Microphone" className="space-y-1.5">
-          {[{ deviceId: DEFAULT_DEVICE_ID, label: 'Default (System Settings)' }, ...usable].map((device) => (
-            <label key={device.deviceId} className="flex items-center gap-2 text-[13px]">
-              <input
-                type="radio"
-                name="general-microphone"
-                checked={
-                  device.deviceId === DEFAULT_DEVICE_ID
-                    ? selectedMic === '' || selectedMic === DEFAULT_DEVICE_ID
-                    : selectedMic === device.deviceId
-                }
-                onChange={() => update({ audioInputDevice: device.deviceId })}
-              />
-              {device.label}
-            </label>
-          ))}
+          {[{ deviceId: DEFAULT_DEVICE_ID, label: pageText('defaultMicrophone') }, ...usable].map(
+            (device) => (
+              <label key={device.deviceId} className="flex items-center gap-2 text-[13px]">
+                <input
+                  type="radio"
+                  name="general-microphone"
+                  checked={
+                    device.deviceId === DEFAULT_DEVICE_ID
+                      ? selectedMic === '' || selectedMic === DEFAULT_DEVICE_ID
+                      : selectedMic === device.deviceId
+                  }
+                  onChange={() => update({ audioInputDevice: device.deviceId })}
+                />
+                {device.label}
+              </label>
+            ),
+          )}
         </div>
       </ExpandableCard>
 

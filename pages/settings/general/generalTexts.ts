@@ -8,6 +8,7 @@ import {
   pushToTalkKeyChoices,
   type TriggerReadiness,
 } from '../../../shared/setupReadiness';
+import { platformText } from '../../../shared/platformTexts';
 
 export type KeyTestState = 'idle' | 'testing' | 'passed' | 'failed';
 
@@ -24,7 +25,7 @@ export function pushToTalkStatusText(input: {
   if (readiness === 'ready') return `Confirmed — hold ${label} to dictate.`;
   if (readiness === 'attention') {
     return needsInputMonitoring
-      ? `${label} can't trigger yet — macOS Input Monitoring still needs to allow Kestova.`
+      ? `${label} can't trigger yet — ${platformText('inputMonitoringPending', platform)}`
       : `Confirm ${label} with a quick live test.`;
   }
   if (keyTest === 'testing') return `Listening — hold ${label} now.`;

@@ -51,6 +51,22 @@ describe('AI Providers tab', () => {
     expect(alerts).toEqual(['Groq API Key saved']);
   });
 
+  it('gives each Gemini key field its own id when both providers are Gemini', async () => {
+    answerSettledCore(fake, { transcriptionProvider: 'gemini', aiProvider: 'gemini' });
+    render(<ApiTab />);
+    await screen.findAllByText('Gemini API Key');
+    const labels = [...document.querySelectorAll('label')].filter(
+      (label) => label.textContent === 'Gemini API Key',
+    );
+    const fields = labels.map((label) => label.control);
+    expect(fields).toHaveLength(2);
+    expect(fields[0]).toBeInstanceOf(HTMLInputElement);
+    expect(fields[1]).toBeInstanceOf(HTMLInputElement);
+    expect(fields[0]).not.toBe(fields[1]);
+    const ids = [...document.querySelectorAll('[id]')].map((element) => element.id);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
   it('shows an Ollama address the core refused as refused, never as saved', async () => {
     const record = answerSettledCore(fake, { aiProvider: 'ollama', ollamaUrl: 'http://127.0.0.1:11434' });
     // The core drops a refused address and answers the stored record.

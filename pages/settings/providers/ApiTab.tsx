@@ -351,9 +351,10 @@ export function ApiTab() {
     }
   };
 
-  const geminiSection = (
+  // The Gemini key shows under both providers when both are Gemini; each field has its own id.
+  const geminiSection = (id: string) => (
     <KeySection
-      id="gemini"
+      id={id}
       label="Gemini API Key"
       placeholder="AIza..."
       value={geminiKey}
@@ -436,7 +437,7 @@ export function ApiTab() {
               errorText={tests.groq.error}
             />
           )}
-          {transcription === 'gemini' && geminiSection}
+          {transcription === 'gemini' && geminiSection('gemini')}
           {transcription === 'local' && (
             <LocalSection
               models={localModels}
@@ -487,7 +488,7 @@ export function ApiTab() {
               onSave={() => void saveOllama()}
             />
           )}
-          {settings.aiProvider === 'gemini' && geminiSection}
+          {settings.aiProvider === 'gemini' && geminiSection('gemini-formatting')}
         </div>
       </Card>
 

@@ -2,6 +2,7 @@ import type { LocalModelEntry } from '../localModels';
 import { buttonClass, linkButtonClass, primaryButtonClass } from '../ui/controls';
 import type { DownloadSnapshot } from './modelDownloads';
 import { ModelTierIcon } from './ModelTierIcon';
+import { pageText } from '../../components/pagePlatform';
 
 const ENGLISH_TIERS = ['fast', 'balanced', 'accurate'];
 
@@ -181,7 +182,7 @@ export function LocalSection({
       <div className="flex items-start justify-between gap-3">
         <div>
           <div className="text-[13px] font-medium">Local Transcription (whisper.cpp)</div>
-          <div className="text-xs text-warm-text-muted">High privacy, runs on your Mac&apos;s GPU.</div>
+          <div className="text-xs text-warm-text-muted">{pageText('localTranscription')}</div>
         </div>
         <span className="rounded-full bg-warm-btn px-2 py-0.5 text-[11px] font-semibold">On-Device</span>
       </div>

@@ -6,6 +6,7 @@ import { voderodo } from '../../hooks/voderodo';
 import { buttonClass, Card, linkButtonClass } from '../ui/controls';
 import { failureText } from './tabNotices';
 import { NOT_CHECKED_TEXT, updateCheckLine, type UpdateLineTone } from './updateCheckTexts';
+import { pageText } from '../../components/pagePlatform';
 
 export const WEBSITE_URL = 'https://kestova.app';
 export const SUPPORT_URL = `${WEBSITE_URL}/support`;
@@ -84,12 +85,12 @@ function SoxCard({ status }: { status: SoxStatus }) {
   const line = bundled
     ? 'Kestova is using a bundled SoX binary.'
     : status.available
-      ? 'Kestova is using a system SoX binary. A clean machine may still require Homebrew or a manual install.'
+      ? pageText('systemSox')
       : 'Kestova could not verify a working SoX binary. Audio capture may fail on this machine.';
   const extra = !status.bundledAvailable
     ? 'Bundled audio recorder not available in this build.'
     : !status.bundledArchMatch
-      ? 'Audio recorder falling back to system binary for this Mac architecture.'
+      ? pageText('recorderArchitecture')
       : null;
   return (
     <section

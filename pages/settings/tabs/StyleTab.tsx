@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { FormattingOverrides, FormattingStyle } from '../../../shared/settings';
+import { pagePlatform } from '../../components/pagePlatform';
 import { useLatestRequest } from '../../hooks/useLatestRequest';
 import { voderodo } from '../../hooks/voderodo';
 import { readSettingsRecord, writeSettings } from '../settingsRecord';
@@ -141,7 +142,7 @@ export function StyleTab() {
               <span>
                 <span className="block text-[13px]">{target.label}</span>
                 <span className="block text-[11px] text-neutral-500 dark:text-neutral-400">
-                  {target.description}
+                  {target.description(pagePlatform())}
                 </span>
               </span>
               <select

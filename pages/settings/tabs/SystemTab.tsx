@@ -8,6 +8,7 @@ import { buttonClass, Card, TabHeading } from '../ui/controls';
 import { consentStored, readConsent, type ConsentState } from './consents';
 import { failureText, FailureNotice, LoadingLine } from './tabNotices';
 import { TimingField } from './TimingField';
+import { pageText } from '../../components/pagePlatform';
 
 export const CLEAR_ALL_DATA_CONFIRM =
   'Are you sure you want to clear all data? This will delete your history, dictionary, settings, and API keys. The app will relaunch.';
@@ -169,10 +170,7 @@ export function SystemTab() {
 
   return (
     <div data-tab="System" data-loaded="true" className="space-y-4">
-      <TabHeading
-        title="System"
-        subtitle="Manage how Kestova interacts with your Mac and other applications."
-      />
+      <TabHeading title="System" subtitle={pageText('systemTabIntro')} />
 
       <Card title="Launch at Login">
         <div className="flex items-center justify-between gap-4">
@@ -265,7 +263,7 @@ export function SystemTab() {
             Uninstall Kestova
           </button>
           <p className="mt-1 text-xs text-neutral-500 dark:text-neutral-400">
-            Removes Kestova and all its data from your Mac.
+            {pageText('uninstallCaption')}
           </p>
         </div>
       </section>

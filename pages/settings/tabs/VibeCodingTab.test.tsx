@@ -3,7 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../runtime/fake/fakeClock';
 import { installFakeVoderodo } from '../../testing/fakeVoderodo';
 import { bridgeStatusText } from './ideBridgeStatus';
-import { FALLBACK_TOKEN_WARNING, STATUS_POLL_MS, VibeCodingTab } from './VibeCodingTab';
+import { platformText } from '../../../shared/platformTexts';
+import { STATUS_POLL_MS, VibeCodingTab } from './VibeCodingTab';
+
+const FALLBACK_TOKEN_WARNING = platformText('fallbackBridgeToken', 'darwin');
 
 let fake: ReturnType<typeof installFakeVoderodo>;
 const TOKEN = 'secret-token-0123456789abcdef';

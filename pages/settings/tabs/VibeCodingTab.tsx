@@ -22,10 +22,9 @@ import {
   type EditorContext,
 } from './ideBridgeStatus';
 import { LoadingLine } from './tabNotices';
+import { pageText } from '../../components/pagePlatform';
 
 export const STATUS_POLL_MS = 1500;
-export const FALLBACK_TOKEN_WARNING =
-  'Kestova could not keep a private token on this Mac, so the bridge uses the built-in fallback token, which every copy of Kestova knows. Any program on this Mac can post editor context to the bridge.';
 
 type SwitchKey = 'variableRecognition' | 'fileTagging' | 'ideContextEnabled' | 'ideContextIncludeSelection';
 type Switches = Record<SwitchKey, boolean>;
@@ -130,7 +129,7 @@ function EndpointCard({ config, includeSelection }: { config: BridgeConfig; incl
           data-fallback-token
           className="mt-2 rounded-lg border border-amber-500/50 bg-amber-500/10 px-3 py-2 text-xs text-amber-900 dark:text-amber-100"
         >
-          {FALLBACK_TOKEN_WARNING}
+          {pageText('fallbackBridgeToken')}
         </div>
       )}
       <p className="mt-2 text-xs text-neutral-500 dark:text-neutral-400">

@@ -1,4 +1,5 @@
 /** The Style tab's presets, application-type rows, override options and filler-level names. */
+import { platformText } from '../../../shared/platformTexts';
 import type {
   FormattingOverrideAppType,
   FormattingOverrides,
@@ -19,13 +20,14 @@ export const FORMATTING_STYLE_PRESETS: ReadonlyArray<{
 export const APP_TYPE_STYLE_TARGETS: ReadonlyArray<{
   type: FormattingOverrideAppType;
   label: string;
-  description: string;
+  /** The example applications, as they are named on the platform. */
+  description: (platform: string) => string;
 }> = Object.freeze([
-  { type: 'code', label: 'Code', description: 'VS Code, Cursor, Terminal, Xcode' },
-  { type: 'email', label: 'Email', description: 'Gmail, Outlook, Apple Mail' },
-  { type: 'chat', label: 'Chat', description: 'Slack, Discord, Teams' },
-  { type: 'browser', label: 'Browser', description: 'General web browsing' },
-  { type: 'document', label: 'Document', description: 'Google Docs, Word, Notes' },
+  { type: 'code', label: 'Code', description: (platform) => platformText('codeApps', platform) },
+  { type: 'email', label: 'Email', description: (platform) => platformText('emailApps', platform) },
+  { type: 'chat', label: 'Chat', description: () => 'Slack, Discord, Teams' },
+  { type: 'browser', label: 'Browser', description: () => 'General web browsing' },
+  { type: 'document', label: 'Document', description: (platform) => platformText('documentApps', platform) },
 ]);
 
 export type OverrideOption = 'default' | FormattingStyle;
