@@ -151,6 +151,7 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
   private expectedSoxCloseCount = 0;
   private expectedSoxCloseUntil = 0;
   private knownDevices: AudioDevice[] = [];
+  private deliveredWorkletCaptures = 0;
 
   constructor(options: AudioCaptureServiceOptions) {
     super();
@@ -313,6 +314,7 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
     this.workletActive = false;
     this.workletCaptureToken = null;
     const samples = Buffer.concat(this.chunks);
+    if (samples.length > 0) this.deliveredWorkletCaptures += 1;
     const elapsed = this.clock.now() - this.startTime;
     const durationMs = samples.length > 0 ? Math.max(1, elapsed) : elapsed;
     this.logger.info('Audio capture stopped', {
@@ -322,6 +324,11 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
     });
     this.emptyCapture();
     return { buffer: encodeWAV(samples), durationMs };
+  }
+
+  /** How many page captures have delivered audio since start-up. */
+  getDeliveredWorkletCaptures(): number {
+    return this.deliveredWorkletCaptures;
   }
 
   isWorkletActive(): boolean {

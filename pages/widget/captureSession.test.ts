@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AudioStartCapturePayload } from '../../bridge/records';
+import type { AudioStartCapturePayload, MicrophoneHoldPayload } from '../../bridge/records';
 import { AudioCaptureClient } from './audioCaptureClient';
 import { CaptureSession, type CaptureChannel } from './captureSession';
 import { FakeCaptureMedia } from './testing/fakeCaptureMedia';
@@ -7,7 +7,7 @@ import { FakeCaptureMedia } from './testing/fakeCaptureMedia';
 const TOKEN_A = 'a'.repeat(32);
 const TOKEN_B = 'b'.repeat(32);
 
-type Sent = ['chunk', number[], string] | ['ready'] | ['error', string, string | undefined];
+type Sent = ['chunk', number[], string] | ['ready', string] | ['error', string, string | undefined];
 
 function setup(configure: (media: FakeCaptureMedia) => void = () => undefined) {
   const media = new FakeCaptureMedia();
@@ -15,6 +15,7 @@ function setup(configure: (media: FakeCaptureMedia) => void = () => undefined) {
   const sent: Sent[] = [];
   const starts = new Set<(payload: AudioStartCapturePayload) => void>();
   const stops = new Set<() => void>();
+  const holds = new Set<(payload: MicrophoneHoldPayload) => void>();
   const channel: CaptureChannel = {
     onStartCapture: (callback) => {
       starts.add(callback);
@@ -24,9 +25,13 @@ function setup(configure: (media: FakeCaptureMedia) => void = () => undefined) {
       stops.add(callback);
       return () => stops.delete(callback);
     },
+    onMicrophoneHold: (callback) => {
+      holds.add(callback);
+      return () => holds.delete(callback);
+    },
     pushChunk: ({ samples, captureToken }) =>
       sent.push(['chunk', [...new Int16Array(samples as ArrayBuffer)], captureToken]),
-    reportReady: () => sent.push(['ready']),
+    reportReady: (reason) => sent.push(['ready', reason]),
     reportError: (message, token) => sent.push(['error', message, token]),
   };
   const client = new AudioCaptureClient(media, {
@@ -44,7 +49,8 @@ function setup(configure: (media: FakeCaptureMedia) => void = () => undefined) {
     session,
     start: (payload: unknown) => starts.forEach((l) => l(payload as AudioStartCapturePayload)),
     stop: () => stops.forEach((l) => l()),
-    listeners: () => starts.size + stops.size,
+    hold: (payload: MicrophoneHoldPayload) => holds.forEach((l) => l(payload)),
+    listeners: () => starts.size + stops.size + holds.size,
     settle: (ms = 0) => vi.advanceTimersByTimeAsync(ms),
   };
 }
@@ -60,7 +66,7 @@ describe('CaptureSession', () => {
   it('reports ready once the recorder is loaded, and records on the core’s events', async () => {
     const t = setup();
     await t.settle();
-    expect(t.sent).toEqual([['ready']]);
+    expect(t.sent).toEqual([['ready', 'load']]);
     t.start({ captureToken: TOKEN_A, deviceId: 'usb-mic' });
     await t.settle();
     t.media.lastNode().chunk([0.5]);
@@ -135,13 +141,19 @@ describe('CaptureSession', () => {
     expect(t.sent.filter((s) => s[0] === 'chunk')).toEqual([]);
   });
 
-  it('a failed start reports with its token, and ready again at once when its microphone opens now', async () => {
-    const t = setup();
+  it('a failed start reports with its token, and ready again once a whole start works now', async () => {
+    const t = setup((media) => {
+      media.firstChunkMs = 10;
+    });
     await t.settle();
     t.media.failNextOpen = 'Could not start audio source';
     t.start({ captureToken: TOKEN_A, deviceId: 'usb-mic' });
-    await t.settle();
-    expect(t.sent).toEqual([['ready'], ['error', 'Could not start audio source', TOKEN_A], ['ready']]);
+    await t.settle(20);
+    expect(t.sent).toEqual([
+      ['ready', 'load'],
+      ['error', 'Could not start audio source', TOKEN_A],
+      ['ready', 'recovered'],
+    ]);
     expect(t.media.openStreams()).toHaveLength(0);
     t.start({ captureToken: TOKEN_B, deviceId: 'usb-mic' });
     await t.settle();
@@ -152,17 +164,21 @@ describe('CaptureSession', () => {
   it('a device that is gone brings the page back only once it is there again', async () => {
     const t = setup((media) => {
       media.devices = new Set(['', 'built-in']);
+      media.firstChunkMs = 10;
     });
     await t.settle();
     t.start({ captureToken: TOKEN_A, deviceId: 'usb-mic' });
     await t.settle();
-    expect(t.sent).toEqual([['ready'], ['error', 'Requested device not found', TOKEN_A]]);
+    expect(t.sent).toEqual([
+      ['ready', 'load'],
+      ['error', 'Requested device not found', TOKEN_A],
+    ]);
     t.media.changeDevices(['', 'built-in', 'headset']);
-    await t.settle();
+    await t.settle(20);
     expect(t.sent).toHaveLength(2);
     t.media.changeDevices(['', 'built-in', 'usb-mic']);
-    await t.settle();
-    expect(t.sent.at(-1)).toEqual(['ready']);
+    await t.settle(20);
+    expect(t.sent.at(-1)).toEqual(['ready', 'device-change']);
     // The next start can use another device as well.
     t.start({ captureToken: TOKEN_B, deviceId: 'built-in' });
     await t.settle();
@@ -172,19 +188,24 @@ describe('CaptureSession', () => {
   });
 
   it('after a refused microphone, says ready only when the devices change and one opens', async () => {
-    const t = setup();
+    const t = setup((media) => {
+      media.firstChunkMs = 10;
+    });
     await t.settle();
     t.media.microphoneRefused = true;
     t.start({ captureToken: TOKEN_A });
     await t.settle();
-    expect(t.sent).toEqual([['ready'], ['error', 'Permission denied', TOKEN_A]]);
+    expect(t.sent).toEqual([
+      ['ready', 'load'],
+      ['error', 'Permission denied', TOKEN_A],
+    ]);
     t.media.changeDevices(['', 'headset']);
-    await t.settle();
+    await t.settle(20);
     expect(t.sent).toHaveLength(2);
     t.media.microphoneRefused = false;
     t.media.changeDevices(['', 'headset', 'usb-mic']);
-    await t.settle();
-    expect(t.sent.at(-1)).toEqual(['ready']);
+    await t.settle(20);
+    expect(t.sent.at(-1)).toEqual(['ready', 'device-change']);
     expect(t.media.openStreams()).toHaveLength(0);
   });
 
