@@ -67,7 +67,7 @@ describe('the voderodo object', () => {
     expect(ops).toHaveLength(85);
     expect(ops.filter((op) => op.kind === 'request')).toHaveLength(72);
     expect(ops.filter((op) => op.kind === 'send')).toHaveLength(5);
-    expect(ops.filter((op) => op.kind === 'subscription')).toHaveLength(7);
+    expect(ops.filter((op) => op.kind === 'subscription')).toHaveLength(8);
     expect(requestChannels()).toHaveLength(71);
     for (const op of ops) {
       const group = (voderodo as unknown as Record<string, Record<string, unknown>>)[op.group];
