@@ -129,6 +129,91 @@ describe('CaptureSession', () => {
     ]);
   });
 
+  it('the chunk the worklet flushes on stop still goes out with its capture token', async () => {
+    const t = setup((media) => {
+      media.stopAnswerMs = 50;
+    });
+    await t.settle();
+    t.start({ captureToken: TOKEN_A });
+    await t.settle();
+    const node = t.media.lastNode();
+    t.stop();
+    await t.settle(10);
+    node.chunk([0.5]);
+    await t.settle(60);
+    node.chunk([0.25]);
+    expect(t.sent.filter((s) => s[0] === 'chunk')).toEqual([['chunk', [16383], TOKEN_A]]);
+  });
+
+  it('while held, the microphone stays open between captures and each sends only what follows its start', async () => {
+    const t = setup();
+    await t.settle();
+    t.hold({ hold: true, deviceId: 'usb-mic' });
+    await t.settle();
+    const node = t.media.lastNode();
+    expect(t.media.openStreams()).toHaveLength(1);
+    expect(t.media.contexts[0]!.state).toBe('running');
+    node.chunk([0.1]);
+    for (const token of [TOKEN_A, TOKEN_B]) {
+      t.start({ captureToken: token, deviceId: 'usb-mic' });
+      await t.settle();
+      node.chunk([0.5]);
+      t.stop();
+      await t.settle(10);
+      node.chunk([0.1]);
+    }
+    expect(t.media.constraints).toHaveLength(1);
+    expect(t.media.lastNode()).toBe(node);
+    expect(t.sent.filter((s) => s[0] === 'chunk')).toEqual([
+      ['chunk', [16383], TOKEN_A],
+      ['chunk', [16383], TOKEN_B],
+    ]);
+    expect(t.media.openStreams()).toHaveLength(1);
+    t.hold({ hold: false });
+    await t.settle();
+    expect(t.media.openStreams()).toHaveLength(0);
+    expect(t.media.contexts[0]!.state).toBe('suspended');
+  });
+
+  it('a held microphone that ended, or a capture from another device, opens the line anew', async () => {
+    const t = setup();
+    await t.settle();
+    t.hold({ hold: true });
+    await t.settle();
+    t.media.streams[0]!.tracks[0]!.readyState = 'ended';
+    t.start({ captureToken: TOKEN_A });
+    await t.settle();
+    t.stop();
+    await t.settle(10);
+    t.start({ captureToken: TOKEN_B, deviceId: 'built-in' });
+    await t.settle();
+    t.media.lastNode().chunk([0.5]);
+    expect(t.sent.at(-1)).toEqual(['chunk', [16383], TOKEN_B]);
+    expect(t.media.openStreams().map((s) => s.tracks[0]!.deviceId)).toEqual(['built-in']);
+    expect(t.media.constraints).toHaveLength(3);
+  });
+
+  it('a start that passes the self-check and then always fails gives up after two in a row', async () => {
+    const t = setup((media) => {
+      media.firstChunkMs = 10;
+    });
+    await t.settle();
+    for (const token of [TOKEN_A, TOKEN_B]) {
+      t.media.failNextOpen = 'Could not start audio source';
+      t.start({ captureToken: token });
+      await t.settle(20);
+    }
+    expect(t.sent).toEqual([
+      ['ready', 'load'],
+      ['error', 'Could not start audio source', TOKEN_A],
+      ['ready', 'recovered'],
+      ['error', 'Could not start audio source', TOKEN_B],
+    ]);
+    t.media.changeDevices(['', 'usb-mic', 'headset']);
+    await t.settle(20);
+    expect(t.sent.at(-1)).toEqual(['ready', 'device-change']);
+  });
+
   it('drops a chunk while no capture token is current', async () => {
     const t = setup();
     await t.settle();
