@@ -18,7 +18,9 @@ import {
   type MarkedDictation,
   type MarkerRoad,
 } from './captureMarkers';
-import { sleep, startMainRoad } from './mainRoad';
+import { sleep, startMainRoad, until } from './mainRoad';
+import { execFile } from 'node:child_process';
+import { PACTL_PATH } from '../support/virtualMic';
 import { captureBackends, startPageRoad, untilListening, untilWorkletReady } from './pageRoad';
 import type { RecordingLogger } from '../../core/storage/testSupport';
 import type { KestovaServices } from '../../core/entry/startKestova';
@@ -44,6 +46,23 @@ interface Suite {
   mic: VirtualMic;
   root: string;
   stop(): Promise<unknown>;
+}
+
+function sourceOutputList(mic: VirtualMic): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(PACTL_PATH, ['list', 'source-outputs'], { env: { ...process.env, ...mic.env } }, (_e, stdout) =>
+      resolve(stdout),
+    );
+  });
+}
+
+/**
+ * How many recording streams clients of the PulseAudio server have open (the virtual
+ * microphone's own remap stream belongs to no client).
+ */
+async function sourceOutputs(mic: VirtualMic): Promise<number> {
+  const listing = await sourceOutputList(mic);
+  return listing.split('Source Output #').filter((block) => /Client: \d+/.test(block)).length;
 }
 
 async function runDictations(suite: Suite, text: (n: number) => string): Promise<Row[]> {
@@ -105,6 +124,31 @@ describe.skipIf(!x11Available())('capture from the trigger on, widget page recor
     expect(captureBackends(suite.road.log)).toEqual(Array.from({ length: DICTATIONS }, () => 'worklet'));
     expectEveryMarker(suite, rows, text, await suite.road.window.readText());
   }, 180_000);
+
+  it('shows the held microphone as a recording stream of the system, and closes it when dictation is off', async (context) => {
+    context.onTestFailed(async () => console.log(suite.road.dumpLog(), await sourceOutputList(suite.mic)));
+    // PulseAudio lists an open recorder as a source output; desktop microphone indicators show it.
+    await until(
+      () => sourceOutputs(suite.mic),
+      (n) => n > 0,
+      5000,
+      'the held microphone',
+    );
+    suite.road.services.settings.update({ onboardingCompleted: false });
+    await until(
+      () => sourceOutputs(suite.mic),
+      (n) => n === 0,
+      5000,
+      'the microphone to be closed',
+    );
+    suite.road.services.settings.update({ onboardingCompleted: true });
+    await until(
+      () => sourceOutputs(suite.mic),
+      (n) => n > 0,
+      5000,
+      'the microphone to be held again',
+    );
+  }, 30_000);
 });
 
 describe.skipIf(!x11Available())('capture from the trigger on, SoX on PulseAudio', () => {
