@@ -94,6 +94,7 @@ import { readCriticalPermissions } from './permissions';
 import { listenForRecorderSignals } from './recorderSignals';
 import { MicrophoneHold } from '../services/audio/microphoneHold';
 import { sendPageEvent } from '../services/windows/pageEvents';
+import { resolveCaptureChoice } from '../services/dictation/recordingStart';
 import { readRelaunchReason, relaunchWithReason, type RelaunchReason } from './relaunch';
 import {
   missingTray,
@@ -403,6 +404,7 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
       }
       setupFlowRef?.dispose?.();
       microphoneHold?.stop();
+      services?.audio.releaseStandby();
       await releaseHelpersAndDatabase();
       if (services) {
         await services.crashReporter.stop();
@@ -637,6 +639,11 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
       getWidgetPage: widgetPage,
       send: (page, payload) => sendPageEvent(page, 'capture', 'onMicrophoneHold', payload),
       onDeviceChanged: () => recorderSignals.deviceChanged(),
+      holdSox: (hold) => {
+        if (!hold) return audio.releaseStandby();
+        const choice = resolveCaptureChoice(settings.getAll());
+        audio.holdStandby(choice.deviceId, choice.gain);
+      },
     });
     microphoneHold.start();
 

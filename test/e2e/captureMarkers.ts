@@ -62,6 +62,8 @@ export interface MarkedDictation {
   playedAfterMs: number;
   /** Milliseconds from the key release (or the second toggle) until the text showed. */
   releaseToTextMs: number;
+  /** The wall-clock time of the trigger (the clock the core stamps its chunks with). */
+  triggeredAtEpochMs: number;
 }
 
 export interface MarkerRoad extends DictationRoad {
@@ -121,6 +123,7 @@ async function markedDictation(
   road.services.orchestrator.on('stateChange', onState);
   try {
     await road.window.focus();
+    const triggeredAtEpochMs = Date.now();
     const triggeredAt = performance.now();
     let playedAfterMs: number;
     await trigger();
@@ -137,7 +140,7 @@ async function markedDictation(
       'the end of the dictation',
     );
     const wav = lastWholeCapture(road, before);
-    return { wav, marker: findMarker(wav), playedAfterMs, releaseToTextMs };
+    return { wav, marker: findMarker(wav), playedAfterMs, releaseToTextMs, triggeredAtEpochMs };
   } finally {
     road.services.orchestrator.off('stateChange', onState);
   }

@@ -3,8 +3,9 @@
  * Chromium opens on PulseAudio drops its first few hundred milliseconds, so the page keeps its
  * line open while dictation is on (the page recorder is the capture path, dictation is neither
  * off, snoozed nor paused by a setup flow or onboarding) and closes it as soon as that ends.
- * While held, the system shows the microphone in use as it does for any recorder (on
- * PulseAudio, an open source output of Kestova's browser).
+ * When SoX is the capture path, its recording runs on between captures in the same way. While
+ * held, the system shows the microphone in use as it does for any recorder (on PulseAudio, an
+ * open source output of Kestova's browser or of SoX).
  */
 import type { Clock, TimerHandle } from '../../../shared/clock';
 import type { Logger } from '../../../shared/logger';
@@ -31,6 +32,11 @@ export interface MicrophoneHoldInputs {
   send: (page: MicrophoneHoldTarget, payload: MicrophoneHoldPayload) => void;
   /** Told when the chosen device changes. */
   onDeviceChanged?: () => void;
+  /**
+   * Told at every look whether SoX should keep its recording running between captures: while
+   * dictation is on and SoX, not the page, is the capture path.
+   */
+  holdSox?: (hold: boolean) => void;
 }
 
 export function holdPayloadFor(on: boolean, deviceSetting: string | undefined): MicrophoneHoldPayload {
@@ -70,12 +76,15 @@ export class MicrophoneHold {
       this.lastDevice = device;
       inputs.onDeviceChanged?.();
     }
+    const on = inputs.isDictationOn();
+    const pageReady = inputs.isPageRecorderReady();
+    inputs.holdSox?.(on && !pageReady);
     const page = inputs.getWidgetPage();
     if (!page) {
       this.sentPage = null;
       return;
     }
-    const payload = holdPayloadFor(inputs.isDictationOn() && inputs.isPageRecorderReady(), device);
+    const payload = holdPayloadFor(on && pageReady, device);
     const key = JSON.stringify(payload);
     if (key === this.sentKey && page.id === this.sentPage) return;
     this.sentKey = key;
