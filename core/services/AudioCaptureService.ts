@@ -122,7 +122,7 @@ interface SoxStandby {
 }
 
 /** Audio from before the start that a capture taken over from the standby recording keeps. */
-export const SOX_STANDBY_PREROLL_MS = 100;
+export const SOX_STANDBY_PREROLL_MS = 200;
 
 function soxOptionsKey(options: SoxRecorderOptions): string {
   return JSON.stringify([options.device ?? null, options.recordProgramArgs]);
