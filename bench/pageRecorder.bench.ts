@@ -7,9 +7,9 @@
  * recording (visualizer running) and while hidden, and the animation frames the page asks for
  * while hidden.
  *
- * The first captured sample is the first chunk's arrival time less the chunk's length (an upper
- * bound: the chunk's own transport time counts too); a value below zero is audio from before
- * the trigger that a capture taken over from a running recording keeps.
+ * The first captured sample is the arrival time of the chunk that completes the first half
+ * second of audio, less the length of all audio so far (an upper bound: the chunks' transport
+ * time counts too); a value below zero is audio from before the trigger that the capture keeps.
  *
  *   npx tsx bench/pageRecorder.bench.ts [dictations]
  */
@@ -33,6 +33,8 @@ import {
 const TARGET_RATIO = 1.1;
 const TARGET_TRIGGER_TO_CAPTURE_P95_MS = 100;
 const dictations = Number(process.argv[2] ?? 10);
+/** Audio (bytes of 16 kHz 16-bit) after which a capture's first sample is worked out. */
+const STEADY_BYTES = 16_000;
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -61,13 +63,17 @@ async function markedRun(
   const marker = await writeMarkerWav(dir);
   const figures: RecorderFigures = { triggerToCapture: [], latencies: [], markersKept: 0 };
   let firstSampleAt: number | null = null;
+  let bytes = 0;
   const onData = (event: { chunk: Buffer; timestamp: number }) => {
-    firstSampleAt ??= event.timestamp - event.chunk.length / 32;
+    bytes += event.chunk.length;
+    // Once half a second has come, its first sample was taken that long before the latest one.
+    if (firstSampleAt === null && bytes >= STEADY_BYTES) firstSampleAt = event.timestamp - bytes / 32;
   };
   road.services.audio.on('audioData', onData);
   try {
     for (let i = 0; i < dictations; i += 1) {
       firstSampleAt = null;
+      bytes = 0;
       const result = await markedPushToTalk(road, mic, marker, `${name} note ${i + 1}.`);
       if (firstSampleAt === null) throw new Error(`${name} dictation ${i + 1} captured nothing`);
       figures.triggerToCapture.push(firstSampleAt - result.triggeredAtEpochMs);
