@@ -114,6 +114,7 @@ export interface BridgeOperations {
     onMicrophoneHold: SubscriptionOp<[MicrophoneHoldPayload]>;
     pushChunk: SendOp<[AudioWorkletChunkPayload]>;
     reportReady: SendOp<[reason: RecorderReadyReason]>;
+    reportStopped: SendOp<[captureToken: string]>;
     reportError: SendOp<[message: string, captureToken: string | undefined]>;
   };
   onboardingTest: { transcribeBuffer: RequestOp<[wav: BridgeBytes], BridgeRecord> };
@@ -250,6 +251,7 @@ export const CHANNEL_TABLE: ChannelTable = {
     onMicrophoneHold: e,
     pushChunk: s(1),
     reportReady: s(1),
+    reportStopped: s(1),
     reportError: s(2),
   },
   onboardingTest: { transcribeBuffer: r(1) },

@@ -170,6 +170,7 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
   private standby: SoxStandby | null = null;
   private standbyWanted: { deviceId: string | undefined; gain: number } | null = null;
   private trimFirstChunk = false;
+  private workletStopConfirmed = false;
   /** Recordings that have been standby recordings: their ends are never capture errors. */
   private readonly standbyHandles = new WeakSet<RecordingHandle>();
 
@@ -389,6 +390,7 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
   startWorklet(profile: AudioEnvironmentProfile = 'standard', gain = 1): string {
     if (this.isCapturing()) throw new Error(ALREADY_RECORDING_MESSAGE);
     this.workletActive = true;
+    this.workletStopConfirmed = false;
     this.workletCaptureToken = Buffer.from(this.randomBytes(16)).toString('hex');
     this.workletGain = gain;
     this.resetCapture(profile);
@@ -421,6 +423,15 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
     });
     this.emptyCapture();
     return { buffer: encodeWAV(samples), durationMs };
+  }
+
+  /** The page has sent the last chunk of the capture with `captureToken`. */
+  confirmWorkletStopped(captureToken: string): void {
+    if (this.workletActive && captureToken === this.workletCaptureToken) this.workletStopConfirmed = true;
+  }
+
+  isWorkletStopConfirmed(): boolean {
+    return this.workletActive && this.workletStopConfirmed;
   }
 
   /** How many page captures have delivered audio since start-up. */

@@ -7,7 +7,11 @@ import { FakeCaptureMedia } from './testing/fakeCaptureMedia';
 const TOKEN_A = 'a'.repeat(32);
 const TOKEN_B = 'b'.repeat(32);
 
-type Sent = ['chunk', number[], string] | ['ready', string] | ['error', string, string | undefined];
+type Sent =
+  | ['chunk', number[], string]
+  | ['ready', string]
+  | ['stopped', string]
+  | ['error', string, string | undefined];
 
 function setup(configure: (media: FakeCaptureMedia) => void = () => undefined) {
   const media = new FakeCaptureMedia();
@@ -32,6 +36,7 @@ function setup(configure: (media: FakeCaptureMedia) => void = () => undefined) {
     pushChunk: ({ samples, captureToken }) =>
       sent.push(['chunk', [...new Int16Array(samples as ArrayBuffer)], captureToken]),
     reportReady: (reason) => sent.push(['ready', reason]),
+    reportStopped: (token) => sent.push(['stopped', token]),
     reportError: (message, token) => sent.push(['error', message, token]),
   };
   const client = new AudioCaptureClient(media, {
@@ -72,7 +77,10 @@ describe('CaptureSession', () => {
     t.media.lastNode().chunk([0.5]);
     t.stop();
     await t.settle(5);
-    expect(t.sent.slice(1)).toEqual([['chunk', [16383], TOKEN_A]]);
+    expect(t.sent.slice(1)).toEqual([
+      ['chunk', [16383], TOKEN_A],
+      ['stopped', TOKEN_A],
+    ]);
     expect(t.media.openStreams()).toHaveLength(0);
   });
 

@@ -24,6 +24,8 @@ export interface CaptureChannel {
   onMicrophoneHold(callback: (payload: MicrophoneHoldPayload) => void): () => void;
   pushChunk(payload: AudioWorkletChunkPayload): void;
   reportReady(reason: RecorderReadyReason): void;
+  /** The capture's last chunk is sent. */
+  reportStopped(captureToken: string): void;
   reportError(message: string, captureToken: string | undefined): void;
 }
 
@@ -129,6 +131,7 @@ export class CaptureSession {
     if (this.closed) return;
     const token = this.currentToken;
     void this.inputs.client.stop().then(() => {
+      if (token !== null && !this.closed) this.inputs.channel.reportStopped(token);
       // A start that came while this stop waited owns the token now.
       if (this.currentToken === token) this.currentToken = null;
     });
