@@ -103,12 +103,37 @@ function expectEveryMarker(suite: Suite, rows: Row[], text: (n: number) => strin
   for (const row of rows) expect(window).toContain(text(row.n));
 }
 
+/** The twenty marked dictations, all recorded by `backend`. */
+function itKeepsEveryMarker(suite: () => Suite, backend: string, text: (n: number) => string): void {
+  it('keeps the marker of all twenty dictations, and the provider text lands each time', async (context) => {
+    context.onTestFailed(() => console.log(suite().road.dumpLog()));
+    const rows = await runDictations(suite(), text);
+    expect(captureBackends(suite().road.log)).toEqual(Array.from({ length: DICTATIONS }, () => backend));
+    expectEveryMarker(suite(), rows, text, await suite().road.window.readText());
+  }, 180_000);
+}
+
+/** The microphone held between dictations is visible to the system and closes with dictation. */
+function itShowsTheHeldMicrophone(suite: () => Suite): void {
+  it('shows the held microphone as a recording stream of the system, and closes it when dictation is off', async (context) => {
+    const { road, mic } = suite();
+    context.onTestFailed(async () => console.log(road.dumpLog(), await sourceOutputList(mic)));
+    // PulseAudio lists an open recorder as a source output; desktop microphone indicators show it.
+    const count = (what: string, accept: (n: number) => boolean) =>
+      until(() => sourceOutputs(mic), accept, 5000, what);
+    await count('the held microphone', (n) => n > 0);
+    road.services.settings.update({ onboardingCompleted: false });
+    await count('the microphone to be closed', (n) => n === 0);
+    road.services.settings.update({ onboardingCompleted: true });
+    await count('the microphone to be held again', (n) => n > 0);
+  }, 30_000);
+}
+
 describe.skipIf(!x11Available())('capture from the trigger on, widget page recorder on PulseAudio', () => {
   let suite: Suite;
-  const text = (n: number) => `Page dictation number ${n}.`;
 
   beforeAll(async () => {
-    const road = await startPageRoad({ transcript: text(1), speech: 'unused', virtualMicrophone: true });
+    const road = await startPageRoad({ transcript: 'Page', speech: 'unused', virtualMicrophone: true });
     suite = { road, mic: road.virtualMic!, root: road.micWav.replace(/\/[^/]+$/, ''), stop: road.stop };
     await untilWorkletReady(road);
     await untilListening(road.log);
@@ -118,45 +143,19 @@ describe.skipIf(!x11Available())('capture from the trigger on, widget page recor
     await suite?.stop();
   });
 
-  it('keeps the marker of all twenty dictations, and the provider text lands each time', async (context) => {
-    context.onTestFailed(() => console.log(suite.road.dumpLog()));
-    const rows = await runDictations(suite, text);
-    expect(captureBackends(suite.road.log)).toEqual(Array.from({ length: DICTATIONS }, () => 'worklet'));
-    expectEveryMarker(suite, rows, text, await suite.road.window.readText());
-  }, 180_000);
-
-  it('shows the held microphone as a recording stream of the system, and closes it when dictation is off', async (context) => {
-    context.onTestFailed(async () => console.log(suite.road.dumpLog(), await sourceOutputList(suite.mic)));
-    // PulseAudio lists an open recorder as a source output; desktop microphone indicators show it.
-    await until(
-      () => sourceOutputs(suite.mic),
-      (n) => n > 0,
-      5000,
-      'the held microphone',
-    );
-    suite.road.services.settings.update({ onboardingCompleted: false });
-    await until(
-      () => sourceOutputs(suite.mic),
-      (n) => n === 0,
-      5000,
-      'the microphone to be closed',
-    );
-    suite.road.services.settings.update({ onboardingCompleted: true });
-    await until(
-      () => sourceOutputs(suite.mic),
-      (n) => n > 0,
-      5000,
-      'the microphone to be held again',
-    );
-  }, 30_000);
+  itKeepsEveryMarker(
+    () => suite,
+    'worklet',
+    (n) => `Page dictation number ${n}.`,
+  );
+  itShowsTheHeldMicrophone(() => suite);
 });
 
 describe.skipIf(!x11Available())('capture from the trigger on, SoX on PulseAudio', () => {
   let suite: Suite;
-  const text = (n: number) => `SoX dictation number ${n}.`;
 
   beforeAll(async () => {
-    const road = await startMainRoad(text(1));
+    const road = await startMainRoad('SoX');
     suite = { road, mic: road.mic, root: road.root, stop: road.stop };
     await untilListening(road.log);
   }, 60_000);
@@ -165,10 +164,10 @@ describe.skipIf(!x11Available())('capture from the trigger on, SoX on PulseAudio
     await suite?.stop();
   });
 
-  it('keeps the marker of all twenty dictations, and the provider text lands each time', async (context) => {
-    context.onTestFailed(() => console.log(suite.road.dumpLog()));
-    const rows = await runDictations(suite, text);
-    expect(captureBackends(suite.road.log)).toEqual(Array.from({ length: DICTATIONS }, () => 'sox'));
-    expectEveryMarker(suite, rows, text, await suite.road.window.readText());
-  }, 180_000);
+  itKeepsEveryMarker(
+    () => suite,
+    'sox',
+    (n) => `SoX dictation number ${n}.`,
+  );
+  itShowsTheHeldMicrophone(() => suite);
 });
