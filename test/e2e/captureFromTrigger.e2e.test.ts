@@ -30,6 +30,8 @@ const TOGGLE_AT = DICTATIONS;
 const IDLE_BEFORE = 8;
 const IDLE_MS = 5000;
 const DEVICE_CHANGE_AT = 12;
+/** A change of microphone reaches the recorder within a few hundred milliseconds. */
+const DEVICE_SETTLE_MS = 1000;
 /** The burst may lose its first and last 10 ms frame to the frame grid. */
 const WHOLE_MARKER_MS = MARKER_MS - 30;
 
@@ -75,8 +77,9 @@ async function runDictations(suite: Suite, text: (n: number) => string): Promise
       kind = 'after idle';
     }
     if (n === DEVICE_CHANGE_AT) {
-      // The user picks the system default in place of the named microphone.
+      // The user picks the system default in place of the named microphone, then dictates.
       suite.road.services.settings.update({ audioInputDevice: 'default' });
+      await sleep(DEVICE_SETTLE_MS);
       kind = 'after a microphone change';
     }
     let result: MarkedDictation;
