@@ -201,6 +201,19 @@ describe('CaptureSession', () => {
     expect(t.media.constraints).toHaveLength(3);
   });
 
+  it('does not say ready again while the microphone opens but the recorder delivers nothing', async () => {
+    const t = setup();
+    await t.settle();
+    t.media.failNextOpen = 'Could not start audio source';
+    t.start({ captureToken: TOKEN_A });
+    await t.settle(2000);
+    expect(t.sent).toEqual([
+      ['ready', 'load'],
+      ['error', 'Could not start audio source', TOKEN_A],
+    ]);
+    expect(t.media.openStreams()).toHaveLength(0);
+  });
+
   it('a start that passes the self-check and then always fails gives up after two in a row', async () => {
     const t = setup((media) => {
       media.firstChunkMs = 10;
