@@ -1,9 +1,15 @@
 /**
- * The page recorder against SoX, in one run under a private Xvfb: key release to text in the
- * window through the widget page's recorder (its fake microphone speaks) and through SoX (a
- * PulseAudio virtual microphone), median of each and their ratio; then the widget page's
- * renderer CPU time, in milliseconds per second, while recording (visualizer running) and while
- * hidden, and the animation frames the page asks for while hidden.
+ * The page recorder against SoX, in one run under a private Xvfb, both recording a PulseAudio
+ * virtual microphone (the page through getUserMedia, no fake media): for each, the time from
+ * the trigger (push-to-talk key down) to the first captured sample, p50 and p95, with the first
+ * dictation after start shown apart, and key release to text in the window, median of each and
+ * their ratio; then the widget page's renderer CPU time, in milliseconds per second, while
+ * recording (visualizer running) and while hidden, and the animation frames the page asks for
+ * while hidden.
+ *
+ * The first captured sample is the arrival time of the chunk that completes the first half
+ * second of audio, less the length of all audio so far (an upper bound: the chunks' transport
+ * time counts too); a value below zero is audio from before the trigger that the capture keeps.
  *
  *   npx tsx bench/pageRecorder.bench.ts [dictations]
  */
@@ -11,56 +17,86 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { writeSpeechWav } from '../core/services/audio/fixtures/speechFixtures';
+import type { KestovaServices } from '../core/entry/startKestova';
 import type { HostWindow } from '../runtime/host/hostWindows';
-import { sleep, startMainRoad, until } from '../test/e2e/mainRoad';
+import type { VirtualMic } from '../test/support/virtualMic';
+import { MARKER_MS, markedPushToTalk, writeMarkerWav, type MarkerRoad } from '../test/e2e/captureMarkers';
+import { sleep, startMainRoad } from '../test/e2e/mainRoad';
 import {
   captureBackends,
-  FAKE_MIC_LEAD_IN_MS,
   pushToTalkDictation,
   startPageRoad,
   untilListening,
   untilWorkletReady,
-  type DictationRoad,
-  type PageRoad,
 } from '../test/e2e/pageRoad';
 
 const TARGET_RATIO = 1.1;
-const SPEECH = 'Note number one.';
+const TARGET_TRIGGER_TO_CAPTURE_P95_MS = 100;
 const dictations = Number(process.argv[2] ?? 10);
+/** Audio (bytes of 16 kHz 16-bit) after which a capture's first sample is worked out. */
+const STEADY_BYTES = 16_000;
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+interface RecorderFigures {
+  /** Trigger to first captured sample, ms, in dictation order. */
+  triggerToCapture: number[];
+  /** Key release to text, ms. */
+  latencies: number[];
+  /** Dictations whose WAV held the whole marker. */
+  markersKept: number;
+}
+
+/**
+ * `dictations` marked push-to-talk dictations; the first captured sample of each is read from
+ * the core's first chunk after the trigger.
+ */
+async function markedRun(
+  road: MarkerRoad & { services: KestovaServices },
+  mic: VirtualMic,
+  dir: string,
+  name: string,
+): Promise<RecorderFigures> {
+  const marker = await writeMarkerWav(dir);
+  const figures: RecorderFigures = { triggerToCapture: [], latencies: [], markersKept: 0 };
+  let firstSampleAt: number | null = null;
+  let bytes = 0;
+  const onData = (event: { chunk: Buffer; timestamp: number }) => {
+    bytes += event.chunk.length;
+    // Once half a second has come, its first sample was taken that long before the latest one.
+    if (firstSampleAt === null && bytes >= STEADY_BYTES) firstSampleAt = event.timestamp - bytes / 32;
+  };
+  road.services.audio.on('audioData', onData);
+  try {
+    for (let i = 0; i < dictations; i += 1) {
+      firstSampleAt = null;
+      bytes = 0;
+      const result = await markedPushToTalk(road, mic, marker, `${name} note ${i + 1}.`);
+      if (firstSampleAt === null) throw new Error(`${name} dictation ${i + 1} captured nothing`);
+      figures.triggerToCapture.push(firstSampleAt - result.triggeredAtEpochMs);
+      figures.latencies.push(result.releaseToTextMs);
+      if (result.marker.heardMs >= MARKER_MS - 30) figures.markersKept += 1;
+      await sleep(200);
+    }
+  } finally {
+    road.services.audio.off('audioData', onData);
+  }
+  return figures;
+}
+
+function describeTriggerToCapture(name: string, figures: RecorderFigures): string {
+  const [first, ...rest] = figures.triggerToCapture;
+  const all = figures.triggerToCapture;
+  return `trigger to first captured sample, ${name}: p50 ${percentile(all, 50).toFixed(0)} ms, p95 ${percentile(all, 95).toFixed(0)} ms (first after start ${first!.toFixed(0)} ms; later p95 ${rest.length ? percentile(rest, 95).toFixed(0) : '-'} ms; target p95 <= ${TARGET_TRIGGER_TO_CAPTURE_P95_MS}); whole marker in ${figures.markersKept} of ${all.length} uploads`;
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-/** One dictation; answers the milliseconds from the key release until the text shows. */
-async function releaseToText(
-  road: DictationRoad & { server: PageRoad['server'] },
-  marker: string,
-  speak: () => Promise<unknown>,
-): Promise<number> {
-  road.server.transcript = marker;
-  let releasedAt = 0;
-  const elapsed = await pushToTalkDictation(
-    road,
-    async () => {
-      await speak();
-      releasedAt = performance.now();
-    },
-    async () => {
-      await until(
-        () => road.window.readText(),
-        (text) => text.includes(marker),
-        15_000,
-        'the text',
-      );
-      return performance.now() - releasedAt;
-    },
-  );
-  await sleep(200);
-  return elapsed;
 }
 
 /** Cumulative CPU seconds of each of Chromium's renderer processes, by process id. */
@@ -142,19 +178,16 @@ async function countAnimationFrames(page: Page): Promise<() => Promise<number>> 
   return async () => Number(await page.evaluate('window.__kestovaFrames'));
 }
 
-async function pageRecorderRun(): Promise<{ latencies: number[]; cpu: string[] }> {
-  const road = await startPageRoad({ transcript: 'Note zero.', speech: SPEECH });
+async function pageRecorderRun(dir: string): Promise<{ figures: RecorderFigures; cpu: string[] }> {
+  const road = await startPageRoad({
+    transcript: 'Note zero.',
+    speech: 'Note zero.',
+    virtualMicrophone: true,
+  });
   try {
     await untilWorkletReady(road);
     await untilListening(road.log);
-    const latencies: number[] = [];
-    for (let i = 0; i < dictations; i += 1) {
-      latencies.push(
-        await releaseToText(road, `Page note ${i + 1}.`, async () => {
-          await sleep(road.micMs);
-        }),
-      );
-    }
+    const figures = await markedRun(road, road.virtualMic!, dir, 'Page');
     if (road.captureBackends().some((backend) => backend !== 'worklet')) {
       throw new Error(`the page road used another recorder: ${road.captureBackends().join(', ')}`);
     }
@@ -171,12 +204,12 @@ async function pageRecorderRun(): Promise<{ latencies: number[]; cpu: string[] }
     await pushToTalkDictation(
       road,
       async () => {
-        // The fake microphone speaks after its lead-in of silence.
-        await sleep(FAKE_MIC_LEAD_IN_MS);
+        const speech = road.virtualMic!.startPlayback(road.micWav);
         recording = await probe.measure(3);
         await page.emulateMedia({ reducedMotion: 'reduce' });
         reduced = await probe.measure(2);
         await page.emulateMedia({ reducedMotion: 'no-preference' });
+        speech.stop();
       },
       async () => undefined,
     );
@@ -184,7 +217,7 @@ async function pageRecorderRun(): Promise<{ latencies: number[]; cpu: string[] }
     await sleep(3000);
     const hidden = await probe.measure(5);
     return {
-      latencies,
+      figures,
       cpu: [
         `widget while recording (visualizer running): ${describeReading(recording!)}`,
         `widget while recording, reduced motion: ${describeReading(reduced!)}`,
@@ -199,19 +232,15 @@ async function pageRecorderRun(): Promise<{ latencies: number[]; cpu: string[] }
   }
 }
 
-async function soxRun(fixtures: string): Promise<number[]> {
+async function soxRun(dir: string): Promise<RecorderFigures> {
   const road = await startMainRoad('Note zero.');
   try {
-    const speech = await writeSpeechWav(fixtures, 'short', SPEECH);
     await untilListening(road.log);
-    const latencies: number[] = [];
-    for (let i = 0; i < dictations; i += 1) {
-      latencies.push(await releaseToText(road, `SoX note ${i + 1}.`, () => road.mic.play(speech)));
-    }
+    const figures = await markedRun(road, road.mic, dir, 'SoX');
     if (captureBackends(road.log).some((backend) => backend !== 'sox')) {
       throw new Error(`the SoX road used another recorder: ${captureBackends(road.log).join(', ')}`);
     }
-    return latencies;
+    return figures;
   } catch (error) {
     console.error(road.dumpLog().split('\n').slice(-25).join('\n'));
     throw error;
@@ -223,16 +252,19 @@ async function soxRun(fixtures: string): Promise<number[]> {
 async function main(): Promise<void> {
   const fixtures = mkdtempSync(join(tmpdir(), 'kestova-page-bench-'));
   try {
-    const page = await pageRecorderRun();
+    const page = await pageRecorderRun(fixtures);
     const sox = await soxRun(fixtures);
-    const pageMedian = median(page.latencies);
-    const soxMedian = median(sox);
+    const pageLatencies = page.figures.latencies;
+    const pageMedian = median(pageLatencies);
+    const soxMedian = median(sox.latencies);
     console.log(`dictations per recorder: ${dictations}`);
+    console.log(describeTriggerToCapture('page recorder', page.figures));
+    console.log(describeTriggerToCapture('SoX', sox));
     console.log(
-      `key release to text in window, page recorder: median ${pageMedian.toFixed(0)} ms (min ${Math.min(...page.latencies).toFixed(0)}, max ${Math.max(...page.latencies).toFixed(0)})`,
+      `key release to text in window, page recorder: median ${pageMedian.toFixed(0)} ms (min ${Math.min(...pageLatencies).toFixed(0)}, max ${Math.max(...pageLatencies).toFixed(0)})`,
     );
     console.log(
-      `key release to text in window, SoX: median ${soxMedian.toFixed(0)} ms (min ${Math.min(...sox).toFixed(0)}, max ${Math.max(...sox).toFixed(0)})`,
+      `key release to text in window, SoX: median ${soxMedian.toFixed(0)} ms (min ${Math.min(...sox.latencies).toFixed(0)}, max ${Math.max(...sox.latencies).toFixed(0)})`,
     );
     console.log(`page recorder / SoX: ${(pageMedian / soxMedian).toFixed(2)} (target <= ${TARGET_RATIO})`);
     for (const line of page.cpu) console.log(line);

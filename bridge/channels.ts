@@ -1,5 +1,7 @@
 import type {
   AudioStartCapturePayload,
+  MicrophoneHoldPayload,
+  RecorderReadyReason,
   AudioWorkletChunkPayload,
   BridgeBytes,
   BridgeRecord,
@@ -110,8 +112,10 @@ export interface BridgeOperations {
   capture: {
     onStartCapture: SubscriptionOp<[AudioStartCapturePayload]>;
     onStopCapture: SubscriptionOp<[]>;
+    onMicrophoneHold: SubscriptionOp<[MicrophoneHoldPayload]>;
     pushChunk: SendOp<[AudioWorkletChunkPayload]>;
-    reportReady: SendOp<[]>;
+    reportReady: SendOp<[reason: RecorderReadyReason]>;
+    reportStopped: SendOp<[captureToken: string]>;
     reportError: SendOp<[message: string, captureToken: string | undefined]>;
   };
   onboardingTest: { transcribeBuffer: RequestOp<[wav: BridgeBytes], BridgeRecord> };
@@ -243,7 +247,15 @@ export const CHANNEL_TABLE: ChannelTable = {
   groqKey: { set: r(1), get: r() },
   geminiKey: { set: r(1), get: r() },
   gemini: { test: r() },
-  capture: { onStartCapture: e, onStopCapture: e, pushChunk: s(1), reportReady: s(0), reportError: s(2) },
+  capture: {
+    onStartCapture: e,
+    onStopCapture: e,
+    onMicrophoneHold: e,
+    pushChunk: s(1),
+    reportReady: s(1),
+    reportStopped: s(1),
+    reportError: s(2),
+  },
   onboardingTest: { transcribeBuffer: r(1) },
   crashReporting: { setConsent: r(1), getConsent: r(), submitPageReport: s(1) },
   analytics: { setConsent: r(1), getConsent: r() },

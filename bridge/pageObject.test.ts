@@ -60,14 +60,14 @@ function registerStandIns(registry: BridgeHandlerRegistry, answer = (channel: st
 }
 
 describe('the voderodo object', () => {
-  it('has the 26 groups and 85 operations of the table, each of its kind', () => {
+  it('has the 26 groups and 87 operations of the table, each of its kind', () => {
     const { voderodo } = connect();
     const ops = listOperations();
     expect(Object.keys(voderodo)).toHaveLength(26);
-    expect(ops).toHaveLength(85);
+    expect(ops).toHaveLength(87);
     expect(ops.filter((op) => op.kind === 'request')).toHaveLength(73);
-    expect(ops.filter((op) => op.kind === 'send')).toHaveLength(5);
-    expect(ops.filter((op) => op.kind === 'subscription')).toHaveLength(7);
+    expect(ops.filter((op) => op.kind === 'send')).toHaveLength(6);
+    expect(ops.filter((op) => op.kind === 'subscription')).toHaveLength(8);
     expect(requestChannels()).toHaveLength(72);
     for (const op of ops) {
       const group = (voderodo as unknown as Record<string, Record<string, unknown>>)[op.group];

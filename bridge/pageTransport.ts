@@ -11,12 +11,14 @@ export const BRIDGE_CLOSED_MESSAGE = 'The connection to Kestova was closed';
  * Events that stand for a state: the transport keeps the latest of each group per page and
  * hands it to the page when it subscribes to that channel, so a page that subscribes a little
  * late (or reloads) still starts from the current state. Capture start and stop form one group:
- * a start is replayed only while no stop has followed it.
+ * a start is replayed only while no stop has followed it. Whether to hold the microphone open is
+ * a state of its own.
  */
 export const REPLAYED_EVENT_GROUPS: Readonly<Record<string, string>> = {
   'dictation.onState': 'dictation',
   'capture.onStartCapture': 'capture',
   'capture.onStopCapture': 'capture',
+  'capture.onMicrophoneHold': 'microphoneHold',
 };
 
 /** Largest frame either end sends; an onboarding recording is at most 8 MiB. */

@@ -35,6 +35,18 @@ export interface AudioStartCapturePayload {
   captureToken: string;
 }
 
+/** Whether the widget page keeps the microphone open between captures, and which one. */
+export interface MicrophoneHoldPayload {
+  hold: boolean;
+  deviceId?: string;
+}
+
+/**
+ * Why the page's recorder reports ready: its page loaded, it proved itself again after a failed
+ * start, or it did so after the audio devices changed.
+ */
+export type RecorderReadyReason = 'load' | 'recovered' | 'device-change';
+
 export interface AudioWorkletChunkPayload {
   samples: BridgeBytes;
   captureToken: string;

@@ -11,7 +11,7 @@ import { writeSpeechWav } from '../../core/services/audio/fixtures/speechFixture
 const CHROMIUM = '/usr/bin/chromium';
 const PAGE = `<!doctype html><html><head><script src="/probe.js"></script></head><body></body></html>`;
 const PROBE = `
-window.runRecorder = async (ms) => {
+window.runRecorder = async (ms, leadMs = 0) => {
   const context = new AudioContext({ sampleRate: 16000 });
   await context.audioWorklet.addModule('/recorderWorklet.js');
   const stream = await navigator.mediaDevices.getUserMedia({
@@ -25,6 +25,8 @@ window.runRecorder = async (ms) => {
     if (event.data.type === 'stopped') stoppedAt = chunks.length;
   };
   context.createMediaStreamSource(stream).connect(node);
+  await new Promise((r) => setTimeout(r, leadMs));
+  const startedAt = performance.now();
   node.port.postMessage('start');
   await new Promise((r) => setTimeout(r, ms));
   node.port.postMessage('stop');
@@ -33,7 +35,7 @@ window.runRecorder = async (ms) => {
   await new Promise((r) => setTimeout(r, 200));
   stream.getTracks().forEach((t) => t.stop());
   await context.close();
-  return { chunks, stoppedAt, afterStop, total: chunks.length };
+  return { chunks, stoppedAt, afterStop, total: chunks.length, startedAt };
 };`;
 
 describe('recorder worklet in Chromium', () => {
@@ -110,5 +112,52 @@ describe('recorder worklet in Chromium', () => {
     expect(result.stoppedAt).toBe(result.afterStop);
     expect(result.total).toBe(result.afterStop);
     await page.close();
+  });
+});
+
+describe('recorder worklet pre-roll in Chromium', () => {
+  it('begins a capture with the 200 ms before its start, at once', async () => {
+    const browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      headless: true,
+      args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+    });
+    try {
+      const server = createServer((request, response) => {
+        const files: Record<string, [string, string]> = {
+          '/': ['text/html', PAGE],
+          '/probe.js': ['text/javascript', PROBE],
+        };
+        if (request.url === '/recorderWorklet.js') {
+          void readFile(join(__dirname, 'recorderWorklet.js')).then((body) =>
+            response.writeHead(200, { 'Content-Type': 'text/javascript' }).end(body),
+          );
+          return;
+        }
+        const file = files[request.url ?? ''];
+        if (file) response.writeHead(200, { 'Content-Type': file[0] }).end(file[1]);
+        else response.writeHead(404).end();
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const page = await browser.newPage();
+      await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+      const result = await page.evaluate(() =>
+        (
+          window as unknown as {
+            runRecorder(
+              ms: number,
+              leadMs: number,
+            ): Promise<{ chunks: { length: number; at: number }[]; startedAt: number }>;
+          }
+        ).runRecorder(300, 500),
+      );
+      // Two full chunks of kept samples arrive before a single 100 ms chunk could have been recorded.
+      const early = result.chunks.filter((c) => c.at - result.startedAt < 50);
+      expect(early.map((c) => c.length)).toEqual([1600, 1600]);
+      await page.close();
+      await new Promise((resolve) => server.close(resolve));
+    } finally {
+      await browser.close();
+    }
   });
 });

@@ -44,4 +44,14 @@ export function registerCaptureIntake(ctx: HandlerContext): void {
       // A one-way send has no one to report to; the checks above leave their own trace.
     }
   });
+  // The page's word that a capture's last chunk is sent: the stop need not wait any longer.
+  registry.on('capture', 'reportStopped', (sender, captureToken) => {
+    const widget = deps.windowManager.getWidgetWindow();
+    const widgetPage = widget && !widget.isDestroyed() ? widget.webContents : null;
+    if (!isTrustedAudioWorkletSender({ sender }, widgetPage)) {
+      log.warn(UNTRUSTED_CHUNK_LOG);
+      return;
+    }
+    if (typeof captureToken === 'string') deps.audioCapture.confirmWorkletStopped(captureToken);
+  });
 }

@@ -133,6 +133,7 @@ export interface BridgeAudioCapture {
   getWorkletCaptureToken(): string | null;
   isWorkletActive(): boolean;
   pushWorkletChunk(bytes: Uint8Array): void;
+  confirmWorkletStopped(captureToken: string): void;
 }
 
 export interface BridgePushToTalk {

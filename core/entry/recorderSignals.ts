@@ -1,29 +1,55 @@
-/** The widget page's recorder reports: ready makes the page recorder usable, a failure ends that. */
+/**
+ * The widget page's recorder reports: ready makes the page recorder usable, a failure ends that.
+ * A page reports ready again after a failed start once it has proved its whole start path; after
+ * two failed starts in a row with no capture that delivered audio in between, recordings stay
+ * on SoX until the page loads again or the microphone changes.
+ */
 import { channelOf } from '../../bridge/channels';
+import type { RecorderReadyReason } from '../../bridge/records';
 import type { BridgeTransport, PageContents } from '../../runtime/types';
 import type { Logger } from '../../shared/logger';
 import { isTrustedAudioWorkletSender } from '../services/audio/workletIntake';
 
 export const RECORDER_READY_CHANNEL = channelOf('capture', 'reportReady');
 export const RECORDER_ERROR_CHANNEL = channelOf('capture', 'reportError');
+export const FAILED_STARTS_BEFORE_SOX_ONLY = 2;
 
 export interface RecorderSignalInputs {
   bridge: Pick<BridgeTransport, 'on'>;
   getWidgetPage: () => PageContents | null;
   getActiveCaptureToken: () => string | null;
   setWorkletReady: (ready: boolean) => void;
+  /** How many page captures have delivered audio so far (`AudioCaptureService`). */
+  getDeliveredWorkletCaptures: () => number;
   logger: Logger;
 }
 
-export function listenForRecorderSignals(inputs: RecorderSignalInputs): void {
+export interface RecorderSignals {
+  /** The chosen microphone changed: a page that proves itself again is taken back. */
+  deviceChanged(): void;
+}
+
+export function readReadyReason(value: unknown): RecorderReadyReason {
+  return value === 'recovered' || value === 'device-change' ? value : 'load';
+}
+
+export function listenForRecorderSignals(inputs: RecorderSignalInputs): RecorderSignals {
   const { logger } = inputs;
-  inputs.bridge.on(RECORDER_READY_CHANNEL, (sender) => {
+  let failedStarts = 0;
+  let deliveredAtLastFailure = inputs.getDeliveredWorkletCaptures();
+  inputs.bridge.on(RECORDER_READY_CHANNEL, (sender, args) => {
     if (!isTrustedAudioWorkletSender({ sender }, inputs.getWidgetPage())) {
       logger.warn('Rejected AudioWorklet ready signal from untrusted renderer');
       return;
     }
+    const reason = readReadyReason(args[0]);
+    if (reason !== 'recovered') failedStarts = 0;
+    if (failedStarts >= FAILED_STARTS_BEFORE_SOX_ONLY) {
+      logger.warn('AudioWorklet capture failed twice in a row; staying on SoX until the page reloads');
+      return;
+    }
     inputs.setWorkletReady(true);
-    logger.info('AudioWorklet capture ready');
+    logger.info('AudioWorklet capture ready', { reason });
   });
   inputs.bridge.on(RECORDER_ERROR_CHANNEL, (sender, args) => {
     if (!isTrustedAudioWorkletSender({ sender }, inputs.getWidgetPage())) {
@@ -38,7 +64,17 @@ export function listenForRecorderSignals(inputs: RecorderSignalInputs): void {
       logger.warn('Rejected stale AudioWorklet error signal for inactive or mismatched capture session');
       return;
     }
+    if (reportToken !== null) {
+      const delivered = inputs.getDeliveredWorkletCaptures();
+      failedStarts = delivered === deliveredAtLastFailure ? failedStarts + 1 : 1;
+      deliveredAtLastFailure = delivered;
+    }
     inputs.setWorkletReady(false);
     logger.warn('AudioWorklet capture failed, will use SoX fallback:', { error: message.slice(0, 200) });
   });
+  return {
+    deviceChanged: () => {
+      failedStarts = 0;
+    },
+  };
 }

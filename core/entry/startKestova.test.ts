@@ -358,6 +358,67 @@ describe('startKestova on the fake runtime', () => {
     expect(log.messages('warn')).toContain('AudioWorklet capture failed, will use SoX fallback:');
   });
 
+  it('after two failed page starts in a row recordings stay on SoX until the page loads again or the microphone changes', async () => {
+    const { runtime, services, windows, handle, clock } = await boot();
+    const widgetPage = (windows.widget as AppWindow).webContents;
+    const audio = services!.audio;
+    const failOneStart = () => {
+      const token = audio.startWorklet();
+      runtime.bridge.send(widgetPage, RECORDER_ERROR_CHANNEL, 'Capture start failed', token);
+      audio.stopWorklet();
+    };
+    runtime.bridge.send(widgetPage, RECORDER_READY_CHANNEL, 'load');
+    failOneStart();
+    runtime.bridge.send(widgetPage, RECORDER_READY_CHANNEL, 'recovered');
+    expect(handle.isWorkletReady()).toBe(true);
+    failOneStart();
+    runtime.bridge.send(widgetPage, RECORDER_READY_CHANNEL, 'recovered');
+    expect(handle.isWorkletReady()).toBe(false);
+    runtime.bridge.send(widgetPage, RECORDER_READY_CHANNEL, 'device-change');
+    expect(handle.isWorkletReady()).toBe(true);
+
+    // A capture that delivered audio between two failures breaks the row.
+    failOneStart();
+    runtime.bridge.send(widgetPage, RECORDER_READY_CHANNEL, 'recovered');
+    audio.startWorklet();
+    audio.pushWorkletChunk(new Uint8Array(3200));
+    audio.stopWorklet();
+    failOneStart();
+    runtime.bridge.send(widgetPage, RECORDER_READY_CHANNEL, 'recovered');
+    expect(handle.isWorkletReady()).toBe(true);
+    failOneStart();
+    runtime.bridge.send(widgetPage, RECORDER_READY_CHANNEL, 'recovered');
+    expect(handle.isWorkletReady()).toBe(false);
+    services!.settings.update({ audioInputDevice: 'alsa_input.usb-mic' });
+    await clock.advance(300);
+    runtime.bridge.send(widgetPage, RECORDER_READY_CHANNEL, 'recovered');
+    expect(handle.isWorkletReady()).toBe(true);
+  });
+
+  it('tells the widget page to hold the microphone while dictation is on, and to let it go on snooze', async () => {
+    const { runtime, windows, services, clock, tray } = await boot({
+      seed: (userDataDir) => new JsonFileStore({ dir: userDataDir }).set('onboardingCompleted', true),
+    });
+    const widgetPage = (windows.widget as AppWindow).webContents as unknown as {
+      sentOn(channel: string): unknown[];
+    };
+    const holds = () => widgetPage.sentOn('capture.onMicrophoneHold');
+    await clock.advance(300);
+    expect(holds()).toEqual([{ hold: false }]);
+    runtime.bridge.send((windows.widget as AppWindow).webContents, RECORDER_READY_CHANNEL, 'load');
+    expect(holds().at(-1)).toEqual({ hold: true });
+    services!.settings.update({ audioInputDevice: 'alsa_input.usb-mic' });
+    await clock.advance(300);
+    expect(holds().at(-1)).toEqual({ hold: true, deviceId: 'alsa_input.usb-mic' });
+    tray().onSnooze(60_000);
+    await clock.advance(300);
+    expect(holds().at(-1)).toEqual({ hold: false });
+    tray().onResumeFromSnooze();
+    await clock.advance(300);
+    expect(holds().at(-1)).toEqual({ hold: true, deviceId: 'alsa_input.usb-mic' });
+    expect(holds()).toHaveLength(5);
+  });
+
   it('shortcuts and the tray dictation entry are gated while onboarding is open; snooze unbinds and resume rebinds', async () => {
     const { runtime, services, windows, tray, log } = await boot({
       seed: (userDataDir) => new JsonFileStore({ dir: userDataDir }).set('onboardingCompleted', true),

@@ -102,6 +102,9 @@ import {
 import { createDictationGates, SUPPRESSED_SUFFIX, type DictationGates } from './gates';
 import { readCriticalPermissions } from './permissions';
 import { listenForRecorderSignals } from './recorderSignals';
+import { MicrophoneHold } from '../services/audio/microphoneHold';
+import { sendPageEvent } from '../services/windows/pageEvents';
+import { resolveCaptureChoice } from '../services/dictation/recordingStart';
 import { readRelaunchReason, relaunchWithReason, type RelaunchReason } from './relaunch';
 import {
   missingTray,
@@ -269,6 +272,7 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
   let setupFlowActive = false;
   let snoozeActive = false;
   let workletCaptureReady = false;
+  let microphoneHold: MicrophoneHold | null = null;
   let services: KestovaServices | null = null;
   let windowManagerRef: EntryWindowManager | null = null;
   let setupFlowRef: EntrySetupFlow | null = null;
@@ -425,6 +429,8 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
       }
       setupFlowRef?.dispose?.();
       focusListener?.stop();
+      microphoneHold?.stop();
+      services?.audio.releaseStandby();
       await releaseHelpersAndDatabase();
       if (services) {
         await services.crashReporter.stop();
@@ -654,15 +660,33 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
       const widget = windowManager.getWidgetWindow();
       return widget && !widget.isDestroyed() ? widget.webContents : null;
     };
-    listenForRecorderSignals({
+    const recorderSignals = listenForRecorderSignals({
       bridge: runtime.bridge,
       getWidgetPage: widgetPage,
       getActiveCaptureToken: () => audio.getWorkletCaptureToken(),
       setWorkletReady: (ready) => {
         workletCaptureReady = ready;
+        microphoneHold?.update();
       },
+      getDeliveredWorkletCaptures: () => audio.getDeliveredWorkletCaptures(),
       logger,
     });
+    microphoneHold = new MicrophoneHold({
+      clock,
+      logger,
+      isDictationOn: gates.canUseDictation,
+      isPageRecorderReady: () => workletCaptureReady,
+      getDeviceSetting: () => settings.getAll().audioInputDevice,
+      getWidgetPage: widgetPage,
+      send: (page, payload) => sendPageEvent(page, 'capture', 'onMicrophoneHold', payload),
+      onDeviceChanged: () => recorderSignals.deviceChanged(),
+      holdSox: (hold) => {
+        if (!hold) return audio.releaseStandby();
+        const choice = resolveCaptureChoice(settings.getAll());
+        audio.holdStandby(choice.deviceId, choice.gain);
+      },
+    });
+    microphoneHold.start();
 
     const showBox = (
       getParent: () => AppWindow | null,

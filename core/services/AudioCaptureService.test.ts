@@ -475,3 +475,48 @@ describe('worklet backend', () => {
     expect(service.stopWorklet().buffer.length).toBe(44 + 32);
   });
 });
+
+describe('SoX standby recording', () => {
+  it('a capture takes over the running recording, keeps 200 ms from before its start, and leaves it running', async () => {
+    const { service, recorder, clock } = setup();
+    const errors: string[] = [];
+    service.on('error', (error) => errors.push(error.message));
+    service.holdStandby(undefined, 1);
+    expect(recorder.started).toHaveLength(1);
+    const standby = recorder.last;
+    standby.emit('data', chunk(1600)); // between captures: not kept
+    service.start(undefined, 1);
+    await clock.advance(50);
+    // The first chunk holds a whole second; only 50 ms after the start and 200 ms before count.
+    standby.emit('data', chunk(16000));
+    standby.emit('data', chunk(1600));
+    const first = service.stop();
+    expect((first.buffer.length - 44) / 2).toBe(250 * 16 + 1600);
+    expect(standby.stopped).toBe(0);
+    expect(service.hasStandby()).toBe(true);
+
+    // Another gain needs another recording; the standby one ends and comes back after it.
+    service.start(undefined, 2);
+    expect(recorder.started).toHaveLength(2);
+    expect(standby.stopped).toBe(1);
+    standby.emit('error', new Error('SoX recorder exited with error code null'));
+    service.stop();
+    expect(recorder.started).toHaveLength(3);
+    service.releaseStandby();
+    expect(recorder.last.stopped).toBe(1);
+    expect(service.hasStandby()).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  it('a standby recording that ends is not a capture error, and the next capture starts SoX anew', () => {
+    const { service, recorder } = setup();
+    const errors: string[] = [];
+    service.on('error', (error) => errors.push(error.message));
+    service.holdStandby(undefined, 1);
+    recorder.last.emit('error', new Error('SoX recorder exited with error code 1'));
+    expect(service.hasStandby()).toBe(false);
+    service.start(undefined, 1);
+    expect(recorder.started).toHaveLength(2);
+    expect(errors).toEqual([]);
+  });
+});

@@ -114,6 +114,20 @@ interface PendingSoxStart {
   options: SoxRecorderOptions;
 }
 
+/** A SoX recording kept running between captures while dictation is on. */
+interface SoxStandby {
+  handle: RecordingHandle;
+  key: string;
+  alive: boolean;
+}
+
+/** Audio from before the start that a capture taken over from the standby recording keeps. */
+export const SOX_STANDBY_PREROLL_MS = 200;
+
+function soxOptionsKey(options: SoxRecorderOptions): string {
+  return JSON.stringify([options.device ?? null, options.recordProgramArgs]);
+}
+
 /**
  * Microphone capture with two backends that share one set of buffers, counters and timers: SoX
  * as a child process (the fallback), and chunks recorded by the widget page's audio worklet.
@@ -151,6 +165,14 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
   private expectedSoxCloseCount = 0;
   private expectedSoxCloseUntil = 0;
   private knownDevices: AudioDevice[] = [];
+  private deliveredWorkletCaptures = 0;
+  private recordingKey: string | null = null;
+  private standby: SoxStandby | null = null;
+  private standbyWanted: { deviceId: string | undefined; gain: number } | null = null;
+  private trimFirstChunk = false;
+  private workletStopConfirmed = false;
+  /** Recordings that have been standby recordings: their ends are never capture errors. */
+  private readonly standbyHandles = new WeakSet<RecordingHandle>();
 
   constructor(options: AudioCaptureServiceOptions) {
     super();
@@ -198,18 +220,7 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
       return;
     }
     this.resetCapture(profile);
-    const device = deviceId && deviceId !== DEFAULT_DEVICE_ID ? deviceId : undefined;
-    const options: SoxRecorderOptions = {
-      sampleRate: SAMPLE_RATE,
-      channels: 1,
-      compress: false,
-      threshold: 0,
-      recorder: 'sox',
-      recordProgram: this.soxRuntime.soxPath,
-      audioType: 'raw',
-      ...(device !== undefined ? { device } : {}),
-      recordProgramArgs: soxRecordProgramArgs(gain),
-    };
+    const { device, options } = this.soxOptions(this.soxRuntime.soxPath, deviceId, gain);
     if (device === undefined || isListedDevice(device, this.knownDevices)) {
       this.launchSox(options);
       return;
@@ -226,6 +237,79 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
     });
   }
 
+  private soxOptions(
+    soxPath: string,
+    deviceId: string | undefined,
+    gain: number,
+  ): { device: string | undefined; options: SoxRecorderOptions } {
+    const device = deviceId && deviceId !== DEFAULT_DEVICE_ID ? deviceId : undefined;
+    const options: SoxRecorderOptions = {
+      sampleRate: SAMPLE_RATE,
+      channels: 1,
+      compress: false,
+      threshold: 0,
+      recorder: 'sox',
+      recordProgram: soxPath,
+      audioType: 'raw',
+      ...(device !== undefined ? { device } : {}),
+      recordProgramArgs: soxRecordProgramArgs(gain),
+    };
+    return { device, options };
+  }
+
+  /**
+   * Keeps a SoX recording from `deviceId` with `gain` running between captures (while dictation
+   * is on and SoX is the capture path): a capture with the same device and gain takes it over,
+   * so its audio begins when it starts instead of when a new SoX process has opened the
+   * microphone. Nothing recorded between captures is kept.
+   */
+  holdStandby(deviceId: string | undefined, gain = 1): void {
+    this.standbyWanted = { deviceId, gain };
+    if (!this.isCapturing()) this.ensureStandby();
+  }
+
+  /** Ends the standby recording (dictation is off, snoozed or recorded by the page). */
+  releaseStandby(): void {
+    this.standbyWanted = null;
+    this.endStandby();
+  }
+
+  /** True while a standby SoX recording runs (tests and diagnostics). */
+  hasStandby(): boolean {
+    return this.standby?.alive === true;
+  }
+
+  private ensureStandby(): void {
+    const wanted = this.standbyWanted;
+    const soxPath = this.soxRuntime.soxPath;
+    if (!wanted || !this.soxRuntime.available || !soxPath) return;
+    const { device, options } = this.soxOptions(soxPath, wanted.deviceId, wanted.gain);
+    const key = soxOptionsKey(options);
+    if (this.standby?.alive && this.standby.key === key) return;
+    this.endStandby();
+    // Only a listed device is opened; an unlisted one waits for the capture's own check.
+    if (device !== undefined && !isListedDevice(device, this.knownDevices)) return;
+    try {
+      const handle = this.spawnSox(options);
+      this.standbyHandles.add(handle);
+      this.standby = { handle, key, alive: true };
+    } catch (error) {
+      this.logger.debug('Standby SoX recording could not start', { reason: errorMessage(error) });
+    }
+  }
+
+  private endStandby(): void {
+    const standby = this.standby;
+    this.standby = null;
+    if (!standby) return;
+    standby.alive = false;
+    try {
+      standby.handle.stop();
+    } catch (error) {
+      this.logger.warn('Failed to stop SoX recorder:', { reason: errorMessage(error) });
+    }
+  }
+
   /** Ends the SoX capture, if one runs, and returns the whole capture. Never throws. */
   stop(): CapturedAudio {
     if (this.workletActive && !this.recording && !this.pendingSoxStart) {
@@ -239,13 +323,20 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
     this.clearTimers();
     this.pendingSoxStart = null;
     if (this.recording) {
-      this.markExpectedSoxClose();
       const handle = this.recording;
+      const key = this.recordingKey;
       this.recording = null;
-      try {
-        handle.stop();
-      } catch (error) {
-        this.logger.warn('Failed to stop SoX recorder:', { reason: errorMessage(error) });
+      this.recordingKey = null;
+      if (this.keepsAsStandby(key)) {
+        this.standbyHandles.add(handle);
+        this.standby = { handle, key: key!, alive: true };
+      } else {
+        this.markExpectedSoxClose();
+        try {
+          handle.stop();
+        } catch (error) {
+          this.logger.warn('Failed to stop SoX recorder:', { reason: errorMessage(error) });
+        }
       }
     }
     const samples = Buffer.concat(this.chunks);
@@ -258,7 +349,15 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
       });
     }
     this.emptyCapture();
+    this.ensureStandby();
     return { buffer: encodeWAV(samples), durationMs };
+  }
+
+  private keepsAsStandby(key: string | null): boolean {
+    const wanted = this.standbyWanted;
+    const soxPath = this.soxRuntime.soxPath;
+    if (!wanted || key === null || !soxPath || this.standby) return false;
+    return soxOptionsKey(this.soxOptions(soxPath, wanted.deviceId, wanted.gain).options) === key;
   }
 
   /** True while a SoX capture runs (the page backend does not count). */
@@ -291,6 +390,7 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
   startWorklet(profile: AudioEnvironmentProfile = 'standard', gain = 1): string {
     if (this.isCapturing()) throw new Error(ALREADY_RECORDING_MESSAGE);
     this.workletActive = true;
+    this.workletStopConfirmed = false;
     this.workletCaptureToken = Buffer.from(this.randomBytes(16)).toString('hex');
     this.workletGain = gain;
     this.resetCapture(profile);
@@ -313,6 +413,7 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
     this.workletActive = false;
     this.workletCaptureToken = null;
     const samples = Buffer.concat(this.chunks);
+    if (samples.length > 0) this.deliveredWorkletCaptures += 1;
     const elapsed = this.clock.now() - this.startTime;
     const durationMs = samples.length > 0 ? Math.max(1, elapsed) : elapsed;
     this.logger.info('Audio capture stopped', {
@@ -322,6 +423,20 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
     });
     this.emptyCapture();
     return { buffer: encodeWAV(samples), durationMs };
+  }
+
+  /** The page has sent the last chunk of the capture with `captureToken`. */
+  confirmWorkletStopped(captureToken: string): void {
+    if (this.workletActive && captureToken === this.workletCaptureToken) this.workletStopConfirmed = true;
+  }
+
+  isWorkletStopConfirmed(): boolean {
+    return this.workletActive && this.workletStopConfirmed;
+  }
+
+  /** How many page captures have delivered audio since start-up. */
+  getDeliveredWorkletCaptures(): number {
+    return this.deliveredWorkletCaptures;
   }
 
   isWorkletActive(): boolean {
@@ -360,23 +475,53 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
   }
 
   private launchSox(options: SoxRecorderOptions): void {
+    const key = soxOptionsKey(options);
     let handle: RecordingHandle;
-    try {
-      handle = this.recorder.record(options);
-    } catch (error) {
-      this.raiseError(asError(error));
-      return;
+    const standby = this.standby;
+    if (standby?.alive && standby.key === key) {
+      this.standby = null;
+      handle = standby.handle;
+      this.trimFirstChunk = true;
+    } else {
+      this.endStandby();
+      try {
+        handle = this.spawnSox(options);
+      } catch (error) {
+        this.raiseError(asError(error));
+        return;
+      }
     }
     this.recording = handle;
+    this.recordingKey = key;
+    this.startTimers(() => true);
+    this.logger.info('Audio capture started', { backend: 'sox', standby: handle === standby?.handle });
+  }
+
+  /** Starts a SoX child whose chunks count only while it is the capture's recording. */
+  private spawnSox(options: SoxRecorderOptions): RecordingHandle {
+    const handle = this.recorder.record(options);
     handle.stream.on('data', (chunk: Buffer) => {
       if (this.recording === handle) this.handleSoxChunk(chunk);
     });
-    handle.stream.on('error', (error: Error) => this.handleStreamError(error));
-    this.startTimers(() => true);
-    this.logger.info('Audio capture started', { backend: 'sox' });
+    handle.stream.on('error', (error: Error) => {
+      if (this.recording !== handle && this.standbyHandles.has(handle)) {
+        // A standby recording that ends is simply gone; the next capture starts SoX anew.
+        if (this.standby?.handle === handle) this.standby = null;
+        return;
+      }
+      this.handleStreamError(error);
+    });
+    return handle;
   }
 
   private handleSoxChunk(chunk: Buffer): void {
+    if (this.trimFirstChunk) {
+      // The first chunk of a taken-over recording holds audio from before the start too.
+      this.trimFirstChunk = false;
+      const keepMs = this.clock.now() - this.startTime + SOX_STANDBY_PREROLL_MS;
+      const keepBytes = Math.max(2, Math.round((keepMs * SAMPLE_RATE) / 1000) * 2);
+      if (chunk.length > keepBytes) chunk = chunk.subarray(chunk.length - keepBytes);
+    }
     this.handleChunk(applyAdaptiveGain(chunk, this.agcState), chunk);
   }
 

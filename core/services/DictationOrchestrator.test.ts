@@ -64,6 +64,18 @@ describe('a whole dictation', () => {
     await t.clock.advance(1);
     expect(t.audio.calls).toContain('stopWorklet');
 
+    // The page's word that its last chunk is sent ends the wait at once.
+    const p = createTestEngine({ workletReady: true });
+    p.engine.startDictation();
+    await p.clock.advance(0);
+    await p.speak(1500);
+    p.engine.stopDictation();
+    await p.clock.advance(10);
+    expect(p.audio.calls).not.toContain('stopWorklet');
+    p.audio.stopConfirmed = true;
+    await p.clock.advance(5);
+    expect(p.audio.calls).toContain('stopWorklet');
+
     const u = createTestEngine({ workletReady: true });
     u.setWidgetExists(false);
     u.engine.startDictation();

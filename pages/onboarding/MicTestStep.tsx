@@ -12,11 +12,13 @@ import {
 import {
   listAudioInputs,
   openMicrophone,
+  systemDeviceIdFor,
   readSnapshot,
   releaseMicrophone,
   type AudioInput,
 } from './microphone';
 import { ErrorBox } from './ErrorBox';
+import { readAudioInputDevices } from '../widget/microphoneDevice';
 import { OnboardingLayout } from './OnboardingLayout';
 import { pageText } from '../components/pagePlatform';
 
@@ -26,11 +28,14 @@ export const MIC_ACCESS_ERROR = 'Could not access microphone. Check your permiss
 export interface MicTestStepProps {
   onContinue: () => void;
   onSkip?: () => void;
+  /** Told the core's id of the chosen input ("" for the system default). */
   onDeviceChosen: (deviceId: string) => void;
+  /** The system's inputs as the core lists them. */
+  listSystemDevices: () => Promise<unknown>;
 }
 
 /** Live level bars from the chosen microphone until three frames in a row carry signal. */
-export function MicTestStep({ onContinue, onSkip, onDeviceChosen }: MicTestStepProps) {
+export function MicTestStep({ onContinue, onSkip, onDeviceChosen, listSystemDevices }: MicTestStepProps) {
   const [inputs, setInputs] = useState<AudioInput[]>([]);
   const [device, setDevice] = useState('');
   const [bars, setBars] = useState(silentBars);
@@ -39,6 +44,8 @@ export function MicTestStep({ onContinue, onSkip, onDeviceChosen }: MicTestStepP
   const [hint, setHint] = useState(false);
   const reportDevice = useRef(onDeviceChosen);
   reportDevice.current = onDeviceChosen;
+  const systemDevices = useRef(listSystemDevices);
+  systemDevices.current = listSystemDevices;
 
   useEffect(() => {
     let alive = true;
@@ -134,9 +141,16 @@ export function MicTestStep({ onContinue, onSkip, onDeviceChosen }: MicTestStepP
             className="mac-input min-w-0 flex-1 px-2 py-1"
             value={device}
             onChange={(event) => {
-              setDevice(event.target.value);
+              const chosen = event.target.value;
+              setDevice(chosen);
               setDetected(false);
-              onDeviceChosen(event.target.value);
+              void systemDevices
+                .current()
+                .then(readAudioInputDevices, () => [])
+                .then((system) => {
+                  const id = systemDeviceIdFor(chosen, inputs, system);
+                  if (id !== null) reportDevice.current(id);
+                });
             }}
           >
             <option value="">System Default (recommended)</option>

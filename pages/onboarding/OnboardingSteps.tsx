@@ -543,7 +543,7 @@ function DefaultsStep({ flow }: { flow: OnboardingFlow }) {
   );
 }
 
-function InputMonitoringAndMicTestStep({ flow }: { flow: OnboardingFlow }) {
+function InputMonitoringAndMicTestStep({ flow, bridge }: { flow: OnboardingFlow; bridge: Voderodo }) {
   const { choices, keyNeedsInputMonitoring, permissions, actions } = flow;
   const platform = pagePlatform();
   const showRow = choices.pushToTalkEnabled && keyNeedsInputMonitoring;
@@ -573,7 +573,12 @@ function InputMonitoringAndMicTestStep({ flow }: { flow: OnboardingFlow }) {
           ) : null}
         </div>
       ) : null}
-      <MicTestStep onContinue={actions.next} onSkip={actions.next} onDeviceChosen={actions.chooseDevice} />
+      <MicTestStep
+        onContinue={actions.next}
+        onSkip={actions.next}
+        onDeviceChosen={actions.chooseDevice}
+        listSystemDevices={() => bridge.audio.devices()}
+      />
     </div>
   );
 }
@@ -683,7 +688,7 @@ export function renderOnboardingStep(flow: OnboardingFlow, bridge: Voderodo) {
     case 4:
       return <DefaultsStep flow={flow} />;
     case 5:
-      return <InputMonitoringAndMicTestStep flow={flow} />;
+      return <InputMonitoringAndMicTestStep flow={flow} bridge={bridge} />;
     case 6:
       return flow.localChosen && !flow.localModelReady ? (
         <ModelDownloadStep

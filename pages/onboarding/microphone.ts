@@ -76,3 +76,19 @@ export async function listAudioInputs(): Promise<AudioInput[]> {
 export function errorText(error: unknown): string {
   return error instanceof Error && error.message ? error.message : 'Unknown error';
 }
+
+/**
+ * The core's id for a browser input: the system device with the same label (the settings, the
+ * tabs, the tray and SoX know devices by the system's ids, never by the browser's). "" (the
+ * system default) stays ""; a device the system does not list by that label gives null.
+ */
+export function systemDeviceIdFor(
+  browserId: string,
+  browserInputs: readonly AudioInput[],
+  systemDevices: readonly AudioInput[],
+): string | null {
+  if (browserId === '') return '';
+  const label = browserInputs.find((input) => input.deviceId === browserId)?.label.trim();
+  if (!label) return null;
+  return systemDevices.find((device) => device.label.trim() === label)?.deviceId ?? null;
+}

@@ -1,7 +1,14 @@
 /**
  * Records the microphone in the widget page: one audio context at 16 kHz for the page's life,
- * suspended between captures, the recorder worklet loaded into it once, and each worklet chunk
- * converted to 16-bit PCM and handed on with the token of the capture it belongs to.
+ * the recorder worklet loaded into it once, and each worklet chunk converted to 16-bit PCM and
+ * handed on with the token of the capture it belongs to.
+ *
+ * Opening a microphone costs little, but Chromium drops the first few hundred milliseconds of a
+ * stream it has just opened on PulseAudio. So while the core asks the page to hold the
+ * microphone (dictation is on), the microphone line (stream, source node, worklet node and the
+ * running context) stays open between captures and a capture only tells the worklet to start:
+ * its first sample is the one taken then. Without a hold, each capture opens the line and closes
+ * it again, and the context is suspended between captures.
  */
 import type {
   AudioContextLike,
@@ -18,6 +25,9 @@ export const CAPTURE_SAMPLE_RATE = 16000;
 export const RECORDER_PROCESSOR_NAME = 'recorder-processor';
 export const WORKLET_STOP_WAIT_MS = 200;
 export const NO_CONTEXT_MESSAGE = 'AudioContext not initialized';
+/** How long a self-check waits for the worklet's first chunk. */
+export const FIRST_CHUNK_WAIT_MS = 1500;
+export const NO_FIRST_CHUNK_MESSAGE = 'The recorder delivered no audio';
 
 /** Takes one chunk of 16-bit samples and the token of the capture that recorded it. */
 export type ChunkHandler = (samples: ArrayBuffer, captureToken: string | null) => void;
@@ -65,6 +75,15 @@ function isChunkMessage(data: unknown): data is { type: 'chunk'; samples: ArrayL
   return record.type === 'chunk' && (record.samples instanceof Float32Array || Array.isArray(record.samples));
 }
 
+/** The device a line was opened for: the core's id, or undefined for the system default. */
+interface LineDevice {
+  deviceId: string | undefined;
+}
+
+function isLive(stream: MediaStreamLike): boolean {
+  return stream.getTracks().every((track) => track.readyState === undefined || track.readyState === 'live');
+}
+
 export class AudioCaptureClient {
   private context: AudioContextLike | null = null;
   private node: WorkletNodeLike | null = null;
@@ -75,6 +94,15 @@ export class AudioCaptureClient {
   private operation: Promise<unknown> = Promise.resolve();
   private initializing: Promise<void> | null = null;
   private systemDevices: Promise<AudioInputDevice[]> | null = null;
+  /** The device of the open line, or null when none is open. */
+  private lineDevice: LineDevice | null = null;
+  /** The microphone the core asked to hold open between captures, or null. */
+  private heldDevice: LineDevice | null = null;
+  /** True from a capture's "start" until its "stop" has been answered. */
+  private capturing = false;
+  /** The token the chunks of the running capture carry. */
+  private captureToken: string | null = null;
+  private chunkWaiters: (() => void)[] = [];
 
   constructor(
     private readonly media: CaptureMedia,
@@ -105,21 +133,53 @@ export class AudioCaptureClient {
   }
 
   /**
-   * Queued: whether a capture from `deviceId` (none: the system default) could start now: the
-   * worklet is loaded and that microphone opens (it is closed again at once).
+   * Queued: proves that a capture from `deviceId` (none: the system default) starts now, by
+   * walking the whole start path: the worklet is loaded, the context resumes, the microphone
+   * opens, the nodes are made and connected and the worklet delivers a first chunk. Nothing is
+   * handed on; the line is closed again unless it is held.
    */
   probe(deviceId?: string): Promise<void> {
     return this.enqueue(async () => {
-      await this.initialize();
-      const device = await this.browserDeviceId(deviceId);
-      stopTracks(await this.media.getUserMedia(microphoneConstraints(device)));
+      // A capture that runs is proof enough once its chunks flow.
+      if (this.capturing) return this.untilFirstChunk(() => undefined);
+      await this.openLineFor({ deviceId });
+      const node = this.node!;
+      try {
+        await this.untilFirstChunk(() => node.port.postMessage('start'));
+      } finally {
+        await this.finishWorklet(node);
+        if (!this.isHeld({ deviceId })) await this.closeLine();
+      }
+    });
+  }
+
+  /**
+   * Queued: keeps the microphone `deviceId` (none: the system default) open between captures
+   * from now on, opening it at once when no capture runs. A microphone that cannot be opened now
+   * is opened by the next capture, which reports the failure.
+   */
+  hold(deviceId?: string): Promise<void> {
+    return this.enqueue(async () => {
+      this.heldDevice = { deviceId };
+      if (this.capturing) return;
+      await this.openLineFor(this.heldDevice).catch(() => this.closeLine());
+    });
+  }
+
+  /** Queued: no longer keeps the microphone open; closes it now unless a capture runs. */
+  release(): Promise<void> {
+    return this.enqueue(async () => {
+      this.heldDevice = null;
+      if (!this.capturing) await this.closeLine();
     });
   }
 
   destroy(): void {
     this.onChunk = null;
+    this.heldDevice = null;
     void this.enqueue(async () => {
       await this.stopInternal();
+      await this.closeLine();
       const context = this.context;
       this.context = null;
       this.workletReady = false;
@@ -211,27 +271,33 @@ export class AudioCaptureClient {
     }
   }
 
-  private async startInternal(deviceId: string | undefined, captureToken: string | null): Promise<void> {
-    await this.stopInternal();
+  private isHeld(device: LineDevice): boolean {
+    return this.heldDevice !== null && this.heldDevice.deviceId === device.deviceId;
+  }
+
+  /** Opens the line for `device`, unless that line is open and live already. */
+  private async openLineFor(device: LineDevice): Promise<void> {
+    if (this.lineDevice?.deviceId === device.deviceId && this.stream && isLive(this.stream)) {
+      if (this.context?.state === 'suspended') await this.context.resume();
+      return;
+    }
+    await this.closeLine();
     if (!this.workletReady) await this.initialize();
     const context = this.context;
     if (!context) throw new Error(NO_CONTEXT_MESSAGE);
     if (context.state === 'suspended') await context.resume();
     let stream: MediaStreamLike | null = null;
     try {
-      const device = await this.browserDeviceId(deviceId);
-      stream = await this.media.getUserMedia(microphoneConstraints(device));
+      const browserDevice = await this.browserDeviceId(device.deviceId);
+      stream = await this.media.getUserMedia(microphoneConstraints(browserDevice));
       const source = context.createMediaStreamSource(stream);
       const node = this.media.createWorkletNode(context, RECORDER_PROCESSOR_NAME);
-      node.port.onmessage = (event: MessageEvent) => {
-        if (!isChunkMessage(event.data)) return;
-        this.onChunk?.(floatToPcm16(event.data.samples), captureToken);
-      };
+      node.port.onmessage = (event: MessageEvent) => this.takeChunk(event.data);
       source.connect(node);
       this.stream = stream;
       this.source = source;
       this.node = node;
-      node.port.postMessage('start');
+      this.lineDevice = { deviceId: device.deviceId };
     } catch (error) {
       if (stream) stopTracks(stream);
       // A failed start leaves nothing running, the context included.
@@ -240,33 +306,80 @@ export class AudioCaptureClient {
     }
   }
 
+  private takeChunk(data: unknown): void {
+    if (!isChunkMessage(data)) return;
+    for (const resolve of this.chunkWaiters.splice(0)) resolve();
+    if (!this.capturing || this.captureToken === null) return;
+    this.onChunk?.(floatToPcm16(data.samples), this.captureToken);
+  }
+
+  /** Runs `begin`, then waits for the worklet's next chunk (failing after FIRST_CHUNK_WAIT_MS). */
+  private untilFirstChunk(begin: () => void): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.chunkWaiters = this.chunkWaiters.filter((waiter) => waiter !== done);
+        reject(new Error(NO_FIRST_CHUNK_MESSAGE));
+      }, FIRST_CHUNK_WAIT_MS);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      this.chunkWaiters.push(done);
+      begin();
+    });
+  }
+
+  private async startInternal(deviceId: string | undefined, captureToken: string | null): Promise<void> {
+    await this.stopInternal();
+    await this.openLineFor({ deviceId });
+    this.capturing = true;
+    this.captureToken = captureToken;
+    this.node!.port.postMessage('start');
+  }
+
+  /** Posts "stop" and waits for "stopped" (at most WORKLET_STOP_WAIT_MS); chunks until then count. */
+  private finishWorklet(node: WorkletNodeLike): Promise<void> {
+    return new Promise<void>((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const finish = () => {
+        if (timer !== null) clearTimeout(timer);
+        timer = null;
+        node.port.removeEventListener('message', onStopped);
+        resolve();
+      };
+      const onStopped = (event: MessageEvent) => {
+        const data = event.data as { type?: unknown } | null;
+        if (data && data.type === 'stopped') finish();
+      };
+      node.port.addEventListener('message', onStopped);
+      timer = setTimeout(finish, WORKLET_STOP_WAIT_MS);
+      try {
+        node.port.postMessage('stop');
+      } catch {
+        finish();
+      }
+    });
+  }
+
+  /** Ends the running capture; the line stays open when it is the held microphone. */
   private async stopInternal(): Promise<void> {
+    const node = this.node;
+    if (this.capturing && node) await this.finishWorklet(node);
+    // Later chunks are dropped.
+    this.capturing = false;
+    this.captureToken = null;
+    if (this.lineDevice && this.isHeld(this.lineDevice) && this.stream && isLive(this.stream)) return;
+    await this.closeLine();
+  }
+
+  /** Closes the line (nodes, stream) and suspends a running context. */
+  private async closeLine(): Promise<void> {
     const { node, source, stream } = this;
     this.node = null;
     this.source = null;
     this.stream = null;
+    this.lineDevice = null;
     if (node) {
-      await new Promise<void>((resolve) => {
-        let timer: ReturnType<typeof setTimeout> | null = null;
-        const finish = () => {
-          if (timer !== null) clearTimeout(timer);
-          timer = null;
-          node.port.removeEventListener('message', onStopped);
-          resolve();
-        };
-        const onStopped = (event: MessageEvent) => {
-          const data = event.data as { type?: unknown } | null;
-          if (data && data.type === 'stopped') finish();
-        };
-        node.port.addEventListener('message', onStopped);
-        timer = setTimeout(finish, WORKLET_STOP_WAIT_MS);
-        try {
-          node.port.postMessage('stop');
-        } catch {
-          finish();
-        }
-      });
-      // Later chunks are dropped.
       node.port.onmessage = null;
       try {
         node.disconnect();

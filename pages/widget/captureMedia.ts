@@ -21,7 +21,8 @@ export interface SourceNodeLike {
 }
 
 export interface MediaStreamLike {
-  getTracks(): { stop(): void }[];
+  /** Tracks; one whose `readyState` is "ended" has lost its device. */
+  getTracks(): { stop(): void; readonly readyState?: string }[];
 }
 
 export interface AudioContextLike {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AudioStartCapturePayload } from '../../bridge/records';
+import type { AudioStartCapturePayload, MicrophoneHoldPayload } from '../../bridge/records';
 import { AudioCaptureClient } from './audioCaptureClient';
 import { CaptureSession, type CaptureChannel } from './captureSession';
 import { FakeCaptureMedia } from './testing/fakeCaptureMedia';
@@ -7,7 +7,11 @@ import { FakeCaptureMedia } from './testing/fakeCaptureMedia';
 const TOKEN_A = 'a'.repeat(32);
 const TOKEN_B = 'b'.repeat(32);
 
-type Sent = ['chunk', number[], string] | ['ready'] | ['error', string, string | undefined];
+type Sent =
+  | ['chunk', number[], string]
+  | ['ready', string]
+  | ['stopped', string]
+  | ['error', string, string | undefined];
 
 function setup(configure: (media: FakeCaptureMedia) => void = () => undefined) {
   const media = new FakeCaptureMedia();
@@ -15,6 +19,7 @@ function setup(configure: (media: FakeCaptureMedia) => void = () => undefined) {
   const sent: Sent[] = [];
   const starts = new Set<(payload: AudioStartCapturePayload) => void>();
   const stops = new Set<() => void>();
+  const holds = new Set<(payload: MicrophoneHoldPayload) => void>();
   const channel: CaptureChannel = {
     onStartCapture: (callback) => {
       starts.add(callback);
@@ -24,9 +29,14 @@ function setup(configure: (media: FakeCaptureMedia) => void = () => undefined) {
       stops.add(callback);
       return () => stops.delete(callback);
     },
+    onMicrophoneHold: (callback) => {
+      holds.add(callback);
+      return () => holds.delete(callback);
+    },
     pushChunk: ({ samples, captureToken }) =>
       sent.push(['chunk', [...new Int16Array(samples as ArrayBuffer)], captureToken]),
-    reportReady: () => sent.push(['ready']),
+    reportReady: (reason) => sent.push(['ready', reason]),
+    reportStopped: (token) => sent.push(['stopped', token]),
     reportError: (message, token) => sent.push(['error', message, token]),
   };
   const client = new AudioCaptureClient(media, {
@@ -44,7 +54,8 @@ function setup(configure: (media: FakeCaptureMedia) => void = () => undefined) {
     session,
     start: (payload: unknown) => starts.forEach((l) => l(payload as AudioStartCapturePayload)),
     stop: () => stops.forEach((l) => l()),
-    listeners: () => starts.size + stops.size,
+    hold: (payload: MicrophoneHoldPayload) => holds.forEach((l) => l(payload)),
+    listeners: () => starts.size + stops.size + holds.size,
     settle: (ms = 0) => vi.advanceTimersByTimeAsync(ms),
   };
 }
@@ -60,13 +71,16 @@ describe('CaptureSession', () => {
   it('reports ready once the recorder is loaded, and records on the core’s events', async () => {
     const t = setup();
     await t.settle();
-    expect(t.sent).toEqual([['ready']]);
+    expect(t.sent).toEqual([['ready', 'load']]);
     t.start({ captureToken: TOKEN_A, deviceId: 'usb-mic' });
     await t.settle();
     t.media.lastNode().chunk([0.5]);
     t.stop();
     await t.settle(5);
-    expect(t.sent.slice(1)).toEqual([['chunk', [16383], TOKEN_A]]);
+    expect(t.sent.slice(1)).toEqual([
+      ['chunk', [16383], TOKEN_A],
+      ['stopped', TOKEN_A],
+    ]);
     expect(t.media.openStreams()).toHaveLength(0);
   });
 
@@ -123,6 +137,104 @@ describe('CaptureSession', () => {
     ]);
   });
 
+  it('the chunk the worklet flushes on stop still goes out with its capture token', async () => {
+    const t = setup((media) => {
+      media.stopAnswerMs = 50;
+    });
+    await t.settle();
+    t.start({ captureToken: TOKEN_A });
+    await t.settle();
+    const node = t.media.lastNode();
+    t.stop();
+    await t.settle(10);
+    node.chunk([0.5]);
+    await t.settle(60);
+    node.chunk([0.25]);
+    expect(t.sent.filter((s) => s[0] === 'chunk')).toEqual([['chunk', [16383], TOKEN_A]]);
+  });
+
+  it('while held, the microphone stays open between captures and each sends only what follows its start', async () => {
+    const t = setup();
+    await t.settle();
+    t.hold({ hold: true, deviceId: 'usb-mic' });
+    await t.settle();
+    const node = t.media.lastNode();
+    expect(t.media.openStreams()).toHaveLength(1);
+    expect(t.media.contexts[0]!.state).toBe('running');
+    node.chunk([0.1]);
+    for (const token of [TOKEN_A, TOKEN_B]) {
+      t.start({ captureToken: token, deviceId: 'usb-mic' });
+      await t.settle();
+      node.chunk([0.5]);
+      t.stop();
+      await t.settle(10);
+      node.chunk([0.1]);
+    }
+    expect(t.media.constraints).toHaveLength(1);
+    expect(t.media.lastNode()).toBe(node);
+    expect(t.sent.filter((s) => s[0] === 'chunk')).toEqual([
+      ['chunk', [16383], TOKEN_A],
+      ['chunk', [16383], TOKEN_B],
+    ]);
+    expect(t.media.openStreams()).toHaveLength(1);
+    t.hold({ hold: false });
+    await t.settle();
+    expect(t.media.openStreams()).toHaveLength(0);
+    expect(t.media.contexts[0]!.state).toBe('suspended');
+  });
+
+  it('a held microphone that ended, or a capture from another device, opens the line anew', async () => {
+    const t = setup();
+    await t.settle();
+    t.hold({ hold: true });
+    await t.settle();
+    t.media.streams[0]!.tracks[0]!.readyState = 'ended';
+    t.start({ captureToken: TOKEN_A });
+    await t.settle();
+    t.stop();
+    await t.settle(10);
+    t.start({ captureToken: TOKEN_B, deviceId: 'built-in' });
+    await t.settle();
+    t.media.lastNode().chunk([0.5]);
+    expect(t.sent.at(-1)).toEqual(['chunk', [16383], TOKEN_B]);
+    expect(t.media.openStreams().map((s) => s.tracks[0]!.deviceId)).toEqual(['built-in']);
+    expect(t.media.constraints).toHaveLength(3);
+  });
+
+  it('does not say ready again while the microphone opens but the recorder delivers nothing', async () => {
+    const t = setup();
+    await t.settle();
+    t.media.failNextOpen = 'Could not start audio source';
+    t.start({ captureToken: TOKEN_A });
+    await t.settle(2000);
+    expect(t.sent).toEqual([
+      ['ready', 'load'],
+      ['error', 'Could not start audio source', TOKEN_A],
+    ]);
+    expect(t.media.openStreams()).toHaveLength(0);
+  });
+
+  it('a start that passes the self-check and then always fails gives up after two in a row', async () => {
+    const t = setup((media) => {
+      media.firstChunkMs = 10;
+    });
+    await t.settle();
+    for (const token of [TOKEN_A, TOKEN_B]) {
+      t.media.failNextOpen = 'Could not start audio source';
+      t.start({ captureToken: token });
+      await t.settle(20);
+    }
+    expect(t.sent).toEqual([
+      ['ready', 'load'],
+      ['error', 'Could not start audio source', TOKEN_A],
+      ['ready', 'recovered'],
+      ['error', 'Could not start audio source', TOKEN_B],
+    ]);
+    t.media.changeDevices(['', 'usb-mic', 'headset']);
+    await t.settle(20);
+    expect(t.sent.at(-1)).toEqual(['ready', 'device-change']);
+  });
+
   it('drops a chunk while no capture token is current', async () => {
     const t = setup();
     await t.settle();
@@ -135,13 +247,19 @@ describe('CaptureSession', () => {
     expect(t.sent.filter((s) => s[0] === 'chunk')).toEqual([]);
   });
 
-  it('a failed start reports with its token, and ready again at once when its microphone opens now', async () => {
-    const t = setup();
+  it('a failed start reports with its token, and ready again once a whole start works now', async () => {
+    const t = setup((media) => {
+      media.firstChunkMs = 10;
+    });
     await t.settle();
     t.media.failNextOpen = 'Could not start audio source';
     t.start({ captureToken: TOKEN_A, deviceId: 'usb-mic' });
-    await t.settle();
-    expect(t.sent).toEqual([['ready'], ['error', 'Could not start audio source', TOKEN_A], ['ready']]);
+    await t.settle(20);
+    expect(t.sent).toEqual([
+      ['ready', 'load'],
+      ['error', 'Could not start audio source', TOKEN_A],
+      ['ready', 'recovered'],
+    ]);
     expect(t.media.openStreams()).toHaveLength(0);
     t.start({ captureToken: TOKEN_B, deviceId: 'usb-mic' });
     await t.settle();
@@ -152,17 +270,21 @@ describe('CaptureSession', () => {
   it('a device that is gone brings the page back only once it is there again', async () => {
     const t = setup((media) => {
       media.devices = new Set(['', 'built-in']);
+      media.firstChunkMs = 10;
     });
     await t.settle();
     t.start({ captureToken: TOKEN_A, deviceId: 'usb-mic' });
     await t.settle();
-    expect(t.sent).toEqual([['ready'], ['error', 'Requested device not found', TOKEN_A]]);
+    expect(t.sent).toEqual([
+      ['ready', 'load'],
+      ['error', 'Requested device not found', TOKEN_A],
+    ]);
     t.media.changeDevices(['', 'built-in', 'headset']);
-    await t.settle();
+    await t.settle(20);
     expect(t.sent).toHaveLength(2);
     t.media.changeDevices(['', 'built-in', 'usb-mic']);
-    await t.settle();
-    expect(t.sent.at(-1)).toEqual(['ready']);
+    await t.settle(20);
+    expect(t.sent.at(-1)).toEqual(['ready', 'device-change']);
     // The next start can use another device as well.
     t.start({ captureToken: TOKEN_B, deviceId: 'built-in' });
     await t.settle();
@@ -172,19 +294,24 @@ describe('CaptureSession', () => {
   });
 
   it('after a refused microphone, says ready only when the devices change and one opens', async () => {
-    const t = setup();
+    const t = setup((media) => {
+      media.firstChunkMs = 10;
+    });
     await t.settle();
     t.media.microphoneRefused = true;
     t.start({ captureToken: TOKEN_A });
     await t.settle();
-    expect(t.sent).toEqual([['ready'], ['error', 'Permission denied', TOKEN_A]]);
+    expect(t.sent).toEqual([
+      ['ready', 'load'],
+      ['error', 'Permission denied', TOKEN_A],
+    ]);
     t.media.changeDevices(['', 'headset']);
-    await t.settle();
+    await t.settle(20);
     expect(t.sent).toHaveLength(2);
     t.media.microphoneRefused = false;
     t.media.changeDevices(['', 'headset', 'usb-mic']);
-    await t.settle();
-    expect(t.sent.at(-1)).toEqual(['ready']);
+    await t.settle(20);
+    expect(t.sent.at(-1)).toEqual(['ready', 'device-change']);
     expect(t.media.openStreams()).toHaveLength(0);
   });
 

@@ -2,20 +2,40 @@
  * Connects the page recorder to the core: reports whether it works, starts and stops it on
  * the core's capture events and sends its chunks tagged with their capture's token.
  */
-import type { AudioStartCapturePayload, AudioWorkletChunkPayload } from '../../bridge/records';
+import type {
+  AudioStartCapturePayload,
+  AudioWorkletChunkPayload,
+  MicrophoneHoldPayload,
+  RecorderReadyReason,
+} from '../../bridge/records';
 import type { AudioCaptureClient } from './audioCaptureClient';
 
 export const INIT_FAILED_MESSAGE = 'AudioWorklet init failed';
 export const START_FAILED_MESSAGE = 'Capture start failed';
+
+/** Failed starts in a row after which the page waits for a change of the audio devices. */
+export const FAILED_STARTS_BEFORE_WAITING = 2;
 
 const CAPTURE_TOKEN = /^[0-9a-f]{32}$/;
 
 export interface CaptureChannel {
   onStartCapture(callback: (payload: AudioStartCapturePayload) => void): () => void;
   onStopCapture(callback: () => void): () => void;
+  onMicrophoneHold(callback: (payload: MicrophoneHoldPayload) => void): () => void;
   pushChunk(payload: AudioWorkletChunkPayload): void;
-  reportReady(): void;
+  reportReady(reason: RecorderReadyReason): void;
+  /** The capture's last chunk is sent. */
+  reportStopped(captureToken: string): void;
   reportError(message: string, captureToken: string | undefined): void;
+}
+
+/** Whatever the core sent as a hold event, or null when it is not one. */
+export function readMicrophoneHoldPayload(value: unknown): MicrophoneHoldPayload | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const record = value as { hold?: unknown; deviceId?: unknown };
+  if (typeof record.hold !== 'boolean') return null;
+  if (record.deviceId !== undefined && typeof record.deviceId !== 'string') return null;
+  return record.deviceId ? { hold: record.hold, deviceId: record.deviceId } : { hold: record.hold };
 }
 
 /** Whatever the core sent as a start event, or null when it is not one. */
@@ -47,6 +67,8 @@ export class CaptureSession {
   private readonly endings: (() => void)[] = [];
   private awaitingDeviceChange: (() => void) | null = null;
   private recovering = false;
+  /** Starts that failed since a capture last delivered audio. */
+  private failedStarts = 0;
 
   constructor(private readonly inputs: CaptureSessionInputs) {}
 
@@ -54,16 +76,18 @@ export class CaptureSession {
     const { client, channel } = this.inputs;
     client.setChunkHandler((samples, captureToken) => {
       if (this.closed || captureToken === null || this.currentToken === null) return;
+      this.failedStarts = 0;
       channel.pushChunk({ samples, captureToken });
     });
     this.endings.push(channel.onStartCapture((payload) => this.handleStart(payload)));
     this.endings.push(channel.onStopCapture(() => this.handleStop()));
+    this.endings.push(channel.onMicrophoneHold((payload) => this.handleHold(payload)));
     // The system's device list is read ahead of the first start, and again when devices change.
     client.refreshSystemDevices();
     this.endings.push(this.inputs.onDeviceChange(() => client.refreshSystemDevices()));
     client.initialize().then(
       () => {
-        if (!this.closed) channel.reportReady();
+        if (!this.closed) channel.reportReady('load');
       },
       (error: unknown) => {
         if (this.closed) return;
@@ -90,15 +114,24 @@ export class CaptureSession {
     this.currentToken = token;
     this.inputs.client.start(payload.deviceId, token).catch((error: unknown) => {
       if (this.closed) return;
+      this.failedStarts += 1;
       this.inputs.channel.reportError(messageOf(error, START_FAILED_MESSAGE), token);
       this.recover(payload.deviceId);
     });
+  }
+
+  private handleHold(value: unknown): void {
+    const payload = readMicrophoneHoldPayload(value);
+    if (!payload || this.closed) return;
+    const { client } = this.inputs;
+    void (payload.hold ? client.hold(payload.deviceId) : client.release());
   }
 
   private handleStop(): void {
     if (this.closed) return;
     const token = this.currentToken;
     void this.inputs.client.stop().then(() => {
+      if (token !== null && !this.closed) this.inputs.channel.reportStopped(token);
       // A start that came while this stop waited owns the token now.
       if (this.currentToken === token) this.currentToken = null;
     });
@@ -106,29 +139,44 @@ export class CaptureSession {
 
   /**
    * The core records through SoX after a failure report until the page says ready again. The
-   * page says so as soon as the recorder works again for the microphone that failed (the same
-   * device, or the default input when none was named): at once when it opens now, otherwise
-   * when the audio devices change and it opens then. A device the page can never open so never
-   * brings the page back, and every later dictation keeps to SoX.
+   * page says so only once it has walked the whole start path for the microphone that failed
+   * (the same device, or the default input when none was named): at once after a first failed
+   * start, otherwise when the audio devices change. After two failed starts in a row only a
+   * change of the devices brings it back, so a start that always fails does not lose every
+   * dictation to the page.
    */
   private recover(deviceId?: string): void {
     if (this.recovering || this.closed) return;
+    if (this.failedStarts >= FAILED_STARTS_BEFORE_WAITING) {
+      this.recoverOnDeviceChange(deviceId);
+      return;
+    }
     this.recovering = true;
     this.inputs.client.probe(deviceId).then(
       () => {
         this.recovering = false;
-        if (!this.closed) this.inputs.channel.reportReady();
+        if (!this.closed) this.inputs.channel.reportReady('recovered');
       },
       () => {
         this.recovering = false;
-        if (this.closed || this.awaitingDeviceChange) return;
-        const end = this.inputs.onDeviceChange(() => {
-          end();
-          this.awaitingDeviceChange = null;
-          this.recover(deviceId);
-        });
-        this.awaitingDeviceChange = end;
+        this.recoverOnDeviceChange(deviceId);
       },
     );
+  }
+
+  private recoverOnDeviceChange(deviceId: string | undefined): void {
+    if (this.closed || this.awaitingDeviceChange) return;
+    const end = this.inputs.onDeviceChange(() => {
+      end();
+      this.awaitingDeviceChange = null;
+      this.inputs.client.probe(deviceId).then(
+        () => {
+          this.failedStarts = 0;
+          if (!this.closed) this.inputs.channel.reportReady('device-change');
+        },
+        () => this.recoverOnDeviceChange(deviceId),
+      );
+    });
+    this.awaitingDeviceChange = end;
   }
 }

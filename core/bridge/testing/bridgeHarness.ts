@@ -165,6 +165,10 @@ export class FakeAudioCapture implements BridgeAudioCapture {
   pushWorkletChunk(bytes: Uint8Array): void {
     this.chunks.push(new Uint8Array(bytes));
   }
+  readonly stopsConfirmed: string[] = [];
+  confirmWorkletStopped(captureToken: string): void {
+    this.stopsConfirmed.push(captureToken);
+  }
   begin(token: string): void {
     this.token = token;
     this.active = true;

@@ -8,14 +8,20 @@ export interface EnvironmentRecommendation {
 }
 
 export const AMBIENT_CAPTURE_WINDOW_MS = 1500;
+/** The level of a chunk whose samples are all 0 or ±1: no microphone in a room delivers that. */
+export const DIGITAL_SILENCE_LEVEL = 1 / 32768;
 const MIN_LEVELS = 12;
 
 /**
  * Listens to the levels of a recording's first moments and may suggest the quiet or the crowded
- * room profile. One advisor per recording; levels after the window are ignored.
+ * room profile. One advisor per recording; levels after the window are ignored. A microphone
+ * that delivers digital silence between utterances (a gated or virtual input) says nothing of
+ * the room: its pauses would leave only the voice as the "floor", so such a recording gives no
+ * suggestion.
  */
 export class AmbientNoiseAdvisor {
   private readonly levels: number[] = [];
+  private heardDigitalSilence = false;
 
   constructor(
     private readonly startedAtMs: number = Date.now(),
@@ -25,12 +31,13 @@ export class AmbientNoiseAdvisor {
   observe(level: number, atMs: number = Date.now()): void {
     if (!Number.isFinite(level) || level < 0) return;
     if (atMs - this.startedAtMs > this.captureWindowMs) return;
-    this.levels.push(level);
+    if (level <= DIGITAL_SILENCE_LEVEL) this.heardDigitalSilence = true;
+    else this.levels.push(level);
   }
 
   recommend(): EnvironmentRecommendation | null {
     const n = this.levels.length;
-    if (n < MIN_LEVELS) return null;
+    if (n < MIN_LEVELS || this.heardDigitalSilence) return null;
     const sorted = [...this.levels].sort((a, b) => a - b);
     const k = Math.max(4, Math.floor(0.35 * n));
     let sum = 0;

@@ -76,6 +76,13 @@ describe('AmbientNoiseAdvisor', () => {
     ['a noisy room', [...new Array(14).fill(0.025), ...new Array(6).fill(0.05)], 'crowded'],
     ['steady noise without a louder voice', new Array(20).fill(0.025), null],
     ['between the bands', new Array(20).fill(0.01), null],
+    // Speech with digital silence in its pauses: the lowest levels would be the voice itself.
+    [
+      'speech with digital silence between words',
+      [...new Array(6).fill(0.1), 0, ...new Array(6).fill(0.1), 0, 0],
+      null,
+    ],
+    ['only digital silence', new Array(15).fill(0), null],
   ])('%s', (_name, levels, profile) => {
     expect(advisorWith(levels as number[]).recommend()?.profile ?? null).toBe(profile);
   });

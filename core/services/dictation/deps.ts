@@ -59,6 +59,8 @@ export interface AudioCaptureLike extends Subscribable<AudioCaptureEvents> {
   startWorklet(profile?: AudioEnvironmentProfile, gain?: number): string;
   stopWorklet(): CapturedAudio;
   isWorkletActive(): boolean;
+  /** True once the page has said its capture's last chunk is sent. */
+  isWorkletStopConfirmed(): boolean;
   getCaptureStats(): CaptureStatsLike;
 }
 

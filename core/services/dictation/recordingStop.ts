@@ -20,6 +20,7 @@ import {
 export const PAYLOAD_WAIT_MS = 650;
 export const PAYLOAD_POLL_MS = 50;
 export const WIDGET_STOP_SETTLE_MS = 100;
+export const PAGE_STOP_POLL_MS = 5;
 export const MIN_RECORDING_MS = 500;
 export const MIN_PAYLOAD_BYTES = 16_000;
 const WAV_HEADER = 44;
@@ -77,6 +78,21 @@ export async function waitForPushToTalkAudioPayloadIfNeeded(
   return true;
 }
 
+/**
+ * Waits until the page says its last chunk is sent, at most WIDGET_STOP_SETTLE_MS; false when
+ * the run was cancelled meanwhile.
+ */
+async function waitForPageStop(engine: DictationOrchestrator, run: DictationRun): Promise<boolean> {
+  const { audio } = engine.deps;
+  const until = engine.clock.now() + WIDGET_STOP_SETTLE_MS;
+  while (!audio.isWorkletStopConfirmed()) {
+    const left = until - engine.clock.now();
+    if (left <= 0) break;
+    if (!(await run.wait(Math.min(PAGE_STOP_POLL_MS, left)))) return false;
+  }
+  return true;
+}
+
 /** Tail, payload wait and close; null when the run was cancelled or aborted on the way. */
 async function captureUntilStop(
   engine: DictationOrchestrator,
@@ -101,7 +117,7 @@ async function captureUntilStop(
   if (payloadWait === null || !run.isCurrent()) return null;
   if (audio.isWorkletActive()) {
     sendToWidget(engine, 'capture', 'onStopCapture');
-    if (!(await run.wait(WIDGET_STOP_SETTLE_MS))) return null;
+    if (!(await waitForPageStop(engine, run))) return null;
     return { captured: audio.stopWorklet(), payloadWaitRanOut: payloadWait };
   }
   return { captured: audio.stop(), payloadWaitRanOut: payloadWait };

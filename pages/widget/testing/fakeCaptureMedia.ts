@@ -46,10 +46,19 @@ export class FakeWorkletNode implements WorkletNodeLike {
   readonly port = new FakePort();
   recording = false;
   connected = true;
-  /** How long the worklet takes to answer "stop"; null: it never answers. */
-  constructor(stopAnswerMs: number | null) {
+  /**
+   * How long the worklet takes to answer "stop" (null: it never answers), and to deliver its
+   * first chunk after "start" (null: only the chunks a test sends).
+   */
+  constructor(stopAnswerMs: number | null, firstChunkMs: number | null = null) {
     this.port.receive = (message) => {
-      if (message === 'start') this.recording = true;
+      if (message === 'start') {
+        this.recording = true;
+        if (firstChunkMs !== null)
+          setTimeout(() => {
+            if (this.recording && this.connected) this.chunk([0]);
+          }, firstChunkMs);
+      }
       if (message === 'stop') {
         this.recording = false;
         if (stopAnswerMs !== null) setTimeout(() => this.port.emit({ type: 'stopped' }), stopAnswerMs);
@@ -66,9 +75,12 @@ export class FakeWorkletNode implements WorkletNodeLike {
 
 export class FakeTrack {
   stopped = false;
+  /** "ended" once stopped or once its device is gone. */
+  readyState = 'live';
   constructor(readonly deviceId: string) {}
   stop(): void {
     this.stopped = true;
+    this.readyState = 'ended';
   }
 }
 
@@ -144,6 +156,8 @@ export class FakeCaptureMedia implements CaptureMedia {
   failNextOpen: string | null = null;
   protocol = 'http:';
   stopAnswerMs: number | null = 5;
+  /** When set, each node delivers a chunk of silence this long after every "start". */
+  firstChunkMs: number | null = null;
   /** Most live contexts at any time. */
   peakLiveContexts = 0;
   private readonly deviceListeners = new Set<() => void>();
@@ -160,7 +174,7 @@ export class FakeCaptureMedia implements CaptureMedia {
   createWorkletNode(context: AudioContextLike, processor: string): FakeWorkletNode {
     if (processor !== 'recorder-processor') throw new Error(`Unknown processor ${processor}`);
     if (context.state === 'closed') throw new Error('context closed');
-    const node = new FakeWorkletNode(this.stopAnswerMs);
+    const node = new FakeWorkletNode(this.stopAnswerMs, this.firstChunkMs);
     this.nodes.push(node);
     return node;
   }

@@ -89,6 +89,13 @@ export class FakeAudioCapture extends EventEmitter<AudioCaptureEvents> {
     return this.backend === 'worklet';
   }
 
+  /** Set by a test: the page has said its last chunk is sent. */
+  stopConfirmed = false;
+
+  isWorkletStopConfirmed(): boolean {
+    return this.backend === 'worklet' && this.stopConfirmed;
+  }
+
   getCaptureStats(): { active: boolean; backend: 'sox' | 'worklet' | null; payloadBytes: number } {
     return { active: this.backend !== null, backend: this.backend, payloadBytes: this.payloadBytes };
   }

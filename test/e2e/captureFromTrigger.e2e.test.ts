@@ -1,0 +1,176 @@
+/**
+ * Every word from the trigger on reaches the provider: twenty dictations on a real PulseAudio
+ * server whose virtual microphone plays a tone burst 100 ms after each trigger (push-to-talk key
+ * down, once the toggle shortcut), recorded once by the widget page in a real Chromium window
+ * (getUserMedia on the PulseAudio source, no fake media) and once by SoX. The WAV the loopback
+ * provider received must hold the whole burst every time, including the first dictation after
+ * start, a toggle dictation, one after an idle pause, one after the microphone setting changed,
+ * and dictations straight after one another; the provider's text lands in the text window.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { x11Available } from '../support/x11';
+import type { VirtualMic } from '../support/virtualMic';
+import {
+  MARKER_MS,
+  markedPushToTalk,
+  markedToggle,
+  writeMarkerWav,
+  type MarkedDictation,
+  type MarkerRoad,
+} from './captureMarkers';
+import { sleep, startMainRoad, until } from './mainRoad';
+import { execFile } from 'node:child_process';
+import { PACTL_PATH } from '../support/virtualMic';
+import { captureBackends, startPageRoad, untilListening, untilWorkletReady } from './pageRoad';
+import type { RecordingLogger } from '../../core/storage/testSupport';
+import type { KestovaServices } from '../../core/entry/startKestova';
+
+const DICTATIONS = 20;
+const TOGGLE_AT = DICTATIONS;
+const IDLE_BEFORE = 8;
+const IDLE_MS = 5000;
+const DEVICE_CHANGE_AT = 12;
+/** A change of microphone reaches the recorder within a few hundred milliseconds. */
+const DEVICE_SETTLE_MS = 1000;
+/** The burst may lose its first and last 10 ms frame to the frame grid. */
+const WHOLE_MARKER_MS = MARKER_MS - 30;
+
+interface Row {
+  n: number;
+  kind: string;
+  heardMs: number;
+  markerAtMs: number | null;
+  playedAfterMs: number;
+}
+
+interface Suite {
+  road: MarkerRoad & { services: KestovaServices; log: RecordingLogger; dumpLog(): string };
+  mic: VirtualMic;
+  root: string;
+  stop(): Promise<unknown>;
+}
+
+function sourceOutputList(mic: VirtualMic): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(PACTL_PATH, ['list', 'source-outputs'], { env: { ...process.env, ...mic.env } }, (_e, stdout) =>
+      resolve(stdout),
+    );
+  });
+}
+
+/**
+ * How many recording streams clients of the PulseAudio server have open (the virtual
+ * microphone's own remap stream belongs to no client).
+ */
+async function sourceOutputs(mic: VirtualMic): Promise<number> {
+  const listing = await sourceOutputList(mic);
+  return listing.split('Source Output #').filter((block) => /Client: \d+/.test(block)).length;
+}
+
+async function runDictations(suite: Suite, text: (n: number) => string): Promise<Row[]> {
+  const marker = await writeMarkerWav(suite.root);
+  const rows: Row[] = [];
+  for (let n = 1; n <= DICTATIONS; n += 1) {
+    let kind = n === 1 ? 'first after start' : 'push-to-talk';
+    if (n === IDLE_BEFORE) {
+      await sleep(IDLE_MS);
+      kind = 'after idle';
+    }
+    if (n === DEVICE_CHANGE_AT) {
+      // The user picks the system default in place of the named microphone, then dictates.
+      suite.road.services.settings.update({ audioInputDevice: 'default' });
+      await sleep(DEVICE_SETTLE_MS);
+      kind = 'after a microphone change';
+    }
+    let result: MarkedDictation;
+    if (n === TOGGLE_AT) {
+      kind = 'toggle';
+      result = await markedToggle(suite.road, suite.mic, marker, text(n));
+    } else {
+      result = await markedPushToTalk(suite.road, suite.mic, marker, text(n));
+    }
+    rows.push({
+      n,
+      kind,
+      heardMs: result.marker.heardMs,
+      markerAtMs: result.marker.startMs,
+      playedAfterMs: Math.round(result.playedAfterMs),
+    });
+  }
+  return rows;
+}
+
+function expectEveryMarker(suite: Suite, rows: Row[], text: (n: number) => string, window: string): void {
+  const missed = rows.filter((row) => row.heardMs < WHOLE_MARKER_MS);
+  expect(missed, JSON.stringify(rows)).toEqual([]);
+  for (const row of rows) expect(window).toContain(text(row.n));
+}
+
+/** The twenty marked dictations, all recorded by `backend`. */
+function itKeepsEveryMarker(suite: () => Suite, backend: string, text: (n: number) => string): void {
+  it('keeps the marker of all twenty dictations, and the provider text lands each time', async (context) => {
+    context.onTestFailed(() => console.log(suite().road.dumpLog()));
+    const rows = await runDictations(suite(), text);
+    expect(captureBackends(suite().road.log)).toEqual(Array.from({ length: DICTATIONS }, () => backend));
+    expectEveryMarker(suite(), rows, text, await suite().road.window.readText());
+  }, 180_000);
+}
+
+/** The microphone held between dictations is visible to the system and closes with dictation. */
+function itShowsTheHeldMicrophone(suite: () => Suite): void {
+  it('shows the held microphone as a recording stream of the system, and closes it when dictation is off', async (context) => {
+    const { road, mic } = suite();
+    context.onTestFailed(async () => console.log(road.dumpLog(), await sourceOutputList(mic)));
+    // PulseAudio lists an open recorder as a source output; desktop microphone indicators show it.
+    const count = (what: string, accept: (n: number) => boolean) =>
+      until(() => sourceOutputs(mic), accept, 5000, what);
+    await count('the held microphone', (n) => n > 0);
+    road.services.settings.update({ onboardingCompleted: false });
+    await count('the microphone to be closed', (n) => n === 0);
+    road.services.settings.update({ onboardingCompleted: true });
+    await count('the microphone to be held again', (n) => n > 0);
+  }, 30_000);
+}
+
+describe.skipIf(!x11Available())('capture from the trigger on, widget page recorder on PulseAudio', () => {
+  let suite: Suite;
+
+  beforeAll(async () => {
+    const road = await startPageRoad({ transcript: 'Page', speech: 'unused', virtualMicrophone: true });
+    suite = { road, mic: road.virtualMic!, root: road.micWav.replace(/\/[^/]+$/, ''), stop: road.stop };
+    await untilWorkletReady(road);
+    await untilListening(road.log);
+  }, 60_000);
+
+  afterAll(async () => {
+    await suite?.stop();
+  });
+
+  itKeepsEveryMarker(
+    () => suite,
+    'worklet',
+    (n) => `Page dictation number ${n}.`,
+  );
+  itShowsTheHeldMicrophone(() => suite);
+});
+
+describe.skipIf(!x11Available())('capture from the trigger on, SoX on PulseAudio', () => {
+  let suite: Suite;
+
+  beforeAll(async () => {
+    const road = await startMainRoad('SoX');
+    suite = { road, mic: road.mic, root: road.root, stop: road.stop };
+    await untilListening(road.log);
+  }, 60_000);
+
+  afterAll(async () => {
+    await suite?.stop();
+  });
+
+  itKeepsEveryMarker(
+    () => suite,
+    'sox',
+    (n) => `SoX dictation number ${n}.`,
+  );
+  itShowsTheHeldMicrophone(() => suite);
+});
