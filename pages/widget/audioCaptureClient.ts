@@ -332,9 +332,10 @@ export class AudioCaptureClient {
   private async startInternal(deviceId: string | undefined, captureToken: string | null): Promise<void> {
     await this.stopInternal();
     await this.openLineFor({ deviceId });
+    // Only a start the worklet was told of is a capture: a failed one leaves nothing running.
+    this.node!.port.postMessage('start');
     this.capturing = true;
     this.captureToken = captureToken;
-    this.node!.port.postMessage('start');
   }
 
   /** Posts "stop" and waits for "stopped" (at most WORKLET_STOP_WAIT_MS); chunks until then count. */
