@@ -241,10 +241,16 @@ export async function startX11Session(options: X11SessionOptions = {}): Promise<
     env.NO_AT_BRIDGE = '1';
 
     if (options.windowManager ?? true) {
-      const wm = spawn('/usr/bin/openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+      const wm = spawn('/usr/bin/openbox', ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
       processes.push({ child: wm, group: false });
+      // What openbox says at start, for the error when it does not come up.
+      let wmSaid = '';
+      wm.stderr?.on('data', (chunk: Buffer) => (wmSaid = (wmSaid + chunk.toString('utf8')).slice(-2000)));
       await waitUntil(
         () => {
+          if (wm.exitCode !== null || wm.signalCode !== null) {
+            throw new Error(`openbox ended at start (${wm.exitCode ?? wm.signalCode}): ${wmSaid}`);
+          }
           const root = spawnSync('/usr/bin/xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], {
             env,
             encoding: 'utf8',
@@ -253,7 +259,9 @@ export async function startX11Session(options: X11SessionOptions = {}): Promise<
         },
         START_DEADLINE_MS,
         'openbox did not start',
-      );
+      ).catch((error: unknown) => {
+        throw new Error(`${error instanceof Error ? error.message : String(error)}; it said: ${wmSaid}`);
+      });
     }
 
     if (options.accessibility) {
