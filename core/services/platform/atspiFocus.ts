@@ -27,12 +27,18 @@ const FOCUS_MATCH = `type='signal',interface='${OBJECT_EVENTS}',member='StateCha
 /** One call may take this long before the element counts as unreadable (an application that hangs). */
 export const ATSPI_CALL_TIMEOUT_MS = 300;
 const CONNECT_TIMEOUT_MS = 2000;
+const ACCESSIBLE_ROOT_PATH = '/org/a11y/atspi/accessible/root';
+// The start's one look-up of the focused element stops here: it never holds up a dictation.
+const SEED_MAX_NODES = 4000;
+const SEED_MAX_MS = 3000;
 const MAX_KNOWN_CONNECTIONS = 64;
 
 // AT-SPI state bits (AtspiStateType) and roles (AtspiRole) read here.
 const STATE_EDITABLE = 7;
 const STATE_FOCUSED = 12;
 const STATE_MULTI_LINE = 17;
+const STATE_SHOWING = 25;
+const STATE_MANAGES_DESCENDANTS = 31;
 const STATE_READ_ONLY = 43;
 const ROLE = {
   COMBO_BOX: 11,
@@ -131,6 +137,9 @@ export class AtspiFocusListener {
       );
       await withTimeout(listener.registerFocusEvent(), CONNECT_TIMEOUT_MS);
       logger.info('Accessibility focus listener started');
+      // An element focused before the listener registered is never announced (the user may keep
+      // working in one editor for hours): it is looked up once, beside the start.
+      void listener.seedFromCurrentFocus();
       return listener;
     } catch (error) {
       logger.info('Accessibility focus listener unavailable; focus is read by walking the tree', {
@@ -156,6 +165,55 @@ export class AtspiFocusListener {
     } catch {
       // already closed
     }
+  }
+
+  /**
+   * Finds the element that has the focus now by walking each application's shown elements (lists
+   * that manage their own descendants are not entered), unless an announcement came first.
+   */
+  async seedFromCurrentFocus(): Promise<void> {
+    const deadline = Date.now() + SEED_MAX_MS;
+    let budget = SEED_MAX_NODES;
+    try {
+      const [apps] = (await this.call(REGISTRY, ACCESSIBLE_ROOT_PATH, ACCESSIBLE, 'GetChildren')) as [
+        Array<[string, string]>,
+      ];
+      for (const [sender, path] of Array.isArray(apps) ? apps : []) {
+        let level: string[] = [path];
+        while (level.length > 0 && budget > 0 && Date.now() < deadline && !this.announced) {
+          budget -= level.length;
+          const read = await Promise.all(level.map((node) => this.stateAndChildren(sender, node)));
+          const next: string[] = [];
+          for (const [index, { states, children }] of read.entries()) {
+            if (hasState(states, STATE_FOCUSED)) {
+              this.announced ??= { sender, path: level[index]! };
+              return;
+            }
+            const descend =
+              level[index] === path ||
+              (hasState(states, STATE_SHOWING) && !hasState(states, STATE_MANAGES_DESCENDANTS));
+            if (descend)
+              for (const [child, childPath] of children) if (child === sender) next.push(childPath);
+          }
+          level = next.slice(0, budget);
+        }
+      }
+    } catch (error) {
+      this.logger.debug('The focused element could not be looked up', {
+        message: error instanceof Error ? error.message : String(error),
+      });
+    }
+  }
+
+  private async stateAndChildren(
+    sender: string,
+    path: string,
+  ): Promise<{ states: number[]; children: Array<[string, string]> }> {
+    const [[states], [children]] = (await Promise.all([
+      this.call(sender, path, ACCESSIBLE, 'GetState').catch(() => [[]]),
+      this.call(sender, path, ACCESSIBLE, 'GetChildren').catch(() => [[]]),
+    ])) as [[number[]], [Array<[string, string]>]];
+    return { states: Array.isArray(states) ? states : [], children: Array.isArray(children) ? children : [] };
   }
 
   private async registerFocusEvent(): Promise<void> {

@@ -81,6 +81,27 @@ describe.skipIf(!x11Available())('the accessibility focus listener', () => {
     expect(await search.readText()).not.toContain('stray');
   }, 30_000);
 
+  it('knows a field that had the focus before it started, with no focus change since', async () => {
+    await notes.focus();
+    await eventually(
+      () => listener!.describeFocused(notes.pid),
+      (info) => info !== null,
+      'the text view to be announced',
+    );
+    const late = await AtspiFocusListener.start(x.env, new RecordingLogger());
+    try {
+      expect(late).not.toBeNull();
+      const info = await eventually(
+        () => late!.describeFocused(notes.pid),
+        (value) => value !== null,
+        'the focused text view to be found',
+      );
+      expect(info).toMatchObject({ role: 'AXTextArea', editable: true });
+    } finally {
+      late?.stop();
+    }
+  }, 30_000);
+
   it('reads the text before the caret of the focused field, and nothing for another process', async () => {
     await notes.focus();
     await eventually(
