@@ -113,7 +113,9 @@ describe('SoX command line', () => {
   ])('a fixed gain of %s becomes the SoX gain %s dB', (gain, db) => {
     expect(soxGainDecibels(gain)).toBe(db);
     const args = soxRecordProgramArgs(gain);
-    expect(args.slice(0, 13)).toEqual([
+    expect(args.slice(0, 15)).toEqual([
+      '--buffer',
+      '2048',
       '-q',
       '-V0',
       '-r',
@@ -128,7 +130,7 @@ describe('SoX command line', () => {
       'raw',
       '-',
     ]);
-    expect(args.slice(13)).toEqual(db === null ? [] : ['gain', db]);
+    expect(args.slice(15)).toEqual(db === null ? [] : ['gain', db]);
   });
 
   it('hands the recorder the capture options, the device as one argument after the driver', () => {

@@ -101,9 +101,31 @@ export function soxGainDecibels(factor: number): string | null {
   return String(db);
 }
 
+/**
+ * SoX's I/O buffer, in bytes: 64 ms of 16 kHz 16-bit mono, so audio reaches the core in small
+ * steps (its default of 8192 bytes holds a quarter of a second).
+ */
+export const SOX_BUFFER_BYTES = 2048;
+
 /** The SoX output part of the command line for one capture. */
 export function soxRecordProgramArgs(gain: number): string[] {
-  const args = ['-q', '-V0', '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', '-t', 'raw', '-'];
+  const args = [
+    '--buffer',
+    String(SOX_BUFFER_BYTES),
+    '-q',
+    '-V0',
+    '-r',
+    '16000',
+    '-c',
+    '1',
+    '-b',
+    '16',
+    '-e',
+    'signed-integer',
+    '-t',
+    'raw',
+    '-',
+  ];
   const db = soxGainDecibels(gain);
   if (db !== null) args.push('gain', db);
   return args;

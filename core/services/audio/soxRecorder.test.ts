@@ -76,6 +76,8 @@ describe('SoX recorder process', () => {
       '-t',
       'pulseaudio',
       'mic; echo pwned',
+      '--buffer',
+      '2048',
       '-q',
       '-V0',
       '-r',
