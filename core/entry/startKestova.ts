@@ -1,7 +1,8 @@
 /**
  * The composition root: the only place that constructs services. `startKestova` installs the
  * crash log and the logger, guards against a second instance, listens to the application's
- * lifecycle and, once the runtime is ready, builds and wires every service in a fixed order.
+ * lifecycle, opens the stores while the runtime starts (`openStores`) and, once the runtime is
+ * ready, builds and wires every service in a fixed order.
  * Everything it needs comes in through its options (paths through the runtime, the outside
  * services' addresses, the clock, the environment), so tests start the whole application
  * in-process against loopback servers.
