@@ -1183,6 +1183,9 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
 
   const prepared = prepareBeforeReady();
   const ready = Promise.all([prepared, app.whenReady()]).then(([before]) => onReady(before));
+  // The stores may fail before the caller awaits `ready` (it starts the runtime first): the
+  // failure reaches it there, not as an unhandled rejection.
+  ready.catch(() => undefined);
   return { ...handle, launched: true, ready };
 }
 
