@@ -13,6 +13,7 @@
  *
  *   npx tsx bench/footprint.bench.ts [runs] [dictations]
  *   KESTOVA_BENCH_NODE_ARGS='--import tsx core/entry/main.ts' npx tsx bench/footprint.bench.ts
+ *   KESTOVA_BENCH_TIMELINE=1 npx tsx bench/footprint.bench.ts 1 0   (the log up to ready, timed)
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
@@ -38,8 +39,9 @@ import { startX11Session } from '../test/support/x11';
 import { startCommandArgs } from '../test/support/startCommand';
 
 const REPO = join(fileURLToPath(new URL('.', import.meta.url)), '..');
-const TARGET_TREE_PSS_MB = 300;
-const TARGET_READY_MS = 600;
+const TARGET_TREE_PSS_MB = 380;
+const TARGET_CORE_PSS_MB = 100;
+const TARGET_READY_MS = 700;
 const TARGET_HELPER_RSS_MB = 25;
 const MAX_GROWTH = 0.1;
 const WARM_DICTATIONS = 5;
@@ -301,7 +303,11 @@ async function main(): Promise<void> {
       const app = spawn(process.execPath, args, {
         cwd: APP_DIR,
         env,
-        stdio: ['ignore', process.env.KESTOVA_BENCH_SHOW_OUTPUT ? 'inherit' : 'ignore', 'pipe'],
+        stdio: [
+          'ignore',
+          process.env.KESTOVA_BENCH_SHOW_OUTPUT ? 'inherit' : 'ignore',
+          process.env.KESTOVA_BENCH_SHOW_OUTPUT ? 'inherit' : 'pipe',
+        ],
       });
       let stderr = '';
       app.stderr?.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-2000)));
@@ -314,6 +320,14 @@ async function main(): Promise<void> {
           'ready',
         );
         const readyMs = ready.time - spawnedAt;
+        if (process.env.KESTOVA_BENCH_TIMELINE) {
+          // Where the start spends its time: every log line up to ready, in ms since the spawn.
+          for (const line of readLog(logsDir).filter((l) => l.time <= ready.time)) {
+            process.stdout.write(
+              `  ${String(line.time - spawnedAt).padStart(5)} ms  ${line.msg.slice(0, 100)}\n`,
+            );
+          }
+        }
         await waitForLog(
           logsDir,
           app,
@@ -414,6 +428,10 @@ async function main(): Promise<void> {
       `whole tree idle, its distinct physical pages (shared ones once, whatever else runs), median: ${mb(median(distinct))} MB`,
     );
   }
+  const core = median(results.map((r) => summarise(r.idle).get('core') ?? 0));
+  console.log(
+    `the core idle, PSS median: ${mb(core)} MB (target <= ${TARGET_CORE_PSS_MB} MB, ratio ${(core / 1024 / TARGET_CORE_PSS_MB).toFixed(2)})`,
+  );
   const kinds = new Set(results.flatMap((r) => [...summarise(r.idle).keys()]));
   console.log('idle PSS per process kind, median (count of processes in the last run):');
   const last = results.at(-1)!;

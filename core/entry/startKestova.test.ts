@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../runtime/fake/fakeClock';
 import { FakeCommandRunner } from '../../runtime/fake/fakeCommandRunner';
 import { FakeRuntime } from '../../runtime/fake/fakeRuntime';
@@ -99,6 +99,8 @@ async function boot(
     argv?: string[];
     /** The runtime's root folder (a fresh temporary folder by default); the caller removes it. */
     root?: string;
+    /** Leaves the runtime starting: the caller fires ready. */
+    deferReady?: boolean;
   } = {},
   extra: Partial<StartKestovaOptions> = {},
 ) {
@@ -154,8 +156,8 @@ async function boot(
     ...extra,
   });
   running.push(() => handle.shutdown());
-  runtime.app.emitReady();
-  const services = (await handle.ready) as KestovaServices | null;
+  if (!setup.deferReady) runtime.app.emitReady();
+  const services = setup.deferReady ? null : ((await handle.ready) as KestovaServices | null);
   return {
     root,
     runtime,
@@ -572,6 +574,20 @@ describe('startKestova on the fake runtime', () => {
     services!.settings.update({ stealthMode: true });
     expect(services!.settings.getAll().stealthMode).toBe(true);
     expect(readdirSync(join(userDataDir, 'config.json'))).toEqual(['kept']);
+  });
+
+  it('opens the settings and the database while the desktop starts, and tells of a failed store once it is ready', async () => {
+    const { runtime, handle, userDataDir, log } = await boot({
+      deferReady: true,
+      seed: (dir) => mkdirSync(join(dir, 'config.json', 'kept'), { recursive: true }),
+    });
+    await vi.waitFor(() => expect(log.messages('info')).toContain('Encrypted database initialized early'));
+    expect(readdirSync(userDataDir).filter((name) => name.endsWith('.db'))).toHaveLength(1);
+    // The notice waits for the desktop: before it is ready nothing can be shown.
+    expect(runtime.notifications.shown).toEqual([]);
+    runtime.app.emitReady();
+    expect(await handle.ready).not.toBeNull();
+    expect(runtime.notifications.shown.map((n) => n.options.title)).toEqual(['Settings could not be read']);
   });
 
   it('without encryption makes no database, turns history and dictionary off and says why', async () => {

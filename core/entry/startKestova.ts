@@ -1,7 +1,8 @@
 /**
  * The composition root: the only place that constructs services. `startKestova` installs the
  * crash log and the logger, guards against a second instance, listens to the application's
- * lifecycle and, once the runtime is ready, builds and wires every service in a fixed order.
+ * lifecycle, opens the stores while the runtime starts (`openStores`) and, once the runtime is
+ * ready, builds and wires every service in a fixed order.
  * Everything it needs comes in through its options (paths through the runtime, the outside
  * services' addresses, the clock, the environment), so tests start the whole application
  * in-process against loopback servers.
@@ -15,13 +16,7 @@ import type { Clock } from '../../shared/clock';
 import { setScrubbedUserIdentity } from '../../shared/diagnosticScrubber';
 import type { Logger } from '../../shared/logger';
 import { isManagedCloudTranscriptionEnabled, isTesterDiagnosticsEnabled } from '../../shared/providers';
-import {
-  createDefaultSettings,
-  DEFAULT_SETTINGS_TRANSCRIPTION_PROVIDER,
-  randomInstallId,
-  type AppSettings,
-  type HotkeyBindings,
-} from '../../shared/settings';
+import type { AppSettings, HotkeyBindings } from '../../shared/settings';
 import { shouldStampPttProofFromRuntimeSignal } from '../../shared/setupReadiness';
 import { registerIpcHandlers, type IpcHandlers } from '../bridge/registerIpcHandlers';
 import type { IpcHandlerDeps } from '../bridge/deps';
@@ -31,13 +26,13 @@ import { HistoryStore } from '../storage/HistoryStore';
 import { createLoggerOrConsole, type FileLogger } from '../storage/logger';
 import { NotificationHistory } from '../storage/NotificationHistory';
 import { SecureStorage } from '../storage/SecureStorage';
-import { openSettingsFile, SettingsStore } from '../storage/SettingsStore';
+import type { SettingsStore } from '../storage/SettingsStore';
 import { AnalyticsService } from '../services/AnalyticsService';
 import { AudioCaptureService } from '../services/AudioCaptureService';
 import { AmbientNoiseAdvisor } from '../services/audio/ambientNoiseAdvisor';
 import { resolveAudioEnvironmentProfile } from '../services/audio/environmentProfiles';
 import { COREAUDIO_DRIVER, PULSEAUDIO_DRIVER } from '../services/audio/inputDevices';
-import { probeSoxRuntime } from '../services/audio/soxRuntime';
+import { probeSoxRuntime, type SoxRuntimeStatus } from '../services/audio/soxRuntime';
 import { resolveVadModelPath } from '../services/audio/vadModel';
 import { createAppDetector } from '../services/appDetection/factory';
 import { CorrectionService } from '../services/CorrectionService';
@@ -93,12 +88,8 @@ import {
 } from './crashLog';
 import { DEEP_LINK_SCHEME, resolveVoderodoDeepLinkAction } from './deepLink';
 import { showForegroundMessageBox } from './dialogs';
-import {
-  DATABASE_OFF_TITLE,
-  SETTINGS_UNREADABLE_BODY,
-  SETTINGS_UNREADABLE_TITLE,
-  tellUserAtStart,
-} from './startupNotices';
+import { tellUserAtStart } from './startupNotices';
+import { openStores, type OpenedStores } from './openStores';
 import { createDictationGates, SUPPRESSED_SUFFIX, type DictationGates } from './gates';
 import { readCriticalPermissions } from './permissions';
 import { listenForRecorderSignals } from './recorderSignals';
@@ -256,14 +247,6 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
     resourcesPath: app.resourcesPath,
     appPath: app.getAppPath(),
   };
-  const soxRuntime = await probeSoxRuntime({
-    runner,
-    logger,
-    ...location,
-    platform,
-    arch: process.arch,
-    env: commandEnv,
-  });
   const textInjectorPath = resolveTextInjectorPath({ ...location, logger });
   const missing: string[] = [];
 
@@ -279,6 +262,7 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
   let settingsRef: SettingsStore | null = null;
   let shutdownDone: Promise<void> | null = null;
   let focusListener: FocusListenerHandle | null = null;
+  let storesRef: OpenedStores | null = null;
 
   const gates = createDictationGates({
     settings: {
@@ -403,7 +387,15 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
     } catch (error) {
       logger.warn('Failed to unregister shortcuts at quit', { error: errorText(error) });
     }
-    if (!services) return;
+    if (!services) {
+      // Quit before the runtime was ready: the database may already be open.
+      try {
+        storesRef?.database.closeDatabase();
+      } catch (error) {
+        logger.warn('Failed to close the database at quit', { error: errorText(error) });
+      }
+      return;
+    }
     try {
       services.ptt.stop();
     } catch (error) {
@@ -463,65 +455,53 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
     }),
   };
 
-  // --- Ready handler ------------------------------------------------------------------------------
-  async function onReady(): Promise<KestovaServices> {
-    const startedAt = clock.now();
-    if (options.sweepStaleProcesses !== false) {
-      await sweepStaleProcesses({
-        runner,
-        env: commandEnv,
-        logger,
-        selfPid: options.pid ?? process.pid,
-        kill: options.kill ?? ((pid, signal) => process.kill(pid, signal)),
-        helperPaths: () => {
-          const base = app.isPackaged ? app.resourcesPath : app.getAppPath();
-          const paths = [join(base, 'assets', 'helpers', KEY_MONITOR_BINARY_NAME)];
-          try {
-            paths.push(ensureKeyMonitorAppBundle({ ...location, logger }).executablePath);
-          } catch {
-            logger.warn('Failed to prepare KeyMonitor helper app bundle during cleanup scan');
-          }
-          return paths;
-        },
-      });
-    }
-    app.dock.hide();
+  // --- Before ready ------------------------------------------------------------------------------
+  /**
+   * What needs nothing of the desktop but its safe storage runs while the runtime starts (Chromium
+   * above all): the stale-helper sweep, the SoX probe, then the settings and the encrypted
+   * database, whose key derivation is the longest step of the start.
+   */
+  async function prepareBeforeReady(): Promise<{ stores: OpenedStores; soxRuntime: SoxRuntimeStatus }> {
+    const [soxRuntime] = await Promise.all([
+      probeSoxRuntime({ runner, logger, ...location, platform, arch: process.arch, env: commandEnv }),
+      sweepHelpersOfEarlierRuns(),
+    ]);
+    const stores = openStores({ userDataDir, platform, safeStorage: runtime.safeStorage, clock, logger });
+    storesRef = stores;
+    settingsRef = stores.settings;
+    return { stores, soxRuntime };
+  }
 
-    const settings = new SettingsStore({
-      store: openSettingsFile(userDataDir, logger),
+  async function sweepHelpersOfEarlierRuns(): Promise<void> {
+    if (options.sweepStaleProcesses === false) return;
+    await sweepStaleProcesses({
+      runner,
+      env: commandEnv,
       logger,
-      defaults: createDefaultSettings(randomInstallId(), DEFAULT_SETTINGS_TRANSCRIPTION_PROVIDER, platform),
+      selfPid: options.pid ?? process.pid,
+      kill: options.kill ?? ((pid, signal) => process.kill(pid, signal)),
+      helperPaths: () => {
+        const base = app.isPackaged ? app.resourcesPath : app.getAppPath();
+        const paths = [join(base, 'assets', 'helpers', KEY_MONITOR_BINARY_NAME)];
+        try {
+          paths.push(ensureKeyMonitorAppBundle({ ...location, logger }).executablePath);
+        } catch {
+          logger.warn('Failed to prepare KeyMonitor helper app bundle during cleanup scan');
+        }
+        return paths;
+      },
     });
-    settingsRef = settings;
-    // Read once now, so a file that cannot be read is found (and told) before anything uses it.
-    settings.getAll();
-    if (settings.fileFailure) {
-      logger.error('Settings file cannot be read; running on defaults kept in memory', {
-        code: settings.fileFailure.code,
-      });
-      tellUserAtStart(runtime, logger, SETTINGS_UNREADABLE_TITLE, SETTINGS_UNREADABLE_BODY);
-    }
-    const secure = new SecureStorage({ userDataDir, safeStorage: runtime.safeStorage, logger });
-    const database = new EncryptedDatabase({ userDataDir, logger });
-    let databaseKey: string | null = null;
-    try {
-      databaseKey = secure.getOrCreateDatabaseKey();
-    } catch (error) {
-      // Without its key the database is never opened: a new one would be written in clear.
-      const off = database.markUnavailable(errorText(error));
-      logger.error('Failed to initialize encrypted database:', { error: errorText(error) });
-      tellUserAtStart(runtime, logger, DATABASE_OFF_TITLE, off.message);
-    }
-    if (databaseKey !== null) {
-      try {
-        database.getDatabase(databaseKey);
-        logger.info('Encrypted database initialized early');
-      } catch (error) {
-        logger.error('Failed to initialize encrypted database:', { error: errorText(error) });
-      }
-    }
-    const history = new HistoryStore({ database, clock });
-    const dictionary = new DictionaryStore({ database, logger });
+  }
+
+  // --- Ready handler ------------------------------------------------------------------------------
+  async function onReady({
+    stores,
+    soxRuntime,
+  }: Awaited<ReturnType<typeof prepareBeforeReady>>): Promise<KestovaServices> {
+    const startedAt = clock.now();
+    app.dock.hide();
+    const { settings, secure, database, history, dictionary } = stores;
+    for (const notice of stores.notices) tellUserAtStart(runtime, logger, notice.title, notice.body);
     const snapshot: AppSettings = settings.getAll();
     const context: EntryContext = { runtime: exitingRuntime, clock, logger, runner, env, settings };
     const version = app.getVersion();
@@ -1201,7 +1181,12 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
     return services;
   }
 
-  return { ...handle, launched: true, ready: app.whenReady().then(() => onReady()) };
+  const prepared = prepareBeforeReady();
+  const ready = Promise.all([prepared, app.whenReady()]).then(([before]) => onReady(before));
+  // The stores may fail before the caller awaits `ready` (it starts the runtime first): the
+  // failure reaches it there, not as an unhandled rejection.
+  ready.catch(() => undefined);
+  return { ...handle, launched: true, ready };
 }
 
 async function loadScrubber(): Promise<((text: string) => string) | null> {

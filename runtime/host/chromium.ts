@@ -38,6 +38,25 @@ export const KESTOVA_DISABLED_FEATURES = [
   'WebUIOmniboxAimPopup',
   'WebUIOmniboxFullPopup',
   'SpareRendererForSitePerProcess',
+  // The audio service in the browser process (about 19 MB less); capture works the same.
+  'AudioServiceOutOfProcess',
+] as const;
+
+/** Playwright's own list of features it switches on (the last --enable-features wins too; tested). */
+export const PLAYWRIGHT_ENABLED_FEATURES = [
+  'CDPScreenshotNewSurface',
+  'SkipListAccountsWithoutGaiaCookies',
+] as const;
+
+/**
+ * Browser services run inside the browser process instead of a process each: the network and
+ * the video capture services (the latter starts with the first microphone, about 20 MB each).
+ * The GPU service stays a process of its own: in the browser process it took about 50 MB more
+ * distinct memory here.
+ */
+export const KESTOVA_ENABLED_FEATURES = [
+  'NetworkServiceInProcess2',
+  'RunVideoCaptureServiceInBrowserProcess',
 ] as const;
 
 /** Flags for page windows: no background traffic, audio without a gesture, no first-run UI. */
@@ -51,7 +70,11 @@ export const CHROMIUM_BASE_FLAGS = [
   // Our windows report this WM_CLASS, so the app detector recognises Kestova itself and never
   // pastes a dictation into its own windows.
   '--class=Kestova',
+  // Every page of ours is of one origin: one renderer for them all (about 15 MB less per window
+  // beside the first), the app-window launcher's empty page included.
+  '--process-per-site',
   `--disable-features=${[...PLAYWRIGHT_DISABLED_FEATURES, ...KESTOVA_DISABLED_FEATURES].join(',')}`,
+  `--enable-features=${[...PLAYWRIGHT_ENABLED_FEATURES, ...KESTOVA_ENABLED_FEATURES].join(',')}`,
 ];
 
 /** Size of the app-mode launcher window, which is on the display only until it is withdrawn. */

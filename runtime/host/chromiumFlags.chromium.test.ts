@@ -1,13 +1,19 @@
 /**
  * The browser as the runtime launches it: its command line keeps every feature Playwright
- * switches off (Chromium keeps only the last --disable-features) and switches off ours, and no
- * page of the browser's own interface (the address bar's popup) is kept loaded beside ours.
+ * switches off or on (Chromium keeps only the last --disable-features and --enable-features) and
+ * adds ours, and no page of the browser's own interface (the address bar's popup) is kept loaded
+ * beside ours.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startX11Session, x11Available, type X11Session } from '../../test/support/x11';
-import { KESTOVA_DISABLED_FEATURES, findChromium, launchChromium } from './chromium';
+import {
+  KESTOVA_DISABLED_FEATURES,
+  KESTOVA_ENABLED_FEATURES,
+  findChromium,
+  launchChromium,
+} from './chromium';
 
 const CHROMIUM = findChromium(process.env);
 
@@ -28,12 +34,16 @@ function childCommandLines(): string[][] {
   return lines;
 }
 
-/** The features of the last --disable-features switch of the browser this process started. */
-function disabledFeaturesOfOwnBrowser(): string[] {
+/** The features of the last --disable-features and --enable-features switches of our browser. */
+function featuresOfOwnBrowser(): { disabled: string[]; enabled: string[] } {
   const browser = childCommandLines().find((argv) => argv.includes('--remote-debugging-pipe'));
   if (!browser) throw new Error('no browser process among the children of this process');
-  const last = browser.filter((arg) => arg.startsWith('--disable-features=')).at(-1) ?? '';
-  return last.slice('--disable-features='.length).split(',').filter(Boolean);
+  const last = (prefix: string) =>
+    (browser.filter((arg) => arg.startsWith(prefix)).at(-1) ?? '')
+      .slice(prefix.length)
+      .split(',')
+      .filter(Boolean);
+  return { disabled: last('--disable-features='), enabled: last('--enable-features=') };
 }
 
 async function withBrowser<T>(
@@ -61,9 +71,10 @@ describe.skipIf(!CHROMIUM || !x11Available())('Chromium launch flags', () => {
   it('keep what Playwright switches off, and no interface page of the browser idles beside ours', async () => {
     const playwrights = await withBrowser(
       () => chromium.launch({ executablePath: CHROMIUM!, headless: true }),
-      async () => disabledFeaturesOfOwnBrowser(),
+      async () => featuresOfOwnBrowser(),
     );
-    expect(playwrights.length).toBeGreaterThan(0);
+    expect(playwrights.disabled.length).toBeGreaterThan(0);
+    expect(playwrights.enabled.length).toBeGreaterThan(0);
     const ours = await withBrowser(
       async () => (await launchChromium({ executablePath: CHROMIUM, env: x.env, headless: false })).browser,
       async (browser) => {
@@ -74,10 +85,15 @@ describe.skipIf(!CHROMIUM || !x11Available())('Chromium launch flags', () => {
         const { targetInfos } = (await session.send('Target.getTargets')) as {
           targetInfos: Array<{ type: string; url: string }>;
         };
-        return { features: disabledFeaturesOfOwnBrowser(), targets: targetInfos };
+        return { features: featuresOfOwnBrowser(), targets: targetInfos };
       },
     );
-    expect(ours.features).toEqual(expect.arrayContaining([...playwrights, ...KESTOVA_DISABLED_FEATURES]));
+    expect(ours.features.disabled).toEqual(
+      expect.arrayContaining([...playwrights.disabled, ...KESTOVA_DISABLED_FEATURES]),
+    );
+    expect(ours.features.enabled).toEqual(
+      expect.arrayContaining([...playwrights.enabled, ...KESTOVA_ENABLED_FEATURES]),
+    );
     expect(ours.targets.filter((target) => target.type !== 'page')).toEqual([]);
   });
 });

@@ -25,7 +25,7 @@ import type {
   SystemPreferencesApi,
 } from '../types';
 import { loadBridgeScript } from './bridgeScript';
-import { launchChromium } from './chromium';
+import { launchChromium, type ChromiumSession } from './chromium';
 import {
   SYSTEM_PYTHON,
   tkMessageBoxPresenter,
@@ -40,7 +40,7 @@ import { HostSession, HostWindows } from './hostWindows';
 import { createPageDialogAnswerer, type PageDialogAnswer, type PageDialogRequest } from './pageDialogs';
 import { reserveDownloadPath, resolveDownloadFolder } from './pageDownloads';
 import { APP_LAUNCHER_ROUTE, BRIDGE_SCRIPT_ROUTE, PageServer, RECORDER_WORKLET_ROUTE } from './pageServer';
-import { KESTOVA_WINDOW_CLASS, X_WINDOW_APPEAR_MS } from './appWindowLauncher';
+import { KESTOVA_WINDOW_CLASS, X_WINDOW_APPEAR_MS, type LauncherDisplay } from './appWindowLauncher';
 import { X11GlobalShortcuts } from './x11GlobalShortcuts';
 import { X11Windows } from './x11Windows';
 import { XclipClipboard } from './xclipClipboard';
@@ -79,6 +79,12 @@ export interface HostRuntimeOptions {
   safeStorage?: SafeStorageApi;
   /** Ends the process after quit or exit; process.exit by default. */
   exitProcess?: (code: number) => void;
+}
+
+/** Chromium as started, with what binding its windows needs to know of the display. */
+interface LaunchedBrowser extends ChromiumSession {
+  compositor: boolean;
+  display: LauncherDisplay;
 }
 
 class HostSystemPreferences implements SystemPreferencesApi {
@@ -253,14 +259,51 @@ export class HostRuntime implements DesktopRuntime {
       logger: this.logger,
     });
     this.origin = await this.server.start();
-    // A session bus that does not answer is given up after a short wait (DesktopBus.connect).
-    this.desktopSurfaces = await attachDesktopSurfaces({
+    // The session bus and the display list are asked while Chromium starts: the windows need
+    // them only once they are bound. A session bus that does not answer is given up after a
+    // short wait (DesktopBus.connect).
+    const surfaces = attachDesktopSurfaces({
       env: this.env,
       logger: this.logger,
       notifications: this.notifications,
       tray: this.tray,
     });
-    await this.screen.refresh().catch(() => undefined);
+    const screen = this.screen.refresh().catch(() => undefined);
+    let chromium: LaunchedBrowser;
+    try {
+      chromium = await this.launchBrowser(this.origin, this.scratchDir);
+    } finally {
+      // Kept even when Chromium fails, so that stop() ends the bus connection.
+      this.desktopSurfaces = await surfaces;
+      await screen;
+    }
+    this.browser = chromium.browser;
+    const { context, launcher, compositor, display } = chromium;
+    await this.windows.bind(this.browser, context, launcher, display, {
+      bridge: this.bridge,
+      session: this.session,
+      app: this.app,
+      logger: this.logger,
+      headless: this.headless,
+      origin: this.origin,
+      x11: this.x11,
+      compositor,
+      answerDialog: (contents, request) => this.pageDialogs(this.windows.fromWebContents(contents), request),
+      saveDownload: (download) => this.saveDownload(download),
+      workArea: () => this.screen.getPrimaryDisplay().workArea,
+    });
+    this.logger.info('Desktop runtime started', {
+      headless: this.headless,
+      hasDisplay: this.hasDisplay,
+      windowControl: this.x11 !== null,
+      compositor,
+      tk: this.hasDisplay ? SYSTEM_PYTHON : null,
+    });
+    this.app.markReady();
+  }
+
+  /** Connects to the X display (when headed) and starts Chromium with its launcher held. */
+  private async launchBrowser(origin: string, scratchDir: string): Promise<LaunchedBrowser> {
     if (!this.headless && this.env.DISPLAY) {
       // Without it the windows still work, but the widget could take the focus.
       this.x11 = await X11Windows.connect(this.env.DISPLAY, this.logger).catch((error: Error) => {
@@ -280,41 +323,13 @@ export class HostRuntime implements DesktopRuntime {
       transparentVisuals: compositor,
       // With a display every window but the overlay is an app window (see appWindowLauncher.ts).
       appLauncher: {
-        url: `${this.origin}${APP_LAUNCHER_ROUTE}`,
-        profileDir: path.join(this.scratchDir, 'chromium'),
+        url: `${origin}${APP_LAUNCHER_ROUTE}`,
+        profileDir: path.join(scratchDir, 'chromium'),
       },
     });
-    this.browser = chromium.browser;
-    const { context, launcher } = chromium;
     const heldLauncher = holding && this.x11 ? await this.releaseLauncherHold(this.x11) : null;
-    await this.windows.bind(
-      this.browser,
-      context,
-      launcher,
-      { focusedBefore, heldLauncher },
-      {
-        bridge: this.bridge,
-        session: this.session,
-        app: this.app,
-        logger: this.logger,
-        headless: this.headless,
-        origin: this.origin,
-        x11: this.x11,
-        compositor,
-        answerDialog: (contents, request) =>
-          this.pageDialogs(this.windows.fromWebContents(contents), request),
-        saveDownload: (download) => this.saveDownload(download),
-        workArea: () => this.screen.getPrimaryDisplay().workArea,
-      },
-    );
-    this.logger.info('Desktop runtime started', {
-      headless: this.headless,
-      hasDisplay: this.hasDisplay,
-      windowControl: this.x11 !== null,
-      compositor,
-      tk: this.hasDisplay ? SYSTEM_PYTHON : null,
-    });
-    this.app.markReady();
+    const display: LauncherDisplay = { focusedBefore, heldLauncher };
+    return { ...chromium, compositor, display };
   }
 
   /**
