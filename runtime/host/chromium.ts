@@ -49,15 +49,12 @@ export const PLAYWRIGHT_ENABLED_FEATURES = [
 ] as const;
 
 /**
- * Browser services run inside the browser process instead of a process each: the network and
- * the video capture services (the latter starts with the first microphone, about 20 MB each).
- * The GPU service stays a process of its own: in the browser process it took about 50 MB more
- * distinct memory here.
+ * The network service runs inside the browser process instead of a process of its own (about
+ * 20 MB). The video capture service stays out: in the browser process the widget page's first
+ * microphone capture after start delivered almost nothing. The GPU service stays a process of its
+ * own too: in the browser process it took about 50 MB more distinct memory here.
  */
-export const KESTOVA_ENABLED_FEATURES = [
-  'NetworkServiceInProcess2',
-  'RunVideoCaptureServiceInBrowserProcess',
-] as const;
+export const KESTOVA_ENABLED_FEATURES = ['NetworkServiceInProcess2'] as const;
 
 /** Flags for page windows: no background traffic, audio without a gesture, no first-run UI. */
 export const CHROMIUM_BASE_FLAGS = [

@@ -221,7 +221,7 @@ export async function startX11Session(options: X11SessionOptions = {}): Promise<
   try {
     const server = spawn(
       '/usr/bin/Xvfb',
-      ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'],
+      ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-noreset'],
       {
         stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
       },
