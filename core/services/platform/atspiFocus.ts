@@ -343,19 +343,19 @@ export class AtspiFocusListener {
     }
   }
 
-  private async selectedRange(element: Announced): Promise<{ location: number; length: number } | undefined> {
+  /** The element's first selection as [start, end], or null when nothing is selected. */
+  private async firstSelection(element: Announced): Promise<[number, number] | null> {
     const [count] = await this.call(element.sender, element.path, TEXT, 'GetNSelections');
-    if (typeof count === 'number' && count > 0) {
-      const [start, end] = (await this.call(
-        element.sender,
-        element.path,
-        TEXT,
-        'GetSelection',
-        'i',
-        [0],
-      )) as [number, number];
-      return { location: start, length: end - start };
-    }
+    if (typeof count !== 'number' || count <= 0) return null;
+    return (await this.call(element.sender, element.path, TEXT, 'GetSelection', 'i', [0])) as [
+      number,
+      number,
+    ];
+  }
+
+  private async selectedRange(element: Announced): Promise<{ location: number; length: number } | undefined> {
+    const selection = await this.firstSelection(element);
+    if (selection) return { location: selection[0], length: selection[1] - selection[0] };
     const caret = await this.property(element, TEXT, 'CaretOffset');
     return typeof caret === 'number' && caret >= 0 ? { location: caret, length: 0 } : undefined;
   }
@@ -373,23 +373,12 @@ export class AtspiFocusListener {
     if (!proven) return null;
     const { element } = proven;
     try {
-      const [caret, [count]] = await Promise.all([
+      const [caret, selection] = await Promise.all([
         this.property(element, TEXT, 'CaretOffset'),
-        this.call(element.sender, element.path, TEXT, 'GetNSelections'),
+        this.firstSelection(element),
       ]);
       if (typeof caret !== 'number' || caret < 0) return null;
-      let selectionLength = 0;
-      if (typeof count === 'number' && count > 0) {
-        const [start, end] = (await this.call(
-          element.sender,
-          element.path,
-          TEXT,
-          'GetSelection',
-          'i',
-          [0],
-        )) as [number, number];
-        selectionLength = Math.max(0, end - start);
-      }
+      const selectionLength = selection ? Math.max(0, selection[1] - selection[0]) : 0;
       const [before] = await this.call(element.sender, element.path, TEXT, 'GetText', 'ii', [
         Math.max(0, caret - Math.max(0, Math.trunc(maxChars))),
         caret,
@@ -427,16 +416,9 @@ export class AtspiFocusListener {
       const before = Number(await this.property(element, TEXT, 'CharacterCount'));
       let position = Number(await this.property(element, TEXT, 'CaretOffset'));
       let removed = 0;
-      const [selections] = await this.call(element.sender, element.path, TEXT, 'GetNSelections');
-      if (typeof selections === 'number' && selections > 0) {
-        const [start, end] = (await this.call(
-          element.sender,
-          element.path,
-          TEXT,
-          'GetSelection',
-          'i',
-          [0],
-        )) as [number, number];
+      const selection = await this.firstSelection(element);
+      if (selection) {
+        const [start, end] = selection;
         if (end > start) {
           await this.call(element.sender, element.path, EDITABLE_TEXT, 'DeleteText', 'ii', [start, end]);
           removed = end - start;
