@@ -15,23 +15,7 @@ import {
   xdgConfigHome,
   xdgDataHome,
 } from './desktopEntries';
-
-const GLIB_LAUNCH = String.raw`
-import json, sys, gi
-gi.require_version('Gio', '2.0')
-from gi.repository import Gio, GLib
-path, action, uri = sys.argv[1], sys.argv[2], sys.argv[3]
-info = Gio.DesktopAppInfo.new_from_filename(path)
-if info is None:
-    print(json.dumps({'invalid': True}))
-    sys.exit(0)
-actions = [{'id': a, 'name': info.get_action_name(a)} for a in info.list_actions()]
-if action:
-    info.launch_action(action, None)
-else:
-    info.launch_uris([uri] if uri else [], None)
-print(json.dumps({'name': info.get_name(), 'actions': actions}))
-`;
+import { launchWithGlib } from '../../test/support/glibLaunch';
 
 function glibAvailable(): boolean {
   const probe = spawnSync('/usr/bin/python3', ['-c', "import gi; gi.require_version('Gio', '2.0')"], {
@@ -73,10 +57,7 @@ describe.skipIf(!glibAvailable())('desktop entries as GLib launches them', () =>
       DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/kestova-test-no-bus',
     };
     delete env.DISPLAY;
-    const run = spawnSync('/usr/bin/python3', ['-c', GLIB_LAUNCH, file, action, uri], {
-      env,
-      encoding: 'utf8',
-    });
+    const run = launchWithGlib(file, env, action, uri);
     expect(run.status, run.stderr).toBe(0);
     const parsed = JSON.parse(run.stdout) as {
       invalid?: boolean;

@@ -11,20 +11,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JsonFileStore } from '../../runtime/jsonStore';
 import { endApp, logMessages, REPO_ROOT, startCommandArgs } from '../support/startCommand';
+import { launchWithGlib } from '../support/glibLaunch';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Launches a desktop entry, or one of its actions, as GLib-based desktops do. */
-const GLIB_LAUNCH = String.raw`
-import sys, gi
-gi.require_version('Gio', '2.0')
-from gi.repository import Gio
-info = Gio.DesktopAppInfo.new_from_filename(sys.argv[1])
-if sys.argv[2]:
-    info.launch_action(sys.argv[2], None)
-else:
-    info.launch_uris([], None)
-`;
 
 function descendants(root: number): number[] {
   const parents = new Map<number, number>();
@@ -145,11 +134,8 @@ describe('the production start', () => {
 
   it('launched from the applications menu while it runs, it opens the Hub; its Quit action ends it through its shutdown', async () => {
     const entry = join(home, '.local', 'share', 'applications', 'kestova.desktop');
-    const launchWithGlib = (action: string) => {
-      const run = spawnSync('/usr/bin/python3', ['-c', GLIB_LAUNCH, entry, action], {
-        env,
-        encoding: 'utf8',
-      });
+    const launch = (action: string) => {
+      const run = launchWithGlib(entry, env, action);
       expect(run.status, run.stderr).toBe(0);
     };
     const waitForLog = async (message: string) => {
@@ -160,7 +146,7 @@ describe('the production start', () => {
         await sleep(50);
       }
     };
-    launchWithGlib('');
+    launch('');
     await waitForLog('Blocked second Kestova instance launch');
     await waitForLog('Showing hub window');
     expect(app.exitCode).toBeNull();
@@ -170,7 +156,7 @@ describe('the production start', () => {
     const wal = join(userDataDir, 'kestova.db-wal');
     expect(existsSync(wal)).toBe(true);
     const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
-    launchWithGlib('quit');
+    launch('quit');
     expect(await Promise.race([exited, sleep(30_000).then(() => 'still running')])).toBe(0);
     const messages = logMessages(logsDir);
     expect(messages).toContain('Quit requested by a launch from the desktop');
