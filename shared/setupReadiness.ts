@@ -48,6 +48,8 @@ export interface SetupReadinessInput {
   buildId?: string | null;
   /** The platform the app runs on, in Node's names ("darwin" is macOS); it picks the key names. */
   platform: string;
+  /** The X key that stands in for fn off macOS (XF86WakeUp unless one is set). */
+  fnKey?: string | null;
 }
 
 export type SetupNextAction =
@@ -251,7 +253,8 @@ export function resolveSetupReadiness(input: SetupReadinessInput): SetupReadines
   const { settings, permissions } = input;
   const pushToTalk = settings.pushToTalkEnabled;
   const triggerLabel = pushToTalk
-    ? (getPushToTalkKeyLabel(settings.pushToTalkKey, input.platform) ?? String(settings.pushToTalkKey))
+    ? (getPushToTalkKeyLabel(settings.pushToTalkKey, input.platform, input.fnKey ?? undefined) ??
+      String(settings.pushToTalkKey))
     : displaySetupAccelerator(settings.hotkeys.dictation, input.platform);
   const providerLabel =
     getTranscriptionProviderLabel(settings.transcriptionProvider) ?? String(settings.transcriptionProvider);

@@ -12,6 +12,7 @@ import type { Clock, TimerHandle } from '../../shared/clock';
 import type { Logger } from '../../shared/logger';
 import type { PushToTalkKey } from '../../shared/settings';
 import { requiresInputMonitoringForPushToTalkKey } from '../../shared/setupReadiness';
+import { fnKeyStandIn } from './pushToTalk/fnKey';
 import { ensureKeyMonitorAppBundle, type KeyMonitorAppBundle } from './pushToTalk/helperBundle';
 import { parseHelperLine, type ParsedHelperLine } from './pushToTalk/helperLine';
 import {
@@ -183,6 +184,11 @@ export class PushToTalkService extends TypedEmitter<PushToTalkEvents> {
 
   isRunning(): boolean {
     return this.process !== null;
+  }
+
+  /** The X key the helper watches for "fn" (KESTOVA_FN_KEY, or XF86WakeUp). */
+  fnKeyName(): string {
+    return fnKeyStandIn(this.env);
   }
 
   hasReceivedEvent(): boolean {

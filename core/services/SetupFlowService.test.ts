@@ -617,7 +617,14 @@ const REACH_AGAIN: Partial<Record<NodeJS.Platform, string>> = {
 };
 
 describe('buildSetupCompleteNotification', () => {
-  it.each<{ platform: NodeJS.Platform; ptt: boolean; key: string; dictation: string; trigger: string }>([
+  it.each<{
+    platform: NodeJS.Platform;
+    ptt: boolean;
+    key: string;
+    dictation: string;
+    fnKey?: string;
+    trigger: string;
+  }>([
     {
       platform: 'darwin',
       ptt: true,
@@ -653,11 +660,28 @@ describe('buildSetupCompleteNotification', () => {
       dictation: 'Alt+Space',
       trigger: 'Hold Left Super and speak',
     },
-  ])('$platform: $trigger', ({ platform, ptt, key, dictation, trigger }) => {
+    {
+      platform: 'linux',
+      ptt: true,
+      key: 'FN',
+      dictation: 'Alt+Space',
+      fnKey: 'F13',
+      trigger: 'Hold F13 (fn stand-in) and speak',
+    },
+    {
+      platform: 'darwin',
+      ptt: true,
+      key: 'FN',
+      dictation: 'Alt+Space',
+      fnKey: 'F13',
+      trigger: 'Hold fn / Globe and speak',
+    },
+  ])('$platform: $trigger', ({ platform, ptt, key, dictation, fnKey, trigger }) => {
     expect(
       buildSetupCompleteNotification(
         { pushToTalkEnabled: ptt, pushToTalkKey: key, hotkeys: { dictation } },
         platform,
+        fnKey,
       ),
     ).toEqual({
       title: 'Kestova is ready',

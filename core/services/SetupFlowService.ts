@@ -87,6 +87,8 @@ export interface SetupFlowServiceOptions {
     setTriggerKey(key: PushToTalkKey): Promise<void>;
     isRunning(): boolean;
     probeInputMonitoringAccess(waitMs?: number, force?: boolean): Promise<boolean>;
+    /** The X key the helper watches for "fn" off macOS. */
+    fnKeyName?(): string;
   };
   orchestrator: { markSetupFlowCompleted(): void };
   /** Unregisters every global shortcut. */
@@ -273,7 +275,8 @@ export class SetupFlowService {
       windows.showHub();
       return;
     }
-    notifications.create(buildSetupCompleteNotification(settings, this.options.platform)).show();
+    const fnKey = this.options.pushToTalk.fnKeyName?.();
+    notifications.create(buildSetupCompleteNotification(settings, this.options.platform, fnKey)).show();
   }
 
   /** Drops pending checks and reopens (at shutdown). */

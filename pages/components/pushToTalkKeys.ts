@@ -6,6 +6,7 @@
 import type { PushToTalkKey } from '../../shared/settings';
 import { defaultPushToTalkKey } from '../../shared/settings';
 import {
+  DEFAULT_FN_STAND_IN,
   getPushToTalkKeyLabel,
   isMacPlatform,
   pushToTalkKeyChoices,
@@ -31,15 +32,26 @@ const OTHER_DETAILS: Readonly<Record<PushToTalkKey, string>> = {
   FN: 'Stands in for fn',
 };
 
-/** The onboarding's key buttons. */
-export function onboardingKeyChoices(platform: string, current: string): PushToTalkKeyChoice[] {
+/**
+ * The onboarding's key buttons. `fnKey` is the X key that stands in for fn off macOS, as the
+ * core reports it: one set by KESTOVA_FN_KEY puts the fn choice on offer under that name.
+ */
+export function onboardingKeyChoices(
+  platform: string,
+  current: string,
+  fnKey?: string | null,
+): PushToTalkKeyChoice[] {
+  const fnKeyConfigured = typeof fnKey === 'string' && fnKey !== DEFAULT_FN_STAND_IN;
   const list = isMacPlatform(platform)
     ? MAC_ONBOARDING_CHOICES
-    : pushToTalkKeyChoices(platform, { current }).map((key) => ({ key, detail: OTHER_DETAILS[key] }));
+    : pushToTalkKeyChoices(platform, { current, fnKeyConfigured }).map((key) => ({
+        key,
+        detail: OTHER_DETAILS[key],
+      }));
   return list.map(({ key, detail }) => ({
     key,
     detail,
-    label: getPushToTalkKeyLabel(key, platform) ?? key,
+    label: getPushToTalkKeyLabel(key, platform, fnKey ?? undefined) ?? key,
   }));
 }
 

@@ -511,7 +511,7 @@ function DefaultsStep({ flow }: { flow: OnboardingFlow }) {
         </div>
         {choices.pushToTalkEnabled ? (
           <div className="mt-3 grid grid-cols-3 gap-1.5" role="group" aria-label="Push-to-talk key">
-            {onboardingKeyChoices(platform, choices.pushToTalkKey).map((choice) => (
+            {onboardingKeyChoices(platform, choices.pushToTalkKey, flow.fnKey).map((choice) => (
               <button
                 key={choice.key}
                 type="button"

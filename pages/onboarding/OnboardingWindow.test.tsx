@@ -155,6 +155,24 @@ describe('OnboardingWindow', () => {
     }
   });
 
+  it('offers and names the key KESTOVA_FN_KEY sets for fn on Linux', async () => {
+    const restore = reportNavigatorPlatform('Linux x86_64');
+    try {
+      answerDefaults({ pushToTalkKey: 'RIGHT CTRL', pushToTalkEnabled: true });
+      fake.answer('permissions', 'pushToTalkStatus', { state: 'listening', fnKey: 'F13' });
+      fake.defer('permissions', 'testPushToTalkSignal');
+      const user = userEvent.setup();
+      open(4);
+      const choices = await screen.findByRole('group', { name: 'Push-to-talk key' });
+      await waitFor(() => expect(choices.textContent).toContain('F13 (fn stand-in)Stands in for fn'));
+      await user.click(screen.getByRole('button', { name: /^F13/ }));
+      await user.click(await screen.findByRole('button', { name: 'Start Test' }));
+      await screen.findByText('Listening — hold F13 (fn stand-in) now.');
+    } finally {
+      restore();
+    }
+  });
+
   it('counts a push-to-talk test that does not answer within 12 s as failed', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     answerDefaults();

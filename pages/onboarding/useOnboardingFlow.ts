@@ -15,6 +15,7 @@ import {
   type SetupReadiness,
 } from '../../shared/setupReadiness';
 import { pagePlatform } from '../components/pagePlatform';
+import { readHelperStatus } from '../components/pushToTalkKeys';
 import { parseModelList } from './modelChoices';
 import {
   ACCESSIBILITY_WAIT_INTERVAL_MS,
@@ -96,6 +97,8 @@ export interface OnboardingFlow {
   keyNeedsInputMonitoring: boolean;
   pushToTalkCheckOffered: boolean;
   readiness: SetupReadiness;
+  /** The X key that stands in for fn off macOS, as the core reports it (null until known). */
+  fnKey: string | null;
   finishing: boolean;
   finishError: string | null;
   actions: {
@@ -148,6 +151,7 @@ export function useOnboardingFlow({
   const [step, setStep] = useState<OnboardingStep>(initialStep);
   const [previousStep, setPreviousStep] = useState<OnboardingStep>(initialStep);
   const [appVersion, setAppVersion] = useState<string | null>(null);
+  const [fnKey, setFnKey] = useState<string | null>(null);
   const [buildId, setBuildId] = useState<string | null>(null);
   const [installStatus, setInstallStatus] = useState<InstallStatus | null>(null);
   const [moving, setMoving] = useState(false);
@@ -286,6 +290,10 @@ export function useOnboardingFlow({
       .then((id) => live.current.mounted && setBuildId(typeof id === 'string' ? id : null))
       .catch(ignore);
     void refreshInstallStatus();
+    bridge.permissions
+      .pushToTalkStatus()
+      .then((answer) => live.current.mounted && setFnKey(readHelperStatus(answer)?.fnKey ?? null))
+      .catch(ignore);
     // A window that resumes on a step without polling still needs the permissions once, or a
     // granted Input Monitoring (and so the push-to-talk check) would not show there.
     if (!isPolledStep(initialStep)) void checkPermissions().catch(ignore);
@@ -686,6 +694,7 @@ export function useOnboardingFlow({
         managedCloudAvailable,
         buildId,
         platform,
+        fnKey,
       }),
     [
       choices,
@@ -698,6 +707,7 @@ export function useOnboardingFlow({
       localModelReady,
       managedCloudAvailable,
       platform,
+      fnKey,
     ],
   );
 
@@ -732,6 +742,7 @@ export function useOnboardingFlow({
     keyNeedsInputMonitoring,
     pushToTalkCheckOffered,
     readiness,
+    fnKey,
     finishing,
     finishError,
     actions,

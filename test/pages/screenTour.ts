@@ -148,12 +148,15 @@ async function openToolWindow(
   return opened;
 }
 
+const KEY_BEFORE_SUPER = new WeakMap<PageHarness, AppSettings['pushToTalkKey']>();
+
 /** The General tab with a Super key chosen: the Shortcuts card shows the key's state. */
 const GENERAL_SUPER_KEY: TourScreen = {
   name: 'settings-general-super-key',
   width: APP_WINDOW_TABLE.settings.width,
   height: APP_WINDOW_TABLE.settings.height,
   async open(pages, scheme) {
+    KEY_BEFORE_SUPER.set(pages, pages.services.settings.getAll().pushToTalkKey);
     pages.services.settings.update({ pushToTalkKey: 'LEFT META' });
     const opened = await pages.open('#/settings?tab=General', {
       width: APP_WINDOW_TABLE.settings.width,
@@ -169,7 +172,8 @@ const GENERAL_SUPER_KEY: TourScreen = {
     return opened;
   },
   after(pages) {
-    pages.services.settings.update({ pushToTalkKey: 'FN' });
+    const before = KEY_BEFORE_SUPER.get(pages);
+    if (before) pages.services.settings.update({ pushToTalkKey: before });
   },
 };
 

@@ -12,19 +12,21 @@ export interface SetupNoticeSettings {
   hotkeys: { dictation: string };
 }
 
-export function pushToTalkKeyLabel(key: string, platform: NodeJS.Platform): string {
-  return getPushToTalkKeyLabel(key, platform) ?? key;
+/** The key's name; `fnKey` is the X key that stands in for fn off macOS. */
+export function pushToTalkKeyLabel(key: string, platform: NodeJS.Platform, fnKey?: string): string {
+  return getPushToTalkKeyLabel(key, platform, fnKey) ?? key;
 }
 
 export function buildSetupCompleteNotification(
   settings: SetupNoticeSettings,
   platform: NodeJS.Platform,
+  fnKey?: string,
 ): {
   title: string;
   body: string;
 } {
   const trigger = settings.pushToTalkEnabled
-    ? `Hold ${pushToTalkKeyLabel(settings.pushToTalkKey, platform)} and speak`
+    ? `Hold ${pushToTalkKeyLabel(settings.pushToTalkKey, platform, fnKey)} and speak`
     : `Press ${displaySetupAccelerator(settings.hotkeys.dictation, platform)} and speak`;
   return {
     title: SETUP_COMPLETE_TITLE,
