@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { BRIDGE_SOCKET_PATH } from '../../bridge/pageTransport';
 import { NULL_LOGGER } from '../../shared/logger';
@@ -60,29 +60,6 @@ function ask(socket: WebSocket, id: number, channel: string): Promise<unknown> {
   });
 }
 
-/**
- * Runs `work` while a setImmediate loop measures the event loop: answers the longest gap between
- * two turns, in milliseconds.
- */
-async function longestStall(work: () => Promise<void>): Promise<number> {
-  let longest = 0;
-  let running = true;
-  let last = performance.now();
-  const tick = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (running) setImmediate(tick);
-  };
-  setImmediate(tick);
-  try {
-    await work();
-  } finally {
-    running = false;
-  }
-  return longest;
-}
-
 beforeAll(async () => {
   bridge = new HostBridge(SYSTEM_RANDOM, NULL_LOGGER);
   bridge.handle('app.getVersion', () => '1.0.0');
@@ -122,37 +99,33 @@ describe('host bridge with a hostile page', () => {
     ['lists nested 1,000,000 deep', nested('[', ']', 1_000_000)],
     ['records nested 300,000 deep', nested('{"a":', '0}', 300_000)],
     ['a flat list of 1,000,000 numbers', () => `[${new Array(1_000_000).fill(0).join(',')}]`],
-  ])('refuses a request argument of %s without stalling the core', async (_name, argument) => {
+  ])('refuses a request argument of %s unread, and answers the next request', async (_name, argument) => {
     const secret = bridge.issueSecret(pageContents(2));
-    // The page runs in a thread of its own, so that building and masking its frames is not
-    // counted as the core's time.
+    const frame = `{"t":"req","id":7,"ch":"app.getVersion","args":[${argument()}]}`;
+    // The page runs in a thread of its own, as a page does in its renderer.
     const page = new Worker(PAGE_THREAD, {
       eval: true,
       workerData: {
         wsPath: require.resolve('ws'),
         url: `${origin.replace('http', 'ws')}${BRIDGE_SOCKET_PATH}?secret=${secret}`,
         origin,
-        frame: `{"t":"req","id":7,"ch":"app.getVersion","args":[${argument()}]}`,
+        frame,
       },
     });
+    // Parsing one such frame stalled the core for hundreds of milliseconds: it must never reach
+    // the parser. Counting what is parsed holds on a busy machine, where a stall time would not.
+    const parse = vi.spyOn(JSON, 'parse');
     try {
       await new Promise((resolve) => page.once('message', resolve));
-      // The best of three rounds: a busy machine may pause the process once, never three times.
-      const stalls: number[] = [];
-      for (let round = 0; round < 3; round += 1) {
-        const answers: unknown[] = [];
-        stalls.push(
-          await longestStall(async () => {
-            page.postMessage('send');
-            answers.push(await new Promise((resolve) => page.once('message', resolve)));
-          }),
-        );
-        // The refused frame gets no answer; the request after it is answered.
-        expect(answers).toEqual([{ t: 'res', id: 8, ok: true, v: '1.0.0' }]);
-      }
-      // Parsing one such frame took hundreds of milliseconds; refused unread it takes a few.
-      expect(Math.min(...stalls)).toBeLessThan(50);
+      const answers: unknown[] = [];
+      page.postMessage('send');
+      answers.push(await new Promise((resolve) => page.once('message', resolve)));
+      // The refused frame gets no answer; the request after it is answered.
+      expect(answers).toEqual([{ t: 'res', id: 8, ok: true, v: '1.0.0' }]);
+      const longestParsed = Math.max(0, ...parse.mock.calls.map(([text]) => String(text).length));
+      expect(longestParsed).toBeLessThan(frame.length);
     } finally {
+      parse.mockRestore();
       await page.terminate();
     }
   });
