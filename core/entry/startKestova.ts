@@ -16,19 +16,24 @@ import type { AppendCrashLog } from './crashLog';
 import { createEntryGates, createEntryState, type EntryState } from './entryState';
 import type { EntryContext, KestovaServices, StartKestovaOptions } from './entryTypes';
 import type { DictationGates } from './gates';
+import type { OpenedStores } from './openStores';
 import { createQuitSteps, type QuitSteps } from './quitSteps';
 import type { EntryBasics, ReadyBasics } from './phases/basics';
 import { startDiagnosticsPhase } from './phases/diagnostics';
-import { startDictationPhase } from './phases/dictation';
-import { startHelpersAndTriggersPhase } from './phases/helpersAndTriggers';
+import { startDictationPhase, type DictationPhaseOutput } from './phases/dictation';
+import {
+  startHelpersAndTriggersPhase,
+  startPushToTalkPhase,
+  type HelpersAndTriggersPhaseOutput,
+} from './phases/helpersAndTriggers';
 import { startLaunchGuardsPhase } from './phases/launchGuards';
 import { startLifecyclePhase } from './phases/lifecycle';
-import { startRequestHandlersPhase } from './phases/requestHandlers';
-import { startServicesPhase } from './phases/services';
+import { startRequestHandlersPhase, type RequestHandlersPhaseOutput } from './phases/requestHandlers';
+import { queueTranscriptionWarmup, startServicesPhase, type ServicesPhaseOutput } from './phases/services';
 import { startSetupDecisionPhase } from './phases/setupDecision';
 import { startStoresPhase, type StoresPhaseOutput } from './phases/stores';
 import { startUpdatesPhase } from './phases/updates';
-import { startWindowsAndPagesPhase } from './phases/windowsAndPages';
+import { startWindowsAndPagesPhase, type WindowsAndPagesPhaseOutput } from './phases/windowsAndPages';
 import { tellUserAtStart } from './startupNotices';
 
 export type {
@@ -163,7 +168,7 @@ async function onReady(input: ReadyInput): Promise<KestovaServices> {
     gates,
     createWindowManager: options.createWindowManager,
   });
-  const { orchestrator, analytics, showBox } = startDictationPhase({
+  const dictation = startDictationPhase({
     basics,
     stores,
     services,
@@ -171,9 +176,8 @@ async function onReady(input: ReadyInput): Promise<KestovaServices> {
     state,
     createSteps: options.createDictationSteps,
   });
-  const ipcRef: { current: IpcHandlers | null } = { current: null };
-  // The one wait of the ready handler: the push-to-talk key is set before the pages can ask.
-  const triggers = await startHelpersAndTriggersPhase({
+  const { orchestrator } = dictation;
+  const triggers = startHelpersAndTriggersPhase({
     basics,
     stores,
     services,
@@ -181,10 +185,21 @@ async function onReady(input: ReadyInput): Promise<KestovaServices> {
     orchestrator,
     gates,
     state,
-    ipcRef,
     appUpdater: options.appUpdater,
     createTray: options.createTray,
   });
+  // The one wait of the ready handler: the push-to-talk helper gets its key.
+  await triggers.triggerKeySet;
+  const ipcRef: { current: IpcHandlers | null } = { current: null };
+  startPushToTalkPhase({
+    basics,
+    orchestrator,
+    gates,
+    ptt: triggers.ptt,
+    controls: triggers.controls,
+    ipcRef,
+  });
+  queueTranscriptionWarmup(basics, services.transcription);
   // Registered before any page loads (the widget is made just after).
   const requests = startRequestHandlersPhase({
     basics,
@@ -192,8 +207,8 @@ async function onReady(input: ReadyInput): Promise<KestovaServices> {
     services,
     windows,
     orchestrator,
-    analytics,
-    showBox,
+    analytics: dictation.analytics,
+    showBox: dictation.showBox,
     triggers,
     gates,
     state,
@@ -228,29 +243,7 @@ async function onReady(input: ReadyInput): Promise<KestovaServices> {
     flowStarted,
   });
 
-  state.services = {
-    settings: stores.settings,
-    secure: stores.secure,
-    database: stores.database,
-    history: stores.history,
-    dictionary: stores.dictionary,
-    crashReporter: services.crashReporter,
-    audio: services.audio,
-    vad: services.vad,
-    transcription: services.transcription,
-    formatter: services.formatter,
-    gemini: services.gemini,
-    notificationHistory: services.notificationHistory,
-    ideContextBridge: services.ideContextBridge,
-    windowManager: windows.windowManager,
-    modelManager: services.modelManager,
-    orchestrator,
-    analytics,
-    tray: triggers.tray,
-    hotkeys: triggers.hotkeys,
-    ptt: triggers.ptt,
-    ipc: requests.ipc,
-  };
+  state.services = collectServices({ stores, services, windows, dictation, triggers, requests });
   return state.services;
 }
 
@@ -274,5 +267,48 @@ function readyBasics({ basics, opened, options, quit, missing }: ReadyInput): Re
     version: basics.runtime.app.getVersion(),
     addresses: options.services ?? {},
     missing,
+  };
+}
+
+interface BuiltPhases {
+  stores: OpenedStores;
+  services: ServicesPhaseOutput;
+  windows: WindowsAndPagesPhaseOutput;
+  dictation: DictationPhaseOutput;
+  triggers: HelpersAndTriggersPhaseOutput;
+  requests: RequestHandlersPhaseOutput;
+}
+
+/** The services of a started Kestova, as the handle's `ready` answers them. */
+function collectServices({
+  stores,
+  services,
+  windows,
+  dictation,
+  triggers,
+  requests,
+}: BuiltPhases): KestovaServices {
+  return {
+    settings: stores.settings,
+    secure: stores.secure,
+    database: stores.database,
+    history: stores.history,
+    dictionary: stores.dictionary,
+    crashReporter: services.crashReporter,
+    audio: services.audio,
+    vad: services.vad,
+    transcription: services.transcription,
+    formatter: services.formatter,
+    gemini: services.gemini,
+    notificationHistory: services.notificationHistory,
+    ideContextBridge: services.ideContextBridge,
+    windowManager: windows.windowManager,
+    modelManager: services.modelManager,
+    orchestrator: dictation.orchestrator,
+    analytics: dictation.analytics,
+    tray: triggers.tray,
+    hotkeys: triggers.hotkeys,
+    ptt: triggers.ptt,
+    ipc: requests.ipc,
   };
 }

@@ -1,8 +1,8 @@
 /**
  * What starts a dictation and what runs beside it: the shortcuts, the push-to-talk helper, the
- * tray with its menu, the updater, the login item and the desktop entry. Push-to-talk is armed
- * (its key set, its events bound) before the phase answers; the device list for the tray and the
- * transcription warm-up run in the background.
+ * tray with its menu, the updater, the login item and the desktop entry. The helper's key is set
+ * in the background (`triggerKeySet`), and so is the tray's device list; the push-to-talk phase
+ * waits for the key.
  */
 import type { IpcHandlers } from '../../bridge/registerIpcHandlers';
 import type { OpenedStores } from '../openStores';
@@ -41,8 +41,6 @@ export interface HelpersAndTriggersPhaseInput {
   gates: DictationGates;
   /** Switches snooze from the tray. */
   state: EntryState;
-  /** The request handlers once registered: a live push-to-talk key event stamps its proof through them. */
-  ipcRef: { current: IpcHandlers | null };
   appUpdater: StartKestovaOptions['appUpdater'];
   createTray: StartKestovaOptions['createTray'];
 }
@@ -54,11 +52,13 @@ export interface HelpersAndTriggersPhaseOutput {
   updater: EntryUpdater | null;
   controls: TriggerControls;
   tray: EntryTray;
+  /** Resolves once the push-to-talk helper has its key (a failure is logged, not thrown). */
+  triggerKeySet: Promise<void>;
 }
 
-export async function startHelpersAndTriggersPhase(
+export function startHelpersAndTriggersPhase(
   input: HelpersAndTriggersPhaseInput,
-): Promise<HelpersAndTriggersPhaseOutput> {
+): HelpersAndTriggersPhaseOutput {
   const { basics, services, orchestrator, gates } = input;
   const { runtime, runner, clock, logger, commandEnv, userDataDir, snapshot } = basics;
   const { app } = runtime;
@@ -107,17 +107,12 @@ export async function startHelpersAndTriggersPhase(
     // So is the entry in the applications menu.
   }
 
-  await armPushToTalk(input, ptt, controls);
-  subscribeWakeRecovery(runtime.powerMonitor, ptt);
-
-  setImmediate(() => {
-    services.transcription
-      .warmForFirstUse(snapshot.selectedLanguages)
-      .catch((error: unknown) =>
-        logger.info('Transcription warmup skipped (expected on first run):', { error: errorText(error) }),
-      );
-  });
-  return { hotkeys, ptt, installDetector, updater, controls, tray };
+  const triggerKeySet = ptt
+    .setTriggerKey(snapshot.pushToTalkKey)
+    .catch((error: unknown) =>
+      logger.warn('Failed to set the push-to-talk key', { error: errorText(error) }),
+    );
+  return { hotkeys, ptt, installDetector, updater, controls, tray, triggerKeySet };
 }
 
 /** The tray, made and shown with the settings of this start; its device list fills in later. */
@@ -168,19 +163,23 @@ function startTray(input: HelpersAndTriggersPhaseInput, callbacks: TrayCallbacks
   return tray;
 }
 
-/** Sets the push-to-talk key, binds its events to the engine and binds the shortcuts. */
-async function armPushToTalk(
-  input: HelpersAndTriggersPhaseInput,
-  ptt: PushToTalkService,
-  controls: TriggerControls,
-): Promise<void> {
-  const { basics, orchestrator, gates } = input;
+export interface PushToTalkPhaseInput {
+  basics: ReadyBasics;
+  orchestrator: DictationOrchestrator;
+  gates: DictationGates;
+  ptt: PushToTalkService;
+  controls: TriggerControls;
+  /** The request handlers once registered: a live push-to-talk key event stamps its proof through them. */
+  ipcRef: { current: IpcHandlers | null };
+}
+
+/**
+ * Once the helper has its key: push-to-talk's events go to the engine behind the start guard,
+ * the shortcuts are bound, and the helper restarts after sleep and screen unlock.
+ */
+export function startPushToTalkPhase(input: PushToTalkPhaseInput): void {
+  const { basics, orchestrator, gates, ptt } = input;
   const { logger, settings, snapshot } = basics;
-  await ptt
-    .setTriggerKey(snapshot.pushToTalkKey)
-    .catch((error: unknown) =>
-      logger.warn('Failed to set the push-to-talk key', { error: errorText(error) }),
-    );
   ptt.setEnabled(snapshot.pushToTalkEnabled);
   ptt.on('push', () => {
     void stampPushToTalkProof(settings, input.ipcRef.current, logger).finally(() =>
@@ -190,7 +189,8 @@ async function armPushToTalk(
   ptt.on('release', () => orchestrator.stopDictationFromPTT());
   ptt.on('cancel', () => orchestrator.cancelDictationFromPTT());
   ptt.setStartGuard(gates.canStartPushToTalk);
-  controls.bindHotkeys(snapshot.hotkeys, gates.canUseDictation);
+  input.controls.bindHotkeys(snapshot.hotkeys, gates.canUseDictation);
+  subscribeWakeRecovery(basics.runtime.powerMonitor, ptt);
 }
 
 /** A live key event proves push-to-talk works for this key and build; it is stamped once. */

@@ -237,3 +237,14 @@ function startIdeContextBridge(basics: ReadyBasics, stores: OpenedStores) {
   );
   return { ideContextBridge, applyIdeContextSettings };
 }
+
+/** Queues the first-use warm-up of the transcription for the languages of this start. */
+export function queueTranscriptionWarmup(basics: ReadyBasics, transcription: TranscriptionService): void {
+  setImmediate(() => {
+    transcription.warmForFirstUse(basics.snapshot.selectedLanguages).catch((error: unknown) =>
+      basics.logger.info('Transcription warmup skipped (expected on first run):', {
+        error: errorText(error),
+      }),
+    );
+  });
+}
