@@ -23,9 +23,9 @@ import { startDiagnosticsPhase } from './phases/diagnostics';
 import { startDictationPhase, type DictationPhaseOutput } from './phases/dictation';
 import {
   startHelpersAndTriggersPhase,
-  startPushToTalkPhase,
   type HelpersAndTriggersPhaseOutput,
 } from './phases/helpersAndTriggers';
+import { startPushToTalkPhase } from './phases/pushToTalk';
 import { startLaunchGuardsPhase } from './phases/launchGuards';
 import { startLifecyclePhase } from './phases/lifecycle';
 import { startRequestHandlersPhase, type RequestHandlersPhaseOutput } from './phases/requestHandlers';

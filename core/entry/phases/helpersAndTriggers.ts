@@ -2,25 +2,17 @@
  * What starts a dictation and what runs beside it: the shortcuts, the push-to-talk helper, the
  * tray with its menu, the updater, the login item and the desktop entry. The helper's key is set
  * in the background (`triggerKeySet`), and so is the tray's device list; the push-to-talk phase
- * waits for the key.
+ * (`pushToTalk.ts`) waits for the key.
  */
-import type { IpcHandlers } from '../../bridge/registerIpcHandlers';
-import type { OpenedStores } from '../openStores';
 import { isTesterDiagnosticsEnabled } from '../../../shared/providers';
-import { shouldStampPttProofFromRuntimeSignal } from '../../../shared/setupReadiness';
-import type { SettingsStore } from '../../storage/SettingsStore';
-import type { Logger } from '../../../shared/logger';
 import type { DictationOrchestrator } from '../../services/DictationOrchestrator';
 import { HotkeyManager } from '../../services/HotkeyManager';
-import {
-  createPushToTalkService,
-  subscribeWakeRecovery,
-  type PushToTalkService,
-} from '../../services/PushToTalkService';
+import { createPushToTalkService, type PushToTalkService } from '../../services/PushToTalkService';
 import { InstallDetector } from '../../services/setup/installDetection';
 import { TrayManager, trayIconsDir } from '../../services/TrayManager';
 import { KESTOVA_DESKTOP_ENTRY } from '../desktopEntry';
 import type { EntryState } from '../entryState';
+import type { OpenedStores } from '../openStores';
 import type { StartKestovaOptions } from '../entryTypes';
 import { errorText } from '../errorText';
 import type { DictationGates } from '../gates';
@@ -161,56 +153,4 @@ function startTray(input: HelpersAndTriggersPhaseInput, callbacks: TrayCallbacks
       logger.error('Failed to enumerate audio devices for tray:', { error: errorText(error) }),
   );
   return tray;
-}
-
-export interface PushToTalkPhaseInput {
-  basics: ReadyBasics;
-  orchestrator: DictationOrchestrator;
-  gates: DictationGates;
-  ptt: PushToTalkService;
-  controls: TriggerControls;
-  /** The request handlers once registered: a live push-to-talk key event stamps its proof through them. */
-  ipcRef: { current: IpcHandlers | null };
-}
-
-/**
- * Once the helper has its key: push-to-talk's events go to the engine behind the start guard,
- * the shortcuts are bound, and the helper restarts after sleep and screen unlock.
- */
-export function startPushToTalkPhase(input: PushToTalkPhaseInput): void {
-  const { basics, orchestrator, gates, ptt } = input;
-  const { logger, settings, snapshot } = basics;
-  ptt.setEnabled(snapshot.pushToTalkEnabled);
-  ptt.on('push', () => {
-    void stampPushToTalkProof(settings, input.ipcRef.current, logger).finally(() =>
-      orchestrator.startDictationFromPTT(),
-    );
-  });
-  ptt.on('release', () => orchestrator.stopDictationFromPTT());
-  ptt.on('cancel', () => orchestrator.cancelDictationFromPTT());
-  ptt.setStartGuard(gates.canStartPushToTalk);
-  input.controls.bindHotkeys(snapshot.hotkeys, gates.canUseDictation);
-  subscribeWakeRecovery(basics.runtime.powerMonitor, ptt);
-}
-
-/** A live key event proves push-to-talk works for this key and build; it is stamped once. */
-async function stampPushToTalkProof(
-  settings: SettingsStore,
-  ipc: IpcHandlers | null,
-  logger: Logger,
-): Promise<void> {
-  if (!ipc) return;
-  try {
-    const buildId = await ipc.getBuildIdentity();
-    const live = settings.getAll();
-    if (!shouldStampPttProofFromRuntimeSignal(live, buildId)) return;
-    settings.update({
-      pushToTalkSignalVerified: true,
-      pushToTalkSignalVerifiedKey: live.pushToTalkKey,
-      pushToTalkSignalVerifiedBuildId: buildId,
-    });
-    logger.info('Push-to-talk signal proof stamped from live runtime key event');
-  } catch (error) {
-    logger.warn('Failed to stamp the push-to-talk proof', { error: errorText(error) });
-  }
 }
