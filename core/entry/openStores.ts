@@ -17,6 +17,7 @@ import { DictionaryStore } from '../storage/DictionaryStore';
 import { HistoryStore } from '../storage/HistoryStore';
 import { SecureStorage } from '../storage/SecureStorage';
 import { openSettingsFile, SettingsStore } from '../storage/SettingsStore';
+import { errorText } from './errorText';
 import { DATABASE_OFF_TITLE, SETTINGS_UNREADABLE_BODY, SETTINGS_UNREADABLE_TITLE } from './startupNotices';
 
 export interface StoresInput {
@@ -40,10 +41,6 @@ export interface OpenedStores {
   history: HistoryStore;
   dictionary: DictionaryStore;
   notices: StartupNotice[];
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function openStores({ userDataDir, platform, safeStorage, clock, logger }: StoresInput): OpenedStores {

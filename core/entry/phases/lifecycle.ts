@@ -1,0 +1,88 @@
+/**
+ * What Kestova listens to in the application's life: the link scheme it owns, processes and
+ * pages that fail, a second launch (a quit request, a link, or the Hub), and the quit.
+ */
+import type { AppApi } from '../../../runtime/types';
+import type { Logger } from '../../../shared/logger';
+import { DEEP_LINK_SCHEME, resolveVoderodoDeepLinkAction } from '../deepLink';
+import { isQuitRequest } from '../desktopEntry';
+import type { EntryState } from '../entryState';
+
+export interface LifecyclePhaseInput {
+  app: AppApi;
+  logger: Logger;
+  /** Reads `shuttingDown` and the window manager once there is one. */
+  state: EntryState;
+  runQuitSteps: () => Promise<void>;
+}
+
+export function startLifecyclePhase({ app, logger, state, runQuitSteps }: LifecyclePhaseInput): void {
+  app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME);
+
+  const isExpectedShutdownExit = (details: { reason: string; exitCode: number }): boolean =>
+    state.shuttingDown && details.reason === 'killed' && details.exitCode === 15;
+
+  app.on('render-process-gone', (contents, details) => {
+    const record = {
+      id: contents.id,
+      url: contents.getURL(),
+      reason: details.reason,
+      exitCode: details.exitCode,
+    };
+    if (isExpectedShutdownExit(details)) logger.info('Renderer process exited during shutdown', record);
+    else logger.error('Renderer process gone', record);
+  });
+  app.on('child-process-gone', (details) => {
+    if (isExpectedShutdownExit(details)) logger.info('Child process exited during shutdown', details);
+    else logger.error('Child process gone', details);
+  });
+  app.on('web-contents-created', (contents) => {
+    contents.on('preload-error', (preloadPath, error) => {
+      logger.error('Bridge script failed in page', {
+        id: contents.id,
+        url: contents.getURL(),
+        preloadPath,
+        error: error?.message ?? String(error),
+      });
+    });
+    contents.on('did-fail-load', (errorCode, errorDescription, validatedUrl) => {
+      logger.error('Renderer failed to load URL', {
+        id: contents.id,
+        url: validatedUrl,
+        errorCode,
+        errorDescription,
+      });
+    });
+  });
+  app.on('second-instance', (argv) => {
+    logger.warn('Blocked second Kestova instance launch');
+    if (isQuitRequest(argv)) {
+      logger.info('Quit requested by a launch from the desktop');
+      app.quit();
+      return;
+    }
+    // A link opened while Kestova runs arrives as the argument of a second launch.
+    const link = argv.find((argument) => argument.startsWith(`${DEEP_LINK_SCHEME}:`));
+    if (link) {
+      openDeepLink(link);
+      return;
+    }
+    state.windowManager?.showHub();
+  });
+  app.on('open-url', (event, url) => {
+    event.preventDefault();
+    openDeepLink(url);
+  });
+  app.on('will-quit', () => {
+    void runQuitSteps();
+  });
+  app.on('window-all-closed', () => undefined);
+
+  function openDeepLink(url: string): void {
+    if (resolveVoderodoDeepLinkAction(url) === 'showSettings') {
+      state.windowManager?.showSettings();
+      return;
+    }
+    logger.warn('Ignored unsupported or unsafe voderodo deep link', { url: url.slice(0, 200) });
+  }
+}

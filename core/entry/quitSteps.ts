@@ -1,0 +1,106 @@
+/**
+ * What runs when Kestova quits: the quit steps (at the runtime's will-quit and through the
+ * handle), the release of the helpers and the database that an immediate exit and an update's
+ * install run first, and the runtime as the request handlers and the tray see it.
+ */
+import type { DesktopRuntime } from '../../runtime/types';
+import type { Logger } from '../../shared/logger';
+import type { EntryState } from './entryState';
+import { errorText } from './errorText';
+import { relaunchWithReason } from './relaunch';
+
+export interface QuitStepsInput {
+  runtime: DesktopRuntime;
+  logger: Logger;
+  state: EntryState;
+  removeCrashHandlers: () => void;
+}
+
+export interface QuitSteps {
+  /** Unregisters the shortcuts, stops the helpers and closes the database. */
+  releaseHelpersAndDatabase(): Promise<void>;
+  /** Runs once; later calls answer the same promise. */
+  runQuitSteps(): Promise<void>;
+  /** The runtime whose `app.exit` first releases the helpers and the database. */
+  exitingRuntime: DesktopRuntime;
+}
+
+export function createQuitSteps({ runtime, logger, state, removeCrashHandlers }: QuitStepsInput): QuitSteps {
+  const { app } = runtime;
+  let shutdownDone: Promise<void> | null = null;
+
+  async function releaseHelpersAndDatabase(): Promise<void> {
+    state.shuttingDown = true;
+    try {
+      runtime.globalShortcut.unregisterAll();
+    } catch (error) {
+      logger.warn('Failed to unregister shortcuts at quit', { error: errorText(error) });
+    }
+    const services = state.services;
+    if (!services) {
+      // Quit before the runtime was ready: the database may already be open.
+      try {
+        state.stores?.database.closeDatabase();
+      } catch (error) {
+        logger.warn('Failed to close the database at quit', { error: errorText(error) });
+      }
+      return;
+    }
+    try {
+      services.ptt.stop();
+    } catch (error) {
+      logger.warn('Failed to stop push-to-talk at quit', { error: errorText(error) });
+    }
+    // Started first, awaited last: the database closes synchronously, before any exit can run.
+    const bridgeStopped = services.ideContextBridge.stop().catch(() => undefined);
+    try {
+      services.database.closeDatabase();
+    } catch (error) {
+      logger.warn('Failed to close the database at quit', { error: errorText(error) });
+    }
+    await bridgeStopped;
+  }
+
+  function runQuitSteps(): Promise<void> {
+    shutdownDone ??= (async () => {
+      const ipc = state.services?.ipc;
+      if (ipc?.isExpectingPermissionRestart() && state.windowManager?.isOnboardingActive()) {
+        ipc.clearExpectingPermissionRestart();
+        logger.info('App quit during permission setup — scheduling relaunch');
+        relaunchWithReason(app, 'permission-restart');
+      }
+      state.setupFlow?.dispose?.();
+      state.focusListener?.stop();
+      state.microphoneHold?.stop();
+      state.services?.audio.releaseStandby();
+      await releaseHelpersAndDatabase();
+      const services = state.services;
+      if (services) {
+        await services.crashReporter.stop();
+        await services.vad.destroy().catch(() => undefined);
+        services.tray.destroy?.();
+      }
+      removeCrashHandlers();
+      await app.releaseSingleInstanceLock().catch(() => undefined);
+      logger.info('Kestova shut down');
+    })();
+    return shutdownDone;
+  }
+
+  const exitingRuntime: DesktopRuntime = {
+    ...runtime,
+    app: new Proxy(app, {
+      get(target, property) {
+        if (property === 'exit') {
+          return (code?: number) => {
+            void releaseHelpersAndDatabase().finally(() => target.exit(code));
+          };
+        }
+        const value: unknown = Reflect.get(target, property, target);
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      },
+    }),
+  };
+
+  return { releaseHelpersAndDatabase, runQuitSteps, exitingRuntime };
+}
