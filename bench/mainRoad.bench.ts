@@ -210,6 +210,10 @@ function report(
     `    of which the push-to-talk capture tail, median: ${median(figures.tail).toFixed(0)} ms; the share beyond the tail, median: ${median(figures.share.map((value, i) => value - figures.tail[i])).toFixed(0)} ms`,
   );
   console.log(`  key release to text in the window, median: ${median(figures.releaseToText).toFixed(0)} ms`);
+  // The paste road's first dictation is the first after start: what loads on first use lands here.
+  console.log(
+    `  the road's first dictation: key release to text ${figures.releaseToText[0]?.toFixed(0)} ms, Kestova's share ${figures.share[0]?.toFixed(0)} ms`,
+  );
   console.log('  stages after the provider answer, median:');
   for (const [stage, values] of Object.entries(figures.stages))
     console.log(`    ${stage}: ${median(values).toFixed(0)} ms`);

@@ -119,7 +119,8 @@ async function productionIdleRssMb(): Promise<number> {
       !/VAD initialized successfully|Failed to initialize VAD/.test(logText(join(root, 'userData', 'logs')))
     ) {
       if (child.exitCode !== null) throw new Error('the production start ended before it was ready');
-      if (Date.now() > deadline) throw new Error('the production start did not load its model in 60 s');
+      if (Date.now() > deadline)
+        throw new Error('the production start did not check its voice-activity model in 60 s');
       await sleep(100);
     }
     await sleep(1000);

@@ -5,6 +5,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 # Kestova idles in the background almost all day: V8 is asked to favour memory over peak speed
-# (dictation work is bound by I/O and child processes). A relaunch and the login item repeat
-# this same command line (the entry and these flags).
-exec node --optimize-for-size dist/app/main.js "$@"
+# (dictation work is bound by I/O and child processes), and to run its background work (garbage
+# collection, compilation) on one thread instead of four: each worker thread keeps a malloc arena
+# of its own, about 17 MB of the idle core, with no measurable cost to the start or a dictation.
+# A relaunch and the login item repeat this same command line (the entry and these flags).
+exec node --optimize-for-size --v8-pool-size=1 dist/app/main.js "$@"

@@ -1,10 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { speechSamples, silenceSamples } from './audio/fixtures/speechFixtures';
 import { resolveVadModelPath, type VadModel } from './audio/vadModel';
-import { VADService } from './VADService';
+import { VAD_NOT_INITIALIZED_MESSAGE, VADService } from './VADService';
 
 const MODEL_PATH = resolveVadModelPath({
   isPackaged: false,
@@ -32,7 +32,7 @@ function scriptedModel(probabilities: number[] = []) {
 
 async function serviceWith(probabilities: number[] = []) {
   const scripted = scriptedModel(probabilities);
-  const service = new VADService({ modelPath: '/unused', loadModel: async () => scripted.model });
+  const service = new VADService({ modelPath: MODEL_PATH, loadModel: async () => scripted.model });
   await service.initialize();
   return { service, ...scripted };
 }
@@ -45,7 +45,7 @@ function ramp(samples: number, start = 0): Buffer {
 
 describe('VADService framing', () => {
   it('fails before a model is loaded', async () => {
-    const service = new VADService({ modelPath: '/unused', loadModel: async () => scriptedModel().model });
+    const service = new VADService({ modelPath: MODEL_PATH, loadModel: async () => scriptedModel().model });
     await expect(service.processFrame(ramp(512), 0)).rejects.toThrow(
       'VAD not initialized. Call initialize() first.',
     );
@@ -98,7 +98,7 @@ describe('VADService framing', () => {
 
   it('handles calls one at a time in call order, each with the state of the frame before, even when not awaited', async () => {
     const chain = chainingModel([40, 20, 0, 0]);
-    const service = new VADService({ modelPath: '/unused', loadModel: async () => chain.model });
+    const service = new VADService({ modelPath: MODEL_PATH, loadModel: async () => chain.model });
     await service.initialize();
     const pauses: number[] = [];
     service.on('pause', (t) => pauses.push(t));
@@ -116,7 +116,7 @@ describe('VADService framing', () => {
 
   it('frames handed in before a reset answer nothing, also the one the model was running', async () => {
     const chain = chainingModel([30, 0, 0]);
-    const service = new VADService({ modelPath: '/unused', loadModel: async () => chain.model });
+    const service = new VADService({ modelPath: MODEL_PATH, loadModel: async () => chain.model });
     await service.initialize();
     const running = service.processFrame(ramp(512), 1);
     await new Promise((resolve) => setTimeout(resolve, 5));
@@ -141,13 +141,97 @@ describe('VADService framing', () => {
       },
       release: async () => undefined,
     };
-    const service = new VADService({ modelPath: '/unused', loadModel: async () => model });
+    const service = new VADService({ modelPath: MODEL_PATH, loadModel: async () => model });
     await service.initialize();
     const first = service.processFrame(ramp(512), 0);
     const second = service.processFrame(ramp(512), 1);
     await expect(first).rejects.toThrow('model run failed');
     expect(await second).toBe(0.7);
     expect(calls).toBe(2);
+  });
+});
+
+/** A loader whose loads settle when the test says, counting them. */
+function gatedLoader() {
+  const loads: { resolve: (model: VadModel) => void; reject: (error: Error) => void }[] = [];
+  const loadModel = () =>
+    new Promise<VadModel>((resolve, reject) => {
+      loads.push({ resolve, reject });
+    });
+  return { loads, loadModel };
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('VADService model load on first use', () => {
+  it('initialize leaves the model unloaded; frames and load() during the first load share it and run in order', async () => {
+    const gate = gatedLoader();
+    const scripted = scriptedModel([0.2, 0.8, 0.3]);
+    const service = new VADService({ modelPath: MODEL_PATH, loadModel: gate.loadModel });
+    await service.initialize();
+    expect(gate.loads).toHaveLength(0);
+    expect(service.isModelLoaded()).toBe(false);
+    const answers = Promise.all([
+      service.processFrame(ramp(512), 0),
+      service.load(),
+      service.processFrame(ramp(512), 32),
+      service.processFrame(ramp(512), 64),
+    ]);
+    await settle();
+    expect(gate.loads).toHaveLength(1);
+    gate.loads[0].resolve(scripted.model);
+    const [first, model, second, third] = await answers;
+    expect([first, second, third]).toEqual([0.2, 0.8, 0.3]);
+    expect(model).toBe(scripted.model);
+    expect(service.isModelLoaded()).toBe(true);
+    await service.processFrame(ramp(512), 96);
+    expect(gate.loads).toHaveLength(1);
+  });
+
+  it('a failed load is reported once, answered to the frames of that recording, and loaded again after a reset', async () => {
+    const gate = gatedLoader();
+    const service = new VADService({ modelPath: MODEL_PATH, loadModel: gate.loadModel });
+    await service.initialize();
+    const failures: string[] = [];
+    service.on('loadFailed', (error) => failures.push(error.message));
+    const first = service.processFrame(ramp(512), 0);
+    const second = service.processFrame(ramp(512), 32);
+    const explicit = service.load();
+    await settle();
+    gate.loads[0].reject(new Error('model file is corrupt'));
+    await expect(first).rejects.toThrow('model file is corrupt');
+    await expect(second).rejects.toThrow('model file is corrupt');
+    await expect(explicit).rejects.toThrow('model file is corrupt');
+    await expect(service.processFrame(ramp(512), 64)).rejects.toThrow('model file is corrupt');
+    expect(failures).toEqual(['model file is corrupt']);
+    expect(gate.loads).toHaveLength(1);
+    expect(service.isModelLoaded()).toBe(false);
+
+    service.reset();
+    const retried = service.processFrame(ramp(512), 0);
+    await settle();
+    expect(gate.loads).toHaveLength(2);
+    gate.loads[1].resolve(scriptedModel([0.6]).model);
+    expect(await retried).toBe(0.6);
+    expect(failures).toHaveLength(1);
+  });
+
+  it('a destroy during the load releases the session when it arrives and keeps none', async () => {
+    const gate = gatedLoader();
+    const service = new VADService({ modelPath: MODEL_PATH, loadModel: gate.loadModel });
+    await service.initialize();
+    const frame = service.processFrame(ramp(512), 0);
+    await settle();
+    const destroyed = service.destroy();
+    let released = 0;
+    const scripted = scriptedModel([0.5]);
+    gate.loads[0].resolve({ ...scripted.model, release: async () => void (released += 1) });
+    await destroyed;
+    await expect(frame).rejects.toThrow(VAD_NOT_INITIALIZED_MESSAGE);
+    await settle();
+    expect(released).toBe(1);
+    expect(service.isModelLoaded()).toBe(false);
+    await expect(service.load()).rejects.toThrow(VAD_NOT_INITIALIZED_MESSAGE);
   });
 });
 
@@ -237,6 +321,18 @@ describe('VADService with the Silero model', () => {
     expect(spoken.reduce((a, b) => a + b, 0) / spoken.length).toBeGreaterThan(0.5);
     await service.destroy();
     await expect(service.processFrame(speech, 0)).rejects.toThrow('VAD not initialized');
+  });
+
+  it('loads ONNX Runtime with the first frame; an unreadable model is reported then, not taken for silence', async () => {
+    const broken = join(dir, 'broken.onnx');
+    await writeFile(broken, 'not a model');
+    const service = new VADService({ modelPath: broken });
+    await service.initialize();
+    const failures: Error[] = [];
+    service.on('loadFailed', (error) => failures.push(error));
+    await expect(service.processFrame(Buffer.alloc(1024), 0)).rejects.toThrow();
+    expect(failures).toHaveLength(1);
+    expect(service.isModelLoaded()).toBe(false);
   });
 
   it('a missing model file fails initialize and leaves the service without a model', async () => {

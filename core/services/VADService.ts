@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { access, constants } from 'node:fs/promises';
 import { loadOnnxVadModel, type VadModel, type VadModelLoader } from './audio/vadModel';
 
 export const VAD_NOT_INITIALIZED_MESSAGE = 'VAD not initialized. Call initialize() first.';
@@ -8,6 +9,8 @@ export const DEFAULT_SPEECH_THRESHOLD = 0.5;
 export interface VADServiceEvents {
   silenceTimeout: [];
   pause: [timestamp: number];
+  /** The model could not be loaded; the frames of this recording go unevaluated. */
+  loadFailed: [error: Error];
 }
 
 export interface VADServiceOptions {
@@ -20,6 +23,11 @@ export interface VADServiceOptions {
 /**
  * Frame-by-frame speech probability of the microphone signal (the Silero model on 32 ms frames
  * at 16 kHz, its recurrent state carried from frame to frame) and notice of long silences.
+ *
+ * ONNX Runtime and the model session hold about 55 MB that an idle app does not need: they load
+ * with the first frame of the first recording (or `load()`), not at start. Frames handed in
+ * while the model loads wait for it in call order; the capture keeps the audio itself, so the
+ * recording loses nothing while they wait.
  */
 export class VADService extends EventEmitter<VADServiceEvents> {
   readonly PAUSE_THRESHOLD_MS = 1500;
@@ -27,6 +35,11 @@ export class VADService extends EventEmitter<VADServiceEvents> {
   readonly CONTEXT_SIZE = 64;
 
   private session: VadModel | null = null;
+  private initialized = false;
+  /** The load in flight, shared by every caller until it settles. */
+  private loading: Promise<VadModel> | null = null;
+  /** The failure of the last load, answered until the next recording (`reset`) tries again. */
+  private loadFailure: Error | null = null;
   private state: Float32Array = new Float32Array(256);
   private context: Float32Array = new Float32Array(0);
   private silenceStartTime: number | null = null;
@@ -47,9 +60,55 @@ export class VADService extends EventEmitter<VADServiceEvents> {
     this.loadModel = options.loadModel ?? loadOnnxVadModel;
   }
 
+  /**
+   * Checks that the model file can be read, so a missing model is reported at start; the model
+   * itself loads on first use.
+   */
   async initialize(): Promise<void> {
-    this.session = await this.loadModel(this.modelPath);
+    await access(this.modelPath, constants.R_OK);
+    this.initialized = true;
     this.reset();
+  }
+
+  /** True once ONNX Runtime holds the model. */
+  isModelLoaded(): boolean {
+    return this.session !== null;
+  }
+
+  /**
+   * The loaded model, loading it once: callers during a load share it. A failed load is emitted
+   * as `loadFailed` and answered to every caller until the next `reset`, which tries again.
+   */
+  load(): Promise<VadModel> {
+    if (!this.initialized) return Promise.reject(new Error(VAD_NOT_INITIALIZED_MESSAGE));
+    if (this.session) return Promise.resolve(this.session);
+    if (this.loadFailure) return Promise.reject(this.loadFailure);
+    this.loading ??= this.startLoad();
+    return this.loading;
+  }
+
+  private async startLoad(): Promise<VadModel> {
+    let session: VadModel;
+    try {
+      session = await this.loadModel(this.modelPath);
+    } catch (error) {
+      this.loading = null;
+      const failure = error instanceof Error ? error : new Error(String(error));
+      // A destroy during the load already answered "not initialized" to its callers.
+      if (this.initialized) {
+        this.loadFailure = failure;
+        this.emit('loadFailed', failure);
+      }
+      throw failure;
+    }
+    this.loading = null;
+    if (!this.initialized) {
+      // Destroyed while it loaded: the session is released, never kept.
+      await session.release().catch(() => undefined);
+      throw new Error(VAD_NOT_INITIALIZED_MESSAGE);
+    }
+    this.session = session;
+    return session;
   }
 
   /**
@@ -59,11 +118,13 @@ export class VADService extends EventEmitter<VADServiceEvents> {
    * completed, or null when it completed none.
    */
   processFrame(samples: Uint8Array, timestamp: number): Promise<number | null> {
-    if (!this.session) return Promise.reject(new Error(VAD_NOT_INITIALIZED_MESSAGE));
+    if (!this.initialized) return Promise.reject(new Error(VAD_NOT_INITIALIZED_MESSAGE));
     const bytes = Buffer.from(samples);
     const generation = this.generation;
-    const run = this.queue.then(() => {
+    const run = this.queue.then(async () => {
       // Samples handed in before a reset belong to the signal that the reset forgot.
+      if (generation !== this.generation) return null;
+      if (!this.session) await this.load();
       if (generation !== this.generation) return null;
       this.pcmBuffer = this.pcmBuffer.length === 0 ? bytes : Buffer.concat([this.pcmBuffer, bytes]);
       return this.evaluate(timestamp);
@@ -86,8 +147,9 @@ export class VADService extends EventEmitter<VADServiceEvents> {
   }
 
   /**
-   * Forgets the signal. The silence time-out and the speech threshold stay: both come from the
-   * room profile, and a restart of a stalled recording within the same dictation must keep them.
+   * Forgets the signal, and a failed load: the next frame loads the model again. The silence
+   * time-out and the speech threshold stay: both come from the room profile, and a restart of a
+   * stalled recording within the same dictation must keep them.
    */
   reset(): void {
     this.state = new Float32Array(256);
@@ -97,11 +159,13 @@ export class VADService extends EventEmitter<VADServiceEvents> {
     this.pauseTimestamps = [];
     this.pcmBuffer = Buffer.alloc(0);
     this.generation += 1;
+    this.loadFailure = null;
   }
 
   async destroy(): Promise<void> {
     const session = this.session;
     this.session = null;
+    this.initialized = false;
     this.reset();
     this.removeAllListeners();
     if (session) await session.release();

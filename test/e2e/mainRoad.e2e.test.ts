@@ -135,6 +135,8 @@ describe.skipIf(!x11Available())('the main road on a real X display', () => {
     );
     await setClipboard(env, USER_CLIPBOARD);
     await window.focus();
+    // The voice-activity model loads with the first recording's first frame, not at start.
+    expect(services.vad.isModelLoaded()).toBe(false);
 
     await keyDown(env, KEYCODES.wakeUp);
     try {
@@ -155,6 +157,14 @@ describe.skipIf(!x11Available())('the main road on a real X display', () => {
       'the text',
     );
     expect(text.trim()).toBe(TRANSCRIPT);
+    // It loaded in time to hear this first dictation's speech.
+    const vadSpeech = road.log
+      .messages('info')
+      .map((line) => /^Recording signal: .*vadSpeech=(\d+)\/(\d+)/.exec(line))
+      .find(Boolean);
+    expect(Number(vadSpeech?.[1])).toBeGreaterThan(0);
+    expect(Number(vadSpeech?.[1]) / Number(vadSpeech?.[2])).toBeGreaterThan(0.3);
+    expect(services.vad.isModelLoaded()).toBe(true);
     // The widget acknowledged what it showed, and went away at idle.
     await until(
       () => probe.isMapped(widgetId!),

@@ -107,6 +107,15 @@ describe('the production start', () => {
     expect(messages).toContain('Widget renderer finished load');
   });
 
+  it('idles without what only a dictation needs: ONNX Runtime stays unloaded, the core bundle is plain ASCII', () => {
+    const maps = readFileSync(`/proc/${app.pid}/maps`, 'utf8');
+    expect(maps).toContain('better_sqlite3');
+    expect(maps).not.toMatch(/libonnxruntime|onnxruntime_binding/);
+    // V8 keeps a script with any character outside ASCII as a two-byte string: twice its size.
+    const bundle = readFileSync(join(REPO_ROOT, 'dist', 'app', 'main.js'), 'utf8');
+    expect(bundle.match(/[^\p{ASCII}].{0,20}/gu) ?? []).toEqual([]);
+  });
+
   const readEntry = async (file: string): Promise<string> => {
     const deadline = Date.now() + 5000;
     let text = '';

@@ -64,7 +64,10 @@ export interface AudioCaptureLike extends Subscribable<AudioCaptureEvents> {
   getCaptureStats(): CaptureStatsLike;
 }
 
-export interface VadLike extends Subscribable<{ silenceTimeout: [] }> {
+export interface VadLike {
+  on(event: 'silenceTimeout', listener: () => void): unknown;
+  /** The model failed to load with the first frame of a recording; the next recording tries again. */
+  on(event: 'loadFailed', listener: (error: Error) => void): unknown;
   processFrame(pcm: Uint8Array, timestamp: number): Promise<number | null | undefined>;
   reset(): void;
   setSilenceTimeout(ms: number): void;

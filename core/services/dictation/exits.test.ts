@@ -317,6 +317,19 @@ describe('recording ends and what they show', () => {
     expect(u.logger.has('VAD silence timeout — auto-stopping (hotkey mode)')).toBe(true);
   });
 
+  it('a voice-activity model that fails to load is logged, and the recording still reaches text', async () => {
+    const t = createTestEngine();
+    t.vad.failure = new Error('model file is corrupt');
+    t.engine.startDictationFromPTT();
+    await t.clock.advance(0);
+    t.vad.emit('loadFailed', t.vad.failure);
+    await t.speak(1000);
+    t.engine.stopDictationFromPTT();
+    await t.clock.advance(3000);
+    expect(t.logger.has('Failed to load the voice-activity model:')).toBe(true);
+    expect(t.handoffs).toHaveLength(1);
+  });
+
   it('the maximum length stops the recording with its notice', async () => {
     const t = createTestEngine();
     t.engine.startDictation();

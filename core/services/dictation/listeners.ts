@@ -1,5 +1,5 @@
 /**
- * The six listeners the orchestrator attaches to audio capture and voice-activity detection for
+ * The seven listeners the orchestrator attaches to audio capture and voice-activity detection for
  * its whole life.
  */
 import type { DictationOrchestrator } from '../DictationOrchestrator';
@@ -55,6 +55,11 @@ export function attachCaptureListeners(engine: DictationOrchestrator): void {
     engine.notify('Recording stopped', 'Maximum recording duration reached.');
     void engine.stopAndProcess();
   });
+
+  // The model loads with the first frame of a recording; the next recording tries again.
+  vad.on('loadFailed', (error) =>
+    engine.logger.error('Failed to load the voice-activity model:', { error: error.message }),
+  );
 
   vad.on('silenceTimeout', () => {
     if (s.state !== 'recording' || s.recordingSource === 'ptt') return;

@@ -30,8 +30,10 @@ export const HALLUCINATION_BOILERPLATE_PHRASES: ReadonlySet<string> = new Set([
 
 export const STANDALONE_TRAILING_CLOSER_PHRASES: ReadonlySet<string> = new Set(['thank you', 'thanks']);
 
+// "altyazı ekleyenler için teşekkürler" with its letters escaped: a single letter outside ASCII
+// keeps the core bundle's whole source in V8 as a two-byte string (1 MB more).
 export const HALLUCINATION_SUBTITLE_CREDIT_PATTERNS: readonly RegExp[] = [
-  /(?<![\p{L}\p{N}_])altyaz[ıi]\s+ekleyenler\s+i[çc]in\s+te[şs]ekk[üu]rler$/iu,
+  /(?<![\p{L}\p{N}_])altyaz[\u0131i]\s+ekleyenler\s+i[\u00e7c]in\s+te[\u015fs]ekk[\u00fcu]rler$/iu,
 ];
 
 export interface CloudTranscriptionSegment {

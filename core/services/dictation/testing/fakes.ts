@@ -134,14 +134,18 @@ export class FakeAudioCapture extends EventEmitter<AudioCaptureEvents> {
   }
 }
 
-export class FakeVad extends EventEmitter<{ silenceTimeout: [] }> {
+export class FakeVad extends EventEmitter<{ silenceTimeout: []; loadFailed: [error: Error] }> {
   /** Probability answered for every frame; null answers "no frame completed". */
   probability: number | null = 0.9;
   threshold = 0.5;
   silenceTimeoutMs = 0;
   resets = 0;
 
+  /** When set, every frame is answered with this failure, as after a failed model load. */
+  failure: Error | null = null;
+
   async processFrame(): Promise<number | null> {
+    if (this.failure) throw this.failure;
     return this.probability;
   }
   /** As the real service: forgets the signal, keeps the room profile's threshold and time-out. */
