@@ -166,6 +166,8 @@ export class X11Windows {
     client.on('event', (event) => {
       if (event.name === 'CreateNotify' && event.parent === root && event.wid) this.holdNew(event.wid, event);
       if (event.name === 'MapNotify' && event.wid) this.heldWasMapped(event.wid);
+      // Chromium makes short-lived windows while it starts: one gone is never given back.
+      if (event.name === 'DestroyNotify' && event.wid) this.held.delete(event.wid);
       // A pop-up appears (MapNotify) or is moved next to the widget (ConfigureNotify).
       const popup =
         event.name === 'MapNotify' ? event.wid : event.name === 'ConfigureNotify' ? event.wid1 : 0;
