@@ -1,6 +1,8 @@
 /**
  * The hold on new windows against a real X server: a window another client makes and destroys
- * while the hold runs is forgotten, and one that lives on is given back when the hold ends.
+ * while the hold runs is forgotten, and one that lives on is given back when the hold ends; the
+ * requests the hold made on a window already gone are no failure, a request on a window that
+ * never existed still is.
  */
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -97,6 +99,32 @@ describe.skipIf(!x11Available())('holding new windows on an X display', () => {
       );
       expect(attrs.overrideRedirect).toBe(0);
       expect(await windows.isMapped(lasting)).toBe(true);
+    } finally {
+      other.client.terminate();
+      windows.close();
+    }
+  });
+
+  it('stays quiet about a window destroyed before the hold could reach it, not about one never made', async () => {
+    const logger = new RecordingLogger();
+    const windows = await X11Windows.connect(x.display, logger);
+    const other = await connectRaw(x.display);
+    try {
+      windows.holdNewWindows();
+      // Made and destroyed at once: the hold's requests for it reach the server after it is gone.
+      for (let i = 0; i < 5; i += 1) {
+        const id = other.client.AllocID();
+        other.client.CreateWindow(id, other.root, 0, 0, 10, 10, 0, 0, 0, 0, {});
+        other.client.DestroyWindow(id);
+      }
+      await roundTrip(other.client);
+      await windows.sync();
+      await windows.releaseHeldWindows('Kestova');
+      await windows.sync();
+      expect(logger.messages()).not.toContain('X11 window request failed');
+
+      await windows.raise(0x7ffffff0);
+      expect(logger.messages()).toContain('X11 window request failed');
     } finally {
       other.client.terminate();
       windows.close();
