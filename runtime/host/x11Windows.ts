@@ -461,6 +461,11 @@ export class X11Windows {
     return this.held.has(window);
   }
 
+  /** Whether a held window's owner has mapped it (the hold then took it off the display). */
+  isHeldAndMapped(window: number): boolean {
+    return this.held.get(window)?.mapped === true;
+  }
+
   /** The held windows of the class that their owner has mapped so far. */
   async heldMappedWindowsOfClass(className: string): Promise<number[]> {
     const found: number[] = [];
