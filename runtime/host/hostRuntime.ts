@@ -401,7 +401,7 @@ export class HostRuntime implements DesktopRuntime {
       launcher = (await x11.heldMappedWindowsOfClass(KESTOVA_WINDOW_CLASS))[0] ?? null;
       if (launcher !== null) break;
       // Mapped before it could be held (the window manager has it): withdrawn instead.
-      if (await this.launcherShownUnheld(x11)) {
+      if (await x11.shownOutsideHold(KESTOVA_WINDOW_CLASS)) {
         this.logger.info('Chromium showed its first window before the hold took it; it is withdrawn');
         break;
       }
@@ -409,20 +409,6 @@ export class HostRuntime implements DesktopRuntime {
     }
     await x11.releaseHeldWindows(KESTOVA_WINDOW_CLASS, launcher === null ? [] : [launcher]);
     return launcher;
-  }
-
-  /**
-   * True when a window of ours is on the display outside the hold: made before the hold began,
-   * or taken by the window manager before the hold could mark it (the core was busy as
-   * Chromium mapped it; the window manager then frames it, and its owner's map is never seen).
-   */
-  private async launcherShownUnheld(x11: X11Windows): Promise<boolean> {
-    for (const window of await x11.findWindowsOfClass(KESTOVA_WINDOW_CLASS)) {
-      if (x11.isHeldAndMapped(window)) continue;
-      // The answer comes after any map event that preceded it, so a held map is known by then.
-      if ((await x11.isMapped(window)) && !x11.isHeldAndMapped(window)) return true;
-    }
-    return false;
   }
 
   /** Closes every window, Chromium and the page server. Safe to call twice. */

@@ -461,9 +461,20 @@ export class X11Windows {
     return this.held.has(window);
   }
 
-  /** Whether a held window's owner has mapped it (the hold then took it off the display). */
-  isHeldAndMapped(window: number): boolean {
-    return this.held.get(window)?.mapped === true;
+  /**
+   * True when a window of the class is on the display outside the hold: made before the hold
+   * began, or taken by the window manager before the hold could mark it (this process was busy
+   * as its owner mapped it; the window manager then frames it, and the owner's map is never seen
+   * here). A held window its owner mapped is off the display.
+   */
+  async shownOutsideHold(className: string): Promise<boolean> {
+    const heldAndMapped = (window: number) => this.held.get(window)?.mapped === true;
+    for (const window of await this.findWindowsOfClass(className)) {
+      if (heldAndMapped(window)) continue;
+      // The answer comes after any map event that preceded it, so a held map is known by then.
+      if ((await this.isMapped(window)) && !heldAndMapped(window)) return true;
+    }
+    return false;
   }
 
   /** The held windows of the class that their owner has mapped so far. */
