@@ -128,6 +128,17 @@ export function treeMemory(root: number): ProcessMemory[] {
 }
 
 const PAGE_BYTES = 4096;
+/** Clock ticks a second, the unit of a process's start time in /proc/PID/stat. */
+const CLOCK_TICKS_PER_S =
+  Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+
+/** When the process started, in ms since boot (to the clock tick), or null when it is gone. */
+function startedAtMs(pid: number): number | null {
+  const stat = readProc(pid, 'stat');
+  if (!stat) return null;
+  const ticks = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+  return Number.isFinite(ticks) ? (ticks * 1000) / CLOCK_TICKS_PER_S : null;
+}
 
 /**
  * The physical pages the tree holds, each counted once however many of its processes map it
@@ -322,7 +333,15 @@ async function main(): Promise<void> {
         const readyMs = ready.time - spawnedAt;
         if (process.env.KESTOVA_BENCH_TIMELINE) {
           // Where the start spends its time: every log line up to ready, in ms since the spawn.
-          for (const line of readLog(logsDir).filter((l) => l.time <= ready.time)) {
+          const lines = readLog(logsDir).filter((l) => l.time <= ready.time);
+          // Chromium's launch begins with its browser process, which writes no log line of ours.
+          const core = startedAtMs(app.pid!);
+          const browser = treeMemory(app.pid!).find((p) => p.kind === 'chromium browser');
+          const browserAt = browser ? startedAtMs(browser.pid) : null;
+          if (core !== null && browserAt !== null) {
+            lines.push({ time: spawnedAt + browserAt - core, msg: '(Chromium browser process started)' });
+          }
+          for (const line of lines.sort((a, b) => a.time - b.time)) {
             process.stdout.write(
               `  ${String(line.time - spawnedAt).padStart(5)} ms  ${line.msg.slice(0, 100)}\n`,
             );

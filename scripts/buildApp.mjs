@@ -42,6 +42,9 @@ function writeAtomic(file, text) {
   fs.renameSync(partial, file);
 }
 
+/** The chunks the entry loads (its dynamic imports), beside it so their module paths match. */
+const CHUNK_PREFIX = 'chunk-';
+
 async function buildCore() {
   const { build } = await import('esbuild');
   const result = await build({
@@ -53,15 +56,27 @@ async function buildCore() {
     // Every npm package loads from node_modules as it does in development: the native addons
     // must, and the libraries an idle app does not need stay loaded on first use.
     packages: 'external',
+    // The entry's dynamic imports become chunks of their own, so that the browser launch does
+    // not wait for the whole core (and the packages it imports) to load.
+    splitting: true,
+    outdir: APP_OUT_DIR,
+    entryNames: '[name]',
+    chunkNames: `${CHUNK_PREFIX}[hash]`,
     write: false,
-    outfile: APP_ENTRY,
     sourcemap: 'external',
     legalComments: 'none',
     logLevel: 'warning',
   });
-  for (const output of result.outputFiles) {
-    fs.mkdirSync(path.dirname(output.path), { recursive: true });
-    writeAtomic(output.path, output.text);
+  fs.mkdirSync(APP_OUT_DIR, { recursive: true });
+  // Chunks first, the entry last: a start never finds an entry whose chunks are missing.
+  const outputs = [...result.outputFiles].sort(
+    (a, b) => Number(a.path === APP_ENTRY) - Number(b.path === APP_ENTRY),
+  );
+  for (const output of outputs) writeAtomic(output.path, output.text);
+  // Chunks of earlier builds go: every chunk is loaded at start, so none still running needs one.
+  const made = new Set(outputs.map((output) => path.basename(output.path)));
+  for (const name of fs.readdirSync(APP_OUT_DIR)) {
+    if (name.startsWith(CHUNK_PREFIX) && !made.has(name)) fs.rmSync(path.join(APP_OUT_DIR, name));
   }
 }
 

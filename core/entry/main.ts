@@ -1,54 +1,41 @@
 /**
  * The production start: the host runtime on this machine, the real outside services, the system
  * clock and this process's environment. `KESTOVA_USER_DATA_DIR` moves the user-data folder.
+ *
+ * Kept thin, so that the first thing the process does is load the browser driver and launch
+ * Chromium (desktopLaunch.ts); the rest of the core loads meanwhile, and the stores open while
+ * Chromium is still starting.
  */
-import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SYSTEM_CLOCK } from '../../runtime/clock';
-import { NodeCommandRunner } from '../../runtime/commandRunner';
-import { HostRuntime } from '../../runtime/host/hostRuntime';
-import { startKestova } from './startKestova';
-
-export const USER_DATA_DIR_ENV = 'KESTOVA_USER_DATA_DIR';
 
 // Two folders up from this module in the sources (core/entry) and in the build (dist/app).
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-function readVersion(): string {
-  try {
-    const manifest = JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as {
-      version?: unknown;
-    };
-    return typeof manifest.version === 'string' ? manifest.version : '0.0.0';
-  } catch {
-    return '0.0.0';
-  }
-}
-
-function existing(file: string): string | null {
-  return existsSync(file) ? file : null;
+/** The user's cache folder for Kestova's code cache ($XDG_CACHE_HOME, else ~/.cache). */
+function codeCacheFolder(env: NodeJS.ProcessEnv): string {
+  const cacheHome = env.XDG_CACHE_HOME?.trim();
+  const base = cacheHome && path.isAbsolute(cacheHome) ? cacheHome : path.join(os.homedir(), '.cache');
+  return path.join(base, 'Kestova', 'code-cache');
 }
 
 async function main(): Promise<void> {
   const env = process.env;
-  const userDataDir = env[USER_DATA_DIR_ENV]?.trim() || path.join(os.homedir(), '.config', 'Kestova');
-  const runner = new NodeCommandRunner();
-  const runtime = new HostRuntime({
-    userDataDir,
-    pageBundleDir: existing(path.join(appRoot, 'dist', 'pages')),
-    recorderWorkletPath: existing(path.join(appRoot, 'assets', 'worklet', 'recorderWorklet.js')),
-    env,
-    version: readVersion(),
-    isPackaged: false,
-    argv: process.argv,
-    cwd: process.cwd(),
-    resourcesPath: appRoot,
-    appPath: appRoot,
-    execPath: process.execPath,
-    runner,
-  });
+  const codeCacheDir = codeCacheFolder(env);
+  // The driver's own load is begun first: the launch needs nothing else as large.
+  const driver = import('../../runtime/host/browserDriver').then((module) =>
+    module.loadBrowserDriver(codeCacheDir),
+  );
+  const { launchDesktop } = await import('./desktopLaunch');
+  await driver;
+  const { runtime, runner, launching } = launchDesktop({ appRoot, env, argv: process.argv, codeCacheDir });
+  // Once Chromium's process exists, the rest of the core loads while it starts.
+  await launching;
+  const [{ startKestova }, { SYSTEM_CLOCK }] = await Promise.all([
+    import('./startKestova'),
+    import('../../runtime/clock'),
+  ]);
   const kestova = await startKestova({
     runtime,
     clock: SYSTEM_CLOCK,
@@ -56,7 +43,8 @@ async function main(): Promise<void> {
     env,
     processEvents: process,
   });
-  // A second launch has handed over to the first and is quitting: no runtime is started.
+  // A second launch has handed over to the first and is quitting: no runtime is started (and a
+  // browser launched in a race with another launch is closed by the runtime's quit).
   if (!kestova.launched) return;
   await runtime.start();
   await kestova.ready;

@@ -1,6 +1,9 @@
+import type { ChildProcess } from 'node:child_process';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { loadBrowserDriver } from './browserDriver';
 
 /**
  * Playwright's own list of features it switches off (playwright-core 1.66). Chromium keeps only
@@ -87,6 +90,10 @@ export interface ChromiumLaunchOptions {
   fakeAudioCaptureFile?: string | null;
   /** An ARGB visual for see-through windows; only useful when a compositor runs. */
   transparentVisuals?: boolean;
+  /** The private folder of the driver's code cache; none compiles it afresh. */
+  codeCacheDir?: string | null;
+  /** Called once Chromium's process exists (the launch then goes on for a while). */
+  onSpawned?: () => void;
   /**
    * With a display: the address of an empty page that Chromium opens as its first window, in
    * app mode, with its profile in this folder. Windows opened from that page are app windows
@@ -129,9 +136,47 @@ export function chromiumFlags(
   return flags;
 }
 
+/** Node's channel on which every child process made is announced (before it is spawned). */
+const CHILD_PROCESS_CHANNEL = 'child_process';
+
+/** Calls `spawned` once a process of `executablePath` is made; the returned function stops watching. */
+function watchSpawn(executablePath: string, spawned: () => void): () => void {
+  let done = false;
+  const stop = () => {
+    if (done) return;
+    done = true;
+    unsubscribe(CHILD_PROCESS_CHANNEL, onProcess);
+  };
+  function onProcess(message: unknown): void {
+    const child = (message as { process?: ChildProcess }).process;
+    // Announced as it is made; spawned in the same task, so its file is known a moment later.
+    queueMicrotask(() => {
+      if (done || child?.spawnfile !== executablePath) return;
+      stop();
+      spawned();
+    });
+  }
+  subscribe(CHILD_PROCESS_CHANNEL, onProcess);
+  return stop;
+}
+
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumSession> {
   const executablePath = options.executablePath || findChromium(options.env);
   if (!executablePath) throw new Error('Chromium was not found on PATH; set its path in the runtime options');
+  const onSpawned = options.onSpawned;
+  if (!onSpawned) return launchDriver(executablePath, options);
+  const stopWatching = watchSpawn(executablePath, onSpawned);
+  try {
+    return await launchDriver(executablePath, options);
+  } finally {
+    stopWatching();
+  }
+}
+
+async function launchDriver(
+  executablePath: string,
+  options: ChromiumLaunchOptions,
+): Promise<ChromiumSession> {
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(options.env)) if (value !== undefined) env[key] = value;
   const common = {
@@ -141,6 +186,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     // As root Chromium cannot sandbox; playwright then passes --no-sandbox itself.
     chromiumSandbox: process.getuid?.() !== 0,
   };
+  const { chromium } = loadBrowserDriver(options.codeCacheDir);
   const launcher = options.headless ? null : options.appLauncher;
   if (!launcher) {
     const browser = await chromium.launch({ ...common, args: chromiumFlags(options) });

@@ -162,6 +162,11 @@ export class HostApp extends TypedEmitter<AppEvents> implements AppApi {
     return this.lock.acquire([...this.argv], this.options.cwd);
   }
 
+  /** True when another running instance holds the lock: this launch will hand over to it. */
+  singleInstanceHeldElsewhere(): Promise<boolean> {
+    return this.lock.heldElsewhere();
+  }
+
   releaseSingleInstanceLock(): Promise<void> {
     return this.lock.release();
   }

@@ -2,7 +2,7 @@ import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Browser, Download } from 'playwright-core';
-import { NULL_LOGGER, type Logger } from '../../shared/logger';
+import type { Logger } from '../../shared/logger';
 import { ForwardingLogger } from '../forwardingLogger';
 import { NodeCommandRunner, type CommandEnv, type CommandRunner } from '../commandRunner';
 import { MemoryClipboard } from '../memory/clipboard';
@@ -25,6 +25,7 @@ import type {
   SystemPreferencesApi,
 } from '../types';
 import { loadBridgeScript } from './bridgeScript';
+import { browserDriverCacheReports, saveBrowserDriverCache } from './browserDriver';
 import { launchChromium, type ChromiumSession } from './chromium';
 import {
   SYSTEM_PYTHON,
@@ -62,6 +63,8 @@ export interface HostRuntimeOptions {
   headless?: boolean;
   /** A WAV the pages hear as their microphone (tests). */
   fakeAudioCaptureFile?: string | null;
+  /** The private folder of the browser driver's code cache; none loads it without one. */
+  codeCacheDir?: string | null;
   name?: string;
   version?: string;
   isPackaged?: boolean;
@@ -86,6 +89,9 @@ interface LaunchedBrowser extends ChromiumSession {
   compositor: boolean;
   display: LauncherDisplay;
 }
+
+/** The code cache is written this long after the start, out of the way of the first work. */
+const CODE_CACHE_SAVE_DELAY_MS = 3000;
 
 class HostSystemPreferences implements SystemPreferencesApi {
   // No privacy permissions exist here: the answers are those of a Mac that granted them.
@@ -136,6 +142,8 @@ export class HostRuntime implements DesktopRuntime {
   ) => Promise<PageDialogAnswer>;
   private server: PageServer | null = null;
   private browser: Browser | null = null;
+  /** The page server and Chromium as they start (see `prelaunch`). */
+  private launching: Promise<LaunchedBrowser> | null = null;
   private origin: string | null = null;
   private bridgeScriptFile: string | null = null;
   private scratchDir: string | null = null;
@@ -144,7 +152,7 @@ export class HostRuntime implements DesktopRuntime {
 
   constructor(private readonly options: HostRuntimeOptions) {
     this.env = options.env ?? { ...process.env };
-    this.logger = new ForwardingLogger(options.logger ?? NULL_LOGGER);
+    this.logger = new ForwardingLogger(options.logger ?? null);
     this.random = options.random ?? SYSTEM_RANDOM;
     const runner = options.runner ?? new NodeCommandRunner();
     this.hasDisplay = Boolean(this.env.DISPLAY);
@@ -245,20 +253,36 @@ export class HostRuntime implements DesktopRuntime {
     return this.origin;
   }
 
-  /** Builds the bridge script, starts the page server and Chromium, then reports ready. */
+  /**
+   * Starts the page server and Chromium now, ahead of `start`, which then binds that browser
+   * instead of launching one: everything the launch needs is known at construction. Resolves
+   * true once Chromium's process exists (or the launch has ended), so that the caller can load
+   * the rest of its code while Chromium starts. Starts nothing when another running instance
+   * holds the single-instance lock (this launch will hand over to it); false then.
+   */
+  async prelaunch(): Promise<boolean> {
+    if (this.launching) return true;
+    if (await this.app.singleInstanceHeldElsewhere()) return false;
+    // Quitting already (this launch lost the lock meanwhile): nothing is started.
+    if (this.app.isQuitting() || this.launching) return !this.app.isQuitting();
+    let spawned: () => void = () => undefined;
+    const spawn = new Promise<void>((resolve) => (spawned = resolve));
+    this.launching = this.launchPagesAndBrowser(spawned);
+    // A failure reaches `start`, which awaits it; until then it is not unhandled.
+    this.launching.catch(() => undefined);
+    await Promise.race([
+      spawn,
+      this.launching.then(
+        () => undefined,
+        () => undefined,
+      ),
+    ]);
+    return true;
+  }
+
+  /** Starts the page server and Chromium (or takes the prelaunched ones), then reports ready. */
   async start(): Promise<void> {
-    const script = await loadBridgeScript();
-    this.scratchDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'kestova-runtime-'));
-    this.bridgeScriptFile = path.join(this.scratchDir, BRIDGE_SCRIPT_ROUTE.slice(1));
-    await fsp.writeFile(this.bridgeScriptFile, script, { mode: 0o644 });
-    this.server = new PageServer({
-      bundleDir: this.options.pageBundleDir ?? null,
-      bridgeScript: script,
-      recorderWorkletPath: this.options.recorderWorkletPath ?? null,
-      bridge: this.bridge,
-      logger: this.logger,
-    });
-    this.origin = await this.server.start();
+    const launching = (this.launching ??= this.launchPagesAndBrowser());
     // The session bus and the display list are asked while Chromium starts: the windows need
     // them only once they are bound. A session bus that does not answer is given up after a
     // short wait (DesktopBus.connect).
@@ -271,39 +295,70 @@ export class HostRuntime implements DesktopRuntime {
     const screen = this.screen.refresh().catch(() => undefined);
     let chromium: LaunchedBrowser;
     try {
-      chromium = await this.launchBrowser(this.origin, this.scratchDir);
+      chromium = await launching;
     } finally {
       // Kept even when Chromium fails, so that stop() ends the bus connection.
       this.desktopSurfaces = await surfaces;
       await screen;
     }
+    await this.bindBrowser(chromium);
+    const driverCache = browserDriverCacheReports().map((report) => report.use);
+    this.logger.info('Desktop runtime started', {
+      headless: this.headless,
+      hasDisplay: this.hasDisplay,
+      windowControl: this.x11 !== null,
+      compositor: chromium.compositor,
+      tk: this.hasDisplay ? SYSTEM_PYTHON : null,
+      driverCache,
+    });
+    this.app.markReady();
+    if (driverCache.some((use) => use !== 'used')) {
+      setTimeout(() => saveBrowserDriverCache(), CODE_CACHE_SAVE_DELAY_MS).unref();
+    }
+  }
+
+  /** Builds the bridge script, starts the page server and then Chromium. */
+  private async launchPagesAndBrowser(onSpawned?: () => void): Promise<LaunchedBrowser> {
+    const script = await loadBridgeScript();
+    this.scratchDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'kestova-runtime-'));
+    this.bridgeScriptFile = path.join(this.scratchDir, BRIDGE_SCRIPT_ROUTE.slice(1));
+    await fsp.writeFile(this.bridgeScriptFile, script, { mode: 0o644 });
+    this.server = new PageServer({
+      bundleDir: this.options.pageBundleDir ?? null,
+      bridgeScript: script,
+      recorderWorkletPath: this.options.recorderWorkletPath ?? null,
+      bridge: this.bridge,
+      logger: this.logger,
+    });
+    this.origin = await this.server.start();
+    return this.launchBrowser(this.origin, this.scratchDir, onSpawned);
+  }
+
+  private async bindBrowser(chromium: LaunchedBrowser): Promise<void> {
     this.browser = chromium.browser;
     const { context, launcher, compositor, display } = chromium;
+    const origin = this.getOrigin();
     await this.windows.bind(this.browser, context, launcher, display, {
       bridge: this.bridge,
       session: this.session,
       app: this.app,
       logger: this.logger,
       headless: this.headless,
-      origin: this.origin,
+      origin,
       x11: this.x11,
       compositor,
       answerDialog: (contents, request) => this.pageDialogs(this.windows.fromWebContents(contents), request),
       saveDownload: (download) => this.saveDownload(download),
       workArea: () => this.screen.getPrimaryDisplay().workArea,
     });
-    this.logger.info('Desktop runtime started', {
-      headless: this.headless,
-      hasDisplay: this.hasDisplay,
-      windowControl: this.x11 !== null,
-      compositor,
-      tk: this.hasDisplay ? SYSTEM_PYTHON : null,
-    });
-    this.app.markReady();
   }
 
   /** Connects to the X display (when headed) and starts Chromium with its launcher held. */
-  private async launchBrowser(origin: string, scratchDir: string): Promise<LaunchedBrowser> {
+  private async launchBrowser(
+    origin: string,
+    scratchDir: string,
+    onSpawned?: () => void,
+  ): Promise<LaunchedBrowser> {
     if (!this.headless && this.env.DISPLAY) {
       // Without it the windows still work, but the widget could take the focus.
       this.x11 = await X11Windows.connect(this.env.DISPLAY, this.logger).catch((error: Error) => {
@@ -320,6 +375,8 @@ export class HostRuntime implements DesktopRuntime {
       env: this.env,
       headless: this.headless,
       fakeAudioCaptureFile: this.options.fakeAudioCaptureFile,
+      codeCacheDir: this.options.codeCacheDir,
+      onSpawned,
       transparentVisuals: compositor,
       // With a display every window but the overlay is an app window (see appWindowLauncher.ts).
       appLauncher: {
@@ -344,18 +401,14 @@ export class HostRuntime implements DesktopRuntime {
       launcher = (await x11.heldMappedWindowsOfClass(KESTOVA_WINDOW_CLASS))[0] ?? null;
       if (launcher !== null) break;
       // Mapped before it could be held (the window manager has it): withdrawn instead.
-      if (await this.launcherShownUnheld(x11)) break;
+      if (await x11.shownOutsideHold(KESTOVA_WINDOW_CLASS)) {
+        this.logger.info('Chromium showed its first window before the hold took it; it is withdrawn');
+        break;
+      }
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     await x11.releaseHeldWindows(KESTOVA_WINDOW_CLASS, launcher === null ? [] : [launcher]);
     return launcher;
-  }
-
-  private async launcherShownUnheld(x11: X11Windows): Promise<boolean> {
-    for (const window of await x11.findWindowsOfClass(KESTOVA_WINDOW_CLASS)) {
-      if (!x11.isHeld(window) && (await x11.isMapped(window))) return true;
-    }
-    return false;
   }
 
   /** Closes every window, Chromium and the page server. Safe to call twice. */
@@ -364,7 +417,10 @@ export class HostRuntime implements DesktopRuntime {
     this.desktopSurfaces?.stop();
     this.desktopSurfaces = null;
     await this.windows.closeAll();
-    const browser = this.browser;
+    // A browser still launching (a quit at start) is awaited, so that it is closed too.
+    const launched = this.browser ? null : await this.launching?.catch(() => null);
+    this.launching = null;
+    const browser = this.browser ?? launched?.browser ?? null;
     this.browser = null;
     if (browser) await browser.close().catch(() => undefined);
     this.x11?.close();

@@ -148,6 +148,18 @@ export class SingleInstanceLock {
     return false;
   }
 
+  /**
+   * Whether another process holds the lock now (or is writing it), so that `acquire` would hand
+   * this launch over. Reads only: what this launch may start before it takes the lock waits for
+   * this answer. A lock whose owner is gone counts as free, as `acquire` takes it over.
+   */
+  async heldElsewhere(): Promise<boolean> {
+    const read = await this.readOwner();
+    if ('writing' in read) return true;
+    if ('unreadable' in read) return read.unreadable !== 'ENOENT';
+    return read.owner.pid !== process.pid && !ownerIsGone(read.owner);
+  }
+
   private unansweredMessage(read: OwnerRead): string {
     if ('unreadable' in read) {
       return (

@@ -112,6 +112,10 @@ function call<T>(run: (cb: (error: unknown, value: T) => void) => void): Promise
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const SUBSTRUCTURE_NOTIFY = 0x00080000;
+/** The X error a request on a window that does not exist gets. */
+const BAD_WINDOW = 3;
+/** How many windows that went away are remembered (see `isGoneWindowError`). */
+const GONE_WINDOWS_KEPT = 256;
 /** Where a held window waits (off every screen). */
 const HELD_PLACE = { x: -32000, y: -32000 };
 /** How near an overlay a stray pop-up of Chromium's must lie to be taken for the overlay's. */
@@ -153,6 +157,8 @@ export class X11Windows {
   /** Whether new windows are held (see holdNewWindows), and the windows made meanwhile. */
   private holding = false;
   private readonly held = new Map<number, HeldWindow>();
+  /** Top-level windows destroyed lately, oldest first. */
+  private readonly gone = new Set<number>();
 
   private constructor(
     private readonly client: XClient,
@@ -164,8 +170,13 @@ export class X11Windows {
     // a pop-up of its own; next to the widget it would only cover what is under it.
     client.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY });
     client.on('event', (event) => {
-      if (event.name === 'CreateNotify' && event.parent === root && event.wid) this.holdNew(event.wid, event);
+      if (event.name === 'CreateNotify' && event.parent === root && event.wid) {
+        this.gone.delete(event.wid);
+        this.holdNew(event.wid, event);
+      }
       if (event.name === 'MapNotify' && event.wid) this.heldWasMapped(event.wid);
+      // Chromium makes short-lived windows while it starts: one gone is never given back.
+      if (event.name === 'DestroyNotify' && event.wid) this.windowGone(event.wid);
       // A pop-up appears (MapNotify) or is moved next to the widget (ConfigureNotify).
       const popup =
         event.name === 'MapNotify' ? event.wid : event.name === 'ConfigureNotify' ? event.wid1 : 0;
@@ -183,6 +194,7 @@ export class X11Windows {
         ) => void,
       ): XClient;
     };
+    let windows: X11Windows | null = null;
     const { client, root, mask } = await new Promise<{ client: XClient; root: number; mask: number }>(
       (resolve, reject) => {
         const connection = x11.createClient({ display }, (error, opened) => {
@@ -190,14 +202,18 @@ export class X11Windows {
           else resolve({ client: opened.client, root: opened.screen[0]!.root, mask: opened.resource_mask });
         });
         connection.on('error', (error) => {
-          // A protocol error on one window (it went away meanwhile) leaves the connection usable.
+          // A request on a window its owner destroyed before the request arrived is expected
+          // (Chromium makes short-lived windows while it starts, which the hold sees come and go).
+          if (windows?.isGoneWindowError(error)) return;
+          // Any other protocol error on one window leaves the connection usable.
           logger.debug('X11 window request failed', { message: String((error as Error)?.message ?? error) });
         });
       },
     );
-    const windows = new X11Windows(client, root, logger, mask);
-    windows.shape = await call<ShapeExtension>((cb) => client.require('shape', cb)).catch(() => null);
-    return windows;
+    const opened = new X11Windows(client, root, logger, mask);
+    windows = opened;
+    opened.shape = await call<ShapeExtension>((cb) => client.require('shape', cb)).catch(() => null);
+    return opened;
   }
 
   close(): void {
@@ -445,6 +461,22 @@ export class X11Windows {
     return this.held.has(window);
   }
 
+  /**
+   * True when a window of the class is on the display outside the hold: made before the hold
+   * began, or taken by the window manager before the hold could mark it (this process was busy
+   * as its owner mapped it; the window manager then frames it, and the owner's map is never seen
+   * here). A held window its owner mapped is off the display.
+   */
+  async shownOutsideHold(className: string): Promise<boolean> {
+    const heldAndMapped = (window: number) => this.held.get(window)?.mapped === true;
+    for (const window of await this.findWindowsOfClass(className)) {
+      if (heldAndMapped(window)) continue;
+      // The answer comes after any map event that preceded it, so a held map is known by then.
+      if ((await this.isMapped(window)) && !heldAndMapped(window)) return true;
+    }
+    return false;
+  }
+
   /** The held windows of the class that their owner has mapped so far. */
   async heldMappedWindowsOfClass(className: string): Promise<number[]> {
     const found: number[] = [];
@@ -510,6 +542,20 @@ export class X11Windows {
       this.shape.Mask(this.shape.Op.Set, this.shape.Kind.Input, window, 0, 0, 0);
     }
     if (state.mapped && state.managed) this.client.MapWindow(window);
+  }
+
+  private windowGone(window: number): void {
+    this.held.delete(window);
+    this.gone.add(window);
+    if (this.gone.size > GONE_WINDOWS_KEPT) this.gone.delete(this.gone.values().next().value!);
+  }
+
+  /** Whether an X error says only that a window destroyed lately no longer exists. */
+  isGoneWindowError(error: unknown): boolean {
+    const details = error as { error?: unknown; badParam?: unknown } | null;
+    return (
+      details?.error === BAD_WINDOW && typeof details.badParam === 'number' && this.gone.has(details.badParam)
+    );
   }
 
   /** The window is gone: nothing more is done for it. */
