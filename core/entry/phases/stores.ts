@@ -1,7 +1,7 @@
 /**
  * What needs nothing of the desktop but its safe storage, run while the runtime starts (Chromium
- * above all): the stale-helper sweep beside the SoX probe, then the settings and the encrypted
- * database, whose key derivation is the longest step of the start.
+ * above all): the settings and the encrypted database, whose key derivation is the longest step of
+ * the start, while the stale-helper sweep and the SoX probe wait on their child processes.
  */
 import { join } from 'node:path';
 import { probeSoxRuntime, type SoxRuntimeStatus } from '../../services/audio/soxRuntime';
@@ -28,13 +28,17 @@ export interface StoresPhaseOutput {
 
 export async function startStoresPhase(input: StoresPhaseInput): Promise<StoresPhaseOutput> {
   const { runner, logger, location, platform, commandEnv, userDataDir, runtime, clock } = input.basics;
-  const [soxRuntime] = await Promise.all([
+  // The probe and the sweep wait on child processes: those run while the key derivation keeps
+  // this thread busy.
+  const besideStores = Promise.all([
     probeSoxRuntime({ runner, logger, ...location, platform, arch: process.arch, env: commandEnv }),
     sweepHelpersOfEarlierRuns(input),
   ]);
+  besideStores.catch(() => undefined);
   const stores = openStores({ userDataDir, platform, safeStorage: runtime.safeStorage, clock, logger });
   input.state.stores = stores;
   input.state.settings = stores.settings;
+  const [soxRuntime] = await besideStores;
   return { stores, soxRuntime };
 }
 
