@@ -36,7 +36,7 @@ import { writeTinyGgmlModel } from '../core/services/transcription/fixtures/tiny
 import { KEYCODES, keyDown, keyUp } from '../test/support/keys';
 import { startVirtualMic } from '../test/support/virtualMic';
 import { startX11Session } from '../test/support/x11';
-import { startCommandArgs } from '../test/support/startCommand';
+import { startCommandArgs, startCommandEnv } from '../test/support/startCommand';
 
 const REPO = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 const TARGET_TREE_PSS_MB = 380;
@@ -296,7 +296,7 @@ async function main(): Promise<void> {
         throw error;
       }
       const logsDir = join(userDataDir, 'logs');
-      const env = { ...x.env, ...mic.env, KESTOVA_USER_DATA_DIR: userDataDir };
+      const env = { ...startCommandEnv(), ...x.env, ...mic.env, KESTOVA_USER_DATA_DIR: userDataDir };
       delete (env as Record<string, string | undefined>).VITEST;
       await window.focus();
       const spawnedAt = Date.now();
