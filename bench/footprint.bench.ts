@@ -14,9 +14,12 @@
  *   npx tsx bench/footprint.bench.ts [runs] [dictations]
  *   KESTOVA_BENCH_NODE_ARGS='--import tsx core/entry/main.ts' npx tsx bench/footprint.bench.ts
  *   KESTOVA_BENCH_TIMELINE=1 npx tsx bench/footprint.bench.ts 1 0   (the log up to ready, timed)
+ *   KESTOVA_BENCH_CHROMIUM_FLAGS='--js-flags=...' npx tsx bench/footprint.bench.ts   (Chromium
+ *     with flags added after the app's own, through a `chromium` on PATH, to try one out)
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
+  chmodSync,
   closeSync,
   mkdirSync,
   mkdtempSync,
@@ -25,6 +28,7 @@ import {
   readFileSync,
   readSync,
   rmSync,
+  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -64,6 +68,8 @@ interface ProcessMemory {
   kind: string;
   pssKb: number;
   rssKb: number;
+  /** Pages this process alone maps (private clean and dirty): what it grows by itself. */
+  privateKb: number;
 }
 
 function readProc(pid: number, file: string): string | null {
@@ -122,6 +128,7 @@ export function treeMemory(root: number): ProcessMemory[] {
       kind: kindOf(pid),
       pssKb: field('Pss'),
       rssKb: field('Rss'),
+      privateKb: field('Private_Clean') + field('Private_Dirty'),
     });
   }
   return out;
@@ -171,6 +178,23 @@ export function treeDistinctKb(pids: readonly number[]): number | null {
   }
   if (frames.has(0n) && frames.size === 1) return null;
   return (frames.size * PAGE_BYTES) / 1024;
+}
+
+/**
+ * A `chromium` in `dir` that runs the system one with `flags` after the app's own (the app
+ * finds Chromium on PATH); the PATH that puts it first.
+ */
+function chromiumWithFlags(dir: string, flags: string, path: string | undefined): string {
+  const bin = join(dir, 'chromium-with-flags');
+  mkdirSync(bin, { recursive: true });
+  const quoted = flags
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((flag) => `'${flag.replaceAll("'", "'\\''")}'`)
+    .join(' ');
+  writeFileSync(join(bin, 'chromium'), `#!/bin/sh\nexec /usr/bin/chromium "$@" ${quoted}\n`);
+  chmodSync(join(bin, 'chromium'), 0o755);
+  return `${bin}:${path ?? ''}`;
 }
 
 interface LogLine {
@@ -242,9 +266,9 @@ function prepareUserData(root: string): string {
   return userDataDir;
 }
 
-function summarise(memory: ProcessMemory[]): Map<string, number> {
+function summarise(memory: ProcessMemory[], field: 'pssKb' | 'privateKb' = 'pssKb'): Map<string, number> {
   const byKind = new Map<string, number>();
-  for (const entry of memory) byKind.set(entry.kind, (byKind.get(entry.kind) ?? 0) + entry.pssKb);
+  for (const entry of memory) byKind.set(entry.kind, (byKind.get(entry.kind) ?? 0) + entry[field]);
   return byKind;
 }
 
@@ -296,8 +320,15 @@ async function main(): Promise<void> {
         throw error;
       }
       const logsDir = join(userDataDir, 'logs');
-      const env = { ...startCommandEnv(), ...x.env, ...mic.env, KESTOVA_USER_DATA_DIR: userDataDir };
-      delete (env as Record<string, string | undefined>).VITEST;
+      const env: Record<string, string | undefined> = {
+        ...startCommandEnv(),
+        ...x.env,
+        ...mic.env,
+        KESTOVA_USER_DATA_DIR: userDataDir,
+      };
+      delete env.VITEST;
+      const chromiumFlags = process.env.KESTOVA_BENCH_CHROMIUM_FLAGS;
+      if (chromiumFlags) env.PATH = chromiumWithFlags(fixtures, chromiumFlags, env.PATH);
       await window.focus();
       const spawnedAt = Date.now();
       const app = spawn(process.execPath, args, {
@@ -416,6 +447,8 @@ async function main(): Promise<void> {
   const ready = median(results.map((r) => r.readyMs));
   const idleTotal = median(results.map((r) => total(r.idle)));
   console.log(`runs: ${runs}; start command: node ${args.join(' ')}`);
+  if (process.env.KESTOVA_BENCH_CHROMIUM_FLAGS)
+    console.log(`Chromium flags added: ${process.env.KESTOVA_BENCH_CHROMIUM_FLAGS}`);
   console.log(
     `process start to ready with the browser, median: ${ready.toFixed(0)} ms (target <= ${TARGET_READY_MS} ms, ratio ${(ready / TARGET_READY_MS).toFixed(2)})`,
   );
@@ -470,10 +503,16 @@ async function main(): Promise<void> {
         );
       }
     }
+    // PSS shares the pages a process has in common with others (other Chromium instances on the
+    // machine move it); its private pages are what the process itself grew by.
     const afterKinds = summarise(last.afterDictations);
     const beforeKinds = summarise(last.idle);
+    const afterPrivate = summarise(last.afterDictations, 'privateKb');
+    const beforePrivate = summarise(last.idle, 'privateKb');
     for (const kind of [...new Set([...afterKinds.keys(), ...beforeKinds.keys()])].sort()) {
-      console.log(`  ${kind}: ${mb(beforeKinds.get(kind) ?? 0)} -> ${mb(afterKinds.get(kind) ?? 0)} MB`);
+      console.log(
+        `  ${kind}: ${mb(beforeKinds.get(kind) ?? 0)} -> ${mb(afterKinds.get(kind) ?? 0)} MB PSS, private ${mb(beforePrivate.get(kind) ?? 0)} -> ${mb(afterPrivate.get(kind) ?? 0)} MB`,
+      );
     }
   }
 }
