@@ -14,8 +14,8 @@
  *   npx tsx bench/footprint.bench.ts [runs] [dictations]
  *   KESTOVA_BENCH_NODE_ARGS='--import tsx core/entry/main.ts' npx tsx bench/footprint.bench.ts
  *   KESTOVA_BENCH_TIMELINE=1 npx tsx bench/footprint.bench.ts 1 0   (the log up to ready, timed)
- *   KESTOVA_BENCH_CHROMIUM_FLAGS='--js-flags=...' npx tsx bench/footprint.bench.ts   (Chromium
- *     with flags added after the app's own, through a `chromium` on PATH, to try one out)
+ *   KESTOVA_BENCH_CHROMIUM_FLAGS="'--js-flags=--a --b'" npx tsx bench/footprint.bench.ts
+ *     (Chromium with flags, shell words, added after the app's own: to try a flag out)
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
@@ -181,18 +181,13 @@ export function treeDistinctKb(pids: readonly number[]): number | null {
 }
 
 /**
- * A `chromium` in `dir` that runs the system one with `flags` after the app's own (the app
- * finds Chromium on PATH); the PATH that puts it first.
+ * A `chromium` in `dir` that runs the system one with `flags` (shell words, as typed by whoever
+ * runs the benchmark) after the app's own: the app finds Chromium on PATH. Answers that PATH.
  */
 function chromiumWithFlags(dir: string, flags: string, path: string | undefined): string {
   const bin = join(dir, 'chromium-with-flags');
   mkdirSync(bin, { recursive: true });
-  const quoted = flags
-    .split(/\s+/)
-    .filter(Boolean)
-    .map((flag) => `'${flag.replaceAll("'", "'\\''")}'`)
-    .join(' ');
-  writeFileSync(join(bin, 'chromium'), `#!/bin/sh\nexec /usr/bin/chromium "$@" ${quoted}\n`);
+  writeFileSync(join(bin, 'chromium'), `#!/bin/sh\nexec /usr/bin/chromium "$@" ${flags}\n`);
   chmodSync(join(bin, 'chromium'), 0o755);
   return `${bin}:${path ?? ''}`;
 }
