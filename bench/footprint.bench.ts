@@ -68,7 +68,10 @@ interface ProcessMemory {
   kind: string;
   pssKb: number;
   rssKb: number;
-  /** Pages this process alone maps (private clean and dirty): what it grows by itself. */
+  /**
+   * Pages this process alone has written (private dirty): what it grows by itself. Its clean
+   * pages (the program's own files) turn shared and private as other instances come and go.
+   */
   privateKb: number;
 }
 
@@ -128,7 +131,7 @@ export function treeMemory(root: number): ProcessMemory[] {
       kind: kindOf(pid),
       pssKb: field('Pss'),
       rssKb: field('Rss'),
-      privateKb: field('Private_Clean') + field('Private_Dirty'),
+      privateKb: field('Private_Dirty'),
     });
   }
   return out;
@@ -499,14 +502,14 @@ async function main(): Promise<void> {
       }
     }
     // PSS shares the pages a process has in common with others (other Chromium instances on the
-    // machine move it); its private pages are what the process itself grew by.
+    // machine move it); the pages it alone has written are what the process itself grew by.
     const afterKinds = summarise(last.afterDictations);
     const beforeKinds = summarise(last.idle);
     const afterPrivate = summarise(last.afterDictations, 'privateKb');
     const beforePrivate = summarise(last.idle, 'privateKb');
     for (const kind of [...new Set([...afterKinds.keys(), ...beforeKinds.keys()])].sort()) {
       console.log(
-        `  ${kind}: ${mb(beforeKinds.get(kind) ?? 0)} -> ${mb(afterKinds.get(kind) ?? 0)} MB PSS, private ${mb(beforePrivate.get(kind) ?? 0)} -> ${mb(afterPrivate.get(kind) ?? 0)} MB`,
+        `  ${kind}: ${mb(beforeKinds.get(kind) ?? 0)} -> ${mb(afterKinds.get(kind) ?? 0)} MB PSS, written by itself ${mb(beforePrivate.get(kind) ?? 0)} -> ${mb(afterPrivate.get(kind) ?? 0)} MB`,
       );
     }
   }
