@@ -14,9 +14,12 @@
  *   npx tsx bench/footprint.bench.ts [runs] [dictations]
  *   KESTOVA_BENCH_NODE_ARGS='--import tsx core/entry/main.ts' npx tsx bench/footprint.bench.ts
  *   KESTOVA_BENCH_TIMELINE=1 npx tsx bench/footprint.bench.ts 1 0   (the log up to ready, timed)
+ *   KESTOVA_BENCH_CHROMIUM_FLAGS="'--js-flags=--a --b'" npx tsx bench/footprint.bench.ts
+ *     (Chromium with flags, shell words, added after the app's own: to try a flag out)
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
+  chmodSync,
   closeSync,
   mkdirSync,
   mkdtempSync,
@@ -25,6 +28,7 @@ import {
   readFileSync,
   readSync,
   rmSync,
+  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,7 +40,7 @@ import { writeTinyGgmlModel } from '../core/services/transcription/fixtures/tiny
 import { KEYCODES, keyDown, keyUp } from '../test/support/keys';
 import { startVirtualMic } from '../test/support/virtualMic';
 import { startX11Session } from '../test/support/x11';
-import { startCommandArgs } from '../test/support/startCommand';
+import { startCommandArgs, startCommandEnv } from '../test/support/startCommand';
 
 const REPO = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 const TARGET_TREE_PSS_MB = 380;
@@ -64,6 +68,11 @@ interface ProcessMemory {
   kind: string;
   pssKb: number;
   rssKb: number;
+  /**
+   * Pages this process alone has written (private dirty): what it grows by itself. Its clean
+   * pages (the program's own files) turn shared and private as other instances come and go.
+   */
+  privateKb: number;
 }
 
 function readProc(pid: number, file: string): string | null {
@@ -122,6 +131,7 @@ export function treeMemory(root: number): ProcessMemory[] {
       kind: kindOf(pid),
       pssKb: field('Pss'),
       rssKb: field('Rss'),
+      privateKb: field('Private_Dirty'),
     });
   }
   return out;
@@ -182,6 +192,18 @@ export function treeDistinctKb(pids: readonly number[]): number | null {
   }
   if (frames.has(0n) && frames.size === 1) return null;
   return (frames.size * PAGE_BYTES) / 1024;
+}
+
+/**
+ * A `chromium` in `dir` that runs the system one with `flags` (shell words, as typed by whoever
+ * runs the benchmark) after the app's own: the app finds Chromium on PATH. Answers that PATH.
+ */
+function chromiumWithFlags(dir: string, flags: string, path: string | undefined): string {
+  const bin = join(dir, 'chromium-with-flags');
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(join(bin, 'chromium'), `#!/bin/sh\nexec /usr/bin/chromium "$@" ${flags}\n`);
+  chmodSync(join(bin, 'chromium'), 0o755);
+  return `${bin}:${path ?? ''}`;
 }
 
 interface LogLine {
@@ -253,9 +275,9 @@ function prepareUserData(root: string): string {
   return userDataDir;
 }
 
-function summarise(memory: ProcessMemory[]): Map<string, number> {
+function summarise(memory: ProcessMemory[], field: 'pssKb' | 'privateKb' = 'pssKb'): Map<string, number> {
   const byKind = new Map<string, number>();
-  for (const entry of memory) byKind.set(entry.kind, (byKind.get(entry.kind) ?? 0) + entry.pssKb);
+  for (const entry of memory) byKind.set(entry.kind, (byKind.get(entry.kind) ?? 0) + entry[field]);
   return byKind;
 }
 
@@ -307,8 +329,15 @@ async function main(): Promise<void> {
         throw error;
       }
       const logsDir = join(userDataDir, 'logs');
-      const env = { ...x.env, ...mic.env, KESTOVA_USER_DATA_DIR: userDataDir };
-      delete (env as Record<string, string | undefined>).VITEST;
+      const env: Record<string, string | undefined> = {
+        ...startCommandEnv(),
+        ...x.env,
+        ...mic.env,
+        KESTOVA_USER_DATA_DIR: userDataDir,
+      };
+      delete env.VITEST;
+      const chromiumFlags = process.env.KESTOVA_BENCH_CHROMIUM_FLAGS;
+      if (chromiumFlags) env.PATH = chromiumWithFlags(fixtures, chromiumFlags, env.PATH);
       await window.focus();
       const spawnedAt = Date.now();
       const app = spawn(process.execPath, args, {
@@ -435,6 +464,8 @@ async function main(): Promise<void> {
   const ready = median(results.map((r) => r.readyMs));
   const idleTotal = median(results.map((r) => total(r.idle)));
   console.log(`runs: ${runs}; start command: node ${args.join(' ')}`);
+  if (process.env.KESTOVA_BENCH_CHROMIUM_FLAGS)
+    console.log(`Chromium flags added: ${process.env.KESTOVA_BENCH_CHROMIUM_FLAGS}`);
   console.log(
     `process start to ready with the browser, median: ${ready.toFixed(0)} ms (target <= ${TARGET_READY_MS} ms, ratio ${(ready / TARGET_READY_MS).toFixed(2)})`,
   );
@@ -489,10 +520,16 @@ async function main(): Promise<void> {
         );
       }
     }
+    // PSS shares the pages a process has in common with others (other Chromium instances on the
+    // machine move it); the pages it alone has written are what the process itself grew by.
     const afterKinds = summarise(last.afterDictations);
     const beforeKinds = summarise(last.idle);
+    const afterPrivate = summarise(last.afterDictations, 'privateKb');
+    const beforePrivate = summarise(last.idle, 'privateKb');
     for (const kind of [...new Set([...afterKinds.keys(), ...beforeKinds.keys()])].sort()) {
-      console.log(`  ${kind}: ${mb(beforeKinds.get(kind) ?? 0)} -> ${mb(afterKinds.get(kind) ?? 0)} MB`);
+      console.log(
+        `  ${kind}: ${mb(beforeKinds.get(kind) ?? 0)} -> ${mb(afterKinds.get(kind) ?? 0)} MB PSS, written by itself ${mb(beforePrivate.get(kind) ?? 0)} -> ${mb(afterPrivate.get(kind) ?? 0)} MB`,
+      );
     }
   }
 }

@@ -16,7 +16,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, mkdirSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startCommandArgs } from '../test/support/startCommand';
+import { startCommandArgs, startCommandEnv } from '../test/support/startCommand';
 
 const TARGET_READY_MS = 1500;
 const TARGET_RSS_MB = 250;
@@ -104,7 +104,11 @@ function residentMb(pid: number): number | null {
 /** The production start in a process of its own: its resident memory, idle, model loaded. */
 async function productionIdleRssMb(): Promise<number> {
   const root = mkdtempSync(join(tmpdir(), 'kestova-startup-prod-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, KESTOVA_USER_DATA_DIR: join(root, 'userData') };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...startCommandEnv(),
+    KESTOVA_USER_DATA_DIR: join(root, 'userData'),
+  };
   delete env.DISPLAY;
   // The README's start command: the node command line of scripts/start.sh on the built files.
   const child = spawn(process.execPath, startCommandArgs(), {

@@ -31,7 +31,7 @@ import { FileSafeStorage } from '../../runtime/safeStorage';
 import { NULL_LOGGER } from '../../shared/logger';
 import { finishedSetupSettings, seedSettings } from '../support/inProcessKestova';
 import { KEYCODES, keyDown, keyUp, xdotool } from '../support/keys';
-import { endApp, logMessages, REPO_ROOT, startCommandArgs } from '../support/startCommand';
+import { endApp, logMessages, REPO_ROOT, startCommandArgs, startCommandEnv } from '../support/startCommand';
 import { startVirtualMic, type VirtualMic } from '../support/virtualMic';
 import { startX11Session, x11Available, type TextWindow, type X11Session } from '../support/x11';
 import {
@@ -155,6 +155,7 @@ describe.skipIf(!x11Available())('push-to-talk and the dictation shortcut in tur
 
       const env: NodeJS.ProcessEnv = {
         ...process.env,
+        ...startCommandEnv(),
         ...x.env,
         ...mic.env,
         HOME: join(appRoot, 'home'),

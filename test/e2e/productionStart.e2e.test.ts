@@ -2,7 +2,8 @@
  * The README's start command on the built files: plain Node runs dist/app/main.js, nothing
  * compiles TypeScript or bundles at run time, the built app finds its pages, bridge script,
  * helpers and model, and the login item and the applications-menu entry repeat the same entry
- * with the same Node flags; launched from the menu, it reaches the running instance.
+ * with the same Node flags; launched from the menu, it reaches the running instance. The core's
+ * threads share the malloc arenas the start command allows.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -10,8 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JsonFileStore } from '../../runtime/jsonStore';
-import { endApp, logMessages, REPO_ROOT, startCommandArgs } from '../support/startCommand';
+import { endApp, logMessages, REPO_ROOT, startCommandArgs, startCommandEnv } from '../support/startCommand';
 import { launchWithGlib } from '../support/glibLaunch';
+import { threadArenaHeaps } from '../support/mallocArenas';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -64,6 +66,7 @@ describe('the production start', () => {
     logsDir = join(userDataDir, 'logs');
     env = {
       ...process.env,
+      ...startCommandEnv(),
       HOME: home,
       KESTOVA_USER_DATA_DIR: userDataDir,
       XDG_DATA_HOME: join(home, '.local', 'share'),
@@ -114,6 +117,11 @@ describe('the production start', () => {
     // V8 keeps a script with any character outside ASCII as a two-byte string: twice its size.
     const bundle = readFileSync(join(REPO_ROOT, 'dist', 'app', 'main.js'), 'utf8');
     expect(bundle.match(/[^\p{ASCII}].{0,20}/gu) ?? []).toEqual([]);
+  });
+
+  it('keeps the malloc arenas of its threads to the two the start command allows', () => {
+    // Started with glibc's default, every thread that allocates holds an arena of its own.
+    expect(threadArenaHeaps(app.pid!)).toBeLessThanOrEqual(1);
   });
 
   const readEntry = async (file: string): Promise<string> => {

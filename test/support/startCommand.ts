@@ -5,13 +5,23 @@ import { join } from 'node:path';
 
 export const REPO_ROOT = join(import.meta.dirname, '..', '..');
 
+const readStartScript = () => readFileSync(join(REPO_ROOT, 'scripts', 'start.sh'), 'utf8');
+
 /** The arguments after `node` on the `exec node ... "$@"` line of scripts/start.sh. */
-export function startCommandArgs(
-  script = readFileSync(join(REPO_ROOT, 'scripts', 'start.sh'), 'utf8'),
-): string[] {
+export function startCommandArgs(script = readStartScript()): string[] {
   const match = /^exec node (.+?) "\$@"$/m.exec(script);
   if (!match) throw new Error('scripts/start.sh has no `exec node ... "$@"` line');
   return match[1].split(/\s+/);
+}
+
+/** The variables scripts/start.sh exports (`export NAME=value` lines, plain values only). */
+export function startCommandEnv(script = readStartScript()): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const line of script.split('\n')) {
+    const match = /^export ([A-Z_][A-Z0-9_]*)=([\w.,:/-]*)$/.exec(line.trim());
+    if (match) env[match[1]] = match[2];
+  }
+  return env;
 }
 
 /** The messages of the JSON log lines the app wrote to its logs folder, in order. */
