@@ -73,6 +73,10 @@ export const CHROMIUM_BASE_FLAGS = [
   // Every page of ours is of one origin: one renderer for them all (about 15 MB less per window
   // beside the first), the app-window launcher's empty page included.
   '--process-per-site',
+  // Our pages' V8 favours memory, as the core's does: the widget's animations leave garbage of
+  // the page engine (about 6 MB a dictation) that the renderer otherwise collects late, keeping
+  // its pages.
+  '--js-flags=--optimize-for-size --initial-old-space-size=4',
   `--disable-features=${[...PLAYWRIGHT_DISABLED_FEATURES, ...KESTOVA_DISABLED_FEATURES].join(',')}`,
   `--enable-features=${[...PLAYWRIGHT_ENABLED_FEATURES, ...KESTOVA_ENABLED_FEATURES].join(',')}`,
 ];

@@ -92,6 +92,17 @@ interface LaunchedBrowser extends ChromiumSession {
 
 /** The code cache is written this long after the start, out of the way of the first work. */
 const CODE_CACHE_SAVE_DELAY_MS = 3000;
+/** glibc's malloc arena limit, which the start command sets; read only when the process starts. */
+const MALLOC_ARENA_ENV = 'MALLOC_ARENA_MAX';
+
+/**
+ * What a launch from the login item or the applications menu needs in front of the command to
+ * start as the start command does: the malloc arena limit this process was started with.
+ */
+function launchEnvPrefix(env: Readonly<Record<string, string | undefined>>): string[] {
+  const arenas = env[MALLOC_ARENA_ENV]?.trim();
+  return arenas && /^\d{1,3}$/.test(arenas) ? ['/usr/bin/env', `${MALLOC_ARENA_ENV}=${arenas}`] : [];
+}
 
 class HostSystemPreferences implements SystemPreferencesApi {
   // No privacy permissions exist here: the answers are those of a Mac that granted them.
@@ -176,6 +187,7 @@ export class HostRuntime implements DesktopRuntime {
       execPath: options.execPath ?? process.execPath,
       execArgv: options.execArgv ?? process.execArgv,
       launchCommand: options.launchCommand ?? [
+        ...launchEnvPrefix(this.env),
         process.execPath,
         ...(options.execArgv ?? process.execArgv),
         ...argv.slice(1, 2),

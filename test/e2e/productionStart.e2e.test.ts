@@ -115,8 +115,11 @@ describe('the production start', () => {
     expect(maps).toContain('better_sqlite3');
     expect(maps).not.toMatch(/libonnxruntime|onnxruntime_binding/);
     // V8 keeps a script with any character outside ASCII as a two-byte string: twice its size.
-    const bundle = readFileSync(join(REPO_ROOT, 'dist', 'app', 'main.js'), 'utf8');
-    expect(bundle.match(/[^\p{ASCII}].{0,20}/gu) ?? []).toEqual([]);
+    const appDir = join(REPO_ROOT, 'dist', 'app');
+    for (const file of readdirSync(appDir).filter((name) => name.endsWith('.js'))) {
+      const bundle = readFileSync(join(appDir, file), 'utf8');
+      expect({ file, outside: bundle.match(/[^\p{ASCII}].{0,20}/gu) ?? [] }).toEqual({ file, outside: [] });
+    }
   });
 
   it('keeps the malloc arenas of its threads to the two the start command allows', () => {
@@ -141,7 +144,14 @@ describe('the production start', () => {
     const loginItem = await readEntry(join(home, '.config', 'autostart', 'kestova.desktop'));
     const menuEntry = await readEntry(join(home, '.local', 'share', 'applications', 'kestova.desktop'));
     const flags = args.slice(0, -1);
-    const quoted = [process.execPath, ...flags, join(REPO_ROOT, 'dist', 'app', 'main.js')]
+    // The malloc arena limit of the start command goes with it.
+    const quoted = [
+      '/usr/bin/env',
+      'MALLOC_ARENA_MAX=2',
+      process.execPath,
+      ...flags,
+      join(REPO_ROOT, 'dist', 'app', 'main.js'),
+    ]
       .map((arg) => `"${arg}"`)
       .join(' ');
     expect(/^Exec=(.+)$/m.exec(loginItem)?.[1]).toBe(quoted);
