@@ -334,6 +334,9 @@ async function main(): Promise<void> {
         ...x.env,
         ...mic.env,
         KESTOVA_USER_DATA_DIR: userDataDir,
+        // One cache folder for every run, as a user's start has: the first run makes the code
+        // cache that the later ones use.
+        XDG_CACHE_HOME: join(fixtures, 'cache'),
       };
       delete env.VITEST;
       const chromiumFlags = process.env.KESTOVA_BENCH_CHROMIUM_FLAGS;
@@ -469,6 +472,12 @@ async function main(): Promise<void> {
   console.log(
     `process start to ready with the browser, median: ${ready.toFixed(0)} ms (target <= ${TARGET_READY_MS} ms, ratio ${(ready / TARGET_READY_MS).toFixed(2)})`,
   );
+  if (results.length > 1) {
+    const warm = median(results.slice(1).map((r) => r.readyMs));
+    console.log(
+      `  the first run, before the code cache exists: ${results[0].readyMs} ms; the later runs, median: ${warm.toFixed(0)} ms`,
+    );
+  }
   console.log(
     `whole tree idle with the widget page loaded, PSS median: ${mb(idleTotal)} MB (target <= ${TARGET_TREE_PSS_MB} MB, ratio ${(idleTotal / 1024 / TARGET_TREE_PSS_MB).toFixed(2)})`,
   );
