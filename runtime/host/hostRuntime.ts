@@ -43,6 +43,7 @@ import { reserveDownloadPath, resolveDownloadFolder } from './pageDownloads';
 import { APP_LAUNCHER_ROUTE, BRIDGE_SCRIPT_ROUTE, PageServer, RECORDER_WORKLET_ROUTE } from './pageServer';
 import { KESTOVA_WINDOW_CLASS, X_WINDOW_APPEAR_MS, type LauncherDisplay } from './appWindowLauncher';
 import { X11GlobalShortcuts } from './x11GlobalShortcuts';
+import { WindowHoldThread } from './windowHoldThread';
 import { X11Windows } from './x11Windows';
 import { XclipClipboard } from './xclipClipboard';
 
@@ -92,6 +93,30 @@ interface LaunchedBrowser extends ChromiumSession {
 
 /** The code cache is written this long after the start, out of the way of the first work. */
 const CODE_CACHE_SAVE_DELAY_MS = 3000;
+/** The hold on new windows that keeps Chromium's first window off the display. */
+interface LauncherHold {
+  heldMappedWindowsOfClass(className: string): Promise<number[]>;
+  shownOutsideHold(className: string): Promise<boolean>;
+  release(className: string, keep: readonly number[]): Promise<void>;
+}
+
+/** The hold of its own thread, or else the main thread's (which a busy start can make late). */
+function launcherHold(x11: X11Windows, thread: WindowHoldThread | null): LauncherHold | null {
+  if (thread) return thread;
+  if (!x11.holdNewWindows()) return null;
+  return {
+    heldMappedWindowsOfClass: (className) => x11.heldMappedWindowsOfClass(className),
+    shownOutsideHold: (className) => x11.shownOutsideHold(className),
+    release: (className, keep) => x11.releaseHeldWindows(className, keep),
+  };
+}
+
+/** A hold thread started for a display this runtime could not connect to is ended. */
+async function releaseUnused(thread: Promise<WindowHoldThread | null>): Promise<null> {
+  await (await thread)?.release('', []);
+  return null;
+}
+
 /** glibc's malloc arena limit, which the start command sets; read only when the process starts. */
 const MALLOC_ARENA_ENV = 'MALLOC_ARENA_MAX';
 
@@ -371,7 +396,9 @@ export class HostRuntime implements DesktopRuntime {
     scratchDir: string,
     onSpawned?: () => void,
   ): Promise<LaunchedBrowser> {
+    let thread: Promise<WindowHoldThread | null> = Promise.resolve(null);
     if (!this.headless && this.env.DISPLAY) {
+      thread = WindowHoldThread.start(this.env.DISPLAY, this.logger);
       // Without it the windows still work, but the widget could take the focus.
       this.x11 = await X11Windows.connect(this.env.DISPLAY, this.logger).catch((error: Error) => {
         this.logger.warn('X11 window control unavailable', { message: error.message });
@@ -381,7 +408,7 @@ export class HostRuntime implements DesktopRuntime {
     const compositor = (await this.x11?.hasCompositor().catch(() => false)) ?? false;
     const focusedBefore = this.x11 ? await this.x11.focusedClientWindow().catch(() => null) : null;
     // Chromium's first window (the launcher) is kept off the display from the moment it is made.
-    const holding = this.x11?.holdNewWindows() ?? false;
+    const hold = this.x11 ? await launcherHold(this.x11, await thread) : await releaseUnused(thread);
     const chromium = await launchChromium({
       executablePath: this.options.chromiumPath,
       env: this.env,
@@ -396,7 +423,7 @@ export class HostRuntime implements DesktopRuntime {
         profileDir: path.join(scratchDir, 'chromium'),
       },
     });
-    const heldLauncher = holding && this.x11 ? await this.releaseLauncherHold(this.x11) : null;
+    const heldLauncher = hold ? await this.releaseLauncherHold(hold) : null;
     const display: LauncherDisplay = { focusedBefore, heldLauncher };
     return { ...chromium, compositor, display };
   }
@@ -406,7 +433,7 @@ export class HostRuntime implements DesktopRuntime {
    * manager) and ends the hold. Null when it did not appear in time: it is then withdrawn as
    * it appears, the way a display without the hold needs.
    */
-  private async releaseLauncherHold(x11: X11Windows): Promise<number | null> {
+  private async releaseLauncherHold(x11: LauncherHold): Promise<number | null> {
     const deadline = Date.now() + X_WINDOW_APPEAR_MS;
     let launcher: number | null = null;
     while (launcher === null && Date.now() < deadline) {
@@ -419,7 +446,7 @@ export class HostRuntime implements DesktopRuntime {
       }
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
-    await x11.releaseHeldWindows(KESTOVA_WINDOW_CLASS, launcher === null ? [] : [launcher]);
+    await x11.release(KESTOVA_WINDOW_CLASS, launcher === null ? [] : [launcher]);
     return launcher;
   }
 
