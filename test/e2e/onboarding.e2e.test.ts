@@ -37,18 +37,11 @@ async function expectStep(page: Page, step: number, heading: string): Promise<vo
 }
 
 /**
- * The page closes its own window; the evaluation may not see its answer come back. On a loaded
- * machine a call made while the page is still settling can be lost, so it is made again. What
- * counts is that this page closed: the setup flow may already have opened the next window.
+ * The user closes the window from its frame: Chromium closes the page, and the window with it.
+ * (The page's own close, the one Finish uses, is walked at the end of the first test.)
  */
-async function closeFromPage(page: Page): Promise<void> {
-  for (let attempt = 0; attempt < 3 && !page.isClosed(); attempt += 1) {
-    await page.evaluate(() => window.close()).catch(() => undefined);
-    await until(() => page.isClosed(), Boolean, 5000, 'the onboarding window to close').catch(
-      () => undefined,
-    );
-  }
-  if (!page.isClosed()) throw new Error('The onboarding window did not close from its page');
+async function closeByUser(page: Page): Promise<void> {
+  await page.close();
 }
 
 /** The page keeps its step when its window closes; a window opened later resumes there. */
@@ -56,7 +49,7 @@ async function openOnboardingAt(run: FirstRun, step: number): Promise<Page> {
   run.services.windowManager.showOnboarding();
   const page = await run.onboardingPage();
   await page.evaluate((value) => localStorage.setItem('kestova:onboarding:resumeStep', value), String(step));
-  await closeFromPage(page);
+  await closeByUser(page);
   run.services.windowManager.showOnboarding();
   return run.onboardingPage();
 }
@@ -131,7 +124,7 @@ describe.skipIf(!x11Available())('onboarding on a real X display', () => {
     await shootStep(page, SHOTS, 'full-3-provider-invalid');
 
     // The user closes the window here: the setup flow reopens it, at the same step.
-    await closeFromPage(page);
+    await closeByUser(page);
     page = await run.onboardingPage(10_000);
     await expectStep(page, 3, 'Choose your provider');
 
@@ -325,7 +318,7 @@ describe.skipIf(!x11Available())('onboarding on a real X display', () => {
     await expect(page.getByRole('navigation', { name: 'Setup progress' }).innerText()).resolves.toContain(
       'Practice',
     );
-    await closeFromPage(page);
+    await closeByUser(page);
   }, 60_000);
 
   it('tests the push-to-talk key the user chose, not the stored one', async (context) => {
@@ -355,7 +348,7 @@ describe.skipIf(!x11Available())('onboarding on a real X display', () => {
     await expectStep(page, 5, 'Test Your Microphone');
     await page.locator('[data-permission="Input Monitoring"]', { hasText: 'Granted' }).waitFor();
     await shootStep(page, SHOTS, 'full-5-input-monitoring');
-    await closeFromPage(page);
+    await closeByUser(page);
   }, 60_000);
 
   it.each([
