@@ -409,7 +409,7 @@ export class HostRuntime implements DesktopRuntime {
     const focusedBefore = this.x11 ? await this.x11.focusedClientWindow().catch(() => null) : null;
     // Chromium's first window (the launcher) is kept off the display from the moment it is made.
     const hold = this.x11 ? await launcherHold(this.x11, await thread) : await releaseUnused(thread);
-    const chromium = await launchChromium({
+    const launch = launchChromium({
       executablePath: this.options.chromiumPath,
       env: this.env,
       headless: this.headless,
@@ -422,6 +422,11 @@ export class HostRuntime implements DesktopRuntime {
         url: `${origin}${APP_LAUNCHER_ROUTE}`,
         profileDir: path.join(scratchDir, 'chromium'),
       },
+    });
+    // A launch that fails ends the hold too: windows made meanwhile are given back.
+    const chromium = await launch.catch(async (error: unknown) => {
+      await hold?.release(KESTOVA_WINDOW_CLASS, []);
+      throw error;
     });
     const heldLauncher = hold ? await this.releaseLauncherHold(hold) : null;
     const display: LauncherDisplay = { focusedBefore, heldLauncher };

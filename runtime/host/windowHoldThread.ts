@@ -173,6 +173,8 @@ export class WindowHoldThread {
     private readonly worker: Worker,
     logger: Logger,
   ) {
+    // A hold never keeps the process alive (a start that fails may leave it running).
+    worker.unref();
     worker.on('message', (message: ThreadMessage) => {
       if (message.t === 'error') logger.debug('X11 window request failed', { message: message.message });
       if (message.t !== 'answer' || message.id === undefined) return;
@@ -192,11 +194,13 @@ export class WindowHoldThread {
     const started = await new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => resolve(false), HOLD_THREAD_START_MS);
       worker.once('error', () => resolve(false));
-      worker.on('message', (message: ThreadMessage) => {
+      const onMessage = (message: ThreadMessage) => {
         if (message.t !== 'ready' && message.t !== 'failed') return;
         clearTimeout(timer);
+        worker.off('message', onMessage);
         resolve(message.t === 'ready');
-      });
+      };
+      worker.on('message', onMessage);
     });
     if (!started) {
       logger.warn('The window hold thread did not start; the hold runs on the main thread');
