@@ -30,8 +30,9 @@ describe.skipIf(!glibAvailable())('desktop entries as GLib launches them', () =>
   let root: string;
   let out: string;
   let command: string[];
-  // Every character that the quoting and the file format treat specially, in a path and an argument.
-  const awkwardArg = 'it\'s "quoted" $HOME `cmd` 50% back\\slash\ttab';
+  // Every character that the quoting and the file format treat specially, in a path and an
+  // argument; a backslash before a quoted character is escaped once for each of the two.
+  const awkwardArg = 'it\'s "quoted" $HOME `cmd` 50% back\\slash \\"end\\$x\ttab\nline';
 
   beforeAll(() => {
     root = mkdtempSync(join(tmpdir(), 'kestova-entries-'));

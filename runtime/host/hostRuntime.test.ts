@@ -513,3 +513,33 @@ describe('page dialogs and downloads', () => {
     win.destroy();
   });
 });
+
+describe('the command the desktop starts', () => {
+  it('is the first launch without the arguments that launch came with', async () => {
+    const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'kestova-launch-'));
+    try {
+      const launched = new HostRuntime({
+        userDataDir: path.join(root, 'data'),
+        homeDir: root,
+        env: { XDG_CONFIG_HOME: path.join(root, 'conf'), XDG_DATA_HOME: path.join(root, 'share') },
+        // A relaunch after an update that also carried a link: neither belongs to the next start.
+        argv: [
+          '/usr/bin/node',
+          '/opt/kestova/main.js',
+          '--kestova-relaunch-reason=update',
+          'voderodo://settings',
+        ],
+        execArgv: ['--import', 'tsx'],
+        exitProcess: () => undefined,
+      });
+      launched.app.setLoginItemSettings({ openAtLogin: true });
+      launched.app.setDesktopEntry({ listed: true, actions: [] });
+      await launched.app.entriesWritten();
+      const exec = `Exec="${process.execPath}" "--import" "tsx" "/opt/kestova/main.js"\n`;
+      expect(await fsp.readFile(launched.app.loginItemFile, 'utf8')).toContain(exec);
+      expect(await fsp.readFile(launched.app.desktopEntryFile, 'utf8')).toContain(exec);
+    } finally {
+      await fsp.rm(root, { recursive: true, force: true });
+    }
+  });
+});
