@@ -356,6 +356,20 @@ describe('stop checks', () => {
     expect(t.states.at(-1)).toEqual({ state: 'idle' });
   });
 
+  it('the no-audio notice on Linux sends the user to the sound settings, not to macOS', async () => {
+    const t = createTestEngine({ workletReady: true, hostOs: 'linux' });
+    t.engine.startDictation();
+    await t.clock.advance(800);
+    t.engine.stopDictation();
+    await t.clock.advance(100);
+    expect(t.notificationHistory.getAll().map(({ title, body }) => ({ title, body }))).toEqual([
+      {
+        title: 'Microphone did not capture audio',
+        body: 'Check the selected microphone and that it is not muted in the system’s sound settings.',
+      },
+    ]);
+  });
+
   it('a press released after 100 ms without audio reaches 1000 ms through tail and payload wait: warm-up', async () => {
     const t = createTestEngine();
     t.engine.startDictationFromPTT();

@@ -1,7 +1,8 @@
-import { render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MicTestStep } from './MicTestStep';
+import { reportNavigatorPlatform } from '../testing/navigatorPlatform';
+import { MIC_HINT_DELAY_MS, MicTestStep } from './MicTestStep';
 
 // The browser knows inputs by ids of its own; the core, the tabs, the tray and SoX by the system's.
 const USB_BROWSER_ID = 'a'.repeat(64);
@@ -26,20 +27,25 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
+  vi.useRealTimers();
   Reflect.deleteProperty(navigator, 'mediaDevices');
 });
+
+function renderStep(onDeviceChosen: (deviceId: string) => void = () => undefined) {
+  render(
+    <MicTestStep
+      onContinue={() => undefined}
+      onDeviceChosen={onDeviceChosen}
+      listSystemDevices={() => Promise.resolve(SYSTEM_DEVICES)}
+    />,
+  );
+}
 
 describe('MicTestStep', () => {
   it("reports the system's id of a chosen input, nothing for one the system does not list, and '' for the default", async () => {
     const chosen = vi.fn();
     const user = userEvent.setup();
-    render(
-      <MicTestStep
-        onContinue={() => undefined}
-        onDeviceChosen={chosen}
-        listSystemDevices={() => Promise.resolve(SYSTEM_DEVICES)}
-      />,
-    );
+    renderStep(chosen);
     const select = await screen.findByRole('combobox');
     await user.selectOptions(select, 'USB Microphone');
     await waitFor(() => expect(chosen).toHaveBeenCalledTimes(1));
@@ -47,5 +53,21 @@ describe('MicTestStep', () => {
     await user.selectOptions(select, 'System Default (recommended)');
     await waitFor(() => expect(chosen).toHaveBeenCalledTimes(2));
     expect(chosen.mock.calls).toEqual([['alsa_input.usb-0d8c'], ['']]);
+  });
+
+  it('on Linux, a microphone that stays silent is sent to the sound settings, not to the Mac', async () => {
+    const restore = reportNavigatorPlatform('Linux x86_64');
+    try {
+      vi.useFakeTimers();
+      renderStep();
+      await act(async () => void (await vi.advanceTimersByTimeAsync(MIC_HINT_DELAY_MS)));
+      expect(
+        screen.getByText(
+          "Can't hear anything? Check that your microphone isn't muted in the system's sound settings.",
+        ),
+      ).toBeTruthy();
+    } finally {
+      restore();
+    }
   });
 });
