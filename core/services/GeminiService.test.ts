@@ -173,6 +173,26 @@ describe('GeminiService requests', () => {
     expect(logged).not.toContain('abcdefghijklmnop');
   });
 
+  it("masks the user's own key in every error line when the service echoes it, whatever its shape", async () => {
+    // No vendor pattern matches this key: only the key itself can mask it.
+    const key = 'my gemini key+7/Q=';
+    gemini.setApiKey(key);
+    server.setHandler(() => ({
+      status: 400,
+      json: { error: { code: 400, message: `API key not valid: ${key}`, status: 'INVALID_ARGUMENT' } },
+    }));
+    await expect(gemini.transcribe(WAV, 'auto')).rejects.toMatchObject({ status: 400 });
+    await expect(gemini.transcribeAndFormat(WAV, dictationContext())).rejects.toMatchObject({ status: 400 });
+    expect(await gemini.format('raw words', 'general', 'en', 'system')).toBe('raw words');
+    const errors = logger.entries.filter((entry) => entry.level === 'error');
+    expect(errors).toHaveLength(3);
+    for (const { details } of errors) {
+      const { message, stack } = details[0] as Error;
+      expect(message).toContain('API key not valid');
+      expect(`${message}\n${stack}`).not.toContain(key);
+    }
+  });
+
   it('falls back to the text on a malformed answer', async () => {
     server.setHandler(() => ({ raw: '{"candidates": [' }));
     expect(await gemini.format('raw words', 'general', 'en', 'system')).toBe('raw words');

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
+import { startLoopbackApiServer } from './formatting/loopbackApiServer';
 import { ManagedCloudError } from './ManagedCloudClient';
 import { CLOUD_FALLBACK_WARNING } from './TranscriptionService';
 import { makeService } from './transcription/fixtures/serviceFixtures';
@@ -203,6 +204,38 @@ describe('warm-up', () => {
     expect(order).toEqual(['warm', 'transcribe']);
     expect(service.getDiagnostics().warmupState).toBe('ready');
   });
+});
+
+describe('warm-up failures', () => {
+  it.each(['openai', 'groq'] as const)(
+    "the %s warm-up's failure line masks the user's key the provider echoes",
+    async (provider) => {
+      // A key no vendor pattern matches: only the key itself can mask it.
+      const key = provider === 'openai' ? 'sk-my.own.key+7/Q=' : 'gsk_my.own.key+7/Q=';
+      const server = await startLoopbackApiServer(() => ({
+        status: 401,
+        json: { error: { message: `Incorrect API key provided: ${key}`, type: 'invalid_request_error' } },
+      }));
+      try {
+        const { service, logger } = makeService({
+          openaiBaseUrl: server.baseUrl,
+          groqHost: server.baseUrl,
+        });
+        service.setProvider(provider);
+        if (provider === 'openai') service.setApiKey(key);
+        else service.setGroqApiKey(key);
+        await service.warmForFirstUse();
+        const failure = logger.lines.find(
+          (line) => line.message === `Transcription warmup failed (${provider})`,
+        );
+        const logged = JSON.stringify(failure?.details);
+        expect(logged).toContain('Incorrect API key provided');
+        expect(logged).not.toContain('own.key');
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });
 
 describe('dispatch', () => {

@@ -53,6 +53,8 @@ describe('SettingsStore', () => {
     expect(DEFAULT_SETTINGS.selectedLanguages).toEqual(['en']);
   });
 
+  const languageCodes = (count: number) => Array.from({ length: count }, (_, index) => `l${index}`);
+
   it.each<[string, Record<string, unknown>, Partial<AppSettings> & Record<string, unknown>]>([
     ['no provider after onboarding', { onboardingCompleted: true }, { transcriptionProvider: 'openai' }],
     ['no provider before onboarding', { onboardingCompleted: false }, { transcriptionProvider: 'local' }],
@@ -75,6 +77,9 @@ describe('SettingsStore', () => {
     ],
     ['FR-ca against fr', { activeLanguage: 'FR-ca', selectedLanguages: ['fr'] }, { activeLanguage: 'fr' }],
     ['an empty language list', { selectedLanguages: [] }, { selectedLanguages: [] }],
+    // A hand-edited list longer than any page may write is not used: the default stands.
+    ['32 languages', { selectedLanguages: languageCodes(32) }, { selectedLanguages: languageCodes(32) }],
+    ['33 languages', { selectedLanguages: languageCodes(33) }, { selectedLanguages: ['en'] }],
     ['a text as autoStart', { autoStart: 'yes' }, { autoStart: false }],
     [
       'a remote Ollama address',
