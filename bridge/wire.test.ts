@@ -113,6 +113,18 @@ describe('bridge frame depth', () => {
     );
   });
 
+  it.each([
+    ['a text ending in a backslash', JSON.stringify('C:\\')],
+    ['a text ending in an escaped quote and a backslash', JSON.stringify('say "\\')],
+    ['a long text of quotes and backslashes', JSON.stringify('\\"'.repeat(10_000))],
+  ])('reads past %s to the nesting after it', (_name, text) => {
+    const deep = nested(MAX_BRIDGE_FRAME_DEPTH);
+    expect(() => decodeFrame(request(`${text},${deep}`))).toThrow('Bridge frame nests too deep');
+    expect(() =>
+      decodeFrame(request(`${text},[${new Array(61).fill(0).join()}]`), { maxValues: 50 }),
+    ).toThrow('Bridge frame holds too many values');
+  });
+
   it('refuses a frame with more values than its limit; without one it reads them all', () => {
     const list = `[${new Array(100).fill(0).join(',')}]`;
     expect(() => decodeFrame(request(list), { maxValues: 50 })).toThrow('Bridge frame holds too many values');

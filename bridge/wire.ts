@@ -143,22 +143,20 @@ export interface FrameLimits {
 /**
  * Throws when the JSON text nests deeper than `MAX_BRIDGE_FRAME_DEPTH` or holds more records,
  * lists and entries than the limit, reading no further than where it goes over; brackets and
- * commas inside strings do not count.
+ * commas inside strings do not count. Only what can nest is read one character at a time: a
+ * string is passed over by searching for its closing quote, so a frame of long texts costs no
+ * more than its parse.
  */
 export function assertFrameShape(text: string, limits: FrameLimits = {}): void {
   const maxValues = limits.maxValues ?? Number.POSITIVE_INFINITY;
   let depth = 0;
   let values = 0;
-  let inString = false;
   for (let index = 0; index < text.length; index += 1) {
     const code = text.charCodeAt(index);
-    if (inString) {
-      if (code === BACKSLASH) index += 1;
-      else if (code === QUOTE) inString = false;
-      continue;
-    }
     if (code === QUOTE) {
-      inString = true;
+      index = closingQuote(text, index + 1);
+      // An unterminated string: the parse refuses the frame.
+      if (index < 0) return;
       continue;
     }
     if (code === OPEN_BRACKET || code === OPEN_BRACE) {
@@ -173,6 +171,24 @@ export function assertFrameShape(text: string, limits: FrameLimits = {}): void {
     values += 1;
     if (values > maxValues) throw new Error('Bridge frame holds too many values');
   }
+}
+
+/**
+ * Index of the quote that ends the string whose text starts at `from`, or -1. A quote is escaped
+ * when an odd number of backslashes stands before it; each run of backslashes is counted once, by
+ * the quote that follows it, so the search stays linear.
+ */
+function closingQuote(text: string, from: number): number {
+  let quote = text.indexOf('"', from);
+  while (quote >= 0) {
+    let backslashes = 0;
+    while (quote - backslashes - 1 >= from && text.charCodeAt(quote - backslashes - 1) === BACKSLASH) {
+      backslashes += 1;
+    }
+    if (backslashes % 2 === 0) return quote;
+    quote = text.indexOf('"', quote + 1);
+  }
+  return -1;
 }
 
 /** JSON.parse of a frame's text once its shape is known to be sound. */
