@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { X11GlobalShortcuts } from '../../runtime/host/x11GlobalShortcuts';
-import { KEYCODES, xdotool } from '../../test/support/keys';
+import { grabKeyboard, KEYCODES, xdotool } from '../../test/support/keys';
 import { startX11Session, x11Available, type X11Session } from '../../test/support/x11';
 
 const KEY_MONITOR = join(import.meta.dirname, 'KeyMonitor');
@@ -204,6 +204,21 @@ describe.skipIf(!x11Available())('KeyMonitor on X11', () => {
       expect(monitor.lines.slice(1)).toEqual(Array.from({ length: 6 }, () => ['DOWN', 'UP']).flat());
     } finally {
       shortcuts.close();
+      await stop(monitor);
+    }
+  });
+
+  it('reads the trigger while another client holds the whole keyboard', async () => {
+    const monitor = await listening(['right']);
+    const grab = await grabKeyboard(x.display);
+    try {
+      expect(grab.status).toBe(0);
+      await xdotool(x.env, ['keydown', String(KEYCODES.superR)]);
+      await xdotool(x.env, ['keyup', String(KEYCODES.superR)]);
+      await until(() => monitor.lines.length >= 3, 2000, 'the trigger during the grab');
+      expect(monitor.lines.slice(1)).toEqual(['DOWN', 'UP']);
+    } finally {
+      grab.release();
       await stop(monitor);
     }
   });

@@ -3,6 +3,7 @@
  * also press Super_L (xdotool adds the modifier key of a modifier keysym).
  */
 import { execFile } from 'node:child_process';
+import { createRequire } from 'node:module';
 
 export const KEYCODES = {
   superL: 133,
@@ -38,4 +39,47 @@ export async function waitFor(check: () => boolean, timeoutMs: number, what: str
     if (Date.now() > deadline) throw new Error(`${what} within ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+export interface KeyboardGrab {
+  /** The X server's answer: 0 when the grab holds. */
+  status: number;
+  release(): void;
+}
+
+/**
+ * Takes the whole keyboard for another client of `display`, as an open menu, a drag or a
+ * full-screen game does, until `release`.
+ */
+export function grabKeyboard(display: string): Promise<KeyboardGrab> {
+  const x11 = createRequire(import.meta.url)('x11') as {
+    createClient(
+      options: { display: string },
+      ready: (error: Error | null, opened: { client: GrabClient; screen: Array<{ root: number }> }) => void,
+    ): { on(event: 'error', listener: (error: Error) => void): void };
+  };
+  return new Promise((resolve, reject) => {
+    const connection = x11.createClient({ display }, (error, opened) => {
+      if (error) return reject(error);
+      const { client } = opened;
+      // Owner events off, both modes asynchronous, at the current time.
+      client.GrabKeyboard(opened.screen[0]!.root, 0, 0, 1, 1, (grabError, status) => {
+        if (grabError) return reject(grabError);
+        resolve({ status, release: () => client.terminate() });
+      });
+    });
+    connection.on('error', reject);
+  });
+}
+
+interface GrabClient {
+  GrabKeyboard(
+    window: number,
+    ownerEvents: number,
+    time: number,
+    pointerMode: number,
+    keyboardMode: number,
+    done: (error: unknown, status: number) => void,
+  ): void;
+  terminate(): void;
 }
