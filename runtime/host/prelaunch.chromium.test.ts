@@ -12,8 +12,11 @@ import { HostRuntime } from './hostRuntime';
 
 const TEST_PAGES = fileURLToPath(new URL('./testPages', import.meta.url));
 
-/** Chromium browser processes (not its helpers) that this test process started. */
-function chromiumBrowsersOfThisProcess(): number[] {
+/**
+ * Chromium browser processes (not its helpers) that this test process started; with `starting`,
+ * also one still in Debian's start script, which becomes the browser.
+ */
+function chromiumBrowsersOfThisProcess(starting = false): number[] {
   const found: number[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -21,7 +24,8 @@ function chromiumBrowsersOfThisProcess(): number[] {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
       if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== process.pid) continue;
       const argv = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-      if (/chrom/.test(argv[0] ?? '') && !argv.some((arg) => arg.startsWith('--type=')))
+      const program = starting && argv[0] === '/bin/sh' ? argv[1] : argv[0];
+      if (/chrom/.test(program ?? '') && !argv.some((arg) => arg.startsWith('--type=')))
         found.push(Number(name));
     } catch {
       // ended meanwhile
@@ -98,6 +102,9 @@ describe('a browser launched ahead of the start', () => {
   it('a quit while the browser is still launching closes that browser too', async () => {
     expect(await runtime.prelaunch()).toBe(true);
     await runtime.stop();
-    expect(chromiumBrowsersOfThisProcess()).toEqual([]);
+    expect(chromiumBrowsersOfThisProcess(true)).toEqual([]);
+    // A launch that went on after the quit would leave its browser running by now.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(chromiumBrowsersOfThisProcess(true)).toEqual([]);
   });
 });
