@@ -63,8 +63,32 @@ function sourceOutputList(mic: VirtualMic): Promise<string> {
  * microphone's own remap stream belongs to no client).
  */
 async function sourceOutputs(mic: VirtualMic): Promise<number> {
+  return (await recordingStreams(mic)).length;
+}
+
+/** The numbers of the recording streams that clients have open, in the server's order. */
+async function recordingStreams(mic: VirtualMic): Promise<string[]> {
   const listing = await sourceOutputList(mic);
-  return listing.split('Source Output #').filter((block) => /Client: \d+/.test(block)).length;
+  return listing
+    .split('Source Output #')
+    .filter((block) => /Client: \d+/.test(block))
+    .map((block) => /^\d+/.exec(block)?.[0] ?? '?');
+}
+
+/** Every distinct list of recording streams seen while `during` runs. */
+async function streamsSeenDuring(mic: VirtualMic, during: () => Promise<unknown>): Promise<string[]> {
+  const seen = new Set<string>();
+  let running = true;
+  const watching = (async () => {
+    while (running) seen.add((await recordingStreams(mic)).join(','));
+  })();
+  try {
+    await during();
+  } finally {
+    running = false;
+    await watching;
+  }
+  return [...seen];
 }
 
 async function runDictations(suite: Suite, text: (n: number) => string): Promise<Row[]> {
@@ -173,4 +197,27 @@ describe.skipIf(!x11Available())('capture from the trigger on, SoX on PulseAudio
     (n) => `SoX dictation number ${n}.`,
   );
   itShowsTheHeldMicrophone(() => suite);
+
+  it('records each dictation on the microphone stream it held before, and holds it on after', async (context) => {
+    const { road, mic } = suite;
+    context.onTestFailed(() => console.log(road.dumpLog()));
+    const held = await until(
+      () => recordingStreams(mic),
+      (streams) => streams.length === 1,
+      5000,
+      'the held microphone',
+    );
+    const marker = await writeMarkerWav(suite.root);
+    for (let n = 1; n <= 3; n += 1) {
+      const text = `Held stream dictation ${n}.`;
+      let heardMs = 0;
+      const seen = await streamsSeenDuring(mic, async () => {
+        heardMs = (await markedPushToTalk(road, mic, marker, text)).marker.heardMs;
+      });
+      // A capture that opened a SoX of its own would show as a second stream, or another one.
+      expect(seen).toEqual([held.join(',')]);
+      expect(heardMs).toBeGreaterThanOrEqual(WHOLE_MARKER_MS);
+    }
+    expect(await road.window.readText()).toContain('Held stream dictation 3.');
+  }, 60_000);
 });
