@@ -74,6 +74,7 @@ describe('text settings from a page', () => {
     ['a shortcut of zero-width spaces', { hotkeys: { command: '\u200b\u200b' } }, /invisible|not a shortcut/],
     ['an empty language code', { activeLanguage: '' }, /not a known language code/],
     ['an unknown language code', { selectedLanguages: ['en', 'xx'] }, /not a known language code/],
+    ['more languages than a list may hold', { selectedLanguages: new Array(33).fill('en') }, /<=32 items/],
     ['a device name of zero-width characters', { audioInputDevice: '\u200b\ufeff' }, /invisible/],
     ['an empty model name', { ollamaModel: '' }, /invisible/],
     [

@@ -5,7 +5,8 @@
  * (getUserMedia on the PulseAudio source, no fake media) and once by SoX. The WAV the loopback
  * provider received must hold the whole burst every time, including the first dictation after
  * start, a toggle dictation, one after an idle pause, one after the microphone setting changed,
- * and dictations straight after one another; the provider's text lands in the text window.
+ * and dictations straight after one another; the provider's text lands in the text window. SoX
+ * records each dictation on the microphone stream it held before it.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { x11Available } from '../support/x11';
