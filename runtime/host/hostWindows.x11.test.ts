@@ -196,6 +196,14 @@ describe.skipIf(!x11Available())('windows on an X display with openbox', () => {
     // No tab strip, address bar or toolbar: the page is as large as the window's client area.
     expect(await inner()).toEqual({ width: 700, height: 480 });
     expect(win.webContents.getURL()).not.toContain('kestovaBridge');
+    // The window comes back from being minimized, and Chromium draws the page only in its next
+    // frame after that: until the frame reaches the screen, the window shows its theme's
+    // background. The frame is drawn whole, so once one pixel of the page is there, all are.
+    await waitFor(
+      () => pixelAt(x.display, place.x + 350, place.y),
+      ([r, g, b]) => r === 200 && g === 30 && b === 60,
+      "the page's first frame on the screen",
+    );
     await saveScreenshot('app-window');
     for (const dx of [2, 350, 697]) {
       expect(await pixelAt(x.display, place.x + dx, place.y)).toEqual([200, 30, 60]);
