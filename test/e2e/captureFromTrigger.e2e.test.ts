@@ -9,6 +9,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { x11Available } from '../support/x11';
+import { startCpuLoad, type CpuLoad } from '../support/cpuLoad';
 import type { VirtualMic } from '../support/virtualMic';
 import {
   MARKER_MS,
@@ -132,45 +133,63 @@ function itShowsTheHeldMicrophone(suite: () => Suite): void {
   }, 30_000);
 }
 
-describe.skipIf(!x11Available())('capture from the trigger on, widget page recorder on PulseAudio', () => {
-  let suite: Suite;
+/** Each suite runs on a quiet machine and with two busy threads on the cores Kestova may use. */
+const CONDITIONS = [
+  { name: '', busyThreads: 0 },
+  { name: ', two busy threads beside it', busyThreads: 2 },
+];
 
-  beforeAll(async () => {
-    const road = await startPageRoad({ transcript: 'Page', speech: 'unused', virtualMicrophone: true });
-    suite = { road, mic: road.virtualMic!, root: road.micWav.replace(/\/[^/]+$/, ''), stop: road.stop };
-    await untilWorkletReady(road);
-    await untilListening(road.log);
-  }, 60_000);
+describe.skipIf(!x11Available()).each(CONDITIONS)(
+  'capture from the trigger on, widget page recorder on PulseAudio$name',
+  ({ busyThreads }) => {
+    let suite: Suite;
+    let load: CpuLoad | undefined;
 
-  afterAll(async () => {
-    await suite?.stop();
-  });
+    beforeAll(async () => {
+      if (busyThreads) load = await startCpuLoad(busyThreads);
+      const road = await startPageRoad({ transcript: 'Page', speech: 'unused', virtualMicrophone: true });
+      suite = { road, mic: road.virtualMic!, root: road.micWav.replace(/\/[^/]+$/, ''), stop: road.stop };
+      await untilWorkletReady(road);
+      await untilListening(road.log);
+    }, 60_000);
 
-  itKeepsEveryMarker(
-    () => suite,
-    'worklet',
-    (n) => `Page dictation number ${n}.`,
-  );
-  itShowsTheHeldMicrophone(() => suite);
-});
+    afterAll(async () => {
+      await suite?.stop();
+      await load?.stop();
+    });
 
-describe.skipIf(!x11Available())('capture from the trigger on, SoX on PulseAudio', () => {
-  let suite: Suite;
+    itKeepsEveryMarker(
+      () => suite,
+      'worklet',
+      (n) => `Page dictation number ${n}.`,
+    );
+    itShowsTheHeldMicrophone(() => suite);
+  },
+);
 
-  beforeAll(async () => {
-    const road = await startMainRoad('SoX');
-    suite = { road, mic: road.mic, root: road.root, stop: road.stop };
-    await untilListening(road.log);
-  }, 60_000);
+describe.skipIf(!x11Available()).each(CONDITIONS)(
+  'capture from the trigger on, SoX on PulseAudio$name',
+  ({ busyThreads }) => {
+    let suite: Suite;
+    let load: CpuLoad | undefined;
 
-  afterAll(async () => {
-    await suite?.stop();
-  });
+    beforeAll(async () => {
+      if (busyThreads) load = await startCpuLoad(busyThreads);
+      const road = await startMainRoad('SoX');
+      suite = { road, mic: road.mic, root: road.root, stop: road.stop };
+      await untilListening(road.log);
+    }, 60_000);
 
-  itKeepsEveryMarker(
-    () => suite,
-    'sox',
-    (n) => `SoX dictation number ${n}.`,
-  );
-  itShowsTheHeldMicrophone(() => suite);
-});
+    afterAll(async () => {
+      await suite?.stop();
+      await load?.stop();
+    });
+
+    itKeepsEveryMarker(
+      () => suite,
+      'sox',
+      (n) => `SoX dictation number ${n}.`,
+    );
+    itShowsTheHeldMicrophone(() => suite);
+  },
+);
