@@ -139,45 +139,54 @@ const CONDITIONS = [
   { name: ', two busy threads beside it', busyThreads: 2 },
 ];
 
-describe.skipIf(!x11Available()).each(CONDITIONS)(
-  'capture from the trigger on, widget page recorder on PulseAudio$name',
-  ({ busyThreads }) => {
-    let suite: Suite;
-    let load: CpuLoad | undefined;
+interface Recorder {
+  name: string;
+  backend: string;
+  word: string;
+  start(): Promise<Suite>;
+}
 
-    beforeAll(async () => {
-      if (busyThreads) load = await startCpuLoad(busyThreads);
+const RECORDERS: Recorder[] = [
+  {
+    name: 'widget page recorder on PulseAudio',
+    backend: 'worklet',
+    word: 'Page',
+    async start() {
       const road = await startPageRoad({ transcript: 'Page', speech: 'unused', virtualMicrophone: true });
-      suite = { road, mic: road.virtualMic!, root: road.micWav.replace(/\/[^/]+$/, ''), stop: road.stop };
+      const suite = {
+        road,
+        mic: road.virtualMic!,
+        root: road.micWav.replace(/\/[^/]+$/, ''),
+        stop: road.stop,
+      };
       await untilWorkletReady(road);
-      await untilListening(road.log);
-    }, 60_000);
-
-    afterAll(async () => {
-      await suite?.stop();
-      await load?.stop();
-    });
-
-    itKeepsEveryMarker(
-      () => suite,
-      'worklet',
-      (n) => `Page dictation number ${n}.`,
-    );
-    itShowsTheHeldMicrophone(() => suite);
+      return suite;
+    },
   },
+  {
+    name: 'SoX on PulseAudio',
+    backend: 'sox',
+    word: 'SoX',
+    async start() {
+      const road = await startMainRoad('SoX');
+      return { road, mic: road.mic, root: road.root, stop: road.stop };
+    },
+  },
+];
+
+const SUITES = RECORDERS.flatMap((recorder) =>
+  CONDITIONS.map(({ name, busyThreads }) => ({ busyThreads, recorder, title: recorder.name + name })),
 );
 
-describe.skipIf(!x11Available()).each(CONDITIONS)(
-  'capture from the trigger on, SoX on PulseAudio$name',
-  ({ busyThreads }) => {
+for (const { busyThreads, recorder, title } of SUITES) {
+  describe.skipIf(!x11Available())(`capture from the trigger on, ${title}`, () => {
     let suite: Suite;
     let load: CpuLoad | undefined;
 
     beforeAll(async () => {
       if (busyThreads) load = await startCpuLoad(busyThreads);
-      const road = await startMainRoad('SoX');
-      suite = { road, mic: road.mic, root: road.root, stop: road.stop };
-      await untilListening(road.log);
+      suite = await recorder.start();
+      await untilListening(suite.road.log);
     }, 60_000);
 
     afterAll(async () => {
@@ -187,9 +196,9 @@ describe.skipIf(!x11Available()).each(CONDITIONS)(
 
     itKeepsEveryMarker(
       () => suite,
-      'sox',
-      (n) => `SoX dictation number ${n}.`,
+      recorder.backend,
+      (n) => `${recorder.word} dictation number ${n}.`,
     );
     itShowsTheHeldMicrophone(() => suite);
-  },
-);
+  });
+}
