@@ -528,6 +528,15 @@ describe('SoX standby recording', () => {
     expect(Math.abs(samples.at(-1025)!)).toBe(1004);
   });
 
+  it('opens the standby for a named microphone as soon as the system lists it', async () => {
+    const { service, recorder } = setup({ devices: [{ label: 'USB Mic', deviceId: 'alsa_input.usb-mic' }] });
+    service.holdStandby('alsa_input.usb-mic', 1);
+    expect(recorder.started).toHaveLength(0);
+    await service.enumerateDevices();
+    expect(recorder.started.map((s) => s.options.device)).toEqual(['alsa_input.usb-mic']);
+    expect(service.hasStandby()).toBe(true);
+  });
+
   it('a standby recording that ends is not a capture error, and the next capture starts SoX anew', () => {
     const { service, recorder } = setup();
     const errors: string[] = [];

@@ -231,6 +231,9 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
     try {
       const devices = await this.inputDriver.listDevices({ runner: this.runner, env: this.env });
       this.knownDevices = devices;
+      // A standby waiting for its device to be listed opens now, not at the next hold check:
+      // right after start-up the first dictation may come before that.
+      if (!this.isCapturing()) this.ensureStandby();
       return devices.map((device) => ({ ...device }));
     } catch (error) {
       this.logger.debug('Audio input list could not be read', { reason: errorMessage(error) });
