@@ -10,6 +10,8 @@
  * The first captured sample is the arrival time of the chunk that completes the first half
  * second of audio, less the length of all audio so far (an upper bound: the chunks' transport
  * time counts too); a value below zero is audio from before the trigger that the capture keeps.
+ * Both recorders are measured on a quiet machine, then with two busy threads beside Kestova on
+ * the cores it may use (run it under `taskset -c 0,1` for a 2-core machine).
  *
  *   npx tsx bench/pageRecorder.bench.ts [dictations]
  */
@@ -19,6 +21,7 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import type { KestovaServices } from '../core/entry/startKestova';
 import type { HostWindow } from '../runtime/host/hostWindows';
+import { startCpuLoad } from '../test/support/cpuLoad';
 import type { VirtualMic } from '../test/support/virtualMic';
 import { MARKER_MS, markedPushToTalk, writeMarkerWav, type MarkerRoad } from '../test/e2e/captureMarkers';
 import { sleep, startMainRoad } from '../test/e2e/mainRoad';
@@ -249,25 +252,35 @@ async function soxRun(dir: string): Promise<RecorderFigures> {
   }
 }
 
+async function measure(fixtures: string, condition: string): Promise<void> {
+  const page = await pageRecorderRun(fixtures);
+  const sox = await soxRun(fixtures);
+  const pageLatencies = page.figures.latencies;
+  const pageMedian = median(pageLatencies);
+  const soxMedian = median(sox.latencies);
+  console.log(`\n${condition}; dictations per recorder: ${dictations}`);
+  console.log(describeTriggerToCapture('page recorder', page.figures));
+  console.log(describeTriggerToCapture('SoX', sox));
+  console.log(
+    `key release to text in window, page recorder: median ${pageMedian.toFixed(0)} ms (min ${Math.min(...pageLatencies).toFixed(0)}, max ${Math.max(...pageLatencies).toFixed(0)})`,
+  );
+  console.log(
+    `key release to text in window, SoX: median ${soxMedian.toFixed(0)} ms (min ${Math.min(...sox.latencies).toFixed(0)}, max ${Math.max(...sox.latencies).toFixed(0)})`,
+  );
+  console.log(`page recorder / SoX: ${(pageMedian / soxMedian).toFixed(2)} (target <= ${TARGET_RATIO})`);
+  for (const line of page.cpu) console.log(line);
+}
+
 async function main(): Promise<void> {
   const fixtures = mkdtempSync(join(tmpdir(), 'kestova-page-bench-'));
   try {
-    const page = await pageRecorderRun(fixtures);
-    const sox = await soxRun(fixtures);
-    const pageLatencies = page.figures.latencies;
-    const pageMedian = median(pageLatencies);
-    const soxMedian = median(sox.latencies);
-    console.log(`dictations per recorder: ${dictations}`);
-    console.log(describeTriggerToCapture('page recorder', page.figures));
-    console.log(describeTriggerToCapture('SoX', sox));
-    console.log(
-      `key release to text in window, page recorder: median ${pageMedian.toFixed(0)} ms (min ${Math.min(...pageLatencies).toFixed(0)}, max ${Math.max(...pageLatencies).toFixed(0)})`,
-    );
-    console.log(
-      `key release to text in window, SoX: median ${soxMedian.toFixed(0)} ms (min ${Math.min(...sox.latencies).toFixed(0)}, max ${Math.max(...sox.latencies).toFixed(0)})`,
-    );
-    console.log(`page recorder / SoX: ${(pageMedian / soxMedian).toFixed(2)} (target <= ${TARGET_RATIO})`);
-    for (const line of page.cpu) console.log(line);
+    await measure(fixtures, 'quiet');
+    const load = await startCpuLoad(2);
+    try {
+      await measure(fixtures, 'two busy threads beside Kestova');
+    } finally {
+      await load.stop();
+    }
   } finally {
     rmSync(fixtures, { recursive: true, force: true });
   }

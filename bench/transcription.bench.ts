@@ -1,19 +1,24 @@
 /**
  * Transcription benchmarks: chunking and merging 300 s of audio, and the on-device run's own cost
  * (chunk files plus bookkeeping) against the engine's inference time for a 30 s WAV. The engine
- * runs the generated random-weight model, so inference time is that of a tiny model.
+ * runs the generated random-weight model, so inference time is that of a tiny model. The engine's
+ * time for a 3 s WAV is also taken with two busy threads beside it on the same cores (run it under
+ * `taskset -c 0,1` for a 2-core machine).
  * Run: npx tsx bench/transcription.bench.ts
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { startCpuLoad } from '../test/support/cpuLoad';
 import { SYSTEM_CLOCK } from '../runtime/clock';
 import { NodeCommandRunner } from '../runtime/commandRunner';
 import { TranscriptionService } from '../core/services/TranscriptionService';
 import { mergeOverlappingTranscripts, splitWavIntoChunks } from '../core/services/transcription/chunking';
 import { writeTinyGgmlModel } from '../core/services/transcription/fixtures/tinyGgmlModel';
 import { toneWav } from '../core/services/transcription/fixtures/wavFixtures';
+import { loadLocalAddon } from '../core/services/transcription/localEngine';
+import { NULL_LOGGER } from '../shared/logger';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -87,6 +92,54 @@ export async function benchOnDeviceOverhead(runs = 5): Promise<{
   }
 }
 
+export async function benchEngineUnderLoad(
+  runs = 15,
+  loadThreads = 2,
+): Promise<{ quietMs: number; loadedMs: number }> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestova-bench-'));
+  try {
+    const model = writeTinyGgmlModel(path.join(root, 'ggml-small.bin'));
+    const input = path.join(root, 'tone.wav');
+    fs.writeFileSync(input, toneWav(3));
+    const whisper = await loadLocalAddon({
+      appPath: path.join(root, 'app'),
+      isPackaged: false,
+      env: {},
+      commandRunner: new NodeCommandRunner(),
+      logger: NULL_LOGGER,
+    });
+    const params = {
+      model,
+      fname_inp: input,
+      gpu: false,
+      use_gpu: false,
+      no_prints: true,
+      translate: false,
+      no_timestamps: true,
+      language: 'de',
+    };
+    await whisper(params); // loads the model
+    const timeRuns = async (): Promise<number> => {
+      const times: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const started = performance.now();
+        await whisper(params);
+        times.push(performance.now() - started);
+      }
+      return median(times);
+    };
+    const quietMs = await timeRuns();
+    const load = await startCpuLoad(loadThreads);
+    try {
+      return { quietMs, loadedMs: await timeRuns() };
+    } finally {
+      await load.stop();
+    }
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const chunking = benchChunking();
   console.log(
@@ -96,6 +149,11 @@ async function main(): Promise<void> {
   console.log(
     `on-device 30 s WAV: file I/O + overhead ${local.medianOwnMs.toFixed(2)} ms, inference ` +
       `${local.medianInferenceMs.toFixed(1)} ms, ratio ${(local.medianRatio * 100).toFixed(2)}% (target < 5%)`,
+  );
+  const loaded = await benchEngineUnderLoad();
+  console.log(
+    `on-device 3 s WAV on ${os.availableParallelism()} usable cores: quiet ${loaded.quietMs.toFixed(1)} ms, ` +
+      `two busy threads beside it ${loaded.loadedMs.toFixed(1)} ms (ratio ${(loaded.loadedMs / loaded.quietMs).toFixed(2)})`,
   );
 }
 

@@ -51,6 +51,14 @@ if (!fs.existsSync(path.join(whisperSourceDir, 'CMakeLists.txt'))) {
   process.exit(1);
 }
 
+// A build folder configured for another checkout (copied along with a work tree) would build that
+// checkout's sources: start it afresh.
+const cache = path.join(buildDir, 'CMakeCache.txt');
+if (fs.existsSync(cache)) {
+  const home = /^CMAKE_HOME_DIRECTORY:INTERNAL=(.*)$/m.exec(fs.readFileSync(cache, 'utf8'))?.[1];
+  if (home !== engineDir) fs.rmSync(buildDir, { recursive: true, force: true });
+}
+
 const jobs = Math.max(1, os.availableParallelism ? os.availableParallelism() : os.cpus().length);
 const cmakeJs = path.join(path.dirname(require.resolve('cmake-js/package.json')), 'bin', 'cmake-js');
 const started = Date.now();

@@ -31,6 +31,11 @@ fi
 
 # onnxruntime-node would otherwise try to download GPU libraries at install.
 export ONNXRUNTIME_NODE_INSTALL=skip
+# Native packages build from source against this Node's own headers, wherever this Node keeps
+# them: no prebuilt binary and no header archive is downloaded.
+npm_config_nodedir=$(node scripts/nodeHeaders.mjs)
+export npm_config_nodedir
+export npm_config_build_from_source=true
 stamp=node_modules/.kestova-lock-hash
 want=$(sha256sum package-lock.json | cut -d' ' -f1)
 if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then

@@ -510,6 +510,33 @@ describe('SoX standby recording', () => {
     expect(errors).toEqual([]);
   });
 
+  it('keeps the 200 ms before the start when SoX hands its audio over in small reads', async () => {
+    const { service, recorder, clock } = setup();
+    service.holdStandby(undefined, 1);
+    const standby = recorder.last;
+    // 64 ms reads, as SoX's small buffer gives them: 320 ms before the start, 64 ms after it.
+    const read = (value: number) => chunk(1024, value);
+    for (let i = 0; i < 5; i += 1) standby.emit('data', read(1000 + i));
+    service.start(undefined, 1);
+    await clock.advance(50);
+    standby.emit('data', read(2000));
+    const samples = new Int16Array(new Uint8Array(service.stop().buffer.subarray(44)).buffer);
+    expect(samples.length).toBe(250 * 16);
+    // The read after the start, and before it the latest 186 ms of the standby's audio, in order.
+    expect(Math.abs(samples.at(-1)!)).toBe(2000);
+    expect(Math.abs(samples[0]!)).toBe(1002);
+    expect(Math.abs(samples.at(-1025)!)).toBe(1004);
+  });
+
+  it('opens the standby for a named microphone as soon as the system lists it', async () => {
+    const { service, recorder } = setup({ devices: [{ label: 'USB Mic', deviceId: 'alsa_input.usb-mic' }] });
+    service.holdStandby('alsa_input.usb-mic', 1);
+    expect(recorder.started).toHaveLength(0);
+    await service.enumerateDevices();
+    expect(recorder.started.map((s) => s.options.device)).toEqual(['alsa_input.usb-mic']);
+    expect(service.hasStandby()).toBe(true);
+  });
+
   it('a standby recording that ends is not a capture error, and the next capture starts SoX anew', () => {
     const { service, recorder } = setup();
     const errors: string[] = [];

@@ -145,6 +145,7 @@ interface SoxStandby {
 
 /** Audio from before the start that a capture taken over from the standby recording keeps. */
 export const SOX_STANDBY_PREROLL_MS = 200;
+const SOX_STANDBY_PREROLL_BYTES = (SOX_STANDBY_PREROLL_MS * SAMPLE_RATE * 2) / 1000;
 
 function soxOptionsKey(options: SoxRecorderOptions): string {
   return JSON.stringify([options.device ?? null, options.recordProgramArgs]);
@@ -192,6 +193,12 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
   private standby: SoxStandby | null = null;
   private standbyWanted: { deviceId: string | undefined; gain: number } | null = null;
   private trimFirstChunk = false;
+  private preroll: Buffer[] = [];
+  /**
+   * The standby recording's latest chunks, at least the preroll's worth: SoX hands its audio over
+   * in small reads, so the first chunk of a capture alone holds less than the preroll.
+   */
+  private standbyTail: Buffer[] = [];
   private workletStopConfirmed = false;
   /** Recordings that have been standby recordings: their ends are never capture errors. */
   private readonly standbyHandles = new WeakSet<RecordingHandle>();
@@ -224,6 +231,9 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
     try {
       const devices = await this.inputDriver.listDevices({ runner: this.runner, env: this.env });
       this.knownDevices = devices;
+      // A standby waiting for its device to be listed opens now, not at the next hold check:
+      // right after start-up the first dictation may come before that.
+      if (!this.isCapturing()) this.ensureStandby();
       return devices.map((device) => ({ ...device }));
     } catch (error) {
       this.logger.debug('Audio input list could not be read', { reason: errorMessage(error) });
@@ -323,6 +333,7 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
   private endStandby(): void {
     const standby = this.standby;
     this.standby = null;
+    this.standbyTail = [];
     if (!standby) return;
     standby.alive = false;
     try {
@@ -477,6 +488,8 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
     this.chunks = [];
     this.previewChunks = [];
     this.startTime = this.clock.now();
+    this.trimFirstChunk = false;
+    this.preroll = [];
     this.firstDataAt = 0;
     this.latestDataAt = 0;
     this.payloadBytes = 0;
@@ -504,6 +517,8 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
       this.standby = null;
       handle = standby.handle;
       this.trimFirstChunk = true;
+      this.preroll = this.standbyTail;
+      this.standbyTail = [];
     } else {
       this.endStandby();
       try {
@@ -524,6 +539,7 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
     const handle = this.recorder.record(options);
     handle.stream.on('data', (chunk: Buffer) => {
       if (this.recording === handle) this.handleSoxChunk(chunk);
+      else if (this.standby?.handle === handle) this.keepStandbyTail(chunk);
     });
     handle.stream.on('error', (error: Error) => {
       if (this.recording !== handle && this.standbyHandles.has(handle)) {
@@ -536,10 +552,22 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
     return handle;
   }
 
+  private keepStandbyTail(chunk: Buffer): void {
+    const tail = this.standbyTail;
+    tail.push(chunk);
+    let bytes = tail.reduce((sum, part) => sum + part.length, 0);
+    while (tail.length > 1 && bytes - tail[0]!.length >= SOX_STANDBY_PREROLL_BYTES) {
+      bytes -= tail.shift()!.length;
+    }
+  }
+
   private handleSoxChunk(chunk: Buffer): void {
     if (this.trimFirstChunk) {
-      // The first chunk of a taken-over recording holds audio from before the start too.
+      // The first chunk of a taken-over recording, with the standby's latest audio before it,
+      // holds audio from before the start too.
       this.trimFirstChunk = false;
+      if (this.preroll.length > 0) chunk = Buffer.concat([...this.preroll, chunk]);
+      this.preroll = [];
       const keepMs = this.clock.now() - this.startTime + SOX_STANDBY_PREROLL_MS;
       const keepBytes = Math.max(2, Math.round((keepMs * SAMPLE_RATE) / 1000) * 2);
       if (chunk.length > keepBytes) chunk = chunk.subarray(chunk.length - keepBytes);

@@ -133,6 +133,10 @@ export class VADService extends EventEmitter<VADServiceEvents> {
     return run;
   }
 
+  whenIdle(): Promise<void> {
+    return this.queue.then(() => undefined);
+  }
+
   setSilenceTimeout(ms: number): void {
     this.silenceTimeout = ms;
   }

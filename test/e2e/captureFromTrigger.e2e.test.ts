@@ -10,6 +10,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { x11Available } from '../support/x11';
+import { startCpuLoad, type CpuLoad } from '../support/cpuLoad';
 import type { VirtualMic } from '../support/virtualMic';
 import {
   MARKER_MS,
@@ -157,49 +158,10 @@ function itShowsTheHeldMicrophone(suite: () => Suite): void {
   }, 30_000);
 }
 
-describe.skipIf(!x11Available())('capture from the trigger on, widget page recorder on PulseAudio', () => {
-  let suite: Suite;
-
-  beforeAll(async () => {
-    const road = await startPageRoad({ transcript: 'Page', speech: 'unused', virtualMicrophone: true });
-    suite = { road, mic: road.virtualMic!, root: road.micWav.replace(/\/[^/]+$/, ''), stop: road.stop };
-    await untilWorkletReady(road);
-    await untilListening(road.log);
-  }, 60_000);
-
-  afterAll(async () => {
-    await suite?.stop();
-  });
-
-  itKeepsEveryMarker(
-    () => suite,
-    'worklet',
-    (n) => `Page dictation number ${n}.`,
-  );
-  itShowsTheHeldMicrophone(() => suite);
-});
-
-describe.skipIf(!x11Available())('capture from the trigger on, SoX on PulseAudio', () => {
-  let suite: Suite;
-
-  beforeAll(async () => {
-    const road = await startMainRoad('SoX');
-    suite = { road, mic: road.mic, root: road.root, stop: road.stop };
-    await untilListening(road.log);
-  }, 60_000);
-
-  afterAll(async () => {
-    await suite?.stop();
-  });
-
-  itKeepsEveryMarker(
-    () => suite,
-    'sox',
-    (n) => `SoX dictation number ${n}.`,
-  );
-  itShowsTheHeldMicrophone(() => suite);
-
+/** SoX records each dictation on the microphone stream it held before, and holds it on after. */
+function itRecordsOnTheHeldStream(current: () => Suite) {
   it('records each dictation on the microphone stream it held before, and holds it on after', async (context) => {
+    const suite = current();
     const { road, mic } = suite;
     context.onTestFailed(() => console.log(road.dumpLog()));
     const held = await until(
@@ -221,4 +183,75 @@ describe.skipIf(!x11Available())('capture from the trigger on, SoX on PulseAudio
     }
     expect(await road.window.readText()).toContain('Held stream dictation 3.');
   }, 60_000);
-});
+}
+
+/** Each suite runs on a quiet machine and with two busy threads on the cores Kestova may use. */
+const CONDITIONS = [
+  { name: '', busyThreads: 0 },
+  { name: ', two busy threads beside it', busyThreads: 2 },
+];
+
+interface Recorder {
+  name: string;
+  backend: string;
+  word: string;
+  start(): Promise<Suite>;
+}
+
+const RECORDERS: Recorder[] = [
+  {
+    name: 'widget page recorder on PulseAudio',
+    backend: 'worklet',
+    word: 'Page',
+    async start() {
+      const road = await startPageRoad({ transcript: 'Page', speech: 'unused', virtualMicrophone: true });
+      const suite = {
+        road,
+        mic: road.virtualMic!,
+        root: road.micWav.replace(/\/[^/]+$/, ''),
+        stop: road.stop,
+      };
+      await untilWorkletReady(road);
+      return suite;
+    },
+  },
+  {
+    name: 'SoX on PulseAudio',
+    backend: 'sox',
+    word: 'SoX',
+    async start() {
+      const road = await startMainRoad('SoX');
+      return { road, mic: road.mic, root: road.root, stop: road.stop };
+    },
+  },
+];
+
+const SUITES = RECORDERS.flatMap((recorder) =>
+  CONDITIONS.map(({ name, busyThreads }) => ({ busyThreads, recorder, title: recorder.name + name })),
+);
+
+for (const { busyThreads, recorder, title } of SUITES) {
+  describe.skipIf(!x11Available())(`capture from the trigger on, ${title}`, () => {
+    let suite: Suite;
+    let load: CpuLoad | undefined;
+
+    beforeAll(async () => {
+      if (busyThreads) load = await startCpuLoad(busyThreads);
+      suite = await recorder.start();
+      await untilListening(suite.road.log);
+    }, 60_000);
+
+    afterAll(async () => {
+      await suite?.stop();
+      await load?.stop();
+    });
+
+    itKeepsEveryMarker(
+      () => suite,
+      recorder.backend,
+      (n) => `${recorder.word} dictation number ${n}.`,
+    );
+    itShowsTheHeldMicrophone(() => suite);
+    if (recorder.backend === 'sox') itRecordsOnTheHeldStream(() => suite);
+  });
+}

@@ -69,6 +69,8 @@ export interface VadLike {
   /** The model failed to load with the first frame of a recording; the next recording tries again. */
   on(event: 'loadFailed', listener: (error: Error) => void): unknown;
   processFrame(pcm: Uint8Array, timestamp: number): Promise<number | null | undefined>;
+  /** Resolves once every frame handed in so far has been answered. */
+  whenIdle(): Promise<void>;
   reset(): void;
   setSilenceTimeout(ms: number): void;
   setSpeechThreshold(threshold: number): void;

@@ -243,6 +243,25 @@ describe('final pipeline', () => {
     expect(t.sounds).toContain('success');
   });
 
+  it('waits at the stop for voice activity that trails the audio, and transcribes the speech it then finds', async () => {
+    const t = createTestEngine();
+    t.engine.startDictation();
+    await t.clock.advance(0);
+    // The first frame is answered at once (silence); the model falls behind with the speech.
+    t.vad.probability = 0.1;
+    await t.speak(100);
+    t.vad.holdAnswers = true;
+    t.vad.probability = 0.9;
+    await t.speak(2400);
+    t.engine.stopDictation();
+    await t.clock.advance(1500);
+    expect(t.transcription.calls).toHaveLength(0);
+    t.vad.answerHeld();
+    await t.clock.advance(1000);
+    expect(t.transcription.calls).toHaveLength(1);
+    expect(t.telemetry).toEqual([]);
+  });
+
   it('a transcription time-out: "transcription_failed" with "timeout", idle, no completion, no time remembered', async () => {
     const t = createTestEngine();
     t.transcription.answers = [() => Promise.reject(new TranscriptionTimeoutError())];

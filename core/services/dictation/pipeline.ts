@@ -16,6 +16,7 @@ import {
   isDigitalSilence,
 } from '../../policies/transcriptEvidence';
 import { getSelectedTranscriptionLanguage, normalizeLanguageCode } from '../../policies/languageVerification';
+import type { TimerHandle } from '../../../shared/clock';
 import type { AppSettings } from '../../../shared/settings';
 import type { DictationOrchestrator } from '../DictationOrchestrator';
 import type {
@@ -42,6 +43,12 @@ import {
 import { getSparseCaptureWarmupKind, SPARSE_PAYLOAD_LIMIT_BYTES } from './warmupKinds';
 
 export const TARGET_WAIT_MS = 600;
+/**
+ * How long the stop waits for the voice-activity model to answer the recording's last frames.
+ * On a busy machine it trails the audio (its first frame also loads it), and a count that stops
+ * short of the speech reads as silence.
+ */
+export const VAD_SETTLE_LIMIT_MS = 5000;
 export const POST_SETUP_TARGET_WAIT_MS = 2000;
 
 const fixed = (value: number | undefined, digits: number): string =>
@@ -258,6 +265,21 @@ export function getRecentAverageTranscriptionLatency(engine: DictationOrchestrat
   return list.reduce((sum, value) => sum + value, 0) / list.length;
 }
 
+/** Waits until the model has answered every frame of the recording; false after the limit. */
+async function settleVoiceActivity(engine: DictationOrchestrator): Promise<boolean> {
+  let timer: TimerHandle | null = null;
+  const limit = new Promise<boolean>((resolve) => {
+    timer = engine.clock.setTimeout(() => resolve(false), VAD_SETTLE_LIMIT_MS);
+  });
+  const idle = engine.deps.vad.whenIdle().then(
+    () => true,
+    () => true,
+  );
+  const settled = await Promise.race([idle, limit]);
+  engine.clock.clearTimeout(timer);
+  return settled;
+}
+
 export async function processStoppedRecording(
   engine: DictationOrchestrator,
   run: DictationRun,
@@ -274,6 +296,10 @@ export async function processStoppedRecording(
     settings.audioEnvironmentProfile,
     settings.silenceTimeout,
   );
+  if (!(await settleVoiceActivity(engine))) {
+    logger.warn('Voice activity still trailing the recording at its stop', { limitMs: VAD_SETTLE_LIMIT_MS });
+  }
+  if (!run.isCurrent()) return;
   const signal = summarizeRecordingSignal(s.recordingSignalLevels);
   const ratio = s.vadTotalFrames > 0 ? s.vadSpeechFrames / s.vadTotalFrames : 0;
   logger.info(

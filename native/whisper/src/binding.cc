@@ -8,6 +8,9 @@
 #include <napi.h>
 
 #include <sys/stat.h>
+#if defined(__linux__)
+#include <sched.h>
+#endif
 
 #include <algorithm>
 #include <chrono>
@@ -43,6 +46,20 @@ std::map<std::string, std::shared_ptr<LoadedModel>> gModels;
 std::mutex gLoadMutex;
 
 void SilentLog(enum ggml_log_level, const char*, void*) {}
+
+// The cores this process may run on (its affinity), not the machine's count: more engine threads
+// than usable cores make ggml's workers wait on each other at every barrier.
+unsigned UsableCores() {
+#if defined(__linux__)
+  cpu_set_t set;
+  CPU_ZERO(&set);
+  if (sched_getaffinity(0, sizeof(set), &set) == 0 && CPU_COUNT(&set) > 0) {
+    return static_cast<unsigned>(CPU_COUNT(&set));
+  }
+#endif
+  unsigned hw = std::thread::hardware_concurrency();
+  return hw == 0 ? 1u : hw;
+}
 
 bool StatFile(const std::string& path, long long* size, long long* mtimeNs) {
   struct stat st;
@@ -174,8 +191,8 @@ class WhisperWorker : public Napi::AsyncWorker {
 
     std::lock_guard<std::mutex> lock(model->runMutex);
     whisper_full_params wp = whisper_full_default_params(WHISPER_SAMPLING_GREEDY);
-    unsigned hw = std::thread::hardware_concurrency();
-    wp.n_threads = static_cast<int>(std::max(1u, std::min(4u, hw == 0 ? 1u : hw)));
+    threads_ = static_cast<int>(std::min(4u, UsableCores()));
+    wp.n_threads = threads_;
     wp.translate = params_.translate;
     wp.no_timestamps = params_.noTimestamps;
     wp.print_progress = false;
@@ -217,6 +234,7 @@ class WhisperWorker : public Napi::AsyncWorker {
     if (!detected_.empty()) result.Set("detectedLanguage", Napi::String::New(env, detected_));
     result.Set("modelReused", Napi::Boolean::New(env, reused_));
     result.Set("modelLoadMs", Napi::Number::New(env, loadMs_));
+    result.Set("threads", Napi::Number::New(env, threads_));
     Callback().Call({env.Null(), result});
   }
 
@@ -275,6 +293,7 @@ class WhisperWorker : public Napi::AsyncWorker {
   std::string detected_;
   bool reused_ = false;
   double loadMs_ = 0;
+  int threads_ = 0;
 };
 
 bool ReadString(const Napi::Object& obj, const char* key, std::string* out, bool required, std::string* error) {

@@ -143,10 +143,29 @@ export class FakeVad extends EventEmitter<{ silenceTimeout: []; loadFailed: [err
 
   /** When set, every frame is answered with this failure, as after a failed model load. */
   failure: Error | null = null;
+  /**
+   * When set, frames wait for `answerHeld()`, in order, as the real model trails the audio on a
+   * busy machine (or while it loads with the first frame).
+   */
+  holdAnswers = false;
+  private held: (() => void)[] = [];
+  private queue: Promise<unknown> = Promise.resolve();
 
-  async processFrame(): Promise<number | null> {
-    if (this.failure) throw this.failure;
-    return this.probability;
+  processFrame(): Promise<number | null> {
+    const run = this.queue.then(async () => {
+      if (this.holdAnswers) await new Promise<void>((resolve) => this.held.push(resolve));
+      if (this.failure) throw this.failure;
+      return this.probability;
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+  answerHeld(): void {
+    this.holdAnswers = false;
+    for (const resolve of this.held.splice(0)) resolve();
+  }
+  whenIdle(): Promise<void> {
+    return this.queue.then(() => undefined);
   }
   /** As the real service: forgets the signal, keeps the room profile's threshold and time-out. */
   reset(): void {
