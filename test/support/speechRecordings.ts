@@ -48,7 +48,8 @@ export function normalizeWords(text: string): string[] {
     .toLowerCase()
     .replace(/\bmr\.?(?=\s)/g, 'mister')
     .replace(/\b(10|[0-9])\b/g, (digit) => DIGITS[Number(digit)])
-    .replace(/[^a-z0-9'\s-]/g, ' ')
+    .replace(/[\u2019]/g, "'")
+    .replace(/[^\p{L}\p{N}'\s-]/gu, ' ')
     .replace(/-/g, ' ')
     .split(/\s+/)
     .filter((word) => word !== '');
