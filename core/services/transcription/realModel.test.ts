@@ -163,3 +163,23 @@ describe('a multilingual model', () => {
     expect(results[1].text).toMatch(/^Bonjour\b/);
   });
 });
+
+describe('repeated runs', () => {
+  it('give the same text for the same recording, also where the decoder falls back to sampling', async () => {
+    const dir = makeTempDir('kestova-repeat-');
+    const raw = path.join(dir, 'fr-22k.wav');
+    execFileSync('espeak-ng', [
+      '-v',
+      'fr',
+      '-w',
+      raw,
+      'Bonjour. Je voudrais écrire une lettre à ma sœur aujourd’hui.',
+    ]);
+    const wav = path.join(dir, 'fr.wav');
+    execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', wav]);
+    const { service } = serviceWithModel('small', multilingualModels[1]);
+    const texts: string[] = [];
+    for (let run = 0; run < 3; run++) texts.push((await service.transcribe(fs.readFileSync(wav))).text);
+    expect(new Set(texts).size, texts.join(' | ')).toBe(1);
+  });
+});
