@@ -124,16 +124,14 @@ describe('practice transcription', () => {
     expect(bed.h.transcribed).toHaveLength(1);
   });
 
-  it('answers an empty text for a no-speech marker and a fixed sentence for a failure', async () => {
+  it('answers an empty text for a no-speech marker or a sound caption and a fixed sentence for a failure', async () => {
     const onboarding = bed.runtime.windows.create({ show: false });
     bed.h.windows.onboarding = onboarding;
     const wav = makeWav({ dataBytes: 32000 });
-    bed.h.transcription.transcribe = async () => ({
-      text: '[BLANK_AUDIO]',
-      providerUsed: 'local',
-      modelUsed: 'x',
-    });
-    expect(await bed.askFrom(onboarding, 'onboardingTest.transcribeBuffer', wav)).toEqual({ text: '' });
+    for (const text of ['[BLANK_AUDIO]', '(wind howling)']) {
+      bed.h.transcription.transcribe = async () => ({ text, providerUsed: 'local', modelUsed: 'x' });
+      expect(await bed.askFrom(onboarding, 'onboardingTest.transcribeBuffer', wav)).toEqual({ text: '' });
+    }
     bed.h.transcription.transcribe = async () => {
       throw new Error('secret user words in the message');
     };

@@ -2,7 +2,7 @@
  * The onboarding practice recording: its WAV structure is checked before any byte reaches the
  * transcription service, then it is transcribed with the configured provider.
  */
-import { isNoSpeechArtifact } from '../policies/transcriptEvidence';
+import { isNoSpeechArtifact, isSoundCaption } from '../policies/transcriptEvidence';
 import type { HandlerContext } from './context';
 
 export const MAX_ONBOARDING_WAV_BYTES = 8_388_608;
@@ -107,7 +107,7 @@ export function registerOnboardingAudioHandlers(ctx: HandlerContext): void {
     try {
       const result = await deps.transcription.transcribe(check.bytes, 'auto');
       const text = typeof result?.text === 'string' ? result.text : '';
-      return { text: isNoSpeechArtifact(text) ? '' : text };
+      return { text: isNoSpeechArtifact(text) || isSoundCaption(text) ? '' : text };
     } catch (error) {
       const name = error instanceof Error ? error.name : typeof error;
       const length = error instanceof Error ? error.message.length : String(error).length;

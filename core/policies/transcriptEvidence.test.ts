@@ -4,6 +4,7 @@ import {
   NO_SPEECH_ARTIFACT_PATTERNS,
   PROMPT_LEAKAGE_PATTERNS,
   SHORT_FILLER_PATTERNS,
+  SOUND_CAPTION_PATTERN,
   UNSPACED_SCRIPT_PATTERN,
   VIDEO_OUTRO_PATTERNS,
   classifyLanguageDetectionConfidence,
@@ -186,6 +187,13 @@ describe('no-speech artifacts', () => {
 describe('shouldRejectSuspiciousTranscript', () => {
   it.each([
     ['artifact token', { transcript: '[BLANK_AUDIO].' }, true],
+    // What whisper models write for noise, a click or music: captions, never words to type.
+    ['a sound caption', { transcript: '[BELL RINGING]' }, true],
+    ['a parenthesised caption', { transcript: '(wind howling)' }, true],
+    ['two captions', { transcript: '[Music] (dramatic music).' }, true],
+    ['a caption beside words', { transcript: 'Call me (after lunch)' }, false],
+    ['"you" over a quiet capture without diagnostics', { transcript: 'you', signal: QUIET }, true],
+    ['"You." at a voice level', { transcript: 'You.', signal: NORMAL }, false],
     [
       'outro, 23 chars, very quiet 2500 ms',
       { transcript: 'Thank you for watching.', durationMs: 2500, signal: VERY_QUIET },
@@ -416,6 +424,7 @@ describe('pattern running time', () => {
     [VIDEO_OUTRO_PATTERNS[9], 'hit the subscribe button'],
     [SHORT_FILLER_PATTERNS[0], 'okay....'],
     [SHORT_FILLER_PATTERNS[1], '?!...'],
+    [SOUND_CAPTION_PATTERN, '[Music] (wind howling)'],
     [UNSPACED_SCRIPT_PATTERN, '\u4eca'],
     [
       PROMPT_LEAKAGE_PATTERNS[0],
@@ -465,7 +474,7 @@ describe('pattern running time', () => {
         INLINE_ARTIFACT_PATTERNS.length +
         VIDEO_OUTRO_PATTERNS.length +
         SHORT_FILLER_PATTERNS.length +
-        1 +
+        2 +
         PROMPT_LEAKAGE_PATTERNS.length,
     );
   });

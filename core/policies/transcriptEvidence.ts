@@ -128,11 +128,18 @@ export const VIDEO_OUTRO_PATTERNS: readonly RegExp[] = [
   /\bhit\s+the\s+(?:like|subscribe)\s+button\b/i,
 ];
 
-const FILLER_WORDS = 'oh|ah|uh|um|huh|hmm|yeah|yes|no|so|the|a|i|bye|hey|hi|wow|ok|okay';
+// "you" is what whisper models write for a near-silent clip.
+const FILLER_WORDS = 'oh|ah|uh|um|huh|hmm|yeah|yes|no|so|the|a|i|bye|hey|hi|wow|ok|okay|you';
 export const SHORT_FILLER_PATTERNS: readonly RegExp[] = [
   new RegExp(`^(?:${FILLER_WORDS})\\.{0,4}$`, 'i'),
   /^[^\p{L}\p{N}\s]{1,3}\.{0,4}$/iu,
 ];
+
+/**
+ * A whole text of sound captions, as whisper models write them for noise, clicks and music
+ * instead of words: "[POP]", "[BELL RINGING]", "(wind howling)", "[Music] (dramatic music)".
+ */
+export const SOUND_CAPTION_PATTERN = /^(?:[[(]\s*\p{L}[\p{L}' -]{0,40}[\])]\s*)+$/u;
 
 export const UNSPACED_SCRIPT_PATTERN =
   /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}]/u;
@@ -290,7 +297,7 @@ function isQuietBackgroundHallucination(evidence: TranscriptEvidence, text: stri
 export function shouldRejectSuspiciousTranscript(evidence: TranscriptEvidence): boolean {
   const { signal, durationMs } = evidence;
   const text = evidence.transcript.trim();
-  if (matchesAny(NO_SPEECH_ARTIFACT_PATTERNS, bareText(text))) return true;
+  if (matchesAny(NO_SPEECH_ARTIFACT_PATTERNS, bareText(text)) || isSoundCaption(text)) return true;
 
   const logprob = present(evidence.averageLogprob) ? evidence.averageLogprob : undefined;
   const noSpeech = present(evidence.noSpeechProb) ? evidence.noSpeechProb : undefined;
@@ -457,4 +464,9 @@ export function sanitizeTranscriptionPromptLeakage(text: string): string {
 
 export function isNoSpeechArtifact(text: string): boolean {
   return matchesAny(NO_SPEECH_ARTIFACT_PATTERNS, bareText(text));
+}
+
+/** Whether a text holds nothing but sound captions ("[POP]", "(wind blowing)"): no speech. */
+export function isSoundCaption(text: string): boolean {
+  return SOUND_CAPTION_PATTERN.test(bareText(text));
 }

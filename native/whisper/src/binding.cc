@@ -34,7 +34,7 @@ struct LoadedModel {
   whisper_context* ctx = nullptr;
   long long size = 0;
   long long mtimeNs = 0;
-  std::mutex runMutex;  // one whisper_full at a time per context
+  std::mutex runMutex;  // one transcription at a time per model: they would share the cores
 
   ~LoadedModel() {
     if (ctx != nullptr) whisper_free(ctx);
@@ -202,17 +202,27 @@ class WhisperWorker : public Napi::AsyncWorker {
     wp.language = params_.language.c_str();
     wp.detect_language = false;
     (void)params_.detectLanguage;  // "auto" already detects; detect-only mode would skip decoding
-    if (whisper_full(model->ctx, wp, samples.data(), static_cast<int>(samples.size())) != 0) {
+    // Every run gets a fresh decoder state, as each run of whisper.cpp's own tool does: the random
+    // generator of the temperature fallback lives in the state, and carried over from the run
+    // before it would give the same audio another text on its second dictation.
+    std::unique_ptr<whisper_state, decltype(&whisper_free_state)> state(whisper_init_state(model->ctx),
+                                                                        &whisper_free_state);
+    if (!state) {
+      SetError("whisper: could not allocate the decoder state");
+      return;
+    }
+    if (whisper_full_with_state(model->ctx, state.get(), wp, samples.data(), static_cast<int>(samples.size())) !=
+        0) {
       SetError("whisper_full failed");
       return;
     }
-    const int n = whisper_full_n_segments(model->ctx);
+    const int n = whisper_full_n_segments_from_state(state.get());
     for (int i = 0; i < n; i++) {
-      const char* text = whisper_full_get_segment_text(model->ctx, i);
-      segments_.push_back(Segment{whisper_full_get_segment_t0(model->ctx, i),
-                                  whisper_full_get_segment_t1(model->ctx, i), text ? text : ""});
+      const char* text = whisper_full_get_segment_text_from_state(state.get(), i);
+      segments_.push_back(Segment{whisper_full_get_segment_t0_from_state(state.get(), i),
+                                  whisper_full_get_segment_t1_from_state(state.get(), i), text ? text : ""});
     }
-    const int langId = whisper_full_lang_id(model->ctx);
+    const int langId = whisper_full_lang_id_from_state(state.get());
     if (langId >= 0) {
       const char* code = whisper_lang_str(langId);
       if (code != nullptr) detected_ = code;
@@ -261,7 +271,7 @@ class WhisperWorker : public Napi::AsyncWorker {
     auto started = std::chrono::steady_clock::now();
     whisper_context_params cp = whisper_context_default_params();
     cp.use_gpu = params_.useGpu;
-    whisper_context* ctx = whisper_init_from_file_with_params(params_.model.c_str(), cp);
+    whisper_context* ctx = whisper_init_from_file_with_params_no_state(params_.model.c_str(), cp);
     if (ctx == nullptr) {
       SetError("Failed to load whisper model: " + params_.model);
       return nullptr;
