@@ -4,6 +4,8 @@
 # dist/pages). Safe to run again; it skips finished steps and builds only what changed.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# shellcheck source=aptPackages.sh
+source scripts/aptPackages.sh
 
 APT_PACKAGES=(
   sox libsox-fmt-all espeak-ng
@@ -17,17 +19,7 @@ APT_PACKAGES=(
   fonts-noto-color-emoji fonts-noto-cjk
 )
 
-missing=()
-for pkg in "${APT_PACKAGES[@]}"; do
-  dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")
-done
-if [ "${#missing[@]}" -gt 0 ]; then
-  echo "setup: installing system packages: ${missing[*]}"
-  SUDO=""
-  [ "$(id -u)" -eq 0 ] || SUDO="sudo"
-  $SUDO apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
-fi
+install_missing_apt_packages "${APT_PACKAGES[@]}"
 
 # onnxruntime-node would otherwise try to download GPU libraries at install.
 export ONNXRUNTIME_NODE_INSTALL=skip
