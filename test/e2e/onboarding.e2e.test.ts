@@ -19,6 +19,7 @@ import {
   GOOD_OPENAI_KEY,
   SPOKEN_PHRASE,
   buildPages,
+  dictateAfterFinish,
   shootStep,
   sleep,
   startFirstRun,
@@ -247,28 +248,10 @@ describe.skipIf(!x11Available())('onboarding on a real X display', () => {
       5000,
       'the setup flow to finish',
     );
-    await until(
-      () =>
-        run.log.messages('info').filter((line) => line.startsWith('PTT_DIAG listening key=right-control'))
-          .length >= 2,
-      Boolean,
-      8000,
-      'push-to-talk to start for dictation',
-    );
-    // Without a notification service the setup-complete message is the Hub window, which takes
-    // the focus: the user then clicks back into the text window.
-    await run.windowPage('#/hub');
-    await run.window.focus();
-    const states: string[] = [];
-    run.services.orchestrator.on('stateChange', (update) => states.push(update.state));
-    await keyDown(run.x.env, KEYCODES.controlR);
-    try {
-      await until(() => states.includes('recording'), Boolean, 5000, 'the recording to start');
+    await dictateAfterFinish(run, 2, async () => {
       await run.mic.play(run.speechWav);
       await sleep(150);
-    } finally {
-      await keyUp(run.x.env, KEYCODES.controlR);
-    }
+    });
     const text = await until(
       () => run.window.readText(),
       (value) => value.includes(SPOKEN_PHRASE),
