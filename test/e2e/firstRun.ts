@@ -325,3 +325,13 @@ export async function dictateAfterFinish(
   }
   return states;
 }
+
+/** The onboarding page's button of this name (exactly, for a text). */
+export const button = (page: Page, name: string | RegExp) =>
+  page.getByRole('button', { name, exact: typeof name === 'string' });
+
+/** Waits until the onboarding page shows this step with this heading. */
+export async function expectStep(page: Page, step: number, heading: string): Promise<void> {
+  await page.locator(`[data-page="onboarding"][data-step="${step}"]`).waitFor({ timeout: 10_000 });
+  await page.getByRole('heading', { name: heading }).waitFor({ timeout: 10_000 });
+}

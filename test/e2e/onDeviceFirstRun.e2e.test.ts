@@ -11,7 +11,6 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ModelManager } from '../../core/services/ModelManager';
 import {
@@ -24,7 +23,9 @@ import { ensureGgmlModel } from '../support/whisperModels';
 import { x11Available } from '../support/x11';
 import {
   buildPages,
+  button,
   dictateAfterFinish,
+  expectStep,
   shootStep,
   sleep,
   startFirstRun,
@@ -54,14 +55,6 @@ function cataloguePath(modelId: string): string {
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
-}
-
-const button = (page: Page, name: string | RegExp) =>
-  page.getByRole('button', { name, exact: typeof name === 'string' });
-
-async function expectStep(page: Page, step: number, heading: string): Promise<void> {
-  await page.locator(`[data-page="onboarding"][data-step="${step}"]`).waitFor({ timeout: 10_000 });
-  await page.getByRole('heading', { name: heading }).waitFor({ timeout: 10_000 });
 }
 
 describe.skipIf(!x11Available() || !existsSync(POCKETSPHINX_TEST_DATA))('the on-device first run', () => {

@@ -19,7 +19,9 @@ import {
   GOOD_OPENAI_KEY,
   SPOKEN_PHRASE,
   buildPages,
+  button,
   dictateAfterFinish,
+  expectStep,
   shootStep,
   sleep,
   startFirstRun,
@@ -31,11 +33,6 @@ const SHOTS = process.env.KESTOVA_SCREENSHOT_DIR ?? null;
 
 const stepOf = async (page: Page) =>
   Number(await page.locator('[data-page="onboarding"]').getAttribute('data-step'));
-
-async function expectStep(page: Page, step: number, heading: string): Promise<void> {
-  await page.locator(`[data-page="onboarding"][data-step="${step}"]`).waitFor({ timeout: 10_000 });
-  await page.getByRole('heading', { name: heading }).waitFor({ timeout: 10_000 });
-}
 
 /**
  * The user closes the window from its frame: Chromium closes the page, and the window with it.
@@ -54,9 +51,6 @@ async function openOnboardingAt(run: FirstRun, step: number): Promise<Page> {
   run.services.windowManager.showOnboarding();
   return run.onboardingPage();
 }
-
-const button = (page: Page, name: string | RegExp) =>
-  page.getByRole('button', { name, exact: typeof name === 'string' });
 
 /** Holds the key for a moment, again and again, until the page reports the test passed. */
 async function pressUntilPassed(run: FirstRun, page: Page, keycode: number): Promise<void> {
