@@ -140,6 +140,11 @@ describe.skipIf(!x11Available() || !existsSync(POCKETSPHINX_TEST_DATA))('the on-
 
     // The ready step's heading is the setup readiness (the key was not tested).
     await page.locator('[data-page="onboarding"][data-step="7"]').waitFor();
+    // The consent cards show their buttons once the core has answered: the step has settled.
+    await page
+      .locator('[data-consent="Help Improve Kestova"]')
+      .getByRole('button', { name: 'Skip' })
+      .waitFor();
     await shootStep(page, SHOTS, 'on-device-ready');
     await button(page, 'Finish Setup').click();
     await until(
