@@ -11,6 +11,7 @@ export default tseslint.config(
       'coverage/**',
       'assets/helpers/KeyMonitor',
       'native/whisper/dist/**',
+      '.tmp/**',
     ],
   },
   js.configs.recommended,

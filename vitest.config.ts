@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
-const EXCLUDED = ['node_modules/**', 'native/build/**', 'dist/**'];
+const EXCLUDED = ['node_modules/**', 'native/build/**', 'dist/**', '.tmp/**'];
 
 // Tests that start Chromium, an X server, a session bus or the whole app: a few at a time, so a
 // loaded machine does not turn their real timings (helpers that must exit within 500 ms, pages

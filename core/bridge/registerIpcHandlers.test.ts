@@ -425,7 +425,7 @@ describe('keys and providers', () => {
     expect(other.webContents.sentOn('local.onDownloadProgress')).toEqual([]);
     expect(await ask('local.downloadModel', 'base')).toEqual({
       success: false,
-      error: 'Failed to download model: Not Found',
+      error: `Failed to download model: Not Found. ${new URL(base).host} does not have this model file (HTTP 404).`,
     });
     expect(await ask('local.downloadModel', 'nope')).toEqual({
       success: false,

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -26,6 +27,57 @@ beforeEach(async () => {
 afterEach(async () => {
   await server.close();
 });
+
+/** Answers MODEL_BYTES as a host with range support does: 206 with the asked part. */
+function serveRange(
+  req: { headers: import('node:http').IncomingHttpHeaders },
+  res: import('node:http').ServerResponse,
+) {
+  const match = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+  if (!match) {
+    res.writeHead(200, { 'content-length': MODEL_BYTES.length, 'accept-ranges': 'bytes' });
+    res.end(MODEL_BYTES);
+    return;
+  }
+  const from = Number(match[1]);
+  if (from >= MODEL_BYTES.length) {
+    res.writeHead(416, { 'content-range': `bytes */${MODEL_BYTES.length}` });
+    res.end();
+    return;
+  }
+  res.writeHead(206, {
+    'content-length': MODEL_BYTES.length - from,
+    'content-range': `bytes ${from}-${MODEL_BYTES.length - 1}/${MODEL_BYTES.length}`,
+  });
+  res.end(MODEL_BYTES.subarray(from));
+}
+
+/** A raw server whose first answer is cut off after `sent` bytes; later ones serve ranges. */
+async function cutOffServer(sent: number) {
+  const ranges: Array<string | undefined> = [];
+  let answered = 0;
+  const raw = net.createServer((socket) => {
+    socket.once('data', (head) => {
+      const range = /^range: bytes=(\d+)-\r$/im.exec(head.toString('latin1'));
+      ranges.push(range ? `bytes=${range[1]}-` : undefined);
+      if (answered++ === 0) {
+        const start = `HTTP/1.1 200 OK\r\nContent-Length: ${MODEL_BYTES.length}\r\nConnection: close\r\n\r\n`;
+        socket.end(Buffer.concat([Buffer.from(start), MODEL_BYTES.subarray(0, sent)]));
+        return;
+      }
+      const from = range ? Number(range[1]) : 0;
+      const status = range ? '206 Partial Content' : '200 OK';
+      const head206 = `HTTP/1.1 ${status}\r\nContent-Length: ${MODEL_BYTES.length - from}\r\nContent-Range: bytes ${from}-${MODEL_BYTES.length - 1}/${MODEL_BYTES.length}\r\nConnection: close\r\n\r\n`;
+      socket.end(Buffer.concat([Buffer.from(head206), MODEL_BYTES.subarray(from)]));
+    });
+  });
+  await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(raw.address() as AddressInfo).port}`,
+    ranges,
+    close: () => new Promise((resolve) => raw.close(resolve)),
+  };
+}
 
 const manager = () => new ModelManager({ modelsPath, hubUrl: server.url, logger: recordingLogger() });
 const files = () => fs.readdirSync(modelsPath).sort();
@@ -106,12 +158,13 @@ describe('ModelManager downloads', () => {
     expect(progress).toEqual([]);
   });
 
-  it('never counts a leftover partial file and replaces it on the next download', async () => {
+  it('never counts a leftover partial file, and replaces it when the host answers the whole file', async () => {
     const m = manager();
     fs.writeFileSync(`${m.getModelPath('base')}.download`, 'stale half');
     expect(m.isModelDownloaded('base')).toBe(false);
     expect(m.getDownloadedModelIds()).toEqual([]);
     await m.downloadModel('base');
+    expect(server.requests[0].headers.range).toBe('bytes=10-');
     expect(files()).toEqual(['ggml-base.bin']);
     expect(fs.readFileSync(m.getModelPath('base')).equals(MODEL_BYTES)).toBe(true);
   });
@@ -138,49 +191,16 @@ describe('ModelManager downloads', () => {
     expect(progress).toEqual([1]);
   });
 
-  it.each([
-    {
-      name: 'a refusal',
-      handler: (res: import('node:http').ServerResponse) => {
-        res.writeHead(404, 'Not Found');
-        res.end('missing');
-      },
-      error: 'Failed to download model: Not Found',
-    },
-    {
-      name: 'an empty body',
-      handler: (res: import('node:http').ServerResponse) => {
-        res.writeHead(200, { 'content-length': 0 });
-        res.end();
-      },
-      error: 'Downloaded model file is empty',
-    },
-  ])('fails on $name and leaves no file', async ({ handler, error }) => {
-    server.setHandler((_req, res) => handler(res));
-    await expect(manager().downloadModel('small')).rejects.toThrow(error);
+  it('refuses an empty body and leaves no file', async () => {
+    server.setHandler((_req, res) => {
+      res.writeHead(200, { 'content-length': 0 });
+      res.end();
+    });
+    await expect(manager().downloadModel('small')).rejects.toThrow('Downloaded model file is empty');
     expect(files()).toEqual([]);
   });
 
-  it('refuses a body shorter than its announced length and removes the partial file', async () => {
-    // A raw server, so the connection can end early without the HTTP stack noticing.
-    const raw = net.createServer((socket) => {
-      socket.once('data', () => {
-        socket.end('HTTP/1.1 200 OK\r\nContent-Length: 1000\r\nConnection: close\r\n\r\n' + 'x'.repeat(400));
-      });
-    });
-    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
-    try {
-      const url = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
-      const m = new ModelManager({ modelsPath, hubUrl: url, logger: recordingLogger() });
-      await expect(m.downloadModel('small')).rejects.toThrow();
-      expect(files()).toEqual([]);
-      expect(m.isModelDownloaded('small')).toBe(false);
-    } finally {
-      await new Promise((resolve) => raw.close(resolve));
-    }
-  });
-
-  it('refuses a body that differs from the announced length even when the stream ends cleanly', async () => {
+  it('keeps a body that ends short of its announced length for the next attempt', async () => {
     const m = new ModelManager({
       modelsPath,
       hubUrl: server.url,
@@ -188,22 +208,37 @@ describe('ModelManager downloads', () => {
       fetch: async () => new Response('only 12 byte', { headers: { 'content-length': '5000' } }),
     });
     await expect(m.downloadModel('base')).rejects.toThrow(
-      'Model download incomplete: received 12 of 5000 bytes',
+      'Failed to download model: the download was cut off after 0.0 MB of 0.0 MB (12 of 5000 bytes). Try again to continue where it stopped.',
     );
+    expect(files()).toEqual(['ggml-base.bin.download']);
+  });
+
+  it('removes a body longer than announced, never reporting progress past 1', async () => {
+    const progress: number[] = [];
+    const m = new ModelManager({
+      modelsPath,
+      hubUrl: server.url,
+      logger: recordingLogger(),
+      fetch: async () => new Response('twenty-four bytes here!!', { headers: { 'content-length': '12' } }),
+    });
+    await expect(m.downloadModel('base', (f) => progress.push(f))).rejects.toThrow(
+      'Failed to download model: the file received is longer than announced (24 of 12 bytes)',
+    );
+    expect(progress.every((f) => f <= 1)).toBe(true);
     expect(files()).toEqual([]);
   });
 
-  it('fails a download that stalls, removes its partial file, and lets the next request start afresh', async () => {
+  it('fails a download that stalls, keeps what arrived, and lets the next request continue it', async () => {
     let stall = true;
     let stalledResponse: { destroy(): void } | null = null;
-    server.setHandler((_req, res) => {
-      res.writeHead(200, { 'content-length': MODEL_BYTES.length });
+    server.setHandler((req, res) => {
       if (stall) {
+        res.writeHead(200, { 'content-length': MODEL_BYTES.length });
         res.write(MODEL_BYTES.subarray(0, 1000));
         stalledResponse = res;
         return; // never ends
       }
-      res.end(MODEL_BYTES);
+      serveRange(req, res);
     });
     const m = new ModelManager({
       modelsPath,
@@ -215,16 +250,21 @@ describe('ModelManager downloads', () => {
     const joined: number[] = [];
     const first = m.downloadModel('base', (f) => progress.push(f));
     const second = m.downloadModel('base', (f) => joined.push(f));
-    await expect(first).rejects.toThrow('Model download stalled: no data for 0 s');
-    await expect(second).rejects.toThrow('Model download stalled');
-    expect(files()).toEqual([]);
+    const stalled = `Failed to download model: the download stalled: no data from ${new URL(server.url).host} for 0 s. Try again to continue where it stopped.`;
+    await expect(first).rejects.toThrow(stalled);
+    await expect(second).rejects.toThrow(stalled);
+    expect(files()).toEqual(['ggml-base.bin.download']);
+    expect(m.isModelDownloaded('base')).toBe(false);
     (stalledResponse as { destroy(): void } | null)?.destroy();
 
     stall = false;
+    progress.length = 0;
     const done = await m.downloadModel('base', (f) => progress.push(f));
     expect(fs.readFileSync(done).equals(MODEL_BYTES)).toBe(true);
-    expect(server.requests).toHaveLength(2);
-    expect(Math.max(...progress)).toBe(1);
+    expect(server.requests.map((r) => r.headers.range)).toEqual([undefined, 'bytes=1000-']);
+    expect(progress[0]).toBeCloseTo(1000 / MODEL_BYTES.length, 5);
+    expect(progress.at(-1)).toBe(1);
+    expect(files()).toEqual(['ggml-base.bin']);
   });
 
   it('keeps a steady download that lasts many stall times: every block restarts the wait', async () => {
@@ -262,22 +302,8 @@ describe('ModelManager downloads', () => {
       logger: recordingLogger(),
       stallTimeoutMs: 300,
     });
-    await expect(m.downloadModel('base')).rejects.toThrow('Model download stalled');
+    await expect(m.downloadModel('base')).rejects.toThrow('Failed to download model: the download stalled');
     expect(files()).toEqual([]);
-  });
-
-  it('never reports progress past 1, even for a body longer than announced', async () => {
-    const progress: number[] = [];
-    const m = new ModelManager({
-      modelsPath,
-      hubUrl: server.url,
-      logger: recordingLogger(),
-      fetch: async () => new Response('twenty-four bytes here!!', { headers: { 'content-length': '12' } }),
-    });
-    await expect(m.downloadModel('base', (f) => progress.push(f))).rejects.toThrow(
-      'Model download incomplete',
-    );
-    expect(progress.every((f) => f <= 1)).toBe(true);
   });
 
   it('lets a second request for a running download wait for it instead of writing the same file', async () => {
@@ -300,5 +326,138 @@ describe('ModelManager downloads', () => {
     expect(first.at(-1)).toBe(1);
     expect(second.at(-1)).toBe(1);
     expect(fs.readFileSync(pathA).equals(MODEL_BYTES)).toBe(true);
+  });
+});
+
+describe('ModelManager resuming', () => {
+  it('keeps a download cut off by the host and continues it with a range request', async () => {
+    const raw = await cutOffServer(100_000);
+    try {
+      const m = new ModelManager({ modelsPath, hubUrl: raw.url, logger: recordingLogger() });
+      await expect(m.downloadModel('small')).rejects.toThrow(
+        `Failed to download model: the connection to ${new URL(raw.url).host} was lost. Try again to continue where it stopped.`,
+      );
+      expect(files()).toEqual(['ggml-small.bin.download']);
+      // What arrived before the cut is kept, up to the last block written.
+      const kept = fs.readFileSync(`${m.getModelPath('small')}.download`);
+      expect(kept.length).toBeGreaterThan(0);
+      expect(kept.equals(MODEL_BYTES.subarray(0, kept.length))).toBe(true);
+      const progress: number[] = [];
+      const file = await m.downloadModel('small', (f) => progress.push(f));
+      expect(raw.ranges).toEqual([undefined, `bytes=${kept.length}-`]);
+      expect(fs.readFileSync(file).equals(MODEL_BYTES)).toBe(true);
+      expect(progress[0]).toBeCloseTo(kept.length / MODEL_BYTES.length, 5);
+    } finally {
+      await raw.close();
+    }
+  });
+
+  it.each([
+    {
+      name: 'a partial file as long as the model (416)',
+      leftover: MODEL_BYTES,
+      answer: serveRange,
+    },
+    {
+      name: 'a range answer that starts elsewhere',
+      leftover: MODEL_BYTES.subarray(0, 5000),
+      answer: (
+        req: { headers: import('node:http').IncomingHttpHeaders },
+        res: import('node:http').ServerResponse,
+      ) => {
+        if (!req.headers.range) return serveRange(req, res);
+        res.writeHead(206, { 'content-length': 10, 'content-range': `bytes 0-9/${MODEL_BYTES.length}` });
+        res.end(MODEL_BYTES.subarray(0, 10));
+      },
+    },
+  ])('starts over after $name', async ({ leftover, answer }) => {
+    server.setHandler((req, res) => answer(req, res));
+    const m = manager();
+    fs.writeFileSync(
+      `${m.getModelPath('base')}.download`,
+      Buffer.concat([leftover.subarray(0, -1), Buffer.from([9])]),
+    );
+    const file = await m.downloadModel('base');
+    expect(fs.readFileSync(file).equals(MODEL_BYTES)).toBe(true);
+    expect(server.requests.map((r) => r.headers.range)).toEqual([`bytes=${leftover.length}-`, undefined]);
+  });
+});
+
+describe('ModelManager download failures in words', () => {
+  const refusal =
+    (status: number, text: string) => (_req: unknown, res: import('node:http').ServerResponse) => {
+      res.writeHead(status, text);
+      res.end('Container policy allows only some Hugging Face models');
+    };
+
+  it.each([
+    {
+      status: 403,
+      text: 'Forbidden',
+      words: 'Failed to download model: Forbidden. HOST refused the download (HTTP 403).',
+      left: [],
+    },
+    {
+      status: 404,
+      text: 'Not Found',
+      words: 'Failed to download model: Not Found. HOST does not have this model file (HTTP 404).',
+      left: [],
+    },
+    {
+      status: 503,
+      text: 'Service Unavailable',
+      words: 'Failed to download model: Service Unavailable. HOST had a problem (HTTP 503). Try again later.',
+      // a passing fault: what arrived before stays for the next attempt
+      left: ['ggml-base.bin.download'],
+    },
+  ])(
+    'an answer $status says what the host did, and installs nothing',
+    async ({ status, text, words, left }) => {
+      server.setHandler(refusal(status, text));
+      const m = manager();
+      fs.writeFileSync(`${m.getModelPath('base')}.download`, 'kept half');
+      await expect(m.downloadModel('base')).rejects.toThrow(words.replace('HOST', new URL(server.url).host));
+      expect(files()).toEqual(left);
+    },
+  );
+
+  it('a closed port and an unknown host say there is no connection, never a bare "fetch failed"', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const refused = new ModelManager({
+      modelsPath,
+      hubUrl: `http://127.0.0.1:${port}`,
+      logger: recordingLogger(),
+    });
+    await expect(refused.downloadModel('base')).rejects.toThrow(
+      `Failed to download model: 127.0.0.1:${port} refused the connection. Check your internet connection and try again.`,
+    );
+    const nowhere = new ModelManager({
+      modelsPath,
+      hubUrl: 'http://no-such-host.invalid',
+      logger: recordingLogger(),
+    });
+    await expect(nowhere.downloadModel('base')).rejects.toThrow(
+      'Failed to download model: no network connection (no-such-host.invalid could not be looked up). Check your internet connection and try again.',
+    );
+    expect(files()).toEqual([]);
+  });
+
+  it.skipIf(process.getuid?.() !== 0)('a full disk says so and gives the space back', async () => {
+    const small = makeTempDir('kestova-full-disk-');
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=128k', 'tmpfs', small]);
+    try {
+      const logger = recordingLogger();
+      const m = new ModelManager({ modelsPath: path.join(small, 'models'), hubUrl: server.url, logger });
+      await expect(m.downloadModel('base.en')).rejects.toThrow(
+        'Failed to download model: the disk is full. The model needs 148 MB; free some space and try again.',
+      );
+      expect(fs.readdirSync(path.join(small, 'models'))).toEqual([]);
+      expect(logger.messages('error').join('\n')).toContain('ENOSPC');
+    } finally {
+      execFileSync('umount', ['-l', small]);
+    }
   });
 });

@@ -1,16 +1,17 @@
 /**
  * The catalogue of on-device whisper.cpp models and the folder that holds their files: which exist,
  * which are downloaded, downloads with progress, deletion. The only state is the folder; a model
- * counts as downloaded exactly when its final file exists, while a download writes "<file>.download".
+ * counts as downloaded exactly when its final file exists, while a download writes "<file>.download",
+ * which a later download continues when the earlier one was cut off.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { Readable, Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { ensurePrivateDir } from '../../runtime/privateFiles';
 import type { Logger } from '../../shared/logger';
 import { NULL_LOGGER } from '../../shared/logger';
+import { downloadToFile, PARTIAL_DOWNLOAD_SUFFIX } from './modelDownload/resumableDownload';
+
+export { PARTIAL_DOWNLOAD_SUFFIX };
 
 export type ModelTierName = 'fast' | 'balanced' | 'accurate' | 'multilingual' | 'legacy';
 
@@ -34,7 +35,6 @@ export type DownloadProgress = (fraction: number) => void;
 
 export const DEFAULT_MODEL_HUB_URL = 'https://huggingface.co';
 export const DEFAULT_WHISPER_CPP_ACCOUNT = 'ggerganov';
-export const PARTIAL_DOWNLOAD_SUFFIX = '.download';
 
 interface CatalogueEntry {
   id: string;
@@ -218,70 +218,22 @@ export class ModelManager {
   }
 
   private async runDownload(model: LocalModel, finalPath: string, report: DownloadProgress): Promise<string> {
-    const partialPath = finalPath + PARTIAL_DOWNLOAD_SUFFIX;
-    fs.rmSync(partialPath, { force: true });
     this.logger.info(`Downloading Whisper model: ${model.id} from ${model.url}`);
-
-    // The watchdog runs from the request on: headers or bytes that stop coming end the download.
-    const abort = new AbortController();
-    let stalled = false;
-    let watchdog: NodeJS.Timeout | undefined;
-    const feedWatchdog = () => {
-      clearTimeout(watchdog);
-      watchdog = setTimeout(() => {
-        stalled = true;
-        abort.abort();
-      }, this.stallTimeoutMs);
-    };
-    const stallError = () =>
-      new Error(`Model download stalled: no data for ${Math.round(this.stallTimeoutMs / 1000)} s`);
-    let received = 0;
-    let out: fs.WriteStream | undefined;
-    feedWatchdog();
     try {
-      let response: Response;
-      try {
-        response = await this.fetchFn(model.url, { signal: abort.signal });
-      } catch (error) {
-        throw stalled ? stallError() : error;
-      }
-      if (!response.ok) throw new Error(`Failed to download model: ${response.statusText}`);
-      if (!response.body) throw new Error('Failed to download model: empty response body');
-
-      const announced = Number.parseInt(response.headers.get('content-length') ?? '', 10);
-      // A compressed body announces its compressed size, while fetch hands out the decoded bytes:
-      // that length can neither measure progress nor prove the file complete.
-      const encoding = (response.headers.get('content-encoding') ?? '').trim().toLowerCase();
-      const plainBody = encoding === '' || encoding === 'identity';
-      const expected = plainBody && Number.isFinite(announced) && announced > 0 ? announced : 0;
-      const counter = new Transform({
-        transform(chunk: Buffer, _encoding, callback) {
-          feedWatchdog();
-          received += chunk.length;
-          if (expected > 0) report(Math.min(1, received / expected));
-          callback(null, chunk);
-        },
+      await downloadToFile({
+        url: model.url,
+        finalPath,
+        sizeLabel: model.size,
+        fetch: this.fetchFn,
+        stallTimeoutMs: this.stallTimeoutMs,
+        report,
       });
-      feedWatchdog();
-      out = fs.createWriteStream(partialPath, { flags: 'wx', mode: 0o644 });
-      try {
-        await pipeline(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>), counter, out);
-      } catch (error) {
-        throw stalled ? stallError() : error;
-      }
-      if (received === 0) throw new Error('Downloaded model file is empty');
-      if (expected > 0 && received !== expected) {
-        throw new Error(`Model download incomplete: received ${received} of ${expected} bytes`);
-      }
-      fs.renameSync(partialPath, finalPath);
     } catch (error) {
-      this.logger.error(`Model download failed: ${error instanceof Error ? error.message : String(error)}`);
-      // A failed pipeline may still be opening the partial file: remove it only once it is closed.
-      if (out && !out.closed) await new Promise<void>((resolve) => out?.once('close', () => resolve()));
-      fs.rmSync(partialPath, { force: true });
+      const cause = error instanceof Error && error.cause instanceof Error ? ` (${error.cause.message})` : '';
+      this.logger.error(
+        `Model download failed: ${error instanceof Error ? error.message : String(error)}${cause}`,
+      );
       throw error;
-    } finally {
-      clearTimeout(watchdog);
     }
     report(1);
     this.logger.info(`Model ${model.id} downloaded successfully.`);
