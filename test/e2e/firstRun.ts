@@ -112,6 +112,8 @@ export interface ServedModel {
   /** The hub path, as the catalogue's address has it (account/repository/resolve/main/file). */
   path: string;
   file: string;
+  /** How many requests are refused first (403), as a host that turns the download away. */
+  refusals?: number;
 }
 
 export async function startModelHub(served?: ServedModel): Promise<ModelHub> {
@@ -125,6 +127,10 @@ export async function startModelHub(served?: ServedModel): Promise<ModelHub> {
     requests.push(req.url ?? '');
     if (served && req.url !== `/${served.path}`) {
       res.writeHead(404, 'Not Found').end();
+      return;
+    }
+    if (served && requests.length <= (served.refusals ?? 0)) {
+      res.writeHead(403, 'Forbidden').end();
       return;
     }
     const size = bytes ? bytes.length : MODEL_BYTES;

@@ -68,7 +68,8 @@ describe.skipIf(!x11Available() || !existsSync(POCKETSPHINX_TEST_DATA))('the on-
     dictation = recording('sense_and_sensibility_01_austen_64kb-0880');
     [modelPath] = await Promise.all([ensureGgmlModel('openai/whisper-tiny.en'), buildPages()]);
     run = await startFirstRun({
-      model: { path: cataloguePath(DEFAULT_MODEL_ID), file: modelPath },
+      // The host turns the first request away, as the model host here does.
+      model: { path: cataloguePath(DEFAULT_MODEL_ID), file: modelPath, refusals: 1 },
       virtualMicForPages: true,
     });
   }, 600_000);
@@ -106,6 +107,11 @@ describe.skipIf(!x11Available() || !existsSync(POCKETSPHINX_TEST_DATA))('the on-
       page.getByRole('radio', { name: /Medium \(English\)/ }).getAttribute('aria-checked'),
     ).resolves.toBe('true');
     await button(page, 'Download & Continue').click();
+    // The refusal in words, and the download again.
+    const refusal = await page.getByRole('alert').innerText();
+    expect(refusal).toMatch(/^Failed to download model: Forbidden\. .* refused the download \(HTTP 403\)\.$/);
+    await shootStep(page, SHOTS, 'on-device-download-refused');
+    await button(page, 'Retry Download').click();
     await until(
       () => page.getByTestId('download-percent').textContent(),
       (text) => text === '40%',
@@ -115,7 +121,7 @@ describe.skipIf(!x11Available() || !existsSync(POCKETSPHINX_TEST_DATA))('the on-
     await shootStep(page, SHOTS, 'on-device-download-progress');
     run.modelHub.release();
     await page.getByText('Model downloaded').waitFor({ timeout: 60_000 });
-    expect(run.modelHub.requests).toEqual([`/${cataloguePath(DEFAULT_MODEL_ID)}`]);
+    expect(run.modelHub.requests).toEqual(Array(2).fill(`/${cataloguePath(DEFAULT_MODEL_ID)}`));
     expect(run.readSettingsFile()).toMatchObject({
       transcriptionProvider: 'local',
       localWhisperModel: DEFAULT_MODEL_ID,
