@@ -132,7 +132,15 @@ describe('refused starts', () => {
     await t.clock.advance(0);
     expect(t.telemetry.at(-1)).toEqual({ class: 'setup_blocked', reason: 'provider_not_ready' });
     expect(t.noticeTitles().at(-1)).toBe('Setup Required');
-    expect(t.states.at(-1)).toMatchObject({ state: 'error', errorMessage: t.transcription.notReadyReason });
+    // The notice says it whole and opens the tab that fixes it; the widget's pill holds a short line.
+    const notice = t.runtime.notifications.last();
+    expect(notice?.options.body).toBe(t.transcription.notReadyReason);
+    notice?.click();
+    expect(t.settingsOpened).toEqual(['Api']);
+    expect(t.states.at(-1)).toMatchObject({
+      state: 'error',
+      errorMessage: 'OpenAI API key not set. See Settings > AI Providers.',
+    });
     await t.clock.advance(800);
     expect(t.engine.getState()).toBe('idle');
   });

@@ -31,6 +31,7 @@ import {
 } from './transcription/cloudTranscription';
 import { loadLocalAddon, type WhisperEngineFn } from './transcription/localEngine';
 import { LocalTranscriber, selectLocalModel } from './transcription/localTranscription';
+import { READY_TEXT } from './transcription/readinessTexts';
 import type {
   GeminiTranscriber,
   KeyTestResult,
@@ -46,20 +47,6 @@ export const CLOUD_FALLBACK_WARNING = 'Cloud unavailable; used on-device transcr
 export const MANAGED_CLOUD_MODEL = 'whisper-large-v3-turbo';
 export const GEMINI_TRANSCRIPTION_MODEL = 'gemini-1.5-flash';
 export const DEFAULT_PREFERRED_LOCAL_MODEL = 'base.en';
-
-const READY_TEXT = {
-  noLocalModels: 'No local Whisper model downloaded. Go to Settings > AI Providers to download one.',
-  multilingualCloud:
-    'dictation needs a multilingual local model. Download Small Multilingual in Settings > AI Providers, or switch to a cloud provider.',
-  multilingualManaged:
-    'dictation needs a multilingual local model. Download Small Multilingual in Settings > AI Providers, or switch Transcription Provider to Kestova Cloud.',
-  openai: 'OpenAI API key not set. Go to Settings > AI Providers to configure it.',
-  groq: 'Groq API key not set. Go to Settings > AI Providers to configure it.',
-  gemini: 'Gemini API key not set. Go to Settings > AI Providers to configure it.',
-  managedNotConfigured: 'Managed cloud auth token is not configured.',
-  managedNoClient: 'Managed cloud client not initialized.',
-  managedNotBuilt: 'Kestova Cloud transcription is not available in this build.',
-};
 
 export type SelectedLanguages = readonly string[] | string | null | undefined;
 

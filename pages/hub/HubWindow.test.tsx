@@ -109,6 +109,31 @@ describe('Hub window', () => {
     expect(await toneOf('Provider')).toBe(tone);
   });
 
+  it.each([
+    [
+      'no on-device model',
+      { transcriptionProvider: 'local' },
+      { models: [{ id: 'distil-medium.en', downloaded: false }], configured: null },
+      'Open AI Providers',
+      'Api',
+    ],
+    ['no OpenAI key', {}, { configured: false }, 'Open AI Providers', 'Api'],
+    [
+      'Input Monitoring missing',
+      { pushToTalkEnabled: true, pushToTalkKey: 'LEFT META' },
+      { permissions: { inputMonitoring: false } },
+      'Open General',
+      'General',
+    ],
+  ])('with %s the fix button opens the tab that fixes it', async (_case, settings, rest, label, tab) => {
+    serve({ settings, ...rest });
+    fake.answer('app', 'showSettings', undefined);
+    render(<HubWindow />);
+    await screen.findByText('Provider');
+    await userEvent.click(screen.getByRole('button', { name: label }));
+    expect(fake.callsOf('app', 'showSettings')).toEqual([[tab]]);
+  });
+
   it('shows the error state when any read fails, and Retry reads again', async () => {
     serve({});
     fake.fail('permissions', 'checkAll', 'Permission check failed');

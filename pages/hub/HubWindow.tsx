@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import type { SetupReadiness } from '../../shared/setupReadiness';
+import type { SetupNextAction, SetupReadiness } from '../../shared/setupReadiness';
 import { useLatestRequest } from '../hooks/useLatestRequest';
 import { voderodo } from '../hooks/voderodo';
 import { pagePlatform } from '../components/pagePlatform';
@@ -43,6 +43,8 @@ export function HubWindow() {
   useEffect(() => load(), [load]);
 
   const openGeneral = () => ignore(() => voderodo().app.showSettings('General'));
+  // A missing model or key is fixed where it is entered: the AI Providers tab, not General.
+  const openProviders = () => ignore(() => voderodo().app.showSettings('Api'));
 
   return (
     <div data-page="hub" className="mx-auto flex min-h-screen max-w-3xl flex-col gap-5 px-6 py-6">
@@ -74,7 +76,7 @@ export function HubWindow() {
           />
         )}
         {loadState === 'ready' && readiness && (
-          <ReadyStatus readiness={readiness} onOpenGeneral={openGeneral} />
+          <ReadyStatus readiness={readiness} onOpenGeneral={openGeneral} onOpenProviders={openProviders} />
         )}
       </section>
       <section className="grid grid-cols-2 gap-3" aria-label="Tools">
@@ -103,14 +105,34 @@ export function HubWindow() {
   );
 }
 
-function ReadyStatus({ readiness, onOpenGeneral }: { readiness: SetupReadiness; onOpenGeneral: () => void }) {
+const PROVIDER_ACTIONS: ReadonlySet<SetupNextAction> = new Set([
+  'download-local-model',
+  'configure-provider',
+]);
+
+function ReadyStatus({
+  readiness,
+  onOpenGeneral,
+  onOpenProviders,
+}: {
+  readiness: SetupReadiness;
+  onOpenGeneral: () => void;
+  onOpenProviders: () => void;
+}) {
   const insertionTone: StatusTone = readiness.insertionMode === 'blocked' ? 'attention' : 'ready';
+  const fixesProvider = PROVIDER_ACTIONS.has(readiness.nextAction);
   return (
     <>
       <StatusHeadline
         headline={readiness.headline}
         detail={readiness.detail}
-        action={<ActionButton onClick={onOpenGeneral}>Open General</ActionButton>}
+        action={
+          fixesProvider ? (
+            <ActionButton onClick={onOpenProviders}>Open AI Providers</ActionButton>
+          ) : (
+            <ActionButton onClick={onOpenGeneral}>Open General</ActionButton>
+          )
+        }
       />
       <div className="flex flex-col gap-2">
         <SetupStatusRow

@@ -3,7 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_HOTKEYS } from '../../shared/settings';
 import { CURRENT_SETUP_REPAIR_VERSION } from '../../shared/setupReadiness';
-import { installFakeVoderodo, type FakeVoderodo } from '../testing/fakeVoderodo';
+import type { SuccessAnswer } from '../../bridge/records';
+import { installFakeVoderodo, type FakeVoderodo, type PendingCall } from '../testing/fakeVoderodo';
 import { reportNavigatorPlatform } from '../testing/navigatorPlatform';
 import { RESUME_STEP_STORAGE_KEY, type OnboardingMode } from './onboardingRules';
 import { OnboardingWindow } from './OnboardingWindow';
@@ -306,6 +307,32 @@ describe('OnboardingWindow', () => {
     await user.click(screen.getByRole('button', { name: 'Continue' }));
     await screen.findByRole('heading', { name: 'Try It Out' });
     expect(screen.getByRole('navigation', { name: 'Setup progress' }).textContent).toContain('Practice');
+  });
+
+  const REFUSED = 'The model host refused the download (403 Forbidden). Try again later.';
+  it.each([
+    [
+      'an unsuccessful answer',
+      (call: PendingCall<unknown, SuccessAnswer>) => call.resolve({ success: false, error: REFUSED }),
+    ],
+    ['a failed request', (call: PendingCall<unknown, SuccessAnswer>) => call.reject(REFUSED)],
+  ])("shows the core's words for %s and downloads again on Retry", async (_case, settle) => {
+    answerDefaults({ transcriptionProvider: 'local', selectedLanguages: ['en'] });
+    fake.answer('local', 'models', [{ id: 'distil-medium.en', size: '794 MB', downloaded: false }]);
+    const download = fake.defer('local', 'downloadModel');
+    const user = userEvent.setup();
+    open(6);
+    await user.click(await screen.findByRole('button', { name: 'Download & Continue' }));
+    act(() => settle(download.next()));
+    expect((await screen.findByRole('alert')).textContent).toBe(REFUSED);
+    expect(screen.getByRole('button', { name: 'Skip for now' })).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Retry Download' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    act(() => fake.emit('local', 'onDownloadProgress', { modelId: 'distil-medium.en', progress: 0.5 }));
+    expect(screen.getByTestId('download-percent').textContent).toBe('50%');
+    act(() => download.next().resolve({ success: true }));
+    await screen.findByText('Model downloaded');
+    expect(fake.callsOf('local', 'downloadModel')).toEqual([['distil-medium.en'], ['distil-medium.en']]);
   });
 
   it('keeps the ready step in its macOS words on macOS', async () => {

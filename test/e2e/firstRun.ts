@@ -28,6 +28,7 @@ import {
   seedSettings,
   startInProcessKestova,
 } from '../support/inProcessKestova';
+import { KEYCODES, keyDown, keyUp } from '../support/keys';
 import { startVirtualMic, type VirtualMic } from '../support/virtualMic';
 import { startX11Session, type TextWindow, type X11Session } from '../support/x11';
 
@@ -93,7 +94,9 @@ export async function startOpenAiServer(transcript: string): Promise<OpenAiServe
 
 /**
  * A loopback model host: every model file is MODEL_BYTES long and is sent in two halves; the
- * second half waits until the test releases it, so the page can be seen mid-download.
+ * second half waits until the test releases it, so the page can be seen mid-download. Given a
+ * real model file and the one path it is served under, it sends that file (40 % first, the rest
+ * on release) and answers 404 for any other path.
  */
 export const MODEL_BYTES = 2 * 1024 * 1024;
 
@@ -105,18 +108,36 @@ export interface ModelHub {
   close(): Promise<void>;
 }
 
-export async function startModelHub(): Promise<ModelHub> {
+export interface ServedModel {
+  /** The hub path, as the catalogue's address has it (account/repository/resolve/main/file). */
+  path: string;
+  file: string;
+  /** How many requests are refused first (403), as a host that turns the download away. */
+  refusals?: number;
+}
+
+export async function startModelHub(served?: ServedModel): Promise<ModelHub> {
   const requests: string[] = [];
   let release: () => void = () => undefined;
   const released = new Promise<void>((resolve) => {
     release = resolve;
   });
+  const bytes = served ? readFileSync(served.file) : null;
   const server = await startLoopbackHttpServer((req, _body, res) => {
     requests.push(req.url ?? '');
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(MODEL_BYTES) });
-    const part = Math.floor(MODEL_BYTES * 0.4);
-    res.write(Buffer.alloc(part, 1));
-    void released.then(() => res.end(Buffer.alloc(MODEL_BYTES - part, 2)));
+    if (served && req.url !== `/${served.path}`) {
+      res.writeHead(404, 'Not Found').end();
+      return;
+    }
+    if (served && requests.length <= (served.refusals ?? 0)) {
+      res.writeHead(403, 'Forbidden').end();
+      return;
+    }
+    const size = bytes ? bytes.length : MODEL_BYTES;
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(size) });
+    const part = Math.floor(size * 0.4);
+    res.write(bytes ? bytes.subarray(0, part) : Buffer.alloc(part, 1));
+    void released.then(() => res.end(bytes ? bytes.subarray(part) : Buffer.alloc(size - part, 2)));
   });
   return { url: server.url, requests, release: () => release(), close: () => server.close() };
 }
@@ -155,17 +176,25 @@ export async function buildPages(): Promise<void> {
 export interface FirstRunOptions {
   /** Settings written before Kestova starts (none: a first run). */
   seed?: Record<string, unknown>;
+  /** The model file the loopback model host serves (none: filler bytes under every path). */
+  model?: ServedModel;
+  /**
+   * Chromium hears the virtual microphone (what the test plays into it) instead of the spoken
+   * phrase on a loop, and the widget records with the page recorder as the production start has
+   * it (without it, dictations record with SoX).
+   */
+  virtualMicForPages?: boolean;
 }
 
 export async function startFirstRun(options: FirstRunOptions = {}): Promise<FirstRun> {
-  const bed = makeKestovaBed('kestova-first-run-');
+  const bed = makeKestovaBed('kestova-first-run-', { recorderWorklet: options.virtualMicForPages });
   const { userDataDir } = bed;
   try {
     const [x, mic, server, modelHub, speech] = await Promise.all([
       startX11Session({ windowManager: true, accessibility: true }),
       startVirtualMic(),
       startOpenAiServer(SPOKEN_PHRASE),
-      startModelHub(),
+      startModelHub(options.model),
       writeSpeechWav(bed.root, 'phrase', SPOKEN_PHRASE),
     ]);
     bed.onStop(
@@ -188,7 +217,10 @@ export async function startFirstRun(options: FirstRunOptions = {}): Promise<Firs
       runner,
       headless: false,
       pageBundleDir: join(REPO, 'dist', 'pages'),
-      fakeAudioCaptureFile: speech,
+      fakeAudioCaptureFile: options.virtualMicForPages ? null : speech,
+      recorderWorkletPath: options.virtualMicForPages
+        ? join(bed.appFolder, 'assets', 'worklet', 'recorderWorklet.js')
+        : null,
     });
     const { kestova, services, log } = await startInProcessKestova(bed, {
       runtime,
@@ -265,4 +297,47 @@ export async function shootStep(page: Page, dir: string | null, name: string): P
     await page.screenshot({ path: join(dir, `${name}-${scheme}.png`) });
   }
   await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
+}
+
+/**
+ * The first dictation after Finish: once push-to-talk listens (`listening` lines of the key
+ * monitor for Right Ctrl), the Hub window that stands in for the setup-complete notice takes the
+ * focus, the user clicks back into the text window and holds Right Ctrl while `during` runs.
+ * Answers the engine's states seen from the press on (the listener stays, so later states add).
+ */
+export async function dictateAfterFinish(
+  run: FirstRun,
+  listening: number,
+  during: (states: readonly string[]) => Promise<unknown>,
+): Promise<string[]> {
+  await until(
+    () =>
+      run.log.messages('info').filter((line) => line.startsWith('PTT_DIAG listening key=right-control'))
+        .length,
+    (count) => count >= listening,
+    10_000,
+    'push-to-talk to listen for dictation',
+  );
+  await run.windowPage('#/hub');
+  await run.window.focus();
+  const states: string[] = [];
+  run.services.orchestrator.on('stateChange', (update) => states.push(update.state));
+  await keyDown(run.x.env, KEYCODES.controlR);
+  try {
+    await until(() => states.includes('recording'), Boolean, 5000, 'the recording to start');
+    await during(states);
+  } finally {
+    await keyUp(run.x.env, KEYCODES.controlR);
+  }
+  return states;
+}
+
+/** The onboarding page's button of this name (exactly, for a text). */
+export const button = (page: Page, name: string | RegExp) =>
+  page.getByRole('button', { name, exact: typeof name === 'string' });
+
+/** Waits until the onboarding page shows this step with this heading. */
+export async function expectStep(page: Page, step: number, heading: string): Promise<void> {
+  await page.locator(`[data-page="onboarding"][data-step="${step}"]`).waitFor({ timeout: 10_000 });
+  await page.getByRole('heading', { name: heading }).waitFor({ timeout: 10_000 });
 }

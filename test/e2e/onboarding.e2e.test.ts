@@ -19,6 +19,9 @@ import {
   GOOD_OPENAI_KEY,
   SPOKEN_PHRASE,
   buildPages,
+  button,
+  dictateAfterFinish,
+  expectStep,
   shootStep,
   sleep,
   startFirstRun,
@@ -30,11 +33,6 @@ const SHOTS = process.env.KESTOVA_SCREENSHOT_DIR ?? null;
 
 const stepOf = async (page: Page) =>
   Number(await page.locator('[data-page="onboarding"]').getAttribute('data-step'));
-
-async function expectStep(page: Page, step: number, heading: string): Promise<void> {
-  await page.locator(`[data-page="onboarding"][data-step="${step}"]`).waitFor({ timeout: 10_000 });
-  await page.getByRole('heading', { name: heading }).waitFor({ timeout: 10_000 });
-}
 
 /**
  * The user closes the window from its frame: Chromium closes the page, and the window with it.
@@ -53,9 +51,6 @@ async function openOnboardingAt(run: FirstRun, step: number): Promise<Page> {
   run.services.windowManager.showOnboarding();
   return run.onboardingPage();
 }
-
-const button = (page: Page, name: string | RegExp) =>
-  page.getByRole('button', { name, exact: typeof name === 'string' });
 
 /** Holds the key for a moment, again and again, until the page reports the test passed. */
 async function pressUntilPassed(run: FirstRun, page: Page, keycode: number): Promise<void> {
@@ -247,28 +242,10 @@ describe.skipIf(!x11Available())('onboarding on a real X display', () => {
       5000,
       'the setup flow to finish',
     );
-    await until(
-      () =>
-        run.log.messages('info').filter((line) => line.startsWith('PTT_DIAG listening key=right-control'))
-          .length >= 2,
-      Boolean,
-      8000,
-      'push-to-talk to start for dictation',
-    );
-    // Without a notification service the setup-complete message is the Hub window, which takes
-    // the focus: the user then clicks back into the text window.
-    await run.windowPage('#/hub');
-    await run.window.focus();
-    const states: string[] = [];
-    run.services.orchestrator.on('stateChange', (update) => states.push(update.state));
-    await keyDown(run.x.env, KEYCODES.controlR);
-    try {
-      await until(() => states.includes('recording'), Boolean, 5000, 'the recording to start');
+    await dictateAfterFinish(run, 2, async () => {
       await run.mic.play(run.speechWav);
       await sleep(150);
-    } finally {
-      await keyUp(run.x.env, KEYCODES.controlR);
-    }
+    });
     const text = await until(
       () => run.window.readText(),
       (value) => value.includes(SPOKEN_PHRASE),

@@ -2,11 +2,13 @@
  * The widget page's pill in real Chromium, driven the way the engine drives it (state records
  * through the window manager to the widget window made at start): under reduced motion the red
  * dot that stands in for the moving holes sits inside the pill with room to its edge, and the
- * clipboard badge's glyph keeps clear of the round badge's rim. Both are measured boxes.
+ * clipboard badge's glyph keeps clear of the round badge's rim. Both are measured boxes. A
+ * dictation that cannot start says why in a line the pill shows whole.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DictationStateRecord } from '../../shared/dictationState';
+import { READY_TEXT, widgetLineForReadiness } from '../../core/services/transcription/readinessTexts';
 import { startPageHarness, type PageHarness } from './pageHarness';
 
 let pages: PageHarness;
@@ -97,5 +99,50 @@ describe('the widget pill', () => {
     expect(badge.right - glyph.right).toBeGreaterThanOrEqual(room);
     expect(glyph.top - badge.top).toBeGreaterThanOrEqual(room);
     expect(badge.bottom - glyph.bottom).toBeGreaterThanOrEqual(room);
+  });
+});
+
+/** The pill's message as shown, and whether its two-line box cuts any of it off. */
+function messageShown(page: Page) {
+  return page.evaluate(() => {
+    const text = document.querySelector('.widget-compact-text') as HTMLElement;
+    const pill = (document.querySelector('.widget-shell') as HTMLElement).getBoundingClientRect();
+    return {
+      text: text.textContent,
+      clipped: text.scrollHeight > text.clientHeight + 1 || text.scrollWidth > text.clientWidth + 1,
+      insideWindow: pill.left >= 0 && pill.right <= window.innerWidth && pill.top >= 0,
+    };
+  });
+}
+
+describe('the widget line of a dictation that cannot start', () => {
+  it('shows the missing model whole, from a real start without any model', async () => {
+    const { page } = await pages.widget({ reducedMotion: 'reduce' });
+    pages.services.settings.update({ transcriptionProvider: 'local' });
+    pages.services.transcription.setProvider('local');
+    expect(pages.services.transcription.checkReady(['en'])).toBe(READY_TEXT.noLocalModels);
+    await pages.services.orchestrator.startRecording('dictation');
+    await page.locator('.widget-shell.widget-visible[data-status="error"]').waitFor();
+    expect(await messageShown(page)).toEqual({
+      text: 'No speech model yet. Download one in Settings > AI Providers.',
+      clipped: false,
+      insideWindow: true,
+    });
+  });
+
+  it.each([
+    ['several languages', `German, French, Spanish, Portuguese ${READY_TEXT.multilingualCloud}`],
+    ['Kestova Cloud', `German ${READY_TEXT.multilingualManaged}`],
+    ['an OpenAI key', READY_TEXT.openai],
+    ['a Groq key', READY_TEXT.groq],
+    ['a Gemini key', READY_TEXT.gemini],
+    ['the build', READY_TEXT.managedNotBuilt],
+    ['the cloud token', READY_TEXT.managedNotConfigured],
+  ])('fits the line about %s in the pill', async (_case, reason) => {
+    const page = await widgetShowing(
+      { state: 'error', errorMessage: widgetLineForReadiness(reason) },
+      'reduce',
+    );
+    expect(await messageShown(page)).toMatchObject({ clipped: false, insideWindow: true });
   });
 });

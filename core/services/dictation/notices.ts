@@ -18,6 +18,8 @@ export interface NotifyOptions {
   recoveryText?: string;
   environmentProfile?: SuggestedProfile;
   suggestionKind?: 'boostQuietVoice';
+  /** The settings tab that a click on the notice opens (the one that fixes what it reports). */
+  settingsTab?: string;
 }
 
 const DOCK_REHIDE_DELAY_MS = 500;
@@ -168,7 +170,9 @@ function showOsNotification(
       }
     });
     notification.on('click', () => {
-      windowManager.showSettings(options.suggestionKind === 'boostQuietVoice' ? 'Audio' : undefined);
+      windowManager.showSettings(
+        options.settingsTab ?? (options.suggestionKind === 'boostQuietVoice' ? 'Audio' : undefined),
+      );
     });
     notification.show();
     if (dockWasHidden) {

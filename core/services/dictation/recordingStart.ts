@@ -7,6 +7,7 @@
 import type { AppSettings } from '../../../shared/settings';
 import type { DictationOrchestrator } from '../DictationOrchestrator';
 import type { AudioEnvironmentProfile } from '../audio/environmentProfiles';
+import { settingsTabForReadiness, widgetLineForReadiness } from '../transcription/readinessTexts';
 import { sendPageEvent } from '../windows/pageEvents';
 import type { AudioStartCapturePayload } from './deps';
 import { canStartRecording, setState, showWidgetError } from './state';
@@ -136,9 +137,9 @@ export async function startRecording(engine: DictationOrchestrator, mode: Dictat
   if (reason) {
     logger.warn('Pre-recording guard:', { reason });
     engine.reportTelemetryIssue('setup_blocked', 'provider_not_ready');
-    engine.notify('Setup Required', reason);
+    engine.notify('Setup Required', reason, { settingsTab: settingsTabForReadiness(reason) });
     engine.deps.sound.play('error');
-    showWidgetError(engine, reason);
+    showWidgetError(engine, widgetLineForReadiness(reason));
     return;
   }
 

@@ -172,6 +172,14 @@ describe('AI Providers tab', () => {
     fireEvent.click(within(rowOf('distil-large-v2.en · 1.5 GB')).getByRole('button', { name: 'Download' }));
     await settle();
     expect(alerts).toEqual(['Download failed: Failed to download model: Not Found']);
+    // The row offers the download again.
+    fireEvent.click(within(rowOf('distil-large-v2.en · 1.5 GB')).getByRole('button', { name: 'Download' }));
+    await settle();
+    expect(fake.callsOf('local', 'downloadModel').map(([id]) => id)).toEqual([
+      'small',
+      'distil-large-v2.en',
+      'distil-large-v2.en',
+    ]);
   });
 
   it('offers a downloaded legacy model with Use and Delete, and drops it from the list once deleted', async () => {
