@@ -112,6 +112,15 @@ describe('the settings window in Chromium', () => {
     expect((bed.readSettingsFile().hotkeys as Record<string, string>).dictation).toBe(
       'CommandOrControl+Shift+1',
     );
+    // A Super chord is kept as pressed, never turned into Ctrl.
+    await page.getByRole('button', { name: 'Instruct shortcut' }).click();
+    await page.keyboard.press('Meta+Shift+KeyJ');
+    await until(
+      () => (bed.readSettingsFile().hotkeys as Record<string, string> | undefined)?.instruct,
+      (value) => value === 'Super+Shift+J',
+      'the stored instruct shortcut',
+    );
+    expect(await page.getByRole('button', { name: 'Instruct shortcut' }).textContent()).toBe('Super ⇧ J');
     for (const card of ['Microphone', 'Languages']) {
       await page.getByRole('region', { name: card }).getByRole('button', { name: 'Change' }).click();
     }

@@ -240,7 +240,7 @@ export function GeneralTab() {
       event.preventDefault();
       event.stopPropagation();
       const current = settingsRef.current;
-      const accelerator = acceleratorFromKeyPress(event);
+      const accelerator = acceleratorFromKeyPress(event, pagePlatform());
       if (!current || accelerator === null) return;
       const usedBy = findShortcutConflict(current.hotkeys, capturing, accelerator);
       if (usedBy) {
