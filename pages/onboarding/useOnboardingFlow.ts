@@ -319,8 +319,6 @@ export function useOnboardingFlow({
               setLocalModelReady(
                 isLocalModelReady({
                   provider: 'local',
-                  localWhisperModel:
-                    typeof settings.localWhisperModel === 'string' ? settings.localWhisperModel : null,
                   selectedLanguages: Array.isArray(settings.selectedLanguages)
                     ? settings.selectedLanguages.filter((code): code is string => typeof code === 'string')
                     : [],

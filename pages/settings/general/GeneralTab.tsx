@@ -274,7 +274,6 @@ export function GeneralTab() {
     buildId,
     localModelReady: isLocalModelReady({
       provider: settings.transcriptionProvider,
-      localWhisperModel: settings.localWhisperModel,
       selectedLanguages: settings.selectedLanguages,
       downloadedModelIds: downloaded,
     }),
