@@ -431,7 +431,8 @@ export function GeneralTab() {
         title="Shortcuts"
         summary={
           <>
-            Hold <Kbd>{holdLabel}</Kbd> to record
+            {/* The dictation shortcut toggles: it is pressed, not held. */}
+            {pttOn ? 'Hold' : 'Press'} <Kbd>{holdLabel}</Kbd> to record
           </>
         }
         expanded={expanded.shortcuts}
