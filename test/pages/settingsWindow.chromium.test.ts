@@ -130,11 +130,13 @@ describe('the settings window in Chromium', () => {
   });
 
   it('tests an OpenAI key against a loopback server and keeps a Groq key masked after saving', async () => {
-    const { window, page, dialogs } = await bed.openSettings('#/settings?tab=Api');
+    const { window, page, dialogs, browserDialogs } = await bed.openSettings('#/settings?tab=Api');
     await page.locator('#openai-key').fill(`  ${GOOD_OPENAI_KEY}  `);
     await page.getByRole('button', { name: 'Save' }).click();
-    await expect.poll(() => dialogs).toContain('OpenAI API Key saved');
-    expect(await page.locator('#openai-key').inputValue()).toBe('');
+    // One dialog, Kestova's message box; Chromium's own (titled by the page's address) never shows.
+    await expect.poll(() => dialogs).toEqual(['OpenAI API Key saved']);
+    expect(browserDialogs).toEqual([]);
+    expect(await page.locator('#openai-key').inputValue()).toBe('****');
     await page.getByRole('button', { name: 'Test Connection' }).click();
     await page.getByText('✓ Connection successful').waitFor();
     expect(bed.openaiAuthorizations.at(-1)).toBe(`Bearer ${GOOD_OPENAI_KEY}`);
@@ -144,6 +146,7 @@ describe('the settings window in Chromium', () => {
     await page.locator('#groq-key').fill(' gsk_settingsLoopbackKey9876 ');
     await page.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => dialogs).toContain('Groq API Key saved');
+    expect(browserDialogs).toEqual([]);
     expect(await page.locator('#groq-key').inputValue()).toBe('****');
     expect(bed.pages.services.secure.getGroqApiKey()).toBe('gsk_settingsLoopbackKey9876');
     window.destroy();

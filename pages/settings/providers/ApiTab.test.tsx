@@ -51,6 +51,25 @@ describe('AI Providers tab', () => {
     expect(alerts).toEqual(['Groq API Key saved']);
   });
 
+  it('shows a saved OpenAI key as stored, masked, and never sends the mask as a key', async () => {
+    answerSettledCore(fake, { transcriptionProvider: 'openai' });
+    fake.answer('apiKey', 'set', undefined);
+    render(<ApiTab />);
+    const openai = (await screen.findByLabelText('OpenAI API Key')) as HTMLInputElement;
+    const save = within(openai.closest('[data-key-section]') as HTMLElement).getByRole('button', {
+      name: 'Save',
+    });
+    fireEvent.change(openai, { target: { value: 'sk-typedKey5678' } });
+    fireEvent.click(save);
+    await settle();
+    expect(alerts).toEqual(['OpenAI API Key saved']);
+    expect(openai.value).toBe('****');
+    expect(openai.type).toBe('password');
+    fireEvent.click(save);
+    await settle();
+    expect(fake.callsOf('apiKey', 'set')).toEqual([['sk-typedKey5678']]);
+  });
+
   it('gives each Gemini key field its own id when both providers are Gemini', async () => {
     answerSettledCore(fake, { transcriptionProvider: 'gemini', aiProvider: 'gemini' });
     render(<ApiTab />);
