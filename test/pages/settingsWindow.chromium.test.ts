@@ -159,6 +159,29 @@ describe('the settings window in Chromium', () => {
     bed.pages.services.settings.update({ transcriptionProvider: 'openai' });
   });
 
+  it("answers a page's confirm and prompt with the message box's answer, never Chromium's dialog", async () => {
+    const { window: settings, page, browserDialogs } = await bed.openSettings('#/settings?tab=Api');
+    const dialog = bed.pages.runtime.dialog;
+    const accepting = dialog.presenter;
+    try {
+      // The second button (Cancel) of the message box is the confirm's false.
+      dialog.presenter = () => Promise.resolve(1);
+      expect(await page.evaluate(() => window.confirm('Delete Fast?'))).toBe(false);
+      dialog.presenter = accepting;
+      expect(await page.evaluate(() => window.confirm('Delete Fast?'))).toBe(true);
+      // Without a display no prompt window can be shown: it gives nothing, as a dismissed one.
+      expect(await page.evaluate(() => window.prompt('Name?', 'x'))).toBeNull();
+      expect(dialog.boxes.slice(-2).map((box) => [box.options.message, box.parent === settings])).toEqual([
+        ['Delete Fast?', true],
+        ['Delete Fast?', true],
+      ]);
+      expect(browserDialogs).toEqual([]);
+    } finally {
+      dialog.presenter = accepting;
+      settings.destroy();
+    }
+  });
+
   it('in privacy mode shows on-device transcription chosen and only alerts for a cloud provider', async () => {
     bed.pages.services.settings.update({ privacyMode: true });
     const { window, page, dialogs } = await bed.openSettings('#/settings?tab=Api');
