@@ -234,9 +234,9 @@ describe('AI Providers tab', () => {
     expect(fake.callsOf('groqKey', 'set')).toEqual([]);
     expect(alerts).toEqual([]);
     const section = document.querySelector('[data-ollama-section]') as HTMLElement;
-    expect(
-      within(section).getByText('Cannot reach Ollama at configured URL; showing saved model only'),
-    ).toBeTruthy();
+    expect(section.querySelector('[data-ollama-status]')?.textContent).toBe(
+      'Ollama does not answer at this address, so dictations are inserted without AI formatting until it does. Showing the saved model only.',
+    );
     expect(within(section).getByRole('combobox').textContent).toBe('qwen3:8b (saved)');
     fake.answer('ollama', 'models', [{ name: 'qwen3:8b', size: '8.2B' }]);
     fireEvent.click(within(section).getByRole('button', { name: 'Refresh' }));
