@@ -30,7 +30,7 @@ describe('Vibe Coding tab', () => {
     await screen.findByText('Local Bridge Endpoint');
     // No sender ships with Kestova: the tab names none to install.
     expect(screen.getByText(SENDER_CONTRACT)).toBeTruthy();
-    expect(document.body.textContent).not.toMatch(/integrations\/|Install the local/);
+    expect(document.body.textContent).not.toMatch(/integrations\/|Install the local|local sender/);
     expect(document.body.textContent).not.toContain(TOKEN);
     fireEvent.click(screen.getByRole('button', { name: 'Reveal' }));
     expect(document.querySelector('[data-token]')?.textContent).toBe(TOKEN);

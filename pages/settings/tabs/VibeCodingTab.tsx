@@ -268,8 +268,8 @@ export function VibeCodingTab({ clock = WINDOW_CLOCK }: { clock?: Clock }) {
             <ContextGrid context={status.latest} />
           ) : (
             <p className="mt-2 text-xs text-neutral-500 dark:text-neutral-400">
-              Open VS Code or Cursor with the local sender installed, then focus an editor tab to see the
-              active coding context here.
+              Open VS Code or Cursor with an extension that sends to this bridge, then focus an editor tab to
+              see the active coding context here.
             </p>
           )}
         </Card>
