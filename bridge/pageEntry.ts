@@ -1,9 +1,11 @@
 /**
  * The bridge script every window's page loads before its own code: it publishes the
- * `voderodo` object, connected to the core over the window's own WebSocket.
+ * `voderodo` object, connected to the core over the window's own WebSocket, and puts Kestova's
+ * message box in place of the browser's alert, confirm and prompt.
  */
 import { createVoderodo } from './pageObject';
-import { BRIDGE_CLOSED_MESSAGE, bridgeSocketUrl, SocketPageTransport } from './pageTransport';
+import { installPageDialogs, syncDialogRequest } from './pageDialogs';
+import { BRIDGE_CLOSED_MESSAGE, bridgeSocketUrl, pageDialogUrl, SocketPageTransport } from './pageTransport';
 import type { PageTransport } from './pageObject';
 
 const closedTransport: PageTransport = {
@@ -22,3 +24,6 @@ Object.defineProperty(window, 'voderodo', {
   configurable: false,
   enumerable: true,
 });
+
+const dialogAddress = pageDialogUrl(window.location);
+if (dialogAddress) installPageDialogs(window, syncDialogRequest(dialogAddress));

@@ -5,6 +5,8 @@ import { decodeFrame, encodeFrame, type CoreToPageMessage, type PageToCoreMessag
 export const BRIDGE_SECRET_PARAM = 'kestovaBridge';
 /** Path of the bridge WebSocket on the page server. */
 export const BRIDGE_SOCKET_PATH = '/kestova-bridge';
+/** Path on the page server that answers a page's alert, confirm and prompt. */
+export const PAGE_DIALOG_PATH = '/kestova-dialog';
 export const BRIDGE_CLOSED_MESSAGE = 'The connection to Kestova was closed';
 
 /**
@@ -244,11 +246,24 @@ export class SocketPageTransport implements PageTransport {
   }
 }
 
-/** The socket address for a page at `location`, or null when the address carries no secret. */
-export function bridgeSocketUrl(location: { href: string }): string | null {
+/** The window's secret from a page's address, or null when the address carries none. */
+function pageSecret(location: { href: string }): { url: URL; secret: string } | null {
   const url = new URL(location.href);
   const secret = url.searchParams.get(BRIDGE_SECRET_PARAM);
   if (!secret || (url.protocol !== 'http:' && url.protocol !== 'https:')) return null;
-  const scheme = url.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${url.host}${BRIDGE_SOCKET_PATH}?secret=${encodeURIComponent(secret)}`;
+  return { url, secret };
+}
+
+/** The socket address for a page at `location`, or null when the address carries no secret. */
+export function bridgeSocketUrl(location: { href: string }): string | null {
+  const page = pageSecret(location);
+  if (!page) return null;
+  const scheme = page.url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${page.url.host}${BRIDGE_SOCKET_PATH}?secret=${encodeURIComponent(page.secret)}`;
+}
+
+/** The page server's dialog address for the window's page, or null where the page has no secret. */
+export function pageDialogUrl(location: { href: string }): string | null {
+  const page = pageSecret(location);
+  return page ? `${page.url.origin}${PAGE_DIALOG_PATH}?secret=${encodeURIComponent(page.secret)}` : null;
 }

@@ -119,10 +119,20 @@ export const PLATFORM_TEXTS = {
     mac: 'Removes Kestova and all its data from your Mac.',
     linux: 'Removes Kestova and all its data from this computer.',
   },
+  // Off macOS Kestova records through its own window's microphone; SoX is only the fallback.
   systemSox: {
     mac: 'Kestova is using a system SoX binary. A clean machine may still require Homebrew or a manual install.',
     linux:
-      'Kestova is using a system SoX binary. A clean machine may need the sox package from the system’s package manager.',
+      'Kestova records through its own window’s microphone. The system’s SoX binary stands by as the fallback recorder.',
+  },
+  noSox: {
+    mac: 'Kestova could not verify a working SoX binary. Audio capture may fail on this machine.',
+    linux:
+      'Kestova records through its own window’s microphone, but found no working SoX binary for the fallback recorder. Install the sox package from the system’s package manager.',
+  },
+  bundledRecorderMissing: {
+    mac: 'Bundled audio recorder not available in this build.',
+    linux: null,
   },
   codeApps: {
     mac: 'VS Code, Cursor, Terminal, Xcode',

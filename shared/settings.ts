@@ -3,6 +3,7 @@
  * stored record into a snapshot and a partial record into store writes. No I/O here: the core's
  * settings store and the pages both use this module.
  */
+import { defaultHotkeys, MAC_DEFAULT_HOTKEYS } from './desktopShortcuts';
 import { DEFAULT_OLLAMA_BASE_URL, resolveLocalOllamaBaseUrl } from './ollamaAddress';
 import { enforcePrivacyModeSettingsSnapshot, normalizePrivacyModeSettingsUpdate } from './privacyMode';
 import {
@@ -103,11 +104,8 @@ export type SettingsUpdate = { [K in SettingKey]?: AppSettings[K] | null } & Rec
 /** Stored entries as the key-value file holds them: any JSON value under any key. */
 export type StoredSettings = Record<string, unknown>;
 
-export const DEFAULT_HOTKEYS: Readonly<HotkeyBindings> = Object.freeze({
-  dictation: 'CommandOrControl+Shift+Space',
-  command: 'CommandOrControl+Shift+K',
-  instruct: 'CommandOrControl+Shift+I',
-});
+/** The macOS bindings; `defaultHotkeys` gives each platform's. */
+export const DEFAULT_HOTKEYS: Readonly<HotkeyBindings> = MAC_DEFAULT_HOTKEYS;
 
 export const DEFAULT_CRASH_REPORTING_CONSENT: Readonly<CrashReportingConsent> = Object.freeze({
   enabled: false,
@@ -139,7 +137,7 @@ export function createDefaultSettings(
   platform = 'darwin',
 ): AppSettings {
   return {
-    hotkeys: { ...DEFAULT_HOTKEYS },
+    hotkeys: defaultHotkeys(platform),
     autoStart: false,
     silenceTimeout: 3000,
     maxRecordingDuration: 300000,

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
+import { isLocalModelReady } from '../../shared/localModelReadiness';
 import { startLoopbackApiServer } from './formatting/loopbackApiServer';
 import { ManagedCloudError } from './ManagedCloudClient';
 import { CLOUD_FALLBACK_WARNING } from './TranscriptionService';
@@ -51,6 +52,15 @@ describe('readiness', () => {
     const { service, addModel } = makeService();
     models.forEach((id) => addModel(id));
     expect(service.checkReady(languages)).toBe(reason);
+    // The pages' "Speech model needed" follows the same rule, whichever model is chosen.
+    if (Array.isArray(languages)) {
+      const pagesReady = isLocalModelReady({
+        provider: 'local',
+        selectedLanguages: languages,
+        downloadedModelIds: models,
+      });
+      expect(pagesReady).toBe(reason === undefined);
+    }
   });
 
   it('follows a model file appearing and disappearing at once', () => {

@@ -99,6 +99,16 @@ describe('Hub window', () => {
       'Needs attention',
     ],
     ['the chosen model downloaded', ['en'], [{ id: 'distil-medium.en', downloaded: true }], 'Ready'],
+    // The engine transcribes with any compatible downloaded model.
+    [
+      'another compatible model downloaded instead of the chosen one',
+      ['en'],
+      [
+        { id: 'distil-medium.en', downloaded: false },
+        { id: 'base.en', downloaded: true },
+      ],
+      'Ready',
+    ],
   ])('decides on-device readiness by the shared rule: %s', async (_case, languages, models, tone) => {
     serve({
       settings: { transcriptionProvider: 'local', selectedLanguages: languages },

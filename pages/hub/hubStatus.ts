@@ -67,7 +67,6 @@ export async function loadHubStatus(bridge: HubBridge, platform: string): Promis
 
   const localModelReady = isLocalModelReady({
     provider: settings.transcriptionProvider,
-    localWhisperModel: settings.localWhisperModel,
     selectedLanguages: settings.selectedLanguages,
     downloadedModelIds: models.filter((model) => model.downloaded === true).map((model) => model.id),
   });

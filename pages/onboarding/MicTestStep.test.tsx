@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reportNavigatorPlatform } from '../testing/navigatorPlatform';
@@ -15,6 +15,12 @@ const SYSTEM_DEVICES = [
   { deviceId: 'alsa_input.usb-0d8c', label: 'USB Microphone' },
   { deviceId: 'alsa_input.pci-0000', label: 'Line In' },
 ];
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((settle) => (resolve = settle));
+  return { promise, resolve };
+}
 
 beforeEach(() => {
   Object.defineProperty(navigator, 'mediaDevices', {
@@ -42,7 +48,7 @@ function renderStep(onDeviceChosen: (deviceId: string) => void = () => undefined
 }
 
 describe('MicTestStep', () => {
-  it("reports the system's id of a chosen input, nothing for one the system does not list, and '' for the default", async () => {
+  it("reports the system's id of a chosen input, the browser's id for one the system does not list, and '' for the default", async () => {
     const chosen = vi.fn();
     const user = userEvent.setup();
     renderStep(chosen);
@@ -51,8 +57,29 @@ describe('MicTestStep', () => {
     await waitFor(() => expect(chosen).toHaveBeenCalledTimes(1));
     await user.selectOptions(select, 'Unlisted Input');
     await user.selectOptions(select, 'System Default (recommended)');
-    await waitFor(() => expect(chosen).toHaveBeenCalledTimes(2));
-    expect(chosen.mock.calls).toEqual([['alsa_input.usb-0d8c'], ['']]);
+    await waitFor(() => expect(chosen).toHaveBeenCalledTimes(3));
+    expect(chosen.mock.calls).toEqual([['alsa_input.usb-0d8c'], ['b'.repeat(64)], ['']]);
+  });
+
+  it('reports the latest pick when an earlier pick is answered after it', async () => {
+    const reported: string[] = [];
+    const systemLists = [deferred<unknown>(), deferred<unknown>()];
+    let asked = 0;
+    render(
+      <MicTestStep
+        onContinue={() => undefined}
+        onDeviceChosen={(id) => reported.push(id)}
+        listSystemDevices={() => systemLists[asked++].promise}
+      />,
+    );
+    const picker = await screen.findByRole('combobox');
+    const unlisted = 'b'.repeat(64);
+    fireEvent.change(picker, { target: { value: USB_BROWSER_ID } });
+    fireEvent.change(picker, { target: { value: unlisted } });
+    // The later pick's answer comes first, the earlier one's after it.
+    await act(async () => systemLists[1].resolve(SYSTEM_DEVICES));
+    await act(async () => systemLists[0].resolve(SYSTEM_DEVICES));
+    expect(reported).toEqual([unlisted]);
   });
 
   it('on Linux, a microphone that stays silent is sent to the sound settings, not to the Mac', async () => {

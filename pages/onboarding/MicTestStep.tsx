@@ -46,6 +46,8 @@ export function MicTestStep({ onContinue, onSkip, onDeviceChosen, listSystemDevi
   reportDevice.current = onDeviceChosen;
   const systemDevices = useRef(listSystemDevices);
   systemDevices.current = listSystemDevices;
+  // Picks are mapped asynchronously; only the latest one is reported.
+  const latestPick = useRef(0);
 
   useEffect(() => {
     let alive = true;
@@ -144,12 +146,13 @@ export function MicTestStep({ onContinue, onSkip, onDeviceChosen, listSystemDevi
               const chosen = event.target.value;
               setDevice(chosen);
               setDetected(false);
+              const pick = ++latestPick.current;
               void systemDevices
                 .current()
                 .then(readAudioInputDevices, () => [])
                 .then((system) => {
-                  const id = systemDeviceIdFor(chosen, inputs, system);
-                  if (id !== null) reportDevice.current(id);
+                  if (pick === latestPick.current)
+                    reportDevice.current(systemDeviceIdFor(chosen, inputs, system));
                 });
             }}
           >

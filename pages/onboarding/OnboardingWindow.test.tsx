@@ -133,7 +133,7 @@ describe('OnboardingWindow', () => {
     expect(screen.queryByText('fn / Globe responded.')).toBeNull();
   });
 
-  it('names the Super keys on Linux in the key choice and the push-to-talk card', async () => {
+  it('names the Super keys on Linux in the key choice and the push-to-talk card, with no Input Monitoring', async () => {
     const restore = reportNavigatorPlatform('Linux x86_64');
     try {
       answerDefaults({ pushToTalkKey: 'FN', pushToTalkEnabled: true });
@@ -148,9 +148,13 @@ describe('OnboardingWindow', () => {
         ),
       );
       await user.click(screen.getByRole('button', { name: /Left Super/ }));
-      expect(screen.getByText(/^Super keys need Input Monitoring\./)).toBeTruthy();
+      // Input Monitoring is macOS's: no Super key needs it here, on this step or the next.
+      expect(document.body.textContent).not.toContain('Input Monitoring');
       await user.click(await screen.findByRole('button', { name: 'Start Test' }));
       await screen.findByText('Listening — hold Left Super now.');
+      await user.click(screen.getByRole('button', { name: 'Continue' }));
+      await screen.findByRole('heading', { name: 'Test Your Microphone' });
+      expect(document.body.textContent).not.toContain('Input Monitoring');
     } finally {
       restore();
     }

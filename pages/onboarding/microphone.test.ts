@@ -15,9 +15,9 @@ describe('systemDeviceIdFor', () => {
   it.each([
     ['a browser input the system lists by label', 'a'.repeat(64), 'alsa_input.usb-0d8c'],
     ['the system default', '', ''],
-    ['an input the system does not list', 'b'.repeat(64), null],
-    ['an input without a label', 'c'.repeat(64), null],
-    ['an id the browser does not know', 'd'.repeat(64), null],
+    // The pick is kept under the browser's id, never dropped for an earlier one.
+    ['an input the system does not list', 'b'.repeat(64), 'b'.repeat(64)],
+    ['an input without a label', 'c'.repeat(64), 'c'.repeat(64)],
   ])('%s', (_name, browserId, expected) => {
     expect(systemDeviceIdFor(browserId, BROWSER, SYSTEM)).toBe(expected);
   });

@@ -80,15 +80,16 @@ export function errorText(error: unknown): string {
 /**
  * The core's id for a browser input: the system device with the same label (the settings, the
  * tabs, the tray and SoX know devices by the system's ids, never by the browser's). "" (the
- * system default) stays ""; a device the system does not list by that label gives null.
+ * system default) stays "". An input the system does not list by that label keeps the browser's
+ * id, which the page recorder opens as it is, so the latest pick always counts.
  */
 export function systemDeviceIdFor(
   browserId: string,
   browserInputs: readonly AudioInput[],
   systemDevices: readonly AudioInput[],
-): string | null {
+): string {
   if (browserId === '') return '';
   const label = browserInputs.find((input) => input.deviceId === browserId)?.label.trim();
-  if (!label) return null;
-  return systemDevices.find((device) => device.label.trim() === label)?.deviceId ?? null;
+  const match = label ? systemDevices.find((device) => device.label.trim() === label) : undefined;
+  return match?.deviceId ?? browserId;
 }

@@ -3,12 +3,8 @@
  * step order of each mode, the breadcrumb phases, the permission predicates, what the opening
  * takes from the stored settings and what Finish stores.
  */
-import {
-  DEFAULT_HOTKEYS,
-  defaultPushToTalkKey,
-  type HotkeyBindings,
-  type PushToTalkKey,
-} from '../../shared/settings';
+import { defaultHotkeys } from '../../shared/desktopShortcuts';
+import { defaultPushToTalkKey, type HotkeyBindings, type PushToTalkKey } from '../../shared/settings';
 import { PUSH_TO_TALK_KEYS } from '../../shared/settingsReadRules';
 import { CURRENT_SETUP_REPAIR_VERSION, type PermissionSnapshot } from '../../shared/setupReadiness';
 
@@ -214,7 +210,7 @@ export interface OnboardingChoices {
 export function initialChoices(platform = 'darwin'): OnboardingChoices {
   return {
     selectedLanguages: [DEFAULT_LANGUAGE],
-    hotkeys: { ...DEFAULT_HOTKEYS },
+    hotkeys: defaultHotkeys(platform),
     pushToTalkEnabled: true,
     pushToTalkKey: defaultPushToTalkKey(platform),
     audioEnvironmentProfile: 'standard',

@@ -9,6 +9,7 @@ import { isLocalModelReady } from '../../shared/localModelReadiness';
 import { isManagedCloudTranscriptionEnabled } from '../../shared/providers';
 import type { PushToTalkKey, TranscriptionProvider } from '../../shared/settings';
 import {
+  isMacPlatform,
   requiresInputMonitoringForPushToTalkKey,
   resolveSetupReadiness,
   type PermissionSnapshot,
@@ -319,8 +320,6 @@ export function useOnboardingFlow({
               setLocalModelReady(
                 isLocalModelReady({
                   provider: 'local',
-                  localWhisperModel:
-                    typeof settings.localWhisperModel === 'string' ? settings.localWhisperModel : null,
                   selectedLanguages: Array.isArray(settings.selectedLanguages)
                     ? settings.selectedLanguages.filter((code): code is string => typeof code === 'string')
                     : [],
@@ -672,10 +671,12 @@ export function useOnboardingFlow({
   };
 
   const effectiveProvider: TranscriptionProvider = localChosen ? 'local' : chosenProvider;
-  const keyNeedsInputMonitoring = requiresInputMonitoringForPushToTalkKey(choices.pushToTalkKey);
+  const platform = pagePlatform();
+  // Input Monitoring is a macOS permission; no key needs it anywhere else.
+  const keyNeedsInputMonitoring =
+    isMacPlatform(platform) && requiresInputMonitoringForPushToTalkKey(choices.pushToTalkKey);
   const pushToTalkCheckOffered =
     choices.pushToTalkEnabled && (!keyNeedsInputMonitoring || permissions.inputMonitoring);
-  const platform = pagePlatform();
   const readiness = useMemo(
     () =>
       resolveSetupReadiness({

@@ -67,6 +67,9 @@ export const CHROMIUM_BASE_FLAGS = [
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
+  // A page's alert or confirm waits in a synchronous request for Kestova's message box; the
+  // renderer is busy meanwhile, and Chromium must not offer to kill the "unresponsive" page.
+  '--disable-hang-monitor',
   // Our windows report this WM_CLASS, so the app detector recognises Kestova itself and never
   // pastes a dictation into its own windows.
   '--class=Kestova',

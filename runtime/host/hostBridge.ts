@@ -165,20 +165,32 @@ export class HostBridge extends BridgeChannels {
       return this.refuse('unparsable address');
     }
     if (url.pathname !== BRIDGE_SOCKET_PATH) return this.refuse('unknown path');
-    const origin = request.headers.origin;
-    if (!this.allowedOrigin || origin !== this.allowedOrigin)
-      return this.refuse('foreign origin', { origin });
-    const secret = url.searchParams.get('secret') ?? '';
-    if (!/^[0-9a-f]{64}$/.test(secret)) return this.refuse('malformed secret');
-    const hash = hashSecret(secret);
-    const binding = this.bindings.get(hash.toString('hex'));
-    if (!binding || !timingSafeEqual(binding.secretHash, hash) || binding.contents.isDestroyed()) {
-      return this.refuse('unknown secret');
-    }
+    const binding = this.bindingFor(request.headers.origin, url.searchParams.get('secret'));
+    if (!binding) return null;
     // A page has one live socket; another connection with its secret never takes it over. After
     // a drop the page itself connects again.
     if (binding.socket && binding.socket.readyState !== binding.socket.CLOSED) {
       return this.refuse('secret already connected', { pageId: binding.contents.id });
+    }
+    return binding;
+  }
+
+  /**
+   * The page that a request from the page server's own origin carrying a window's secret comes
+   * from, or null (logged) for any other origin or secret.
+   */
+  pageForSecret(origin: string | undefined, secret: string | null): PageContents | null {
+    return this.bindingFor(origin, secret)?.contents ?? null;
+  }
+
+  private bindingFor(origin: string | undefined, secret: string | null): Binding | null {
+    if (!this.allowedOrigin || origin !== this.allowedOrigin)
+      return this.refuse('foreign origin', { origin });
+    if (!secret || !/^[0-9a-f]{64}$/.test(secret)) return this.refuse('malformed secret');
+    const hash = hashSecret(secret);
+    const binding = this.bindings.get(hash.toString('hex'));
+    if (!binding || !timingSafeEqual(binding.secretHash, hash) || binding.contents.isDestroyed()) {
+      return this.refuse('unknown secret');
     }
     return binding;
   }

@@ -20,6 +20,7 @@ import type {
   DesktopRuntime,
   MediaAccessStatus,
   PagesApi,
+  PageContents,
   RandomSource,
   SafeStorageApi,
   SystemPreferencesApi,
@@ -366,6 +367,7 @@ export class HostRuntime implements DesktopRuntime {
       recorderWorkletPath: this.options.recorderWorkletPath ?? null,
       bridge: this.bridge,
       logger: this.logger,
+      answerDialog: (contents, request) => this.answerPageDialog(contents, request),
     });
     this.origin = await this.server.start();
     return this.launchBrowser(this.origin, this.scratchDir, onSpawned);
@@ -384,10 +386,15 @@ export class HostRuntime implements DesktopRuntime {
       origin,
       x11: this.x11,
       compositor,
-      answerDialog: (contents, request) => this.pageDialogs(this.windows.fromWebContents(contents), request),
+      answerDialog: (contents, request) => this.answerPageDialog(contents, request),
       saveDownload: (download) => this.saveDownload(download),
       workArea: () => this.screen.getPrimaryDisplay().workArea,
     });
+  }
+
+  /** A page's dialog as Kestova's message box, over the page's window. */
+  private answerPageDialog(contents: PageContents, request: PageDialogRequest): Promise<PageDialogAnswer> {
+    return this.pageDialogs(this.windows.fromWebContents(contents), request);
   }
 
   /** Connects to the X display (when headed) and starts Chromium with its launcher held. */

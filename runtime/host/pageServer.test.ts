@@ -6,7 +6,10 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NULL_LOGGER } from '../../shared/logger';
 import { SYSTEM_RANDOM } from '../random';
+import { PAGE_DIALOG_PATH } from '../../bridge/pageTransport';
+import type { PageContents } from '../types';
 import { HostBridge } from './hostBridge';
+import type { PageDialogRequest } from './pageDialogs';
 import { injectBridgeScript, PAGE_CONTENT_SECURITY_POLICY, PageServer } from './pageServer';
 
 const TEST_PAGES = fileURLToPath(new URL('./testPages', import.meta.url));
@@ -124,5 +127,51 @@ describe('page server', () => {
     ['<p>no head</p>', '<script src="/kestova-bridge.js"></script><p>'],
   ])('puts the bridge script at the start of the head: %s', (html, expected) => {
     expect(injectBridgeScript(html)).toContain(expected);
+  });
+});
+
+describe("a page's dialogs", () => {
+  it("answers only its own window's page, from the server's origin, through the message box", async () => {
+    const bridge = new HostBridge(SYSTEM_RANDOM, NULL_LOGGER);
+    const shown: Array<[unknown, PageDialogRequest]> = [];
+    const dialogs = new PageServer({
+      bundleDir: null,
+      bridgeScript: '',
+      recorderWorkletPath: null,
+      bridge,
+      logger: NULL_LOGGER,
+      answerDialog: (contents, request) => {
+        shown.push([contents, request]);
+        return Promise.resolve({ accept: true, text: 'typed' });
+      },
+    });
+    const own = await dialogs.start();
+    try {
+      const contents = { id: 7, isDestroyed: () => false } as unknown as PageContents;
+      const secret = bridge.issueSecret(contents);
+      const ask = async (headers: Record<string, string>, query: string, body: string) => {
+        const answer = await fetch(`${own}${PAGE_DIALOG_PATH}?secret=${query}`, {
+          method: 'POST',
+          headers,
+          body,
+        });
+        return [answer.status, await answer.text()];
+      };
+      const prompt = JSON.stringify({ kind: 'prompt', message: 'Name?', defaultValue: 'x' });
+      expect(await ask({ Origin: own }, secret, prompt)).toEqual([200, '{"accept":true,"text":"typed"}']);
+      expect(shown).toEqual([[contents, { kind: 'prompt', message: 'Name?', defaultValue: 'x' }]]);
+      expect(await ask({ Origin: 'http://127.0.0.1:1' }, secret, prompt)).toEqual([403, 'Forbidden']);
+      expect(await ask({}, secret, prompt)).toEqual([403, 'Forbidden']);
+      expect(await ask({ Origin: own }, 'f'.repeat(64), prompt)).toEqual([403, 'Forbidden']);
+      expect(await ask({ Origin: own }, secret, '{"kind":"print","message":"","defaultValue":""}')).toEqual([
+        400,
+        'Bad request',
+      ]);
+      bridge.revoke(contents);
+      expect(await ask({ Origin: own }, secret, prompt)).toEqual([403, 'Forbidden']);
+      expect(shown).toHaveLength(1);
+    } finally {
+      await dialogs.stop();
+    }
   });
 });

@@ -2,8 +2,12 @@ import { createReadStream, promises as fsp } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
+import { z } from 'zod';
+import { PAGE_DIALOG_PATH } from '../../bridge/pageTransport';
 import type { Logger } from '../../shared/logger';
+import type { PageContents } from '../types';
 import type { HostBridge } from './hostBridge';
+import type { PageDialogAnswer, PageDialogRequest } from './pageDialogs';
 
 /** The pages' content-security policy: their own origin only, nothing from the network. */
 export const PAGE_CONTENT_SECURITY_POLICY =
@@ -40,7 +44,18 @@ export interface PageServerOptions {
   recorderWorkletPath: string | null;
   bridge: HostBridge;
   logger: Logger;
+  /** Shows a page's alert, confirm or prompt as Kestova's message box; none refuses them. */
+  answerDialog?: (contents: PageContents, request: PageDialogRequest) => Promise<PageDialogAnswer>;
 }
+
+/** Longest dialog request body; a message is a sentence or two. */
+const MAX_DIALOG_BODY_BYTES = 64 * 1024;
+
+const DIALOG_REQUEST = z.strictObject({
+  kind: z.enum(['alert', 'confirm', 'prompt']),
+  message: z.string().max(16 * 1024),
+  defaultValue: z.string().max(16 * 1024),
+});
 
 /**
  * The loopback server the windows load their pages from: the page bundle, the bridge script
@@ -108,14 +123,19 @@ export class PageServer {
       this.options.logger.warn('Refused page request', { reason: 'foreign host' });
       return this.plain(response, 403, 'Forbidden');
     }
-    if (request.method !== 'GET' && request.method !== 'HEAD')
-      return this.plain(response, 405, 'Method not allowed');
+    let address: URL;
     let pathname: string;
     try {
-      pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+      address = new URL(request.url ?? '/', 'http://127.0.0.1');
+      pathname = decodeURIComponent(address.pathname);
     } catch {
       return this.plain(response, 400, 'Bad request');
     }
+    if (pathname === PAGE_DIALOG_PATH && request.method === 'POST') {
+      return this.dialog(request, response, address.searchParams.get('secret'));
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD')
+      return this.plain(response, 405, 'Method not allowed');
     if (pathname === BRIDGE_SCRIPT_ROUTE) {
       return this.send(
         response,
@@ -147,6 +167,37 @@ export class PageServer {
       return this.plain(response, 404, 'Not found');
     }
     return this.file(response, request, realTarget);
+  }
+
+  /** A page's dialog, from its window only (the bridge's origin and secret check). */
+  private async dialog(
+    request: IncomingMessage,
+    response: ServerResponse,
+    secret: string | null,
+  ): Promise<void> {
+    const contents = this.options.bridge.pageForSecret(request.headers.origin, secret);
+    if (!contents || !this.options.answerDialog) return this.plain(response, 403, 'Forbidden');
+    const body = await readBody(request, MAX_DIALOG_BODY_BYTES);
+    let parsed: PageDialogRequest;
+    try {
+      parsed = DIALOG_REQUEST.parse(JSON.parse(body ?? ''));
+    } catch {
+      return this.plain(response, 400, 'Bad request');
+    }
+    const answer = await this.options
+      .answerDialog(contents, parsed)
+      .catch((): PageDialogAnswer => ({ accept: false }));
+    this.send(
+      response,
+      request,
+      'application/json; charset=utf-8',
+      Buffer.from(
+        JSON.stringify({
+          accept: answer.accept,
+          ...(answer.text === undefined ? {} : { text: answer.text }),
+        }),
+      ),
+    );
   }
 
   private async file(response: ServerResponse, request: IncomingMessage, filePath: string): Promise<void> {
@@ -187,6 +238,20 @@ export class PageServer {
       'Cross-Origin-Resource-Policy': 'same-origin',
     };
   }
+}
+
+/** The request's body as text, or null when it is longer than `limit` bytes. */
+function readBody(request: IncomingMessage, limit: number): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) chunks.push(chunk);
+    });
+    request.on('end', () => resolve(size <= limit ? Buffer.concat(chunks).toString('utf8') : null));
+    request.on('error', reject);
+  });
 }
 
 function isInside(root: string, target: string): boolean {

@@ -84,6 +84,7 @@ describe.skipIf(!x11Available())('global shortcuts grabbed on a real X display',
       ['CommandOrControl+Shift+F5', 'ctrl+shift+F5'],
       ['Alt+Space', 'alt+space'],
       ['Control+PageDown', 'ctrl+Next'],
+      ['Super+Shift+J', 'super+shift+j'],
     ];
     for (const [accelerator] of bindings) {
       expect(shortcuts.register(accelerator, () => calls.push(accelerator))).toBe(true);
@@ -96,6 +97,7 @@ describe.skipIf(!x11Available())('global shortcuts grabbed on a real X display',
     calls.length = 0;
     await key('alt+d');
     await key('super+alt+shift+d');
+    await key('ctrl+shift+j');
     await key('super+alt+d');
     await waitFor(() => calls.length > 0, 3000, 'the binding fired');
     expect(calls).toEqual(['Super+Alt+D']);

@@ -10,7 +10,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_HOTKEYS } from '../../shared/settings';
+import { defaultHotkeys } from '../../shared/desktopShortcuts';
 import { CURRENT_SETUP_REPAIR_VERSION } from '../../shared/setupReadiness';
 import { KEYCODES, keyDown, keyUp } from '../support/keys';
 import { x11Available } from '../support/x11';
@@ -212,7 +212,8 @@ describe.skipIf(!x11Available())('onboarding on a real X display', () => {
     const after = run.readSettingsFile();
     const payload = {
       selectedLanguages: ['en', 'de'],
-      hotkeys: { ...DEFAULT_HOTKEYS },
+      // The Linux defaults of a new install, kept as they were.
+      hotkeys: defaultHotkeys('linux'),
       pushToTalkEnabled: true,
       pushToTalkKey: 'RIGHT CTRL',
       audioEnvironmentProfile: 'standard',
@@ -306,7 +307,9 @@ describe.skipIf(!x11Available())('onboarding on a real X display', () => {
     // The key monitor has heard keys on this display, so Input Monitoring reads as granted.
     // On X11 the Command keys are the Super keys, and the page names them so.
     await button(page, /^Right Super/).click();
-    await page.getByText(/^Super keys need Input Monitoring\./).waitFor();
+    // Input Monitoring is macOS's: a Super key asks for none here.
+    await button(page, 'Start Test').waitFor();
+    expect(await page.locator('body').innerText()).not.toContain('Input Monitoring');
     await shootStep(page, SHOTS, 'full-4-defaults-command-key');
     const listening = () =>
       run.log.messages('info').filter((line) => line.startsWith('PTT_DIAG listening key=right')).length;
@@ -323,8 +326,8 @@ describe.skipIf(!x11Available())('onboarding on a real X display', () => {
     });
     await button(page, 'Continue').click();
     await expectStep(page, 5, 'Test Your Microphone');
-    await page.locator('[data-permission="Input Monitoring"]', { hasText: 'Granted' }).waitFor();
-    await shootStep(page, SHOTS, 'full-5-input-monitoring');
+    expect(await page.locator('[data-permission="Input Monitoring"]').count()).toBe(0);
+    await shootStep(page, SHOTS, 'full-5-super-key');
     await closeByUser(page);
   }, 60_000);
 

@@ -221,7 +221,7 @@ const ONBOARDING_SCREENS: TourScreen[] = [
       .getByRole('group', { name: 'Push-to-talk key' })
       .getByRole('button', { name: /Left Super/ })
       .click();
-    await page.getByText(/keys need Input Monitoring/).waitFor();
+    await page.getByRole('button', { name: 'Start Test' }).waitFor();
   }),
   onboardingScreen('microphone-test', 'full', 5, (page) =>
     page.getByRole('button', { name: 'Sounds Good — Continue' }).waitFor({ timeout: 10_000 }),

@@ -33,8 +33,12 @@ export interface SettingsBed {
   readonly screenshotsDir: string;
   /** The stored settings file as JSON. */
   readSettingsFile(): Record<string, unknown>;
-  /** A new settings window at the hash, once its tab shows; alert and confirm texts are kept and accepted. */
-  openSettings(hash: string): Promise<OpenedPage & { dialogs: string[] }>;
+  /**
+   * A new settings window at the hash, once its tab shows. `dialogs` holds the texts of the
+   * message boxes its page's alert and confirm showed (each accepted); `browserDialogs` the
+   * dialogs Chromium itself showed, which a page never should.
+   */
+  openSettings(hash: string): Promise<OpenedPage & { dialogs: string[]; browserDialogs: string[] }>;
   stop(): Promise<void>;
 }
 
@@ -124,16 +128,22 @@ export async function startSettingsBed(seed: Record<string, unknown> = {}): Prom
     });
     stops.push(() => pages.stop());
 
+    // Every message box is accepted, as a user pressing OK, and its text kept for the window.
+    let dialogs: string[] = [];
+    pages.runtime.dialog.presenter = (box) => {
+      dialogs.push(box.options.message);
+      return Promise.resolve(0);
+    };
     const openSettings = async (hash: string) => {
+      dialogs = [];
       const opened = await pages.open(hash, { width: SETTINGS_WIDTH, height: SETTINGS_HEIGHT });
-      const dialogs: string[] = [];
+      const browserDialogs: string[] = [];
       opened.page.on('dialog', (dialog) => {
-        dialogs.push(dialog.message());
-        // The runtime answers page dialogs too (as message boxes); whichever answers first wins.
-        dialog.accept().catch(() => undefined);
+        browserDialogs.push(dialog.message());
+        dialog.dismiss().catch(() => undefined);
       });
       await opened.page.waitForSelector('[data-page="settings"] [data-tab]');
-      return { ...opened, dialogs };
+      return { ...opened, dialogs, browserDialogs };
     };
 
     return {

@@ -112,6 +112,15 @@ describe('the settings window in Chromium', () => {
     expect((bed.readSettingsFile().hotkeys as Record<string, string>).dictation).toBe(
       'CommandOrControl+Shift+1',
     );
+    // A Super chord is kept as pressed, never turned into Ctrl.
+    await page.getByRole('button', { name: 'Instruct shortcut' }).click();
+    await page.keyboard.press('Meta+Shift+KeyJ');
+    await until(
+      () => (bed.readSettingsFile().hotkeys as Record<string, string> | undefined)?.instruct,
+      (value) => value === 'Super+Shift+J',
+      'the stored instruct shortcut',
+    );
+    expect(await page.getByRole('button', { name: 'Instruct shortcut' }).textContent()).toBe('Super ⇧ J');
     for (const card of ['Microphone', 'Languages']) {
       await page.getByRole('region', { name: card }).getByRole('button', { name: 'Change' }).click();
     }
@@ -121,11 +130,13 @@ describe('the settings window in Chromium', () => {
   });
 
   it('tests an OpenAI key against a loopback server and keeps a Groq key masked after saving', async () => {
-    const { window, page, dialogs } = await bed.openSettings('#/settings?tab=Api');
+    const { window, page, dialogs, browserDialogs } = await bed.openSettings('#/settings?tab=Api');
     await page.locator('#openai-key').fill(`  ${GOOD_OPENAI_KEY}  `);
     await page.getByRole('button', { name: 'Save' }).click();
-    await expect.poll(() => dialogs).toContain('OpenAI API Key saved');
-    expect(await page.locator('#openai-key').inputValue()).toBe('');
+    // One dialog, Kestova's message box; Chromium's own (titled by the page's address) never shows.
+    await expect.poll(() => dialogs).toEqual(['OpenAI API Key saved']);
+    expect(browserDialogs).toEqual([]);
+    expect(await page.locator('#openai-key').inputValue()).toBe('****');
     await page.getByRole('button', { name: 'Test Connection' }).click();
     await page.getByText('✓ Connection successful').waitFor();
     expect(bed.openaiAuthorizations.at(-1)).toBe(`Bearer ${GOOD_OPENAI_KEY}`);
@@ -135,6 +146,7 @@ describe('the settings window in Chromium', () => {
     await page.locator('#groq-key').fill(' gsk_settingsLoopbackKey9876 ');
     await page.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => dialogs).toContain('Groq API Key saved');
+    expect(browserDialogs).toEqual([]);
     expect(await page.locator('#groq-key').inputValue()).toBe('****');
     expect(bed.pages.services.secure.getGroqApiKey()).toBe('gsk_settingsLoopbackKey9876');
     window.destroy();
@@ -145,6 +157,29 @@ describe('the settings window in Chromium', () => {
     await shoot(again.page, 'api-groq-masked');
     again.window.destroy();
     bed.pages.services.settings.update({ transcriptionProvider: 'openai' });
+  });
+
+  it("answers a page's confirm and prompt with the message box's answer, never Chromium's dialog", async () => {
+    const { window: settings, page, browserDialogs } = await bed.openSettings('#/settings?tab=Api');
+    const dialog = bed.pages.runtime.dialog;
+    const accepting = dialog.presenter;
+    try {
+      // The second button (Cancel) of the message box is the confirm's false.
+      dialog.presenter = () => Promise.resolve(1);
+      expect(await page.evaluate(() => window.confirm('Delete Fast?'))).toBe(false);
+      dialog.presenter = accepting;
+      expect(await page.evaluate(() => window.confirm('Delete Fast?'))).toBe(true);
+      // Without a display no prompt window can be shown: it gives nothing, as a dismissed one.
+      expect(await page.evaluate(() => window.prompt('Name?', 'x'))).toBeNull();
+      expect(dialog.boxes.slice(-2).map((box) => [box.options.message, box.parent === settings])).toEqual([
+        ['Delete Fast?', true],
+        ['Delete Fast?', true],
+      ]);
+      expect(browserDialogs).toEqual([]);
+    } finally {
+      dialog.presenter = accepting;
+      settings.destroy();
+    }
   });
 
   it('in privacy mode shows on-device transcription chosen and only alerts for a cloud provider', async () => {

@@ -53,6 +53,18 @@ describe('General tab', () => {
     expect(within(card).getByRole('button', { name: 'Instruct shortcut' }).textContent).toBe('Press keys...');
   });
 
+  it.each([
+    [false, 'Press ⌘ ⇧ Space to record'],
+    [true, 'Hold fn / Globe to record'],
+  ])('with push-to-talk %s the collapsed card reads "%s"', async (pushToTalkEnabled, line) => {
+    answerSettledCore(fake, { pushToTalkEnabled, pushToTalkKey: 'FN' });
+    const { unmount } = render(<GeneralTab />);
+    const card = await screen.findByRole('region', { name: 'Shortcuts' });
+    expect(card.textContent).toContain(line);
+    // Unmounted here, before the fake bridge goes: the tab's refresh must not outlive the test.
+    unmount();
+  });
+
   it('names the Control and Super keys on Linux, and still stores CommandOrControl', async () => {
     const restore = reportNavigatorPlatform('Linux x86_64');
     try {

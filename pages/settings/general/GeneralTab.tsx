@@ -240,7 +240,7 @@ export function GeneralTab() {
       event.preventDefault();
       event.stopPropagation();
       const current = settingsRef.current;
-      const accelerator = acceleratorFromKeyPress(event);
+      const accelerator = acceleratorFromKeyPress(event, pagePlatform());
       if (!current || accelerator === null) return;
       const usedBy = findShortcutConflict(current.hotkeys, capturing, accelerator);
       if (usedBy) {
@@ -274,7 +274,6 @@ export function GeneralTab() {
     buildId,
     localModelReady: isLocalModelReady({
       provider: settings.transcriptionProvider,
-      localWhisperModel: settings.localWhisperModel,
       selectedLanguages: settings.selectedLanguages,
       downloadedModelIds: downloaded,
     }),
@@ -432,7 +431,8 @@ export function GeneralTab() {
         title="Shortcuts"
         summary={
           <>
-            Hold <Kbd>{holdLabel}</Kbd> to record
+            {/* The dictation shortcut toggles: it is pressed, not held. */}
+            {pttOn ? 'Hold' : 'Press'} <Kbd>{holdLabel}</Kbd> to record
           </>
         }
         expanded={expanded.shortcuts}

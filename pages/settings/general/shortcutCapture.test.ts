@@ -44,7 +44,25 @@ describe('a shortcut from a key press', () => {
     ],
     ['a key without a name', press('IntlRo', 'ろ', { metaKey: true }), null],
   ])('%s', (_name, event, accelerator) => {
-    expect(acceleratorFromKeyPress(event)).toBe(accelerator);
+    expect(acceleratorFromKeyPress(event, 'darwin')).toBe(accelerator);
+  });
+
+  // Off macOS, Super is its own modifier: the chord stored is the chord pressed.
+  it.each([
+    ['Super, Shift and J', press('KeyJ', 'J', { metaKey: true, shiftKey: true }), 'Super+Shift+J'],
+    [
+      'Control, Shift and J',
+      press('KeyJ', 'J', { ctrlKey: true, shiftKey: true }),
+      'CommandOrControl+Shift+J',
+    ],
+    [
+      'Control, Super and J',
+      press('KeyJ', 'j', { ctrlKey: true, metaKey: true }),
+      'CommandOrControl+Super+J',
+    ],
+    ['a lone Super', press('MetaLeft', 'Meta', { metaKey: true }), null],
+  ])('on Linux: %s', (_name, event, accelerator) => {
+    expect(acceleratorFromKeyPress(event, 'linux')).toBe(accelerator);
   });
 
   it('finds the other row that already uses a shortcut, spelled any way', () => {
@@ -52,5 +70,6 @@ describe('a shortcut from a key press', () => {
     expect(findShortcutConflict(DEFAULT_HOTKEYS, 'dictation', 'Shift+CmdOrCtrl+i')).toBe('instruct');
     expect(findShortcutConflict(DEFAULT_HOTKEYS, 'command', 'CommandOrControl+Shift+K')).toBeNull();
     expect(findShortcutConflict(DEFAULT_HOTKEYS, 'dictation', 'CommandOrControl+Alt+K')).toBeNull();
+    expect(findShortcutConflict(DEFAULT_HOTKEYS, 'dictation', 'Super+Shift+K')).toBeNull();
   });
 });

@@ -4,6 +4,7 @@
  * letters on the keys still records the key that was pressed.
  */
 import type { HotkeyBindings } from '../../../shared/settings';
+import { isMacPlatform } from '../../../shared/platformTexts';
 import { displayAccelerator } from '../../components/accelerator';
 
 export type ShortcutRow = keyof HotkeyBindings;
@@ -68,14 +69,21 @@ export function shortcutKeyName(code: string): string | null {
   return Object.hasOwn(NAMED_CODES, code) ? NAMED_CODES[code] : null;
 }
 
-/** The accelerator of a key press, or null when the press is ignored (lone modifier, no Command/Control/Option). */
-export function acceleratorFromKeyPress(press: ShortcutKeyPress): string | null {
+/**
+ * The accelerator of a key press, or null when the press is ignored (lone modifier, no
+ * Command/Control/Option, or Super off macOS). On macOS Command and Control both record as
+ * CommandOrControl; elsewhere Control does, and the Super key records as Super, so the grab is
+ * the chord that was pressed.
+ */
+export function acceleratorFromKeyPress(press: ShortcutKeyPress, platform: string): string | null {
   if (LONE_MODIFIER_KEYS.has(press.key)) return null;
   if (!press.metaKey && !press.ctrlKey && !press.altKey) return null;
   const key = shortcutKeyName(press.code);
   if (key === null) return null;
+  const mac = isMacPlatform(platform);
   const parts: string[] = [];
-  if (press.metaKey || press.ctrlKey) parts.push('CommandOrControl');
+  if (mac ? press.metaKey || press.ctrlKey : press.ctrlKey) parts.push('CommandOrControl');
+  if (!mac && press.metaKey) parts.push('Super');
   if (press.altKey) parts.push('Alt');
   if (press.shiftKey) parts.push('Shift');
   parts.push(key);
@@ -102,6 +110,8 @@ const MODIFIER_ALIASES: Readonly<Record<string, string>> = {
   alt: 'alt',
   option: 'alt',
   shift: 'shift',
+  super: 'super',
+  meta: 'super',
 };
 
 /** One spelling per shortcut: modifier aliases merged and sorted, letter case ignored. */

@@ -51,6 +51,25 @@ describe('AI Providers tab', () => {
     expect(alerts).toEqual(['Groq API Key saved']);
   });
 
+  it('shows a saved OpenAI key as stored, masked, and never sends the mask as a key', async () => {
+    answerSettledCore(fake, { transcriptionProvider: 'openai' });
+    fake.answer('apiKey', 'set', undefined);
+    render(<ApiTab />);
+    const openai = (await screen.findByLabelText('OpenAI API Key')) as HTMLInputElement;
+    const save = within(openai.closest('[data-key-section]') as HTMLElement).getByRole('button', {
+      name: 'Save',
+    });
+    fireEvent.change(openai, { target: { value: 'sk-typedKey5678' } });
+    fireEvent.click(save);
+    await settle();
+    expect(alerts).toEqual(['OpenAI API Key saved']);
+    expect(openai.value).toBe('****');
+    expect(openai.type).toBe('password');
+    fireEvent.click(save);
+    await settle();
+    expect(fake.callsOf('apiKey', 'set')).toEqual([['sk-typedKey5678']]);
+  });
+
   it('gives each Gemini key field its own id when both providers are Gemini', async () => {
     answerSettledCore(fake, { transcriptionProvider: 'gemini', aiProvider: 'gemini' });
     render(<ApiTab />);
@@ -223,9 +242,9 @@ describe('AI Providers tab', () => {
     expect(fake.callsOf('groqKey', 'set')).toEqual([]);
     expect(alerts).toEqual([]);
     const section = document.querySelector('[data-ollama-section]') as HTMLElement;
-    expect(
-      within(section).getByText('Cannot reach Ollama at configured URL; showing saved model only'),
-    ).toBeTruthy();
+    expect(section.querySelector('[data-ollama-status]')?.textContent).toBe(
+      'Ollama does not answer at this address, so dictations are inserted without AI formatting until it does. Showing the saved model only.',
+    );
     expect(within(section).getByRole('combobox').textContent).toBe('qwen3:8b (saved)');
     fake.answer('ollama', 'models', [{ name: 'qwen3:8b', size: '8.2B' }]);
     fireEvent.click(within(section).getByRole('button', { name: 'Refresh' }));

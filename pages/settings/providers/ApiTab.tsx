@@ -245,11 +245,12 @@ export function ApiTab() {
 
   const saveOpenai = async () => {
     const key = normalizeCloudApiKeyInput(openaiKey);
-    if (key === '') return;
+    if (key === '' || key.startsWith(MASK_PREFIX)) return;
     try {
       await voderodo().apiKey.set(key);
       if (!mounted.current) return;
-      setOpenaiKey('');
+      // The field shows that a key is stored, masked as the Groq and Gemini fields are.
+      setOpenaiKey(MASK_PREFIX);
       setTest('openai', IDLE_TEST);
       window.alert('OpenAI API Key saved');
     } catch (error) {

@@ -23,7 +23,13 @@ export const PRIVACY_TOOLTIP = 'Turn off Privacy Mode to use cloud providers';
 export const OLLAMA_SAVED = 'Ollama settings saved';
 export const OLLAMA_ADDRESS_REFUSED =
   'Ollama address refused: Kestova only talks to Ollama on this computer (localhost, 127.0.0.1 or ::1). The saved address is kept.';
-export const OLLAMA_UNREACHABLE = 'Cannot reach Ollama at configured URL; showing saved model only';
+/**
+ * Choosing on-device transcription also makes Ollama the formatter, so this shows to people who
+ * never set Ollama up: it says what that means for their dictation rather than naming a
+ * configuration they never made.
+ */
+export const OLLAMA_UNREACHABLE =
+  'Ollama does not answer at this address, so dictations are inserted without AI formatting until it does. Showing the saved model only.';
 export const RECOMMENDED_OLLAMA_MODELS = ['qwen2.5:7b', 'llama3.1:8b'] as const;
 
 export const GEMINI_SAVE_FAILED = 'Could not save the Gemini API key.';

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakeVoderodo } from '../../testing/fakeVoderodo';
+import { reportNavigatorPlatform } from '../../testing/navigatorPlatform';
 import { AboutTab } from './AboutTab';
 import { NOT_CHECKED_TEXT, UP_TO_DATE_TEXT } from './updateCheckTexts';
 
@@ -40,6 +41,34 @@ describe('Home tab', () => {
     expect(
       screen.getByText('Audio recorder falling back to system binary for this Mac architecture.'),
     ).toBeTruthy();
+  });
+
+  it('on Linux, with a system SoX and no bundled recorder, says the page records and SoX is the fallback', async () => {
+    const restore = reportNavigatorPlatform('Linux x86_64');
+    try {
+      const system = {
+        soxPath: '/usr/bin/sox',
+        soxSource: 'system',
+        bundledAvailable: false,
+        bundledArchMatch: false,
+      };
+      fake.answer('audio', 'runtimeStatus', { ...system, available: true });
+      const { unmount } = render(<AboutTab />);
+      const card = await screen.findByRole('region', { name: 'Audio Runtime' });
+      expect(card.getAttribute('data-tone')).toBe('good');
+      expect(card.textContent).toBe(
+        'Audio RuntimeKestova records through its own window’s microphone. The system’s SoX binary stands by as the fallback recorder.',
+      );
+      unmount();
+      fake.answer('audio', 'runtimeStatus', { ...system, available: false });
+      render(<AboutTab />);
+      const missing = await screen.findByRole('region', { name: 'Audio Runtime' });
+      expect(missing.getAttribute('data-tone')).toBe('attention');
+      expect(missing.textContent).toContain('found no working SoX binary for the fallback recorder');
+      expect(missing.textContent).not.toMatch(/Homebrew|Bundled|Mac/);
+    } finally {
+      restore();
+    }
   });
 
   it('leaves out a card whose answer failed', async () => {

@@ -6,7 +6,8 @@ import { voderodo } from '../../hooks/voderodo';
 import { buttonClass, Card, linkButtonClass } from '../ui/controls';
 import { failureText } from './tabNotices';
 import { NOT_CHECKED_TEXT, updateCheckLine, type UpdateLineTone } from './updateCheckTexts';
-import { pageText } from '../../components/pagePlatform';
+import { pagePlatform, pageText } from '../../components/pagePlatform';
+import { isMacPlatform } from '../../../shared/platformTexts';
 
 export const WEBSITE_URL = 'https://kestova.app';
 export const SUPPORT_URL = `${WEBSITE_URL}/support`;
@@ -86,19 +87,21 @@ function SoxCard({ status }: { status: SoxStatus }) {
     ? 'Kestova is using a bundled SoX binary.'
     : status.available
       ? pageText('systemSox')
-      : 'Kestova could not verify a working SoX binary. Audio capture may fail on this machine.';
+      : pageText('noSox');
   const extra = !status.bundledAvailable
-    ? 'Bundled audio recorder not available in this build.'
+    ? pageText('bundledRecorderMissing')
     : !status.bundledArchMatch
       ? pageText('recorderArchitecture')
       : null;
+  // Off macOS the page records and a system SoX is all the fallback needs.
+  const good = bundled || (status.available && !isMacPlatform(pagePlatform()));
   return (
     <section
       aria-label="Audio Runtime"
-      data-tone={bundled ? 'good' : 'attention'}
+      data-tone={good ? 'good' : 'attention'}
       className={
         'rounded-xl border p-4 text-[13px] ' +
-        (bundled
+        (good
           ? 'border-emerald-500/40 bg-emerald-500/10 text-emerald-900 dark:text-emerald-100'
           : 'border-amber-500/40 bg-amber-500/10 text-amber-900 dark:text-amber-100')
       }

@@ -4,7 +4,7 @@ import { FakeClock } from '../../../runtime/fake/fakeClock';
 import { installFakeVoderodo } from '../../testing/fakeVoderodo';
 import { bridgeStatusText } from './ideBridgeStatus';
 import { platformText } from '../../../shared/platformTexts';
-import { STATUS_POLL_MS, VibeCodingTab } from './VibeCodingTab';
+import { SENDER_CONTRACT, STATUS_POLL_MS, VibeCodingTab } from './VibeCodingTab';
 
 const FALLBACK_TOKEN_WARNING = platformText('fallbackBridgeToken', 'darwin');
 
@@ -25,9 +25,12 @@ beforeEach(() => {
 afterEach(() => fake.uninstall());
 
 describe('Vibe Coding tab', () => {
-  it('masks the bridge token everywhere until revealed', async () => {
+  it('masks the bridge token everywhere until revealed, and says what a sender must send', async () => {
     render(<VibeCodingTab />);
     await screen.findByText('Local Bridge Endpoint');
+    // No sender ships with Kestova: the tab names none to install.
+    expect(screen.getByText(SENDER_CONTRACT)).toBeTruthy();
+    expect(document.body.textContent).not.toMatch(/integrations\/|Install the local|local sender/);
     expect(document.body.textContent).not.toContain(TOKEN);
     fireEvent.click(screen.getByRole('button', { name: 'Reveal' }));
     expect(document.querySelector('[data-token]')?.textContent).toBe(TOKEN);

@@ -132,16 +132,17 @@ function EndpointCard({ config, includeSelection }: { config: BridgeConfig; incl
           {pageText('fallbackBridgeToken')}
         </div>
       )}
-      <p className="mt-2 text-xs text-neutral-500 dark:text-neutral-400">
-        Install the local VS Code/Cursor sender from integrations/vscode-voderodo-context and point it at this
-        bridge.
-      </p>
+      <p className="mt-2 text-xs text-neutral-500 dark:text-neutral-400">{SENDER_CONTRACT}</p>
       <pre className="mt-2 overflow-auto rounded-md bg-neutral-900/5 p-2 font-mono text-xs dark:bg-white/5">
         {extensionSettingsJson(config.port, shownToken, includeSelection)}
       </pre>
     </Card>
   );
 }
+
+/** What an editor extension must send; Kestova ships none. */
+export const SENDER_CONTRACT =
+  'An editor extension feeds this bridge: it posts the editor’s context as JSON (at least "editor"; also "workspace", "fileName", "relativePath", "language", "symbolName", "cursorLine") to this address with the token in the x-voderodo-token header, every few seconds while you work (a context stays fresh for 8 s). GET /health answers while the bridge is up.';
 
 /** The Vibe Coding tab (`clock` times the status polls): coding transforms, the IDE context bridge and the latest editor context. */
 export function VibeCodingTab({ clock = WINDOW_CLOCK }: { clock?: Clock }) {
@@ -267,8 +268,8 @@ export function VibeCodingTab({ clock = WINDOW_CLOCK }: { clock?: Clock }) {
             <ContextGrid context={status.latest} />
           ) : (
             <p className="mt-2 text-xs text-neutral-500 dark:text-neutral-400">
-              Open VS Code or Cursor with the local sender installed, then focus an editor tab to see the
-              active coding context here.
+              Open VS Code or Cursor with an extension that sends to this bridge, then focus an editor tab to
+              see the active coding context here.
             </p>
           )}
         </Card>
