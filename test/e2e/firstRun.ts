@@ -155,6 +155,11 @@ export async function buildPages(): Promise<void> {
 export interface FirstRunOptions {
   /** Settings written before Kestova starts (none: a first run). */
   seed?: Record<string, unknown>;
+  /**
+   * Chromium records the PulseAudio virtual microphone, which is not the system's default input,
+   * instead of its fake device playing the phrase.
+   */
+  virtualMicrophone?: boolean;
 }
 
 export async function startFirstRun(options: FirstRunOptions = {}): Promise<FirstRun> {
@@ -163,7 +168,7 @@ export async function startFirstRun(options: FirstRunOptions = {}): Promise<Firs
   try {
     const [x, mic, server, modelHub, speech] = await Promise.all([
       startX11Session({ windowManager: true, accessibility: true }),
-      startVirtualMic(),
+      startVirtualMic({ otherDefaultSource: options.virtualMicrophone }),
       startOpenAiServer(SPOKEN_PHRASE),
       startModelHub(),
       writeSpeechWav(bed.root, 'phrase', SPOKEN_PHRASE),
@@ -188,7 +193,7 @@ export async function startFirstRun(options: FirstRunOptions = {}): Promise<Firs
       runner,
       headless: false,
       pageBundleDir: join(REPO, 'dist', 'pages'),
-      fakeAudioCaptureFile: speech,
+      fakeAudioCaptureFile: options.virtualMicrophone ? null : speech,
     });
     const { kestova, services, log } = await startInProcessKestova(bed, {
       runtime,
