@@ -486,12 +486,17 @@ describe('startKestova on the fake runtime', () => {
     expect(runtime.globalShortcut.registered()).toEqual([]);
   });
 
-  it('quitting runs the quit steps: shortcuts unregistered and the database closed', async () => {
+  it('quitting runs the quit steps: shortcuts unregistered, the database closed and a restored clipboard given up', async () => {
     const { runtime, services, log } = await boot();
+    let clipboardGivenUp = false;
+    services!.insertion.releaseRestoredClipboard = async () => {
+      clipboardGivenUp = true;
+    };
     runtime.app.quit();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(runtime.globalShortcut.registered()).toEqual([]);
     expect(() => services!.history.list()).toThrow();
+    expect(clipboardGivenUp).toBe(true);
     expect(log.messages('info')).toContain('Kestova shut down');
   });
 

@@ -66,10 +66,11 @@ describe.skipIf(!x11Available())('the files a start and a dictation write', () =
           'the text',
         ),
     );
-    // The applications-menu entry and the link handler are Kestova's own files there.
+    // The applications-menu entry, its icon and the link handler are Kestova's own files there.
     expect(filesUnder(home)).toEqual([
       '.local/share/applications/kestova-url-handler.desktop',
       '.local/share/applications/kestova.desktop',
+      '.local/share/icons/hicolor/256x256/apps/kestova.png',
     ]);
   }, 60_000);
 });
