@@ -414,11 +414,19 @@ describe('startKestova on the fake runtime', () => {
     expect(holds().at(-1)).toEqual({ hold: true, deviceId: 'alsa_input.usb-mic' });
     tray().onSnooze(60_000);
     await clock.advance(300);
-    expect(holds().at(-1)).toEqual({ hold: false });
+    // Released, still naming the chosen microphone; another choice meanwhile is sent too (a
+    // page whose recorder failed proves it).
+    expect(holds().at(-1)).toEqual({ hold: false, deviceId: 'alsa_input.usb-mic' });
+    services!.settings.update({ audioInputDevice: 'alsa_input.headset' });
+    await clock.advance(300);
+    expect(holds().at(-1)).toEqual({ hold: false, deviceId: 'alsa_input.headset' });
+    services!.settings.update({ audioInputDevice: 'alsa_input.usb-mic' });
+    await clock.advance(300);
     tray().onResumeFromSnooze();
     await clock.advance(300);
     expect(holds().at(-1)).toEqual({ hold: true, deviceId: 'alsa_input.usb-mic' });
-    expect(holds()).toHaveLength(5);
+    // Each change sent once: nothing is sent again while nothing changed.
+    expect(holds()).toHaveLength(7);
   });
 
   it('shortcuts and the tray dictation entry are gated while onboarding is open; snooze unbinds and resume rebinds', async () => {
