@@ -35,7 +35,10 @@ export interface AudioStartCapturePayload {
   captureToken: string;
 }
 
-/** Whether the widget page keeps the microphone open between captures, and which one. */
+/**
+ * Whether the widget page keeps the microphone open between captures, and the chosen one (also
+ * named when the page is told to release it).
+ */
 export interface MicrophoneHoldPayload {
   hold: boolean;
   deviceId?: string;

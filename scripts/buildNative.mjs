@@ -59,6 +59,7 @@ if (fs.existsSync(cache)) {
   if (home !== engineDir) fs.rmSync(buildDir, { recursive: true, force: true });
 }
 
+console.log('build:native: building the speech engine (whisper.cpp); this happens once per change of it');
 const jobs = Math.max(1, os.availableParallelism ? os.availableParallelism() : os.cpus().length);
 const cmakeJs = path.join(path.dirname(require.resolve('cmake-js/package.json')), 'bin', 'cmake-js');
 const started = Date.now();

@@ -31,7 +31,13 @@ export npm_config_build_from_source=true
 stamp=node_modules/.kestova-lock-hash
 want=$(sha256sum package-lock.json | cut -d' ' -f1)
 if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
-  echo "setup: installing npm dependencies"
+  if [ ! -d node_modules ]; then
+    echo "Kestova: first start from this folder. Installing its npm packages and building its native"
+    echo "parts (the encrypted database driver and the speech engine) takes a few minutes; this"
+    echo "happens once, later starts go straight to Kestova."
+  else
+    echo "setup: the npm dependencies changed; installing them again (once, a few minutes)"
+  fi
   npm ci --no-audit --no-fund
   echo "$want" >"$stamp"
 fi

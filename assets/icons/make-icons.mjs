@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // Draws the tray icon (a microphone) as template images: black where the glyph is, with a thin
-// light halo so it also reads on dark Linux panels. Run once; the PNGs are committed.
+// light halo so it also reads on dark Linux panels; and the application icon of the desktop entry,
+// the same microphone in white on a rounded square of the accent blue. Run once; the PNGs are
+// committed.
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -79,6 +81,46 @@ function draw(size) {
     }
     rows.push(row);
   }
+  return png(size, rows);
+}
+
+/** Coverage of a rounded square filling the unit square (corner radius 0.22), at a point. */
+function roundedSquare(x, y) {
+  const r = 0.22;
+  const cx = Math.min(Math.max(x, r), 1 - r);
+  const cy = Math.min(Math.max(y, r), 1 - r);
+  return Math.hypot(x - cx, y - cy) <= r;
+}
+
+/** The application icon: the glyph in white on the accent blue (0, 122, 255). */
+function drawAppIcon(size) {
+  const samples = 4;
+  const rows = [];
+  for (let y = 0; y < size; y += 1) {
+    const row = Buffer.alloc(1 + size * 4);
+    for (let x = 0; x < size; x += 1) {
+      let square = 0;
+      let mark = 0;
+      for (let sy = 0; sy < samples; sy += 1)
+        for (let sx = 0; sx < samples; sx += 1) {
+          const px = (x + (sx + 0.5) / samples) / size;
+          const py = (y + (sy + 0.5) / samples) / size;
+          if (!roundedSquare(px, py)) continue;
+          square += 1;
+          // The glyph drawn at 80 % of the square, centred.
+          if (glyph((px - 0.1) / 0.8, (py - 0.1) / 0.8)) mark += 1;
+        }
+      const alpha = square / (samples * samples);
+      const white = square === 0 ? 0 : mark / square;
+      const mix = (blue) => Math.round(blue + (255 - blue) * white);
+      row.set([mix(0), mix(122), mix(255), Math.round(255 * alpha)], 1 + x * 4);
+    }
+    rows.push(row);
+  }
+  return png(size, rows);
+}
+
+function png(size, rows) {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(size, 0);
   header.writeUInt32BE(size, 4);
@@ -93,3 +135,4 @@ function draw(size) {
 
 writeFileSync(join(here, 'tray-iconTemplate.png'), draw(16));
 writeFileSync(join(here, 'tray-iconTemplate@2x.png'), draw(32));
+writeFileSync(join(here, 'kestova.png'), drawAppIcon(256));

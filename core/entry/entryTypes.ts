@@ -2,6 +2,7 @@
  * What a caller of `startKestova` hands in and gets back: the options, the outside services'
  * addresses, what the replaceable parts are built with, and the services of a started Kestova.
  */
+import type { TextInsertionService } from '../services/TextInsertionService';
 import type { CommandRunner } from '../../runtime/commandRunner';
 import type { DesktopRuntime } from '../../runtime/types';
 import type { AppUpdater } from '../../runtime/updater';
@@ -111,4 +112,5 @@ export interface KestovaServices {
   hotkeys: HotkeyManager;
   ptt: PushToTalkService;
   ipc: IpcHandlers;
+  insertion: TextInsertionService;
 }

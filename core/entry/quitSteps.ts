@@ -78,6 +78,9 @@ export function createQuitSteps({ runtime, logger, state, removeCrashHandlers }:
       if (services) {
         await services.crashReporter.stop();
         await services.vad.destroy().catch(() => undefined);
+        await services.insertion.releaseRestoredClipboard().catch((error: unknown) => {
+          logger.warn('Failed to give up the restored clipboard at quit', { error: errorText(error) });
+        });
         services.tray.destroy?.();
       }
       removeCrashHandlers();

@@ -2,7 +2,8 @@
  * The widget page's recorder reports: ready makes the page recorder usable, a failure ends that.
  * A page reports ready again after a failed start once it has proved its whole start path; after
  * two failed starts in a row with no capture that delivered audio in between, recordings stay
- * on SoX until the page loads again or the microphone changes.
+ * on SoX until the page loads again, or the audio devices or the chosen microphone change and
+ * the page proves its start path on them.
  */
 import { channelOf } from '../../bridge/channels';
 import type { RecorderReadyReason } from '../../bridge/records';

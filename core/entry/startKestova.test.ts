@@ -414,11 +414,19 @@ describe('startKestova on the fake runtime', () => {
     expect(holds().at(-1)).toEqual({ hold: true, deviceId: 'alsa_input.usb-mic' });
     tray().onSnooze(60_000);
     await clock.advance(300);
-    expect(holds().at(-1)).toEqual({ hold: false });
+    // Released, still naming the chosen microphone; another choice meanwhile is sent too (a
+    // page whose recorder failed proves it).
+    expect(holds().at(-1)).toEqual({ hold: false, deviceId: 'alsa_input.usb-mic' });
+    services!.settings.update({ audioInputDevice: 'alsa_input.headset' });
+    await clock.advance(300);
+    expect(holds().at(-1)).toEqual({ hold: false, deviceId: 'alsa_input.headset' });
+    services!.settings.update({ audioInputDevice: 'alsa_input.usb-mic' });
+    await clock.advance(300);
     tray().onResumeFromSnooze();
     await clock.advance(300);
     expect(holds().at(-1)).toEqual({ hold: true, deviceId: 'alsa_input.usb-mic' });
-    expect(holds()).toHaveLength(5);
+    // Each change sent once: nothing is sent again while nothing changed.
+    expect(holds()).toHaveLength(7);
   });
 
   it('shortcuts and the tray dictation entry are gated while onboarding is open; snooze unbinds and resume rebinds', async () => {
@@ -486,12 +494,17 @@ describe('startKestova on the fake runtime', () => {
     expect(runtime.globalShortcut.registered()).toEqual([]);
   });
 
-  it('quitting runs the quit steps: shortcuts unregistered and the database closed', async () => {
+  it('quitting runs the quit steps: shortcuts unregistered, the database closed and a restored clipboard given up', async () => {
     const { runtime, services, log } = await boot();
+    let clipboardGivenUp = false;
+    services!.insertion.releaseRestoredClipboard = async () => {
+      clipboardGivenUp = true;
+    };
     runtime.app.quit();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(runtime.globalShortcut.registered()).toEqual([]);
     expect(() => services!.history.list()).toThrow();
+    expect(clipboardGivenUp).toBe(true);
     expect(log.messages('info')).toContain('Kestova shut down');
   });
 

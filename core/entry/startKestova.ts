@@ -310,5 +310,6 @@ function collectServices({
     hotkeys: triggers.hotkeys,
     ptt: triggers.ptt,
     ipc: requests.ipc,
+    insertion: services.insertion,
   };
 }

@@ -326,6 +326,29 @@ describe('clipboard custody', () => {
     expect(h.logger.has('Skipped clipboard restore after paste because clipboard changed')).toBe(true);
   });
 
+  it('at quit gives up the clipboard only while it holds the restore of the user clipboard', async () => {
+    const h = makeHarness();
+    const givenUp: string[] = [];
+    Object.assign(h.clipboard, {
+      relinquishOwnWrite: async () => {
+        givenUp.push(await h.clipboard.readText());
+      },
+    });
+    frontmost(h, CHROME);
+    await h.clipboard.writeText('original');
+    await h.finish(h.service.pasteText('dictated', CHROME));
+    // The restore is still pending: the clipboard holds the dictation.
+    await h.service.releaseRestoredClipboard();
+    expect(givenUp).toEqual([]);
+    await h.clock.advance(800);
+    await h.service.releaseRestoredClipboard();
+    expect(givenUp).toEqual(['original']);
+
+    await h.finish(h.service.pasteText('second', CHROME));
+    await h.service.releaseRestoredClipboard();
+    expect(givenUp).toEqual(['original']);
+  });
+
   it('carries the original clipboard across two pastes 300 ms apart', async () => {
     const h = makeHarness();
     frontmost(h, CHROME);

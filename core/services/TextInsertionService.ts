@@ -295,6 +295,11 @@ export class TextInsertionService {
     return this.custody.restore(snapshot);
   }
 
+  /** At quit: gives up a clipboard that still serves the user's clipboard as we restored it. */
+  releaseRestoredClipboard(): Promise<void> {
+    return this.custody.releaseRestored();
+  }
+
   /** One helper run fed through standard input; rejects with a `TextInjectorFailure`. */
   runTextInjectorWithStdin(args: readonly string[], text: string, timeoutMs: number): Promise<void> {
     return this.injector.runWithStdin(args, text, timeoutMs);

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeVoderodo, type FakeVoderodo } from '../testing/fakeVoderodo';
 import { reportNavigatorPlatform } from '../testing/navigatorPlatform';
 import { CorrectionDialog } from './CorrectionDialog';
-import { LEARNING_DISABLED_TEXT, NO_DIFFERENCE_TEXT, previewWords } from './correctionTexts';
+import { NO_DIFFERENCE_TEXT, previewWords } from './correctionTexts';
 
 let fake: FakeVoderodo & { uninstall(): void };
 beforeEach(() => {
@@ -85,43 +85,24 @@ describe('Correction window', () => {
   });
 
   it.each([
-    [
-      'learning switched off',
-      { answer: { success: false, reason: 'learning disabled' } },
-      LEARNING_DISABLED_TEXT,
-    ],
-    [
-      'no learnable difference',
-      { answer: { success: false, reason: 'no learnable difference found' } },
-      NO_DIFFERENCE_TEXT,
-    ],
-    [
-      'a phrase already in the dictionary',
-      { fail: 'A dictionary entry with this phrase already exists.' },
-      "Couldn't learn this correction: A dictionary entry with this phrase already exists.",
-    ],
-  ])('shows the real reason of a refusal: %s, and stays open', async (_case, outcome, text) => {
-    if ('fail' in outcome) fake.fail('correction', 'submit', outcome.fail);
-    else fake.answer('correction', 'submit', outcome.answer);
-    await open();
-    fireEvent.change(field(), { target: { value: 'push it to GitHub today' } });
-    fireEvent.click(saveButton());
-    await advance(0);
-    expect(screen.getByRole('status').textContent).toContain(text);
-    expect(saveButton().textContent).toBe('Save Correction');
-    await advance(5000);
-    expect(closes()).toBe(0);
-  });
-
-  it('points a disabled learning switch to the Dictionary settings', async () => {
-    fake.answer('correction', 'submit', { success: false, reason: 'learning disabled' });
-    await open();
-    fireEvent.change(field(), { target: { value: 'push it to GitHub today' } });
-    fireEvent.click(saveButton());
-    await advance(0);
-    fireEvent.click(screen.getByRole('button', { name: 'Turn it on in Dictionary settings' }));
-    expect(fake.callsOf('app', 'showSettings')).toEqual([['dictionary']]);
-  });
+    ['learning switched off', { answer: { success: false, reason: 'learning disabled' } }],
+    ['no learnable difference', { answer: { success: false, reason: 'no learnable difference found' } }],
+    ['a phrase already in the dictionary', { fail: 'A dictionary entry with this phrase already exists.' }],
+  ])(
+    'answers a submit that learned nothing (%s) with the one line, and stays open',
+    async (_case, outcome) => {
+      if ('fail' in outcome) fake.fail('correction', 'submit', outcome.fail);
+      else fake.answer('correction', 'submit', outcome.answer);
+      await open();
+      fireEvent.change(field(), { target: { value: 'push it to GitHub today' } });
+      fireEvent.click(saveButton());
+      await advance(0);
+      expect(screen.getByRole('status').textContent).toBe(NO_DIFFERENCE_TEXT);
+      expect(saveButton().textContent).toBe('Save Correction');
+      await advance(5000);
+      expect(closes()).toBe(0);
+    },
+  );
 
   it('closes after 30 s untouched; an edit at 29 s keeps it open another 30 s', async () => {
     await open();

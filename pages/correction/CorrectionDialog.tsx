@@ -3,8 +3,6 @@ import { pagePlatform } from '../components/pagePlatform';
 import { voderodo } from '../hooks/voderodo';
 import {
   outcomeOfAnswer,
-  outcomeOfFailure,
-  LEARNING_SWITCH_NAME,
   outcomeText,
   previewWords,
   saveKeysHint,
@@ -79,8 +77,8 @@ export function CorrectionDialog() {
     let next: CorrectionOutcome;
     try {
       next = outcomeOfAnswer(await voderodo().correction.submit(original, corrected));
-    } catch (error) {
-      next = outcomeOfFailure(error);
+    } catch {
+      next = { kind: 'not-learned' };
     }
     savingRef.current = false;
     setSaving(false);
@@ -220,26 +218,8 @@ function OutcomeLine({ outcome }: { outcome: CorrectionOutcome }) {
     );
   }
   return (
-    <p
-      ref={line}
-      role="status"
-      className="flex flex-wrap items-center gap-x-2 text-xs text-amber-700 dark:text-amber-300"
-    >
-      <span>{text}</span>
-      {outcome.kind === 'learning-disabled' && (
-        <button
-          type="button"
-          className="underline underline-offset-2 [-webkit-app-region:no-drag]"
-          title={`The “${LEARNING_SWITCH_NAME}” switch`}
-          onClick={() =>
-            void voderodo()
-              .app.showSettings('dictionary')
-              .catch(() => undefined)
-          }
-        >
-          Turn it on in Dictionary settings
-        </button>
-      )}
+    <p ref={line} role="status" className="text-xs text-amber-700 dark:text-amber-300">
+      {text}
     </p>
   );
 }

@@ -1,7 +1,4 @@
-/**
- * What the correction window shows: the word preview of an edit and the line that answers a
- * submit, by its real outcome.
- */
+/** What the correction window shows: the word preview of an edit and the line that answers a submit. */
 import { z } from 'zod';
 import { isMacPlatform } from '../../shared/setupReadiness';
 
@@ -33,12 +30,7 @@ export function previewWords(original: string, corrected: string): PreviewWord[]
   return out;
 }
 
-export const LEARNING_DISABLED_REASON = 'learning disabled';
-export const NO_DIFFERENCE_REASON = 'no learnable difference found';
 export const NO_DIFFERENCE_TEXT = 'No learnable difference found. Try changing individual words.';
-export const LEARNING_DISABLED_TEXT = 'Learning from corrections is switched off.';
-/** The Dictionary tab's switch that turns learning on. */
-export const LEARNING_SWITCH_NAME = 'Learn from Undo + Re-Dictate';
 
 const answerSchema = z.object({
   success: z.boolean(),
@@ -47,39 +39,21 @@ const answerSchema = z.object({
   reason: z.string().optional(),
 });
 
-/** The outcome of one submit, as the answer line shows it. */
+/**
+ * The outcome of one submit. Every submit that learned nothing (learning switched off, no
+ * difference of words, a refused request) reads the same to the user.
+ */
 export type CorrectionOutcome =
-  | { kind: 'learned'; phrase: string; replacement: string }
-  | { kind: 'learning-disabled' }
-  | { kind: 'no-difference' }
-  | { kind: 'failed'; message: string };
+  { kind: 'learned'; phrase: string; replacement: string } | { kind: 'not-learned' };
 
 export function outcomeOfAnswer(answer: unknown): CorrectionOutcome {
   const parsed = answerSchema.safeParse(answer);
-  if (!parsed.success) return { kind: 'failed', message: 'Kestova gave an answer it could not read.' };
-  const { success, phrase, replacement, reason } = parsed.data;
-  if (success) return { kind: 'learned', phrase: phrase ?? '', replacement: replacement ?? '' };
-  if (reason === LEARNING_DISABLED_REASON) return { kind: 'learning-disabled' };
-  if (reason === NO_DIFFERENCE_REASON || reason === undefined) return { kind: 'no-difference' };
-  return { kind: 'failed', message: reason };
-}
-
-/** A refused request carries the core's own reason (a phrase already in the dictionary, a store fault). */
-export function outcomeOfFailure(error: unknown): CorrectionOutcome {
-  const message =
-    error instanceof Error && error.message ? error.message : 'The correction could not be saved.';
-  return { kind: 'failed', message };
+  if (!parsed.success || !parsed.data.success) return { kind: 'not-learned' };
+  return { kind: 'learned', phrase: parsed.data.phrase ?? '', replacement: parsed.data.replacement ?? '' };
 }
 
 export function outcomeText(outcome: CorrectionOutcome): string {
-  switch (outcome.kind) {
-    case 'learned':
-      return `Learned: "${outcome.phrase}" → "${outcome.replacement}"`;
-    case 'learning-disabled':
-      return LEARNING_DISABLED_TEXT;
-    case 'no-difference':
-      return NO_DIFFERENCE_TEXT;
-    case 'failed':
-      return `Couldn't learn this correction: ${outcome.message}`;
-  }
+  return outcome.kind === 'learned'
+    ? `Learned: "${outcome.phrase}" → "${outcome.replacement}"`
+    : NO_DIFFERENCE_TEXT;
 }

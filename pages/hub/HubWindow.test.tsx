@@ -1,10 +1,10 @@
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeRecord } from '../../bridge/records';
 import { installFakeVoderodo, type FakeVoderodo } from '../testing/fakeVoderodo';
 import { reportNavigatorPlatform } from '../testing/navigatorPlatform';
-import { HubWindow } from './HubWindow';
+import { HUB_STATUS_REFRESH_MS, HubWindow } from './HubWindow';
 
 let fake: FakeVoderodo & { uninstall(): void };
 beforeEach(() => {
@@ -179,5 +179,28 @@ describe('Hub window with push-to-talk off', () => {
     render(<HubWindow />);
     await screen.findByText('Kestova is ready');
     expect(fake.callsOf('permissions', 'probeInputMonitoring')).toEqual([]);
+  });
+
+  it('reads the status again while it stays open, as a dictation confirms push-to-talk', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const unconfirmed = { pushToTalkEnabled: true, pushToTalkKey: 'FN' };
+      serve({ settings: unconfirmed });
+      render(<HubWindow />);
+      await screen.findByText('Confirm push-to-talk to finish setup');
+      serve({
+        settings: {
+          ...unconfirmed,
+          pushToTalkSignalVerified: true,
+          pushToTalkSignalVerifiedKey: 'FN',
+          pushToTalkSignalVerifiedBuildId: 'dev:1:2',
+        } as Partial<typeof SETTINGS>,
+      });
+      await act(async () => void (await vi.advanceTimersByTimeAsync(HUB_STATUS_REFRESH_MS)));
+      await screen.findByText('Kestova is ready');
+      expect(screen.queryByText('Checking Kestova setup…')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { SetupNextAction, SetupReadiness } from '../../shared/setupReadiness';
 import { useLatestRequest } from '../hooks/useLatestRequest';
+import { usePolling } from '../hooks/usePolling';
+import { useWindowFocus } from '../hooks/useWindowFocus';
 import { voderodo } from '../hooks/voderodo';
 import { pagePlatform } from '../components/pagePlatform';
 import { loadHubStatus } from './hubStatus';
@@ -9,6 +11,12 @@ import { providerTone, triggerTone, type StatusTone } from '../components/status
 import { WarningCallout } from '../components/WarningCallout';
 
 type LoadState = 'loading' | 'ready' | 'error';
+
+/**
+ * How often the open Hub reads the status again: a dictation, a key test or a permission granted
+ * elsewhere changes it while the Hub stays open.
+ */
+export const HUB_STATUS_REFRESH_MS = 2000;
 
 const ignore = (request: () => Promise<unknown>) => {
   try {
@@ -41,6 +49,20 @@ export function HubWindow() {
   }, [latest]);
 
   useEffect(() => load(), [load]);
+
+  // Read again quietly: the card keeps what it shows until the new answer, and a failed read
+  // leaves it as it is (the next one tries again).
+  const refresh = useCallback(() => {
+    latest.run(
+      () => loadHubStatus(voderodo(), pagePlatform()),
+      (record) => {
+        setReadiness(record);
+        setLoadState('ready');
+      },
+    );
+  }, [latest]);
+  usePolling(refresh, HUB_STATUS_REFRESH_MS, { immediate: false });
+  useWindowFocus(refresh);
 
   const openGeneral = () => ignore(() => voderodo().app.showSettings('General'));
   // A missing model or key is fixed where it is entered: the AI Providers tab, not General.

@@ -1,13 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Voderodo } from '../../bridge/channels';
 
 export const CONSENT_FAILED_MESSAGE = 'Could not save your choice. Please try again.';
 
-type ConsentState =
-  | { kind: 'undecided' }
-  | { kind: 'saving'; enabled: boolean }
-  | { kind: 'done'; enabled: boolean }
-  | { kind: 'failed' };
+type ConsentState = { kind: 'undecided' } | { kind: 'done'; enabled: boolean } | { kind: 'failed' };
 
 interface ConsentCardProps {
   title: string;
@@ -39,7 +35,6 @@ function ConsentCard({ title, text, enabledText, state, onChoose }: ConsentCardP
             <button
               type="button"
               className="mac-button-primary rounded-md px-3 py-1 text-xs"
-              disabled={state.kind === 'saving'}
               onClick={() => onChoose(true)}
             >
               Enable
@@ -47,7 +42,6 @@ function ConsentCard({ title, text, enabledText, state, onChoose }: ConsentCardP
             <button
               type="button"
               className="mac-button-secondary rounded-md px-3 py-1 text-xs"
-              disabled={state.kind === 'saving'}
               onClick={() => onChoose(false)}
             >
               Skip
@@ -59,15 +53,26 @@ function ConsentCard({ title, text, enabledText, state, onChoose }: ConsentCardP
   );
 }
 
-/** A consent choice is shown as made only once the core has stored it. */
+/**
+ * A consent choice shows as made at once, without waiting for the core; a store that fails
+ * afterwards brings the buttons back with the failure, so a choice never reads as kept when it
+ * was not.
+ */
 function useConsentChoice(store: (enabled: boolean) => Promise<unknown>) {
   const [state, setState] = useState<ConsentState>({ kind: 'undecided' });
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
   const choose = (enabled: boolean) => {
-    setState({ kind: 'saving', enabled });
-    store(enabled).then(
-      () => setState({ kind: 'done', enabled }),
-      () => setState({ kind: 'failed' }),
-    );
+    const choice: ConsentState = { kind: 'done', enabled };
+    setState(choice);
+    store(enabled).catch(() => {
+      if (alive.current) setState((current) => (current === choice ? { kind: 'failed' } : current));
+    });
   };
   return [state, choose, setState] as const;
 }

@@ -2,15 +2,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Voderodo } from '../../bridge/channels';
 import { LevelBars } from './LevelBars';
 import { ANALYSER_WINDOW, createLevelBars, silentBars } from './levelBars';
-import {
-  errorText,
-  openMicrophone,
-  readSnapshot,
-  releaseMicrophone,
-  type OpenMicrophone,
-} from './microphone';
+import { errorText, readSnapshot } from './microphone';
 import { ErrorBox } from './ErrorBox';
 import { OnboardingLayout } from './OnboardingLayout';
+import { browserInputId, openPracticeLine, type PracticeLine } from './practiceLine';
 import {
   encodePracticeWav,
   formatGuidedPracticeError,
@@ -20,15 +15,11 @@ import { Spinner } from './icons';
 
 export const KEEP_RECORDING_MESSAGE = 'Keep recording for one full second, then stop.';
 export const NO_SPEECH_MESSAGE = 'No speech detected. Try speaking louder or closer to the mic.';
-const TAP_FRAMES = 4096;
 
 type PracticeState = 'idle' | 'recording' | 'processing';
 
 interface Recording {
-  mic: OpenMicrophone;
-  tap: ScriptProcessorNode;
-  blocks: Float32Array[];
-  sampleRate: number;
+  line: PracticeLine;
   startedAt: number;
   frame: number;
   mayStopTimer: ReturnType<typeof setTimeout>;
@@ -36,9 +27,55 @@ interface Recording {
 
 export interface GuidedPracticeStepProps {
   bridge: Voderodo;
+  /** The core's id of the chosen input ("" for the system default). */
   deviceId: string;
   onContinue: () => void;
   onSkip: () => void;
+}
+
+/**
+ * Holds the chosen microphone while the practice shows. Answers the line (opening it again when
+ * it is not open) and whether it flows yet.
+ */
+function usePracticeLine(bridge: Voderodo, deviceId: string) {
+  const [flowing, setFlowing] = useState(false);
+  const line = useRef<Promise<PracticeLine> | null>(null);
+  const open = useRef<() => Promise<PracticeLine>>(() => Promise.reject(new Error('closed')));
+
+  useEffect(() => {
+    let alive = true;
+    const opening = () => {
+      const attempt = browserInputId(deviceId, () => bridge.audio.devices()).then((browserId) =>
+        openPracticeLine(browserId, () => alive && setFlowing(true)),
+      );
+      line.current = attempt;
+      attempt.then(
+        (opened) => {
+          if (!alive) opened.close();
+        },
+        () => {
+          // The next recording opens it again and shows why it cannot.
+          if (line.current === attempt) line.current = null;
+        },
+      );
+      return attempt;
+    };
+    open.current = () => line.current ?? opening();
+    void opening();
+    return () => {
+      alive = false;
+      setFlowing(false);
+      const held = line.current;
+      line.current = null;
+      open.current = () => Promise.reject(new Error('closed'));
+      void held?.then(
+        (opened) => opened.close(),
+        () => undefined,
+      );
+    };
+  }, [bridge, deviceId]);
+
+  return { flowing, open: () => open.current() };
 }
 
 /** Records a short phrase in the page and has the core transcribe it; inserts and stores nothing. */
@@ -50,34 +87,29 @@ export function GuidedPracticeStep({ bridge, deviceId, onContinue, onSkip }: Gui
   const [mayStop, setMayStop] = useState(false);
   const recording = useRef<Recording | null>(null);
   const alive = useRef(true);
+  const microphone = usePracticeLine(bridge, deviceId);
 
-  const release = useCallback(() => {
+  /** Ends the running recording (the held line stays open) and answers what it kept. */
+  const finish = useCallback((): { blocks: Float32Array[]; sampleRate: number } | null => {
     const current = recording.current;
     recording.current = null;
-    if (current) {
-      cancelAnimationFrame(current.frame);
-      clearTimeout(current.mayStopTimer);
-      current.tap.onaudioprocess = null;
-      try {
-        current.tap.disconnect();
-      } catch {
-        // Already detached.
-      }
-      releaseMicrophone(current.mic);
-    }
     if (alive.current) {
       setMayStop(false);
       setBars(silentBars());
     }
+    if (!current) return null;
+    cancelAnimationFrame(current.frame);
+    clearTimeout(current.mayStopTimer);
+    return { blocks: current.line.takeKept(), sampleRate: current.line.sampleRate };
   }, []);
 
   useEffect(() => {
     alive.current = true;
     return () => {
       alive.current = false;
-      release();
+      finish();
     };
-  }, [release]);
+  }, [finish]);
 
   const start = async () => {
     setError(null);
@@ -85,29 +117,19 @@ export function GuidedPracticeStep({ bridge, deviceId, onContinue, onSkip }: Gui
     setMayStop(false);
     setState('recording');
     try {
-      const mic = await openMicrophone(deviceId ? { deviceId: { exact: deviceId } } : true, 0.75);
-      if (!alive.current) {
-        releaseMicrophone(mic);
-        return;
-      }
-      const tap = mic.context.createScriptProcessor(TAP_FRAMES, 1, 1);
-      const blocks: Float32Array[] = [];
-      tap.onaudioprocess = (event) => blocks.push(new Float32Array(event.inputBuffer.getChannelData(0)));
-      mic.source.connect(tap);
-      tap.connect(mic.context.destination);
+      const line = await microphone.open();
+      if (!alive.current) return;
+      line.startKeeping();
       const buffer = new Uint8Array(ANALYSER_WINDOW);
       const current: Recording = {
-        mic,
-        tap,
-        blocks,
-        sampleRate: mic.context.sampleRate,
+        line,
         startedAt: performance.now(),
         frame: 0,
         mayStopTimer: setTimeout(() => alive.current && setMayStop(true), MIN_GUIDED_PRACTICE_RECORDING_MS),
       };
       const tick = () => {
         if (recording.current !== current) return;
-        setBars(createLevelBars(readSnapshot(mic.analyser, buffer)));
+        setBars(createLevelBars(readSnapshot(line.mic.analyser, buffer)));
         current.frame = requestAnimationFrame(tick);
       };
       recording.current = current;
@@ -115,7 +137,7 @@ export function GuidedPracticeStep({ bridge, deviceId, onContinue, onSkip }: Gui
     } catch (failure) {
       if (!alive.current) return;
       setError(`Could not start recording: ${errorText(failure)}`);
-      release();
+      finish();
       setState('idle');
     }
   };
@@ -125,17 +147,15 @@ export function GuidedPracticeStep({ bridge, deviceId, onContinue, onSkip }: Gui
     if (!current) return;
     if (!mayStop || performance.now() - current.startedAt < MIN_GUIDED_PRACTICE_RECORDING_MS) {
       setError(KEEP_RECORDING_MESSAGE);
-      release();
+      finish();
       setState('idle');
       return;
     }
-    current.tap.onaudioprocess = null;
-    const blocks = current.blocks.slice();
+    const kept = finish()!;
     setState('processing');
-    release();
     try {
       const answer = await bridge.onboardingTest.transcribeBuffer(
-        encodePracticeWav(blocks, current.sampleRate),
+        encodePracticeWav(kept.blocks, kept.sampleRate),
       );
       if (!alive.current) return;
       if (typeof answer?.error === 'string' && answer.error)
@@ -151,7 +171,7 @@ export function GuidedPracticeStep({ bridge, deviceId, onContinue, onSkip }: Gui
 
   return (
     <OnboardingLayout>
-      <div className="text-center">
+      <div className="text-center" data-practice-microphone={microphone.flowing ? 'live' : 'opening'}>
         <h1 className="text-2xl font-semibold text-warm-text">Try It Out</h1>
         <p className="mt-2 text-sm text-warm-text-secondary">
           Record a short phrase to verify transcription inside Kestova. This practice step will not insert

@@ -194,7 +194,7 @@ describe('OnboardingWindow', () => {
     );
   });
 
-  it('finishes with the shared default shortcuts when the settings cannot be read, and never an empty language list', async () => {
+  it('finishes with the shared default shortcuts when the settings cannot be read, and an emptied language list as it is', async () => {
     answerDefaults();
     fake.fail('settings', 'get', 'Settings unavailable');
     const user = userEvent.setup();
@@ -208,7 +208,7 @@ describe('OnboardingWindow', () => {
     await user.click(await screen.findByRole('button', { name: 'Finish Setup' }));
     await waitFor(() => expect(closeWindow).toHaveBeenCalled());
     expect(settingsWrites().at(-1)).toEqual({
-      selectedLanguages: ['en'],
+      selectedLanguages: [],
       hotkeys: { ...DEFAULT_HOTKEYS },
       pushToTalkEnabled: true,
       pushToTalkKey: 'FN',
@@ -232,7 +232,7 @@ describe('OnboardingWindow', () => {
     expect(settingsWrites()).toEqual([]);
   });
 
-  it('shows a consent as made only once the core stored it, and a failed one as failed', async () => {
+  it('shows a consent as made at once, before the core answers, and one whose store failed as failed', async () => {
     answerDefaults();
     const crash = fake.defer('crashReporting', 'setConsent');
     const analytics = fake.defer('analytics', 'setConsent');
@@ -240,17 +240,18 @@ describe('OnboardingWindow', () => {
     open(7);
     const crashCard = (await screen.findByText('Help Improve Kestova')).parentElement!;
     await user.click(crashCard.querySelector('button:last-of-type')!);
-    expect(crashCard.textContent).not.toContain('Skipped');
+    expect(crashCard.textContent).toContain('Skipped');
+    expect(fake.callsOf('crashReporting', 'setConsent')).toEqual([[false]]);
     act(() => crash.next().resolve({ enabled: false }));
-    await waitFor(() => expect(crashCard.textContent).toContain('Skipped'));
+    expect(crashCard.textContent).toContain('Skipped');
 
     const analyticsCard = screen.getByText('Anonymous Product Analytics').parentElement!;
-    await user.click(analyticsCard.querySelector('button:last-of-type')!);
+    await user.click(analyticsCard.querySelector('button:first-of-type')!);
+    expect(analyticsCard.textContent).toContain('Enabled');
     act(() => analytics.next().reject('Settings could not be written'));
     await waitFor(() =>
       expect(analyticsCard.textContent).toContain('Could not save your choice. Please try again.'),
     );
-    expect(analyticsCard.textContent).not.toContain('Skipped');
     expect(analyticsCard.querySelectorAll('button')).toHaveLength(2);
   });
 

@@ -87,6 +87,36 @@ describe('onboarding timers', () => {
     expect(fake.callsOf('app', 'focusOnboarding')).toHaveLength(focuses);
   });
 
+  it('moves on 500 ms after the microphone is granted, with the window brought forward', async () => {
+    reads = [off('microphone')];
+    fake.answer('permissions', 'requestMicrophone', true);
+    await open(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Allow' }));
+    await advance(0);
+    expect(fake.callsOf('app', 'focusOnboarding')).toHaveLength(1);
+    await advance(499);
+    expect(screen.getByRole('heading', { name: 'Microphone access' })).toBeTruthy();
+    await advance(1);
+    expect(screen.getByRole('heading', { name: 'Type into any app' })).toBeTruthy();
+  });
+
+  it('checks Input Monitoring again 300, 900, 1800, 3200 and 5000 ms after opening its settings', async () => {
+    const times: number[] = [];
+    fake.answer('permissions', 'checkAll', () => {
+      times.push(Date.now());
+      return off('inputMonitoring');
+    });
+    await open(5);
+    fireEvent.click(screen.getByRole('button', { name: 'Open Settings' }));
+    const opened = Date.now();
+    await advance(6000);
+    const after = times.filter((time) => time > opened).map((time) => time - opened);
+    // The five rechecks, beside this step's poll of every second (both at 5000 ms).
+    expect(after.sort((a, b) => a - b)).toEqual([
+      300, 900, 1000, 1800, 2000, 3000, 3200, 4000, 5000, 5000, 6000,
+    ]);
+  });
+
   it('stops the Input Monitoring rechecks once it is granted, and when the window closes', async () => {
     reads = [off('inputMonitoring')];
     await open(5);

@@ -143,12 +143,12 @@ describe('onboarding rules', () => {
     });
   });
 
-  it('stores the full-mode payload of Finish, never an empty language list', () => {
+  it('stores the full-mode payload of Finish, an emptied language list as the empty list', () => {
     const choices = { ...initialChoices(), selectedLanguages: [] as string[] };
     expect(
       buildFinishPayload({ mode: 'full', microphone: true, appVersion: '1.2.0', choices, localChosen: true }),
     ).toEqual({
-      selectedLanguages: ['en'],
+      selectedLanguages: [],
       hotkeys: { ...DEFAULT_HOTKEYS },
       pushToTalkEnabled: true,
       pushToTalkKey: 'FN',

@@ -267,7 +267,8 @@ export interface FinishInput {
 
 /**
  * The one settings record Finish stores, or null when nothing may be stored (a repair-like mode
- * without the microphone). An emptied language list stores the default language.
+ * without the microphone). An emptied language list is stored as the empty list (dictation then
+ * detects the language).
  */
 export function buildFinishPayload(input: FinishInput): Record<string, unknown> | null {
   const { mode, microphone, appVersion, choices } = input;
@@ -280,8 +281,7 @@ export function buildFinishPayload(input: FinishInput): Record<string, unknown> 
     return { onboardingCompleted: true, ...repairStamps, lastRunVersion: appVersion };
   }
   return {
-    selectedLanguages:
-      choices.selectedLanguages.length > 0 ? [...choices.selectedLanguages] : [DEFAULT_LANGUAGE],
+    selectedLanguages: [...choices.selectedLanguages],
     hotkeys: { ...choices.hotkeys },
     pushToTalkEnabled: choices.pushToTalkEnabled,
     pushToTalkKey: choices.pushToTalkKey,

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ApiTab } from './providers/ApiTab';
 import { ModelDownloads, ModelDownloadsContext } from './providers/modelDownloads';
 import { AudioTab } from './audio/AudioTab';
@@ -84,6 +84,11 @@ export function SettingsWindow() {
   const [active, setActive] = useState<SettingsTabId>(() => readInitialSettingsTab(window.location.hash));
   // Downloads outlive the tab that started them: they belong to the window.
   const [downloads] = useState(() => new ModelDownloads(voderodo()));
+  const content = useRef<HTMLDivElement>(null);
+  // Every tab opens at its top, never at the scroll offset the previous tab was left at.
+  useLayoutEffect(() => {
+    if (content.current) content.current.scrollTop = 0;
+  }, [active]);
 
   useEffect(
     () =>
@@ -122,7 +127,7 @@ export function SettingsWindow() {
         </h2>
         {navButtons(SETTINGS_NAV_CONFIGURATION)}
       </nav>
-      <div className="min-w-0 flex-1 overflow-y-auto">
+      <div ref={content} className="min-w-0 flex-1 overflow-y-auto">
         <div className="mx-auto max-w-[640px] px-6 pt-10 pb-12">
           <ModelDownloadsContext.Provider value={downloads}>
             <TabContent key={active} tab={active} onSwitchTab={setActive} />

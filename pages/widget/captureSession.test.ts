@@ -214,7 +214,8 @@ describe('CaptureSession', () => {
     expect(t.media.openStreams()).toHaveLength(0);
   });
 
-  it('a start that passes the self-check and then always fails gives up after two in a row', async () => {
+  /** A page whose recorder passes its self-check and then fails two starts in a row. */
+  async function failTwice() {
     const t = setup((media) => {
       media.firstChunkMs = 10;
     });
@@ -224,6 +225,11 @@ describe('CaptureSession', () => {
       t.start({ captureToken: token });
       await t.settle(20);
     }
+    return t;
+  }
+
+  it('a start that passes the self-check and then always fails gives up after two in a row', async () => {
+    const t = await failTwice();
     expect(t.sent).toEqual([
       ['ready', 'load'],
       ['error', 'Could not start audio source', TOKEN_A],
@@ -233,6 +239,19 @@ describe('CaptureSession', () => {
     t.media.changeDevices(['', 'usb-mic', 'headset']);
     await t.settle(20);
     expect(t.sent.at(-1)).toEqual(['ready', 'device-change']);
+  });
+
+  it('after two failed starts, another microphone chosen in the settings is proved and taken back', async () => {
+    const t = await failTwice();
+    expect(t.sent.at(-1)).toEqual(['error', 'Could not start audio source', TOKEN_B]);
+    // The core releases the hold of the failed recorder: the same microphone proves nothing.
+    t.hold({ hold: false });
+    await t.settle(20);
+    expect(t.sent.at(-1)).toEqual(['error', 'Could not start audio source', TOKEN_B]);
+    t.hold({ hold: false, deviceId: 'usb-mic' });
+    await t.settle(20);
+    expect(t.sent.at(-1)).toEqual(['ready', 'device-change']);
+    expect(t.media.openStreams()).toHaveLength(0);
   });
 
   it('drops a chunk while no capture token is current', async () => {

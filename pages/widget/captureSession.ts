@@ -66,6 +66,8 @@ export class CaptureSession {
   private closed = false;
   private readonly endings: (() => void)[] = [];
   private awaitingDeviceChange: (() => void) | null = null;
+  /** The microphone a wait for a change is for (none: the default input). */
+  private awaitingDevice: string | undefined;
   private recovering = false;
   /** Starts that failed since a capture last delivered audio. */
   private failedStarts = 0;
@@ -125,6 +127,9 @@ export class CaptureSession {
     if (!payload || this.closed) return;
     const { client } = this.inputs;
     void (payload.hold ? client.hold(payload.deviceId) : client.release());
+    // Another microphone chosen in the settings is a change too: it is proved at once.
+    if (this.awaitingDeviceChange && payload.deviceId !== this.awaitingDevice)
+      this.proveAfterChange(payload.deviceId);
   }
 
   private handleStop(): void {
@@ -141,9 +146,9 @@ export class CaptureSession {
    * The core records through SoX after a failure report until the page says ready again. The
    * page says so only once it has walked the whole start path for the microphone that failed
    * (the same device, or the default input when none was named): at once after a first failed
-   * start, otherwise when the audio devices change. After two failed starts in a row only a
-   * change of the devices brings it back, so a start that always fails does not lose every
-   * dictation to the page.
+   * start, otherwise when the audio devices change or another microphone is chosen in the
+   * settings. After two failed starts in a row only such a change brings it back, so a start
+   * that always fails does not lose every dictation to the page.
    */
   private recover(deviceId?: string): void {
     if (this.recovering || this.closed) return;
@@ -166,17 +171,20 @@ export class CaptureSession {
 
   private recoverOnDeviceChange(deviceId: string | undefined): void {
     if (this.closed || this.awaitingDeviceChange) return;
-    const end = this.inputs.onDeviceChange(() => {
-      end();
-      this.awaitingDeviceChange = null;
-      this.inputs.client.probe(deviceId).then(
-        () => {
-          this.failedStarts = 0;
-          if (!this.closed) this.inputs.channel.reportReady('device-change');
-        },
-        () => this.recoverOnDeviceChange(deviceId),
-      );
-    });
-    this.awaitingDeviceChange = end;
+    this.awaitingDevice = deviceId;
+    this.awaitingDeviceChange = this.inputs.onDeviceChange(() => this.proveAfterChange(deviceId));
+  }
+
+  /** Ends the wait for a change and proves the start path for `deviceId`; waits again if it fails. */
+  private proveAfterChange(deviceId: string | undefined): void {
+    this.awaitingDeviceChange?.();
+    this.awaitingDeviceChange = null;
+    this.inputs.client.probe(deviceId).then(
+      () => {
+        this.failedStarts = 0;
+        if (!this.closed) this.inputs.channel.reportReady('device-change');
+      },
+      () => this.recoverOnDeviceChange(deviceId),
+    );
   }
 }

@@ -99,6 +99,11 @@ export interface ChromiumLaunchOptions {
   transparentVisuals?: boolean;
   /** The private folder of the driver's code cache; none compiles it afresh. */
   codeCacheDir?: string | null;
+  /**
+   * Where Chromium keeps its crash database. Without it Chromium writes "Crash Reports" into
+   * the folder of the user's own Chromium (~/.config/chromium), whatever profile it runs with.
+   */
+  crashDumpsDir?: string | null;
   /** Called once Chromium's process exists (the launch then goes on for a while). */
   onSpawned?: () => void;
   /**
@@ -186,6 +191,8 @@ async function launchDriver(
 ): Promise<ChromiumSession> {
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(options.env)) if (value !== undefined) env[key] = value;
+  // Debian's Chromium reads this variable for its crash folder (no switch moves it there).
+  if (options.crashDumpsDir) env.BREAKPAD_DUMP_LOCATION = options.crashDumpsDir;
   const common = {
     executablePath,
     headless: options.headless,

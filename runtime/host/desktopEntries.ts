@@ -60,8 +60,14 @@ export function applicationsEntry({
   name,
   command,
   comment,
+  icon = null,
   actions = [],
-}: EntryBase & { comment: string; actions?: readonly DesktopEntryAction[] }): string {
+}: EntryBase & {
+  comment: string;
+  /** An icon name of the user's icon theme, or none. */
+  icon?: string | null;
+  actions?: readonly DesktopEntryAction[];
+}): string {
   for (const action of actions) {
     if (!ACTION_ID.test(action.id)) throw new Error(`Invalid desktop entry action id: ${action.id}`);
   }
@@ -71,6 +77,7 @@ export function applicationsEntry({
     `Name=${escapeValue(name)}`,
     `Comment=${escapeValue(comment)}`,
     `Exec=${desktopExecLine(command)}`,
+    ...(icon ? [`Icon=${escapeValue(icon)}`] : []),
     'Terminal=false',
     'Categories=Utility;Accessibility;',
     // Kestova shows no window of its own at start; a launch feedback would spin in vain.

@@ -145,8 +145,14 @@ describe('host app', () => {
     );
   });
 
-  it('lists Kestova in the XDG applications folder, and an uninstall that quits at once leaves neither entry behind', async () => {
+  it('lists Kestova in the XDG applications folder with its icon, and an uninstall that quits at once leaves neither entry behind', async () => {
     const dataHome = path.join(root, 'data home');
+    const shippedIcon = path.join(root, 'assets', 'icons', 'kestova.png');
+    await fsp.mkdir(path.dirname(shippedIcon), { recursive: true });
+    await fsp.copyFile(
+      path.join(import.meta.dirname, '..', '..', 'assets', 'icons', 'kestova.png'),
+      shippedIcon,
+    );
     const { app, exits } = makeApp({
       env: { XDG_DATA_HOME: dataHome, XDG_CONFIG_HOME: path.join(root, 'conf') },
     });
@@ -159,19 +165,24 @@ describe('host app', () => {
     expect(entry).toMatch(/^\[Desktop Entry\]\nType=Application\nName=Kestova\n/);
     expect(entry).toContain('\nActions=quit;\n');
     expect(entry).toContain('\n[Desktop Action quit]\nName=Quit Kestova\nExec="/opt/kestova/kestova" ');
+    // The shipped icon, installed in the icon theme, is the entry's icon by name.
+    expect(entry).toContain('\nIcon=kestova\n');
+    expect(app.iconFile).toBe(path.join(dataHome, 'icons', 'hicolor', '256x256', 'apps', 'kestova.png'));
+    expect(await fsp.readFile(app.iconFile)).toEqual(await fsp.readFile(shippedIcon));
     // Written, removed and the process ended in one go: the removals are done before the end.
     const present: boolean[] = [];
     const quitting = makeApp({
       env: { XDG_DATA_HOME: dataHome, XDG_CONFIG_HOME: path.join(root, 'conf') },
       exitProcess: () => {
-        for (const file of [app.desktopEntryFile, app.loginItemFile]) present.push(existsSync(file));
+        for (const file of [app.desktopEntryFile, app.loginItemFile, app.iconFile])
+          present.push(existsSync(file));
       },
     }).app;
     quitting.setDesktopEntry({ listed: false });
     quitting.setLoginItemSettings({ openAtLogin: false });
     quitting.quit();
-    await waitFor(() => present.length === 2, 'exit');
-    expect(present).toEqual([false, false]);
+    await waitFor(() => present.length === 3, 'exit');
+    expect(present).toEqual([false, false, false]);
     expect(exits).toEqual([]);
   });
 });

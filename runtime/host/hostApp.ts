@@ -64,6 +64,8 @@ class HostDock implements DockApi {
 }
 
 export const URL_SCHEME_PREFIX = 'voderodo:';
+/** The application icon shipped in assets/icons. */
+export const APP_ICON_FILE = 'kestova.png';
 
 export class HostApp extends TypedEmitter<AppEvents> implements AppApi {
   readonly isPackaged: boolean;
@@ -104,6 +106,22 @@ export class HostApp extends TypedEmitter<AppEvents> implements AppApi {
   /** The entry in the user's applications folder, which the desktop's applications menu lists. */
   get desktopEntryFile(): string {
     return path.join(this.applicationsDir, `${this.options.name.toLowerCase()}.desktop`);
+  }
+
+  /**
+   * The shipped icon's copy in the user's icon theme (hicolor, the theme every desktop falls
+   * back to), where the entry's Icon finds it by name.
+   */
+  get iconFile(): string {
+    const dataHome = xdgDataHome(this.options.env ?? {}, this.options.homeDir);
+    return path.join(
+      dataHome,
+      'icons',
+      'hicolor',
+      '256x256',
+      'apps',
+      `${this.options.name.toLowerCase()}.png`,
+    );
   }
 
   private get applicationsDir(): string {
@@ -293,6 +311,7 @@ export class HostApp extends TypedEmitter<AppEvents> implements AppApi {
     const file = this.desktopEntryFile;
     if (!entry.listed) {
       await fsp.rm(file, { force: true });
+      await fsp.rm(this.iconFile, { force: true });
       return;
     }
     await writeFileAtomic(
@@ -301,9 +320,24 @@ export class HostApp extends TypedEmitter<AppEvents> implements AppApi {
         name: this.options.name,
         comment: 'Push-to-talk dictation',
         command: this.options.launchCommand,
+        icon: await this.installIcon(),
         actions: entry.actions,
       }),
     );
+  }
+
+  /** Copies the shipped icon into the icon theme; answers its name, or null without one. */
+  private async installIcon(): Promise<string | null> {
+    const folder = this.options.isPackaged ? this.options.resourcesPath : this.options.appPath;
+    let icon: Buffer;
+    try {
+      icon = await fsp.readFile(path.join(folder, 'assets', 'icons', APP_ICON_FILE));
+    } catch (error) {
+      this.options.logger.warn('Application icon not found', { message: (error as Error).message });
+      return null;
+    }
+    await writeFileAtomic(this.iconFile, icon);
+    return path.basename(this.iconFile, '.png');
   }
 
   private async writeSchemeHandler(scheme: string): Promise<void> {
@@ -316,7 +350,7 @@ export class HostApp extends TypedEmitter<AppEvents> implements AppApi {
   }
 }
 
-async function writeFileAtomic(file: string, text: string): Promise<void> {
+async function writeFileAtomic(file: string, text: string | Buffer): Promise<void> {
   await fsp.mkdir(path.dirname(file), { recursive: true });
   const temp = `${file}.${process.pid}.tmp`;
   const handle = await fsp.open(temp, 'w', 0o644);

@@ -92,6 +92,8 @@ interface LaunchedBrowser extends ChromiumSession {
   display: LauncherDisplay;
 }
 
+/** Chromium's crash database, in the user-data folder rather than the user's own Chromium's. */
+export const CHROMIUM_CRASH_DUMPS_FOLDER = 'Crash Reports';
 /** The code cache is written this long after the start, out of the way of the first work. */
 const CODE_CACHE_SAVE_DELAY_MS = 3000;
 /** The hold on new windows that keeps Chromium's first window off the display. */
@@ -422,6 +424,7 @@ export class HostRuntime implements DesktopRuntime {
       headless: this.headless,
       fakeAudioCaptureFile: this.options.fakeAudioCaptureFile,
       codeCacheDir: this.options.codeCacheDir,
+      crashDumpsDir: path.join(this.options.userDataDir, CHROMIUM_CRASH_DUMPS_FOLDER),
       onSpawned,
       transparentVisuals: compositor,
       // With a display every window but the overlay is an app window (see appWindowLauncher.ts).

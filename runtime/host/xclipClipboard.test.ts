@@ -1,7 +1,32 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startX11Session, type X11Session } from '../../test/support/x11';
 import { NodeCommandRunner } from '../commandRunner';
 import { XclipClipboard } from './xclipClipboard';
+
+/** The xclip processes serving a selection on `display`. */
+function xclipServers(display: string): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        const env = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+        return argv[0]?.endsWith('xclip') && env.includes(`DISPLAY=${display}`);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** How many xclip processes serve `display` once `count` do (an xclip exits a moment after it lost the selection), or after 2 s. */
+async function serverCount(display: string, count: number): Promise<number> {
+  const deadline = Date.now() + 2000;
+  while (xclipServers(display).length !== count && Date.now() < deadline)
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  return xclipServers(display).length;
+}
 
 let x: X11Session;
 let display: string;
@@ -58,5 +83,29 @@ describe('xclip clipboard on a real X display', () => {
       await other.writeText(`copied by the user ${round}`);
       expect(await clipboard.servesText(text)).toBe(false);
     }
+  }, 20000);
+
+  it('an emptied clipboard has no owner, and giving up our own write leaves a clipboard someone else took alone', async () => {
+    const env = { ...process.env, DISPLAY: display } as Record<string, string>;
+    const clipboard = new XclipClipboard(new NodeCommandRunner(), env);
+    const other = new XclipClipboard(new NodeCommandRunner(), env);
+    await clipboard.writeText('the dictation');
+    expect(await serverCount(display, 1)).toBe(1);
+    await clipboard.clear();
+    expect(await clipboard.readText()).toBe('');
+    expect(await clipboard.availableFormats()).toEqual([]);
+    expect(await serverCount(display, 0)).toBe(0);
+
+    await clipboard.writeText("the user's text, restored");
+    await clipboard.relinquishOwnWrite();
+    expect(await clipboard.readText()).toBe('');
+    expect(await serverCount(display, 0)).toBe(0);
+
+    await clipboard.writeText('ours');
+    await other.writeText('copied by the user');
+    await clipboard.relinquishOwnWrite();
+    expect(await other.readText()).toBe('copied by the user');
+    expect(await serverCount(display, 1)).toBe(1);
+    await other.clear();
   }, 20000);
 });

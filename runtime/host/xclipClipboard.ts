@@ -17,6 +17,7 @@ const X_CONNECT_TIMEOUT_MS = 1000;
 interface OwnerClient {
   InternAtom(onlyIfExists: boolean, name: string, cb: (error: unknown, atom: number) => void): void;
   GetSelectionOwner(selection: number, cb: (error: unknown, owner: number) => void): void;
+  SetSelectionOwner(owner: number, selection: number, time?: number): void;
   on(event: 'error', listener: (error: unknown) => void): void;
   stream?: { unref?: () => void };
   terminate(): void;
@@ -61,6 +62,17 @@ class ClipboardOwnerReader {
     return this.connection;
   }
 
+  /**
+   * Leaves the clipboard without an owner: the xclip that served it is told so and exits.
+   * Answers whether the server shows no owner now.
+   */
+  async release(): Promise<boolean> {
+    const connection = await this.connect();
+    if (!connection) return false;
+    connection.client.SetSelectionOwner(0, connection.atom, 0);
+    return (await this.owner()) === 0;
+  }
+
   /** The owner window (0 for none); null when the server cannot be asked. */
   async owner(): Promise<number | null> {
     const connection = await this.connect();
@@ -91,6 +103,8 @@ export class XclipClipboard implements ClipboardApi {
   private ownershipSeen = false;
   /** The owner window of the last text write and its text, once seen on the server. */
   private lastTextWrite: { owner: number; text: string } | null = null;
+  /** The owner window of the last write of any format, once seen on the server. */
+  private lastWriteOwner: number | null = null;
   /** One TARGETS read shared by the reads that ask at the same time (a snapshot asks three). */
   private pendingTargets: Promise<string[]> | null = null;
 
@@ -168,8 +182,27 @@ export class XclipClipboard implements ClipboardApi {
     return [...formats];
   }
 
+  /**
+   * Empties the clipboard by leaving it without an owner, so no xclip stays behind to serve
+   * nothing; where the server cannot be asked, an xclip serves an empty text instead.
+   */
   async clear(): Promise<void> {
+    this.lastTextWrite = null;
+    this.lastWriteOwner = null;
+    if (await this.owners.release()) return;
     await this.writeTarget(TEXT_TARGET, new Uint8Array(0));
+  }
+
+  /**
+   * Gives the clipboard up when it still serves our own last write (its xclip then exits), so
+   * nothing of ours outlives the app; a clipboard someone else took since is left alone.
+   */
+  async relinquishOwnWrite(): Promise<void> {
+    const owner = this.lastWriteOwner;
+    if (owner === null || (await this.owners.owner()) !== owner) return;
+    this.lastTextWrite = null;
+    this.lastWriteOwner = null;
+    await this.owners.release();
   }
 
   /**
@@ -221,6 +254,7 @@ export class XclipClipboard implements ClipboardApi {
   /** Writes one target; answers the new owner window once the server shows it, else null. */
   private async writeTarget(target: string, data: Uint8Array): Promise<number | null> {
     this.lastTextWrite = null;
+    this.lastWriteOwner = null;
     const before = await this.owners.owner();
     await this.spawnWriter(target, data);
     if (before === null) return null;
@@ -229,6 +263,7 @@ export class XclipClipboard implements ClipboardApi {
       const now = await this.owners.owner();
       if (now !== null && now !== 0 && now !== before) {
         this.ownershipSeen = true;
+        this.lastWriteOwner = now;
         return now;
       }
       if (now === null || Date.now() > deadline) {

@@ -40,16 +40,21 @@ export interface MarkerFinding {
   heardMs: number;
 }
 
-/** Where the burst sits in a 16 kHz WAV: 10 ms frames clearly above silence. */
+/**
+ * Where the burst sits in a 16-bit mono WAV at the rate its header gives: 10 ms frames clearly
+ * above silence.
+ */
 export function findMarker(wav: Buffer): MarkerFinding {
+  const rate = wav.readUInt32LE(24) || 16000;
   const pcm = wav.subarray(WAV_HEADER_BYTES);
-  const frameBytes = FRAME_SAMPLES * 2;
+  const frameBytes = Math.round((FRAME_SAMPLES * rate) / 16000) * 2;
+  const bytesPerMs = (rate * 2) / 1000;
   let startMs: number | null = null;
   let heard = 0;
   for (let offset = 0; offset + frameBytes <= pcm.length; offset += frameBytes) {
     if (calculatePcmRms(pcm.subarray(offset, offset + frameBytes)) <= MARKER_LEVEL) continue;
     heard += 1;
-    startMs ??= offset / 32;
+    startMs ??= offset / bytesPerMs;
   }
   return { startMs, heardMs: heard * 10 };
 }

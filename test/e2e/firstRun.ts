@@ -184,6 +184,11 @@ export interface FirstRunOptions {
    * it (without it, dictations record with SoX).
    */
   virtualMicForPages?: boolean;
+  /**
+   * Chromium records the PulseAudio virtual microphone, which is not the system's default input,
+   * instead of its fake device playing the phrase.
+   */
+  virtualMicrophone?: boolean;
 }
 
 export async function startFirstRun(options: FirstRunOptions = {}): Promise<FirstRun> {
@@ -192,7 +197,7 @@ export async function startFirstRun(options: FirstRunOptions = {}): Promise<Firs
   try {
     const [x, mic, server, modelHub, speech] = await Promise.all([
       startX11Session({ windowManager: true, accessibility: true }),
-      startVirtualMic(),
+      startVirtualMic({ otherDefaultSource: options.virtualMicrophone }),
       startOpenAiServer(SPOKEN_PHRASE),
       startModelHub(options.model),
       writeSpeechWav(bed.root, 'phrase', SPOKEN_PHRASE),
@@ -217,7 +222,7 @@ export async function startFirstRun(options: FirstRunOptions = {}): Promise<Firs
       runner,
       headless: false,
       pageBundleDir: join(REPO, 'dist', 'pages'),
-      fakeAudioCaptureFile: options.virtualMicForPages ? null : speech,
+      fakeAudioCaptureFile: options.virtualMicForPages || options.virtualMicrophone ? null : speech,
       recorderWorkletPath: options.virtualMicForPages
         ? join(bed.appFolder, 'assets', 'worklet', 'recorderWorklet.js')
         : null,

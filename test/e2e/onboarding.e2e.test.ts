@@ -185,7 +185,7 @@ describe.skipIf(!x11Available())('onboarding on a real X display', () => {
     expect(practiceWav.length - 44).toBeGreaterThan(2 * rate * 1.5);
     await button(page, 'Continue').click();
 
-    // Ready: consents wait for the core, then Finish.
+    // Ready: the consents, then Finish.
     await expectStep(page, 7, 'Kestova is ready');
     await shootStep(page, SHOTS, 'full-7-ready');
     const crash = page.locator('[data-consent="Help Improve Kestova"]');

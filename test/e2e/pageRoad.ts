@@ -5,6 +5,7 @@
  * page-recorder end-to-end test, the widget screenshots and the benchmarks.
  */
 import { execFile } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { NodeCommandRunner } from '../../runtime/commandRunner';
@@ -47,6 +48,12 @@ export interface PageRoadOptions {
    * name for it (as the user picks a device), instead of its fake device.
    */
   virtualMicrophone?: boolean;
+  /**
+   * A home folder of Kestova's own, as a user's session gives it: its processes and this process
+   * (where the core runs) see it as HOME, with a private runtime folder beside it; the X session
+   * and its text window keep the test's own.
+   */
+  home?: string;
 }
 
 export interface PageRoad {
@@ -95,6 +102,12 @@ export async function startPageRoad(options: PageRoadOptions): Promise<PageRoad>
     const window = await x.openTextWindow({ wmClass: 'com.apple.TextEdit', title: 'Kestova page road' });
     await window.focus();
 
+    if (options.home) {
+      process.env.HOME = options.home;
+      const runtimeDir = join(bed.root, 'run');
+      mkdirSync(runtimeDir, { mode: 0o700 });
+      process.env.XDG_RUNTIME_DIR = runtimeDir;
+    }
     const env: Record<string, string> = {
       ...(process.env as Record<string, string>),
       ...x.env,
@@ -110,6 +123,7 @@ export async function startPageRoad(options: PageRoadOptions): Promise<PageRoad>
       pageBundleDir: join(REPO, 'dist', 'pages'),
       recorderWorkletPath: join(bed.appFolder, 'assets', 'worklet', 'recorderWorklet.js'),
       fakeAudioCaptureFile: virtualMic ? null : mic.path,
+      ...(options.home ? { homeDir: options.home } : {}),
     });
 
     seedSettings(bed.userDataDir, {

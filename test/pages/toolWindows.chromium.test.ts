@@ -201,7 +201,7 @@ describe('Correction window', () => {
   }
   const answerLine = (opened: OpenedPage) => opened.page.getByRole('status').textContent();
 
-  it('learns a pair into the dictionary and shows the real reason of each refusal', async () => {
+  it('learns a pair into the dictionary, and answers each submit that learns nothing with the one line', async () => {
     correction().recordDictation({
       rawText: 'push it to gethub today',
       formattedText: 'Push it to gethub today.',
@@ -223,34 +223,18 @@ describe('Correction window', () => {
       'the window to close',
     );
 
+    // A refusal and learning switched off answer with the one line, and the window stays open.
     const duplicate = await submitCorrection('push it to GitHub today');
-    expect(await answerLine(duplicate)).toBe(
-      "Couldn't learn this correction: A dictionary entry with this phrase already exists.",
-    );
+    expect(await answerLine(duplicate)).toBe('No learnable difference found. Try changing individual words.');
+    expect(duplicate.page.isClosed()).toBe(false);
     duplicate.window.close();
 
     settings.update({ editFeedbackLearningEnabled: false });
-    const switchedOff = await submitCorrection('push it to GitHub today');
-    expect(await answerLine(switchedOff)).toContain('Learning from corrections is switched off.');
-    await switchedOff.page.getByRole('button', { name: 'Turn it on in Dictionary settings' }).click();
-    const settingsWindow = await waitFor(
-      () =>
-        kestova.runtime.windows.getAllWindows().find((w) => w.webContents.getURL().includes('#/settings')),
-      (found) => found !== undefined,
-      'the settings window',
+    const switchedOff = await submitCorrection('push it to GitHub tomorrow');
+    expect(await answerLine(switchedOff)).toBe(
+      'No learnable difference found. Try changing individual words.',
     );
-    const settingsPage = await settingsWindow!.webContents.page();
-    await waitFor(
-      () =>
-        settingsPage
-          .locator('[data-tab]')
-          .first()
-          .getAttribute('data-tab')
-          .catch(() => null),
-      (tab) => tab === 'Dictionary',
-      'the Dictionary tab',
-    );
-    settingsWindow!.close();
+    expect(switchedOff.page.isClosed()).toBe(false);
     switchedOff.window.close();
 
     settings.update({ editFeedbackLearningEnabled: true });

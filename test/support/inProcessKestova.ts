@@ -75,6 +75,8 @@ function prepareAppFolder(root: string, options: KestovaBedOptions): string {
     join(REPO, 'assets', 'models', 'silero_vad.onnx'),
     join(app, 'assets', 'models', 'silero_vad.onnx'),
   );
+  mkdirSync(join(app, 'assets', 'icons'), { recursive: true });
+  copyFileSync(join(REPO, 'assets', 'icons', 'kestova.png'), join(app, 'assets', 'icons', 'kestova.png'));
   if (options.recorderWorklet) {
     mkdirSync(join(app, 'assets', 'worklet'), { recursive: true });
     copyFileSync(

@@ -39,6 +39,17 @@ export const PAREC_PATH = '/usr/bin/parec';
 export const VIRTUAL_MIC_SOURCE = 'kestova_virtual_mic';
 export const VIRTUAL_MIC_LABEL = 'Kestova Virtual Microphone';
 const SINK = 'kestova_virtual_sink';
+/** A second, silent input that is the system default when a test asks for one. */
+export const OTHER_MIC_SOURCE = 'kestova_other_mic';
+const OTHER_SINK = 'kestova_other_sink';
+
+export interface VirtualMicOptions {
+  /**
+   * Makes a second, silent input the system's default, so the virtual microphone is an input
+   * the user has to choose.
+   */
+  otherDefaultSource?: boolean;
+}
 
 function waitForExit(child: ChildProcess, timeoutMs: number): Promise<number | null> {
   return new Promise((resolve, reject) => {
@@ -101,7 +112,7 @@ function startPlayback(wavPath: string, clientEnv: Record<string, string>): Play
   };
 }
 
-export async function startVirtualMic(): Promise<VirtualMic> {
+export async function startVirtualMic(options: VirtualMicOptions = {}): Promise<VirtualMic> {
   const root = await mkdtemp(join(tmpdir(), 'kestova-pulse-'));
   const home = join(root, 'home');
   const runtime = join(root, 'run');
@@ -115,7 +126,13 @@ export async function startVirtualMic(): Promise<VirtualMic> {
       `load-module module-native-protocol-unix auth-anonymous=1 socket=${socket}`,
       `load-module module-null-sink sink_name=${SINK} rate=16000 channels=1 sink_properties=device.description=KestovaVirtualSink`,
       `load-module module-remap-source master=${SINK}.monitor source_name=${VIRTUAL_MIC_SOURCE} source_properties='device.description="${VIRTUAL_MIC_LABEL}"'`,
-      `set-default-source ${VIRTUAL_MIC_SOURCE}`,
+      ...(options.otherDefaultSource
+        ? [
+            `load-module module-null-sink sink_name=${OTHER_SINK} rate=16000 channels=1`,
+            `load-module module-remap-source master=${OTHER_SINK}.monitor source_name=${OTHER_MIC_SOURCE} source_properties='device.description="Kestova Other Microphone"'`,
+          ]
+        : []),
+      `set-default-source ${options.otherDefaultSource ? OTHER_MIC_SOURCE : VIRTUAL_MIC_SOURCE}`,
       `set-default-sink ${SINK}`,
       '',
     ].join('\n'),

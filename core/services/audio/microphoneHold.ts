@@ -39,10 +39,13 @@ export interface MicrophoneHoldInputs {
   holdSox?: (hold: boolean) => void;
 }
 
+/**
+ * The hold names the chosen microphone also when it releases: a page whose recorder failed
+ * learns so that another microphone was chosen, and proves that one.
+ */
 export function holdPayloadFor(on: boolean, deviceSetting: string | undefined): MicrophoneHoldPayload {
   const deviceId = deviceSetting && deviceSetting !== 'default' ? deviceSetting : undefined;
-  if (!on) return { hold: false };
-  return deviceId ? { hold: true, deviceId } : { hold: true };
+  return deviceId ? { hold: on, deviceId } : { hold: on };
 }
 
 export class MicrophoneHold {

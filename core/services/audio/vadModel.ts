@@ -35,6 +35,9 @@ export function resolveVadModelPath(location: {
  * thousand operations, far below what more threads would pay back.
  */
 export const loadOnnxVadModel: VadModelLoader = async (modelPath) => {
+  // ONNX Runtime's own telemetry would keep a device id under ~/.cache/Microsoft and send usage
+  // events; it reads this switch when its first session is made.
+  process.env.ORT_DISABLE_TELEMETRY = '1';
   const ort = await import('onnxruntime-node');
   const session = await ort.InferenceSession.create(modelPath, {
     executionProviders: ['cpu'],

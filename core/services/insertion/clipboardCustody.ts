@@ -22,6 +22,8 @@ export type InsertionClipboard = Pick<
   readonly writesSettled?: boolean;
   /** Whether the clipboard still serves `text` from our own last write (nobody replaced it). */
   servesText?(text: string): Promise<boolean>;
+  /** Gives the clipboard up when it still serves our own last write (X11: its xclip exits). */
+  relinquishOwnWrite?(): Promise<void>;
 };
 
 export const CLIPBOARD_ONLY_RESTORE_MS = 60_000;
@@ -56,6 +58,8 @@ export class ClipboardCustody {
   private pendingRestoreTimer: TimerHandle | undefined;
   private pendingClipboardOnlyRestoreTimer: TimerHandle | undefined;
   private pendingClipboardOnlyText: string | undefined;
+  /** True while the clipboard's last write of ours was a restore of the user's clipboard. */
+  private restoredLast = false;
 
   constructor(
     private readonly clipboard: InsertionClipboard,
@@ -75,6 +79,7 @@ export class ClipboardCustody {
   }
 
   async writeText(text: string): Promise<void> {
+    this.restoredLast = false;
     await this.clipboard.writeText(text);
   }
 
@@ -91,8 +96,20 @@ export class ClipboardCustody {
     return saveClipboard(this.clipboard);
   }
 
-  restore(snapshot: ClipboardSnapshot): Promise<void> {
-    return restoreClipboard(this.clipboard, snapshot);
+  async restore(snapshot: ClipboardSnapshot): Promise<void> {
+    await restoreClipboard(this.clipboard, snapshot);
+    this.restoredLast = true;
+  }
+
+  /**
+   * At quit: a clipboard that still serves what we restored is given up, so no process of ours
+   * outlives the app to serve it (as with any X11 application that quits, a clipboard manager
+   * keeps it where one runs).
+   */
+  async releaseRestored(): Promise<void> {
+    if (!this.restoredLast) return;
+    this.restoredLast = false;
+    await this.clipboard.relinquishOwnWrite?.();
   }
 
   async cancelPendingClipboardOnlyRestore(message: string): Promise<void> {
@@ -158,6 +175,7 @@ export class ClipboardCustody {
       this.logger.info('Cancelled pending clipboard paste restore before clipboard-only delivery');
     }
     this.originalClipboard = snapshot;
+    this.restoredLast = false;
     await this.clipboard.writeText(text);
     this.pendingClipboardOnlyText = text;
     this.pendingClipboardOnlyRestoreTimer = this.clock.setTimeout(() => {

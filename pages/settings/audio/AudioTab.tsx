@@ -97,7 +97,8 @@ export function AudioTab() {
 
   const chooseProfile = (next: AudioEnvironmentProfile) => {
     setProfile(next);
-    const answered = recommended !== null && (next === recommended || !recommendationSeen);
+    // A choice answers the suggestion, and one made before any was seen answers the one to come.
+    const answered = (recommended !== null && next === recommended) || !recommendationSeen;
     if (answered) {
       setRecommended(null);
       setRecommendationSeen(true);
@@ -139,13 +140,12 @@ export function AudioTab() {
           className={`mt-1.5 ${selectClass}`}
         >
           <option value={DEFAULT_DEVICE_ID}>{pageText('defaultMicrophone')}</option>
-          {usableMicDevices(devices)
-            .filter((device) => device.deviceId !== DEFAULT_DEVICE_ID)
-            .map((device) => (
-              <option key={device.deviceId} value={device.deviceId}>
-                {device.label}
-              </option>
-            ))}
+          {/* A list the system could not give arrives as its one "Default Microphone" entry. */}
+          {usableMicDevices(devices).map((device, index) => (
+            <option key={`${index}:${device.deviceId}`} value={device.deviceId}>
+              {device.label}
+            </option>
+          ))}
         </select>
         <div className="mt-3 flex items-center gap-3">
           <button

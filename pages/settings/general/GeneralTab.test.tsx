@@ -220,4 +220,38 @@ describe('General tab', () => {
     await screen.findByText('Confirm push-to-talk to finish setup');
     expect(fake.callsOf('permissions', 'probeInputMonitoring')).toHaveLength(2);
   });
+
+  it('shows the hands-free shortcut beside the push-to-talk key while the card is closed', async () => {
+    answerSettledCore(fake, { pushToTalkEnabled: true, pushToTalkKey: 'FN' });
+    render(<GeneralTab />);
+    const card = await screen.findByRole('region', { name: 'Shortcuts' });
+    expect(card.textContent).toContain('Hold fn / Globe to record · ⌘ ⇧ Space hands-free');
+  });
+
+  it('keeps the one "Default Microphone" entry of a device list the system could not give', async () => {
+    answerSettledCore(fake, {});
+    fake.answer('audio', 'devices', [{ label: 'Default Microphone', deviceId: 'default' }]);
+    render(<GeneralTab />);
+    const card = await screen.findByRole('region', { name: 'Microphone' });
+    fireEvent.click(within(card).getByRole('button', { name: 'Change' }));
+    const radios = within(card).getAllByRole('radio') as HTMLInputElement[];
+    expect(radios.map((radio) => [radio.parentElement?.textContent, radio.checked])).toEqual([
+      ['Default (System Settings)', true],
+      ['Default Microphone', false],
+    ]);
+  });
+
+  it('reads the permissions again 1200 ms after opening Input Monitoring', async () => {
+    answerSettledCore(fake, { pushToTalkEnabled: true, pushToTalkKey: 'RIGHT META' });
+    fake.answer('permissions', 'openInputMonitoring', { opened: true });
+    const card = await openShortcuts();
+    const open = await within(card).findByRole('button', { name: 'Open Input Monitoring' });
+    vi.useFakeTimers();
+    const checks = fake.callsOf('permissions', 'checkAll').length;
+    fireEvent.click(open);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1199)));
+    expect(fake.callsOf('permissions', 'checkAll')).toHaveLength(checks);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1)));
+    expect(fake.callsOf('permissions', 'checkAll')).toHaveLength(checks + 1);
+  });
 });

@@ -38,6 +38,7 @@ import {
 } from '../settingsRecord';
 import { buttonClass, Card, selectClass } from '../ui/controls';
 import { useMounted } from '../ui/hooks';
+import { keepOnScreen } from '../ui/keepOnScreen';
 import {
   INPUT_MONITORING_RECHECK_MS,
   KEY_TEST_TIMEOUT_MS,
@@ -154,6 +155,8 @@ export function GeneralTab() {
   const [keyTest, setKeyTest] = useState<KeyTestState>('idle');
   const [expanded, setExpanded] = useState({ shortcuts: false, microphone: false, languages: false });
   const keyTestRunning = useRef(false);
+  const tabRoot = useRef<HTMLDivElement>(null);
+  const pushToTalkRow = useRef<HTMLDivElement>(null);
   const [helper, setHelper] = useState<HelperStatus | null>(null);
   const readHelper = useCallback(() => {
     voderodo()
@@ -369,11 +372,12 @@ export function GeneralTab() {
         (languages.length > 1 ? ` · ${getActiveLanguageLabel(settings.activeLanguage)} next` : '');
   const compatibility = getLocalLanguageCompatibility(languages, downloaded);
 
-  const usable = usableMicDevices(devices).filter((device) => device.deviceId !== DEFAULT_DEVICE_ID);
+  // A list the system could not give arrives as its one "Default Microphone" entry, shown too.
+  const usable = usableMicDevices(devices);
   const selectedMic = settings.audioInputDevice;
 
   return (
-    <div data-tab="General" data-loaded="true" className="space-y-4">
+    <div ref={tabRoot} data-tab="General" data-loaded="true" className="space-y-4">
       <h1 className="mb-5 text-xl font-semibold">General</h1>
 
       <Card title="Status">
@@ -433,6 +437,12 @@ export function GeneralTab() {
           <>
             {/* The dictation shortcut toggles: it is pressed, not held. */}
             {pttOn ? 'Hold' : 'Press'} <Kbd>{holdLabel}</Kbd> to record
+            {pttOn && (
+              <>
+                {' · '}
+                <Kbd>{displayAccelerator(settings.hotkeys.dictation, platform)}</Kbd> hands-free
+              </>
+            )}
           </>
         }
         expanded={expanded.shortcuts}
@@ -441,7 +451,7 @@ export function GeneralTab() {
           setCapturing(null);
         }}
       >
-        <div className="flex items-center justify-between gap-3">
+        <div ref={pushToTalkRow} className="flex items-center justify-between gap-3">
           <div>
             <div className="text-[13px] font-medium">Push-to-Talk</div>
             <div className="text-xs text-warm-text-muted">
@@ -453,7 +463,12 @@ export function GeneralTab() {
           <ToggleSwitch
             label="Push-to-Talk"
             checked={pttOn}
-            onChange={(next) => update({ pushToTalkEnabled: next })}
+            onChange={(next) => {
+              // The rows below it come or go: the switch stays under the pointer.
+              if (pushToTalkRow.current && tabRoot.current)
+                keepOnScreen(pushToTalkRow.current, tabRoot.current);
+              update({ pushToTalkEnabled: next });
+            }}
           />
         </div>
         {pttOn && (
@@ -581,15 +596,15 @@ export function GeneralTab() {
       >
         <div role="radiogroup" aria-label="Microphone" className="space-y-1.5">
           {[{ deviceId: DEFAULT_DEVICE_ID, label: pageText('defaultMicrophone') }, ...usable].map(
-            (device) => (
-              <label key={device.deviceId} className="flex items-center gap-2 text-[13px]">
+            (device, index) => (
+              <label key={`${index}:${device.deviceId}`} className="flex items-center gap-2 text-[13px]">
                 <input
                   type="radio"
                   name="general-microphone"
                   checked={
-                    device.deviceId === DEFAULT_DEVICE_ID
+                    index === 0
                       ? selectedMic === '' || selectedMic === DEFAULT_DEVICE_ID
-                      : selectedMic === device.deviceId
+                      : device.deviceId !== DEFAULT_DEVICE_ID && selectedMic === device.deviceId
                   }
                   onChange={() => update({ audioInputDevice: device.deviceId })}
                 />
