@@ -2,6 +2,7 @@
  * Handlers of the groups stats, history, dictionary, scratchpad, correction and notifications.
  */
 import { deriveLearningPair } from '../policies/learningPair';
+import { codePointLength } from '../../shared/textRules';
 import { assertDictionaryImportSize } from '../storage/DictionaryStore';
 import type { BridgeCorrectionService } from './deps';
 import { errorMessage, type HandlerContext } from './context';
@@ -123,12 +124,15 @@ export function registerScratchpadAndHistoryWindow(ctx: HandlerContext): void {
     return typeof text === 'string' ? text : '';
   });
   registry.handle('scratchpad', 'set', (_sender, text) => {
-    if (typeof text === 'string' && text.length > MAX_SCRATCHPAD_CHARS) {
+    const checked = parseText(text, Number.MAX_SAFE_INTEGER, 'scratchpad text');
+    // Characters are code points here as in the window's count: an emoji is one, not two.
+    const characters = codePointLength(checked);
+    if (characters > MAX_SCRATCHPAD_CHARS) {
       throw new BridgeInputError(
-        `The scratchpad holds at most ${MAX_SCRATCHPAD_CHARS.toLocaleString('en-US')} characters; this text has ${text.length.toLocaleString('en-US')}.`,
+        `The scratchpad holds at most ${MAX_SCRATCHPAD_CHARS.toLocaleString('en-US')} characters; this text has ${characters.toLocaleString('en-US')}.`,
       );
     }
-    deps.scratchpadStore.set(SCRATCHPAD_TEXT_KEY, parseText(text, MAX_SCRATCHPAD_CHARS, 'scratchpad text'));
+    deps.scratchpadStore.set(SCRATCHPAD_TEXT_KEY, checked);
   });
   registry.handle('scratchpad', 'open', () => {
     deps.windowManager.showScratchpad();

@@ -513,6 +513,16 @@ describe('data', () => {
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ scratchpadText: 'notes\nline two' });
     expect(fs.readFileSync(h.settingsFile, 'utf8')).not.toContain('notes');
   });
+
+  it('counts the scratchpad limit in characters (code points), as the window does', async () => {
+    // 2,000,000 emoji are 4,000,000 UTF-16 units: within the limit.
+    const full = '😀'.repeat(2_000_000);
+    await ask('scratchpad.set', full);
+    expect(await ask('scratchpad.get')).toBe(full);
+    await expect(ask('scratchpad.set', `${full}é`)).rejects.toThrow(
+      'The scratchpad holds at most 2,000,000 characters; this text has 2,000,001.',
+    );
+  });
 });
 
 describe('consents and the widget acknowledgement', () => {

@@ -323,6 +323,11 @@ describe('normalizeIdeContext', () => {
     ],
     ['needs a visible editor', { editor: '\u200b\u0007\u2066', fileName: 'a.ts' }, null],
     [
+      'needs a visible editor: tag letters, fillers and other invisible characters are none',
+      { editor: '\u{e0043}\u3164\u2800\u00ad\u034f\u180e\ufff9\u206a\ufe0f\ud800', fileName: 'a.ts' },
+      null,
+    ],
+    [
       'keeps fields in their order with their caps',
       {
         source: 's'.repeat(70),
