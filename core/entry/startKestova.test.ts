@@ -576,6 +576,23 @@ describe('startKestova on the fake runtime', () => {
     expect(readdirSync(join(userDataDir, 'config.json'))).toEqual(['kept']);
   });
 
+  it('tells the user when a settings file that is not settings was set aside and onboarding starts again', async () => {
+    const { runtime, services, userDataDir } = await boot({
+      seed: (dir) => {
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(join(dir, 'config.json'), '{"onboardingCompleted": tru');
+      },
+    });
+    expect(services!.settings.getAll().onboardingCompleted).toBe(false);
+    expect(runtime.notifications.shown.map((n) => [n.options.title, n.options.body])).toContainEqual([
+      'Settings were reset',
+      "Your settings file could not be read, so Kestova started with its default settings and set up again. The old file was kept as config.json.invalid in Kestova's data folder.",
+    ]);
+    expect(readFileSync(join(userDataDir, 'config.json.invalid'), 'utf8')).toBe(
+      '{"onboardingCompleted": tru',
+    );
+  });
+
   it('opens the settings and the database while the desktop starts, and tells of a failed store once it is ready', async () => {
     const { runtime, handle, userDataDir, log } = await boot({
       deferReady: true,
