@@ -3,11 +3,12 @@
  */
 import { deriveLearningPair } from '../policies/learningPair';
 import { codePointLength } from '../../shared/textRules';
-import { assertDictionaryImportSize } from '../storage/DictionaryStore';
+import { assertDictionaryImportSize, dictionaryEntryMissingMessage } from '../storage/DictionaryStore';
 import type { BridgeCorrectionService } from './deps';
 import { errorMessage, type HandlerContext } from './context';
 import {
   BridgeInputError,
+  dictionaryUpdateOver,
   historyListSchema,
   MAX_CORRECTION_TEXT_CHARS,
   MAX_SCRATCHPAD_CHARS,
@@ -69,25 +70,23 @@ export function registerDataHandlers(ctx: HandlerContext): void {
   });
   registry.handle('dictionary', 'update', (_sender, id, payload) => {
     const entryId = parseRecordId(id, 'dictionary entry id');
-    const entry = parseDictionaryPayload(payload);
-    let phrase = entry.phrase;
-    if (phrase === undefined) {
-      // An update without a phrase keeps the entry's own phrase rather than blanking it.
-      const existing = deps.dictionary.list().find((row) => row.id === entryId);
-      if (!existing) throw new BridgeInputError(`Dictionary entry ${entryId} does not exist.`);
-      phrase = existing.phrase;
-    } else if (phrase.trim() === '') {
-      throw new BridgeInputError(DICTIONARY_PHRASE_REQUIRED_MESSAGE);
-    }
+    const existing = deps.dictionary.get(entryId);
+    if (!existing) throw new BridgeInputError(dictionaryEntryMissingMessage(entryId));
+    const next = dictionaryUpdateOver(existing, payload);
+    if (next.phrase.trim() === '') throw new BridgeInputError(DICTIONARY_PHRASE_REQUIRED_MESSAGE);
+    const unchanged = (Object.keys(next) as Array<keyof typeof next>).every(
+      (key) => next[key] === existing[key],
+    );
+    if (unchanged) return;
     deps.dictionary.update(
       entryId,
-      phrase,
-      entry.replacement,
-      entry.isSnippet,
-      entry.isLearned,
-      entry.isOverride,
-      entry.source,
-      entry.observedSource,
+      next.phrase,
+      next.replacement,
+      next.isSnippet,
+      next.isLearned,
+      next.isOverride,
+      next.source,
+      next.observedSource,
     );
   });
   registry.handle('dictionary', 'delete', (_sender, id) => {

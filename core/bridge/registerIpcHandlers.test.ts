@@ -478,6 +478,41 @@ describe('data', () => {
     );
   });
 
+  it("keeps what the Dictionary tab's update leaves out: a learned entry's observed source, an imported entry's source", async () => {
+    const learnedId = h.dictionary.add('teh', 'the', false, true, false, 'user_edits', 'teh ');
+    h.dictionary.importEntries([{ phrase: 'gh', replacement: 'GitHub' }]);
+    const importedId = h.dictionary.list().find((entry) => entry.phrase === 'gh')!.id;
+    // What the tab sends on Save Changes: the phrase, the replacement and the three marks.
+    await ask('dictionary.update', learnedId, {
+      phrase: 'teh',
+      replacement: 'The',
+      isSnippet: false,
+      isLearned: true,
+      isOverride: false,
+    });
+    await ask('dictionary.update', importedId, {
+      phrase: 'gh',
+      replacement: 'GitHub',
+      isSnippet: false,
+      isLearned: false,
+      isOverride: true,
+    });
+    expect(h.dictionary.get(learnedId)).toMatchObject({
+      replacement: 'The',
+      source: 'user_edits',
+      observedSource: 'teh',
+    });
+    expect(h.dictionary.get(importedId)).toMatchObject({ isOverride: true, source: 'imported' });
+
+    const before = h.dictionary.get(importedId);
+    await ask('dictionary.update', importedId, {});
+    expect(h.dictionary.get(importedId)).toEqual(before);
+    await expect(ask('dictionary.update', 998, { phrase: 'new', replacement: 'x' })).rejects.toThrow(
+      'Dictionary entry 998 does not exist.',
+    );
+    expect(h.dictionary.list().map((entry) => entry.phrase)).toEqual(['gh', 'teh']);
+  });
+
   it('learns from a correction only when learning is on', async () => {
     expect(await ask('correction.submit', 'open vs coat', 'open VS Code')).toEqual({
       success: false,
