@@ -71,18 +71,42 @@ function toPlain(value: unknown, blobs: Uint8Array[]): unknown {
   return out;
 }
 
-function fromPlain(value: unknown, blocks: Uint8Array[]): unknown {
+/**
+ * The parsed value with its markers turned back into bytes and `undefined`. Records are kept
+ * and changed in place (JSON.parse made them, with every key an own property), so a record of
+ * many keys costs no copy; only one holding an escaped key is built afresh.
+ */
+function fromPlain(value: unknown, blocks: Uint8Array[], maxRecordKeys: number): unknown {
   if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((item) => fromPlain(item, blocks));
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index += 1) {
+      const item: unknown = value[index];
+      if (item !== null && typeof item === 'object') value[index] = fromPlain(item, blocks, maxRecordKeys);
+    }
+    return value;
+  }
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record);
+  if (keys.length > maxRecordKeys) throw new Error('Bridge frame holds a record of too many keys');
   if (keys.length === 1 && keys[0] === UNDEFINED_KEY) return undefined;
   if (keys.length === 1 && keys[0] === BYTES_KEY) return bytesFromMarker(record[BYTES_KEY], blocks);
-  const out: Record<string, unknown> = {};
-  for (const key of keys) {
-    defineEntry(out, key.startsWith('\u0000') ? key.slice(1) : key, fromPlain(record[key], blocks));
+  if (keys.some((key) => key.startsWith('\u0000'))) {
+    const out: Record<string, unknown> = {};
+    for (const key of keys) {
+      defineEntry(
+        out,
+        key.startsWith('\u0000') ? key.slice(1) : key,
+        fromPlain(record[key], blocks, maxRecordKeys),
+      );
+    }
+    return out;
   }
-  return out;
+  for (const key of keys) {
+    const item = record[key];
+    if (item !== null && typeof item === 'object')
+      defineEntry(record, key, fromPlain(item, blocks, maxRecordKeys));
+  }
+  return record;
 }
 
 /**
@@ -126,6 +150,12 @@ export const MAX_BRIDGE_FRAME_DEPTH = 64;
  * the core, such as a long dictionary list, are not held to it.)
  */
 export const MAX_BRIDGE_FRAME_VALUES = 200_000;
+/**
+ * Most keys one record from a page may hold. Pages send records of a few dozen keys (a settings
+ * write, a dictionary entry, a crash report); every handler walks the records it is given, and a
+ * record of a hundred thousand keys held the core for a second.
+ */
+export const MAX_BRIDGE_RECORD_KEYS = 1000;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -138,6 +168,8 @@ const CLOSE_BRACE = 0x7d;
 export interface FrameLimits {
   /** Most records, lists and entries the frame may hold; no limit when absent. */
   maxValues?: number;
+  /** Most keys one record of the frame may hold; no limit when absent. */
+  maxRecordKeys?: number;
 }
 
 /**
@@ -220,7 +252,8 @@ export function encodeFrame(message: PageToCoreMessage | CoreToPageMessage): str
 
 /** Reads a frame back; throws on anything malformed (the caller drops it). */
 export function decodeFrame(frame: string | Uint8Array | ArrayBuffer, limits: FrameLimits = {}): unknown {
-  if (typeof frame === 'string') return fromPlain(parseFrameJson(frame, limits), []);
+  const maxRecordKeys = limits.maxRecordKeys ?? Number.POSITIVE_INFINITY;
+  if (typeof frame === 'string') return fromPlain(parseFrameJson(frame, limits), [], maxRecordKeys);
   const bytes = frame instanceof Uint8Array ? frame : new Uint8Array(frame);
   if (bytes.byteLength < 4) throw new Error('Bridge frame too short');
   const headerLength = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0);
@@ -242,5 +275,5 @@ export function decodeFrame(frame: string | Uint8Array | ArrayBuffer, limits: Fr
     offset += length;
   }
   if (offset !== bytes.byteLength) throw new Error('Bridge frame has trailing bytes');
-  return fromPlain(parseFrameJson(outer[0], limits), blocks);
+  return fromPlain(parseFrameJson(outer[0], limits), blocks, maxRecordKeys);
 }

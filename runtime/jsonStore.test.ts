@@ -2,9 +2,9 @@ import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NULL_LOGGER } from '../shared/logger';
-import { JsonFileStore, MAX_STORED_VALUE_DEPTH } from './jsonStore';
+import { JsonFileStore, MAX_STORED_VALUE_DEPTH, StoreUnavailableError } from './jsonStore';
 
 describe('JsonFileStore', () => {
   let dir: string;
@@ -64,10 +64,18 @@ describe('JsonFileStore', () => {
     store.set('theme', 'light');
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ theme: 'light' });
     expect(fs.readFileSync(file, 'utf8')).not.toContain('future');
+    // The user's own bytes of the dropped entry survive the write, in a copy beside the file.
+    expect(fs.readFileSync(`${file}.dropped`, 'utf8')).toContain(`"future":${deep}`);
     expect(warnings).toEqual([
       [
         'Dropped stored entries nested too deep to use',
-        { file: 'config.json', keys: ['future'], count: 1, maxDepth: MAX_STORED_VALUE_DEPTH },
+        {
+          file: 'config.json',
+          keys: ['future'],
+          count: 1,
+          maxDepth: MAX_STORED_VALUE_DEPTH,
+          copy: 'config.json.dropped',
+        },
       ],
     ]);
   });
@@ -119,5 +127,95 @@ describe('JsonFileStore', () => {
     for (const temp of [stale, live, other]) fs.writeFileSync(temp, '{"half":');
     new JsonFileStore({ dir });
     expect(fs.readdirSync(dir).sort()).toEqual([path.basename(other), path.basename(live)].sort());
+  });
+
+  it('parses each version of the file once, and still sees a write by another holder', () => {
+    const file = path.join(dir, 'config.json');
+    fs.writeFileSync(file, JSON.stringify({ theme: 'dark', future: new Array(10_000).fill(0) }));
+    const store = new JsonFileStore({ dir });
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      for (let read = 0; read < 20; read += 1) expect(store.get('theme')).toBe('dark');
+      expect(parse).toHaveBeenCalledTimes(1);
+      new JsonFileStore({ dir }).set('theme', 'light');
+      expect(store.get('theme')).toBe('light');
+      expect(parse).toHaveBeenCalledTimes(3);
+    } finally {
+      parse.mockRestore();
+    }
+    // What a caller gets cannot change the store's reading behind its back.
+    expect(() => (store.get('future') as number[]).push(1)).toThrow(TypeError);
+  });
+
+  it('keeps its last good reading while no file handle is left, and refuses writes then', () => {
+    const file = path.join(dir, 'config.json');
+    fs.writeFileSync(file, '{"onboardingCompleted":true,"installId":"first"}');
+    const errors: unknown[] = [];
+    const store = new JsonFileStore({
+      dir,
+      logger: { ...NULL_LOGGER, error: (message: string) => errors.push(message) },
+    });
+    expect(store.get('installId')).toBe('first');
+    // Another holder changes the file, so the next read must open it.
+    new JsonFileStore({ dir }).set('theme', 'dark');
+    const held: number[] = [];
+    let readDuring: unknown;
+    let writeDuring: unknown;
+    try {
+      for (;;) held.push(fs.openSync('/dev/null', 'r'));
+    } catch (error) {
+      expect((error as NodeJS.ErrnoException).code).toBe('EMFILE');
+      readDuring = store.readAll();
+      try {
+        store.set('onboardingCompleted', false);
+      } catch (refused) {
+        writeDuring = refused;
+      }
+    } finally {
+      for (const fd of held) fs.closeSync(fd);
+    }
+    expect(readDuring).toEqual({ onboardingCompleted: true, installId: 'first' });
+    expect(writeDuring).toBeInstanceOf(StoreUnavailableError);
+    expect(errors).toEqual(['Key-value store file cannot be read now; using its last good reading']);
+    expect(store.failure).toBeNull();
+    expect(store.readAll()).toEqual({ onboardingCompleted: true, installId: 'first', theme: 'dark' });
+    store.set('size', 3);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({
+      onboardingCompleted: true,
+      installId: 'first',
+      theme: 'dark',
+      size: 3,
+    });
+  });
+
+  it("never opens a FIFO in the file's place, and leaves it there", () => {
+    const file = path.join(dir, 'config.json');
+    expect(spawnSync('mkfifo', [file]).status).toBe(0);
+    const store = new JsonFileStore({ dir });
+    expect(store.readAll()).toEqual({});
+    expect(store.failure).toEqual({ code: 'NOTREGULAR' });
+    store.set('theme', 'light');
+    expect(store.get('theme')).toBe('light');
+    expect(fs.statSync(file).isFIFO()).toBe(true);
+  });
+
+  it('reports bytes that are not UTF-8 instead of reading them silently as U+FFFD', () => {
+    const file = path.join(dir, 'config.json');
+    fs.writeFileSync(
+      file,
+      Buffer.concat([Buffer.from('{"ollamaModel":"caf'), Buffer.from([0xe9, 0xff]), Buffer.from('"}')]),
+    );
+    const warnings: unknown[] = [];
+    const store = new JsonFileStore({
+      dir,
+      logger: { ...NULL_LOGGER, warn: (...line: unknown[]) => warnings.push(line) },
+    });
+    expect(store.get('ollamaModel')).toBe('caf\uFFFD\uFFFD');
+    expect(warnings).toEqual([
+      [
+        'Key-value store file holds bytes that are not UTF-8; they read as U+FFFD',
+        { file: 'config.json', replaced: 2 },
+      ],
+    ]);
   });
 });

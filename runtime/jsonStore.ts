@@ -3,7 +3,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Logger } from '../shared/logger';
 import { NULL_LOGGER } from '../shared/logger';
-import { nestsDeeperThan } from '../shared/valueDepth';
+import { StoreFileReader, type StoreFileEvents } from './storeFileReader';
+
+export { MAX_STORED_VALUE_DEPTH } from './storeFileReader';
+export type { StoreFileEvents } from './storeFileReader';
 
 const ATOMIC_TEMP_SUFFIX = '.tmp';
 
@@ -46,16 +49,6 @@ export function removeStaleAtomicTempFiles(filePath: string): number {
   }
   return removed;
 }
-
-/** How many set-aside copies of one store file are kept before the store stops using its file. */
-const MAX_SET_ASIDE_COPIES = 100;
-
-/**
- * Deepest nesting of records and lists that a stored entry may have (the file's own record not
- * counted). Kestova's own entries nest two levels; an entry nested deeper is dropped when read,
- * so that copying or writing the record can never exhaust the call stack.
- */
-export const MAX_STORED_VALUE_DEPTH = 32;
 
 /** File name (without ".json") of a store opened without a name of its own. */
 export const DEFAULT_JSON_STORE_NAME = 'config';
@@ -104,12 +97,6 @@ function fsyncFolder(dir: string): void {
 
 export type JsonRecord = Record<string, unknown>;
 
-/** A key from a file as a log may show it: printable ASCII, cut at 64 characters. */
-function printableKey(key: string): string {
-  const printable = key.replace(/[^\x20-\x7e]/g, '?');
-  return printable.length > 64 ? `${printable.slice(0, 64)}...` : printable;
-}
-
 /** The key-value file store the core uses for settings and the scratchpad. */
 export interface KeyValueStore {
   /** Every stored entry (defaults not included), as a fresh object. */
@@ -138,16 +125,54 @@ export interface JsonFileStoreOptions {
 
 /** Why a store keeps its entries in memory for this session instead of in its file. */
 export interface StoreFileFailure {
-  /** The system's error code ("EACCES", "EISDIR", ...), or "INVALID" for a file set aside that could not be moved. */
+  /**
+   * The system's error code ("EACCES", "EISDIR", ...), "NOTREGULAR" for something other than a
+   * file (a FIFO, a socket, a device), or "INVALID" for a file set aside that could not be moved.
+   */
   code: string;
 }
 
+/** Raised by a write while the file cannot be read: writing then could undo a change never seen. */
+export class StoreUnavailableError extends Error {
+  constructor(
+    readonly file: string,
+    readonly code: string,
+  ) {
+    super(`The file ${file} cannot be read now (${code}); nothing was written`);
+    this.name = 'StoreUnavailableError';
+  }
+}
+
 /**
- * One JSON object in one file, read afresh on every call so that every holder (and another
- * process) sees the last write. Writes are atomic. A file that is not a JSON object is moved aside
- * to "<name>.json.invalid" (a later one to "<name>.json.invalid-2", and so on: its bytes are kept
- * for the user) and the store starts empty. A file that exists but cannot be read is never
- * written over: the store then keeps its entries in memory for the rest of the session.
+ * Failures that pass on their own (the process or the system out of file handles, a signal, a
+ * busy file): the file is still there and still the user's, so the last good reading stands.
+ */
+const PASSING_READ_FAILURES = new Set(['EMFILE', 'ENFILE', 'EAGAIN', 'EINTR', 'EBUSY', 'ENOMEM']);
+
+/** Freezes every record and list inside `value`, without recursion (see `nestsDeeperThan`). */
+function deepFreeze<T>(value: T): T {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const next = pending.pop();
+    if (typeof next !== 'object' || next === null || Object.isFrozen(next)) continue;
+    Object.freeze(next);
+    for (const child of Array.isArray(next) ? next : Object.values(next)) {
+      if (typeof child === 'object' && child !== null) pending.push(child);
+    }
+  }
+  return value;
+}
+
+/**
+ * One JSON object in one file. The file is parsed once per version: every read looks at the
+ * file's identity (a stat, which needs no file handle) and parses again only when it changed, so
+ * every holder (and another process) sees the last write while a large file costs one parse.
+ * Writes are atomic. A file that is not a JSON object is moved aside to "<name>.json.invalid" (a
+ * later one to "<name>.json.invalid-2", and so on: its bytes are kept for the user) and the store
+ * starts empty. A file that exists but cannot be read is never taken for an empty one: while the
+ * failure may pass (no file handles left) the last good reading is answered and writes are
+ * refused; a lasting one (no permission, not a file) is never written over, and the store keeps
+ * its entries, from the last good reading on, in memory for the rest of the session.
  */
 export class JsonFileStore implements KeyValueStore {
   readonly path: string;
@@ -156,13 +181,18 @@ export class JsonFileStore implements KeyValueStore {
   /** Set when the file could not be read: entries then live here, and the file is left alone. */
   private memory: JsonRecord | null = null;
   private failureValue: StoreFileFailure | null = null;
-  /** Keys already reported as dropped for their depth, so every read does not log them again. */
-  private readonly reportedDeepKeys = new Set<string>();
+  /** The last good reading, deeply frozen, and the version of the file it came from. */
+  private cached: { version: string; record: JsonRecord } | null = null;
+  /** The code of a passing failure the last read met (reported once until a read succeeds). */
+  private passingFailure: string | null = null;
+  private readonly file: StoreFileReader;
+  readonly events: StoreFileEvents = { setAside: null };
 
   constructor(options: JsonFileStoreOptions) {
     this.path = path.join(options.dir, `${options.name ?? DEFAULT_JSON_STORE_NAME}.json`);
     this.defaults = options.defaults ? structuredClone(options.defaults) : {};
     this.logger = options.logger ?? NULL_LOGGER;
+    this.file = new StoreFileReader(this.path, this.logger);
     const removed = removeStaleAtomicTempFiles(this.path);
     if (removed > 0) {
       this.logger.info('Removed temporary files of interrupted writes', {
@@ -177,45 +207,43 @@ export class JsonFileStore implements KeyValueStore {
     return this.failureValue;
   }
 
+  /**
+   * Every stored entry as a fresh record; the values inside it are frozen (they are shared with
+   * the store's reading), so a caller changes a value by building a new one.
+   */
   readAll(): JsonRecord {
-    if (this.memory) return structuredClone(this.memory);
-    let text: string;
-    try {
-      text = fs.readFileSync(this.path, 'utf8');
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code ?? 'EIO';
-      if (code === 'ENOENT') return {};
-      return this.keepInMemory({ code });
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      if (!this.setAsideInvalidFile(text.length)) return this.keepInMemory({ code: 'INVALID' });
-      return {};
-    }
-    return this.withoutDeepEntries(parsed as JsonRecord);
+    return { ...this.current() };
   }
 
-  /** The record less the entries nested deeper than `MAX_STORED_VALUE_DEPTH`, each logged once. */
-  private withoutDeepEntries(record: JsonRecord): JsonRecord {
-    const deep = Object.keys(record).filter((key) => nestsDeeperThan(record[key], MAX_STORED_VALUE_DEPTH));
-    if (deep.length === 0) return record;
-    for (const key of deep) delete record[key];
-    const fresh = deep.filter((key) => !this.reportedDeepKeys.has(key));
-    if (fresh.length > 0) {
-      for (const key of fresh) this.reportedDeepKeys.add(key);
-      this.logger.warn('Dropped stored entries nested too deep to use', {
+  private current(): JsonRecord {
+    if (this.memory) return this.memory;
+    const version = this.file.version();
+    if (version.kind === 'file' && this.cached?.version === version.version) {
+      this.passingFailure = null;
+      return this.cached.record;
+    }
+    const reading = version.kind === 'file' ? this.file.read(this.events) : version;
+    if (reading.kind === 'absent') {
+      this.cached = null;
+      this.passingFailure = null;
+      return {};
+    }
+    if (reading.kind === 'record') {
+      this.cached = { version: reading.version, record: deepFreeze(reading.record) };
+      this.passingFailure = null;
+      return this.cached.record;
+    }
+    if (reading.code === 'INVALID') return this.keepInMemory({ code: 'INVALID' });
+    if (!PASSING_READ_FAILURES.has(reading.code)) return this.keepInMemory({ code: reading.code });
+    if (this.passingFailure !== reading.code) {
+      this.passingFailure = reading.code;
+      this.logger.error('Key-value store file cannot be read now; using its last good reading', {
         file: path.basename(this.path),
-        keys: fresh.slice(0, 10).map(printableKey),
-        count: fresh.length,
-        maxDepth: MAX_STORED_VALUE_DEPTH,
+        code: reading.code,
       });
     }
-    return record;
+    if (!this.cached) throw new StoreUnavailableError(path.basename(this.path), reading.code);
+    return this.cached.record;
   }
 
   get(key: string): unknown {
@@ -230,6 +258,7 @@ export class JsonFileStore implements KeyValueStore {
 
   setMany(entries: Readonly<Record<string, unknown>>): void {
     const stored = this.readAll();
+    if (this.passingFailure) throw new StoreUnavailableError(path.basename(this.path), this.passingFailure);
     for (const [key, value] of Object.entries(entries)) {
       if (value === undefined) delete stored[key];
       // Defined, not assigned: a key such as "__proto__" must stay a plain entry.
@@ -249,14 +278,15 @@ export class JsonFileStore implements KeyValueStore {
 
   private write(record: JsonRecord): void {
     if (this.memory) {
-      this.memory = structuredClone(record);
+      this.memory = deepFreeze(structuredClone(record));
       return;
     }
     writeFileAtomicSync(this.path, `${JSON.stringify(record, null, 2)}\n`, 0o600);
   }
 
   private keepInMemory(failure: StoreFileFailure): JsonRecord {
-    this.memory = {};
+    // Entries of the last good reading stay: the file was not emptied, only unreadable.
+    this.memory = this.cached?.record ?? {};
     this.failureValue = failure;
     this.logger.error(
       'Key-value store file cannot be read; leaving it untouched and keeping entries in memory',
@@ -265,48 +295,6 @@ export class JsonFileStore implements KeyValueStore {
         code: failure.code,
       },
     );
-    return {};
-  }
-
-  /** Moves the file to `asidePath` unless that name is taken; never replaces an existing copy. */
-  private moveAsideTo(asidePath: string): 'moved' | 'taken' | 'failed' {
-    try {
-      // A hard link cannot replace an existing copy; the original name is removed after.
-      fs.linkSync(this.path, asidePath);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return 'taken';
-      // File systems without hard links: a rename, to a name seen free just before.
-      if (fs.existsSync(asidePath)) return 'taken';
-      try {
-        fs.renameSync(this.path, asidePath);
-        return 'moved';
-      } catch {
-        return 'failed';
-      }
-    }
-    try {
-      fs.rmSync(this.path, { force: true });
-      return 'moved';
-    } catch {
-      return 'failed';
-    }
-  }
-
-  /** Moves the file to the first free set-aside name; false when it could not be moved. */
-  private setAsideInvalidFile(length: number): boolean {
-    const base = `${this.path}.invalid`;
-    for (let index = 1; index <= MAX_SET_ASIDE_COPIES; index += 1) {
-      const asidePath = index === 1 ? base : `${base}-${index}`;
-      const moved = this.moveAsideTo(asidePath);
-      if (moved === 'taken') continue;
-      if (moved === 'failed') return false;
-      this.logger.warn('Key-value store file was not a JSON object; moved it aside and started empty', {
-        file: path.basename(this.path),
-        aside: path.basename(asidePath),
-        length,
-      });
-      return true;
-    }
-    return false;
+    return this.memory;
   }
 }

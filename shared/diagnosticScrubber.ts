@@ -144,33 +144,72 @@ export function applyScrubRules(text: string, rules: readonly ScrubRule[]): stri
   return result;
 }
 
+/** Shorter keys are not looked for literally: they would mask ordinary words. */
+const MIN_LITERAL_KEY_CHARS = 4;
+
+/** An address form of a text with its percent escapes matched in either letter case. */
+function percentForm(encoded: string): string {
+  return escapeRegExp(encoded).replace(
+    /%([0-9A-F])([0-9A-F])/g,
+    (_m, high: string, low: string) => `%[${high}${high.toLowerCase()}][${low}${low.toLowerCase()}]`,
+  );
+}
+
+/**
+ * Every form the key takes in a text: as given, inside JSON text (escaped once or twice), and in
+ * an address (encodeURIComponent and form encoding, whose escapes a server may write in either
+ * case), as one pattern with the longest forms first so a form that holds another goes whole.
+ */
+function keyFormsPattern(key: string): RegExp {
+  const once = JSON.stringify(key).slice(1, -1);
+  const literal = [key, once, JSON.stringify(once).slice(1, -1)].map(escapeRegExp);
+  const encoded = [encodeURIComponent(key), new URLSearchParams({ k: key }).toString().slice(2)].map(
+    percentForm,
+  );
+  const forms = [...new Set([...literal, ...encoded])].sort((a, b) => b.length - a.length);
+  return new RegExp(forms.join('|'), 'g');
+}
+
+/** The keys the user gave (cloud providers' API keys), masked in every form by every scrub. */
+const MAX_SCRUBBED_KEYS = 16;
+const keyPatterns = new Map<string, RegExp>();
+
+/**
+ * Names a key of the user's for every later scrub, in every form it may take (the core names
+ * each API key it stores or reads): a provider's reply may echo a key of any shape, which no
+ * vendor pattern knows, and that reply may reach a log, a notice or a crash report.
+ */
+export function addScrubbedKey(key: string | null | undefined): void {
+  if (typeof key !== 'string' || key.length < MIN_LITERAL_KEY_CHARS || keyPatterns.has(key)) return;
+  if (keyPatterns.size >= MAX_SCRUBBED_KEYS) keyPatterns.delete(keyPatterns.keys().next().value as string);
+  keyPatterns.set(key, keyFormsPattern(key));
+}
+
+function maskKeys(text: string, patterns: Iterable<RegExp>): string {
+  let result = text;
+  for (const pattern of patterns) result = result.replace(pattern, REDACTED);
+  return result;
+}
+
 /** Replaces every credential, key, token and home-folder user name in a text. */
 export function scrubSecrets(text: string): string {
+  const masked = keyPatterns.size === 0 ? text : maskKeys(text, keyPatterns.values());
   return applyScrubRules(
-    identityRules.length === 0 ? text : applyScrubRules(text, identityRules),
+    identityRules.length === 0 ? masked : applyScrubRules(masked, identityRules),
     SCRUB_PATTERNS,
   );
 }
 
-/** Shorter keys are not looked for literally: they would mask ordinary words. */
-const MIN_LITERAL_KEY_CHARS = 4;
-
 /**
- * `scrubSecrets`, with the key the user gave masked first wherever it appears: as given, as it
- * stands inside JSON text (once or twice escaped) and as it stands in an address. A provider's
- * reply may echo a key of any shape, which no vendor pattern knows.
+ * `scrubSecrets`, with `key` (one not yet named with `addScrubbedKey`, such as a key being
+ * tested) masked first in every form it may take.
  */
 export function scrubSecretsAndKey(text: string, key: string | null | undefined): string {
-  let result = text;
-  if (typeof key === 'string' && key.length >= MIN_LITERAL_KEY_CHARS) {
-    const escaped = JSON.stringify(key).slice(1, -1);
-    const forms = new Set([key, escaped, JSON.stringify(escaped).slice(1, -1), encodeURIComponent(key)]);
-    // Longest first, so a form that holds another is masked whole.
-    for (const form of [...forms].sort((a, b) => b.length - a.length)) {
-      result = result.split(form).join(REDACTED);
-    }
-  }
-  return scrubSecrets(result);
+  const masked =
+    typeof key === 'string' && key.length >= MIN_LITERAL_KEY_CHARS
+      ? maskKeys(text, [keyPatterns.get(key) ?? keyFormsPattern(key)])
+      : text;
+  return scrubSecrets(masked);
 }
 
 function isBinary(value: object): boolean {

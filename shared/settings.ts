@@ -288,6 +288,21 @@ function textOrNull(value: unknown): string | null {
 }
 
 /**
+ * A copy of every stored entry that a caller could change; a frozen value (the settings file's
+ * reading is frozen) cannot change and is shared, so a snapshot of a large file costs no copy.
+ */
+function copyUnlessFrozen(stored: StoredSettings): StoredSettings {
+  const copy: StoredSettings = {};
+  for (const [key, value] of Object.entries(stored)) {
+    const kept =
+      typeof value === 'object' && value !== null && !Object.isFrozen(value) ? structuredClone(value) : value;
+    // Defined, not assigned: a key such as "__proto__" must stay a plain entry.
+    Object.defineProperty(copy, key, { value: kept, enumerable: true, writable: true, configurable: true });
+  }
+  return copy;
+}
+
+/**
  * The snapshot every reader gets: the defaults with the stored entries laid over them (keys the
  * defaults lack pass through), nested records merged over their defaults, and the provider,
  * language, Ollama-address and privacy-mode rules applied. `installId` is the one the store
@@ -308,7 +323,7 @@ export function buildSettingsSnapshot(
   const selected = storedLanguageList(stored.selectedLanguages);
   const snapshot = {
     ...structuredClone(defaults),
-    ...structuredClone(stored),
+    ...copyUnlessFrozen(stored),
     autoStart: typeof stored.autoStart === 'boolean' ? stored.autoStart : false,
     transcriptionProvider: normalizeTranscriptionProvider(provider as TranscriptionProvider),
     installId,

@@ -5,6 +5,7 @@
  * recording limit of -5. Pages are held to the same enumerations and ranges at the bridge edge.
  */
 import type { StoredSettings } from './settings';
+import { hasUnsafeTextCharacters } from './textRules';
 
 export const TRANSCRIPTION_PROVIDERS = ['managedCloud', 'openai', 'groq', 'gemini', 'local'] as const;
 export const FORMATTING_PROVIDERS = ['openai', 'ollama', 'gemini'] as const;
@@ -37,8 +38,12 @@ export const MAX_SELECTED_LANGUAGES = 32;
 type Check = (value: unknown) => boolean;
 
 const isBoolean: Check = (value) => typeof value === 'boolean';
-const isText: Check = (value) => typeof value === 'string';
-const isNonEmptyText: Check = (value) => typeof value === 'string' && value.length > 0;
+/**
+ * Texts are held to the pages' rule: a control, direction or line-separator character from a
+ * hand-edited file (an escape sequence in a shortcut, an override in a device name) is no value.
+ */
+const isText: Check = (value) => typeof value === 'string' && !hasUnsafeTextCharacters(value);
+const isNonEmptyText: Check = (value) => isText(value) && (value as string).length > 0;
 const oneOf =
   (allowed: readonly string[]): Check =>
   (value) =>
@@ -107,7 +112,8 @@ const VALUE_CHECKS: Readonly<Record<string, Check>> = {
   setupRepairVersion: inRange('setupRepairVersion'),
   lastRunVersion: orNull(isText),
   permissionRepairPromptedForVersion: orNull(isText),
-  installId: isText,
+  // Any text: a refused install id would be replaced, and the install's identity lost.
+  installId: (value) => typeof value === 'string',
   analyticsEnabled: isBoolean,
   analyticsInstallEventSent: isBoolean,
   pushToTalkSignalVerified: isBoolean,

@@ -39,13 +39,40 @@ describe('text rules', () => {
   });
 
   it('lets ordinary Unicode through untouched', () => {
-    for (const text of ['« Bonjour »', '日本語', 'שלום', '👩‍👩‍👧', 'Ctrl+Shift+Space', 'a\u00a0b']) {
+    for (const text of [
+      '« Bonjour »',
+      '日本語',
+      'שלום',
+      '👩‍👩‍👧',
+      '❤\ufe0f',
+      'co\u00adop',
+      'ㅤa',
+      'Ctrl+Shift+Space',
+      'a\u00a0b',
+    ]) {
       expect(textRefusalReason(text)).toBeNull();
       expect(stripUnsafeTextCharacters(text)).toBe(text);
     }
   });
 
-  it.each(['', '   ', '\u200b', '\u200b\u200d\ufeff', ' \u2060 '])('treats %j as invisible', (text) => {
+  it.each([
+    '',
+    '   ',
+    '\u200b',
+    '\u200b\u200d\ufeff',
+    ' \u2060 ',
+    '\u{e0041}\u{e0042}\u{e007f}',
+    '\u3164',
+    '\u2800\u2800',
+    '\u00ad',
+    '\u034f',
+    '\u180e',
+    '\ufff9\ufffa\ufffb',
+    '\u206a\u206f',
+    '\ufe0f',
+    '\ud800',
+    '\udc00 ',
+  ])('treats %j as invisible', (text) => {
     expect(isInvisibleText(text)).toBe(true);
     expect(textRefusalReason(text)).toBe(INVISIBLE_TEXT_REFUSED_MESSAGE);
   });

@@ -18,7 +18,11 @@ const UNSAFE_MULTILINE_CHARACTER = new RegExp(`[${UNSAFE_MULTILINE_CHARACTER_CLA
 const UNSAFE_MULTILINE_CHARACTERS = new RegExp(`[${UNSAFE_MULTILINE_CHARACTER_CLASS}]`, 'g');
 
 // Characters that show nothing: a value made only of these (and blanks) is empty to a reader.
-const INVISIBLE_ONLY = /^[\s\u200b-\u200d\u2060\ufeff]*$/u;
+// Blanks; default-ignorable code points (zero-width characters, soft hyphen, combining grapheme
+// joiner, Mongolian vowel separator, variation selectors, Hangul fillers, tag letters); format
+// characters (interlinear annotation marks, deprecated format controls); the blank Braille
+// pattern; and a surrogate without its pair, which no font draws.
+const INVISIBLE_ONLY = /^[\s\p{Default_Ignorable_Code_Point}\p{Cf}\p{Cs}\u2800]*$/u;
 
 export const UNSAFE_TEXT_REFUSED_MESSAGE = 'it holds control, direction or line-separator characters';
 export const INVISIBLE_TEXT_REFUSED_MESSAGE = 'it is empty or holds only invisible characters';

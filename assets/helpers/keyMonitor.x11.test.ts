@@ -248,6 +248,36 @@ describe.skipIf(!x11Available())('KeyMonitor on X11', () => {
     expect(monitor.lines).toEqual(['PTT_DIAG input-monitoring not-required platform=x11']);
   });
 
+  it('ends when the process that started it is killed', async () => {
+    // A stand-in for the core: starts the monitor and says its pid once it listens.
+    const starter = `const monitor = require('node:child_process').spawn(${JSON.stringify(KEY_MONITOR)}, ['fn'], { stdio: ['ignore', 'pipe', 'ignore'] });
+monitor.stdout.once('data', () => process.stdout.write(monitor.pid + '\\n'));`;
+    const core = spawn(process.execPath, ['-e', starter], {
+      env: x.env,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const helperPid = await new Promise<number>((resolve, reject) => {
+      core.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+      core.once('exit', () => reject(new Error('the starter ended first')));
+    });
+    const alive = () => {
+      try {
+        process.kill(helperPid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    try {
+      expect(alive()).toBe(true);
+      core.kill('SIGKILL');
+      // Generous: the end is immediate, but a loaded machine schedules the helper late.
+      await until(() => !alive(), 10_000, 'end of the helper');
+    } finally {
+      if (alive()) process.kill(helperPid, 'SIGKILL');
+    }
+  });
+
   it('ends when the X connection goes away', async () => {
     const own = await startX11Session({ windowManager: false });
     const monitor = startMonitor(['fn'], own.env);

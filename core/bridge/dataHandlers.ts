@@ -2,11 +2,13 @@
  * Handlers of the groups stats, history, dictionary, scratchpad, correction and notifications.
  */
 import { deriveLearningPair } from '../policies/learningPair';
-import { assertDictionaryImportSize } from '../storage/DictionaryStore';
+import { codePointLength } from '../../shared/textRules';
+import { assertDictionaryImportSize, dictionaryEntryMissingMessage } from '../storage/DictionaryStore';
 import type { BridgeCorrectionService } from './deps';
 import { errorMessage, type HandlerContext } from './context';
 import {
   BridgeInputError,
+  dictionaryUpdateOver,
   historyListSchema,
   MAX_CORRECTION_TEXT_CHARS,
   MAX_SCRATCHPAD_CHARS,
@@ -68,25 +70,23 @@ export function registerDataHandlers(ctx: HandlerContext): void {
   });
   registry.handle('dictionary', 'update', (_sender, id, payload) => {
     const entryId = parseRecordId(id, 'dictionary entry id');
-    const entry = parseDictionaryPayload(payload);
-    let phrase = entry.phrase;
-    if (phrase === undefined) {
-      // An update without a phrase keeps the entry's own phrase rather than blanking it.
-      const existing = deps.dictionary.list().find((row) => row.id === entryId);
-      if (!existing) throw new BridgeInputError(`Dictionary entry ${entryId} does not exist.`);
-      phrase = existing.phrase;
-    } else if (phrase.trim() === '') {
-      throw new BridgeInputError(DICTIONARY_PHRASE_REQUIRED_MESSAGE);
-    }
+    const existing = deps.dictionary.get(entryId);
+    if (!existing) throw new BridgeInputError(dictionaryEntryMissingMessage(entryId));
+    const next = dictionaryUpdateOver(existing, payload);
+    if (next.phrase.trim() === '') throw new BridgeInputError(DICTIONARY_PHRASE_REQUIRED_MESSAGE);
+    const unchanged = (Object.keys(next) as Array<keyof typeof next>).every(
+      (key) => next[key] === existing[key],
+    );
+    if (unchanged) return;
     deps.dictionary.update(
       entryId,
-      phrase,
-      entry.replacement,
-      entry.isSnippet,
-      entry.isLearned,
-      entry.isOverride,
-      entry.source,
-      entry.observedSource,
+      next.phrase,
+      next.replacement,
+      next.isSnippet,
+      next.isLearned,
+      next.isOverride,
+      next.source,
+      next.observedSource,
     );
   });
   registry.handle('dictionary', 'delete', (_sender, id) => {
@@ -123,12 +123,15 @@ export function registerScratchpadAndHistoryWindow(ctx: HandlerContext): void {
     return typeof text === 'string' ? text : '';
   });
   registry.handle('scratchpad', 'set', (_sender, text) => {
-    if (typeof text === 'string' && text.length > MAX_SCRATCHPAD_CHARS) {
+    const checked = parseText(text, Number.MAX_SAFE_INTEGER, 'scratchpad text');
+    // Characters are code points here as in the window's count: an emoji is one, not two.
+    const characters = codePointLength(checked);
+    if (characters > MAX_SCRATCHPAD_CHARS) {
       throw new BridgeInputError(
-        `The scratchpad holds at most ${MAX_SCRATCHPAD_CHARS.toLocaleString('en-US')} characters; this text has ${text.length.toLocaleString('en-US')}.`,
+        `The scratchpad holds at most ${MAX_SCRATCHPAD_CHARS.toLocaleString('en-US')} characters; this text has ${characters.toLocaleString('en-US')}.`,
       );
     }
-    deps.scratchpadStore.set(SCRATCHPAD_TEXT_KEY, parseText(text, MAX_SCRATCHPAD_CHARS, 'scratchpad text'));
+    deps.scratchpadStore.set(SCRATCHPAD_TEXT_KEY, checked);
   });
   registry.handle('scratchpad', 'open', () => {
     deps.windowManager.showScratchpad();

@@ -52,6 +52,7 @@ export interface BridgeHistoryStore {
 
 export interface BridgeDictionaryStore {
   list(): DictionaryEntry[];
+  get(id: number): DictionaryEntry | null;
   add(
     phrase: string,
     replacement: string | null | undefined,

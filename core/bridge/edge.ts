@@ -142,6 +142,30 @@ export function parseDictionaryPayload(value: unknown): DictionaryFields {
   };
 }
 
+/**
+ * The fields an update of an entry gives, laid over the entry as it is: what the page leaves
+ * out (the source and observed source the Dictionary tab never sends, or everything) stays.
+ */
+export function dictionaryUpdateOver(
+  existing: Omit<DictionaryFields, 'phrase'> & { phrase: string },
+  value: unknown,
+) {
+  const payload = parseWith(dictionaryPayloadSchema, value, 'dictionary entry');
+  const given = (...values: unknown[]) => values.some((field) => field !== undefined);
+  const fields = parseDictionaryPayload(payload);
+  return {
+    phrase: fields.phrase ?? existing.phrase,
+    replacement: given(payload.replacement) ? fields.replacement : existing.replacement,
+    isSnippet: given(payload.isSnippet, payload.is_snippet) ? fields.isSnippet : existing.isSnippet,
+    isLearned: given(payload.isLearned, payload.is_learned) ? fields.isLearned : existing.isLearned,
+    isOverride: given(payload.isOverride, payload.is_override) ? fields.isOverride : existing.isOverride,
+    source: given(payload.source) ? fields.source : existing.source,
+    observedSource: given(payload.observedSource, payload.observed_source)
+      ? fields.observedSource
+      : existing.observedSource,
+  };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Settings
 

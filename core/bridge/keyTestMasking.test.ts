@@ -20,6 +20,15 @@ function keyOf(request: RecordedRequest): string {
   return String(request.headers.authorization ?? '').replace(/^Bearer /, '');
 }
 
+/** Every form a key takes when a server quotes it back: JSON-escaped and address-encoded too. */
+function keyForms(key: string): string[] {
+  const escaped = JSON.stringify(key).slice(1, -1);
+  const uri = encodeURIComponent(key);
+  const form = new URLSearchParams({ k: key }).toString().slice(2);
+  const lower = (text: string) => text.replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase());
+  return [key, escaped, JSON.stringify(escaped).slice(1, -1), uri, lower(uri), form, lower(form)];
+}
+
 /** Every text inside a value as it stands (messages and stacks of errors included). */
 function textsOf(value: unknown): string[] {
   const texts: string[] = [];
@@ -33,17 +42,18 @@ function textsOf(value: unknown): string[] {
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestova-key-echo-'));
-  // A provider that refuses the key and quotes it back: plainly, five times, and inside
-  // JSON-escaped text as a gateway would wrap it.
+  // A provider that refuses the key and quotes it back: plainly, several times, inside
+  // JSON-escaped text as a gateway would wrap it (once and twice), and in the addresses it saw.
   server = await startLoopbackApiServer((request) => {
     const key = keyOf(request);
     const quoted = JSON.stringify({ upstream: `apiKey="${key}" refused` });
+    const [, , twice, uri, lowerUri, form, lowerForm] = keyForms(key);
     return {
       status: 400,
       json: {
         error: {
           code: 400,
-          message: `API key ${key} not valid (${key}, ${key}, ${key}, ${key}) ${quoted}`,
+          message: `API key ${key} not valid (${key}, ${key}, ${key}) ${quoted} "${twice}" GET /v1?k=${uri}&l=${lowerUri} body k=${form}&l=${lowerForm}`,
           status: 'INVALID_ARGUMENT',
         },
       },
@@ -68,6 +78,10 @@ describe('key tests against a provider that echoes the key', () => {
     { provider: 'Gemini', set: 'geminiKey.set', test: 'gemini.test', key: 'k"ey\\with/quo+tes&more' },
     { provider: 'OpenAI', set: 'apiKey.set', test: 'apiKey.test', key: 'team-proxy-token-0042abcd' },
     { provider: 'Groq', set: 'groqKey.set', test: 'groq.test', key: 'relay_AbCdEf123456' },
+    // Keys of unusual shape: quotes, a backslash and every character an address escapes.
+    { provider: 'OpenAI', set: 'apiKey.set', test: 'apiKey.test', key: 'sk-"q\\%&=?#~9Zx' },
+    { provider: 'Groq', set: 'groqKey.set', test: 'groq.test', key: "gsk_'a\\b%2F&c=d?e#f~g" },
+    { provider: 'Gemini', set: 'geminiKey.set', test: 'gemini.test', key: 'AIza"x\\y%z&w=v?u#t~s r' },
   ])('$provider with the key $key never shows it to the page or the log', async ({ set, test, key }) => {
     await bed.ask(set, key);
     const answer = (await bed.ask(test)) as { valid: boolean; error?: string };
@@ -76,11 +90,11 @@ describe('key tests against a provider that echoes the key', () => {
     expect(answer.error).toContain('[REDACTED]');
     // Give a warm-up key test that the key write started the time to log its failure.
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const escaped = JSON.stringify(key).slice(1, -1);
+    const forms = keyForms(key);
     for (const text of textsOf([answer, bed.h.logger.lines])) {
-      for (const form of [key, escaped, encodeURIComponent(key)]) expect(text).not.toContain(form);
+      for (const form of forms) expect(text).not.toContain(form);
       // Nothing of the key survives in pieces either.
-      expect(text).not.toContain(escaped.slice(0, 8));
+      expect(text).not.toContain(forms[1].slice(0, 8));
     }
   });
 });

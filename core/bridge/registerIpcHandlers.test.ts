@@ -478,6 +478,41 @@ describe('data', () => {
     );
   });
 
+  it("keeps what the Dictionary tab's update leaves out: a learned entry's observed source, an imported entry's source", async () => {
+    const learnedId = h.dictionary.add('teh', 'the', false, true, false, 'user_edits', 'teh ');
+    h.dictionary.importEntries([{ phrase: 'gh', replacement: 'GitHub' }]);
+    const importedId = h.dictionary.list().find((entry) => entry.phrase === 'gh')!.id;
+    // What the tab sends on Save Changes: the phrase, the replacement and the three marks.
+    await ask('dictionary.update', learnedId, {
+      phrase: 'teh',
+      replacement: 'The',
+      isSnippet: false,
+      isLearned: true,
+      isOverride: false,
+    });
+    await ask('dictionary.update', importedId, {
+      phrase: 'gh',
+      replacement: 'GitHub',
+      isSnippet: false,
+      isLearned: false,
+      isOverride: true,
+    });
+    expect(h.dictionary.get(learnedId)).toMatchObject({
+      replacement: 'The',
+      source: 'user_edits',
+      observedSource: 'teh',
+    });
+    expect(h.dictionary.get(importedId)).toMatchObject({ isOverride: true, source: 'imported' });
+
+    const before = h.dictionary.get(importedId);
+    await ask('dictionary.update', importedId, {});
+    expect(h.dictionary.get(importedId)).toEqual(before);
+    await expect(ask('dictionary.update', 998, { phrase: 'new', replacement: 'x' })).rejects.toThrow(
+      'Dictionary entry 998 does not exist.',
+    );
+    expect(h.dictionary.list().map((entry) => entry.phrase)).toEqual(['gh', 'teh']);
+  });
+
   it('learns from a correction only when learning is on', async () => {
     expect(await ask('correction.submit', 'open vs coat', 'open VS Code')).toEqual({
       success: false,
@@ -512,6 +547,16 @@ describe('data', () => {
     const file = path.join(runtime.app.getPath('userData'), 'scratchpad.json');
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ scratchpadText: 'notes\nline two' });
     expect(fs.readFileSync(h.settingsFile, 'utf8')).not.toContain('notes');
+  });
+
+  it('counts the scratchpad limit in characters (code points), as the window does', async () => {
+    // 2,000,000 emoji are 4,000,000 UTF-16 units: within the limit.
+    const full = '😀'.repeat(2_000_000);
+    await ask('scratchpad.set', full);
+    expect(await ask('scratchpad.get')).toBe(full);
+    await expect(ask('scratchpad.set', `${full}é`)).rejects.toThrow(
+      'The scratchpad holds at most 2,000,000 characters; this text has 2,000,001.',
+    );
   });
 });
 

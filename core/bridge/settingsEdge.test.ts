@@ -88,6 +88,44 @@ describe('text settings from a page', () => {
     expect(settingsBytes().equals(before)).toBe(true);
   });
 
+  /** The free-text settings, as a write of `text` alone. */
+  const FREE_TEXT_KEYS = [
+    'audioInputDevice',
+    'widgetPosition',
+    'ollamaModel',
+    'pushToTalkSignalVerifiedBuildId',
+    'lastRunVersion',
+    'permissionRepairPromptedForVersion',
+  ];
+  const INVISIBLE_VALUES: ReadonlyArray<[string, string]> = [
+    ['tag letters', '\u{e0041}\u{e0042}'],
+    ['a Hangul filler', '\u3164'],
+    ['a blank Braille pattern', '\u2800'],
+    ['a soft hyphen', '\u00ad'],
+    ['a combining grapheme joiner', '\u034f'],
+    ['a Mongolian vowel separator', '\u180e'],
+    ['an interlinear annotation anchor', '\ufff9'],
+    ['an inhibit-symmetric-swapping control', '\u206a'],
+    ['a variation selector', '\ufe0f'],
+    ['a lone surrogate', '\ud800'],
+  ];
+  it.each(
+    FREE_TEXT_KEYS.flatMap((key) => INVISIBLE_VALUES.map(([what, text]) => [key, what, text] as const)),
+  )('refuses %s made only of %s', async (key, _what, text) => {
+    const before = settingsBytes();
+    await expect(bed.ask('settings.set', { [key]: text })).rejects.toThrow(/invisible/);
+    expect(settingsBytes().equals(before)).toBe(true);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['the stored command shortcut, spelled otherwise', { dictation: 'shift+ctrl+k' }],
+    ['the same new keys for two shortcuts', { dictation: 'Alt+X', instruct: 'alt+x' }],
+  ])('refuses a write that puts two shortcuts on the same keys: %s', async (_name, hotkeys) => {
+    const before = settingsBytes();
+    await expect(bed.ask('settings.set', { hotkeys })).rejects.toThrow(/shortcuts are the same keys/);
+    expect(settingsBytes().equals(before)).toBe(true);
+  });
+
   it('stores shortcuts, codes and names a user gives', async () => {
     const next = (await bed.ask('settings.set', {
       hotkeys: { dictation: 'CommandOrControl+Alt+numadd', command: 'Alt+Shift+=' },

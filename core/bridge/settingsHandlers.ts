@@ -11,7 +11,8 @@ import {
   type SettingsUpdate,
 } from '../../shared/settings';
 import { errorMessage, isPageOf, startWarmup, type HandlerContext } from './context';
-import { parseSettingsUpdate } from './edge';
+import { BridgeInputError, parseSettingsUpdate } from './edge';
+import { sameKeysShortcuts } from './shortcutClash';
 
 export const DICTATION_START_SUPPRESSED_LOG =
   'Dictation IPC start suppressed while setup permissions are incomplete';
@@ -139,6 +140,15 @@ export function writeSettings(ctx: HandlerContext, partial: unknown): AppSetting
   if (dropped.length > 0) log.warn(droppedKeysLog(dropped));
 
   const current = deps.settings.getAll();
+  if (kept.hotkeys) {
+    const bindings = { ...current.hotkeys, ...(kept.hotkeys as Partial<AppSettings['hotkeys']>) };
+    const clash = sameKeysShortcuts(bindings, deps.platform ?? process.platform);
+    if (clash) {
+      throw new BridgeInputError(
+        `Invalid value for setting "hotkeys": the ${clash[0]} and ${clash[1]} shortcuts are the same keys.`,
+      );
+    }
+  }
   const result: Record<string, unknown> = normalizePrivacyModeSettingsUpdate(current, kept as SettingsUpdate);
 
   if ('ollamaUrl' in result) {

@@ -18,7 +18,13 @@ import { HistoryStore } from '../storage/HistoryStore';
 import { SecureStorage } from '../storage/SecureStorage';
 import { openSettingsFile, SettingsStore } from '../storage/SettingsStore';
 import { errorText } from './errorText';
-import { DATABASE_OFF_TITLE, SETTINGS_UNREADABLE_BODY, SETTINGS_UNREADABLE_TITLE } from './startupNotices';
+import {
+  DATABASE_OFF_TITLE,
+  SETTINGS_SET_ASIDE_TITLE,
+  SETTINGS_UNREADABLE_BODY,
+  SETTINGS_UNREADABLE_TITLE,
+  settingsSetAsideBody,
+} from './startupNotices';
 
 export interface StoresInput {
   userDataDir: string;
@@ -45,8 +51,9 @@ export interface OpenedStores {
 
 export function openStores({ userDataDir, platform, safeStorage, clock, logger }: StoresInput): OpenedStores {
   const notices: StartupNotice[] = [];
+  const settingsFile = openSettingsFile(userDataDir, logger);
   const settings = new SettingsStore({
-    store: openSettingsFile(userDataDir, logger),
+    store: settingsFile,
     logger,
     defaults: createDefaultSettings(randomInstallId(), DEFAULT_SETTINGS_TRANSCRIPTION_PROVIDER, platform),
   });
@@ -57,6 +64,13 @@ export function openStores({ userDataDir, platform, safeStorage, clock, logger }
       code: settings.fileFailure.code,
     });
     notices.push({ title: SETTINGS_UNREADABLE_TITLE, body: SETTINGS_UNREADABLE_BODY });
+  }
+  // Onboarding comes back with the defaults: the user is told why, and where the old file went.
+  if (settingsFile.events.setAside) {
+    notices.push({
+      title: SETTINGS_SET_ASIDE_TITLE,
+      body: settingsSetAsideBody(settingsFile.events.setAside),
+    });
   }
   const secure = new SecureStorage({ userDataDir, safeStorage, logger });
   const database = new EncryptedDatabase({ userDataDir, logger });

@@ -49,6 +49,24 @@ describe('stale-process sweep', () => {
     expect(findStaleHelperProcesses(lines, prefixes, 999).map((line) => line.pid)).toEqual([20, 21]);
   });
 
+  it("ends only helpers whose parent has ended, never another live Kestova's", () => {
+    const lines = parsePsOutput(
+      [
+        '    1     0 /sbin/init',
+        '  700     1 /lib/systemd/systemd --user',
+        '  800   700 node --optimize-for-size dist/app/main.js',
+        `  801   800 /usr/bin/python3 ${HELPER} right`,
+        `  802     1 /usr/bin/python3 ${HELPER} fn`,
+        `  803   700 /usr/bin/python3 ${HELPER} fn`,
+        `  804  4444 /usr/bin/python3 ${HELPER} fn`,
+        '  900   700 node --optimize-for-size dist/app/main.js',
+      ].join('\n'),
+    );
+    const prefixes = [`/usr/bin/python3 ${HELPER}`];
+    // 801 is the push-to-talk of the Kestova at 800 (another user-data folder); 804's parent is gone.
+    expect(findStaleHelperProcesses(lines, prefixes, 900).map((line) => line.pid)).toEqual([802, 803, 804]);
+  });
+
   it('logs a failed scan and a failed kill without throwing', async () => {
     const warnings: string[] = [];
     const logger = { ...NULL_LOGGER, warn: (message: string) => warnings.push(message) };

@@ -3,6 +3,9 @@
  * executable is exactly one of our helper paths (or, for a helper script, its interpreter running
  * exactly that path): a command line that merely mentions the path
  * (an editor, a shell, the test runner) is never touched, nor is anything in this process's tree.
+ * And it must be provably left behind: its parent has ended (it was handed to init or to the
+ * session's service manager). A helper whose parent runs belongs to a live Kestova, such as a
+ * second one from the same install with another user-data folder, whose push-to-talk it is.
  */
 import { closeSync, openSync, readSync } from 'node:fs';
 import type { CommandEnv, CommandRunner } from '../../runtime/commandRunner';
@@ -89,13 +92,27 @@ function readScriptLine(path: string): string | null {
   }
 }
 
+/** What an orphan is handed to when its parent ends: init, or the session's service manager. */
+const ORPHAN_KEEPER = /^(?:\S*\/)?systemd --user\b|^(?:\S*\/)?(?:init|systemd)$/;
+
+/** True when the process's parent has ended: it now hangs from init or a keeper of orphans. */
+export function isOrphaned(line: ProcessLine, byPid: ReadonlyMap<number, ProcessLine>): boolean {
+  if (line.ppid <= 1) return true;
+  const parent = byPid.get(line.ppid);
+  return parent === undefined || ORPHAN_KEEPER.test(parent.command);
+}
+
 export function findStaleHelperProcesses(
   lines: readonly ProcessLine[],
   helperPaths: readonly string[],
   selfPid: number,
 ): ProcessLine[] {
   const protectedPids = ownProcessTree(lines, selfPid);
-  return lines.filter((line) => !protectedPids.has(line.pid) && isExecutableOneOf(line.command, helperPaths));
+  const byPid = new Map(lines.map((line) => [line.pid, line]));
+  return lines.filter(
+    (line) =>
+      !protectedPids.has(line.pid) && isExecutableOneOf(line.command, helperPaths) && isOrphaned(line, byPid),
+  );
 }
 
 export interface StaleProcessSweepOptions {

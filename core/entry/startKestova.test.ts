@@ -589,6 +589,23 @@ describe('startKestova on the fake runtime', () => {
     expect(readdirSync(join(userDataDir, 'config.json'))).toEqual(['kept']);
   });
 
+  it('tells the user when a settings file that is not settings was set aside and onboarding starts again', async () => {
+    const { runtime, services, userDataDir } = await boot({
+      seed: (dir) => {
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(join(dir, 'config.json'), '{"onboardingCompleted": tru');
+      },
+    });
+    expect(services!.settings.getAll().onboardingCompleted).toBe(false);
+    expect(runtime.notifications.shown.map((n) => [n.options.title, n.options.body])).toContainEqual([
+      'Settings were reset',
+      "Your settings file could not be read, so Kestova started with its default settings and set up again. The old file was kept as config.json.invalid in Kestova's data folder.",
+    ]);
+    expect(readFileSync(join(userDataDir, 'config.json.invalid'), 'utf8')).toBe(
+      '{"onboardingCompleted": tru',
+    );
+  });
+
   it('opens the settings and the database while the desktop starts, and tells of a failed store once it is ready', async () => {
     const { runtime, handle, userDataDir, log } = await boot({
       deferReady: true,
@@ -636,28 +653,58 @@ describe('secrets on disk', () => {
       });
   }
 
+  const VENDOR_KEYS = {
+    openai: 'sk-proj-' + 'PlantedOpenAiKey0123456789abcdef',
+    groq: 'gsk_' + 'PlantedGroqKey0123456789abcdef',
+    gemini: 'AIza' + 'PlantedGeminiKey0123456789abcdefghij',
+  };
+  // Keys no vendor pattern knows: quotes, a backslash and what an address escapes.
+  const UNUSUAL_KEYS = {
+    openai: 'sk-"q\\%&=?#~9Zx-openai',
+    groq: "gsk_'a\\b%2F&c=d?e#f~g",
+    gemini: 'AIza"x\\y%z&w=v?u#t~s r',
+  };
+  /** A key as a reply may quote it: as given, JSON-escaped once and twice, URI- and form-encoded. */
+  const echoedForms = (key: string) => {
+    const escaped = JSON.stringify(key).slice(1, -1);
+    const uri = encodeURIComponent(key);
+    const form = new URLSearchParams({ k: key }).toString().slice(2);
+    return [
+      key,
+      escaped,
+      JSON.stringify(escaped).slice(1, -1),
+      uri,
+      form,
+      form.replace(/%[0-9A-F]{2}/g, (e) => e.toLowerCase()),
+    ];
+  };
+
   it.each([
-    ['a home of the form /home/<name>', 'home'],
-    ['a home outside /home', 'srv/people'],
+    ['a home of the form /home/<name>', 'home', VENDOR_KEYS],
+    ['a home outside /home', 'srv/people', VENDOR_KEYS],
+    ['keys of unusual shape echoed in every form', 'home', UNUSUAL_KEYS],
   ])(
     'leaves no key and no user name in any file after failed key tests and a failed download, with %s',
-    async (_name, homes) => {
+    async (_name, homes, keys) => {
       const userName = `kestova-user-${process.pid}`;
       const base = mkdtempSync(join(tmpdir(), 'kestova-secrets-'));
       roots.push(base);
       const root = join(base, homes, userName);
       mkdirSync(root, { recursive: true });
-      const keys = {
-        openai: 'sk-proj-' + 'PlantedOpenAiKey0123456789abcdef',
-        groq: 'gsk_' + 'PlantedGroqKey0123456789abcdef',
-        gemini: 'AIza' + 'PlantedGeminiKey0123456789abcdefghij',
-      };
       // Every upstream refuses and echoes what it was given, as real services sometimes do.
       const upstream = await startLoopbackHttpServer((request, _body, response) => {
+        const key = String(request.headers['x-goog-api-key'] ?? request.headers.authorization ?? '').replace(
+          /^Bearer /,
+          '',
+        );
         const given = `${request.headers.authorization ?? ''} ${request.headers['x-goog-api-key'] ?? ''} ${request.url}`;
         response.statusCode = 401;
         response.setHeader('content-type', 'application/json');
-        response.end(JSON.stringify({ error: { message: `Invalid key: ${given} token=${keys.openai}` } }));
+        response.end(
+          JSON.stringify({
+            error: { message: `Invalid key: ${given} token=${keys.openai} ${echoedForms(key).join(' ')}` },
+          }),
+        );
       });
       try {
         const { runtime, windows, services, userDataDir } = await boot(
@@ -697,9 +744,16 @@ describe('secrets on disk', () => {
               (reply as { success: boolean }).success,
           ),
         ).toEqual([false, false, false, false]);
-        const planted = [...Object.values(keys), services!.secure.getOrCreateDatabaseKey(), userName];
+        const planted = [
+          ...Object.values(keys).flatMap(echoedForms),
+          services!.secure.getOrCreateDatabaseKey(),
+          userName,
+        ];
         // The page's answers carry no key either.
-        for (const secret of Object.values(keys)) expect(JSON.stringify(replies)).not.toContain(secret);
+        const replyTexts = replies.flatMap((reply) => Object.values(reply as object).map(String));
+        for (const form of Object.values(keys).flatMap(echoedForms)) {
+          for (const text of replyTexts) expect(text).not.toContain(form);
+        }
 
         const files = everyFile(root);
         expect(files.map(([file]) => file)).toContain(join(root, 'logs', 'kestova.log'));

@@ -11,6 +11,12 @@ export const SETTINGS_UNREADABLE_TITLE = 'Settings could not be read';
 export const SETTINGS_UNREADABLE_BODY =
   'Kestova started with its default settings. Changes you make now last until you quit; your settings file was left untouched.';
 
+export const SETTINGS_SET_ASIDE_TITLE = 'Settings were reset';
+/** What the user is told when the settings file could not be read as settings and was set aside. */
+export function settingsSetAsideBody(copyName: string): string {
+  return `Your settings file could not be read, so Kestova started with its default settings and set up again. The old file was kept as ${copyName} in Kestova's data folder.`;
+}
+
 export interface StartupNoticeRuntime {
   app: Pick<AppApi, 'focus'>;
   dialog: DialogApi;

@@ -1,9 +1,9 @@
 import { request as httpRequest } from 'node:http';
-import { connect, createServer } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { connect, createServer, type Socket } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../runtime/fake/fakeClock';
 import { RecordingLogger } from '../storage/testSupport';
-import { IdeContextBridge, tokensMatch } from './IdeContextBridge';
+import { IDE_CONTEXT_MAX_CONNECTIONS, IdeContextBridge, tokensMatch } from './IdeContextBridge';
 import {
   DEFAULT_IDE_CONTEXT_FALLBACK_TOKEN,
   ideContextPortFromEnv,
@@ -109,6 +109,31 @@ describe('IdeContextBridge refuses what is not the local extension', () => {
     } finally {
       await slow.stop();
     }
+  });
+});
+
+describe('IdeContextBridge with many connections held open', () => {
+  it('keeps at most its bound of connections open, closing the rest, and serves again once they go', async () => {
+    const port = bridge.getConfig().port;
+    const held: Socket[] = [];
+    const closed: Socket[] = [];
+    try {
+      for (let index = 0; index < 40; index += 1) {
+        const socket = connect(port, '127.0.0.1');
+        socket.on('error', () => undefined);
+        socket.on('close', () => closed.push(socket));
+        held.push(socket);
+      }
+      await Promise.all(held.map((socket) => new Promise((resolve) => socket.once('connect', resolve))));
+      await vi.waitFor(() => expect(closed).toHaveLength(40 - IDE_CONTEXT_MAX_CONNECTIONS));
+      // Counted, not timed: the bound holds however long the connections stay.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(closed).toHaveLength(40 - IDE_CONTEXT_MAX_CONNECTIONS);
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+    await vi.waitFor(() => expect(closed).toHaveLength(40));
+    expect((await post(JSON.stringify({ editor: 'Code' }))).status).toBe(200);
   });
 });
 
@@ -322,6 +347,11 @@ describe('normalizeIdeContext', () => {
       },
     ],
     ['needs a visible editor', { editor: '\u200b\u0007\u2066', fileName: 'a.ts' }, null],
+    [
+      'needs a visible editor: tag letters, fillers and other invisible characters are none',
+      { editor: '\u{e0043}\u3164\u2800\u00ad\u034f\u180e\ufff9\u206a\ufe0f\ud800', fileName: 'a.ts' },
+      null,
+    ],
     [
       'keeps fields in their order with their caps',
       {

@@ -23,6 +23,12 @@ export const IDE_CONTEXT_RECENT_LIMIT = 4;
 export const IDE_CONTEXT_BODY_TIMEOUT_MS = 5000;
 /** Time a connection has to deliver its request headers; slower senders are closed. */
 export const IDE_CONTEXT_HEADERS_TIMEOUT_MS = 5000;
+/**
+ * Connections held open at once; further ones are closed as they come. An editor extension
+ * posts one request at a time, and every connection costs the core a file handle: a thousand
+ * held open once left the core none to read its own settings with.
+ */
+export const IDE_CONTEXT_MAX_CONNECTIONS = 16;
 /** How often the server looks for connections past the headers time-out. */
 const HEADERS_TIMEOUT_CHECK_MS = 250;
 
@@ -108,6 +114,7 @@ export class IdeContextBridge {
       },
       (request, response) => this.handle(request, response),
     );
+    server.maxConnections = IDE_CONTEXT_MAX_CONNECTIONS;
     return new Promise((resolve, reject) => {
       const onError = (error: Error): void => {
         server.close();

@@ -77,7 +77,9 @@ describe('DictionaryStore', () => {
       database.getDatabase().prepare('UPDATE dictionary SET frequency_used = 4 WHERE id = ?').run(id);
 
       store.update(id, ' brb ', 'be right back!', true, true, true);
-      store.update(9999, 'nothing', null, false);
+      expect(() => store.update(9999, 'nothing', null, false)).toThrow(
+        'Dictionary entry 9999 does not exist.',
+      );
       expect(byPhrase('brb')).toMatchObject({
         replacement: 'be right back!',
         isSnippet: true,
@@ -225,13 +227,13 @@ describe('DictionaryStore', () => {
   });
 
   describe('import and export', () => {
-    it('round-trips an export and ignores learned marks, counts, times and ids in the file', () => {
-      store.add('gonna', 'going to', false, false, true, 'app_context', 'heard it');
+    it('round-trips an export with its learned marks, and ignores counts, times and ids in the file', () => {
+      store.add('gonna', 'going to', false, true, true, 'app_context', 'heard it');
       store.add('sig', 'Regards', true);
       const exported = store.exportEntries();
       store.clear();
       store.importEntries(
-        JSON.parse(JSON.stringify(exported.map((e) => ({ ...e, isLearned: true, frequencyUsed: 9, id: 1 })))),
+        JSON.parse(JSON.stringify(exported.map((e) => ({ ...e, frequencyUsed: 9, id: 1 })))),
       );
       expect(
         store
@@ -263,7 +265,7 @@ describe('DictionaryStore', () => {
           replacement: 'going to',
           isSnippet: false,
           isOverride: true,
-          isLearned: false,
+          isLearned: true,
           source: 'app_context',
           observedSource: 'heard it',
           frequencyUsed: 0,
@@ -381,7 +383,7 @@ describe('normalizeImportedDictionaryEntries', () => {
         isLearned: true,
       },
       {
-        phrase: 'p'.repeat(130),
+        phrase: 'p'.repeat(120),
         replacement: 7,
         isSnippet: null,
         is_snippet: 1,
@@ -400,14 +402,17 @@ describe('normalizeImportedDictionaryEntries', () => {
       phrase: 'two  words',
       replacement: null,
       isSnippet: true,
+      isLearned: true,
       isOverride: false,
-      source: 'manual',
+      // A learned entry of an unknown source reads as learned from the user's edits, as stored ones do.
+      source: 'user_edits',
       observedSource: null,
     });
     expect(b).toEqual({
       phrase: 'p'.repeat(120),
       replacement: null,
       isSnippet: true,
+      isLearned: false,
       isOverride: false,
       source: 'app_context',
       observedSource: 'seen',
@@ -415,22 +420,23 @@ describe('normalizeImportedDictionaryEntries', () => {
     expect(c.source).toBe('imported');
   });
 
-  it('cuts texts to their limits in code points, never inside one', () => {
-    const [entry, emoji] = normalizeImportedDictionaryEntries([
-      { phrase: `${'a'.repeat(119)} b`, replacement: 'r'.repeat(5000), observedSource: 'o'.repeat(300) },
+  it('skips elements with a text longer than add accepts, counting code points, and keeps those at the limits', () => {
+    const family = '\u{1F468}\u200d\u{1F469}\u200d\u{1F467}';
+    const { entries, skipped } = normalizeImportedDictionaryEntries([
       {
-        phrase: `${'x'.repeat(119)}\u{1F600}\u{1F600}`,
-        replacement: `${'r'.repeat(3999)}\u{1F600}\u{1F600}`,
+        phrase: `${'a'.repeat(119)}\u{1F600}`,
+        replacement: '\u{1F600}'.repeat(4000),
+        observedSource: 'o'.repeat(240),
       },
-    ]).entries;
-    expect([entry.phrase, entry.replacement?.length, entry.observedSource?.length]).toEqual([
-      'a'.repeat(119),
-      4000,
-      240,
+      { phrase: 'a'.repeat(121) },
+      // A cut at 120 would split the family emoji after its first person.
+      { phrase: `${'x'.repeat(118)}${family}` },
+      { phrase: 'long snippet', replacement: `${'r'.repeat(3999)}${family}` },
+      { phrase: 'long observed', observed_source: 'o'.repeat(241) },
     ]);
-    expect([emoji.phrase, emoji.replacement]).toEqual([
-      `${'x'.repeat(119)}\u{1F600}`,
-      `${'r'.repeat(3999)}\u{1F600}`,
+    expect(skipped).toBe(4);
+    expect(entries.map((entry) => [entry.phrase, entry.replacement, entry.observedSource])).toEqual([
+      [`${'a'.repeat(119)}\u{1F600}`, '\u{1F600}'.repeat(4000), 'o'.repeat(240)],
     ]);
   });
 

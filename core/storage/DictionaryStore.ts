@@ -3,11 +3,13 @@ import { serializeDictionaryFile } from '../../shared/dictionaryFile';
 import {
   DICTIONARY_FILE_FULL_MESSAGE,
   DICTIONARY_FULL_MESSAGE,
+  dictionaryLengthRefusal,
   keepDictionaryPhrase,
   keepDictionaryText,
   MAX_DICTIONARY_ENTRIES,
   MAX_DICTIONARY_FILE_BYTES,
   MAX_DICTIONARY_OBSERVED_SOURCE_LENGTH,
+  MAX_DICTIONARY_PHRASE_LENGTH,
   MAX_DICTIONARY_REPLACEMENT_LENGTH,
 } from '../../shared/dictionaryText';
 import { DatabaseUnavailableError, type DatabaseProvider, type SqliteDatabase } from './database';
@@ -25,6 +27,7 @@ const EXPORT_ENTRY_FRAME_BYTES = 512;
 const EXPORT_ESCAPE_FACTOR = 6;
 
 export const DICTIONARY_IMPORT_TOO_LARGE_MESSAGE = 'Dictionary import file is too large';
+export const dictionaryEntryMissingMessage = (id: number) => `Dictionary entry ${id} does not exist.`;
 export const DICTIONARY_DUPLICATE_PHRASE_MESSAGE = 'A dictionary entry with this phrase already exists.';
 
 /** A write would make the dictionary hold more than an import accepts; nothing was written. */
@@ -52,6 +55,7 @@ export interface ImportedDictionaryEntry {
   phrase: string;
   replacement: string | null;
   isSnippet: boolean;
+  isLearned: boolean;
   isOverride: boolean;
   source: DictionarySource;
   observedSource: string | null;
@@ -60,7 +64,10 @@ export interface ImportedDictionaryEntry {
 /** A dictionary file as the import reads it: the entries it writes, and how many it left out. */
 export interface DictionaryImport {
   entries: ImportedDictionaryEntry[];
-  /** Elements whose phrase holds control, direction or line-separator characters, or nothing visible. */
+  /**
+   * Elements that add would refuse: a phrase holding control, direction or line-separator
+   * characters or nothing visible, or a text longer than its limit.
+   */
   skipped: number;
 }
 
@@ -156,14 +163,19 @@ export function normalizeImportedDictionaryEntries(value: unknown): DictionaryIm
     const record = element as Record<string, unknown>;
     if (typeof record.phrase !== 'string') throw new Error(`Dictionary entry ${n} is missing a phrase.`);
     const kept = keepDictionaryPhrase(record.phrase);
-    if ('refused' in kept) {
-      if (kept.refused === '') throw new Error(`Dictionary entry ${n} has an empty phrase.`);
+    if ('refused' in kept && kept.refused === '')
+      throw new Error(`Dictionary entry ${n} has an empty phrase.`);
+    const observed =
+      typeof record.observedSource === 'string' ? record.observedSource : record.observed_source;
+    // Over-long texts are refused as add refuses them, never cut (a cut can split a character).
+    if ('refused' in kept || overLongImportText(record.phrase, record.replacement, observed)) {
       skipped += 1;
       return;
     }
-    const source = importTruth(record.source) ? normalizeDictionarySource(record.source, false) : 'imported';
-    const observed =
-      typeof record.observedSource === 'string' ? record.observedSource : record.observed_source;
+    const isLearned = importTruth(firstPresent(record, ['isLearned', 'is_learned']));
+    const source = importTruth(record.source)
+      ? normalizeDictionarySource(record.source, isLearned)
+      : 'imported';
     entries.push({
       phrase: kept.phrase,
       replacement: keepDictionaryText(
@@ -171,6 +183,7 @@ export function normalizeImportedDictionaryEntries(value: unknown): DictionaryIm
         MAX_DICTIONARY_REPLACEMENT_LENGTH,
       ),
       isSnippet: importTruth(firstPresent(record, ['isSnippet', 'is_snippet'])),
+      isLearned,
       isOverride: importTruth(firstPresent(record, ['isOverride', 'is_override'])),
       source,
       observedSource: keepDictionaryText(
@@ -180,6 +193,17 @@ export function normalizeImportedDictionaryEntries(value: unknown): DictionaryIm
     });
   });
   return { entries, skipped };
+}
+
+/** True when a text of an import element is longer than add accepts it. */
+function overLongImportText(phrase: string, replacement: unknown, observed: unknown): boolean {
+  const over = (text: unknown, limit: number) =>
+    typeof text === 'string' && dictionaryLengthRefusal(text, limit) !== null;
+  return (
+    over(phrase, MAX_DICTIONARY_PHRASE_LENGTH) ||
+    over(replacement, MAX_DICTIONARY_REPLACEMENT_LENGTH) ||
+    over(observed, MAX_DICTIONARY_OBSERVED_SOURCE_LENGTH)
+  );
 }
 
 const PHRASE_SEPARATORS = /[._/-]/;
@@ -219,6 +243,7 @@ function phraseLength(phrase: string): number {
 
 const SQL = {
   list: 'SELECT * FROM dictionary ORDER BY phrase',
+  get: 'SELECT * FROM dictionary WHERE id = ?',
   insert: `INSERT INTO dictionary (phrase, replacement, is_snippet, is_learned, is_override, source, observed_source)
     VALUES (?, ?, ?, ?, ?, ?, ?)`,
   update: `UPDATE dictionary SET phrase = ?, replacement = ?, is_snippet = ?, is_learned = ?, is_override = ?,
@@ -278,6 +303,12 @@ export class DictionaryStore {
     return (prepareCached(db, SQL.list).all() as DictionaryRow[]).map(mapDictionaryRow);
   }
 
+  /** The entry with this id, or null. */
+  get(id: number): DictionaryEntry | null {
+    const row = prepareCached(this.database.getDatabase(), SQL.get).get(id) as DictionaryRow | undefined;
+    return row ? mapDictionaryRow(row) : null;
+  }
+
   exportEntries(): DictionaryEntry[] {
     return this.list();
   }
@@ -313,7 +344,11 @@ export class DictionaryStore {
     observedSource?: string | null,
   ): void {
     const cleaned = cleanEntryArguments(phrase, replacement, isLearned, source, observedSource);
-    this.runGuardingUnique(SQL.update, [...entryColumnValues(cleaned, isSnippet, isLearned, isOverride), id]);
+    const result = this.runGuardingUnique(SQL.update, [
+      ...entryColumnValues(cleaned, isSnippet, isLearned, isOverride),
+      id,
+    ]);
+    if (result.changes === 0) throw new Error(dictionaryEntryMissingMessage(id));
     this.logger.info(
       `Dictionary update #${id} (snippet=${isSnippet}, learned=${isLearned}, override=${isOverride}, source=${cleaned.source})`,
     );
@@ -429,7 +464,7 @@ export class DictionaryStore {
           entry.phrase,
           entry.replacement,
           flag(entry.isSnippet),
-          previous?.is_learned === 1 ? 1 : 0,
+          flag(entry.isLearned || previous?.is_learned === 1),
           flag(entry.isOverride),
           entry.source,
           entry.observedSource?.trim() || previous?.observed_source || null,

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileSafeStorage, SAFE_STORAGE_KEY_FILE_NAME } from '../../runtime/safeStorage';
+import { scrubSecrets } from '../../shared/diagnosticScrubber';
 import { EncryptedDatabase } from './database';
 import { HistoryStore } from './HistoryStore';
 import {
@@ -33,6 +34,33 @@ describe('SecureStorage', () => {
     logger = new RecordingLogger();
   });
   afterEach(() => removeDir(dir));
+
+  it('has every diagnostic mask a cloud key it reads or stores, in every form a reply may echo it', () => {
+    // Written by an earlier run: this process learns these keys only by reading them.
+    const safe = new FileSafeStorage({ userDataDir: dir, logger });
+    const read = { apiKey: 'proxy"read\\%&=?#~1', groqApiKey: 'relay read 2%2f', geminiApiKey: "g'read#3~x" };
+    const seal = (key: string) => safe.encryptString(key).toString('base64');
+    fs.writeFileSync(
+      keysPath(),
+      JSON.stringify(Object.fromEntries(Object.entries(read).map(([f, k]) => [f, seal(k)]))),
+    );
+    const storage = makeStorage();
+    expect([storage.getApiKey(), storage.getGroqApiKey(), storage.getGeminiApiKey()]).toEqual(
+      Object.values(read),
+    );
+    const stored = 'typed-in "key" \\ 4&5';
+    storage.setGroqApiKey(stored);
+    for (const key of [...Object.values(read), stored]) {
+      const escaped = JSON.stringify(key).slice(1, -1);
+      const uri = encodeURIComponent(key);
+      const form = new URLSearchParams({ k: key }).toString().slice(2);
+      const echo = `bad ${key} ${escaped} ${JSON.stringify(escaped)} ?a=${uri}&b=${uri.toLowerCase()} ${form}`;
+      // The sinks a provider's reply reaches (log lines, notices, crash reports) all scrub with this.
+      expect(scrubSecrets(echo)).toBe(
+        `bad [REDACTED] [REDACTED] "[REDACTED]" ?a=[REDACTED]&b=[REDACTED] [REDACTED]`,
+      );
+    }
+  });
 
   it('makes the database key and IDE token once, in a 0600 file that keeps every other field', () => {
     const storage = makeStorage();

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { addScrubbedKey } from '../../shared/diagnosticScrubber';
 import type { Logger } from '../../shared/logger';
 import { removeStaleAtomicTempFiles, writeFileAtomicSync } from '../../runtime/jsonStore';
 import { ENCRYPTION_UNAVAILABLE_MESSAGE, type SafeStorage } from '../../runtime/safeStorage';
@@ -133,6 +134,7 @@ export class SecureStorage {
 
   private setSealed(field: SealedField, value: string): void {
     this.requireEncryption();
+    addScrubbedKey(value);
     const sealed = this.safeStorage.encryptString(value).toString('base64');
     const record = this.readForWrite();
     record[field] = sealed;
@@ -147,6 +149,8 @@ export class SecureStorage {
     if (isAbsent(stored)) return null;
     const value = this.unseal(stored);
     if (value === null) this.logger.warn('Stored key cannot be unsealed', { field });
+    // Whatever echoes the key from now on (a provider's error reply) is masked in every form.
+    addScrubbedKey(value);
     return value;
   }
 

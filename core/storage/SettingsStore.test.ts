@@ -344,6 +344,32 @@ describe('SettingsStore with a hostile or damaged file', () => {
     expect(JSON.parse(fs.readFileSync(file(), 'utf8')).maxRecordingDuration).toBe(-5);
   });
 
+  it('reads hand-edited texts holding control, direction or separator characters as their defaults', () => {
+    fs.writeFileSync(
+      file(),
+      JSON.stringify({
+        installId: 'kept-id',
+        hotkeys: { dictation: 'Alt+\u001b[31mX', command: 'Alt+K' },
+        audioInputDevice: 'alsa_input\u202e.mic',
+        ollamaModel: 'qwen3\u2028:8b',
+        selectedLanguages: ['en', 'f\u0000r'],
+        widgetPosition: 'cursor',
+      }),
+    );
+    const log = new RecordingLogger();
+    const settings = new SettingsStore({ store: openSettingsFile(dir, NULL_LOGGER), logger: log }).getAll();
+    expect(settings).toMatchObject({
+      hotkeys: { ...DEFAULT_SETTINGS.hotkeys, command: 'Alt+K' },
+      audioInputDevice: DEFAULT_SETTINGS.audioInputDevice,
+      ollamaModel: DEFAULT_SETTINGS.ollamaModel,
+      selectedLanguages: DEFAULT_SETTINGS.selectedLanguages,
+      widgetPosition: 'cursor',
+    });
+    expect(log.lines.map((line) => line.details)).toEqual([
+      { keys: ['hotkeys.dictation', 'audioInputDevice', 'ollamaModel', 'selectedLanguages'] },
+    ]);
+  });
+
   it('writes an update of several keys in one step, never a part of it', () => {
     const inner = openSettingsFile(dir, NULL_LOGGER);
     const states: Array<Record<string, unknown>> = [];

@@ -47,6 +47,9 @@ describe('Scratchpad window', () => {
     await openWith('Groceries');
     expect(area().value).toBe('Groceries');
     expect(screen.getByTestId('scratchpad-counts').textContent).toBe('1 words · 9 characters');
+    // An emoji outside the Basic Multilingual Plane is one character, as the save limit counts it.
+    type('Groceries 🥛🥚');
+    expect(screen.getByTestId('scratchpad-counts').textContent).toBe('2 words · 12 characters');
     type('Groceries: milk');
     await advance(300);
     type('Groceries: milk, eggs');

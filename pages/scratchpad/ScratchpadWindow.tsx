@@ -5,6 +5,7 @@ import { useBridgeEvent } from '../hooks/useBridgeEvent';
 import { WINDOW_CLOCK } from '../hooks/pageClock';
 import { voderodo } from '../hooks/voderodo';
 import { countWords, mergeLoadedText, ScratchpadSaver } from './scratchpadSaver';
+import { codePointLength } from '../../shared/textRules';
 
 export const CLEAR_SCRATCHPAD_CONFIRM = 'Clear all text in scratchpad?';
 export const SCRATCHPAD_LOAD_FAILED_TEXT =
@@ -141,13 +142,14 @@ export function ScratchpadWindow() {
 
   const busy = dictationState === 'recording' || dictationState === 'processing';
   const words = countWords(text);
+  const characters = codePointLength(text);
 
   return (
     <div data-page="scratchpad" className="flex h-screen flex-col bg-warm-bg text-warm-text">
       <div className="flex [-webkit-app-region:drag] items-center justify-between border-b border-warm-border px-4 pb-2 pt-3 pl-20">
         <h1 className="text-sm font-semibold">Scratchpad</h1>
         <span className="text-xs text-warm-text-muted" data-testid="scratchpad-counts">
-          {words} words · {text.length} characters
+          {words} words · {characters} characters
         </span>
       </div>
       <div className="flex items-center gap-2 px-4 py-2">

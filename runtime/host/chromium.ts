@@ -1,9 +1,11 @@
 import type { ChildProcess } from 'node:child_process';
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { existsSync } from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { loadBrowserDriver } from './browserDriver';
+import { chromiumTempFolder } from './socketPaths';
 
 /**
  * Playwright's own list of features it switches off (playwright-core 1.66). Chromium keeps only
@@ -193,10 +195,16 @@ async function launchDriver(
   for (const [key, value] of Object.entries(options.env)) if (value !== undefined) env[key] = value;
   // Debian's Chromium reads this variable for its crash folder (no switch moves it there).
   if (options.crashDumpsDir) env.BREAKPAD_DUMP_LOCATION = options.crashDumpsDir;
+  env.TMPDIR = chromiumTempFolder(env.TMPDIR || os.tmpdir());
   const common = {
     executablePath,
     headless: options.headless,
     env,
+    // The core's own quit closes Chromium and removes its profile: the driver's handlers would
+    // end the process on a signal before that quit had run.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     // As root Chromium cannot sandbox; playwright then passes --no-sandbox itself.
     chromiumSandbox: process.getuid?.() !== 0,
   };

@@ -130,3 +130,49 @@ describe('host bridge with a hostile page', () => {
     }
   });
 });
+
+describe('host bridge under a flood of requests', () => {
+  it("answers another page's request while one page has 20,000 requests in flight", async () => {
+    // Each request costs the core a little work, as a real handler's checks do.
+    bridge.handle('test.work', () => JSON.stringify(Array.from({ length: 200 }, (_, index) => index)).length);
+    const flooding = await connectPage(pageContents(10));
+    const other = await connectPage(pageContents(11));
+    let floodAnswers = 0;
+    flooding.on('message', () => {
+      floodAnswers += 1;
+    });
+    const frames = Array.from({ length: 20_000 }, (_, id) =>
+      JSON.stringify({ t: 'req', id, ch: 'test.work', args: [] }),
+    );
+    for (const frame of frames) flooding.send(frame);
+    // The flood is on its way (its first answers are back) before the other page asks.
+    await vi.waitFor(() => expect(floodAnswers).toBeGreaterThan(0), { interval: 1 });
+    const answeredBeforeAsking = floodAnswers;
+    await ask(other, 1, 'app.getVersion');
+    const answeredWhileWaiting = floodAnswers - answeredBeforeAsking;
+    await vi.waitFor(() => expect(floodAnswers).toBe(20_000), { timeout: 20_000 });
+    // Counted, not timed: the other page waited for a few turns of the flood, not for all of it.
+    expect(answeredWhileWaiting).toBeLessThan(1_000);
+    flooding.close();
+    other.close();
+  }, 30_000);
+});
+
+describe('host bridge with records of many keys', () => {
+  it('refuses a request holding a record of 150,000 keys before any handler walks it, and answers the next', async () => {
+    const seen: number[] = [];
+    bridge.handle('test.keys', (_sender, args) => {
+      seen.push(Object.keys(args[0] as object).length);
+      return true;
+    });
+    const socket = await connectPage(pageContents(20));
+    const record = (count: number) =>
+      Object.fromEntries(Array.from({ length: count }, (_, index) => [`k${index}`, index]));
+    socket.send(JSON.stringify({ t: 'req', id: 1, ch: 'test.keys', args: [record(150_000)] }));
+    socket.send(JSON.stringify({ t: 'req', id: 2, ch: 'test.keys', args: [{ nested: [record(1001)] }] }));
+    socket.send(JSON.stringify({ t: 'req', id: 3, ch: 'test.keys', args: [record(1000)] }));
+    expect(await ask(socket, 4, 'app.getVersion')).toMatchObject({ ok: true, v: '1.0.0' });
+    expect(seen).toEqual([1000]);
+    socket.close();
+  });
+});

@@ -9,10 +9,17 @@ import {
   MAX_BRIDGE_FRAME_BYTES,
   REPLAYED_EVENT_GROUPS,
 } from '../../bridge/pageTransport';
-import { decodeFrame, encodeFrame, MAX_BRIDGE_FRAME_VALUES, type CoreToPageMessage } from '../../bridge/wire';
+import {
+  decodeFrame,
+  encodeFrame,
+  MAX_BRIDGE_FRAME_VALUES,
+  MAX_BRIDGE_RECORD_KEYS,
+  type CoreToPageMessage,
+} from '../../bridge/wire';
 import type { Logger } from '../../shared/logger';
 import { BridgeChannels } from '../bridgeChannels';
 import type { PageContents, RandomSource } from '../types';
+import { FrameQueue } from './frameQueue';
 
 const PAGE_MESSAGE = z.discriminatedUnion('t', [
   z.object({
@@ -209,11 +216,16 @@ export class HostBridge extends BridgeChannels {
     }
     binding.socket = ws;
     binding.subscriptions = new Set();
+    const queue = new FrameQueue<string | Uint8Array>({
+      handle: (frame) => void this.receive(binding, ws, frame),
+      pause: () => ws.pause(),
+      resume: () => ws.resume(),
+    });
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      const frame = isBinary ? toBytes(data) : data.toString();
-      void this.receive(binding, ws, frame);
+      queue.push(isBinary ? toBytes(data) : data.toString());
     });
     ws.on('close', () => {
+      queue.close();
       if (binding.socket === ws) {
         binding.socket = null;
         binding.subscriptions = new Set();
@@ -228,7 +240,9 @@ export class HostBridge extends BridgeChannels {
   private async receive(binding: Binding, ws: WebSocket, frame: string | Uint8Array): Promise<void> {
     let parsed;
     try {
-      parsed = PAGE_MESSAGE.safeParse(decodeFrame(frame, { maxValues: MAX_BRIDGE_FRAME_VALUES }));
+      parsed = PAGE_MESSAGE.safeParse(
+        decodeFrame(frame, { maxValues: MAX_BRIDGE_FRAME_VALUES, maxRecordKeys: MAX_BRIDGE_RECORD_KEYS }),
+      );
     } catch {
       parsed = null;
     }

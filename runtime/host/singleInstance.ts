@@ -5,6 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { z } from 'zod';
 import type { Logger } from '../../shared/logger';
+import { folderForSocket, SYSTEM_TEMP_FOLDER } from './socketPaths';
 
 const SECOND_LAUNCH = z.object({ argv: z.array(z.string()).max(1000), cwd: z.string() });
 const MAX_MESSAGE_BYTES = 256 * 1024;
@@ -98,13 +99,11 @@ export class SingleInstanceLock {
     const name = options.name ?? 'kestova';
     this.lockPath = path.join(options.dir, `${name}.lock`);
     const preferred = path.join(options.dir, `${name}.sock`);
+    const shared = `${name}-${createHash('sha256').update(options.dir).digest('hex').slice(0, 16)}.sock`;
     this.socketPath =
       preferred.length <= MAX_SOCKET_PATH
         ? preferred
-        : path.join(
-            os.tmpdir(),
-            `${name}-${createHash('sha256').update(options.dir).digest('hex').slice(0, 16)}.sock`,
-          );
+        : path.join(folderForSocket([os.tmpdir(), SYSTEM_TEMP_FOLDER], shared.length), shared);
   }
 
   /**

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { MessageBus } from 'dbus-next';
-import { dbusModule } from '../../runtime/host/dbus/sessionBus';
+import { openBus } from '../../runtime/host/dbus/sessionBus';
 
 /** A session bus as the system's, less its service folders (so no activation) and its includes. */
 const PRIVATE_BUS_CONFIG = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
@@ -97,7 +97,7 @@ export async function startPrivateSessionBus(): Promise<PrivateSessionBus> {
   return {
     address,
     connect() {
-      const bus = dbusModule().sessionBus({ busAddress: address });
+      const bus = openBus(address);
       clients.push(bus);
       return bus;
     },

@@ -8,7 +8,7 @@
  * focus in another process, the element gone), the callers fall back to the helper's full walk.
  */
 import type { MessageBus, Message as DbusMessage } from 'dbus-next';
-import { dbusModule } from '../../../runtime/host/dbus/sessionBus';
+import { dbusModule, openBus } from '../../../runtime/host/dbus/sessionBus';
 import type { CommandEnv } from '../../../runtime/commandRunner';
 import type { Logger } from '../../../shared/logger';
 
@@ -128,7 +128,7 @@ export class AtspiFocusListener {
     try {
       const address = await accessibilityBusAddress(env);
       if (!address) return null;
-      bus = dbusModule().sessionBus({ busAddress: address });
+      bus = openBus(address);
       bus.on('error', (error: Error) => logger.debug('Accessibility bus error', { message: error.message }));
       const listener = new AtspiFocusListener(bus, logger);
       await withTimeout(
@@ -468,8 +468,8 @@ async function accessibilityBusAddress(env: Readonly<CommandEnv>): Promise<strin
   if (env.AT_SPI_BUS_ADDRESS) return env.AT_SPI_BUS_ADDRESS;
   const session = env.DBUS_SESSION_BUS_ADDRESS;
   if (!session) return null;
-  const { sessionBus, Message } = dbusModule();
-  const bus = sessionBus({ busAddress: session });
+  const { Message } = dbusModule();
+  const bus = openBus(session);
   bus.on('error', () => undefined);
   try {
     const reply = await withTimeout(

@@ -6,10 +6,12 @@ import { promises as fsp } from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../../../core/storage/testSupport';
 import { sessionBusAvailable, startPrivateSessionBus } from '../../../test/support/sessionBus';
-import { DesktopBus } from './sessionBus';
+import { DesktopBus, nodeSocketBusAddress } from './sessionBus';
 
 const SHORT_WAIT_MS = 300;
 
@@ -65,5 +67,40 @@ describe('DesktopBus.connect', () => {
     } finally {
       await daemon.stop();
     }
+  });
+
+  it.skipIf(!sessionBusAvailable())(
+    'survives a garbage collection right after each disconnect (the process once aborted in libuv)',
+    async () => {
+      setFlagsFromString('--expose-gc');
+      const gc = runInNewContext('gc') as () => void;
+      const daemon = await startPrivateSessionBus();
+      try {
+        for (let round = 0; round < 20; round += 1) {
+          const bus = await DesktopBus.connect(
+            { DBUS_SESSION_BUS_ADDRESS: daemon.address },
+            new RecordingLogger(),
+          );
+          expect(bus).not.toBeNull();
+          bus!.disconnect();
+          await new Promise((resolve) => setImmediate(resolve));
+          gc();
+        }
+      } finally {
+        await daemon.stop();
+      }
+    },
+  );
+});
+
+describe('nodeSocketBusAddress', () => {
+  it.each([
+    ['unix:path=/run/user/1/bus', 'unix:socket=/run/user/1/bus'],
+    ['unix:abstract=/tmp/dbus-x,guid=ab12', 'unix:socket=\0/tmp/dbus-x,guid=ab12'],
+    ['unix:path=/a;tcp:host=h,port=1', 'unix:socket=/a;tcp:host=h,port=1'],
+    ['unix:socket=/b', 'unix:socket=/b'],
+    ['unix:tmpdir=/tmp', 'unix:tmpdir=/tmp'],
+  ])('%s', (address, expected) => {
+    expect(nodeSocketBusAddress(address)).toBe(expected);
   });
 });

@@ -16,6 +16,38 @@ export function dbusModule(): DbusModule {
   return loaded;
 }
 
+/**
+ * The address with every unix socket named as Node's own socket takes it. For "path" and
+ * "abstract" addresses the client otherwise opens its native socket module, whose close hands
+ * libuv a handle inside an object the garbage collector may free before libuv has finished with
+ * it: a collection soon after a disconnect (likelier the larger the heap) crashes the process.
+ * Kestova passes no file descriptors over the bus, the one thing only that module offers.
+ */
+export function nodeSocketBusAddress(address: string): string {
+  return address
+    .split(';')
+    .map((entry) => {
+      const colon = entry.indexOf(':');
+      if (colon < 0 || entry.slice(0, colon).toLowerCase() !== 'unix') return entry;
+      const params = entry.slice(colon + 1).split(',');
+      const named = (key: string) =>
+        params.find((param) => param.startsWith(`${key}=`))?.slice(key.length + 1);
+      if (named('socket') !== undefined) return entry;
+      const path = named('path');
+      const abstract = named('abstract');
+      const socket = path ?? (abstract === undefined ? undefined : `\0${abstract}`);
+      if (socket === undefined) return entry;
+      const rest = params.filter((param) => !/^(path|abstract)=/.test(param));
+      return ['unix:socket=' + socket, ...rest].join(',');
+    })
+    .join(';');
+}
+
+/** A client connection to the bus at `address`, always over Node's own socket. */
+export function openBus(address: string): MessageBus {
+  return dbusModule().sessionBus({ busAddress: nodeSocketBusAddress(address) });
+}
+
 const BUS_NAME = 'org.freedesktop.DBus';
 const BUS_PATH = '/org/freedesktop/DBus';
 /** How long a connection to the session bus may take before the desktop goes on without it. */
@@ -53,7 +85,7 @@ export class DesktopBus {
     let timer: ReturnType<typeof setTimeout> | undefined;
     let failConnect: ((error: Error) => void) | null = null;
     try {
-      const opened = dbusModule().sessionBus({ busAddress: address });
+      const opened = openBus(address);
       bus = opened;
       // The client reports a socket that cannot connect as an event, never through its calls.
       const failed = new Promise<never>((_resolve, reject) => {
