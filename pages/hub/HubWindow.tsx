@@ -4,6 +4,7 @@ import { useLatestRequest } from '../hooks/useLatestRequest';
 import { voderodo } from '../hooks/voderodo';
 import { pagePlatform } from '../components/pagePlatform';
 import { loadHubStatus } from './hubStatus';
+import { SnoozeCard } from './SnoozeCard';
 import { SetupStatusRow } from '../components/SetupStatusRow';
 import { providerTone, triggerTone, type StatusTone } from '../components/statusTone';
 import { WarningCallout } from '../components/WarningCallout';
@@ -77,6 +78,7 @@ export function HubWindow() {
           <ReadyStatus readiness={readiness} onOpenGeneral={openGeneral} />
         )}
       </section>
+      <SnoozeCard />
       <section className="grid grid-cols-2 gap-3" aria-label="Tools">
         <ToolCard
           title="Settings"

@@ -24,6 +24,8 @@ import { PACTL_PATH } from '../support/virtualMic';
 import { captureBackends, startPageRoad, untilListening, untilWorkletReady } from './pageRoad';
 import type { RecordingLogger } from '../../core/storage/testSupport';
 import type { KestovaServices } from '../../core/entry/startKestova';
+import type { HostRuntime } from '../../runtime/host/hostRuntime';
+import { launchBeside, pageOfRoute } from '../support/desktopLaunch';
 
 const DICTATIONS = 20;
 const TOGGLE_AT = DICTATIONS;
@@ -44,7 +46,12 @@ interface Row {
 }
 
 interface Suite {
-  road: MarkerRoad & { services: KestovaServices; log: RecordingLogger; dumpLog(): string };
+  road: MarkerRoad & {
+    services: KestovaServices;
+    runtime: HostRuntime;
+    log: RecordingLogger;
+    dumpLog(): string;
+  };
   mic: VirtualMic;
   root: string;
   stop(): Promise<unknown>;
@@ -132,6 +139,36 @@ function itShowsTheHeldMicrophone(suite: () => Suite): void {
   }, 30_000);
 }
 
+/** A snooze from the Hub or from the applications menu's actions lets the microphone go. */
+function itReleasesTheMicrophoneWhileSnoozed(suite: () => Suite, from: { hub: boolean }): void {
+  const where = from.hub ? 'the Hub and the applications menu' : 'the applications menu';
+  it(`releases the microphone while snoozed from ${where}, and opens it again on resume`, async (context) => {
+    const { road, mic } = suite();
+    context.onTestFailed(async () => console.log(road.dumpLog(), await sourceOutputList(mic)));
+    const count = (what: string, accept: (n: number) => boolean) =>
+      until(() => sourceOutputs(mic), accept, 5000, what);
+    await count('the held microphone', (n) => n > 0);
+    if (from.hub) {
+      road.services.windowManager.showHub();
+      const hub = await pageOfRoute(road.runtime, '#/hub');
+      const card = hub.getByRole('region', { name: 'Snooze' });
+      await card.getByRole('button', { name: '5 minutes', exact: true }).click();
+      await card.getByText(/^Dictation is snoozed until \d\d:\d\d/).waitFor();
+      await count('the microphone released by the Hub', (n) => n === 0);
+      await card.getByRole('button', { name: 'Resume' }).click();
+      await count('the microphone held again after the Hub resumed', (n) => n > 0);
+      await launchBeside(road.runtime, ['--snooze']);
+      await card.getByText('Dictation is snoozed until you resume it.').waitFor();
+    } else {
+      await launchBeside(road.runtime, ['--snooze=15']);
+    }
+    await count('the microphone released by the menu action', (n) => n === 0);
+    expect(road.services.tray.snoozeStatus().snoozed).toBe(true);
+    await launchBeside(road.runtime, ['--resume']);
+    await count('the microphone held again after the menu action resumed', (n) => n > 0);
+  }, 60_000);
+}
+
 describe.skipIf(!x11Available())('capture from the trigger on, widget page recorder on PulseAudio', () => {
   let suite: Suite;
 
@@ -152,6 +189,7 @@ describe.skipIf(!x11Available())('capture from the trigger on, widget page recor
     (n) => `Page dictation number ${n}.`,
   );
   itShowsTheHeldMicrophone(() => suite);
+  itReleasesTheMicrophoneWhileSnoozed(() => suite, { hub: true });
 });
 
 describe.skipIf(!x11Available())('capture from the trigger on, SoX on PulseAudio', () => {
@@ -173,4 +211,5 @@ describe.skipIf(!x11Available())('capture from the trigger on, SoX on PulseAudio
     (n) => `SoX dictation number ${n}.`,
   );
   itShowsTheHeldMicrophone(() => suite);
+  itReleasesTheMicrophoneWhileSnoozed(() => suite, { hub: false });
 });
