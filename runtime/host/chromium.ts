@@ -3,6 +3,7 @@ import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { withKestovaStreamName } from '../../shared/soundServerName';
 import { loadBrowserDriver } from './browserDriver';
 
 /**
@@ -182,7 +183,9 @@ async function launchDriver(
   options: ChromiumLaunchOptions,
 ): Promise<ChromiumSession> {
   const env: Record<string, string> = {};
-  for (const [key, value] of Object.entries(options.env)) if (value !== undefined) env[key] = value;
+  for (const [key, value] of Object.entries(withKestovaStreamName(options.env))) {
+    if (value !== undefined) env[key] = value;
+  }
   const common = {
     executablePath,
     headless: options.headless,

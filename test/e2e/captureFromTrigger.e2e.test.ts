@@ -4,7 +4,8 @@
  * down, once the toggle shortcut), recorded once by the widget page in a real Chromium window
  * (getUserMedia on the PulseAudio source, no fake media) and once by SoX. The WAV the loopback
  * provider received must hold the whole burst every time, including the first dictation after
- * start, a toggle dictation, one after an idle pause, one after the microphone setting changed,
+ * start, a toggle dictation, one after an idle pause long enough to release the models the
+ * dictations loaded, one after the microphone setting changed,
  * and dictations straight after one another; the provider's text lands in the text window.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,6 +32,8 @@ const DICTATIONS = 20;
 const TOGGLE_AT = DICTATIONS;
 const IDLE_BEFORE = 8;
 const IDLE_MS = 5000;
+/** Shorter than the idle pause: the models the dictations loaded are released during it. */
+const IDLE_RELEASE_MS = 3000;
 const DEVICE_CHANGE_AT = 12;
 /** A change of microphone reaches the recorder within a few hundred milliseconds. */
 const DEVICE_SETTLE_MS = 1000;
@@ -81,7 +84,9 @@ async function runDictations(suite: Suite, text: (n: number) => string): Promise
     let kind = n === 1 ? 'first after start' : 'push-to-talk';
     if (n === IDLE_BEFORE) {
       await sleep(IDLE_MS);
-      kind = 'after idle';
+      // The voice-activity model was released; this dictation loads it again, and keeps its audio.
+      expect(suite.road.services.vad.isModelLoaded()).toBe(false);
+      kind = 'after idle, its models released';
     }
     if (n === DEVICE_CHANGE_AT) {
       // The user picks the system default in place of the named microphone, then dictates.
@@ -132,6 +137,11 @@ function itShowsTheHeldMicrophone(suite: () => Suite): void {
     const count = (what: string, accept: (n: number) => boolean) =>
       until(() => sourceOutputs(mic), accept, 5000, what);
     await count('the held microphone', (n) => n > 0);
+    // Named as Kestova, whichever program holds it.
+    const names = [...(await sourceOutputList(mic)).matchAll(/application\.name = "([^"]*)"/g)].map(
+      (m) => m[1],
+    );
+    expect(names).toEqual(['Kestova']);
     road.services.settings.update({ onboardingCompleted: false });
     await count('the microphone to be closed', (n) => n === 0);
     road.services.settings.update({ onboardingCompleted: true });
@@ -173,7 +183,12 @@ describe.skipIf(!x11Available())('capture from the trigger on, widget page recor
   let suite: Suite;
 
   beforeAll(async () => {
-    const road = await startPageRoad({ transcript: 'Page', speech: 'unused', virtualMicrophone: true });
+    const road = await startPageRoad({
+      transcript: 'Page',
+      speech: 'unused',
+      virtualMicrophone: true,
+      idleReleaseAfterMs: IDLE_RELEASE_MS,
+    });
     suite = { road, mic: road.virtualMic!, root: road.micWav.replace(/\/[^/]+$/, ''), stop: road.stop };
     await untilWorkletReady(road);
     await untilListening(road.log);
@@ -196,7 +211,7 @@ describe.skipIf(!x11Available())('capture from the trigger on, SoX on PulseAudio
   let suite: Suite;
 
   beforeAll(async () => {
-    const road = await startMainRoad('SoX');
+    const road = await startMainRoad('SoX', { idleReleaseAfterMs: IDLE_RELEASE_MS });
     suite = { road, mic: road.mic, root: road.root, stop: road.stop };
     await untilListening(road.log);
   }, 60_000);

@@ -47,6 +47,8 @@ export interface PageRoadOptions {
    * name for it (as the user picks a device), instead of its fake device.
    */
   virtualMicrophone?: boolean;
+  /** The spell without dictation after which its loaded models are released (the entry's default). */
+  idleReleaseAfterMs?: number;
 }
 
 export interface PageRoad {
@@ -132,6 +134,7 @@ export async function startPageRoad(options: PageRoadOptions): Promise<PageRoad>
       runner,
       env,
       services: { openaiBaseUrl: server.baseUrl },
+      idleReleaseAfterMs: options.idleReleaseAfterMs,
     });
     return {
       x,
