@@ -60,13 +60,19 @@ interface Suite {
   stop(): Promise<unknown>;
 }
 
-function sourceOutputList(mic: VirtualMic): Promise<string> {
+function pactlList(mic: VirtualMic, what: 'source-outputs' | 'sink-inputs'): Promise<string> {
   return new Promise((resolve) => {
-    execFile(PACTL_PATH, ['list', 'source-outputs'], { env: { ...process.env, ...mic.env } }, (_e, stdout) =>
+    execFile(PACTL_PATH, ['list', what], { env: { ...process.env, ...mic.env } }, (_e, stdout) =>
       resolve(stdout),
     );
   });
 }
+
+const sourceOutputList = (mic: VirtualMic) => pactlList(mic, 'source-outputs');
+
+/** The application names of the streams in a pactl listing. */
+const streamNames = (listing: string) =>
+  [...listing.matchAll(/application\.name = "([^"]*)"/g)].map((m) => m[1]);
 
 /**
  * How many recording streams clients of the PulseAudio server have open (the virtual
@@ -138,10 +144,7 @@ function itShowsTheHeldMicrophone(suite: () => Suite): void {
       until(() => sourceOutputs(mic), accept, 5000, what);
     await count('the held microphone', (n) => n > 0);
     // Named as Kestova, whichever program holds it.
-    const names = [...(await sourceOutputList(mic)).matchAll(/application\.name = "([^"]*)"/g)].map(
-      (m) => m[1],
-    );
-    expect(names).toEqual(['Kestova']);
+    expect(streamNames(await sourceOutputList(mic))).toEqual(['Kestova']);
     road.services.settings.update({ onboardingCompleted: false });
     await count('the microphone to be closed', (n) => n === 0);
     road.services.settings.update({ onboardingCompleted: true });
