@@ -9,7 +9,12 @@
  *   - the key-monitor helper's own resident memory (RSS) and PSS;
  * and for the last run, the same tree after a number of push-to-talk dictations (xdotool on the
  * key, speech played into a PulseAudio virtual microphone, recognised on the device by whisper.cpp
- * with a small generated model: the app reaches no network).
+ * with a small generated model: the app reaches no network), and again once the idle spell has
+ * released what the dictations loaded (about five minutes later).
+ * At rest, with dictation on and nobody dictating, it also prints the tree's CPU time per minute
+ * per process kind and its context switches a second: with the microphone held by the widget
+ * page, snoozed (a "--snooze" launch, as the applications menu's action runs it), and for the SoX
+ * standby recording (SoX run with the standby's command line on the same microphone).
  *
  *   npx tsx bench/footprint.bench.ts [runs] [dictations]
  *   KESTOVA_BENCH_NODE_ARGS='--import tsx core/entry/main.ts' npx tsx bench/footprint.bench.ts
@@ -41,6 +46,10 @@ import { KEYCODES, keyDown, keyUp } from '../test/support/keys';
 import { startVirtualMic } from '../test/support/virtualMic';
 import { startX11Session } from '../test/support/x11';
 import { startCommandArgs, startCommandEnv } from '../test/support/startCommand';
+import { soxRecordProgramArgs } from '../core/services/AudioCaptureService';
+import { PULSEAUDIO_DRIVER } from '../core/services/audio/inputDevices';
+import { withKestovaStreamName } from '../shared/soundServerName';
+import { cpuBetween, sampleCpu, type CpuFigures } from './treeCpu';
 
 const REPO = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 const TARGET_TREE_PSS_MB = 380;
@@ -53,6 +62,13 @@ const WARM_DICTATIONS = 5;
 const APP_DIR = process.env.KESTOVA_BENCH_APP_DIR ?? REPO;
 const runs = Number(process.argv[2] ?? 5);
 const dictations = Number(process.argv[3] ?? 50);
+/** How long each state at rest is measured. */
+const REST_MS = Number(process.env.KESTOVA_BENCH_REST_S ?? 30) * 1000;
+/** The held microphone may cost at most this many times the released (snoozed) one. */
+const TARGET_HELD_RATIO = 2;
+const SPELL_RELEASED_LOG = 'Released models loaded for dictation after an idle spell';
+/** The idle spell (five minutes) and the release's own time. */
+const SPELL_WAIT_MS = 6 * 60_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -292,6 +308,64 @@ interface RunResult {
   warmKb: number | null;
   afterDictations: ProcessMemory[] | null;
   delivered: number;
+  /** The tree's distinct pages once the idle spell released what the dictations loaded. */
+  afterSpellKb: number | null;
+  held: CpuFigures;
+  snoozed: CpuFigures;
+}
+
+/** The tree's CPU figures over `REST_MS` from now. */
+async function restingCpu(root: number): Promise<CpuFigures> {
+  const pids = () => treeMemory(root).map((entry) => entry.pid);
+  const before = sampleCpu(pids());
+  await sleep(REST_MS);
+  const kinds = new Map(treeMemory(root).map((entry) => [entry.pid, entry.kind]));
+  return cpuBetween(before, sampleCpu([...kinds.keys()]), (pid) => kinds.get(pid) ?? '?');
+}
+
+/** A second launch of the start command with `arg` (an applications-menu action); waits for its end. */
+async function launchAction(
+  args: string[],
+  env: Record<string, string | undefined>,
+  arg: string,
+): Promise<void> {
+  const launch = spawn(process.execPath, [...args, arg], { cwd: APP_DIR, env, stdio: 'ignore' });
+  const code = await new Promise<number | null>((resolve) => launch.once('exit', resolve));
+  if (code !== 0) throw new Error(`the ${arg} launch ended with ${code}`);
+}
+
+/** SoX recording as the standby does, on the microphone, its output read as the core reads it. */
+async function soxStandbyCpu(mic: { sourceName: string; env: Record<string, string> }): Promise<CpuFigures> {
+  const sox = spawn(
+    '/usr/bin/sox',
+    [...PULSEAUDIO_DRIVER.inputArgs(mic.sourceName), ...soxRecordProgramArgs(1)],
+    {
+      env: withKestovaStreamName({ ...process.env, ...mic.env }),
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
+  sox.stdout.on('data', () => undefined);
+  try {
+    await sleep(2000);
+    const before = sampleCpu([sox.pid!]);
+    await sleep(REST_MS);
+    return cpuBetween(before, sampleCpu([sox.pid!]), () => 'sox');
+  } finally {
+    sox.kill('SIGTERM');
+  }
+}
+
+function printCpu(label: string, figures: CpuFigures[]): void {
+  const total = median(figures.map((f) => f.totalPerMinute));
+  const switches = median(figures.map((f) => f.switchesPerSecond));
+  console.log(
+    `${label}: ${total.toFixed(0)} ms CPU a minute, ${switches.toFixed(0)} context switches a second (medians)`,
+  );
+  const kinds = new Set(figures.flatMap((f) => [...f.perMinute.keys()]));
+  for (const kind of [...kinds].sort()) {
+    const value = median(figures.map((f) => f.perMinute.get(kind) ?? 0));
+    if (value >= 1) console.log(`  ${kind}: ${value.toFixed(0)} ms a minute`);
+  }
 }
 
 async function main(): Promise<void> {
@@ -316,6 +390,7 @@ async function main(): Promise<void> {
   }
   const [x, mic] = [started[0].value, started[1].value];
   const results: RunResult[] = [];
+  const soxStandby: CpuFigures[] = [];
   try {
     const speech = await writeSpeechWav(fixtures, 'short', 'Note number one.');
     const window = await x.openTextWindow({ wmClass: 'com.apple.TextEdit', title: 'Kestova footprint' });
@@ -397,10 +472,21 @@ async function main(): Promise<void> {
         await sleep(3000);
         const idle = treeMemory(app.pid!);
         const idleDistinctKb = treeDistinctKb(idle.map((entry) => entry.pid));
+        const held = await restingCpu(app.pid!);
+        const launchUntil = async (arg: string, message: string) => {
+          const at = Date.now();
+          await launchAction(args, env, arg);
+          await waitForLog(logsDir, app, (l) => l.msg === message, 10_000, `"${message}"`, at);
+          await sleep(2000);
+        };
+        await launchUntil('--snooze', 'Microphone released');
+        const snoozed = await restingCpu(app.pid!);
+        await launchUntil('--resume', 'Microphone held open while dictation is on');
         let afterDistinctKb: number | null = null;
         let warmKb: number | null = null;
         let afterDictations: ProcessMemory[] | null = null;
         let delivered = 0;
+        let afterSpellKb: number | null = null;
         if (run === runs - 1 && dictations > 0) {
           for (let i = 0; i < dictations; i += 1) {
             const pressedAt = Date.now();
@@ -433,8 +519,32 @@ async function main(): Promise<void> {
           await sleep(3000);
           afterDictations = treeMemory(app.pid!);
           afterDistinctKb = treeDistinctKb(afterDictations.map((entry) => entry.pid));
+          if (!process.env.KESTOVA_BENCH_NO_SPELL) {
+            const spellFrom = Date.now();
+            await waitForLog(
+              logsDir,
+              app,
+              (l) => l.msg === SPELL_RELEASED_LOG,
+              SPELL_WAIT_MS,
+              'the idle release',
+              spellFrom,
+            );
+            await sleep(3000);
+            afterSpellKb = treeDistinctKb(treeMemory(app.pid!).map((entry) => entry.pid));
+          }
         }
-        results.push({ readyMs, idle, idleDistinctKb, afterDistinctKb, warmKb, afterDictations, delivered });
+        results.push({
+          readyMs,
+          idle,
+          idleDistinctKb,
+          afterDistinctKb,
+          warmKb,
+          afterDictations,
+          delivered,
+          afterSpellKb,
+          held,
+          snoozed,
+        });
         process.stdout.write(
           `run ${run + 1}: ready ${readyMs} ms, tree ${mb(idle.reduce((s, p) => s + p.pssKb, 0))} MB PSS\n`,
         );
@@ -457,6 +567,7 @@ async function main(): Promise<void> {
         rmSync(root, { recursive: true, force: true });
       }
     }
+    soxStandby.push(await soxStandbyCpu(mic));
   } finally {
     await mic.stop().catch(() => undefined);
     await x.stop().catch(() => undefined);
@@ -510,6 +621,21 @@ async function main(): Promise<void> {
   console.log(
     `key-monitor helper, median: ${mb(helperRss)} MB resident, ${mb(helperPss)} MB PSS (target <= ${TARGET_HELPER_RSS_MB} MB resident, ratio ${(helperRss / 1024 / TARGET_HELPER_RSS_MB).toFixed(2)})`,
   );
+  const heldTotal = median(results.map((r) => r.held.totalPerMinute));
+  const snoozedTotal = median(results.map((r) => r.snoozed.totalPerMinute));
+  console.log(`at rest, dictation on, nobody dictating (each state measured ${REST_MS / 1000} s a run):`);
+  printCpu(
+    '  microphone held by the widget page',
+    results.map((r) => r.held),
+  );
+  printCpu(
+    '  snoozed, microphone released',
+    results.map((r) => r.snoozed),
+  );
+  console.log(
+    `  held / released: ${(heldTotal / snoozedTotal).toFixed(2)} (target <= ${TARGET_HELD_RATIO}, ratio ${(heldTotal / snoozedTotal / TARGET_HELD_RATIO).toFixed(2)})`,
+  );
+  printCpu('  SoX standby recording (its process alone)', soxStandby);
   if (last.afterDictations) {
     const before = total(last.idle);
     const after = total(last.afterDictations);
@@ -522,6 +648,12 @@ async function main(): Promise<void> {
       console.log(
         `  distinct physical pages: ${mb(last.idleDistinctKb)} -> ${mb(last.afterDistinctKb)} MB (growth ${(distinctGrowth * 100).toFixed(1)} %)`,
       );
+      if (last.afterSpellKb !== null) {
+        const back = (last.afterSpellKb - last.idleDistinctKb) / last.idleDistinctKb;
+        console.log(
+          `  after the idle spell: ${mb(last.afterSpellKb)} MB, ${(back * 100).toFixed(1)} % above idle (target <= ${MAX_GROWTH * 100} %)`,
+        );
+      }
       if (last.warmKb !== null) {
         const lateGrowth = (last.afterDistinctKb - last.warmKb) / last.warmKb;
         console.log(

@@ -11,6 +11,7 @@ import type {
   TranscriptEvent,
   WidgetRenderAck,
 } from './records';
+import type { SnoozeStatus } from '../shared/snooze';
 import type { UpdateCheckOutcome } from '../shared/updateCheck';
 
 /**
@@ -126,6 +127,13 @@ export interface BridgeOperations {
     submitPageReport: SendOp<[report: BridgeRecord]>;
   };
   analytics: { setConsent: RequestOp<[enabled: boolean], unknown>; getConsent: R0<{ enabled: boolean }> };
+  snooze: {
+    get: R0<SnoozeStatus>;
+    /** Without a duration (null) the snooze lasts until resumed. */
+    start: RequestOp<[durationMs: number | null], SnoozeStatus>;
+    resume: R0<SnoozeStatus>;
+    onChange: SubscriptionOp<[SnoozeStatus]>;
+  };
   app: {
     openExternal: RequestOp<[url: string], unknown>;
     checkForUpdates: R0<UpdateCheckOutcome>;
@@ -259,6 +267,7 @@ export const CHANNEL_TABLE: ChannelTable = {
   onboardingTest: { transcribeBuffer: r(1) },
   crashReporting: { setConsent: r(1), getConsent: r(), submitPageReport: s(1) },
   analytics: { setConsent: r(1), getConsent: r() },
+  snooze: { get: r(), start: r(1), resume: r(), onChange: e },
   app: {
     openExternal: r(1),
     checkForUpdates: r(),

@@ -98,6 +98,11 @@ export const PLATFORM_TEXTS = {
     mac: 'Default (System Settings)',
     linux: 'Default (system sound settings)',
   },
+  heldMicrophoneNote: {
+    mac: 'While dictation is on, Kestova keeps this microphone open, so that the first words after your shortcut are never cut off; the system shows it in use. Snooze dictation from the menu bar icon or the Hub to release it.',
+    linux:
+      'While dictation is on, Kestova keeps this microphone open, so that the first words after your shortcut are never cut off; the system shows it in use as “Kestova”. Snooze dictation from the Hub, the applications menu’s “Kestova” entry, or the tray where your desktop has one to release it.',
+  },
   microphoneAccessDenied: {
     mac: 'Microphone access denied. Check Privacy & Security settings.',
     linux: 'Microphone access denied. Check that the microphone is not muted or held by another program.',

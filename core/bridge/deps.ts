@@ -2,6 +2,7 @@
  * What the request handlers are given. The services are typed by the little the handlers call
  * of them, so the real classes (and test doubles) satisfy these shapes structurally.
  */
+import type { SnoozeStatus } from '../../shared/snooze';
 import type { PageCrashReport } from '../services/crashReporting/pageReport';
 import type { CommandEnv, CommandRunner } from '../../runtime/commandRunner';
 import type { KeyValueStore } from '../../runtime/jsonStore';
@@ -245,8 +246,16 @@ export interface BridgeModelManager {
   deleteModel(id: string): void;
 }
 
+/** Snoozes and resumes dictation (the tray's snooze). */
+export interface BridgeSnooze {
+  snooze(durationMs?: number): void;
+  resume(): void;
+  snoozeStatus(): SnoozeStatus;
+}
+
 export interface IpcHandlerDeps {
   orchestrator: BridgeOrchestrator;
+  snooze: BridgeSnooze;
   settings: BridgeSettingsStore;
   history: BridgeHistoryStore;
   dictionary: BridgeDictionaryStore;

@@ -26,6 +26,7 @@ import {
   registerOllamaHandlers,
 } from './providerHandlers';
 import { registerSettingsHandlers } from './settingsHandlers';
+import { registerSnoozeHandlers } from './snoozeHandlers';
 
 export interface IpcHandlers {
   readonly registry: BridgeHandlerRegistry<PageContents>;
@@ -87,6 +88,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
   registerScratchpadAndHistoryWindow(ctx);
   registerCorrectionHandlers(ctx);
   registerAppHandlers(ctx);
+  registerSnoozeHandlers(ctx);
   registerAudioHandlers(ctx);
   registerPermissionHandlers(ctx);
   registerOnboardingAudioHandlers(ctx);

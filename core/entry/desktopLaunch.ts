@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { NodeCommandRunner } from '../../runtime/commandRunner';
 import { HostRuntime } from '../../runtime/host/hostRuntime';
-import { isQuitRequest } from './desktopEntry';
+import { readInstanceRequest } from './desktopEntry';
 
 export const USER_DATA_DIR_ENV = 'KESTOVA_USER_DATA_DIR';
 
@@ -63,7 +63,7 @@ export function launchDesktop({ appRoot, env, argv, codeCacheDir }: DesktopLaunc
     runner,
     codeCacheDir,
   });
-  // A quit launch ends the running Kestova (or finds none): it never needs a browser.
-  const launching = isQuitRequest(argv) ? Promise.resolve(false) : runtime.prelaunch();
+  // A quit, snooze or resume launch reaches the running Kestova (or finds none): it never needs a browser.
+  const launching = readInstanceRequest(argv) ? Promise.resolve(false) : runtime.prelaunch();
   return { runtime, runner, launching };
 }

@@ -9,13 +9,15 @@ import type { FocusListenerHandle } from '../services/platform/atspiFocus';
 import type { KestovaServices } from './entryTypes';
 import { createDictationGates, type DictationGates } from './gates';
 import type { OpenedStores } from './openStores';
-import type { EntrySetupFlow, EntryWindowManager } from './seams';
+import type { EntrySetupFlow, EntryWindowManager, SnoozeControl } from './seams';
 
 export interface EntryState {
   /** The quit steps (or the update's shutdown preparation) have begun. */
   shuttingDown: boolean;
   setupFlowActive: boolean;
   snoozeActive: boolean;
+  /** The tray's snooze, once the tray exists (desktop launches reach it). */
+  snooze: SnoozeControl | null;
   workletCaptureReady: boolean;
   microphoneHold: MicrophoneHold | null;
   /** Every service, once the ready handler has run. */
@@ -32,6 +34,7 @@ export function createEntryState(): EntryState {
     shuttingDown: false,
     setupFlowActive: false,
     snoozeActive: false,
+    snooze: null,
     workletCaptureReady: false,
     microphoneHold: null,
     services: null,

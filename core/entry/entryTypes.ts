@@ -88,6 +88,8 @@ export interface StartKestovaOptions {
   appUpdater?: AppUpdater | null;
   /** Replaces engine steps (the engine's own text pipeline and delivery by default). */
   createDictationSteps?: DictationOrchestratorDeps['createSteps'];
+  /** How long after the last dictation its loaded models are released (5 minutes by default). */
+  idleReleaseAfterMs?: number;
 }
 
 export interface KestovaServices {

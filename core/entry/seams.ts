@@ -6,6 +6,7 @@
  */
 import type { AppWindow, PageContents, Rectangle } from '../../runtime/types';
 import type { Logger } from '../../shared/logger';
+import { NOT_SNOOZED, type SnoozeStatus } from '../../shared/snooze';
 import type { BridgeInstallState, BridgeUpdater, BridgeWindowManager } from '../bridge/deps';
 import type { DictationStateUpdate } from '../services/dictation/types';
 import type { CriticalPermissions } from './permissions';
@@ -24,7 +25,15 @@ export interface EntryWindowManager extends BridgeWindowManager {
 
 export type { TrayCallbacks } from '../services/tray/types';
 
-export interface EntryTray {
+/** Snoozes and resumes dictation: the tray's snooze, which the Hub and desktop launches share. */
+export interface SnoozeControl {
+  /** Without a duration the snooze lasts until resumed. */
+  snooze(durationMs?: number): void;
+  resume(): void;
+  snoozeStatus(): SnoozeStatus;
+}
+
+export interface EntryTray extends SnoozeControl {
   create(): void;
   setSelectedLanguages(languages: string[]): void;
   setCurrentMicrophone(deviceId: string): void;
@@ -117,5 +126,8 @@ export function missingTray(logger: Logger): EntryTray {
     setPrivacyMode: () => undefined,
     setAudioDevices: () => undefined,
     updateState: () => undefined,
+    snooze: () => note('snooze'),
+    resume: () => undefined,
+    snoozeStatus: () => NOT_SNOOZED,
   };
 }

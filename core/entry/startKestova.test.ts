@@ -151,6 +151,9 @@ async function boot(
         setPrivacyMode: record('setPrivacyMode'),
         setAudioDevices: record('setAudioDevices'),
         updateState: record('updateState'),
+        snooze: record('snooze'),
+        resume: record('resume'),
+        snoozeStatus: () => ({ snoozed: false, until: null }),
       };
     },
     ...extra,
@@ -216,10 +219,18 @@ describe('startKestova on the fake runtime', () => {
     expect(runtime.app.dock.isVisible()).toBe(false);
     expect(runtime.app.isDefaultProtocolClient('voderodo')).toBe(true);
     expect(runtime.app.loginItem).toEqual({ openAtLogin: false });
-    expect(runtime.app.desktopEntry).toEqual({
-      listed: true,
-      actions: [{ id: 'quit', title: 'Quit Kestova', args: ['--quit'] }],
-    });
+    expect(runtime.app.desktopEntry.listed).toBe(true);
+    expect(
+      runtime.app.desktopEntry.actions?.map((action) => `${action.title} ${action.args.join(' ')}`),
+    ).toEqual([
+      'Snooze Dictation for 5 minutes --snooze=5',
+      'Snooze Dictation for 15 minutes --snooze=15',
+      'Snooze Dictation for 30 minutes --snooze=30',
+      'Snooze Dictation for 1 hour --snooze=60',
+      'Snooze Dictation Until Resumed --snooze',
+      'Resume Dictation --resume',
+      'Quit Kestova --quit',
+    ]);
 
     // The environment profile is standard after every start, in the settings and the tray.
     expect(services!.settings.getAll().audioEnvironmentProfile).toBe('standard');
@@ -285,6 +296,24 @@ describe('startKestova on the fake runtime', () => {
     expect(alone.services).toBeNull();
     expect(alone.runtime.app.exitCode).toBe(0);
     expect(alone.runtime.app.desktopEntry.listed).toBe(false);
+  });
+
+  it('snooze launches from the applications menu reach the running tray; none starts a Kestova alone', async () => {
+    const first = await boot();
+    for (const arg of ['--snooze=15', '--snooze', '--snooze=7', '--resume']) {
+      first.runtime.app.simulateSecondInstance(['/usr/bin/kestova', arg]);
+    }
+    // A duration the menu does not offer is a plain second launch: it shows the Hub.
+    expect(first.trayCalls.filter((call) => /^(snooze|resume)/.test(call))).toEqual([
+      'snooze:[900000]',
+      'snooze:[null]',
+    ]);
+    expect(first.windows.calls.filter((call) => call === 'showHub')).toHaveLength(1);
+
+    const alone = await boot({ argv: ['/usr/bin/kestova', '--snooze=5'] });
+    expect(alone.handle.launched).toBe(false);
+    expect(alone.runtime.app.exitCode).toBe(0);
+    expect(alone.log.messages('info')).toContain('Snooze requested, but Kestova was not running');
   });
 
   it.each([

@@ -7,6 +7,7 @@
  * services' addresses, the clock, the environment), so tests start the whole application
  * in-process against loopback servers.
  */
+import { withKestovaStreamName } from '../../shared/soundServerName';
 import type { CommandEnv } from '../../runtime/commandRunner';
 import type { IpcHandlers } from '../bridge/registerIpcHandlers';
 import type { Logger } from '../../shared/logger';
@@ -82,7 +83,8 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
     logger,
     runner: withAppEnvironment(options.runner, { ...env }),
     env,
-    commandEnv: { ...env } satisfies CommandEnv,
+    // Helpers that record or play (SoX, players) show on the sound server as Kestova.
+    commandEnv: withKestovaStreamName({ ...env }) satisfies CommandEnv,
     platform: options.platform ?? process.platform,
     userDataDir,
     location: { isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, appPath: app.getAppPath() },
@@ -175,6 +177,7 @@ async function onReady(input: ReadyInput): Promise<KestovaServices> {
     windows,
     state,
     createSteps: options.createDictationSteps,
+    idleReleaseAfterMs: options.idleReleaseAfterMs,
   });
   const { orchestrator } = dictation;
   const triggers = startHelpersAndTriggersPhase({

@@ -146,12 +146,14 @@ describe('SoX command line', () => {
       audioType: 'raw',
       recordProgramArgs: soxRecordProgramArgs(2),
     });
+    const format = ['-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer'];
     expect(PULSEAUDIO_DRIVER.inputArgs('alsa_input.usb-Mic; rm -rf ~')).toEqual([
+      ...format,
       '-t',
       'pulseaudio',
       'alsa_input.usb-Mic; rm -rf ~',
     ]);
-    expect(PULSEAUDIO_DRIVER.inputArgs(undefined)).toEqual(['-t', 'pulseaudio', 'default']);
+    expect(PULSEAUDIO_DRIVER.inputArgs(undefined)).toEqual([...format, '-t', 'pulseaudio', 'default']);
   });
 });
 

@@ -159,6 +159,14 @@ export class TranscriptionService {
     return this.local.currentLocalModel;
   }
 
+  /** Frees the on-device engine's loaded model after a spell without dictation; the next run loads it. */
+  releaseLocalModel(): boolean {
+    const released = this.local.releaseLoadedModel();
+    // A warm-up done for the released model would otherwise count as done.
+    if (released) this.resetWarmupState();
+    return released;
+  }
+
   setGeminiService(service: GeminiTranscriber): void {
     this.geminiService = service;
   }

@@ -242,11 +242,14 @@ describe('snooze', () => {
     expect(callbacks.onResumeFromSnooze).toHaveBeenCalledTimes(1);
     expect(click('Start Dictation')).toBe(true);
 
+    const snoozedAt = clock.now();
     click('1 hour');
+    expect(tray.snoozeStatus()).toEqual({ snoozed: true, until: snoozedAt + 3_600_000 });
     await clock.advance(3_599_999);
     expect(tray.isSnoozed()).toBe(true);
     await clock.advance(1);
     expect(tray.isSnoozed()).toBe(false);
+    expect(tray.snoozeStatus()).toEqual({ snoozed: false, until: null });
     expect(callbacks.onResumeFromSnooze).toHaveBeenCalledTimes(2);
   });
 
@@ -255,7 +258,7 @@ describe('snooze', () => {
     click('Until I resume');
     expect(callbacks.onSnooze).toHaveBeenCalledWith(undefined);
     await clock.advance(24 * 3_600_000);
-    expect(tray.isSnoozed()).toBe(true);
+    expect(tray.snoozeStatus()).toEqual({ snoozed: true, until: null });
     expect(callbacks.onResumeFromSnooze).not.toHaveBeenCalled();
   });
 });

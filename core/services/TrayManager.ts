@@ -8,6 +8,7 @@ import type { AppApi, MenuApi, NotificationsApi, Tray, TrayApi } from '../../run
 import type { Clock, TimerHandle } from '../../shared/clock';
 import type { Logger } from '../../shared/logger';
 import type { AudioEnvironmentProfile } from '../../shared/settings';
+import { NOT_SNOOZED, type SnoozeStatus } from '../../shared/snooze';
 import type { DictationStateUpdate } from './dictation/types';
 import {
   buildTrayMenuTemplate,
@@ -48,6 +49,8 @@ export class TrayManager {
   private tray: Tray | null = null;
   private snoozed = false;
   private snoozeTimer: TimerHandle | null = null;
+  /** When the running snooze ends (ms since the epoch), or null: until resumed, or not snoozed. */
+  private snoozedUntil: number | null = null;
   private readonly idleIcon: string;
   private selectedLanguages: string[] = ['en'];
   private currentMicrophone = DEFAULT_MICROPHONE_ID;
@@ -117,6 +120,7 @@ export class TrayManager {
 
   snooze(durationMs?: number): void {
     this.snoozed = true;
+    this.snoozedUntil = durationMs === undefined ? null : this.options.clock.now() + durationMs;
     this.callbacks.onSnooze(durationMs);
     this.options.clock.clearTimeout(this.snoozeTimer);
     this.snoozeTimer =
@@ -129,6 +133,7 @@ export class TrayManager {
     this.options.clock.clearTimeout(this.snoozeTimer);
     this.snoozeTimer = null;
     this.snoozed = false;
+    this.snoozedUntil = null;
     this.callbacks.onResumeFromSnooze();
     this.tray?.setImage(this.idleIcon);
     this.tray?.setTitle('');
@@ -137,6 +142,10 @@ export class TrayManager {
 
   isSnoozed(): boolean {
     return this.snoozed;
+  }
+
+  snoozeStatus(): SnoozeStatus {
+    return this.snoozed ? { snoozed: true, until: this.snoozedUntil } : NOT_SNOOZED;
   }
 
   destroy(): void {

@@ -323,6 +323,23 @@ describe('VADService with the Silero model', () => {
     await expect(service.processFrame(speech, 0)).rejects.toThrow('VAD not initialized');
   });
 
+  it('releases the model after the frames handed in before it, and loads it again at the next frame', async () => {
+    const service = new VADService({ modelPath: MODEL_PATH });
+    await service.initialize();
+    const frames = [0, 1, 2, 3].map((i) =>
+      service.processFrame(speech.subarray(i * 1024, (i + 1) * 1024), i * 32),
+    );
+    const released = service.releaseModel();
+    expect((await Promise.all(frames)).every((p) => typeof p === 'number')).toBe(true);
+    expect(await released).toBe(true);
+    expect(service.isModelLoaded()).toBe(false);
+    expect(await service.releaseModel()).toBe(false);
+    service.reset();
+    expect(typeof (await service.processFrame(speech.subarray(0, 1024), 0))).toBe('number');
+    expect(service.isModelLoaded()).toBe(true);
+    await service.destroy();
+  });
+
   it('loads ONNX Runtime with the first frame; an unreadable model is reported then, not taken for silence', async () => {
     const broken = join(dir, 'broken.onnx');
     await writeFile(broken, 'not a model');

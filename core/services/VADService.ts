@@ -166,6 +166,22 @@ export class VADService extends EventEmitter<VADServiceEvents> {
     this.loadFailure = null;
   }
 
+  /**
+   * Releases the model after a spell without dictation, once the frames handed in before have
+   * run; the next frame loads it again. Answers whether a model was loaded.
+   */
+  releaseModel(): Promise<boolean> {
+    const run = this.queue.then(async () => {
+      const session = this.session;
+      this.session = null;
+      if (!session) return false;
+      await session.release();
+      return true;
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
   async destroy(): Promise<void> {
     const session = this.session;
     this.session = null;

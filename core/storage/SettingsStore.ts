@@ -28,8 +28,9 @@ export function openSettingsFile(userDataDir: string, logger: Logger): JsonFileS
 
 /**
  * The user's settings as one flat record. Nothing is cached: every `getAll` reads the file again,
- * so a write by any holder is seen by the next read of every other. No change events are raised;
- * whoever writes a setting applies its effects.
+ * so a write by any holder is seen by the next read of every other. Whoever writes a setting
+ * applies its effects; what only follows the settings (the microphone hold) listens to `onChange`,
+ * told after every write through this store, rather than reading the file again and again.
  */
 export class SettingsStore {
   private readonly store: KeyValueStore;
@@ -37,6 +38,7 @@ export class SettingsStore {
   private readonly newInstallId: () => string;
   private readonly logger: Logger | null;
   private readonly reportedReplacements = new Set<string>();
+  private readonly changeListeners = new Set<() => void>();
 
   constructor(options: SettingsStoreOptions) {
     this.store = options.store;
@@ -78,8 +80,29 @@ export class SettingsStore {
         configurable: true,
       });
     }
-    if (Object.keys(writes).length > 0) this.store.setMany(writes);
+    if (Object.keys(writes).length > 0) {
+      this.store.setMany(writes);
+      this.tellChanged();
+    }
     return this.getAll();
+  }
+
+  /** Calls `listener` after each write through this store; answers the unsubscribe. */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  private tellChanged(): void {
+    for (const listener of [...this.changeListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.logger?.warn('A settings change listener failed', {
+          error: error instanceof Error ? error.message : String(error),
+        });
+      }
+    }
   }
 
   /** The stored record without the values that a service must not be handed. */
@@ -96,5 +119,6 @@ export class SettingsStore {
   /** Removes every stored entry; the next read answers the defaults with a new install id. */
   clear(): void {
     this.store.clear();
+    this.tellChanged();
   }
 }

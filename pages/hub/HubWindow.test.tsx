@@ -204,3 +204,42 @@ describe('Hub window with push-to-talk off', () => {
     }
   });
 });
+
+describe('Hub window snooze', () => {
+  it('snoozes for a chosen time, shows until when, and Resume ends it', async () => {
+    serve({});
+    let status = { snoozed: false, until: null as number | null };
+    fake.answer('snooze', 'get', () => status);
+    fake.answer('snooze', 'start', (ms) => {
+      status = { snoozed: true, until: ms === null ? null : Date.now() + ms };
+      return status;
+    });
+    fake.answer('snooze', 'resume', () => {
+      status = { snoozed: false, until: null };
+      return status;
+    });
+    render(<HubWindow />);
+    const card = await screen.findByRole('region', { name: 'Snooze' });
+    await userEvent.click(within(card).getByRole('button', { name: '15 minutes' }));
+    const end = new Date(status.until!).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+    await within(card).findByText(`Dictation is snoozed until ${end}.`);
+    expect(within(card).getByText('While snoozed, Kestova releases the microphone.')).toBeTruthy();
+    expect(within(card).queryByRole('button', { name: '1 hour' })).toBeNull();
+    await userEvent.click(within(card).getByRole('button', { name: 'Resume' }));
+    await within(card).findByRole('button', { name: 'Until I resume' });
+    await userEvent.click(within(card).getByRole('button', { name: 'Until I resume' }));
+    await within(card).findByText('Dictation is snoozed until you resume it.');
+    expect(fake.callsOf('snooze', 'start')).toEqual([[900_000], [null]]);
+    expect(fake.callsOf('snooze', 'resume')).toHaveLength(1);
+  });
+
+  it('follows a snooze that the tray, a launch or its timer changed', async () => {
+    serve({});
+    fake.answer('snooze', 'get', { snoozed: true, until: null });
+    render(<HubWindow />);
+    const card = await screen.findByRole('region', { name: 'Snooze' });
+    await within(card).findByRole('button', { name: 'Resume' });
+    fake.emit('snooze', 'onChange', { snoozed: false, until: null });
+    await within(card).findByRole('button', { name: '5 minutes' });
+  });
+});

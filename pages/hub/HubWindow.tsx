@@ -6,6 +6,7 @@ import { useWindowFocus } from '../hooks/useWindowFocus';
 import { voderodo } from '../hooks/voderodo';
 import { pagePlatform } from '../components/pagePlatform';
 import { loadHubStatus } from './hubStatus';
+import { SnoozeCard } from './SnoozeCard';
 import { SetupStatusRow } from '../components/SetupStatusRow';
 import { providerTone, triggerTone, type StatusTone } from '../components/statusTone';
 import { WarningCallout } from '../components/WarningCallout';
@@ -101,6 +102,7 @@ export function HubWindow() {
           <ReadyStatus readiness={readiness} onOpenGeneral={openGeneral} onOpenProviders={openProviders} />
         )}
       </section>
+      <SnoozeCard />
       <section className="grid grid-cols-2 gap-3" aria-label="Tools">
         <ToolCard
           title="Settings"

@@ -49,10 +49,21 @@ export interface CaptureMedia {
   listInputDevices(): Promise<{ deviceId: string; label: string }[]>;
 }
 
+/**
+ * The recorder's context plays nothing: no output device (no playback stream on the sound server)
+ * and the latency of playback, so the engine renders a few blocks per wake-up instead of one.
+ * Every block still reaches the worklet; a held microphone then costs about a third less.
+ */
+export const RECORDER_CONTEXT_OPTIONS = { sinkId: { type: 'none' }, latencyHint: 'playback' } as const;
+
 /** The browser's own audio objects. */
 export function browserCaptureMedia(): CaptureMedia {
   return {
-    createContext: (sampleRate) => new AudioContext({ sampleRate }) as unknown as AudioContextLike,
+    createContext: (sampleRate) =>
+      new AudioContext({
+        sampleRate,
+        ...RECORDER_CONTEXT_OPTIONS,
+      } as AudioContextOptions) as unknown as AudioContextLike,
     createWorkletNode: (context, processor) =>
       new AudioWorkletNode(context as unknown as AudioContext, processor, {
         numberOfInputs: 1,

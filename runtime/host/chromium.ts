@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { withKestovaStreamName } from '../../shared/soundServerName';
 import { loadBrowserDriver } from './browserDriver';
 import { chromiumTempFolder } from './socketPaths';
 
@@ -192,7 +193,9 @@ async function launchDriver(
   options: ChromiumLaunchOptions,
 ): Promise<ChromiumSession> {
   const env: Record<string, string> = {};
-  for (const [key, value] of Object.entries(options.env)) if (value !== undefined) env[key] = value;
+  for (const [key, value] of Object.entries(withKestovaStreamName(options.env))) {
+    if (value !== undefined) env[key] = value;
+  }
   // Debian's Chromium reads this variable for its crash folder (no switch moves it there).
   if (options.crashDumpsDir) env.BREAKPAD_DUMP_LOCATION = options.crashDumpsDir;
   env.TMPDIR = chromiumTempFolder(env.TMPDIR || os.tmpdir());

@@ -4,9 +4,10 @@
  * down, once the toggle shortcut), recorded once by the widget page in a real Chromium window
  * (getUserMedia on the PulseAudio source, no fake media) and once by SoX. The WAV the loopback
  * provider received must hold the whole burst every time, including the first dictation after
- * start, a toggle dictation, one after an idle pause, one after the microphone setting changed,
- * and dictations straight after one another; the provider's text lands in the text window. SoX
- * records each dictation on the microphone stream it held before it.
+ * start, a toggle dictation, one after an idle pause long enough to release the models the
+ * dictations loaded, one after the microphone setting changed, and dictations straight after one
+ * another; the provider's text lands in the text window. SoX records each dictation on the
+ * microphone stream it held before it.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { x11Available } from '../support/x11';
@@ -26,11 +27,15 @@ import { PACTL_PATH } from '../support/virtualMic';
 import { captureBackends, startPageRoad, untilListening, untilWorkletReady } from './pageRoad';
 import type { RecordingLogger } from '../../core/storage/testSupport';
 import type { KestovaServices } from '../../core/entry/startKestova';
+import type { HostRuntime } from '../../runtime/host/hostRuntime';
+import { launchBeside, pageOfRoute } from '../support/desktopLaunch';
 
 const DICTATIONS = 20;
 const TOGGLE_AT = DICTATIONS;
 const IDLE_BEFORE = 8;
 const IDLE_MS = 5000;
+/** Shorter than the idle pause: the models the dictations loaded are released during it. */
+const IDLE_RELEASE_MS = 3000;
 const DEVICE_CHANGE_AT = 12;
 /** A change of microphone reaches the recorder within a few hundred milliseconds. */
 const DEVICE_SETTLE_MS = 1000;
@@ -46,19 +51,30 @@ interface Row {
 }
 
 interface Suite {
-  road: MarkerRoad & { services: KestovaServices; log: RecordingLogger; dumpLog(): string };
+  road: MarkerRoad & {
+    services: KestovaServices;
+    runtime: HostRuntime;
+    log: RecordingLogger;
+    dumpLog(): string;
+  };
   mic: VirtualMic;
   root: string;
   stop(): Promise<unknown>;
 }
 
-function sourceOutputList(mic: VirtualMic): Promise<string> {
+function pactlList(mic: VirtualMic, what: 'source-outputs' | 'sink-inputs'): Promise<string> {
   return new Promise((resolve) => {
-    execFile(PACTL_PATH, ['list', 'source-outputs'], { env: { ...process.env, ...mic.env } }, (_e, stdout) =>
+    execFile(PACTL_PATH, ['list', what], { env: { ...process.env, ...mic.env } }, (_e, stdout) =>
       resolve(stdout),
     );
   });
 }
+
+const sourceOutputList = (mic: VirtualMic) => pactlList(mic, 'source-outputs');
+
+/** The application names of the streams in a pactl listing. */
+const streamNames = (listing: string) =>
+  [...listing.matchAll(/application\.name = "([^"]*)"/g)].map((m) => m[1]);
 
 /**
  * How many recording streams clients of the PulseAudio server have open (the virtual
@@ -100,7 +116,9 @@ async function runDictations(suite: Suite, text: (n: number) => string): Promise
     let kind = n === 1 ? 'first after start' : 'push-to-talk';
     if (n === IDLE_BEFORE) {
       await sleep(IDLE_MS);
-      kind = 'after idle';
+      // The voice-activity model was released; this dictation loads it again, and keeps its audio.
+      expect(suite.road.services.vad.isModelLoaded()).toBe(false);
+      kind = 'after idle, its models released';
     }
     if (n === DEVICE_CHANGE_AT) {
       // The user picks the system default in place of the named microphone, then dictates.
@@ -151,6 +169,8 @@ function itShowsTheHeldMicrophone(suite: () => Suite): void {
     const count = (what: string, accept: (n: number) => boolean) =>
       until(() => sourceOutputs(mic), accept, 5000, what);
     await count('the held microphone', (n) => n > 0);
+    // Named as Kestova, whichever program holds it.
+    expect(streamNames(await sourceOutputList(mic))).toEqual(['Kestova']);
     road.services.settings.update({ onboardingCompleted: false });
     await count('the microphone to be closed', (n) => n === 0);
     road.services.settings.update({ onboardingCompleted: true });
@@ -185,6 +205,36 @@ function itRecordsOnTheHeldStream(current: () => Suite) {
   }, 60_000);
 }
 
+/** A snooze from the Hub or from the applications menu's actions lets the microphone go. */
+function itReleasesTheMicrophoneWhileSnoozed(suite: () => Suite, from: { hub: boolean }): void {
+  const where = from.hub ? 'the Hub and the applications menu' : 'the applications menu';
+  it(`releases the microphone while snoozed from ${where}, and opens it again on resume`, async (context) => {
+    const { road, mic } = suite();
+    context.onTestFailed(async () => console.log(road.dumpLog(), await sourceOutputList(mic)));
+    const count = (what: string, accept: (n: number) => boolean) =>
+      until(() => sourceOutputs(mic), accept, 5000, what);
+    await count('the held microphone', (n) => n > 0);
+    if (from.hub) {
+      road.services.windowManager.showHub();
+      const hub = await pageOfRoute(road.runtime, '#/hub');
+      const card = hub.getByRole('region', { name: 'Snooze' });
+      await card.getByRole('button', { name: '5 minutes', exact: true }).click();
+      await card.getByText(/^Dictation is snoozed until \d\d:\d\d/).waitFor();
+      await count('the microphone released by the Hub', (n) => n === 0);
+      await card.getByRole('button', { name: 'Resume' }).click();
+      await count('the microphone held again after the Hub resumed', (n) => n > 0);
+      await launchBeside(road.runtime, ['--snooze']);
+      await card.getByText('Dictation is snoozed until you resume it.').waitFor();
+    } else {
+      await launchBeside(road.runtime, ['--snooze=15']);
+    }
+    await count('the microphone released by the menu action', (n) => n === 0);
+    expect(road.services.tray.snoozeStatus().snoozed).toBe(true);
+    await launchBeside(road.runtime, ['--resume']);
+    await count('the microphone held again after the menu action resumed', (n) => n > 0);
+  }, 60_000);
+}
+
 /** Each suite runs on a quiet machine and with two busy threads on the cores Kestova may use. */
 const CONDITIONS = [
   { name: '', busyThreads: 0 },
@@ -204,7 +254,12 @@ const RECORDERS: Recorder[] = [
     backend: 'worklet',
     word: 'Page',
     async start() {
-      const road = await startPageRoad({ transcript: 'Page', speech: 'unused', virtualMicrophone: true });
+      const road = await startPageRoad({
+        transcript: 'Page',
+        speech: 'unused',
+        virtualMicrophone: true,
+        idleReleaseAfterMs: IDLE_RELEASE_MS,
+      });
       const suite = {
         road,
         mic: road.virtualMic!,
@@ -220,7 +275,7 @@ const RECORDERS: Recorder[] = [
     backend: 'sox',
     word: 'SoX',
     async start() {
-      const road = await startMainRoad('SoX');
+      const road = await startMainRoad('SoX', { idleReleaseAfterMs: IDLE_RELEASE_MS });
       return { road, mic: road.mic, root: road.root, stop: road.stop };
     },
   },
@@ -253,5 +308,7 @@ for (const { busyThreads, recorder, title } of SUITES) {
     );
     itShowsTheHeldMicrophone(() => suite);
     if (recorder.backend === 'sox') itRecordsOnTheHeldStream(() => suite);
+    if (!busyThreads)
+      itReleasesTheMicrophoneWhileSnoozed(() => suite, { hub: recorder.backend === 'worklet' });
   });
 }

@@ -168,6 +168,8 @@ export interface MainRoadOptions {
   headed?: boolean;
   /** The page bundle the windows show; none by default (no windows are made). */
   pageBundleDir?: string | null;
+  /** The spell without dictation after which its loaded models are released (the entry's default). */
+  idleReleaseAfterMs?: number;
 }
 
 export async function startMainRoad(transcript: string, options: MainRoadOptions = {}): Promise<MainRoad> {
@@ -220,6 +222,7 @@ export async function startMainRoad(transcript: string, options: MainRoadOptions
       runner,
       env,
       services: { openaiBaseUrl: server.baseUrl },
+      idleReleaseAfterMs: options.idleReleaseAfterMs,
     });
     const startToReadyMs = performance.now() - startedAt;
     return {

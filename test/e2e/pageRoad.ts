@@ -54,6 +54,8 @@ export interface PageRoadOptions {
    * and its text window keep the test's own.
    */
   home?: string;
+  /** The spell without dictation after which its loaded models are released (the entry's default). */
+  idleReleaseAfterMs?: number;
 }
 
 export interface PageRoad {
@@ -146,6 +148,7 @@ export async function startPageRoad(options: PageRoadOptions): Promise<PageRoad>
       runner,
       env,
       services: { openaiBaseUrl: server.baseUrl },
+      idleReleaseAfterMs: options.idleReleaseAfterMs,
     });
     return {
       x,

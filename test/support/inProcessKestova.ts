@@ -162,6 +162,8 @@ export interface InProcessKestovaOptions {
   sweepStaleProcesses?: boolean;
   /** Stops through the app's own quit first (windows know the app is going), as a user quits. */
   quitAppOnStop?: boolean;
+  /** The spell without dictation after which its loaded models are released (the entry's default). */
+  idleReleaseAfterMs?: number;
 }
 
 export interface InProcessKestova {
@@ -194,6 +196,7 @@ export async function startInProcessKestova(
       ? {}
       : { sweepStaleProcesses: options.sweepStaleProcesses }),
     crashReportClient: SILENT_CRASH_CLIENT,
+    ...(options.idleReleaseAfterMs === undefined ? {} : { idleReleaseAfterMs: options.idleReleaseAfterMs }),
   });
   bed.onStop(async () => {
     if (options.quitAppOnStop) runtime.app.quit();

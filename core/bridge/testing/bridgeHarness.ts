@@ -263,8 +263,22 @@ export function buildHarness(options: HarnessOptions): Harness {
   const setupFlowActive = { value: false };
   const canUseDictation = () => !setupFlowActive.value && settings.getAll().onboardingCompleted;
 
+  const snoozed: { until: number | null | undefined } = { until: undefined };
   const deps: IpcHandlerDeps = {
     orchestrator,
+    // The tray's snooze as its state reads: snoozed until a time, until resumed, or not at all.
+    snooze: {
+      snooze: (durationMs) => {
+        snoozed.until = durationMs === undefined ? null : clock.now() + durationMs;
+      },
+      resume: () => {
+        snoozed.until = undefined;
+      },
+      snoozeStatus: () =>
+        snoozed.until === undefined
+          ? { snoozed: false, until: null }
+          : { snoozed: true, until: snoozed.until },
+    },
     settings,
     history,
     dictionary,

@@ -2,6 +2,7 @@
  * The dictation engine over the services and the windows, and the usage analytics that follow
  * its completed transcriptions and reported issues.
  */
+import { IdleMemoryRelease } from '../../services/IdleMemoryRelease';
 import type { AppWindow } from '../../../runtime/types';
 import { AnalyticsService } from '../../services/AnalyticsService';
 import { AmbientNoiseAdvisor } from '../../services/audio/ambientNoiseAdvisor';
@@ -25,6 +26,8 @@ export interface DictationPhaseInput {
   state: EntryState;
   /** Replaces engine steps. */
   createSteps: DictationOrchestratorDeps['createSteps'];
+  /** The spell without dictation after which its loaded models are released. */
+  idleReleaseAfterMs?: number;
 }
 
 /** Shows a message box in front, over the parent window when there is one; answers the button. */
@@ -58,6 +61,17 @@ export function startDictationPhase(input: DictationPhaseInput): DictationPhaseO
     analytics.trackTranscription(event.provider, event.model, event.mode),
   );
   orchestrator.on('telemetry:issue', (event) => analytics.trackIssue(event.class, event.reason));
+  const { vad, transcription } = input.services;
+  const idleRelease = new IdleMemoryRelease({
+    clock,
+    logger,
+    afterMs: input.idleReleaseAfterMs,
+    releasers: [
+      { name: 'voice activity', release: () => vad.releaseModel() },
+      { name: 'on-device speech', release: () => transcription.releaseLocalModel() },
+    ],
+  });
+  orchestrator.on('stateChange', (update) => idleRelease.noteDictationState(update.state));
   return { orchestrator, analytics, showBox };
 }
 

@@ -87,6 +87,7 @@ export function startHelpersAndTriggersPhase(
     tray: () => tray,
   });
   const tray = startTray(input, trayCallbacks);
+  input.state.snooze = tray;
 
   try {
     app.setLoginItemSettings({ openAtLogin: snapshot.autoStart === true });

@@ -5,7 +5,9 @@
 import type { AppApi } from '../../../runtime/types';
 import type { Logger } from '../../../shared/logger';
 import type { AppendCrashLog } from '../crashLog';
-import { isQuitRequest } from '../desktopEntry';
+import { readInstanceRequest } from '../desktopEntry';
+
+const REQUEST_NAMES = { quit: 'Quit', snooze: 'Snooze', resume: 'Resume' } as const;
 
 export interface LaunchGuardsPhaseInput {
   app: AppApi;
@@ -36,9 +38,10 @@ export async function startLaunchGuardsPhase(
     app.quit();
     return { launched: false };
   }
-  if (isQuitRequest(app.argv)) {
-    // The quit launch found no running Kestova: there is nothing to end and nothing to start.
-    logger.info('Quit requested, but Kestova was not running');
+  const request = readInstanceRequest(app.argv);
+  if (request) {
+    // The launch found no running Kestova: there is nothing to end, snooze or resume, and nothing to start.
+    logger.info(`${REQUEST_NAMES[request.kind]} requested, but Kestova was not running`);
     removeCrashHandlers();
     app.quit();
     return { launched: false };

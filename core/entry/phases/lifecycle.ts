@@ -1,11 +1,12 @@
 /**
  * What Kestova listens to in the application's life: the link scheme it owns, processes and
- * pages that fail, a second launch (a quit request, a link, or the Hub), and the quit.
+ * pages that fail, a second launch (a quit, snooze or resume request, a link, or the Hub), and
+ * the quit.
  */
 import type { AppApi } from '../../../runtime/types';
 import type { Logger } from '../../../shared/logger';
 import { DEEP_LINK_SCHEME, resolveVoderodoDeepLinkAction } from '../deepLink';
-import { isQuitRequest } from '../desktopEntry';
+import { readInstanceRequest } from '../desktopEntry';
 import type { EntryState } from '../entryState';
 
 export interface LifecyclePhaseInput {
@@ -56,9 +57,22 @@ export function startLifecyclePhase({ app, logger, state, runQuitSteps }: Lifecy
   });
   app.on('second-instance', (argv) => {
     logger.warn('Blocked second Kestova instance launch');
-    if (isQuitRequest(argv)) {
+    const request = readInstanceRequest(argv);
+    if (request?.kind === 'quit') {
       logger.info('Quit requested by a launch from the desktop');
       app.quit();
+      return;
+    }
+    if (request?.kind === 'snooze') {
+      logger.info('Snooze requested by a launch from the desktop', {
+        durationMs: request.durationMs ?? null,
+      });
+      state.snooze?.snooze(request.durationMs);
+      return;
+    }
+    if (request?.kind === 'resume') {
+      logger.info('Resume requested by a launch from the desktop');
+      if (state.snooze?.snoozeStatus().snoozed) state.snooze.resume();
       return;
     }
     // A link opened while Kestova runs arrives as the argument of a second launch.

@@ -132,6 +132,7 @@ function ipcHandlerDeps(
   const { windowManager } = input.windows;
   return {
     orchestrator: input.orchestrator,
+    snooze: triggers.tray,
     settings: stores.settings,
     history: stores.history,
     dictionary: stores.dictionary,

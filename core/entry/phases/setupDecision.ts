@@ -58,6 +58,7 @@ export function startSetupDecisionPhase(input: SetupDecisionPhaseInput): SetupDe
     setSetupFlowActive: (active) => {
       input.state.setupFlowActive = active;
       if (active) controls.stopPushToTalkAndShortcuts();
+      input.state.microphoneHold?.update();
     },
     startPttIfAllowed: controls.startPttIfAllowed,
   });

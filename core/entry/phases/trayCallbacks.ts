@@ -6,6 +6,7 @@ import type { PushToTalkService } from '../../services/PushToTalkService';
 import { createTrayFactoryReset } from '../../services/tray/factoryReset';
 import { createPrivacyModeToggle } from '../../services/tray/privacyModeToggle';
 import { createTesterDiagnosticCopy } from '../../services/tray/testerDiagnostic';
+import { sendPageEvent } from '../../services/windows/pageEvents';
 import type { EntryState } from '../entryState';
 import { errorText } from '../errorText';
 import type { DictationGates } from '../gates';
@@ -38,6 +39,13 @@ export function createTrayCallbacks(input: TrayCallbacksInput): TrayCallbacks {
   const { audio } = input.services;
   const correction = orchestrator.getCorrectionService() as CorrectionService;
   const actions = createTrayActions(input);
+  // Every open page hears the snooze (the Hub shows it); the tray has set its state already.
+  const announceSnooze = () => {
+    const status = input.tray().snoozeStatus();
+    for (const window of basics.runtime.windows.getAllWindows()) {
+      if (!window.isDestroyed()) sendPageEvent(window.webContents, 'snooze', 'onChange', status);
+    }
+  };
   return {
     onDictationStart: () =>
       gates.runWhenDictationAllowed('Tray dictation start', () => orchestrator.toggleDictation()),
@@ -59,9 +67,13 @@ export function createTrayCallbacks(input: TrayCallbacksInput): TrayCallbacks {
     onSnooze: () => {
       state.snoozeActive = true;
       controls.stopPushToTalkAndShortcuts();
+      state.microphoneHold?.update();
+      announceSnooze();
     },
     onResumeFromSnooze: () => {
       state.snoozeActive = false;
+      state.microphoneHold?.update();
+      announceSnooze();
       const live = settings.getAll();
       ptt.setEnabled(live.pushToTalkEnabled);
       if (gates.canUseDictation()) {

@@ -62,6 +62,7 @@ export function startWindowsAndPagesPhase(input: WindowsAndPagesPhaseInput): Win
     getWidgetPage: widgetPage,
     send: (page, payload) => sendPageEvent(page, 'capture', 'onMicrophoneHold', payload),
     onDeviceChanged: () => recorderSignals.deviceChanged(),
+    onSettingsChanged: (listener) => settings.onChange(listener),
     holdSox: (hold) => {
       if (!hold) return audio.releaseStandby();
       const choice = resolveCaptureChoice(settings.getAll());

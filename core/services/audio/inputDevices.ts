@@ -111,9 +111,15 @@ export const COREAUDIO_DRIVER: SoxInputDriver = {
     ),
 };
 
+/**
+ * The sound server delivers the capture's own format (16 kHz 16-bit mono): SoX then neither
+ * resamples nor remixes, and reads a third of the data it would read at the server's own rate.
+ */
+const PULSE_CAPTURE_FORMAT = ['-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer'];
+
 export const PULSEAUDIO_DRIVER: SoxInputDriver = {
   name: 'pulseaudio',
-  inputArgs: (deviceId) => ['-t', 'pulseaudio', deviceId ?? DEFAULT_DEVICE_ID],
+  inputArgs: (deviceId) => [...PULSE_CAPTURE_FORMAT, '-t', 'pulseaudio', deviceId ?? DEFAULT_DEVICE_ID],
   listDevices: async (context) =>
     parsePulseSources(await runListTool(context, SYSTEM_PACTL_PATH, ['-f', 'json', 'list', 'sources'])),
 };

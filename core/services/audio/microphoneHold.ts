@@ -11,8 +11,12 @@ import type { Clock, TimerHandle } from '../../../shared/clock';
 import type { Logger } from '../../../shared/logger';
 import type { MicrophoneHoldPayload } from '../../../bridge/records';
 
-/** How often the conditions are looked at again (each look reads settings only). */
-export const MICROPHONE_HOLD_CHECK_MS = 250;
+/**
+ * The hold is looked at again whenever what it depends on changes (a settings write, snooze and
+ * resume, the setup flow, the page recorder's readiness); this slow look besides catches what
+ * raises no event, such as the onboarding window closing.
+ */
+export const MICROPHONE_HOLD_CHECK_MS = 2000;
 
 export interface MicrophoneHoldTarget {
   readonly id: number;
@@ -32,6 +36,8 @@ export interface MicrophoneHoldInputs {
   send: (page: MicrophoneHoldTarget, payload: MicrophoneHoldPayload) => void;
   /** Told when the chosen device changes. */
   onDeviceChanged?: () => void;
+  /** Subscribes to the settings' changes while started; answers the unsubscribe. */
+  onSettingsChanged?: (listener: () => void) => () => void;
   /**
    * Told at every look whether SoX should keep its recording running between captures: while
    * dictation is on and SoX, not the page, is the capture path.
@@ -53,6 +59,7 @@ export class MicrophoneHold {
   private sentKey: string | null = null;
   private sentPage: number | null = null;
   private lastDevice: string | undefined;
+  private unsubscribe: (() => void) | null = null;
 
   constructor(private readonly inputs: MicrophoneHoldInputs) {
     this.lastDevice = inputs.getDeviceSetting();
@@ -64,11 +71,14 @@ export class MicrophoneHold {
     this.timer = this.inputs.clock.setInterval(() => this.update(), MICROPHONE_HOLD_CHECK_MS, {
       unref: true,
     });
+    this.unsubscribe = this.inputs.onSettingsChanged?.(() => this.update()) ?? null;
   }
 
   stop(): void {
     this.inputs.clock.clearInterval(this.timer);
     this.timer = null;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
   }
 
   /** Sends the page the hold when it differs from what that page was last sent. */

@@ -73,6 +73,7 @@ describe('SoX recorder process', () => {
 
     expect(errors).toEqual([]);
     expect(JSON.parse(await readFile(argsFile, 'utf8'))).toEqual([
+      ...['-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer'],
       '-t',
       'pulseaudio',
       'mic; echo pwned',

@@ -25,8 +25,11 @@ export interface WhisperParams {
   detect_language?: boolean;
 }
 
-/** The loaded engine operation, completing with the engine's result. */
-export type WhisperEngineFn = (params: WhisperParams) => Promise<unknown>;
+/**
+ * The loaded engine operation, completing with the engine's result. `releaseModels`, where the
+ * library has it, frees the models it keeps loaded between runs; the next run loads its model again.
+ */
+export type WhisperEngineFn = ((params: WhisperParams) => Promise<unknown>) & { releaseModels?: () => void };
 
 type RawWhisperFn = (params: WhisperParams, callback: (error: unknown, result?: unknown) => void) => void;
 
@@ -128,14 +131,20 @@ export async function loadLocalAddon(options: LoadAddonOptions): Promise<Whisper
     env: options.env,
   });
 
-  const library = (options.loadLibrary ?? nativeRequire)(file) as { whisper?: unknown } | null;
+  const library = (options.loadLibrary ?? nativeRequire)(file) as {
+    whisper?: unknown;
+    releaseModels?: unknown;
+  } | null;
   const raw = library?.whisper;
   if (typeof raw !== 'function') throw new Error('Invalid whisper addon export: expected function "whisper"');
   const whisper = raw as RawWhisperFn;
-  return (params) =>
+  const engine: WhisperEngineFn = (params) =>
     new Promise((resolve, reject) => {
       whisper(params, (error, result) => (error ? reject(error) : resolve(result)));
     });
+  const release = library?.releaseModels;
+  if (typeof release === 'function') engine.releaseModels = () => void (release as () => unknown)();
+  return engine;
 }
 
 /**

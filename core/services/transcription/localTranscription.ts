@@ -129,6 +129,17 @@ export class LocalTranscriber {
     return this.loading;
   }
 
+  /**
+   * Frees the model the engine keeps loaded between runs (the engine library itself stays); the
+   * next run loads it again and reports a cold start. Answers whether anything was loaded.
+   */
+  releaseLoadedModel(): boolean {
+    const loaded = this.currentLocalModel !== undefined;
+    this.localWhisperFn?.releaseModels?.();
+    this.currentLocalModel = undefined;
+    return loaded;
+  }
+
   async ensureLocalModel(modelId: string): Promise<{ coldStart: boolean; loadMs: number }> {
     if (this.localWhisperFn && this.currentLocalModel === modelId) return { coldStart: false, loadMs: 0 };
     if (!this.options.models.isModelDownloaded(modelId)) {

@@ -1,4 +1,5 @@
 /** The tray menu as data, rebuilt whole from the tray's fields each time. */
+import { SNOOZE_ENTRIES, SNOOZE_UNTIL_RESUMED } from '../../../shared/snooze';
 import type { MenuItemTemplate } from '../../../runtime/types';
 import type { AudioEnvironmentProfile } from '../../../shared/settings';
 import type { TrayAudioDevice } from './types';
@@ -26,14 +27,6 @@ export const ENVIRONMENT_ENTRIES: ReadonlyArray<readonly [profile: AudioEnvironm
     ['crowded', 'Crowded Environment'],
   ]);
 
-export const SNOOZE_ENTRIES: ReadonlyArray<readonly [label: string, durationMs: number | undefined]> =
-  Object.freeze([
-    ['5 minutes', 300_000],
-    ['15 minutes', 900_000],
-    ['30 minutes', 1_800_000],
-    ['1 hour', 3_600_000],
-  ]);
-export const SNOOZE_UNTIL_RESUMED = 'Until I resume';
 export const SNOOZED_TITLE = '💤';
 export const DEFAULT_MICROPHONE_ID = 'default';
 

@@ -11,6 +11,9 @@
 #if defined(__linux__)
 #include <sched.h>
 #endif
+#if defined(__GLIBC__)
+#include <malloc.h>
+#endif
 
 #include <algorithm>
 #include <chrono>
@@ -375,11 +378,28 @@ Napi::Value LoadedModels(const Napi::CallbackInfo& info) {
   return paths;
 }
 
+// Forgets every loaded model. A run in progress keeps its own until it ends (shared ownership);
+// the next run loads its model again. The freed heap goes back to the system at once.
+Napi::Value ReleaseModels(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  size_t released = 0;
+  {
+    std::lock_guard<std::mutex> lock(gModelsMutex);
+    released = gModels.size();
+    gModels.clear();
+  }
+#if defined(__GLIBC__)
+  malloc_trim(0);
+#endif
+  return Napi::Number::New(env, static_cast<double>(released));
+}
+
 }  // namespace
 
 Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("whisper", Napi::Function::New(env, Whisper, "whisper"));
   exports.Set("loadedModels", Napi::Function::New(env, LoadedModels, "loadedModels"));
+  exports.Set("releaseModels", Napi::Function::New(env, ReleaseModels, "releaseModels"));
   return exports;
 }
 

@@ -147,6 +147,7 @@ export function AudioTab() {
             </option>
           ))}
         </select>
+        <p className="mt-1.5 text-[12px] text-neutral-500">{pageText('heldMicrophoneNote')}</p>
         <div className="mt-3 flex items-center gap-3">
           <button
             type="button"
