@@ -60,15 +60,15 @@ function registerStandIns(registry: BridgeHandlerRegistry, answer = (channel: st
 }
 
 describe('the voderodo object', () => {
-  it('has the 26 groups and 87 operations of the table, each of its kind', () => {
+  it('has the 27 groups and 91 operations of the table, each of its kind', () => {
     const { voderodo } = connect();
     const ops = listOperations();
-    expect(Object.keys(voderodo)).toHaveLength(26);
-    expect(ops).toHaveLength(87);
-    expect(ops.filter((op) => op.kind === 'request')).toHaveLength(73);
+    expect(Object.keys(voderodo)).toHaveLength(27);
+    expect(ops).toHaveLength(91);
+    expect(ops.filter((op) => op.kind === 'request')).toHaveLength(76);
     expect(ops.filter((op) => op.kind === 'send')).toHaveLength(6);
-    expect(ops.filter((op) => op.kind === 'subscription')).toHaveLength(8);
-    expect(requestChannels()).toHaveLength(72);
+    expect(ops.filter((op) => op.kind === 'subscription')).toHaveLength(9);
+    expect(requestChannels()).toHaveLength(75);
     for (const op of ops) {
       const group = (voderodo as unknown as Record<string, Record<string, unknown>>)[op.group];
       expect(typeof group[op.operation], `${op.group}.${op.operation}`).toBe('function');
@@ -160,7 +160,7 @@ describe('the core handler registry', () => {
     registerStandIns(registry);
     const { registry: partial } = connect();
     partial.handle('settings', 'get', () => ({}));
-    expect(() => partial.start()).toThrow(/missing for 71 request\(s\): dictation\.start, dictation\.stop/);
+    expect(() => partial.start()).toThrow(/missing for 74 request\(s\): dictation\.start, dictation\.stop/);
     expect(() => registry.handle('settings', 'get', () => ({}))).toThrow(/already registered/);
     expect(() => registry.start()).not.toThrow();
   });
@@ -170,7 +170,7 @@ describe('the core handler registry', () => {
     registerStandIns(registry);
     expect(handlers.size).toBe(0);
     registry.start();
-    expect(handlers.size).toBe(72);
+    expect(handlers.size).toBe(75);
     expect(Object.keys(CHANNEL_TABLE)).toContain('onboardingTest');
   });
 });

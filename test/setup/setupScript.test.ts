@@ -25,7 +25,9 @@ let root: string;
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'kestova-setup-'));
   mkdirSync(join(root, 'scripts'));
-  copyFileSync(join(REPO_ROOT, 'scripts', 'setup.sh'), join(root, 'scripts', 'setup.sh'));
+  for (const script of ['setup.sh', 'aptPackages.sh']) {
+    copyFileSync(join(REPO_ROOT, 'scripts', script), join(root, 'scripts', script));
+  }
   writeFileSync(join(root, 'package-lock.json'), '{}\n');
   const bin = join(root, 'bin');
   mkdirSync(bin);
