@@ -108,6 +108,16 @@ export interface LoadAddonOptions extends AddonLocation {
 
 const nativeRequire = createRequire(import.meta.url);
 
+/**
+ * The engine's OpenMP workers wait at each of ggml's barriers. Spinning there (the runtime's
+ * default) is a small gain on idle cores and ruinous on busy ones: with other programs on the
+ * same cores a 3 s dictation took 10 s instead of 0.7 s. They sleep instead, unless the user
+ * chose otherwise. The runtime reads the variable once, when the engine library is loaded.
+ */
+export function letEngineWorkersSleep(env: NodeJS.ProcessEnv): void {
+  if (!env.OMP_WAIT_POLICY) env.OMP_WAIT_POLICY = 'PASSIVE';
+}
+
 export async function loadLocalAddon(options: LoadAddonOptions): Promise<WhisperEngineFn> {
   const platform = options.platform ?? process.platform;
   const arch = options.arch ?? process.arch;
@@ -131,6 +141,7 @@ export async function loadLocalAddon(options: LoadAddonOptions): Promise<Whisper
     env: options.env,
   });
 
+  letEngineWorkersSleep(process.env);
   const library = (options.loadLibrary ?? nativeRequire)(file) as {
     whisper?: unknown;
     releaseModels?: unknown;

@@ -19,6 +19,9 @@ import { makeService, makeTempDir } from './fixtures/serviceFixtures';
 
 // The first run makes the Python environment and converts the model (about a minute here).
 const FIXTURE_TIMEOUT_MS = 20 * 60_000;
+// Real models on many recordings: seconds each on a quiet machine, far more beside the rest of the
+// suite on two cores. Their speed is the transcription benchmark's to measure, not these tests'.
+const REAL_MODEL_TIMEOUT_MS = 180_000;
 
 let englishModel: string;
 let multilingualModels: string[];
@@ -41,18 +44,22 @@ function serviceWithModel(id: string, modelFile: string) {
 }
 
 describe('on-device transcription with a real English model', () => {
-  it('transcribes human recordings with their words', async () => {
-    const { service } = serviceWithModel('base.en', englishModel);
-    const rates: number[] = [];
-    for (const recording of [...audiobookRecordings(), ...cardRecordings()]) {
-      const result = await service.transcribe(fs.readFileSync(recording.wavPath), 'en');
-      expect(result).toMatchObject({ providerUsed: 'local', modelUsed: 'base.en' });
-      const rate = wordErrorRate(recording.transcript, result.text);
-      expect(rate, `${recording.id}: ${result.text}`).toBeLessThanOrEqual(0.25);
-      rates.push(rate);
-    }
-    expect(rates.reduce((sum, rate) => sum + rate, 0) / rates.length).toBeLessThan(0.1);
-  });
+  it(
+    'transcribes human recordings with their words',
+    async () => {
+      const { service } = serviceWithModel('base.en', englishModel);
+      const rates: number[] = [];
+      for (const recording of [...audiobookRecordings(), ...cardRecordings()]) {
+        const result = await service.transcribe(fs.readFileSync(recording.wavPath), 'en');
+        expect(result).toMatchObject({ providerUsed: 'local', modelUsed: 'base.en' });
+        const rate = wordErrorRate(recording.transcript, result.text);
+        expect(rate, `${recording.id}: ${result.text}`).toBeLessThanOrEqual(0.25);
+        rates.push(rate);
+      }
+      expect(rates.reduce((sum, rate) => sum + rate, 0) / rates.length).toBeLessThan(0.1);
+    },
+    REAL_MODEL_TIMEOUT_MS,
+  );
 });
 
 /** 16 kHz mono WAVs made by SoX (-R: the same noise on every run). */
@@ -75,111 +82,123 @@ describe('what real models make of recordings without speech', () => {
   // What these models write for such input (seen here): "you" for a near-silent clip,
   // "[BLANK_AUDIO]", "[Music]" for a low hum, "[BELL RINGING]", "[POP]" or "[Pause]" for a click,
   // "(wind howling)" or "(dramatic music)" for fan noise.
-  it('leaves no text to insert for near silence, room noise, a hum, fan noise or a click', async () => {
-    const dir = makeTempDir('kestova-no-speech-');
-    const inputs = {
-      'near silence': soxWav(dir, 'near-silence', ['synth', '3', 'whitenoise', 'vol', '0.0003']),
-      'room noise': soxWav(dir, 'room', ['synth', '3', 'pinknoise', 'vol', '0.03']),
-      hum: soxWav(dir, 'hum', [
-        'synth',
-        '3',
-        'brownnoise',
-        'vol',
-        '0.05',
-        'synth',
-        '3',
-        'sine',
-        'mix',
-        '50',
-        'vol',
-        '0.5',
-      ]),
-      fan: soxWav(dir, 'fan', ['synth', '3', 'brownnoise', 'vol', '0.1', 'lowpass', '400']),
-      click: soxWav(dir, 'click', [
-        'synth',
-        '1.5',
-        'whitenoise',
-        'vol',
-        '0.0002',
-        ':',
-        'synth',
-        '0.003',
-        'square',
-        '800',
-        'vol',
-        '0.9',
-        ':',
-        'synth',
-        '1.5',
-        'whitenoise',
-        'vol',
-        '0.0002',
-      ]),
-    };
-    const models = { 'base.en': englishModel, base: multilingualModels[0], small: multilingualModels[1] };
-    const kept: string[] = [];
-    for (const [id, file] of Object.entries(models)) {
-      const { service } = serviceWithModel(id, file);
-      for (const [name, wavPath] of Object.entries(inputs)) {
-        const wav = fs.readFileSync(wavPath);
-        const { text } = await service.transcribe(wav, 'en');
-        // The dictation's checks after transcription, with no help from voice activity.
-        const cleaned = sanitizeTranscriptionPromptLeakage(text);
-        const dropped =
-          cleaned.trim() === '' ||
-          shouldRejectSuspiciousTranscript({ transcript: cleaned, ...signalOf(wav), vadTotalFrames: 0 });
-        if (!dropped) kept.push(`${id} on ${name}: ${JSON.stringify(text)}`);
+  it(
+    'leaves no text to insert for near silence, room noise, a hum, fan noise or a click',
+    async () => {
+      const dir = makeTempDir('kestova-no-speech-');
+      const inputs = {
+        'near silence': soxWav(dir, 'near-silence', ['synth', '3', 'whitenoise', 'vol', '0.0003']),
+        'room noise': soxWav(dir, 'room', ['synth', '3', 'pinknoise', 'vol', '0.03']),
+        hum: soxWav(dir, 'hum', [
+          'synth',
+          '3',
+          'brownnoise',
+          'vol',
+          '0.05',
+          'synth',
+          '3',
+          'sine',
+          'mix',
+          '50',
+          'vol',
+          '0.5',
+        ]),
+        fan: soxWav(dir, 'fan', ['synth', '3', 'brownnoise', 'vol', '0.1', 'lowpass', '400']),
+        click: soxWav(dir, 'click', [
+          'synth',
+          '1.5',
+          'whitenoise',
+          'vol',
+          '0.0002',
+          ':',
+          'synth',
+          '0.003',
+          'square',
+          '800',
+          'vol',
+          '0.9',
+          ':',
+          'synth',
+          '1.5',
+          'whitenoise',
+          'vol',
+          '0.0002',
+        ]),
+      };
+      const models = { 'base.en': englishModel, base: multilingualModels[0], small: multilingualModels[1] };
+      const kept: string[] = [];
+      for (const [id, file] of Object.entries(models)) {
+        const { service } = serviceWithModel(id, file);
+        for (const [name, wavPath] of Object.entries(inputs)) {
+          const wav = fs.readFileSync(wavPath);
+          const { text } = await service.transcribe(wav, 'en');
+          // The dictation's checks after transcription, with no help from voice activity.
+          const cleaned = sanitizeTranscriptionPromptLeakage(text);
+          const dropped =
+            cleaned.trim() === '' ||
+            shouldRejectSuspiciousTranscript({ transcript: cleaned, ...signalOf(wav), vadTotalFrames: 0 });
+          if (!dropped) kept.push(`${id} on ${name}: ${JSON.stringify(text)}`);
+        }
       }
-    }
-    expect(kept).toEqual([]);
-  });
+      expect(kept).toEqual([]);
+    },
+    REAL_MODEL_TIMEOUT_MS,
+  );
 });
 
 describe('a multilingual model', () => {
-  it('detects and transcribes German and French speech', async () => {
-    const dir = makeTempDir('kestova-speech-');
-    const spoken = [
-      { language: 'de', words: 'Guten Morgen. Ich möchte heute einen Brief an meine Schwester schreiben.' },
-      { language: 'fr', words: 'Bonjour. Je voudrais écrire une lettre à ma sœur aujourd’hui.' },
-    ];
-    const { service } = serviceWithModel('base', multilingualModels[0]);
-    const results: Array<{ language?: string; rate: number; text: string }> = [];
-    for (const { language, words } of spoken) {
-      const raw = path.join(dir, `${language}-22k.wav`);
-      execFileSync('espeak-ng', ['-v', language, '-w', raw, words]);
-      const wav = path.join(dir, `${language}.wav`);
-      execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', wav]);
-      const result = await service.transcribe(fs.readFileSync(wav));
-      results.push({
-        language: result.detectedLanguage,
-        rate: wordErrorRate(words, result.text),
-        text: result.text,
-      });
-    }
-    expect(results.map((r) => r.language)).toEqual(['de', 'fr']);
-    // German comes out word for word; tiny mishears much of the synthetic French voice, but not
-    // its greeting.
-    expect(results[0].rate, results[0].text).toBeLessThanOrEqual(0.1);
-    expect(results[1].text).toMatch(/^Bonjour\b/);
-  });
+  it(
+    'detects and transcribes German and French speech',
+    async () => {
+      const dir = makeTempDir('kestova-speech-');
+      const spoken = [
+        { language: 'de', words: 'Guten Morgen. Ich möchte heute einen Brief an meine Schwester schreiben.' },
+        { language: 'fr', words: 'Bonjour. Je voudrais écrire une lettre à ma sœur aujourd’hui.' },
+      ];
+      const { service } = serviceWithModel('base', multilingualModels[0]);
+      const results: Array<{ language?: string; rate: number; text: string }> = [];
+      for (const { language, words } of spoken) {
+        const raw = path.join(dir, `${language}-22k.wav`);
+        execFileSync('espeak-ng', ['-v', language, '-w', raw, words]);
+        const wav = path.join(dir, `${language}.wav`);
+        execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', wav]);
+        const result = await service.transcribe(fs.readFileSync(wav));
+        results.push({
+          language: result.detectedLanguage,
+          rate: wordErrorRate(words, result.text),
+          text: result.text,
+        });
+      }
+      expect(results.map((r) => r.language)).toEqual(['de', 'fr']);
+      // German comes out word for word; tiny mishears much of the synthetic French voice, but not
+      // its greeting.
+      expect(results[0].rate, results[0].text).toBeLessThanOrEqual(0.1);
+      expect(results[1].text).toMatch(/^Bonjour\b/);
+    },
+    REAL_MODEL_TIMEOUT_MS,
+  );
 });
 
 describe('repeated runs', () => {
-  it('give the same text for the same recording, also where the decoder falls back to sampling', async () => {
-    const dir = makeTempDir('kestova-repeat-');
-    const raw = path.join(dir, 'fr-22k.wav');
-    execFileSync('espeak-ng', [
-      '-v',
-      'fr',
-      '-w',
-      raw,
-      'Bonjour. Je voudrais écrire une lettre à ma sœur aujourd’hui.',
-    ]);
-    const wav = path.join(dir, 'fr.wav');
-    execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', wav]);
-    const { service } = serviceWithModel('small', multilingualModels[1]);
-    const texts: string[] = [];
-    for (let run = 0; run < 3; run++) texts.push((await service.transcribe(fs.readFileSync(wav))).text);
-    expect(new Set(texts).size, texts.join(' | ')).toBe(1);
-  });
+  it(
+    'give the same text for the same recording, also where the decoder falls back to sampling',
+    async () => {
+      const dir = makeTempDir('kestova-repeat-');
+      const raw = path.join(dir, 'fr-22k.wav');
+      execFileSync('espeak-ng', [
+        '-v',
+        'fr',
+        '-w',
+        raw,
+        'Bonjour. Je voudrais écrire une lettre à ma sœur aujourd’hui.',
+      ]);
+      const wav = path.join(dir, 'fr.wav');
+      execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', wav]);
+      const { service } = serviceWithModel('small', multilingualModels[1]);
+      const texts: string[] = [];
+      for (let run = 0; run < 3; run++) texts.push((await service.transcribe(fs.readFileSync(wav))).text);
+      expect(new Set(texts).size, texts.join(' | ')).toBe(1);
+    },
+    REAL_MODEL_TIMEOUT_MS,
+  );
 });
