@@ -181,7 +181,7 @@ describe('Hub window with push-to-talk off', () => {
     expect(fake.callsOf('permissions', 'probeInputMonitoring')).toEqual([]);
   });
 
-  it('reads the status again while it stays open, as a dictation confirms push-to-talk', async () => {
+  it('reads the status again while it stays open and when it gains the focus', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {
       const unconfirmed = { pushToTalkEnabled: true, pushToTalkKey: 'FN' };
@@ -199,6 +199,10 @@ describe('Hub window with push-to-talk off', () => {
       await act(async () => void (await vi.advanceTimersByTimeAsync(HUB_STATUS_REFRESH_MS)));
       await screen.findByText('Kestova is ready');
       expect(screen.queryByText('Checking Kestova setup…')).toBeNull();
+      // Back from another window where the key was changed: the Hub reads again at once.
+      serve({ settings: unconfirmed });
+      act(() => void window.dispatchEvent(new Event('focus')));
+      await screen.findByText('Confirm push-to-talk to finish setup');
     } finally {
       vi.useRealTimers();
     }

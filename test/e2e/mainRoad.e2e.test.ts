@@ -14,6 +14,7 @@ import type { HostWindow } from '../../runtime/host/hostWindows';
 import { X11Windows } from '../../runtime/host/x11Windows';
 import { NULL_LOGGER } from '../../shared/logger';
 import { KEYCODES, keyDown, keyUp } from '../support/keys';
+import { xclipServerCount } from '../support/xclipServers';
 import { x11Available } from '../support/x11';
 import {
   E2E_TEST_PAGES,
@@ -211,6 +212,40 @@ describe.skipIf(!x11Available())('the main road on a real X display', () => {
     expect(clipboard).toBe(USER_CLIPBOARD);
   }, 45_000);
 
+  it('a dictation into a browser is pasted through the clipboard and gives the user their clipboard back', async (context) => {
+    context.onTestFailed(() => console.log(road.dumpLog()));
+    const { env, services, mic, window } = road;
+    // A browser takes a pasted text: this dictation goes through the clipboard.
+    const browser = await road.x.openTextWindow({ wmClass: 'org.mozilla.firefox', title: 'Kestova paste' });
+    await browser.focus();
+    await setClipboard(env, USER_CLIPBOARD);
+    const states: string[] = [];
+    services.orchestrator.on('stateChange', (update) => states.push(update.state));
+    await keyDown(env, KEYCODES.wakeUp);
+    try {
+      await until(() => states.includes('recording'), Boolean, 5000, 'the recording to start');
+      await mic.play(speechWav);
+      await sleep(150);
+    } finally {
+      await keyUp(env, KEYCODES.wakeUp);
+    }
+    const text = await until(
+      () => browser.readText(),
+      (value) => value.includes(TRANSCRIPT),
+      20_000,
+      'the pasted text',
+    );
+    expect(text.trim()).toBe(TRANSCRIPT);
+    await until(
+      () => road.log.messages('info').some((line) => line.startsWith('Clipboard restored after paste')),
+      Boolean,
+      5000,
+      'the clipboard restore',
+    );
+    expect(await readClipboard(env)).toBe(USER_CLIPBOARD);
+    await window.focus();
+  }, 45_000);
+
   it('the widget page hears capture start and stop once its recorder is ready', async (context) => {
     context.onTestFailed(() => console.log(road.dumpLog()));
     const { services, env, window } = road;
@@ -250,5 +285,15 @@ describe.skipIf(!x11Available())('the main road on a real X display', () => {
       'the dictation to end',
     );
     expect(await road.x.focusedWindowId()).toBe(window.windowId);
+  }, 45_000);
+
+  // Runs last: it quits Kestova, after the paste above left our xclip serving the restored clipboard.
+  it('quitting gives up the clipboard it restored: no xclip of ours serves it afterwards', async (context) => {
+    context.onTestFailed(() => console.log(road.dumpLog()));
+    // The user's own xclip gave way to ours at the paste; ours serves the restored text.
+    expect(await readClipboard(road.env)).toBe(USER_CLIPBOARD);
+    expect(await xclipServerCount(road.x.display, 1)).toBe(1);
+    await road.kestova.shutdown();
+    expect(await xclipServerCount(road.x.display, 0)).toBe(0);
   }, 45_000);
 });
