@@ -21,6 +21,10 @@ const DESKTOP_TESTS = [
   'assets/worklet/recorderWorklet.test.ts',
 ];
 
+// Tests that load the machine on purpose (busy threads beside Kestova): alone, after every other
+// test, so the load they make reaches only the Kestova they start.
+const LOADED_TESTS = ['test/e2e/captureFromTrigger.e2e.test.ts'];
+
 // Component tests of pages (*.test.tsx) run in jsdom; everything else runs in Node.
 export default defineConfig({
   test: {
@@ -43,7 +47,7 @@ export default defineConfig({
         test: {
           name: 'desktop',
           include: DESKTOP_TESTS,
-          exclude: EXCLUDED,
+          exclude: [...EXCLUDED, ...LOADED_TESTS],
           environment: 'node',
           maxWorkers: 3,
           // Real windows, browsers and X servers: each test ends as soon as it passes.
@@ -51,6 +55,19 @@ export default defineConfig({
           hookTimeout: 120_000,
           // After the quick tests, so they do not compete with them for the machine.
           sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'loaded',
+          include: LOADED_TESTS,
+          exclude: EXCLUDED,
+          environment: 'node',
+          maxWorkers: 1,
+          testTimeout: 90_000,
+          hookTimeout: 120_000,
+          sequence: { groupOrder: 2 },
         },
       },
       {
