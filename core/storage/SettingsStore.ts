@@ -27,9 +27,9 @@ export function openSettingsFile(userDataDir: string, logger: Logger): JsonFileS
 }
 
 /**
- * The user's settings as one flat record. Nothing is cached: every `getAll` reads the file again,
- * so a write by any holder is seen by the next read of every other. No change events are raised;
- * whoever writes a setting applies its effects.
+ * The user's settings as one flat record. Every `getAll` looks at the file's version (the file
+ * store parses each version once), so a write by any holder is seen by the next read of every
+ * other. No change events are raised; whoever writes a setting applies its effects.
  */
 export class SettingsStore {
   private readonly store: KeyValueStore;
