@@ -1,6 +1,8 @@
 /**
  * How long another page waits for an answer while one page floods the bridge: 20,000 pipelined
- * requests, or one request holding a record of 199,000 keys (just under the frame's value limit).
+ * requests, one request holding a record of 199,000 keys (just under the frame's value limit), or
+ * one holding 200 records of 995 keys each, every key a different name (within every limit: the
+ * costliest frame JSON.parse is allowed to build, as each new key name costs V8 a new shape).
  * The flooding page runs in a thread of its own, as a page does in its renderer; the waiting page
  * asks from this thread, the core's, every few milliseconds. Prints the median and the longest
  * wait of the waiting page, and the longest the core's event loop was held (its largest delay).
@@ -82,6 +84,19 @@ async function main(): Promise<void> {
           id: 1,
           ch: 'test.work',
           args: [Object.fromEntries(Array.from({ length: 199_000 }, (_, i) => [`k${i}`, i]))],
+        }),
+      ],
+    ],
+    [
+      '200 records of 995 distinct keys',
+      () => [
+        JSON.stringify({
+          t: 'req',
+          id: 1,
+          ch: 'test.work',
+          args: Array.from({ length: 200 }, (_, record) =>
+            Object.fromEntries(Array.from({ length: 995 }, (_, i) => [`k${record * 1000 + i}`, i])),
+          ),
         }),
       ],
     ],
