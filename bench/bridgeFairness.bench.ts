@@ -1,12 +1,16 @@
 /**
  * How long another page waits for an answer while one page floods the bridge: 20,000 pipelined
- * requests, or one request holding a record of 190,000 keys. The flooding page runs in a thread
- * of its own, as a page does in its renderer; the waiting page asks from this thread every few
- * milliseconds. Prints the median and the longest wait of the waiting page.
+ * requests, one request holding a record of 199,000 keys (just under the frame's value limit), or
+ * one holding 200 records of 995 keys each, every key a different name (within every limit: the
+ * costliest frame JSON.parse is allowed to build, as each new key name costs V8 a new shape).
+ * The flooding page runs in a thread of its own, as a page does in its renderer; the waiting page
+ * asks from this thread, the core's, every few milliseconds. Prints the median and the longest
+ * wait of the waiting page, and the longest the core's event loop was held (its largest delay).
  *
  *   npx tsx bench/bridgeFairness.bench.ts
  */
 import { createRequire } from 'node:module';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 import { BRIDGE_SOCKET_PATH } from '../bridge/pageTransport';
@@ -73,19 +77,35 @@ async function main(): Promise<void> {
         ),
     ],
     [
-      'one record of 190,000 keys',
+      'one record of 199,000 keys',
       () => [
         JSON.stringify({
           t: 'req',
           id: 1,
           ch: 'test.work',
-          args: [Object.fromEntries(Array.from({ length: 190_000 }, (_, i) => [`k${i}`, i]))],
+          args: [Object.fromEntries(Array.from({ length: 199_000 }, (_, i) => [`k${i}`, i]))],
+        }),
+      ],
+    ],
+    [
+      '200 records of 995 distinct keys',
+      () => [
+        JSON.stringify({
+          t: 'req',
+          id: 1,
+          ch: 'test.work',
+          args: Array.from({ length: 200 }, (_, record) =>
+            Object.fromEntries(Array.from({ length: 995 }, (_, i) => [`k${record * 1000 + i}`, i])),
+          ),
         }),
       ],
     ],
   ];
   for (const [name, frames] of scenarios) {
     const waits: number[] = [];
+    // The bench builds and posts the flood on this thread too: the core's hold is measured after.
+    const built = frames();
+    const held = monitorEventLoopDelay({ resolution: 1 });
     for (let round = 0; round < 3; round += 1) {
       const flooder = new Worker(FLOODER, {
         eval: true,
@@ -96,16 +116,18 @@ async function main(): Promise<void> {
         },
       });
       await new Promise((resolve) => flooder.once('message', resolve));
-      flooder.postMessage(frames());
+      flooder.postMessage(built);
+      held.enable();
       const until = performance.now() + 1500;
       while (performance.now() < until) {
         waits.push(await ask());
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
+      held.disable();
       await flooder.terminate();
     }
     console.log(
-      `${name}: other page's answer median ${median(waits).toFixed(1)} ms, longest ${Math.max(...waits).toFixed(0)} ms (${waits.length} asks)`,
+      `${name}: other page's answer median ${median(waits).toFixed(1)} ms, longest ${Math.max(...waits).toFixed(0)} ms (${waits.length} asks); core held at most ${(held.max / 1e6).toFixed(0)} ms`,
     );
   }
   waiting.close();

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { decodeFrame, encodeFrame, MAX_BRIDGE_FRAME_DEPTH, type PageToCoreMessage } from './wire';
 
 function roundTrip(args: unknown[]): unknown[] {
@@ -123,6 +123,34 @@ describe('bridge frame depth', () => {
     expect(() =>
       decodeFrame(request(`${text},[${new Array(61).fill(0).join()}]`), { maxValues: 50 }),
     ).toThrow('Bridge frame holds too many values');
+  });
+
+  it.each([
+    ['a record of one key more', 11, true],
+    ['a record at the limit', 10, false],
+  ])('counts a record of many keys before parsing it: %s', (_name, keys, refused) => {
+    const record = (count: number) =>
+      JSON.stringify(Object.fromEntries(Array.from({ length: count }, (_, index) => [`k${index}`, index])));
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const decode = () => decodeFrame(request(record(keys)), { maxRecordKeys: 10 });
+      if (refused) {
+        expect(decode).toThrow('Bridge frame holds a record of too many keys');
+        expect(parse).not.toHaveBeenCalled();
+      } else {
+        expect(decode).not.toThrow();
+      }
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  it("counts each record's keys apart: lists, nested records and commas in texts add none", () => {
+    const inner = JSON.stringify({ a: 1, b: 2, c: ['x,y', 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] });
+    const outer = `{${Array.from({ length: 9 }, (_, index) => `"k${index}":${inner}`).join(',')},"s":"${','.repeat(20)}"}`;
+    const list = `[${new Array(50).fill(inner).join(',')}]`;
+    expect(() => decodeFrame(request(outer), { maxRecordKeys: 10 })).not.toThrow();
+    expect(() => decodeFrame(request(list), { maxRecordKeys: 10 })).not.toThrow();
   });
 
   it('refuses a frame with more values than its limit; without one it reads them all', () => {

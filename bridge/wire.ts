@@ -76,35 +76,29 @@ function toPlain(value: unknown, blobs: Uint8Array[]): unknown {
  * and changed in place (JSON.parse made them, with every key an own property), so a record of
  * many keys costs no copy; only one holding an escaped key is built afresh.
  */
-function fromPlain(value: unknown, blocks: Uint8Array[], maxRecordKeys: number): unknown {
+function fromPlain(value: unknown, blocks: Uint8Array[]): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) {
     for (let index = 0; index < value.length; index += 1) {
       const item: unknown = value[index];
-      if (item !== null && typeof item === 'object') value[index] = fromPlain(item, blocks, maxRecordKeys);
+      if (item !== null && typeof item === 'object') value[index] = fromPlain(item, blocks);
     }
     return value;
   }
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record);
-  if (keys.length > maxRecordKeys) throw new Error('Bridge frame holds a record of too many keys');
   if (keys.length === 1 && keys[0] === UNDEFINED_KEY) return undefined;
   if (keys.length === 1 && keys[0] === BYTES_KEY) return bytesFromMarker(record[BYTES_KEY], blocks);
   if (keys.some((key) => key.startsWith('\u0000'))) {
     const out: Record<string, unknown> = {};
     for (const key of keys) {
-      defineEntry(
-        out,
-        key.startsWith('\u0000') ? key.slice(1) : key,
-        fromPlain(record[key], blocks, maxRecordKeys),
-      );
+      defineEntry(out, key.startsWith('\u0000') ? key.slice(1) : key, fromPlain(record[key], blocks));
     }
     return out;
   }
   for (const key of keys) {
     const item = record[key];
-    if (item !== null && typeof item === 'object')
-      defineEntry(record, key, fromPlain(item, blocks, maxRecordKeys));
+    if (item !== null && typeof item === 'object') defineEntry(record, key, fromPlain(item, blocks));
   }
   return record;
 }
@@ -173,14 +167,18 @@ export interface FrameLimits {
 }
 
 /**
- * Throws when the JSON text nests deeper than `MAX_BRIDGE_FRAME_DEPTH` or holds more records,
- * lists and entries than the limit, reading no further than where it goes over; brackets and
- * commas inside strings do not count. Only what can nest is read one character at a time: a
- * string is passed over by searching for its closing quote, so a frame of long texts costs no
- * more than its parse.
+ * Throws when the JSON text nests deeper than `MAX_BRIDGE_FRAME_DEPTH`, holds more records,
+ * lists and entries than the limit, or a record of more keys than the limit, reading no further
+ * than where it goes over; brackets and commas inside strings do not count. A record's keys are
+ * counted by its own commas, so one too large is refused before JSON.parse builds it. Only what
+ * can nest is read one character at a time: a string is passed over by searching for its closing
+ * quote, so a frame of long texts costs no more than its parse.
  */
 export function assertFrameShape(text: string, limits: FrameLimits = {}): void {
   const maxValues = limits.maxValues ?? Number.POSITIVE_INFINITY;
+  const maxRecordKeys = limits.maxRecordKeys ?? Number.POSITIVE_INFINITY;
+  // Per open container: its commas so far, or -1 for a list (whose commas are not keys).
+  const commas = new Int32Array(MAX_BRIDGE_FRAME_DEPTH + 1).fill(-1);
   let depth = 0;
   let values = 0;
   for (let index = 0; index < text.length; index += 1) {
@@ -194,11 +192,16 @@ export function assertFrameShape(text: string, limits: FrameLimits = {}): void {
     if (code === OPEN_BRACKET || code === OPEN_BRACE) {
       depth += 1;
       if (depth > MAX_BRIDGE_FRAME_DEPTH) throw new Error('Bridge frame nests too deep');
+      commas[depth] = code === OPEN_BRACE ? 0 : -1;
     } else if (code === CLOSE_BRACKET || code === CLOSE_BRACE) {
       depth -= 1;
       continue;
     } else if (code !== COMMA) {
       continue;
+    } else if (commas[depth] >= 0) {
+      // A record of n keys has n - 1 commas.
+      commas[depth] += 1;
+      if (commas[depth] >= maxRecordKeys) throw new Error('Bridge frame holds a record of too many keys');
     }
     values += 1;
     if (values > maxValues) throw new Error('Bridge frame holds too many values');
@@ -252,8 +255,7 @@ export function encodeFrame(message: PageToCoreMessage | CoreToPageMessage): str
 
 /** Reads a frame back; throws on anything malformed (the caller drops it). */
 export function decodeFrame(frame: string | Uint8Array | ArrayBuffer, limits: FrameLimits = {}): unknown {
-  const maxRecordKeys = limits.maxRecordKeys ?? Number.POSITIVE_INFINITY;
-  if (typeof frame === 'string') return fromPlain(parseFrameJson(frame, limits), [], maxRecordKeys);
+  if (typeof frame === 'string') return fromPlain(parseFrameJson(frame, limits), []);
   const bytes = frame instanceof Uint8Array ? frame : new Uint8Array(frame);
   if (bytes.byteLength < 4) throw new Error('Bridge frame too short');
   const headerLength = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0);
@@ -275,5 +277,5 @@ export function decodeFrame(frame: string | Uint8Array | ArrayBuffer, limits: Fr
     offset += length;
   }
   if (offset !== bytes.byteLength) throw new Error('Bridge frame has trailing bytes');
-  return fromPlain(parseFrameJson(outer[0], limits), blocks, maxRecordKeys);
+  return fromPlain(parseFrameJson(outer[0], limits), blocks);
 }

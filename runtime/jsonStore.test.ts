@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -191,12 +191,22 @@ describe('JsonFileStore', () => {
   it("never opens a FIFO in the file's place, and leaves it there", () => {
     const file = path.join(dir, 'config.json');
     expect(spawnSync('mkfifo', [file]).status).toBe(0);
-    const store = new JsonFileStore({ dir });
-    expect(store.readAll()).toEqual({});
-    expect(store.failure).toEqual({ code: 'NOTREGULAR' });
-    store.set('theme', 'light');
-    expect(store.get('theme')).toBe('light');
-    expect(fs.statSync(file).isFIFO()).toBe(true);
+    // A store that did open it would hang this thread for good: a writer comes after two seconds
+    // and hands such a store a record, so that fault shows as a failure instead of a hang.
+    const writer = spawn('sh', ['-c', `sleep 2; echo '{"theme":"dark"}' > "$0"`, file], {
+      detached: true,
+      stdio: 'ignore',
+    });
+    try {
+      const store = new JsonFileStore({ dir });
+      expect(store.readAll()).toEqual({});
+      expect(store.failure).toEqual({ code: 'NOTREGULAR' });
+      store.set('theme', 'light');
+      expect(store.get('theme')).toBe('light');
+      expect(fs.statSync(file).isFIFO()).toBe(true);
+    } finally {
+      if (writer.pid !== undefined) process.kill(-writer.pid, 'SIGKILL');
+    }
   });
 
   it('reports bytes that are not UTF-8 instead of reading them silently as U+FFFD', () => {

@@ -53,6 +53,16 @@ describe('SettingsStore', () => {
     expect(DEFAULT_SETTINGS.selectedLanguages).toEqual(['en']);
   });
 
+  it('shares a stored value it keeps as read among snapshots, frozen, instead of copying it for each', () => {
+    // An unknown key of a hand-edited or newer file: a list of millions once cost every read a copy.
+    writeStored({ installId: 'kept', future: new Array(1000).fill(0) });
+    const settings = makeStore();
+    const [first, second] = [settings.getAll(), settings.getAll()] as unknown as Array<{ future: number[] }>;
+    expect(first.future).toHaveLength(1000);
+    expect(second.future).toBe(first.future);
+    expect(() => first.future.push(1)).toThrow(TypeError);
+  });
+
   const languageCodes = (count: number) => Array.from({ length: count }, (_, index) => `l${index}`);
 
   it.each<[string, Record<string, unknown>, Partial<AppSettings> & Record<string, unknown>]>([

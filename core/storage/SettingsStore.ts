@@ -27,10 +27,11 @@ export function openSettingsFile(userDataDir: string, logger: Logger): JsonFileS
 }
 
 /**
- * The user's settings as one flat record. Nothing is cached: every `getAll` reads the file again,
- * so a write by any holder is seen by the next read of every other. Whoever writes a setting
- * applies its effects; what only follows the settings (the microphone hold) listens to `onChange`,
- * told after every write through this store, rather than reading the file again and again.
+ * The user's settings as one flat record. Every `getAll` looks at the file's version (the file
+ * store parses each version once), so a write by any holder is seen by the next read of every
+ * other. Whoever writes a setting applies its effects; what only follows the settings (the
+ * microphone hold) listens to `onChange`, told after every write through this store, rather than
+ * reading the file again and again.
  */
 export class SettingsStore {
   private readonly store: KeyValueStore;

@@ -88,6 +88,34 @@ describe('single-instance lock', () => {
   });
 
   it.each([
+    ['of 100 letters', 'd'.repeat(100)],
+    ['of 40 accented letters (80 bytes)', 'é'.repeat(40)],
+  ])(
+    'lets a second launch reach the first when TMPDIR and a data folder %s are too long for a socket',
+    async (_name, folder) => {
+      const longData = path.join(dir, folder);
+      const longTemp = path.join(dir, 't'.repeat(100));
+      await Promise.all([fsp.mkdir(longData), fsp.mkdir(longTemp)]);
+      const savedTemp = process.env.TMPDIR;
+      process.env.TMPDIR = longTemp;
+      const heard: string[][] = [];
+      const make = (onSecondInstance: (argv: string[]) => void) =>
+        new SingleInstanceLock({ dir: longData, logger: NULL_LOGGER, onSecondInstance });
+      const owner = make((argv) => heard.push(argv));
+      try {
+        expect(Buffer.byteLength(owner.socketPath)).toBeLessThanOrEqual(107);
+        expect(await owner.acquire([], '/')).toBe(true);
+        expect(await make(() => undefined).acquire(['--again'], '/')).toBe(false);
+        expect(heard).toEqual([['--again']]);
+      } finally {
+        await owner.release();
+        if (savedTemp === undefined) delete process.env.TMPDIR;
+        else process.env.TMPDIR = savedTemp;
+      }
+    },
+  );
+
+  it.each([
     [
       'cannot be read',
       async () => {

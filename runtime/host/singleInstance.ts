@@ -5,12 +5,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { z } from 'zod';
 import type { Logger } from '../../shared/logger';
-import { folderForSocket, SYSTEM_TEMP_FOLDER } from './socketPaths';
+import { folderForSocket, MAX_UNIX_SOCKET_PATH, SYSTEM_TEMP_FOLDER } from './socketPaths';
 
 const SECOND_LAUNCH = z.object({ argv: z.array(z.string()).max(1000), cwd: z.string() });
 const MAX_MESSAGE_BYTES = 256 * 1024;
-/** Unix socket paths are limited to about 108 bytes. */
-const MAX_SOCKET_PATH = 100;
 
 export interface SingleInstanceLockOptions {
   /** Folder of the lock (the user-data folder). */
@@ -100,8 +98,9 @@ export class SingleInstanceLock {
     this.lockPath = path.join(options.dir, `${name}.lock`);
     const preferred = path.join(options.dir, `${name}.sock`);
     const shared = `${name}-${createHash('sha256').update(options.dir).digest('hex').slice(0, 16)}.sock`;
+    // Counted in bytes, as the system counts a socket path: "é" is two.
     this.socketPath =
-      preferred.length <= MAX_SOCKET_PATH
+      Buffer.byteLength(preferred) <= MAX_UNIX_SOCKET_PATH
         ? preferred
         : path.join(folderForSocket([os.tmpdir(), SYSTEM_TEMP_FOLDER], shared.length), shared);
   }
