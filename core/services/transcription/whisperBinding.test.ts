@@ -2,6 +2,7 @@
  * The real whisper.cpp binding (native/whisper, built by `npm run build:native`) on a generated
  * random-weight model: the transcript is noise, so only the mechanics are checked.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -12,6 +13,7 @@ import { makeService, makeTempDir, recordingLogger } from './fixtures/serviceFix
 import { toneWav } from './fixtures/wavFixtures';
 import {
   loadLocalAddon,
+  transcriptionParams,
   WHISPER_ADDON_PACKAGE_PATH,
   type WhisperEngineFn,
   type WhisperParams,
@@ -23,14 +25,7 @@ let modelPath: string;
 let wavPath: string;
 
 const params = (overrides: Partial<WhisperParams> = {}): WhisperParams => ({
-  model: modelPath,
-  fname_inp: wavPath,
-  gpu: true,
-  use_gpu: true,
-  no_prints: true,
-  translate: false,
-  no_timestamps: true,
-  language: 'auto',
+  ...transcriptionParams(modelPath, wavPath, 'auto'),
   ...overrides,
 });
 
@@ -81,6 +76,30 @@ describe('whisper.cpp binding', () => {
     await whisper(params({ model: writeTinyGgmlModel(path.join(dir, 'ggml-base.bin'), { seed: 2 }) }));
     clearInterval(timer);
     expect(ticks).toBeGreaterThan(2);
+  });
+
+  it('runs the engine on one thread, so runs queued from several pool threads share one team of engine threads', () => {
+    // In a process of its own, whose threads no earlier test has started.
+    const script = `
+      const { whisper } = require(process.argv[1]);
+      const params = { model: process.argv[2], fname_inp: process.argv[3], no_prints: true, language: 'en' };
+      const run = () => new Promise((resolve, reject) =>
+        whisper(params, (error, result) => (error ? reject(error) : resolve(result))));
+      const threads = () => require('node:fs').readdirSync('/proc/self/task').length;
+      (async () => {
+        const { threads: engineThreads } = await run();
+        const before = threads();
+        // Queued together, the runs start on different threads of libuv's pool.
+        for (let round = 0; round < 2; round++) await Promise.all([1, 2, 3, 4].map(run));
+        console.log(JSON.stringify({ engineThreads, added: threads() - before }));
+      })();`;
+    const addon = path.join(WHISPER_ADDON_PACKAGE_PATH, 'dist', 'linux-x64', 'whisper.node');
+    const out = execFileSync(process.execPath, ['-e', script, addon, modelPath, wavPath], {
+      encoding: 'utf8',
+    });
+    const { engineThreads, added } = JSON.parse(out) as { engineThreads: number; added: number };
+    expect(engineThreads).toBeGreaterThanOrEqual(1);
+    expect(added).toBe(0);
   });
 
   it('reads WAVs at other rates and answers empty audio without running the engine', async () => {
