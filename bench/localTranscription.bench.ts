@@ -4,12 +4,13 @@
  * from the same sources and run with the same parameters (greedy decoding, no timestamps, the
  * binding's thread count). For each model: whether every text is identical to the tool's, the
  * word error rate of both against the known transcripts, the real-time factor, Kestova's time over
- * the tool's, the memory a loaded model adds, and the first (cold) and later (warm) runs. Then the
- * on-device part of release-to-text for a 3 s recording with the smallest English model, split as
- * the LATENCY_BUDGET line splits it.
+ * the tool's, the memory a loaded model adds, and the first (cold) and later (warm) runs. Then
+ * release to text on the main road for a 3 s recording with the smallest English model, split as
+ * the LATENCY_BUDGET line splits it (bench/onDeviceRoad.ts).
  *
  * Each model runs in a child process of its own, so cold start and memory start from nothing.
  *   npx tsx bench/localTranscription.bench.ts [runs per recording]
+ *   npx tsx bench/localTranscription.bench.ts --road    (release to text alone)
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -25,6 +26,7 @@ import {
   type SpeechRecording,
   wordErrorRate,
 } from '../test/support/speechRecordings';
+import { dictateOnDevice } from './onDeviceRoad';
 import { onDeviceService } from './onDeviceService';
 import { buildWhisperCli } from '../test/support/whisperCli';
 import { ensureGgmlModel } from '../test/support/whisperModels';
@@ -41,7 +43,10 @@ const MODELS = [
   { repo: 'openai/whisper-small', id: 'small' },
 ] as const;
 const LANGUAGE = 'en';
+/** "He was not an ill disposed young man." (3.0 s) */
 const THREE_SECOND_RECORDING = 'sense_and_sensibility_01_austen_64kb-0880';
+const THREE_SECOND_WORD = 'young';
+const ROAD_DICTATIONS = 10;
 const TARGET_RATIO = 1.05;
 const runs = Number(process.argv[2] === '--model' ? process.argv[4] : process.argv[2]) || 3;
 
@@ -63,7 +68,6 @@ interface ModelResult {
   coldMs: number;
   addedMemoryMb: number;
   recordings: RecordingResult[];
-  latency?: { transcriptionMs: number; inferenceMs: number; fileIoMs: number; overheadMs: number };
 }
 
 const median = (values: number[]) => {
@@ -124,7 +128,6 @@ async function benchModel(repo: string, id: string): Promise<ModelResult> {
     const threads = await engineThreads(root, modelFile, all[0].wavPath);
 
     const results: RecordingResult[] = [];
-    let latency: ModelResult['latency'];
     for (const recording of all) {
       const wav = fs.readFileSync(recording.wavPath);
       const times: number[] = [];
@@ -133,18 +136,8 @@ async function benchModel(repo: string, id: string): Promise<ModelResult> {
       let toolText = '';
       for (let run = 0; run < runs; run++) {
         const started = performance.now();
-        const result = await service.transcribe(wav, LANGUAGE);
+        kestovaText = (await service.transcribe(wav, LANGUAGE)).text;
         times.push(performance.now() - started);
-        kestovaText = result.text;
-        const d = result.diagnostics;
-        if (recording.id === THREE_SECOND_RECORDING && d?.provider === 'local' && run === runs - 1) {
-          latency = {
-            transcriptionMs: median(times),
-            inferenceMs: d.inferenceMs,
-            fileIoMs: d.fileIoMs,
-            overheadMs: d.overheadMs,
-          };
-        }
         const tool = runTool(cli, modelFile, recording.wavPath, threads);
         toolTimes.push(tool.ms);
         toolText = tool.text;
@@ -161,7 +154,7 @@ async function benchModel(repo: string, id: string): Promise<ModelResult> {
         toolWer: wordErrorRate(recording.transcript, toolText),
       });
     }
-    return { repo, threads, coldMs, addedMemoryMb, recordings: results, latency };
+    return { repo, threads, coldMs, addedMemoryMb, recordings: results };
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }
@@ -212,15 +205,6 @@ function report(results: ModelResult[]): void {
       );
     }
   }
-  const smallest = results[0];
-  if (smallest.latency) {
-    const l = smallest.latency;
-    console.log(
-      `release-to-text on-device, 3 s recording, ${smallest.repo}: transcriptionMs ${l.transcriptionMs.toFixed(0)} ` +
-        `(localBreakdown: inference ${l.inferenceMs.toFixed(0)} ms, file I/O ${l.fileIoMs.toFixed(1)} ms, ` +
-        `overhead ${l.overheadMs.toFixed(1)} ms); the rest of the road (formatting, delivery) is bench/mainRoad.bench.ts`,
-    );
-  }
 }
 
 async function main(): Promise<void> {
@@ -230,6 +214,10 @@ async function main(): Promise<void> {
     if (!model) throw new Error(`unknown model ${child}`);
     const result = await benchModel(model.repo, model.id);
     process.stdout.write(`RESULT ${JSON.stringify(result)}\n`);
+    return;
+  }
+  if (process.argv[2] === '--road') {
+    await reportReleaseToText();
     return;
   }
   buildWhisperCli();
@@ -249,6 +237,30 @@ async function main(): Promise<void> {
     results.push(JSON.parse(line.slice('RESULT '.length)) as ModelResult);
   }
   report(results);
+  await reportReleaseToText();
+}
+
+/** Release to text on the main road with the smallest English model, split as LATENCY_BUDGET is. */
+async function reportReleaseToText(): Promise<void> {
+  const { repo, id } = MODELS[0];
+  const recording = audiobookRecordings().find((r) => r.id === THREE_SECOND_RECORDING);
+  if (!recording) throw new Error(`no recording ${THREE_SECOND_RECORDING}`);
+  const audioSec = audioSeconds(fs.readFileSync(recording.wavPath));
+  const figures = await dictateOnDevice(
+    { id, file: await ensureGgmlModel(repo) },
+    recording.wavPath,
+    THREE_SECOND_WORD,
+    ROAD_DICTATIONS,
+  );
+  const cold = figures.coldStart.filter(Boolean).length;
+  const ms = (values: number[]) => `${median(values).toFixed(0)} ms`;
+  console.log(
+    `release to text on-device, ${audioSec.toFixed(1)} s recording, ${repo}, direct road, median of ` +
+      `${ROAD_DICTATIONS} dictations (${cold} cold): ${ms(figures.releaseToText)} ` +
+      `(min ${Math.min(...figures.releaseToText).toFixed(0)}, max ${Math.max(...figures.releaseToText).toFixed(0)}); ` +
+      `LATENCY_BUDGET: transcription (the on-device provider's share) ${ms(figures.transcriptionMs)}, ` +
+      `of it inference ${ms(figures.inferenceMs)}; Kestova's share (total less transcription) ${ms(figures.share)}`,
+  );
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
