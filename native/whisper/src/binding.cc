@@ -11,6 +11,9 @@
 #include <napi.h>
 
 #include <sys/stat.h>
+#ifdef __linux__
+#include <sched.h>
+#endif
 
 #include <algorithm>
 #include <chrono>
@@ -89,6 +92,19 @@ class EngineThread {
   std::condition_variable changed_;
   std::deque<Job*> jobs_;
 };
+
+// The cores this process may run on: a process held to some cores (taskset, a container's cpuset)
+// would otherwise start more engine threads than it has cores, and they would wait on each other.
+unsigned UsableCores() {
+#ifdef __linux__
+  cpu_set_t set;
+  if (sched_getaffinity(0, sizeof set, &set) == 0 && CPU_COUNT(&set) > 0) {
+    return static_cast<unsigned>(CPU_COUNT(&set));
+  }
+#endif
+  unsigned hw = std::thread::hardware_concurrency();
+  return hw == 0 ? 1u : hw;
+}
 
 void SilentLog(enum ggml_log_level, const char*, void*) {}
 
@@ -226,8 +242,7 @@ class WhisperWorker : public Napi::AsyncWorker {
 
     std::lock_guard<std::mutex> lock(model->runMutex);
     whisper_full_params wp = whisper_full_default_params(WHISPER_SAMPLING_GREEDY);
-    unsigned hw = std::thread::hardware_concurrency();
-    wp.n_threads = static_cast<int>(std::max(1u, std::min(4u, hw == 0 ? 1u : hw)));
+    wp.n_threads = static_cast<int>(std::min(4u, UsableCores()));
     threads_ = wp.n_threads;
     wp.translate = params_.translate;
     wp.no_timestamps = params_.noTimestamps;
