@@ -11,9 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startCpuLoad } from '../test/support/cpuLoad';
-import { SYSTEM_CLOCK } from '../runtime/clock';
 import { NodeCommandRunner } from '../runtime/commandRunner';
-import { TranscriptionService } from '../core/services/TranscriptionService';
+import { onDeviceService } from './onDeviceService';
 import { mergeOverlappingTranscripts, splitWavIntoChunks } from '../core/services/transcription/chunking';
 import { writeTinyGgmlModel } from '../core/services/transcription/fixtures/tinyGgmlModel';
 import { toneWav } from '../core/services/transcription/fixtures/wavFixtures';
@@ -61,15 +60,7 @@ export async function benchOnDeviceOverhead(runs = 5): Promise<{
 }> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestova-bench-'));
   try {
-    const service = new TranscriptionService({
-      clock: SYSTEM_CLOCK,
-      modelsPath: path.join(root, 'models'),
-      commandRunner: new NodeCommandRunner(),
-      env: { ...process.env },
-      appPath: path.join(root, 'app'),
-      isPackaged: false,
-      managedCloudEnabled: false,
-    });
+    const service = onDeviceService(root);
     writeTinyGgmlModel(service.modelManager.getModelPath('small'));
     service.setLocalModelPreference('small');
     await service.warmForFirstUse(['de']);

@@ -7,10 +7,12 @@
 import { execFile, spawn } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { NodeCommandRunner } from '../../runtime/commandRunner';
 import type { HostRuntime } from '../../runtime/host/hostRuntime';
 import type { KestovaHandle, KestovaServices } from '../../core/entry/startKestova';
+import { ModelManager } from '../../core/services/ModelManager';
 import { SecureStorage } from '../../core/storage/SecureStorage';
 import { NULL_LOGGER } from '../../shared/logger';
 import type { RecordingLogger } from '../../core/storage/testSupport';
@@ -170,6 +172,11 @@ export interface MainRoadOptions {
   pageBundleDir?: string | null;
   /** The spell without dictation after which its loaded models are released (the entry's default). */
   idleReleaseAfterMs?: number;
+  /**
+   * Transcribe on-device with this model file under the catalogue id (default: the loopback
+   * server, as the OpenAI provider).
+   */
+  localModel?: { id: string; file: string };
 }
 
 export async function startMainRoad(transcript: string, options: MainRoadOptions = {}): Promise<MainRoad> {
@@ -205,6 +212,9 @@ export async function startMainRoad(transcript: string, options: MainRoadOptions
     seedSettings(bed.userDataDir, {
       ...finishedSetupSettings('1.0.0'),
       transcriptionProvider: 'openai',
+      ...(options.localModel
+        ? { transcriptionProvider: 'local', localWhisperModel: options.localModel.id }
+        : {}),
       pushToTalkEnabled: true,
       pushToTalkKey: 'FN',
       audioInputDevice: mic.sourceName,
@@ -215,6 +225,12 @@ export async function startMainRoad(transcript: string, options: MainRoadOptions
       safeStorage: runtime.safeStorage,
       logger: NULL_LOGGER,
     }).setApiKey(TEST_OPENAI_KEY);
+
+    if (options.localModel) {
+      const models = new ModelManager({ modelsPath: join(bed.userDataDir, 'models') });
+      mkdirSync(models.modelsPath, { recursive: true, mode: 0o700 });
+      symlinkSync(options.localModel.file, models.getModelPath(options.localModel.id));
+    }
 
     const startedAt = performance.now();
     const { kestova, services, log } = await startInProcessKestova(bed, {

@@ -1,7 +1,7 @@
 /**
  * Finding and loading the whisper.cpp engine library (native/whisper), and reading what it answers.
- * The library exports `whisper(params, callback)`; the call runs on a worker thread inside the
- * library and reports back to the event loop.
+ * The library exports `whisper(params, callback)`; the call runs on the library's own engine thread
+ * and reports back to the event loop.
  */
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -23,6 +23,29 @@ export interface WhisperParams {
   no_timestamps: boolean;
   language: string;
   detect_language?: boolean;
+}
+
+/**
+ * The parameters of one transcription of `input` (a WAV file): greedy decoding without timestamps,
+ * in `language` ("auto" detects it, with a multilingual model).
+ */
+export function transcriptionParams(
+  model: string,
+  input: string,
+  language: string,
+  options: { translate?: boolean; detectLanguage?: boolean } = {},
+): WhisperParams {
+  return {
+    model,
+    fname_inp: input,
+    gpu: true,
+    use_gpu: true,
+    no_prints: true,
+    translate: options.translate ?? false,
+    no_timestamps: true,
+    language,
+    ...(options.detectLanguage ? { detect_language: true } : {}),
+  };
 }
 
 /**

@@ -10,7 +10,12 @@ import { normalizeLanguageCode } from '../../../shared/providers';
 import type { WavBuffer } from '../audio/wav';
 import type { ModelManager } from '../ModelManager';
 import { estimateWavDurationSec, mergeOverlappingTranscripts, splitWavIntoChunks } from './chunking';
-import { extractLocalDetectedLanguage, extractLocalTranscript, type WhisperEngineFn } from './localEngine';
+import {
+  extractLocalDetectedLanguage,
+  extractLocalTranscript,
+  transcriptionParams,
+  type WhisperEngineFn,
+} from './localEngine';
 import type { LocalTranscriptionDiagnostics } from './types';
 
 export const NO_LOCAL_MODEL_ERROR =
@@ -191,17 +196,12 @@ export class LocalTranscriber {
         mark = this.now();
         let result: unknown;
         try {
-          result = await engine({
-            model: modelPath,
-            fname_inp: file,
-            gpu: true,
-            use_gpu: true,
-            no_prints: true,
-            translate,
-            no_timestamps: true,
-            language: engineLanguage,
-            ...(engineLanguage === 'auto' && !modelId.endsWith('.en') ? { detect_language: true } : {}),
-          });
+          result = await engine(
+            transcriptionParams(modelPath, file, engineLanguage, {
+              translate,
+              detectLanguage: engineLanguage === 'auto' && !modelId.endsWith('.en'),
+            }),
+          );
         } finally {
           inferenceMs += this.now() - mark;
         }

@@ -1,6 +1,9 @@
 // Kestova's binding over whisper.cpp: exports whisper(params, callback).
 //
-// The engine call runs on a worker thread (Napi::AsyncWorker). Loaded models stay in memory per
+// The engine call runs on one thread of the binding's own, always the same, handed over from
+// libuv's pool by an Napi::AsyncWorker. ggml's OpenMP runtime keeps a team of threads per thread that
+// calls it: runs spread over libuv's four pool threads built four teams that took turns on the
+// cores, and each run was a fifth to a third slower than whisper.cpp's own tool. Loaded models stay in memory per
 // model path, so a dictation does not pay the model load again; a model file replaced on disk
 // (other size or modification time) is loaded anew. whisper.cpp aborts the process on bad input,
 // so everything is checked here before it reaches the engine.
@@ -17,9 +20,12 @@
 
 #include <algorithm>
 #include <chrono>
+#include <condition_variable>
 #include <cstdint>
 #include <cstring>
+#include <deque>
 #include <fstream>
+#include <functional>
 #include <map>
 #include <memory>
 #include <mutex>
@@ -47,6 +53,48 @@ struct LoadedModel {
 std::mutex gModelsMutex;
 std::map<std::string, std::shared_ptr<LoadedModel>> gModels;
 std::mutex gLoadMutex;
+
+// The one thread that runs the engine. Never freed: a detached thread may still wait on it while
+// the process exits.
+class EngineThread {
+ public:
+  // Runs `task` on the engine thread and answers when it is done; calls from several threads are
+  // run one after the other.
+  static void Run(const std::function<void()>& task) {
+    static EngineThread* engine = new EngineThread();
+    Job job{&task};
+    std::unique_lock<std::mutex> lock(engine->mutex_);
+    engine->jobs_.push_back(&job);
+    engine->changed_.notify_all();
+    engine->changed_.wait(lock, [&job] { return job.done; });
+  }
+
+ private:
+  struct Job {
+    const std::function<void()>* task;
+    bool done = false;
+  };
+
+  EngineThread() { std::thread([this] { Loop(); }).detach(); }
+
+  void Loop() {
+    std::unique_lock<std::mutex> lock(mutex_);
+    for (;;) {
+      changed_.wait(lock, [this] { return !jobs_.empty(); });
+      Job* job = jobs_.front();
+      jobs_.pop_front();
+      lock.unlock();
+      (*job->task)();
+      lock.lock();
+      job->done = true;
+      changed_.notify_all();
+    }
+  }
+
+  std::mutex mutex_;
+  std::condition_variable changed_;
+  std::deque<Job*> jobs_;
+};
 
 void SilentLog(enum ggml_log_level, const char*, void*) {}
 
@@ -176,6 +224,10 @@ class WhisperWorker : public Napi::AsyncWorker {
       : Napi::AsyncWorker(callback), params_(std::move(params)) {}
 
   void Execute() override {
+    EngineThread::Run([this] { Transcribe(); });
+  }
+
+  void Transcribe() {
     long long size = 0, mtimeNs = 0;
     if (!StatFile(params_.model, &size, &mtimeNs)) {
       SetError("Model file not found: " + params_.model);
