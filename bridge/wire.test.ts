@@ -153,6 +153,33 @@ describe('bridge frame depth', () => {
     expect(() => decodeFrame(request(list), { maxRecordKeys: 10 })).not.toThrow();
   });
 
+  it('counts the different key names of a frame before parsing it; names repeated in many records count once', () => {
+    const records = (count: number, names: (record: number, key: number) => string) =>
+      `[${Array.from({ length: count }, (_, record) => `{${Array.from({ length: 5 }, (_, key) => `"${names(record, key)}":"v,{"`).join(',')}}`).join(',')}]`;
+    const limits = { maxKeyNames: 50 };
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      // The message's own four names and 5 x 10 more: over the limit, refused unread.
+      expect(() => decodeFrame(request(records(10, (record, key) => `k${record}-${key}`)), limits)).toThrow(
+        'Bridge frame holds too many key names',
+      );
+      expect(parse).not.toHaveBeenCalled();
+    } finally {
+      parse.mockRestore();
+    }
+    // 2,000 records of the same five names, as an import repeats an entry's fields.
+    const repeated = decodeFrame(request(records(2000, (_record, key) => `name${key}`)), limits) as {
+      args: Array<Array<Record<string, string>>>;
+    };
+    expect(repeated.args[0]).toHaveLength(2000);
+    // Names with escapes and texts that look like keys in values are read as JSON reads them.
+    const escaped = JSON.stringify({ 'a\\"b': '"c":1,"x":{', d: ['e', { f: 'g' }] });
+    expect((decodeFrame(request(escaped), { maxKeyNames: 7 }) as { args: unknown[] }).args[0]).toEqual(
+      JSON.parse(escaped),
+    );
+    expect(() => decodeFrame(request(escaped), { maxKeyNames: 6 })).toThrow('too many key names');
+  });
+
   it('refuses a frame with more values than its limit; without one it reads them all', () => {
     const list = `[${new Array(100).fill(0).join(',')}]`;
     expect(() => decodeFrame(request(list), { maxValues: 50 })).toThrow('Bridge frame holds too many values');

@@ -150,6 +150,12 @@ export const MAX_BRIDGE_FRAME_VALUES = 200_000;
  * record of a hundred thousand keys held the core for a second.
  */
 export const MAX_BRIDGE_RECORD_KEYS = 1000;
+/**
+ * Most different key names one frame from a page may hold. Pages use a few dozen (a dictionary
+ * import of 10,000 entries repeats the same dozen); JSON.parse builds a new object shape for
+ * each new name, and 199,000 names in records of a thousand keys held the core for 100 ms.
+ */
+export const MAX_BRIDGE_FRAME_KEY_NAMES = 5000;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -164,35 +170,104 @@ export interface FrameLimits {
   maxValues?: number;
   /** Most keys one record of the frame may hold; no limit when absent. */
   maxRecordKeys?: number;
+  /** Most different key names the frame may hold; no limit when absent. */
+  maxKeyNames?: number;
+}
+
+/**
+ * A frame refused for its shape before it was parsed. `userText` says why in words a page may
+ * show; `requestId` names the request the frame carried, when its head shows one, so that the
+ * page's call can be answered instead of left waiting.
+ */
+export class FrameLimitError extends Error {
+  requestId: number | null = null;
+
+  constructor(
+    message: string,
+    readonly userText: string,
+  ) {
+    super(message);
+    this.name = 'FrameLimitError';
+  }
+}
+
+const count = (limit: number) => limit.toLocaleString('en-US');
+
+const FNV_OFFSET = 0x811c9dc5;
+const FNV_PRIME = 0x01000193;
+
+/**
+ * The different key names of a frame, told apart by a hash of their text: two names of one hash
+ * count once, so the count may fall short but never overshoots.
+ */
+class KeyNames {
+  private readonly hashes = new Set<number>();
+
+  constructor(private readonly max: number) {}
+
+  /** Reads the key whose opening quote is at `start`; answers the index of its closing quote. */
+  read(text: string, start: number): number {
+    let hash = FNV_OFFSET;
+    let index = start + 1;
+    for (; index < text.length; index += 1) {
+      let code = text.charCodeAt(index);
+      if (code === QUOTE) break;
+      if (code === BACKSLASH) {
+        index += 1;
+        code = (code << 16) | text.charCodeAt(index);
+      }
+      hash = Math.imul(hash ^ code, FNV_PRIME);
+    }
+    this.hashes.add(hash);
+    if (this.hashes.size > this.max) {
+      throw new FrameLimitError(
+        'Bridge frame holds too many key names',
+        `it holds more than ${count(this.max)} different key names`,
+      );
+    }
+    return index;
+  }
 }
 
 /**
  * Throws when the JSON text nests deeper than `MAX_BRIDGE_FRAME_DEPTH`, holds more records,
  * lists and entries than the limit, or a record of more keys than the limit, reading no further
  * than where it goes over; brackets and commas inside strings do not count. A record's keys are
- * counted by its own commas, so one too large is refused before JSON.parse builds it. Only what
- * can nest is read one character at a time: a string is passed over by searching for its closing
- * quote, so a frame of long texts costs no more than its parse.
+ * counted by its own commas, so one too large is refused before JSON.parse builds it; and with
+ * `maxKeyNames` the different key names of the whole frame are counted too. Only what can nest is
+ * read one character at a time: a string is passed over by searching for its closing quote, so a
+ * frame of long texts costs no more than its parse.
  */
 export function assertFrameShape(text: string, limits: FrameLimits = {}): void {
   const maxValues = limits.maxValues ?? Number.POSITIVE_INFINITY;
   const maxRecordKeys = limits.maxRecordKeys ?? Number.POSITIVE_INFINITY;
   // Per open container: its commas so far, or -1 for a list (whose commas are not keys).
   const commas = new Int32Array(MAX_BRIDGE_FRAME_DEPTH + 1).fill(-1);
+  const keyNames = limits.maxKeyNames === undefined ? null : new KeyNames(limits.maxKeyNames);
   let depth = 0;
   let values = 0;
+  // True after a record's "{" or ",": the next text is a key.
+  let atKey = false;
   for (let index = 0; index < text.length; index += 1) {
     const code = text.charCodeAt(index);
     if (code === QUOTE) {
-      index = closingQuote(text, index + 1);
+      if (atKey && keyNames) index = keyNames.read(text, index);
+      else index = closingQuote(text, index + 1);
+      atKey = false;
       // An unterminated string: the parse refuses the frame.
       if (index < 0) return;
       continue;
     }
     if (code === OPEN_BRACKET || code === OPEN_BRACE) {
       depth += 1;
-      if (depth > MAX_BRIDGE_FRAME_DEPTH) throw new Error('Bridge frame nests too deep');
+      if (depth > MAX_BRIDGE_FRAME_DEPTH) {
+        throw new FrameLimitError(
+          'Bridge frame nests too deep',
+          `it nests deeper than ${MAX_BRIDGE_FRAME_DEPTH} levels`,
+        );
+      }
       commas[depth] = code === OPEN_BRACE ? 0 : -1;
+      atKey = code === OPEN_BRACE;
     } else if (code === CLOSE_BRACKET || code === CLOSE_BRACE) {
       depth -= 1;
       continue;
@@ -201,10 +276,21 @@ export function assertFrameShape(text: string, limits: FrameLimits = {}): void {
     } else if (commas[depth] >= 0) {
       // A record of n keys has n - 1 commas.
       commas[depth] += 1;
-      if (commas[depth] >= maxRecordKeys) throw new Error('Bridge frame holds a record of too many keys');
+      if (commas[depth] >= maxRecordKeys) {
+        throw new FrameLimitError(
+          'Bridge frame holds a record of too many keys',
+          `a record in it has more than ${count(maxRecordKeys)} keys`,
+        );
+      }
+      atKey = true;
     }
     values += 1;
-    if (values > maxValues) throw new Error('Bridge frame holds too many values');
+    if (values > maxValues) {
+      throw new FrameLimitError(
+        'Bridge frame holds too many values',
+        `it holds more than ${count(maxValues)} values`,
+      );
+    }
   }
 }
 
@@ -226,9 +312,18 @@ function closingQuote(text: string, from: number): number {
   return -1;
 }
 
+/** How a page's request frame begins (encodeFrame writes the type and the id first). */
+const REQUEST_HEAD = /^\{"t":"req","id":(\d{1,15}),/;
+
 /** JSON.parse of a frame's text once its shape is known to be sound. */
 function parseFrameJson(text: string, limits: FrameLimits): unknown {
-  assertFrameShape(text, limits);
+  try {
+    assertFrameShape(text, limits);
+  } catch (error) {
+    const head = error instanceof FrameLimitError ? REQUEST_HEAD.exec(text) : null;
+    if (head) (error as FrameLimitError).requestId = Number(head[1]);
+    throw error;
+  }
   return JSON.parse(text);
 }
 

@@ -205,7 +205,8 @@ describe('JsonFileStore', () => {
       expect(store.get('theme')).toBe('light');
       expect(fs.statSync(file).isFIFO()).toBe(true);
     } finally {
-      if (writer.pid !== undefined) process.kill(-writer.pid, 'SIGKILL');
+      // Still waiting for a reader, unless a store opened the FIFO and took the record.
+      if (writer.pid !== undefined && writer.exitCode === null) process.kill(-writer.pid, 'SIGKILL');
     }
   });
 

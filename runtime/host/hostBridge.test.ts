@@ -95,40 +95,55 @@ describe('host bridge with a hostile page', () => {
   const nested = (open: string, close: string, depth: number) => () =>
     `${open.repeat(depth)}${close.repeat(depth)}`;
   it.each([
-    ['lists nested 10,000 deep', nested('[', ']', 10_000)],
-    ['lists nested 1,000,000 deep', nested('[', ']', 1_000_000)],
-    ['records nested 300,000 deep', nested('{"a":', '0}', 300_000)],
-    ['a flat list of 1,000,000 numbers', () => `[${new Array(1_000_000).fill(0).join(',')}]`],
-  ])('refuses a request argument of %s unread, and answers the next request', async (_name, argument) => {
-    const secret = bridge.issueSecret(pageContents(2));
-    const frame = `{"t":"req","id":7,"ch":"app.getVersion","args":[${argument()}]}`;
-    // The page runs in a thread of its own, as a page does in its renderer.
-    const page = new Worker(PAGE_THREAD, {
-      eval: true,
-      workerData: {
-        wsPath: require.resolve('ws'),
-        url: `${origin.replace('http', 'ws')}${BRIDGE_SOCKET_PATH}?secret=${secret}`,
-        origin,
-        frame,
-      },
-    });
-    // Parsing one such frame stalled the core for hundreds of milliseconds: it must never reach
-    // the parser. Counting what is parsed holds on a busy machine, where a stall time would not.
-    const parse = vi.spyOn(JSON, 'parse');
-    try {
-      await new Promise((resolve) => page.once('message', resolve));
-      const answers: unknown[] = [];
-      page.postMessage('send');
-      answers.push(await new Promise((resolve) => page.once('message', resolve)));
-      // The refused frame gets no answer; the request after it is answered.
-      expect(answers).toEqual([{ t: 'res', id: 8, ok: true, v: '1.0.0' }]);
-      const longestParsed = Math.max(0, ...parse.mock.calls.map(([text]) => String(text).length));
-      expect(longestParsed).toBeLessThan(frame.length);
-    } finally {
-      parse.mockRestore();
-      await page.terminate();
-    }
-  });
+    ['lists nested 10,000 deep', nested('[', ']', 10_000), 'it nests deeper than 64 levels'],
+    ['lists nested 1,000,000 deep', nested('[', ']', 1_000_000), 'it nests deeper than 64 levels'],
+    ['records nested 300,000 deep', nested('{"a":', '0}', 300_000), 'it nests deeper than 64 levels'],
+    [
+      'a flat list of 1,000,000 numbers',
+      () => `[${new Array(1_000_000).fill(0).join(',')}]`,
+      'it holds more than 200,000 values',
+    ],
+  ])(
+    'refuses a request argument of %s unread, and answers the next request',
+    async (_name, argument, reason) => {
+      const secret = bridge.issueSecret(pageContents(2));
+      const frame = `{"t":"req","id":7,"ch":"app.getVersion","args":[${argument()}]}`;
+      // The page runs in a thread of its own, as a page does in its renderer.
+      const page = new Worker(PAGE_THREAD, {
+        eval: true,
+        workerData: {
+          wsPath: require.resolve('ws'),
+          url: `${origin.replace('http', 'ws')}${BRIDGE_SOCKET_PATH}?secret=${secret}`,
+          origin,
+          frame,
+        },
+      });
+      // Parsing one such frame stalled the core for hundreds of milliseconds: it must never reach
+      // the parser. Counting what is parsed holds on a busy machine, where a stall time would not.
+      const parse = vi.spyOn(JSON, 'parse');
+      try {
+        await new Promise((resolve) => page.once('message', resolve));
+        const answers: unknown[] = [];
+        const both = new Promise((resolve) =>
+          page.on('message', (message) => {
+            if (answers.push(message) === 2) resolve(undefined);
+          }),
+        );
+        page.postMessage('send');
+        await both;
+        // The refused call is answered with the reason; the request after it is answered as usual.
+        expect(answers).toEqual([
+          { t: 'res', id: 7, ok: false, err: `This request is too large for Kestova: ${reason}.` },
+          { t: 'res', id: 8, ok: true, v: '1.0.0' },
+        ]);
+        const longestParsed = Math.max(0, ...parse.mock.calls.map(([text]) => String(text).length));
+        expect(longestParsed).toBeLessThan(frame.length);
+      } finally {
+        parse.mockRestore();
+        await page.terminate();
+      }
+    },
+  );
 });
 
 describe('host bridge under a flood of requests', () => {
@@ -168,11 +183,57 @@ describe('host bridge with records of many keys', () => {
     const socket = await connectPage(pageContents(20));
     const record = (count: number) =>
       Object.fromEntries(Array.from({ length: count }, (_, index) => [`k${index}`, index]));
+    const answers: unknown[] = [];
+    socket.on('message', (data: Buffer) => answers.push(JSON.parse(data.toString())));
     socket.send(JSON.stringify({ t: 'req', id: 1, ch: 'test.keys', args: [record(150_000)] }));
     socket.send(JSON.stringify({ t: 'req', id: 2, ch: 'test.keys', args: [{ nested: [record(1001)] }] }));
     socket.send(JSON.stringify({ t: 'req', id: 3, ch: 'test.keys', args: [record(1000)] }));
     expect(await ask(socket, 4, 'app.getVersion')).toMatchObject({ ok: true, v: '1.0.0' });
     expect(seen).toEqual([1000]);
+    // The refused calls are answered with the reason, in words a page may show.
+    const refusal = {
+      ok: false,
+      err: 'This request is too large for Kestova: a record in it has more than 1,000 keys.',
+    };
+    expect(answers.slice(0, 3)).toEqual([
+      { t: 'res', id: 1, ...refusal },
+      { t: 'res', id: 2, ...refusal },
+      { t: 'res', id: 3, ok: true, v: true },
+    ]);
+    socket.close();
+  });
+
+  it('refuses a request of more different key names than a page uses, and takes a full import of repeated ones', async () => {
+    const seen: number[] = [];
+    bridge.handle('test.names', (_sender, args) => {
+      seen.push((args[0] as object[]).length);
+      return true;
+    });
+    const socket = await connectPage(pageContents(21));
+    const records = (count: number, name: (record: number, key: number) => string) =>
+      Array.from({ length: count }, (_, record) =>
+        Object.fromEntries(Array.from({ length: 12 }, (_, key) => [name(record, key), key])),
+      );
+    // 12 names of every record its own: 199,000 in all once cost JSON.parse 100 ms.
+    const distinct = records(1000, (record, key) => `k${record}-${key}`);
+    socket.send(JSON.stringify({ t: 'req', id: 1, ch: 'test.names', args: [distinct] }));
+    // 10,000 entries of the same 12 names, as a dictionary import sends.
+    const repeated = records(10_000, (_record, key) => `field${key}`);
+    socket.send(JSON.stringify({ t: 'req', id: 2, ch: 'test.names', args: [repeated] }));
+    const refused = new Promise((resolve) =>
+      socket.on('message', (data: Buffer) => {
+        const message = JSON.parse(data.toString()) as { id: number };
+        if (message.id === 1) resolve(message);
+      }),
+    );
+    expect(await ask(socket, 3, 'app.getVersion')).toMatchObject({ ok: true, v: '1.0.0' });
+    expect(seen).toEqual([10_000]);
+    expect(await refused).toEqual({
+      t: 'res',
+      id: 1,
+      ok: false,
+      err: 'This request is too large for Kestova: it holds more than 5,000 different key names.',
+    });
     socket.close();
   });
 });

@@ -12,7 +12,9 @@ import {
 import {
   decodeFrame,
   encodeFrame,
+  FrameLimitError,
   MAX_BRIDGE_FRAME_VALUES,
+  MAX_BRIDGE_FRAME_KEY_NAMES,
   MAX_BRIDGE_RECORD_KEYS,
   type CoreToPageMessage,
 } from '../../bridge/wire';
@@ -241,9 +243,17 @@ export class HostBridge extends BridgeChannels {
     let parsed;
     try {
       parsed = PAGE_MESSAGE.safeParse(
-        decodeFrame(frame, { maxValues: MAX_BRIDGE_FRAME_VALUES, maxRecordKeys: MAX_BRIDGE_RECORD_KEYS }),
+        decodeFrame(frame, {
+          maxValues: MAX_BRIDGE_FRAME_VALUES,
+          maxRecordKeys: MAX_BRIDGE_RECORD_KEYS,
+          maxKeyNames: MAX_BRIDGE_FRAME_KEY_NAMES,
+        }),
       );
-    } catch {
+    } catch (error) {
+      if (error instanceof FrameLimitError) {
+        this.refuseOverLimit(binding, ws, error);
+        return;
+      }
       parsed = null;
     }
     if (!parsed?.success) {
@@ -315,6 +325,18 @@ export class HostBridge extends BridgeChannels {
         return;
       }
     }
+  }
+
+  /** Refuses a frame over a limit, answering the page's call with the reason when it was one. */
+  private refuseOverLimit(binding: Binding, ws: WebSocket, error: FrameLimitError): void {
+    this.refuseFrame(binding, 'over a limit');
+    if (error.requestId === null) return;
+    this.write(ws, {
+      t: 'res',
+      id: error.requestId,
+      ok: false,
+      err: `This request is too large for Kestova: ${error.userText}.`,
+    });
   }
 
   private refuseFrame(binding: Binding, reason: string, channel?: string): void {

@@ -246,6 +246,20 @@ describe('the Dictionary tab in Chromium', () => {
     await expect
       .poll(() => page.getByRole('alert').textContent())
       .toContain('Import failed: Dictionary import is limited to 10,000 entries.');
+
+    // A file of another shape, one record of many words: the bridge refuses it unread, and says so.
+    const wordMap = join(files, 'word-map.json');
+    writeFileSync(
+      wordMap,
+      JSON.stringify(Object.fromEntries(Array.from({ length: 1001 }, (_, i) => [`w${i}`, 'x']))),
+    );
+    await chooseFile(page, wordMap);
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toContain(
+        'Import failed: This request is too large for Kestova: a record in it has more than 1,000 keys.',
+      );
+    await shoot(page, 'dictionary-import-record-refused');
     expect(pages.services.dictionary.exportEntries()).toEqual(before);
     window.destroy();
   });
