@@ -75,51 +75,56 @@ describe('what real models make of recordings without speech', () => {
   // What these models write for such input (seen here): "you" for a near-silent clip,
   // "[BLANK_AUDIO]", "[Music]" for a low hum, "[BELL RINGING]", "[POP]" or "[Pause]" for a click,
   // "(wind howling)" or "(dramatic music)" for fan noise.
-  it('leaves no text to insert for near silence, room noise, a hum, fan noise or a click', async () => {
-    const dir = makeTempDir('kestova-no-speech-');
-    const inputs = {
-      'near silence': soxWav(dir, 'near-silence', ['synth', '3', 'whitenoise', 'vol', '0.0003']),
-      'room noise': soxWav(dir, 'room', ['synth', '3', 'pinknoise', 'vol', '0.03']),
-      hum: soxWav(dir, 'hum', [
-        'synth',
-        '3',
-        'brownnoise',
-        'vol',
-        '0.05',
-        'synth',
-        '3',
-        'sine',
-        'mix',
-        '50',
-        'vol',
-        '0.5',
-      ]),
-      fan: soxWav(dir, 'fan', ['synth', '3', 'brownnoise', 'vol', '0.1', 'lowpass', '400']),
-      click: soxWav(dir, 'click', [
-        'synth',
-        '1.5',
-        'whitenoise',
-        'vol',
-        '0.0002',
-        ':',
-        'synth',
-        '0.003',
-        'square',
-        '800',
-        'vol',
-        '0.9',
-        ':',
-        'synth',
-        '1.5',
-        'whitenoise',
-        'vol',
-        '0.0002',
-      ]),
-    };
-    const models = { 'base.en': englishModel, base: multilingualModels[0], small: multilingualModels[1] };
-    const kept: string[] = [];
-    for (const [id, file] of Object.entries(models)) {
-      const { service } = serviceWithModel(id, file);
+  // One case per model, so each stays well inside the test time-out on a two-core machine.
+  it.each([
+    ['base.en', () => englishModel],
+    ['base', () => multilingualModels[0]],
+    ['small', () => multilingualModels[1]],
+  ])(
+    'leaves no text to insert for near silence, room noise, a hum, fan noise or a click (%s)',
+    async (id, model) => {
+      const dir = makeTempDir('kestova-no-speech-');
+      const inputs = {
+        'near silence': soxWav(dir, 'near-silence', ['synth', '3', 'whitenoise', 'vol', '0.0003']),
+        'room noise': soxWav(dir, 'room', ['synth', '3', 'pinknoise', 'vol', '0.03']),
+        hum: soxWav(dir, 'hum', [
+          'synth',
+          '3',
+          'brownnoise',
+          'vol',
+          '0.05',
+          'synth',
+          '3',
+          'sine',
+          'mix',
+          '50',
+          'vol',
+          '0.5',
+        ]),
+        fan: soxWav(dir, 'fan', ['synth', '3', 'brownnoise', 'vol', '0.1', 'lowpass', '400']),
+        click: soxWav(dir, 'click', [
+          'synth',
+          '1.5',
+          'whitenoise',
+          'vol',
+          '0.0002',
+          ':',
+          'synth',
+          '0.003',
+          'square',
+          '800',
+          'vol',
+          '0.9',
+          ':',
+          'synth',
+          '1.5',
+          'whitenoise',
+          'vol',
+          '0.0002',
+        ]),
+      };
+      const kept: string[] = [];
+      const { service } = serviceWithModel(id, model());
       for (const [name, wavPath] of Object.entries(inputs)) {
         const wav = fs.readFileSync(wavPath);
         const { text } = await service.transcribe(wav, 'en');
@@ -130,9 +135,9 @@ describe('what real models make of recordings without speech', () => {
           shouldRejectSuspiciousTranscript({ transcript: cleaned, ...signalOf(wav), vadTotalFrames: 0 });
         if (!dropped) kept.push(`${id} on ${name}: ${JSON.stringify(text)}`);
       }
-    }
-    expect(kept).toEqual([]);
-  });
+      expect(kept).toEqual([]);
+    },
+  );
 });
 
 describe('a multilingual model', () => {
