@@ -82,9 +82,14 @@ describe('what real models make of recordings without speech', () => {
   // What these models write for such input (seen here): "you" for a near-silent clip,
   // "[BLANK_AUDIO]", "[Music]" for a low hum, "[BELL RINGING]", "[POP]" or "[Pause]" for a click,
   // "(wind howling)" or "(dramatic music)" for fan noise.
-  it(
-    'leaves no text to insert for near silence, room noise, a hum, fan noise or a click',
-    async () => {
+  // One case per model, so each stays well inside the test time-out on a two-core machine.
+  it.each([
+    ['base.en', () => englishModel],
+    ['base', () => multilingualModels[0]],
+    ['small', () => multilingualModels[1]],
+  ])(
+    'leaves no text to insert for near silence, room noise, a hum, fan noise or a click (%s)',
+    async (id, model) => {
       const dir = makeTempDir('kestova-no-speech-');
       const inputs = {
         'near silence': soxWav(dir, 'near-silence', ['synth', '3', 'whitenoise', 'vol', '0.0003']),
@@ -125,20 +130,17 @@ describe('what real models make of recordings without speech', () => {
           '0.0002',
         ]),
       };
-      const models = { 'base.en': englishModel, base: multilingualModels[0], small: multilingualModels[1] };
       const kept: string[] = [];
-      for (const [id, file] of Object.entries(models)) {
-        const { service } = serviceWithModel(id, file);
-        for (const [name, wavPath] of Object.entries(inputs)) {
-          const wav = fs.readFileSync(wavPath);
-          const { text } = await service.transcribe(wav, 'en');
-          // The dictation's checks after transcription, with no help from voice activity.
-          const cleaned = sanitizeTranscriptionPromptLeakage(text);
-          const dropped =
-            cleaned.trim() === '' ||
-            shouldRejectSuspiciousTranscript({ transcript: cleaned, ...signalOf(wav), vadTotalFrames: 0 });
-          if (!dropped) kept.push(`${id} on ${name}: ${JSON.stringify(text)}`);
-        }
+      const { service } = serviceWithModel(id, model());
+      for (const [name, wavPath] of Object.entries(inputs)) {
+        const wav = fs.readFileSync(wavPath);
+        const { text } = await service.transcribe(wav, 'en');
+        // The dictation's checks after transcription, with no help from voice activity.
+        const cleaned = sanitizeTranscriptionPromptLeakage(text);
+        const dropped =
+          cleaned.trim() === '' ||
+          shouldRejectSuspiciousTranscript({ transcript: cleaned, ...signalOf(wav), vadTotalFrames: 0 });
+        if (!dropped) kept.push(`${id} on ${name}: ${JSON.stringify(text)}`);
       }
       expect(kept).toEqual([]);
     },
