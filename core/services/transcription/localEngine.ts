@@ -101,6 +101,20 @@ export interface LoadAddonOptions extends AddonLocation {
   logger: Logger;
   /** Loads a native library; `require` by default. */
   loadLibrary?: (file: string) => unknown;
+  /** This process's own environment, which the engine's OpenMP runtime reads as it loads. */
+  processEnv?: NodeJS.ProcessEnv;
+}
+
+/**
+ * The engine's OpenMP threads sleep at the engine's barriers instead of spinning there: with other
+ * programs busy on the same cores, threads that spin take the time the lagging one needs (beside
+ * eight busy threads on four cores the first run in a process took 43 s, 1.5 s this way). The
+ * runtime reads this once, when the library loads; a wait setting of the user's own is kept.
+ */
+export function preferSleepingEngineWaits(processEnv: NodeJS.ProcessEnv): void {
+  if (processEnv.OMP_WAIT_POLICY === undefined && processEnv.GOMP_SPINCOUNT === undefined) {
+    processEnv.OMP_WAIT_POLICY = 'PASSIVE';
+  }
 }
 
 const nativeRequire = createRequire(import.meta.url);
@@ -128,6 +142,7 @@ export async function loadLocalAddon(options: LoadAddonOptions): Promise<Whisper
     env: options.env,
   });
 
+  preferSleepingEngineWaits(options.processEnv ?? process.env);
   const library = (options.loadLibrary ?? nativeRequire)(file) as { whisper?: unknown } | null;
   const raw = library?.whisper;
   if (typeof raw !== 'function') throw new Error('Invalid whisper addon export: expected function "whisper"');
