@@ -3,13 +3,15 @@
  * (chunk files plus bookkeeping) against the engine's inference time for a 30 s WAV. The engine
  * runs the generated random-weight model, so inference time is that of a tiny model. The engine's
  * time for a 3 s WAV is also taken with two busy threads beside it on the same cores (run it under
- * `taskset -c 0,1` for a 2-core machine).
+ * `taskset -c 0,1` for a 2-core machine), and so is the engine's first run in a fresh process.
  * Run: npx tsx bench/transcription.bench.ts
  */
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { startCpuLoad } from '../test/support/cpuLoad';
 import { NodeCommandRunner } from '../runtime/commandRunner';
 import { onDeviceService } from './onDeviceService';
@@ -18,6 +20,17 @@ import { writeTinyGgmlModel } from '../core/services/transcription/fixtures/tiny
 import { toneWav } from '../core/services/transcription/fixtures/wavFixtures';
 import { loadLocalAddon } from '../core/services/transcription/localEngine';
 import { NULL_LOGGER } from '../shared/logger';
+
+const runFile = promisify(execFile);
+const FIRST_RUN_ARG = '--first-engine-run';
+const ENGINE_PARAMS = {
+  gpu: false,
+  use_gpu: false,
+  no_prints: true,
+  translate: false,
+  no_timestamps: true,
+  language: 'de',
+};
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -99,16 +112,7 @@ export async function benchEngineUnderLoad(
       commandRunner: new NodeCommandRunner(),
       logger: NULL_LOGGER,
     });
-    const params = {
-      model,
-      fname_inp: input,
-      gpu: false,
-      use_gpu: false,
-      no_prints: true,
-      translate: false,
-      no_timestamps: true,
-      language: 'de',
-    };
+    const params = { ...ENGINE_PARAMS, model, fname_inp: input };
     await whisper(params); // loads the model
     const timeRuns = async (): Promise<number> => {
       const times: number[] = [];
@@ -131,6 +135,49 @@ export async function benchEngineUnderLoad(
   }
 }
 
+/** The engine's first run in this process, in ms (the child side of `benchFirstRunUnderLoad`). */
+async function firstRunMs(model: string, input: string): Promise<number> {
+  const whisper = await loadLocalAddon({
+    appPath: path.join(path.dirname(model), 'app'),
+    isPackaged: false,
+    env: {},
+    commandRunner: new NodeCommandRunner(),
+    logger: NULL_LOGGER,
+  });
+  const started = performance.now();
+  await whisper({ ...ENGINE_PARAMS, model, fname_inp: input });
+  return performance.now() - started;
+}
+
+/**
+ * The engine's first run in a fresh process (it loads the model and starts the engine's threads),
+ * with `loadThreads` busy threads beside it: the median of `runs` processes.
+ */
+export async function benchFirstRunUnderLoad(runs = 3, loadThreads = 2): Promise<number> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestova-bench-'));
+  const load = await startCpuLoad(loadThreads);
+  try {
+    const model = writeTinyGgmlModel(path.join(root, 'ggml-small.bin'));
+    const input = path.join(root, 'tone.wav');
+    fs.writeFileSync(input, toneWav(3));
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const { stdout } = await runFile(process.execPath, [
+        ...process.execArgv,
+        fileURLToPath(import.meta.url),
+        FIRST_RUN_ARG,
+        model,
+        input,
+      ]);
+      times.push(Number(stdout.trim()));
+    }
+    return median(times);
+  } finally {
+    await load.stop();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const chunking = benchChunking();
   console.log(
@@ -146,8 +193,16 @@ async function main(): Promise<void> {
     `on-device 3 s WAV on ${os.availableParallelism()} usable cores: quiet ${loaded.quietMs.toFixed(1)} ms, ` +
       `two busy threads beside it ${loaded.loadedMs.toFixed(1)} ms (ratio ${(loaded.loadedMs / loaded.quietMs).toFixed(2)})`,
   );
+  const first = await benchFirstRunUnderLoad();
+  console.log(
+    `on-device first run in a fresh process, two busy threads beside it: median ${first.toFixed(0)} ms`,
+  );
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  await main();
+  if (process.argv[2] === FIRST_RUN_ARG) {
+    console.log(String(await firstRunMs(process.argv[3]!, process.argv[4]!)));
+  } else {
+    await main();
+  }
 }

@@ -114,6 +114,18 @@ describe('VADService framing', () => {
     expect(pauses).toEqual([3000]);
   });
 
+  it('is idle only once every frame handed in has been answered', async () => {
+    const chain = chainingModel([30, 30]);
+    const service = new VADService({ modelPath: MODEL_PATH, loadModel: async () => chain.model });
+    await service.initialize();
+    const answered: number[] = [];
+    void service.processFrame(ramp(512), 0).then(() => answered.push(0));
+    void service.processFrame(ramp(512), 1).then(() => answered.push(1));
+    void service.processFrame(ramp(100), 2).then(() => answered.push(2));
+    await service.whenIdle();
+    expect(answered).toEqual([0, 1, 2]);
+  });
+
   it('frames handed in before a reset answer nothing, also the one the model was running', async () => {
     const chain = chainingModel([30, 0, 0]);
     const service = new VADService({ modelPath: MODEL_PATH, loadModel: async () => chain.model });

@@ -1,35 +1,55 @@
 /**
- * Dictations with a marker: a short tone burst played into the virtual microphone a fixed time
- * after the trigger (push-to-talk key down, or the toggle shortcut). Whether the WAV the
- * provider received holds the whole burst shows whether the capture was already recording then;
- * where the burst sits in the WAV shows when the capture's first sample was taken.
+ * Dictations with a marker: a short burst of voice (a held vowel) played into the virtual
+ * microphone a fixed time after the trigger (push-to-talk key down, or the toggle shortcut).
+ * Whether the WAV the provider received holds the whole burst shows whether the capture was
+ * already recording then; where the burst sits in the WAV shows when the capture's first sample
+ * was taken. The burst is voice, not a tone, because the core drops a capture of 1.8 s or more in
+ * which the voice-activity model heard no speech (it never counts a pure tone), and on a busy
+ * machine a marked dictation lasts that long.
  */
-import { writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { calculatePcmRms } from '../../core/services/audio/pcm';
 import { encodeWAV, WAV_HEADER_BYTES } from '../../core/services/audio/wav';
-import { silenceSamples, toneSamples } from '../../core/services/audio/fixtures/speechFixtures';
+import { silenceSamples, SOX_PATH, writeSpeechWav } from '../../core/services/audio/fixtures/speechFixtures';
 import type { VirtualMic } from '../support/virtualMic';
 import { KEYCODES, keyDown, keyUp, xdotool } from '../support/keys';
 import type { TranscriptionServer } from './mainRoad';
 import { sleep, until } from './mainRoad';
 import type { DictationRoad } from './pageRoad';
 
+const run = promisify(execFile);
+
 /** When the marker starts playing, after the trigger. */
 export const MARKER_DELAY_MS = 100;
 export const MARKER_MS = 250;
-/** How long the key stays down (or the toggle recording runs) after the trigger. */
+/** How long the key stays down after the trigger (the capture's tail after the release adds more). */
 export const HOLD_MS = 800;
+/**
+ * How long a toggle recording runs: it has no tail, and the core turns away a capture of speech
+ * shorter than a second as too short.
+ */
+const TOGGLE_HOLD_MS = 1500;
 const FRAME_SAMPLES = 160;
 const MARKER_LEVEL = 0.02;
 /** The toggle shortcut of the default settings, as xdotool names it. */
 export const TOGGLE_KEYS = 'ctrl+shift+space';
 
-/** Writes the marker WAV (the burst and a short silent tail) into `dir`; answers its path. */
+/**
+ * Writes the marker WAV into `dir` and answers its path: the first MARKER_MS of a spoken vowel
+ * (from its onset, every 10 ms frame well above MARKER_LEVEL) and 50 ms of silence.
+ */
 export async function writeMarkerWav(dir: string): Promise<string> {
+  const voice = await writeSpeechWav(dir, 'marker-voice', 'aaaaaaah');
+  const raw = join(dir, 'marker-voice.raw');
+  const onset = ['silence', '1', '0.01', '1%', 'trim', '0', String(MARKER_MS / 1000)];
+  await run(SOX_PATH, ['-q', voice, '-t', 'raw', raw, ...onset]);
+  const burst = await readFile(raw);
+  if (burst.length !== (MARKER_MS * 16000 * 2) / 1000) throw new Error('the marker voice is too short');
   const path = join(dir, 'marker.wav');
-  const tone = toneSamples((MARKER_MS * 16000) / 1000, 0.25, 1000);
-  await writeFile(path, encodeWAV(Buffer.concat([tone, silenceSamples(50)])));
+  await writeFile(path, encodeWAV(Buffer.concat([burst, silenceSamples(50)])));
   return path;
 }
 
@@ -93,12 +113,17 @@ async function afterRelease(road: MarkerRoad, text: string, before: number): Pro
   return took;
 }
 
-/** Plays the marker MARKER_DELAY_MS after `triggeredAt`, then waits until HOLD_MS have passed. */
-async function playMarker(mic: VirtualMic, markerWav: string, triggeredAt: number): Promise<number> {
+/** Plays the marker MARKER_DELAY_MS after `triggeredAt`, then waits until `holdMs` have passed. */
+async function playMarker(
+  mic: VirtualMic,
+  markerWav: string,
+  triggeredAt: number,
+  holdMs: number,
+): Promise<number> {
   await sleep(Math.max(0, triggeredAt + MARKER_DELAY_MS - performance.now()));
   const playedAfterMs = performance.now() - triggeredAt;
   const playback = mic.startPlayback(markerWav);
-  await sleep(Math.max(0, triggeredAt + HOLD_MS - performance.now()));
+  await sleep(Math.max(0, triggeredAt + holdMs - performance.now()));
   await playback.finished;
   return playedAfterMs;
 }
@@ -110,16 +135,22 @@ function lastWholeCapture(road: MarkerRoad, before: number): Buffer {
 }
 
 /**
- * Runs one dictation: `trigger` starts it, `end` ends it, the marker plays in between; the
- * provider answers `text`.
+ * How a marked dictation is started and ended: `trigger` starts it, `end` ends it `holdMs` after
+ * the trigger, the marker plays in between.
  */
+interface DictationControl {
+  trigger: () => Promise<unknown>;
+  end: () => Promise<unknown>;
+  holdMs: number;
+}
+
+/** Runs one dictation as `control` says; the provider answers `text`. */
 async function markedDictation(
   road: MarkerRoad,
   mic: VirtualMic,
   markerWav: string,
   text: string,
-  trigger: () => Promise<unknown>,
-  end: () => Promise<unknown>,
+  { trigger, end, holdMs }: DictationControl,
 ): Promise<MarkedDictation> {
   road.server.transcript = text;
   const before = road.server.received.length;
@@ -133,7 +164,7 @@ async function markedDictation(
     let playedAfterMs: number;
     await trigger();
     try {
-      playedAfterMs = await playMarker(mic, markerWav, triggeredAt);
+      playedAfterMs = await playMarker(mic, markerWav, triggeredAt, holdMs);
     } finally {
       await end();
     }
@@ -158,14 +189,11 @@ export function markedPushToTalk(
   markerWav: string,
   text: string,
 ): Promise<MarkedDictation> {
-  return markedDictation(
-    road,
-    mic,
-    markerWav,
-    text,
-    () => keyDown(road.env, KEYCODES.wakeUp),
-    () => keyUp(road.env, KEYCODES.wakeUp),
-  );
+  return markedDictation(road, mic, markerWav, text, {
+    trigger: () => keyDown(road.env, KEYCODES.wakeUp),
+    end: () => keyUp(road.env, KEYCODES.wakeUp),
+    holdMs: HOLD_MS,
+  });
 }
 
 /** One toggle dictation (shortcut, marker, shortcut again); the provider answers `text`. */
@@ -176,5 +204,5 @@ export function markedToggle(
   text: string,
 ): Promise<MarkedDictation> {
   const press = () => xdotool(road.env, ['key', TOGGLE_KEYS]);
-  return markedDictation(road, mic, markerWav, text, press, press);
+  return markedDictation(road, mic, markerWav, text, { trigger: press, end: press, holdMs: TOGGLE_HOLD_MS });
 }

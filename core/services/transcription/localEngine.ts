@@ -127,19 +127,23 @@ export interface LoadAddonOptions extends AddonLocation {
   logger: Logger;
   /** Loads a native library; `require` by default. */
   loadLibrary?: (file: string) => unknown;
+  /** This process's own environment, which the engine's OpenMP runtime reads as it loads. */
+  processEnv?: NodeJS.ProcessEnv;
+}
+
+/**
+ * The engine's OpenMP threads sleep at the engine's barriers instead of spinning there: with other
+ * programs busy on the same cores, threads that spin take the time the lagging one needs (beside
+ * eight busy threads on four cores the first run in a process took 43 s, 1.5 s this way). The
+ * runtime reads this once, when the library loads; a wait setting of the user's own is kept.
+ */
+export function preferSleepingEngineWaits(processEnv: NodeJS.ProcessEnv): void {
+  if (processEnv.OMP_WAIT_POLICY === undefined && processEnv.GOMP_SPINCOUNT === undefined) {
+    processEnv.OMP_WAIT_POLICY = 'PASSIVE';
+  }
 }
 
 const nativeRequire = createRequire(import.meta.url);
-
-/**
- * The engine's OpenMP workers wait at each of ggml's barriers. Spinning there (the runtime's
- * default) is a small gain on idle cores and ruinous on busy ones: with other programs on the
- * same cores a 3 s dictation took 10 s instead of 0.7 s. They sleep instead, unless the user
- * chose otherwise. The runtime reads the variable once, when the engine library is loaded.
- */
-export function letEngineWorkersSleep(env: NodeJS.ProcessEnv): void {
-  if (!env.OMP_WAIT_POLICY) env.OMP_WAIT_POLICY = 'PASSIVE';
-}
 
 export async function loadLocalAddon(options: LoadAddonOptions): Promise<WhisperEngineFn> {
   const platform = options.platform ?? process.platform;
@@ -164,7 +168,7 @@ export async function loadLocalAddon(options: LoadAddonOptions): Promise<Whisper
     env: options.env,
   });
 
-  letEngineWorkersSleep(process.env);
+  preferSleepingEngineWaits(options.processEnv ?? process.env);
   const library = (options.loadLibrary ?? nativeRequire)(file) as {
     whisper?: unknown;
     releaseModels?: unknown;

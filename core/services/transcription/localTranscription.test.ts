@@ -252,6 +252,39 @@ describe('engine library loading', () => {
   });
 
   it.each([
+    { name: 'no wait setting', given: {}, atLoad: { OMP_WAIT_POLICY: 'PASSIVE' } },
+    {
+      name: "the user's wait policy",
+      given: { OMP_WAIT_POLICY: 'ACTIVE' },
+      atLoad: { OMP_WAIT_POLICY: 'ACTIVE' },
+    },
+    { name: "the user's spin count", given: { GOMP_SPINCOUNT: '1000' }, atLoad: { GOMP_SPINCOUNT: '1000' } },
+  ])('loads the engine with sleeping waits for its threads, given $name', async ({ given, atLoad }) => {
+    const root = makeTempDir();
+    const file = path.join(root, 'pkg/dist/linux-x64/whisper.node');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, '');
+    const processEnv: NodeJS.ProcessEnv = { ...given };
+    let seen: NodeJS.ProcessEnv = {};
+    await loadLocalAddon({
+      appPath: path.join(root, 'app'),
+      isPackaged: false,
+      packagePath: path.join(root, 'pkg'),
+      platform: 'linux',
+      arch: 'x64',
+      env: {},
+      processEnv,
+      commandRunner: new FakeCommandRunner(),
+      logger: recordingLogger(),
+      loadLibrary: () => {
+        seen = { ...processEnv };
+        return { whisper: () => undefined };
+      },
+    });
+    expect(seen).toEqual(atLoad);
+  });
+
+  it.each([
     {
       isPackaged: true,
       resourcesPath: '/Apps/K.app/Contents/Resources',

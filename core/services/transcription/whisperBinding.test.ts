@@ -12,7 +12,6 @@ import { writeTinyGgmlModel } from './fixtures/tinyGgmlModel';
 import { makeService, makeTempDir, recordingLogger } from './fixtures/serviceFixtures';
 import { toneWav } from './fixtures/wavFixtures';
 import {
-  letEngineWorkersSleep,
   loadLocalAddon,
   transcriptionParams,
   WHISPER_ADDON_PACKAGE_PATH,
@@ -65,14 +64,6 @@ describe('whisper.cpp binding', () => {
     const second = (await whisper(params({ language: 'de' }))) as Record<string, unknown>;
     expect(first.modelReused).toBe(false);
     expect(second).toMatchObject({ modelReused: true, modelLoadMs: 0 });
-  });
-
-  it('loads the engine with workers that sleep at their barriers, unless the user chose a policy', () => {
-    // Spinning workers on cores that other programs use made a dictation many times slower.
-    expect(process.env.OMP_WAIT_POLICY).toBe('PASSIVE');
-    const chosen: NodeJS.ProcessEnv = { OMP_WAIT_POLICY: 'ACTIVE' };
-    letEngineWorkersSleep(chosen);
-    expect(chosen.OMP_WAIT_POLICY).toBe('ACTIVE');
   });
 
   it('keeps only the model in use loaded, freeing the one before when the user switches', async () => {
