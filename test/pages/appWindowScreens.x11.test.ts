@@ -46,6 +46,9 @@ describe.skipIf(!x11Available())('the core windows on the screen', () => {
       expect(settings.window.webContents.getURL()).not.toContain('kestovaBridge');
       await new Promise((resolve) => setTimeout(resolve, 500));
       await save(`settings-window-${colorScheme}`);
+      // Closed as the user closes it: a window the window manager raises late (it does so on a
+      // busy machine) would otherwise cover the windows of the next case.
+      settings.window.close();
     },
   );
 
