@@ -101,7 +101,18 @@ function startPlayback(wavPath: string, clientEnv: Record<string, string>): Play
   };
 }
 
-export async function startVirtualMic(): Promise<VirtualMic> {
+export interface VirtualMicOptions {
+  /**
+   * The latency the feeder of silence asks of the sink (ms). The sink, and so the microphone,
+   * delivers at the lowest latency any of its clients asks for: 20 ms (the default) makes it
+   * deliver every few milliseconds whatever its recorders ask, where a real microphone (an ALSA
+   * source with timer-based scheduling) delivers at the latency its recorders ask for. A long one
+   * models that microphone.
+   */
+  feederLatencyMs?: number;
+}
+
+export async function startVirtualMic(options: VirtualMicOptions = {}): Promise<VirtualMic> {
   const root = await mkdtemp(join(tmpdir(), 'kestova-pulse-'));
   const home = join(root, 'home');
   const runtime = join(root, 'run');
@@ -186,7 +197,7 @@ export async function startVirtualMic(): Promise<VirtualMic> {
       '--format=s16le',
       '--rate=16000',
       '--channels=1',
-      '--latency-msec=20',
+      `--latency-msec=${options.feederLatencyMs ?? 20}`,
       '/dev/zero',
     ],
     { env: { ...process.env, ...clientEnv }, stdio: ['ignore', 'ignore', 'ignore'] },
