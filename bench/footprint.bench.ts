@@ -321,6 +321,8 @@ interface RunResult {
   delivered: number;
   /** The tree's distinct pages once the idle spell released what the dictations loaded. */
   afterSpellKb: number | null;
+  /** The tree once the idle spell released what the dictations loaded. */
+  afterSpell: ProcessMemory[] | null;
   held: CpuFigures;
   snoozed: CpuFigures;
 }
@@ -501,6 +503,7 @@ async function main(): Promise<void> {
         let afterDictations: ProcessMemory[] | null = null;
         let delivered = 0;
         let afterSpellKb: number | null = null;
+        let afterSpell: ProcessMemory[] | null = null;
         if (run === runs - 1 && dictations > 0) {
           for (let i = 0; i < dictations; i += 1) {
             const pressedAt = Date.now();
@@ -544,7 +547,8 @@ async function main(): Promise<void> {
               spellFrom,
             );
             await sleep(3000);
-            afterSpellKb = treeDistinctKb(treeMemory(app.pid!).map((entry) => entry.pid));
+            afterSpell = treeMemory(app.pid!);
+            afterSpellKb = treeDistinctKb(afterSpell.map((entry) => entry.pid));
           }
         }
         results.push({
@@ -556,6 +560,7 @@ async function main(): Promise<void> {
           afterDictations,
           delivered,
           afterSpellKb,
+          afterSpell,
           held,
           snoozed,
         });
@@ -683,9 +688,11 @@ async function main(): Promise<void> {
     const beforeKinds = summarise(last.idle);
     const afterPrivate = summarise(last.afterDictations, 'privateKb');
     const beforePrivate = summarise(last.idle, 'privateKb');
+    const spellPrivate = last.afterSpell ? summarise(last.afterSpell, 'privateKb') : null;
     for (const kind of [...new Set([...afterKinds.keys(), ...beforeKinds.keys()])].sort()) {
+      const spell = spellPrivate ? `, after the spell ${mb(spellPrivate.get(kind) ?? 0)} MB` : '';
       console.log(
-        `  ${kind}: ${mb(beforeKinds.get(kind) ?? 0)} -> ${mb(afterKinds.get(kind) ?? 0)} MB PSS, written by itself ${mb(beforePrivate.get(kind) ?? 0)} -> ${mb(afterPrivate.get(kind) ?? 0)} MB`,
+        `  ${kind}: ${mb(beforeKinds.get(kind) ?? 0)} -> ${mb(afterKinds.get(kind) ?? 0)} MB PSS, written by itself ${mb(beforePrivate.get(kind) ?? 0)} -> ${mb(afterPrivate.get(kind) ?? 0)} MB${spell}`,
       );
     }
   }
