@@ -21,6 +21,9 @@
  *   KESTOVA_BENCH_TIMELINE=1 npx tsx bench/footprint.bench.ts 1 0   (the log up to ready, timed)
  *   KESTOVA_BENCH_CHROMIUM_FLAGS="'--js-flags=--a --b'" npx tsx bench/footprint.bench.ts
  *     (Chromium with flags, shell words, added after the app's own: to try a flag out)
+ *   KESTOVA_BENCH_REST_S=30 KESTOVA_BENCH_SETTLE_S=30 KESTOVA_BENCH_FEEDER_MS=500 npx tsx ...
+ *     (each state at rest measured 30 s, 30 s after the widget page is ready, on a virtual
+ *     microphone that delivers at the latency its recorders ask for, as a real one does)
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
@@ -64,6 +67,14 @@ const runs = Number(process.argv[2] ?? 5);
 const dictations = Number(process.argv[3] ?? 50);
 /** How long each state at rest is measured. */
 const REST_MS = Number(process.env.KESTOVA_BENCH_REST_S ?? 30) * 1000;
+/**
+ * The virtual microphone's feeder latency (see startVirtualMic): 20 ms, the rig of the capture
+ * tests, delivers every few milliseconds whatever the recorders ask; a long one (say 500) delivers
+ * as a real microphone does, at the latency the recorders ask for.
+ */
+const FEEDER_LATENCY_MS = Number(process.env.KESTOVA_BENCH_FEEDER_MS ?? 20);
+/** How long after the start the tree is left before its rest is measured. */
+const SETTLE_MS = Number(process.env.KESTOVA_BENCH_SETTLE_S ?? 30) * 1000;
 /** The held microphone may cost at most this many times the released (snoozed) one. */
 const TARGET_HELD_RATIO = 2;
 const SPELL_RELEASED_LOG = 'Released models loaded for dictation after an idle spell';
@@ -310,6 +321,8 @@ interface RunResult {
   delivered: number;
   /** The tree's distinct pages once the idle spell released what the dictations loaded. */
   afterSpellKb: number | null;
+  /** The tree once the idle spell released what the dictations loaded. */
+  afterSpell: ProcessMemory[] | null;
   held: CpuFigures;
   snoozed: CpuFigures;
 }
@@ -379,7 +392,7 @@ async function main(): Promise<void> {
   const fixtures = mkdtempSync(join(tmpdir(), 'kestova-footprint-'));
   const started = await Promise.allSettled([
     startX11Session({ windowManager: true, accessibility: true }),
-    startVirtualMic(),
+    startVirtualMic({ feederLatencyMs: FEEDER_LATENCY_MS }),
   ]);
   if (started[0].status === 'rejected' || started[1].status === 'rejected') {
     // Whichever did start is ended again before the failure is reported.
@@ -472,6 +485,9 @@ async function main(): Promise<void> {
         await sleep(3000);
         const idle = treeMemory(app.pid!);
         const idleDistinctKb = treeDistinctKb(idle.map((entry) => entry.pid));
+        // The start goes on working in the background for a while after ready (the core's CPU
+        // time a minute fell from about 400 ms to 20 within 40 s here): the rest comes after it.
+        await sleep(SETTLE_MS);
         const held = await restingCpu(app.pid!);
         const launchUntil = async (arg: string, message: string) => {
           const at = Date.now();
@@ -487,6 +503,7 @@ async function main(): Promise<void> {
         let afterDictations: ProcessMemory[] | null = null;
         let delivered = 0;
         let afterSpellKb: number | null = null;
+        let afterSpell: ProcessMemory[] | null = null;
         if (run === runs - 1 && dictations > 0) {
           for (let i = 0; i < dictations; i += 1) {
             const pressedAt = Date.now();
@@ -530,7 +547,8 @@ async function main(): Promise<void> {
               spellFrom,
             );
             await sleep(3000);
-            afterSpellKb = treeDistinctKb(treeMemory(app.pid!).map((entry) => entry.pid));
+            afterSpell = treeMemory(app.pid!);
+            afterSpellKb = treeDistinctKb(afterSpell.map((entry) => entry.pid));
           }
         }
         results.push({
@@ -542,6 +560,7 @@ async function main(): Promise<void> {
           afterDictations,
           delivered,
           afterSpellKb,
+          afterSpell,
           held,
           snoozed,
         });
@@ -623,7 +642,9 @@ async function main(): Promise<void> {
   );
   const heldTotal = median(results.map((r) => r.held.totalPerMinute));
   const snoozedTotal = median(results.map((r) => r.snoozed.totalPerMinute));
-  console.log(`at rest, dictation on, nobody dictating (each state measured ${REST_MS / 1000} s a run):`);
+  console.log(
+    `at rest, dictation on, nobody dictating (each state measured ${REST_MS / 1000} s a run, ${SETTLE_MS / 1000} s after start; virtual microphone fed at ${FEEDER_LATENCY_MS} ms latency):`,
+  );
   printCpu(
     '  microphone held by the widget page',
     results.map((r) => r.held),
@@ -667,9 +688,11 @@ async function main(): Promise<void> {
     const beforeKinds = summarise(last.idle);
     const afterPrivate = summarise(last.afterDictations, 'privateKb');
     const beforePrivate = summarise(last.idle, 'privateKb');
+    const spellPrivate = last.afterSpell ? summarise(last.afterSpell, 'privateKb') : null;
     for (const kind of [...new Set([...afterKinds.keys(), ...beforeKinds.keys()])].sort()) {
+      const spell = spellPrivate ? `, after the spell ${mb(spellPrivate.get(kind) ?? 0)} MB` : '';
       console.log(
-        `  ${kind}: ${mb(beforeKinds.get(kind) ?? 0)} -> ${mb(afterKinds.get(kind) ?? 0)} MB PSS, written by itself ${mb(beforePrivate.get(kind) ?? 0)} -> ${mb(afterPrivate.get(kind) ?? 0)} MB`,
+        `  ${kind}: ${mb(beforeKinds.get(kind) ?? 0)} -> ${mb(afterKinds.get(kind) ?? 0)} MB PSS, written by itself ${mb(beforePrivate.get(kind) ?? 0)} -> ${mb(afterPrivate.get(kind) ?? 0)} MB${spell}`,
       );
     }
   }

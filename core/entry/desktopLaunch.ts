@@ -21,6 +21,8 @@ export interface DesktopLaunchInput {
   argv: string[];
   /** The browser driver's code cache folder (see codeCacheFolder). */
   codeCacheDir: string | null;
+  /** Loads the browser driver, which the launch needs; it loads while the window hold starts. */
+  loadDriver: () => Promise<unknown>;
 }
 
 export interface DesktopLaunch {
@@ -45,7 +47,13 @@ function existing(file: string): string | null {
   return existsSync(file) ? file : null;
 }
 
-export function launchDesktop({ appRoot, env, argv, codeCacheDir }: DesktopLaunchInput): DesktopLaunch {
+export function launchDesktop({
+  appRoot,
+  env,
+  argv,
+  codeCacheDir,
+  loadDriver,
+}: DesktopLaunchInput): DesktopLaunch {
   const userDataDir = env[USER_DATA_DIR_ENV]?.trim() || path.join(os.homedir(), '.config', 'Kestova');
   const runner = new NodeCommandRunner();
   const runtime = new HostRuntime({
@@ -64,6 +72,9 @@ export function launchDesktop({ appRoot, env, argv, codeCacheDir }: DesktopLaunc
     codeCacheDir,
   });
   // A quit, snooze or resume launch reaches the running Kestova (or finds none): it never needs a browser.
-  const launching = readInstanceRequest(argv) ? Promise.resolve(false) : runtime.prelaunch();
+  if (readInstanceRequest(argv)) return { runtime, runner, launching: Promise.resolve(false) };
+  // The hold on new windows starts on its thread while the driver loads on this one.
+  runtime.beginWindowHold();
+  const launching = loadDriver().then(() => runtime.prelaunch());
   return { runtime, runner, launching };
 }

@@ -2,9 +2,9 @@
  * The production start: the host runtime on this machine, the real outside services, the system
  * clock and this process's environment. `KESTOVA_USER_DATA_DIR` moves the user-data folder.
  *
- * Kept thin, so that the first thing the process does is load the browser driver and launch
- * Chromium (desktopLaunch.ts); the rest of the core loads meanwhile, and the stores open while
- * Chromium is still starting.
+ * Kept thin, so that the first thing the process does is begin the window hold, load the browser
+ * driver and launch Chromium (desktopLaunch.ts); the rest of the core loads meanwhile, and the
+ * stores open while Chromium is still starting.
  */
 import os from 'node:os';
 import path from 'node:path';
@@ -23,13 +23,17 @@ function codeCacheFolder(env: NodeJS.ProcessEnv): string {
 async function main(): Promise<void> {
   const env = process.env;
   const codeCacheDir = codeCacheFolder(env);
-  // The driver's own load is begun first: the launch needs nothing else as large.
-  const driver = import('../../runtime/host/browserDriver').then((module) =>
-    module.loadBrowserDriver(codeCacheDir),
-  );
   const { launchDesktop } = await import('./desktopLaunch');
-  await driver;
-  const { runtime, runner, launching } = launchDesktop({ appRoot, env, argv: process.argv, codeCacheDir });
+  // The driver (the largest load of the launch) loads once the window hold has begun on its thread.
+  const loadDriver = () =>
+    import('../../runtime/host/browserDriver').then((module) => module.loadBrowserDriver(codeCacheDir));
+  const { runtime, runner, launching } = launchDesktop({
+    appRoot,
+    env,
+    argv: process.argv,
+    codeCacheDir,
+    loadDriver,
+  });
   // Once Chromium's process exists, the rest of the core loads while it starts.
   await launching;
   const [{ startKestova }, { SYSTEM_CLOCK }] = await Promise.all([

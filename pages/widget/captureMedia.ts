@@ -50,11 +50,13 @@ export interface CaptureMedia {
 }
 
 /**
- * The recorder's context plays nothing: no output device (no playback stream on the sound server)
- * and the latency of playback, so the engine renders a few blocks per wake-up instead of one.
- * Every block still reaches the worklet; a held microphone then costs about a third less.
+ * The recorder's context plays nothing: no output device (no playback stream on the sound server),
+ * and it renders 80 ms of blocks per wake-up (Chromium's "playback" latency renders 32 ms): every
+ * block still reaches the worklet, and an idle held microphone costs the renderer about half.
+ * Blocks reach the worklet up to that much after they were heard; the pre-roll of a start is
+ * longer, and the capture tail of a push-to-talk release covers the end.
  */
-export const RECORDER_CONTEXT_OPTIONS = { sinkId: { type: 'none' }, latencyHint: 'playback' } as const;
+export const RECORDER_CONTEXT_OPTIONS = { sinkId: { type: 'none' }, latencyHint: 0.08 } as const;
 
 /** The browser's own audio objects. */
 export function browserCaptureMedia(): CaptureMedia {

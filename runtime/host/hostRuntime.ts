@@ -114,8 +114,8 @@ function launcherHold(x11: X11Windows, thread: WindowHoldThread | null): Launche
   };
 }
 
-/** A hold thread started for a display this runtime could not connect to is ended. */
-async function releaseUnused(thread: Promise<WindowHoldThread | null>): Promise<null> {
+/** A hold thread started for a display this runtime could not connect to (or never launched on) is ended. */
+async function releaseUnused(thread: Promise<WindowHoldThread | null> | null): Promise<null> {
   await (await thread)?.release('', []);
   return null;
 }
@@ -188,6 +188,8 @@ export class HostRuntime implements DesktopRuntime {
   private scratchDir: string | null = null;
   private x11: X11Windows | null = null;
   private desktopSurfaces: DesktopSurfaces | null = null;
+  /** The hold on new windows begun ahead of the launch (see `beginWindowHold`), until it is taken. */
+  private earlyHold: Promise<WindowHoldThread | null> | null = null;
 
   constructor(private readonly options: HostRuntimeOptions) {
     this.env = options.env ?? { ...process.env };
@@ -294,6 +296,23 @@ export class HostRuntime implements DesktopRuntime {
   }
 
   /**
+   * Begins the hold that keeps Chromium's first window off the display now, on its own thread,
+   * for a launch that will start Chromium on a display: the thread and its display connection
+   * then start while the process is still loading, instead of on the road to Chromium's launch.
+   */
+  beginWindowHold(): void {
+    if (this.earlyHold || this.launching || this.headless || !this.env.DISPLAY) return;
+    this.earlyHold = WindowHoldThread.start(this.env.DISPLAY, this.logger);
+  }
+
+  /** The early hold for the launch to use (null when none was begun); it is the launch's from now. */
+  private takeEarlyHold(): Promise<WindowHoldThread | null> | null {
+    const hold = this.earlyHold;
+    this.earlyHold = null;
+    return hold;
+  }
+
+  /**
    * Starts the page server and Chromium now, ahead of `start`, which then binds that browser
    * instead of launching one: everything the launch needs is known at construction. Resolves
    * true once Chromium's process exists (or the launch has ended), so that the caller can load
@@ -302,9 +321,16 @@ export class HostRuntime implements DesktopRuntime {
    */
   async prelaunch(): Promise<boolean> {
     if (this.launching) return true;
-    if (await this.app.singleInstanceHeldElsewhere()) return false;
+    if (await this.app.singleInstanceHeldElsewhere()) {
+      await releaseUnused(this.takeEarlyHold());
+      return false;
+    }
     // Quitting already (this launch lost the lock meanwhile): nothing is started.
-    if (this.app.isQuitting() || this.launching) return !this.app.isQuitting();
+    if (this.app.isQuitting()) {
+      await releaseUnused(this.takeEarlyHold());
+      return false;
+    }
+    if (this.launching) return true;
     let spawned: () => void = () => undefined;
     const spawn = new Promise<void>((resolve) => (spawned = resolve));
     this.launching = this.launchPagesAndBrowser(spawned);
@@ -405,9 +431,10 @@ export class HostRuntime implements DesktopRuntime {
     scratchDir: string,
     onSpawned?: () => void,
   ): Promise<LaunchedBrowser> {
-    let thread: Promise<WindowHoldThread | null> = Promise.resolve(null);
+    const early = this.takeEarlyHold();
+    let thread: Promise<WindowHoldThread | null> = early ?? Promise.resolve(null);
     if (!this.headless && this.env.DISPLAY) {
-      thread = WindowHoldThread.start(this.env.DISPLAY, this.logger);
+      thread = early ?? WindowHoldThread.start(this.env.DISPLAY, this.logger);
       // Without it the windows still work, but the widget could take the focus.
       this.x11 = await X11Windows.connect(this.env.DISPLAY, this.logger).catch((error: Error) => {
         this.logger.warn('X11 window control unavailable', { message: error.message });
@@ -467,6 +494,7 @@ export class HostRuntime implements DesktopRuntime {
 
   /** Closes every window, Chromium and the page server. Safe to call twice. */
   async stop(): Promise<void> {
+    await releaseUnused(this.takeEarlyHold());
     if (this.globalShortcut instanceof X11GlobalShortcuts) this.globalShortcut.close();
     this.desktopSurfaces?.stop();
     this.desktopSurfaces = null;

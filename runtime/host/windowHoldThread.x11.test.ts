@@ -5,10 +5,15 @@
  * and given back when the hold ends. A hold on the main thread lets the window manager have it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NULL_LOGGER } from '../../shared/logger';
 import { startX11Session, x11Available, type X11Session } from '../../test/support/x11';
+import { HostRuntime } from './hostRuntime';
 import { WindowHoldThread } from './windowHoldThread';
 import { X11Windows } from './x11Windows';
 
@@ -48,6 +53,12 @@ function makeWindow(display: string): { child: ChildProcess; id: Promise<number>
   return { child, id };
 }
 
+async function untilMapped(windows: X11Windows, id: number): Promise<boolean> {
+  const deadline = Date.now() + 5000;
+  while (!(await windows.isMapped(id)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  return windows.isMapped(id);
+}
+
 /** Keeps this thread busy, as a start's synchronous work does. */
 function busyFor(ms: number): void {
   const until = Date.now() + ms;
@@ -85,13 +96,46 @@ describe.skipIf(!x11Available())('the hold on its own thread', () => {
 
       await hold!.release(CLASS);
       // Given back, the window manager maps it as it would have.
-      const deadline = Date.now() + 5000;
-      while (!(await windows.isMapped(id)) && Date.now() < deadline)
-        await new Promise((r) => setTimeout(r, 20));
-      expect(await windows.isMapped(id)).toBe(true);
+      expect(await untilMapped(windows, id)).toBe(true);
     } finally {
       maker.child.stdin!.end();
       maker.child.kill();
+    }
+  });
+
+  it('ends the hold begun early by a launch that hands over to a running Kestova', async () => {
+    const userData = await mkdtemp(join(tmpdir(), 'kestova-early-hold-'));
+    // Another live process named in the lock file, as a running Kestova writes it.
+    const other = spawn('sleep', ['60'], { stdio: 'ignore' });
+    await new Promise((resolve) => other.once('spawn', resolve));
+    const stat = readFileSync(`/proc/${other.pid}/stat`, 'utf8');
+    const startTime = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    await writeFile(join(userData, 'kestova.lock'), `${other.pid}\n${startTime}\n`);
+    const runtime = new HostRuntime({
+      userDataDir: userData,
+      homeDir: join(userData, 'home'),
+      env: {
+        ...process.env,
+        DISPLAY: x.display,
+        DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(userData, 'no-bus')}`,
+      },
+      exitProcess: () => undefined,
+    });
+    let maker: ReturnType<typeof makeWindow> | null = null;
+    try {
+      runtime.beginWindowHold();
+      expect(await runtime.prelaunch()).toBe(false);
+      // A hold left running would be watching the display by now (its thread starts in ~0.1 s).
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      // Another program's window, made after this launch gave up, shows as usual.
+      maker = makeWindow(x.display);
+      expect(await untilMapped(windows, await maker.id)).toBe(true);
+    } finally {
+      maker?.child.stdin!.end();
+      maker?.child.kill();
+      other.kill('SIGKILL');
+      await runtime.stop();
+      await rm(userData, { recursive: true, force: true });
     }
   });
 });

@@ -171,6 +171,8 @@ function itShowsTheHeldMicrophone(suite: () => Suite): void {
     await count('the held microphone', (n) => n > 0);
     // Named as Kestova, whichever program holds it.
     expect(streamNames(await sourceOutputList(mic))).toEqual(['Kestova']);
+    // Nothing plays, so Kestova has no playback stream open (the rig's own feeder plays silence).
+    expect(streamNames(await pactlList(mic, 'sink-inputs'))).not.toContain('Kestova');
     road.services.settings.update({ onboardingCompleted: false });
     await count('the microphone to be closed', (n) => n === 0);
     road.services.settings.update({ onboardingCompleted: true });

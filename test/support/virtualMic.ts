@@ -49,6 +49,14 @@ export interface VirtualMicOptions {
    * the user has to choose.
    */
   otherDefaultSource?: boolean;
+  /**
+   * The latency the feeder of silence asks of the sink (ms). The sink, and so the microphone,
+   * delivers at the lowest latency any of its clients asks for: 20 ms (the default) makes it
+   * deliver every few milliseconds whatever its recorders ask, where a real microphone (an ALSA
+   * source with timer-based scheduling) delivers at the latency its recorders ask for. A long one
+   * models that microphone.
+   */
+  feederLatencyMs?: number;
 }
 
 function waitForExit(child: ChildProcess, timeoutMs: number): Promise<number | null> {
@@ -203,7 +211,7 @@ export async function startVirtualMic(options: VirtualMicOptions = {}): Promise<
       '--format=s16le',
       '--rate=16000',
       '--channels=1',
-      '--latency-msec=20',
+      `--latency-msec=${options.feederLatencyMs ?? 20}`,
       '/dev/zero',
     ],
     { env: { ...process.env, ...clientEnv }, stdio: ['ignore', 'ignore', 'ignore'] },
