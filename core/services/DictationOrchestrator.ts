@@ -7,14 +7,20 @@ import type { Clock } from '../../shared/clock';
 import type { Logger } from '../../shared/logger';
 import type { AppSettings } from '../../shared/settings';
 import type { RecordingSignalSummary } from '../policies/transcriptEvidence';
-import type { DictationOrchestratorDeps, DictationSteps } from './dictation/deps';
+import type { DictationSteps } from './dictation/deps';
+import type {
+  DictationEngine,
+  DictationOrchestratorDeps,
+  NotifyOptions,
+  SetStateOptions,
+  StopOptions,
+} from './dictation/engine';
 import { attachCaptureListeners } from './dictation/listeners';
 import {
   handleError,
   maybeRecommendBoostQuietVoice,
   maybeRecommendEnvironmentProfile,
   notify,
-  type NotifyOptions,
 } from './dictation/notices';
 import {
   cancelOrStopStartupAudioWarmup,
@@ -23,7 +29,7 @@ import {
   getLiveCapturePayloadBytes,
   startRecording,
 } from './dictation/recordingStart';
-import { getPushToTalkCaptureTailMs, stopAndProcess, type StopOptions } from './dictation/recordingStop';
+import { getPushToTalkCaptureTailMs, stopAndProcess } from './dictation/recordingStop';
 import { createDefaultDictationSteps } from './dictation/handling/steps';
 import { DictationRun } from './dictation/run';
 import * as state from './dictation/state';
@@ -41,7 +47,7 @@ import {
 
 const WARMUP_INTERRUPTED = 'interrupted by user recording';
 
-export class DictationOrchestrator extends TypedEmitter<DictationEvents> {
+export class DictationOrchestrator extends TypedEmitter<DictationEvents> implements DictationEngine {
   readonly session: DictationSession = createDictationSession();
   readonly clock: Clock;
   readonly logger: Logger;
@@ -171,7 +177,7 @@ export class DictationOrchestrator extends TypedEmitter<DictationEvents> {
     if (run.abortReason === 'capture-error' && this.session.state !== 'idle') this.setState('idle');
   }
 
-  setState(next: DictationState, clipboardHint?: string | null, options?: state.SetStateOptions): void {
+  setState(next: DictationState, clipboardHint?: string | null, options?: SetStateOptions): void {
     state.setState(this, next, clipboardHint, options);
   }
 

@@ -1,9 +1,9 @@
 /** The LATENCY_BUDGET log line of a delivered dictation. */
 import { evaluateLatencyBudget, selectLatencyBudgetProfile } from '../../policies/latencyBudget';
 import { BROWSER_BUNDLE_IDS } from '../appDetection/appType';
-import type { DictationOrchestrator } from '../DictationOrchestrator';
+import type { DictationEngine } from './engine';
 import type { DictationHandlingResult } from './deps';
-import type { PipelineRun } from './pipeline';
+import type { PipelineRun } from './pipelineRun';
 import type { AppType } from './types';
 
 /** The start-time target, read before the hand-off: the paste-time refresh does not change it. */
@@ -12,12 +12,12 @@ export interface BudgetTarget {
   appType: AppType;
 }
 
-export function captureBudgetTarget(engine: DictationOrchestrator): BudgetTarget {
+export function captureBudgetTarget(engine: DictationEngine): BudgetTarget {
   return { bundleId: engine.session.targetAppBundleId, appType: engine.session.targetAppType };
 }
 
 export function logLatencyBudget(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   p: PipelineRun,
   handling: DictationHandlingResult,
   combined: boolean,

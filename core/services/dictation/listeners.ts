@@ -2,13 +2,13 @@
  * The seven listeners the orchestrator attaches to audio capture and voice-activity detection for
  * its whole life.
  */
-import type { DictationOrchestrator } from '../DictationOrchestrator';
+import type { DictationEngine } from './engine';
 import { handleAudioChunkReady } from './preview';
 import { markAudioCapturePayloadReady, markPushToTalkAudibleActivity } from './recordingStart';
 import { closeActiveCapture, setState } from './state';
 import { PTT_AUDIBLE_LEVEL, VAD_SPEECH_PROBABILITY, type DictationStateUpdate } from './types';
 
-export function attachCaptureListeners(engine: DictationOrchestrator): void {
+export function attachCaptureListeners(engine: DictationEngine): void {
   const { audio, vad } = engine.deps;
   const s = engine.session;
 
@@ -68,7 +68,7 @@ export function attachCaptureListeners(engine: DictationOrchestrator): void {
   });
 }
 
-function onCaptureError(engine: DictationOrchestrator, error: Error): void {
+function onCaptureError(engine: DictationEngine, error: Error): void {
   const s = engine.session;
   const { audio } = engine.deps;
   engine.clearSoxNoPayloadStartupRecovery();

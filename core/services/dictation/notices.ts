@@ -6,21 +6,12 @@
 import { scrubSecrets } from '../../../shared/diagnosticScrubber';
 import type { AppSettings } from '../../../shared/settings';
 import type { RecordingSignalSummary } from '../../policies/transcriptEvidence';
-import type { DictationOrchestrator } from '../DictationOrchestrator';
+import type { DictationEngine, NotifyOptions, SuggestedProfile } from './engine';
 import { closeActiveCapture } from './state';
 import { LOW_VOLUME_SUGGESTION_COOLDOWN_MS, NOTIFICATION_DEDUPE_WINDOW_MS } from './types';
 
 export type TranscriptionFailureReason =
   'timeout' | 'auth' | 'quota' | 'rate_limit' | 'network' | 'provider_error';
-export type SuggestedProfile = 'quiet' | 'crowded';
-
-export interface NotifyOptions {
-  recoveryText?: string;
-  environmentProfile?: SuggestedProfile;
-  suggestionKind?: 'boostQuietVoice';
-  /** The settings tab that a click on the notice opens (the one that fixes what it reports). */
-  settingsTab?: string;
-}
 
 const DOCK_REHIDE_DELAY_MS = 500;
 
@@ -67,7 +58,7 @@ export function categorizeTelemetryIssueReason(failure: unknown): TranscriptionF
   return 'provider_error';
 }
 
-export function handleError(engine: DictationOrchestrator, failure: unknown, recoveryText?: string): void {
+export function handleError(engine: DictationEngine, failure: unknown, recoveryText?: string): void {
   try {
     engine.reportTelemetryIssue('transcription_failed', categorizeTelemetryIssueReason(failure));
     try {
@@ -108,7 +99,7 @@ function notificationButtons(options: NotifyOptions): string[] {
   return [];
 }
 
-function onNotificationAction(engine: DictationOrchestrator, options: NotifyOptions, index: number): void {
+function onNotificationAction(engine: DictationEngine, options: NotifyOptions, index: number): void {
   const { settings, windowManager, platform } = engine.deps;
   const { logger } = engine;
   if (options.environmentProfile) {
@@ -146,7 +137,7 @@ function onNotificationAction(engine: DictationOrchestrator, options: NotifyOpti
 }
 
 function showOsNotification(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   title: string,
   body: string,
   options: NotifyOptions,
@@ -184,7 +175,7 @@ function showOsNotification(
 }
 
 export function notify(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   title: string,
   rawBody: string,
   options: NotifyOptions = {},
@@ -215,10 +206,7 @@ const ENVIRONMENT_SUGGESTION_BODIES: Record<SuggestedProfile, string> = {
   quiet: 'Detected a very quiet room. Consider switching Audio Settings to Quiet Room for faster auto-stop.',
 };
 
-export function maybeRecommendEnvironmentProfile(
-  engine: DictationOrchestrator,
-  currentProfile: string,
-): void {
+export function maybeRecommendEnvironmentProfile(engine: DictationEngine, currentProfile: string): void {
   const advisor = engine.session.ambientNoiseAdvisor;
   const recommendation = advisor ? advisor.recommend() : null;
   if (!recommendation) return;
@@ -241,7 +229,7 @@ export function maybeRecommendEnvironmentProfile(
 }
 
 export function maybeRecommendBoostQuietVoice(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   settings: Pick<AppSettings, 'stealthMode'>,
   signal: RecordingSignalSummary,
   speechRatio: number,

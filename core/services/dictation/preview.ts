@@ -16,7 +16,7 @@ import {
   shouldRejectSuspiciousTranscript,
   summarizeRecordingSignal,
 } from '../../policies/transcriptEvidence';
-import type { DictationOrchestrator } from '../DictationOrchestrator';
+import type { DictationEngine } from './engine';
 import {
   PREVIEW_DRAIN_TIMEOUT_MS,
   getBackgroundChunkPreviewLimit,
@@ -31,7 +31,7 @@ export interface DiscardPreviewOptions {
   reason?: string;
 }
 
-export function clearPreviewTranscript(engine: DictationOrchestrator, provisional = true): void {
+export function clearPreviewTranscript(engine: DictationEngine, provisional = true): void {
   const s = engine.session;
   s.currentRawPreviewTranscript = '';
   s.currentPartialTranscript = '';
@@ -41,7 +41,7 @@ export function clearPreviewTranscript(engine: DictationOrchestrator, provisiona
 }
 
 export function discardFinalPreviewTranscript(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   options: DiscardPreviewOptions = {},
 ): void {
   const s = engine.session;
@@ -71,7 +71,7 @@ export function discardFinalPreviewTranscript(
  * of the running dictation, so its timer is an ordinary one.
  */
 export async function waitForPreviewDrain(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   sessionId: number,
   timeoutMs = PREVIEW_DRAIN_TIMEOUT_MS,
 ): Promise<void> {
@@ -85,7 +85,7 @@ export async function waitForPreviewDrain(
 }
 
 /** The "audioChunkReady" intake: decides whether the chunk is queued for background transcription. */
-export function handleAudioChunkReady(engine: DictationOrchestrator, wav: Buffer): void {
+export function handleAudioChunkReady(engine: DictationEngine, wav: Buffer): void {
   const s = engine.session;
   if (s.state !== 'recording' || s.chunkPreviewDisabled) return;
   const settings = engine.deps.settings.getAll();
@@ -131,7 +131,7 @@ export function handleAudioChunkReady(engine: DictationOrchestrator, wav: Buffer
 }
 
 export async function processPreviewChunk(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   sessionId: number,
   index: number,
   wav: Buffer,

@@ -4,12 +4,12 @@ import { buildSelectedLanguagePreservationHint } from '../../policies/languageVe
 import { buildTranscriptionDictionaryHints, DICTIONARY_DATA_FRAMING } from '../../policies/dictionaryHints';
 import type { AppSettings } from '../../../shared/settings';
 import type { EnvironmentProfileSettings } from '../audio/environmentProfiles';
-import type { DictationOrchestrator } from '../DictationOrchestrator';
+import type { DictationEngine } from './engine';
 
 export { buildTranscriptionDictionaryHints, DICTIONARY_DATA_FRAMING } from '../../policies/dictionaryHints';
 
 export function shouldUseCodingVocabularyTranscriptionHint(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   settings: AppSettings,
 ): boolean {
   return (
@@ -20,7 +20,7 @@ export function shouldUseCodingVocabularyTranscriptionHint(
 }
 
 export function buildTranscriptionPrompt(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   settings: AppSettings,
   environment: EnvironmentProfileSettings,
 ): string | null {

@@ -5,7 +5,7 @@
  * startup audio warm-up.
  */
 import type { AppSettings } from '../../../shared/settings';
-import type { DictationOrchestrator } from '../DictationOrchestrator';
+import type { DictationEngine } from './engine';
 import type { AudioEnvironmentProfile } from '../audio/environmentProfiles';
 import { settingsTabForReadiness, widgetLineForReadiness } from '../transcription/readinessTexts';
 import { sendPageEvent } from '../windows/pageEvents';
@@ -53,7 +53,7 @@ export function resolveCaptureChoice(settings: AppSettings): CaptureChoice {
   };
 }
 
-function guardAllows(engine: DictationOrchestrator): boolean {
+function guardAllows(engine: DictationEngine): boolean {
   const s = engine.session;
   return canStartRecording({
     state: s.state,
@@ -63,7 +63,7 @@ function guardAllows(engine: DictationOrchestrator): boolean {
   });
 }
 
-function showMicrophoneBox(engine: DictationOrchestrator, status: string): void {
+function showMicrophoneBox(engine: DictationEngine, status: string): void {
   const { windowManager, platform } = engine.deps;
   engine.deps
     .showForegroundMessageBox(() => windowManager.focusDialogParentWindow(), {
@@ -82,7 +82,7 @@ function showMicrophoneBox(engine: DictationOrchestrator, status: string): void 
 }
 
 /** Answers the microphone status, asking the system first when it has not been decided. */
-async function resolveMicrophoneStatus(engine: DictationOrchestrator): Promise<string> {
+async function resolveMicrophoneStatus(engine: DictationEngine): Promise<string> {
   const prefs = engine.deps.platform.systemPreferences;
   const status: string = prefs.getMediaAccessStatus('microphone');
   if (status !== 'not-determined') return status;
@@ -91,7 +91,7 @@ async function resolveMicrophoneStatus(engine: DictationOrchestrator): Promise<s
   return granted ? 'granted' : prefs.getMediaAccessStatus('microphone');
 }
 
-function resetSessionForStart(engine: DictationOrchestrator, mode: DictationMode): void {
+function resetSessionForStart(engine: DictationEngine, mode: DictationMode): void {
   const s = engine.session;
   engine.clearCompletionIdleReset();
   s.startingRecording = true;
@@ -112,7 +112,7 @@ function resetSessionForStart(engine: DictationOrchestrator, mode: DictationMode
   s.chunkPreviewDisabled = false;
 }
 
-export async function startRecording(engine: DictationOrchestrator, mode: DictationMode): Promise<void> {
+export async function startRecording(engine: DictationEngine, mode: DictationMode): Promise<void> {
   const s = engine.session;
   const { logger } = engine;
   cancelOrStopStartupAudioWarmup(engine, WARMUP_INTERRUPTED);
@@ -187,7 +187,7 @@ export async function startRecording(engine: DictationOrchestrator, mode: Dictat
 }
 
 function startCapture(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   choice: CaptureChoice,
   sessionId: number,
   haptics: boolean,
@@ -207,13 +207,13 @@ function startCapture(
   scheduleSoxNoPayloadStartupRecovery(engine, sessionId, choice);
 }
 
-export function getLiveCapturePayloadBytes(engine: DictationOrchestrator): number | null {
+export function getLiveCapturePayloadBytes(engine: DictationEngine): number | null {
   const { audio } = engine.deps;
   if (!audio.isRecording() && !audio.isWorkletActive()) return null;
   return Math.max(0, audio.getCaptureStats().payloadBytes);
 }
 
-export function markAudioCapturePayloadReady(engine: DictationOrchestrator): void {
+export function markAudioCapturePayloadReady(engine: DictationEngine): void {
   const s = engine.session;
   if (s.state !== 'recording' || s.recordingReadyAt !== 0) return;
   const now = engine.clock.now();
@@ -224,14 +224,14 @@ export function markAudioCapturePayloadReady(engine: DictationOrchestrator): voi
   });
 }
 
-export function markPushToTalkAudibleActivity(engine: DictationOrchestrator): void {
+export function markPushToTalkAudibleActivity(engine: DictationEngine): void {
   engine.session.pttLastAudibleActivityAtMs = engine.clock.now();
 }
 
 // --- SoX no-payload restart -------------------------------------------------------------------
 
 export function scheduleSoxNoPayloadStartupRecovery(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   sessionId: number,
   choice: CaptureChoice,
 ): void {
@@ -248,14 +248,14 @@ export function scheduleSoxNoPayloadStartupRecovery(
   );
 }
 
-export function clearSoxNoPayloadStartupRecovery(engine: DictationOrchestrator): void {
+export function clearSoxNoPayloadStartupRecovery(engine: DictationEngine): void {
   const s = engine.session;
   if (s.soxNoPayloadRecoveryTimer) engine.clock.clearTimeout(s.soxNoPayloadRecoveryTimer);
   s.soxNoPayloadRecoveryTimer = null;
 }
 
 export function restartSoxCaptureIfStillNoPayload(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   sessionId: number,
   choice: CaptureChoice,
 ): void {
@@ -286,7 +286,7 @@ export function restartSoxCaptureIfStillNoPayload(
 
 // --- Push-to-talk key-release watchdog ---------------------------------------------------------
 
-export function armPushToTalkMissingKeyUpWatchdog(engine: DictationOrchestrator): void {
+export function armPushToTalkMissingKeyUpWatchdog(engine: DictationEngine): void {
   const s = engine.session;
   if (s.recordingSource !== 'ptt') return;
   clearWatchdogTimer(engine);
@@ -294,7 +294,7 @@ export function armPushToTalkMissingKeyUpWatchdog(engine: DictationOrchestrator)
   startWatchdogTimer(engine, s.streamingSessionId, PTT_MISSING_KEY_UP_WATCHDOG_MS);
 }
 
-function startWatchdogTimer(engine: DictationOrchestrator, sessionId: number, ms: number): void {
+function startWatchdogTimer(engine: DictationEngine, sessionId: number, ms: number): void {
   const s = engine.session;
   s.pttMissingKeyUpWatchdogTimer = engine.clock.setTimeout(
     () => {
@@ -306,7 +306,7 @@ function startWatchdogTimer(engine: DictationOrchestrator, sessionId: number, ms
   );
 }
 
-export function handlePushToTalkMissingKeyUpWatchdog(engine: DictationOrchestrator, sessionId: number): void {
+export function handlePushToTalkMissingKeyUpWatchdog(engine: DictationEngine, sessionId: number): void {
   const s = engine.session;
   if (
     s.streamingSessionId !== sessionId ||
@@ -331,24 +331,20 @@ export function handlePushToTalkMissingKeyUpWatchdog(engine: DictationOrchestrat
   void engine.stopAndProcess();
 }
 
-function clearWatchdogTimer(engine: DictationOrchestrator): void {
+function clearWatchdogTimer(engine: DictationEngine): void {
   const s = engine.session;
   if (s.pttMissingKeyUpWatchdogTimer) engine.clock.clearTimeout(s.pttMissingKeyUpWatchdogTimer);
   s.pttMissingKeyUpWatchdogTimer = null;
 }
 
-export function clearPushToTalkMissingKeyUpWatchdog(engine: DictationOrchestrator): void {
+export function clearPushToTalkMissingKeyUpWatchdog(engine: DictationEngine): void {
   clearWatchdogTimer(engine);
   engine.session.pttLastAudibleActivityAtMs = 0;
 }
 
 // --- Startup audio warm-up (nothing schedules it today) ------------------------------------------
 
-export function scheduleStartupAudioWarmup(
-  engine: DictationOrchestrator,
-  delayMs = 1000,
-  durationMs = 2200,
-): void {
+export function scheduleStartupAudioWarmup(engine: DictationEngine, delayMs = 1000, durationMs = 2200): void {
   const s = engine.session;
   if (s.startupAudioWarmupTimer || s.hasUsableFinalAudioCapture) return;
   s.startupAudioWarmupTimer = engine.clock.setTimeout(
@@ -361,10 +357,7 @@ export function scheduleStartupAudioWarmup(
   );
 }
 
-export async function runStartupAudioWarmup(
-  engine: DictationOrchestrator,
-  durationMs: number,
-): Promise<void> {
+export async function runStartupAudioWarmup(engine: DictationEngine, durationMs: number): Promise<void> {
   const s = engine.session;
   const { audio } = engine.deps;
   const { logger } = engine;
@@ -415,7 +408,7 @@ export async function runStartupAudioWarmup(
   }
 }
 
-export function stopStartupAudioWarmup(engine: DictationOrchestrator, reason: string): void {
+export function stopStartupAudioWarmup(engine: DictationEngine, reason: string): void {
   const s = engine.session;
   const { audio } = engine.deps;
   if (!s.startupAudioWarmupInProgress) return;
@@ -436,7 +429,7 @@ export function stopStartupAudioWarmup(engine: DictationOrchestrator, reason: st
   });
 }
 
-export function cancelOrStopStartupAudioWarmup(engine: DictationOrchestrator, reason: string): void {
+export function cancelOrStopStartupAudioWarmup(engine: DictationEngine, reason: string): void {
   const s = engine.session;
   if (s.startupAudioWarmupTimer) engine.clock.clearTimeout(s.startupAudioWarmupTimer);
   s.startupAudioWarmupTimer = null;

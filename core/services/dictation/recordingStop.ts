@@ -4,7 +4,7 @@
  * The run then continues in the final transcription pipeline.
  */
 import { platformText } from '../../../shared/platformTexts';
-import type { DictationOrchestrator } from '../DictationOrchestrator';
+import type { DictationEngine, StopOptions } from './engine';
 import type { CapturedAudio } from './deps';
 import { processStoppedRecording } from './pipeline';
 import { discardFinalPreviewTranscript } from './preview';
@@ -25,18 +25,7 @@ export const MIN_RECORDING_MS = 500;
 export const MIN_PAYLOAD_BYTES = 16_000;
 const WAV_HEADER = 44;
 
-export interface StopOptions {
-  captureTailMs?: number;
-}
-
-export interface StoppedRecording {
-  wav: Buffer;
-  durationMs: number;
-  payloadBytes: number;
-  stopStartedAt: number;
-}
-
-export function getPushToTalkCaptureTailMs(engine: DictationOrchestrator): number {
+export function getPushToTalkCaptureTailMs(engine: DictationEngine): number {
   return pushToTalkCaptureTailMs(engine.session.recordingReadyAt, engine.clock.now());
 }
 
@@ -46,7 +35,7 @@ export function getPushToTalkCaptureTailMs(engine: DictationOrchestrator): numbe
  * was cancelled meanwhile.
  */
 export async function waitForPushToTalkAudioPayloadIfNeeded(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   run: DictationRun,
 ): Promise<boolean | null> {
   const s = engine.session;
@@ -82,7 +71,7 @@ export async function waitForPushToTalkAudioPayloadIfNeeded(
  * Waits until the page says its last chunk is sent, at most WIDGET_STOP_SETTLE_MS; false when
  * the run was cancelled meanwhile.
  */
-async function waitForPageStop(engine: DictationOrchestrator, run: DictationRun): Promise<boolean> {
+async function waitForPageStop(engine: DictationEngine, run: DictationRun): Promise<boolean> {
   const { audio } = engine.deps;
   const until = engine.clock.now() + WIDGET_STOP_SETTLE_MS;
   while (!audio.isWorkletStopConfirmed()) {
@@ -95,7 +84,7 @@ async function waitForPageStop(engine: DictationOrchestrator, run: DictationRun)
 
 /** Tail, payload wait and close; null when the run was cancelled or aborted on the way. */
 async function captureUntilStop(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   run: DictationRun,
   tailMs: number,
 ): Promise<{ captured: CapturedAudio; payloadWaitRanOut: boolean } | null> {
@@ -123,14 +112,14 @@ async function captureUntilStop(
   return { captured: audio.stop(), payloadWaitRanOut: payloadWait };
 }
 
-function rejectAsWarmup(engine: DictationOrchestrator, reportTelemetry: boolean): void {
+function rejectAsWarmup(engine: DictationEngine, reportTelemetry: boolean): void {
   discardFinalPreviewTranscript(engine);
   engine.notify('Microphone warming up', 'Audio capture is ready now. Please try once more.');
   if (reportTelemetry) engine.reportTelemetryIssue('dictation_rejected', 'warmup_underrun');
   finishEarlyWithVisibleWidgetError(engine, 'Microphone warmed up. Try again.');
 }
 
-function rejectAsTooShort(engine: DictationOrchestrator): void {
+function rejectAsTooShort(engine: DictationEngine): void {
   discardFinalPreviewTranscript(engine);
   engine.notify('Recording too short', TOO_SHORT_NOTICE_BODY);
   engine.reportTelemetryIssue('dictation_rejected', 'too_short');
@@ -139,7 +128,7 @@ function rejectAsTooShort(engine: DictationOrchestrator): void {
 
 /** The length and payload checks; answers whether the recording goes on to transcription. */
 function passesCapturedAudioChecks(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   captured: CapturedAudio,
   payloadWaitRanOut: boolean,
 ): boolean {
@@ -184,10 +173,7 @@ function passesCapturedAudioChecks(
   return true;
 }
 
-export async function stopAndProcess(
-  engine: DictationOrchestrator,
-  options: StopOptions = {},
-): Promise<void> {
+export async function stopAndProcess(engine: DictationEngine, options: StopOptions = {}): Promise<void> {
   const s = engine.session;
   if (s.state !== 'recording' || s.processing) return;
   s.processing = true;

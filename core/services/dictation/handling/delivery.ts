@@ -4,7 +4,7 @@
  * (history row, last dictation, breadcrumb).
  */
 import type { DeliveryMode } from '../../../storage/HistoryStore';
-import type { DictationOrchestrator } from '../../DictationOrchestrator';
+import type { DictationEngine } from '../engine';
 import type { ClipboardOnlyDelivery, DeliveryStageTimes } from '../deps';
 import { SELF_BUNDLE_IDS } from '../types';
 import { looksLikeAddress, normalizeAddressBarUrlText, normalizeNumericFieldText } from './addressText';
@@ -62,18 +62,18 @@ export interface PasteAndSaveInput {
 
 // --- Address-bar continuation ---------------------------------------------------------------
 
-export function markBrowserAddressBarContinuation(engine: DictationOrchestrator, bundleId: string): void {
+export function markBrowserAddressBarContinuation(engine: DictationEngine, bundleId: string): void {
   engine.session.lastBrowserAddressBarBundleId = bundleId;
   engine.session.lastBrowserAddressBarContextAtMs = engine.clock.now();
 }
 
-export function clearBrowserAddressBarContinuation(engine: DictationOrchestrator): void {
+export function clearBrowserAddressBarContinuation(engine: DictationEngine): void {
   engine.session.lastBrowserAddressBarBundleId = null;
   engine.session.lastBrowserAddressBarContextAtMs = 0;
 }
 
 export function hasFreshBrowserAddressBarContinuation(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   bundleId: string,
   appType: string,
   now: number,
@@ -90,7 +90,7 @@ export function hasFreshBrowserAddressBarContinuation(
 // --- Route decision ---------------------------------------------------------------------------
 
 async function decideRoute(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   services: HandlingServices,
   route: InsertionRoute,
 ): Promise<void> {
@@ -199,7 +199,7 @@ export async function leaveOnClipboard(
 }
 
 async function clipboardDelivery(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   services: HandlingServices,
   route: InsertionRoute,
   text: string,
@@ -232,7 +232,7 @@ export function flattenLineBreaks(text: string): string {
 }
 
 async function failedPasteToClipboard(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   services: HandlingServices,
   text: string,
   body: string,
@@ -244,7 +244,7 @@ async function failedPasteToClipboard(
 }
 
 async function applicationDelivery(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   services: HandlingServices,
   route: InsertionRoute,
   finalText: string,
@@ -376,7 +376,7 @@ export interface DeliveryRecord {
 }
 
 export function writeHistoryRow(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   services: HandlingServices,
   record: DeliveryRecord,
 ): void {
@@ -402,11 +402,7 @@ export function writeHistoryRow(
   }
 }
 
-function writeRecords(
-  engine: DictationOrchestrator,
-  services: HandlingServices,
-  record: DeliveryRecord,
-): void {
+function writeRecords(engine: DictationEngine, services: HandlingServices, record: DeliveryRecord): void {
   writeHistoryRow(engine, services, record);
   try {
     services.corrections?.recordDictation({
@@ -423,7 +419,7 @@ function writeRecords(
 }
 
 export async function pasteAndSave(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   services: HandlingServices,
   input: PasteAndSaveInput,
 ): Promise<DeliveryResult> {

@@ -4,7 +4,7 @@
  * anything is pasted, and the learning from a dictation that follows an undo.
  */
 import { createPendingEditFeedback, deriveEditFeedbackLearningPair } from '../../CorrectionService';
-import type { DictationOrchestrator } from '../../DictationOrchestrator';
+import type { DictationEngine } from '../engine';
 import type { TrackedInsertionEntry } from '../../InsertionBuffer';
 import { flattenLineBreaks, leaveOnClipboard } from './delivery';
 import { isTerminalTarget } from './insertionPolicy';
@@ -34,7 +34,7 @@ export type EditLabel = 'Correction' | 'Command' | 'Instruction';
 
 /** Brings the edit target to the front (by process when known) and proves it is there. */
 export async function verifyActiveEditTarget(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   services: HandlingServices,
   bundleId: string,
   label: EditLabel,
@@ -87,7 +87,7 @@ export async function isFrontmostTarget(
 }
 
 export async function saveEditResultToClipboard(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   services: HandlingServices,
   text: string,
   title: string,
@@ -110,7 +110,7 @@ function requireRewrite(result: string): string {
 }
 
 /** A result with a line break pasted into a shell would press Return and run it. */
-function forTarget(engine: DictationOrchestrator, target: string, text: string): string {
+function forTarget(engine: DictationEngine, target: string, text: string): string {
   return isTerminalTarget(target, engine.session.targetFieldContext) ? flattenLineBreaks(text) : text;
 }
 
@@ -120,7 +120,7 @@ function forTarget(engine: DictationOrchestrator, target: string, text: string):
  * proof a correction needs: the target is in front and its field still ends with that insertion.
  */
 async function undoLastInsertion(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   services: HandlingServices,
   last: TrackedInsertionEntry,
 ): Promise<void> {
@@ -179,7 +179,7 @@ async function rewriteReplaces(
 
 /** A pasted rewrite becomes the newest insertion, so an undo (or the next command) finds it. */
 function trackRewrite(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   services: HandlingServices,
   last: TrackedInsertionEntry,
   result: string,
@@ -199,7 +199,7 @@ function trackRewrite(
 }
 
 export async function handleCommand(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   services: HandlingServices,
   command: string,
 ): Promise<void> {
@@ -252,7 +252,7 @@ export async function handleCommand(
 }
 
 export async function handleInstruct(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   services: HandlingServices,
   instruction: string,
 ): Promise<void> {
@@ -311,7 +311,7 @@ export async function handleInstruct(
 
 /** Runs on every ordinary dictation: the text said after an undo may teach the dictionary. */
 export function applyPendingEditFeedbackLearning(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   services: HandlingServices,
   text: string,
   enabled: boolean,

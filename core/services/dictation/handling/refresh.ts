@@ -4,7 +4,7 @@
  * refresh of the whole application record when those cannot decide. Fail-closed throughout.
  */
 import { describeFieldContext, getAppType, type ActiveAppInfo } from '../../AppDetector';
-import type { DictationOrchestrator } from '../../DictationOrchestrator';
+import type { DictationEngine } from '../engine';
 import type { ActiveAppInfoLike } from '../deps';
 import { INSERTION_REFRESH_TIMEOUT_MS, type FieldContext } from '../types';
 import {
@@ -39,7 +39,7 @@ export interface InsertionRoute {
 export type RefreshProvider = () => Promise<ActiveAppInfoLike | null>;
 
 export function createInsertionRoute(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   clipboardOnlyReason: string | null,
 ): InsertionRoute {
   const s = engine.session;
@@ -65,7 +65,7 @@ export const routeLabel = (route: InsertionRoute): string => route.name || route
 
 /** Asks the helper whether the focused element of the route's process is an editable field. */
 export async function confirmNativeFocusedField(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   services: HandlingServices,
   route: InsertionRoute,
   reason: string,
@@ -103,7 +103,7 @@ export async function confirmNativeFocusedField(
   return true;
 }
 
-function timeoutAfter(engine: DictationOrchestrator, ms: number): Promise<never> {
+function timeoutAfter(engine: DictationEngine, ms: number): Promise<never> {
   return new Promise((_, reject) => {
     engine.clock.setTimeout(() => reject(new Error(`Insertion refresh timed out after ${ms}ms`)), ms, {
       unref: true,
@@ -112,7 +112,7 @@ function timeoutAfter(engine: DictationOrchestrator, ms: number): Promise<never>
 }
 
 async function richRefresh(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   route: InsertionRoute,
   provider: RefreshProvider | null,
   started: number,
@@ -202,7 +202,7 @@ async function richRefresh(
 
 /** First phase of a delivery; any failure keeps what the route held at that moment. */
 export async function refreshInsertionTarget(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   services: HandlingServices,
   route: InsertionRoute,
   provider: RefreshProvider | null,

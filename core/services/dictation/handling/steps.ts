@@ -2,7 +2,7 @@
  * The engine's real steps for target capture, the text pipeline, delivery and the editing
  * modes. The orchestrator uses them unless its deps bring steps of their own.
  */
-import type { DictationOrchestrator } from '../../DictationOrchestrator';
+import type { DictationEngine } from '../engine';
 import type { DictationSteps } from '../deps';
 import { shouldDisplayChunkPreviewInWidget } from '../previewPolicy';
 import { handleCommand, handleInstruct } from './editModes';
@@ -14,7 +14,7 @@ import {
 } from './targetCapture';
 import { buildCombinedDictationContext, handleDictation } from './textPipeline';
 
-export function createDefaultDictationSteps(engine: DictationOrchestrator): DictationSteps {
+export function createDefaultDictationSteps(engine: DictationEngine): DictationSteps {
   return {
     beginStartTargetCapture: (sessionId) => beginStartTargetCapture(engine, sessionId),
     isWithinPostSetupTargetCaptureGrace: () => isWithinPostSetupTargetCaptureGrace(engine),

@@ -4,7 +4,7 @@
  * target fields only while its recording is still the current one.
  */
 import { describeFieldContext, getAppType, type ActiveAppInfo } from '../../AppDetector';
-import type { DictationOrchestrator } from '../../DictationOrchestrator';
+import type { DictationEngine } from '../engine';
 import type { ActiveAppInfoLike } from '../deps';
 import type { AppType } from '../types';
 import {
@@ -20,9 +20,9 @@ interface PendingCapture {
 }
 
 /** The running capture of each engine; a newer one replaces an older one. */
-const pendingCaptures = new WeakMap<DictationOrchestrator, PendingCapture>();
+const pendingCaptures = new WeakMap<DictationEngine, PendingCapture>();
 
-export function isWithinPostSetupTargetCaptureGrace(engine: DictationOrchestrator): boolean {
+export function isWithinPostSetupTargetCaptureGrace(engine: DictationEngine): boolean {
   const at = engine.session.setupCompletedAtMs;
   return at > 0 && engine.clock.now() - at <= POST_SETUP_SETTLING_WINDOW_MS;
 }
@@ -32,14 +32,12 @@ export function describePostSetupTarget(app: ActiveAppInfoLike | null | undefine
   return `${app.bundleId || '(no bundle)'}:${app.name || '(no app name)'}`;
 }
 
-export function hasCapturedTargetContext(engine: DictationOrchestrator): boolean {
+export function hasCapturedTargetContext(engine: DictationEngine): boolean {
   const s = engine.session;
   return !!s.targetAppBundleId || !!s.targetAppName || !!s.targetFieldContext;
 }
 
-export async function getActiveAppWithPostSetupRetry(
-  engine: DictationOrchestrator,
-): Promise<ActiveAppInfoLike> {
+export async function getActiveAppWithPostSetupRetry(engine: DictationEngine): Promise<ActiveAppInfoLike> {
   const { logger, clock } = engine;
   let last: ActiveAppInfoLike | null = null;
   let failure: unknown = null;
@@ -76,7 +74,7 @@ export async function getActiveAppWithPostSetupRetry(
   throw failure ?? new Error('Post-onboarding target capture failed');
 }
 
-function isStale(engine: DictationOrchestrator, sessionId: number): boolean {
+function isStale(engine: DictationEngine, sessionId: number): boolean {
   return !shouldApplyDeferredAppCapture({
     captureSessionId: sessionId,
     currentSessionId: engine.session.streamingSessionId,
@@ -84,7 +82,7 @@ function isStale(engine: DictationOrchestrator, sessionId: number): boolean {
   });
 }
 
-function resetTargetFields(engine: DictationOrchestrator): void {
+function resetTargetFields(engine: DictationEngine): void {
   const s = engine.session;
   s.targetAppBundleId = null;
   s.targetAppPid = null;
@@ -95,10 +93,7 @@ function resetTargetFields(engine: DictationOrchestrator): void {
   s.currentWindowBounds = null;
 }
 
-export async function captureActiveAppContext(
-  engine: DictationOrchestrator,
-  sessionId: number,
-): Promise<void> {
+export async function captureActiveAppContext(engine: DictationEngine, sessionId: number): Promise<void> {
   const { logger } = engine;
   const s = engine.session;
   let app: ActiveAppInfoLike;
@@ -127,12 +122,12 @@ export async function captureActiveAppContext(
   );
   const field = describeFieldContext(app as ActiveAppInfo);
   if (field) logger.info(`Captured field context: ${field}`);
-  const update: Parameters<DictationOrchestrator['emitState']>[0] = { state: s.state };
+  const update: Parameters<DictationEngine['emitState']>[0] = { state: s.state };
   if (s.currentWindowBounds) update.windowBounds = s.currentWindowBounds;
   engine.emitState(update);
 }
 
-export function beginStartTargetCapture(engine: DictationOrchestrator, sessionId: number): void {
+export function beginStartTargetCapture(engine: DictationEngine, sessionId: number): void {
   const done = captureActiveAppContext(engine, sessionId).catch((error: unknown) => {
     engine.logger.error('Failed to capture target app:', error);
   });
@@ -147,7 +142,7 @@ export function beginStartTargetCapture(engine: DictationOrchestrator, sessionId
 }
 
 export async function waitForStartTargetCapture(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   sessionId: number,
   timeoutMs: number,
 ): Promise<void> {

@@ -26,7 +26,7 @@ import { applyVoiceShortcuts } from '../../../policies/voiceShortcuts';
 import type { AppSettings } from '../../../../shared/settings';
 import type { FormattingDictationContext } from '../../FormatterService';
 import { buildTrackedInsertionEntry, type TrackedInsertionEntry } from '../../InsertionBuffer';
-import type { DictationOrchestrator } from '../../DictationOrchestrator';
+import type { DictationEngine } from '../engine';
 import type { DictationHandlingResult, DictationHandoff } from '../deps';
 import type { AppType, FieldContext } from '../types';
 import {
@@ -71,7 +71,7 @@ function freshEditorContext(services: HandlingServices): CodeContext {
 
 /** The code context of a code target: window title, then the field, then the editor's own report. */
 function targetCodeContext(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   services: HandlingServices,
   bundleId: string,
   fresh: CodeContext,
@@ -87,7 +87,7 @@ function targetCodeContext(
 }
 
 export function buildDictationContext(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   services: HandlingServices,
   bundleId: string,
   appType: string,
@@ -123,7 +123,7 @@ export function buildDictationContext(
 
 /** The context of the combined Gemini request, for the start-time target. */
 export function buildCombinedDictationContext(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   language: string,
 ): DictationContextRecord {
   const services = handlingServicesOf(engine);
@@ -148,7 +148,7 @@ export function buildCombinedDictationContext(
   });
 }
 
-export function markFinalInsertionTailStarted(engine: DictationOrchestrator): void {
+export function markFinalInsertionTailStarted(engine: DictationEngine): void {
   engine.session.finalInsertionTailStartedAtMs = engine.clock.now();
 }
 
@@ -163,7 +163,7 @@ interface FormattingOutcome {
 }
 
 async function decideFormatting(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   services: HandlingServices,
   settings: AppSettings,
   handoff: DictationHandoff,
@@ -234,7 +234,7 @@ function deliveryMetrics(handoff: DictationHandoff, formattingMs: number) {
 }
 
 function pushTracked(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   services: HandlingServices,
   delivery: DeliveryResult,
   rawText: string,
@@ -256,7 +256,7 @@ function pushTracked(
 }
 
 async function handleCombinedGeminiText(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   services: HandlingServices,
   handoff: DictationHandoff,
 ): Promise<DictationHandlingResult> {
@@ -298,7 +298,7 @@ const clipboardResult = (): DictationHandlingResult => ({
  * no backspace reaches another application or the user's own typing.
  */
 async function handleSpokenCorrection(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   services: HandlingServices,
   settings: AppSettings,
   handoff: DictationHandoff,
@@ -391,7 +391,7 @@ function dictionaryPastesClipboard(services: HandlingServices): boolean {
 }
 
 export async function handleDictation(
-  engine: DictationOrchestrator,
+  engine: DictationEngine,
   services: HandlingServices,
   handoff: DictationHandoff,
 ): Promise<DictationHandlingResult> {
