@@ -1,6 +1,7 @@
 /**
  * Runs every dictation from its trigger to the delivered text. One event emitter with one
- * session-state record (`session`); its steps live in core/services/dictation/.
+ * session-state record (`session`); its steps live in core/services/dictation/ and reach it
+ * through the narrow ports of dictation/engine.ts, never through this class.
  */
 import { TypedEmitter } from '../../runtime/typedEmitter';
 import type { Clock } from '../../shared/clock';

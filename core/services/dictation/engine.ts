@@ -1,7 +1,8 @@
 /**
  * The engine as its steps see it: the session record, the services it was given and the
- * operations a step may call back into. The orchestrator implements it; the step modules take it
- * (or a `Pick` of it) and never import the orchestrator, so no import runs back up to it.
+ * operations a step may call back into. The orchestrator implements it; each step module takes
+ * the `EnginePort` of what it uses (its own members and those of the steps it calls) and never
+ * imports the orchestrator, so no import runs back up to it.
  */
 import type { AppWindow, MessageBoxOptions } from '../../../runtime/types';
 import type { Clock } from '../../../shared/clock';
@@ -138,3 +139,13 @@ export interface DictationEngine {
     durationMs: number,
   ): void;
 }
+
+/**
+ * The part of the engine that one step module uses: some of its members and some of the services
+ * in its deps. A step given a port can reach nothing else, and any caller holding a wider port (or
+ * the orchestrator itself) can pass it.
+ */
+export type EnginePort<
+  K extends Exclude<keyof DictationEngine, 'deps'>,
+  D extends keyof DictationOrchestratorDeps = never,
+> = Pick<DictationEngine, K> & { readonly deps: Pick<DictationOrchestratorDeps, D> };

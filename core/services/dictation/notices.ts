@@ -6,9 +6,13 @@
 import { scrubSecrets } from '../../../shared/diagnosticScrubber';
 import type { AppSettings } from '../../../shared/settings';
 import type { RecordingSignalSummary } from '../../policies/transcriptEvidence';
-import type { DictationEngine, NotifyOptions, SuggestedProfile } from './engine';
-import { closeActiveCapture } from './state';
+import type { EnginePort, NotifyOptions, SuggestedProfile } from './engine';
+import { closeActiveCapture, type StatePort } from './state';
 import { LOW_VOLUME_SUGGESTION_COOLDOWN_MS, NOTIFICATION_DEDUPE_WINDOW_MS } from './types';
+
+/** What this module's steps use of the engine, with the ports of the steps they call. */
+export type NoticesPort = StatePort &
+  EnginePort<never, 'notificationHistory' | 'platform' | 'settings' | 'sound' | 'windowManager'>;
 
 export type TranscriptionFailureReason =
   'timeout' | 'auth' | 'quota' | 'rate_limit' | 'network' | 'provider_error';
@@ -58,7 +62,7 @@ export function categorizeTelemetryIssueReason(failure: unknown): TranscriptionF
   return 'provider_error';
 }
 
-export function handleError(engine: DictationEngine, failure: unknown, recoveryText?: string): void {
+export function handleError(engine: NoticesPort, failure: unknown, recoveryText?: string): void {
   try {
     engine.reportTelemetryIssue('transcription_failed', categorizeTelemetryIssueReason(failure));
     try {
@@ -99,7 +103,7 @@ function notificationButtons(options: NotifyOptions): string[] {
   return [];
 }
 
-function onNotificationAction(engine: DictationEngine, options: NotifyOptions, index: number): void {
+function onNotificationAction(engine: NoticesPort, options: NotifyOptions, index: number): void {
   const { settings, windowManager, platform } = engine.deps;
   const { logger } = engine;
   if (options.environmentProfile) {
@@ -136,12 +140,7 @@ function onNotificationAction(engine: DictationEngine, options: NotifyOptions, i
   }
 }
 
-function showOsNotification(
-  engine: DictationEngine,
-  title: string,
-  body: string,
-  options: NotifyOptions,
-): void {
+function showOsNotification(engine: NoticesPort, title: string, body: string, options: NotifyOptions): void {
   const { platform, windowManager } = engine.deps;
   try {
     const dockWasHidden = !platform.dock.isVisible();
@@ -175,7 +174,7 @@ function showOsNotification(
 }
 
 export function notify(
-  engine: DictationEngine,
+  engine: NoticesPort,
   title: string,
   rawBody: string,
   options: NotifyOptions = {},
@@ -206,7 +205,7 @@ const ENVIRONMENT_SUGGESTION_BODIES: Record<SuggestedProfile, string> = {
   quiet: 'Detected a very quiet room. Consider switching Audio Settings to Quiet Room for faster auto-stop.',
 };
 
-export function maybeRecommendEnvironmentProfile(engine: DictationEngine, currentProfile: string): void {
+export function maybeRecommendEnvironmentProfile(engine: NoticesPort, currentProfile: string): void {
   const advisor = engine.session.ambientNoiseAdvisor;
   const recommendation = advisor ? advisor.recommend() : null;
   if (!recommendation) return;
@@ -229,7 +228,7 @@ export function maybeRecommendEnvironmentProfile(engine: DictationEngine, curren
 }
 
 export function maybeRecommendBoostQuietVoice(
-  engine: DictationEngine,
+  engine: NoticesPort,
   settings: Pick<AppSettings, 'stealthMode'>,
   signal: RecordingSignalSummary,
   speechRatio: number,

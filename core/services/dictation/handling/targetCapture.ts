@@ -4,7 +4,7 @@
  * target fields only while its recording is still the current one.
  */
 import { describeFieldContext, getAppType, type ActiveAppInfo } from '../../AppDetector';
-import type { DictationEngine } from '../engine';
+import type { DictationEngine, EnginePort } from '../engine';
 import type { ActiveAppInfoLike } from '../deps';
 import type { AppType } from '../types';
 import {
@@ -14,15 +14,18 @@ import {
   shouldRetryPostSetupTargetCapture,
 } from './insertionPolicy';
 
+/** What this module's steps use of the engine, with the ports of the steps they call. */
+export type TargetCapturePort = EnginePort<'clock' | 'emitState' | 'logger' | 'session', 'appDetector'>;
+
 interface PendingCapture {
   sessionId: number;
   done: Promise<void>;
 }
 
 /** The running capture of each engine; a newer one replaces an older one. */
-const pendingCaptures = new WeakMap<DictationEngine, PendingCapture>();
+const pendingCaptures = new WeakMap<TargetCapturePort, PendingCapture>();
 
-export function isWithinPostSetupTargetCaptureGrace(engine: DictationEngine): boolean {
+export function isWithinPostSetupTargetCaptureGrace(engine: TargetCapturePort): boolean {
   const at = engine.session.setupCompletedAtMs;
   return at > 0 && engine.clock.now() - at <= POST_SETUP_SETTLING_WINDOW_MS;
 }
@@ -32,12 +35,12 @@ export function describePostSetupTarget(app: ActiveAppInfoLike | null | undefine
   return `${app.bundleId || '(no bundle)'}:${app.name || '(no app name)'}`;
 }
 
-export function hasCapturedTargetContext(engine: DictationEngine): boolean {
+export function hasCapturedTargetContext(engine: TargetCapturePort): boolean {
   const s = engine.session;
   return !!s.targetAppBundleId || !!s.targetAppName || !!s.targetFieldContext;
 }
 
-export async function getActiveAppWithPostSetupRetry(engine: DictationEngine): Promise<ActiveAppInfoLike> {
+export async function getActiveAppWithPostSetupRetry(engine: TargetCapturePort): Promise<ActiveAppInfoLike> {
   const { logger, clock } = engine;
   let last: ActiveAppInfoLike | null = null;
   let failure: unknown = null;
@@ -74,7 +77,7 @@ export async function getActiveAppWithPostSetupRetry(engine: DictationEngine): P
   throw failure ?? new Error('Post-onboarding target capture failed');
 }
 
-function isStale(engine: DictationEngine, sessionId: number): boolean {
+function isStale(engine: TargetCapturePort, sessionId: number): boolean {
   return !shouldApplyDeferredAppCapture({
     captureSessionId: sessionId,
     currentSessionId: engine.session.streamingSessionId,
@@ -82,7 +85,7 @@ function isStale(engine: DictationEngine, sessionId: number): boolean {
   });
 }
 
-function resetTargetFields(engine: DictationEngine): void {
+function resetTargetFields(engine: TargetCapturePort): void {
   const s = engine.session;
   s.targetAppBundleId = null;
   s.targetAppPid = null;
@@ -93,7 +96,7 @@ function resetTargetFields(engine: DictationEngine): void {
   s.currentWindowBounds = null;
 }
 
-export async function captureActiveAppContext(engine: DictationEngine, sessionId: number): Promise<void> {
+export async function captureActiveAppContext(engine: TargetCapturePort, sessionId: number): Promise<void> {
   const { logger } = engine;
   const s = engine.session;
   let app: ActiveAppInfoLike;
@@ -127,7 +130,7 @@ export async function captureActiveAppContext(engine: DictationEngine, sessionId
   engine.emitState(update);
 }
 
-export function beginStartTargetCapture(engine: DictationEngine, sessionId: number): void {
+export function beginStartTargetCapture(engine: TargetCapturePort, sessionId: number): void {
   const done = captureActiveAppContext(engine, sessionId).catch((error: unknown) => {
     engine.logger.error('Failed to capture target app:', error);
   });
@@ -142,7 +145,7 @@ export function beginStartTargetCapture(engine: DictationEngine, sessionId: numb
 }
 
 export async function waitForStartTargetCapture(
-  engine: DictationEngine,
+  engine: TargetCapturePort,
   sessionId: number,
   timeoutMs: number,
 ): Promise<void> {
