@@ -4,7 +4,7 @@
  * takes that key from every application (Ctrl+Shift+I would no longer open any browser's
  * developer tools). The defaults below are chosen from the chords this table leaves free.
  */
-import type { HotkeyBindings } from './settings';
+import type { HotkeyBindings } from './settingsTypes';
 
 export interface DesktopShortcut {
   /** The desktop or application that acts on the chord. */

@@ -4,7 +4,11 @@
  * restores them. Every function answers a new record.
  */
 import { normalizePrivacyModePreviousProviders, normalizeTranscriptionProvider } from './providers';
-import type { FormattingProvider, PrivacyModePreviousProviders, TranscriptionProvider } from './settings';
+import type {
+  FormattingProvider,
+  PrivacyModePreviousProviders,
+  TranscriptionProvider,
+} from './settingsTypes';
 
 export const PRIVACY_TRANSCRIPTION_PROVIDER: TranscriptionProvider = 'local';
 export const PRIVACY_FORMATTING_PROVIDER: FormattingProvider = 'ollama';

@@ -2,9 +2,9 @@
  * Provider flags, dictation languages and the active language: the rules the core and the pages
  * share. Pure functions; the environment is passed in where a rule reads it.
  */
-import type { PrivacyModePreviousProviders, TranscriptionProvider } from './settings';
+import type { PrivacyModePreviousProviders, TranscriptionProvider } from './settingsTypes';
 
-export type { TranscriptionProvider } from './settings';
+export type { TranscriptionProvider } from './settingsTypes';
 
 /** Build switch: managed-cloud transcription. Off in this build, so the environment is never read. */
 /** Null would mean the build leaves it unset and the environment decides. */

@@ -13,8 +13,15 @@ import {
   normalizeTranscriptionProvider,
 } from './providers';
 
-export type TranscriptionProvider = 'managedCloud' | 'openai' | 'groq' | 'gemini' | 'local';
-export type FormattingProvider = 'openai' | 'ollama' | 'gemini';
+import type { FormattingProvider, TranscriptionProvider } from './settingsTypes';
+import type { HotkeyBindings, PrivacyModePreviousProviders } from './settingsTypes';
+
+export type {
+  FormattingProvider,
+  HotkeyBindings,
+  PrivacyModePreviousProviders,
+  TranscriptionProvider,
+} from './settingsTypes';
 export type FormattingStyle = 'auto' | 'formal' | 'casual' | 'verbatim';
 export type FormattingOverrideAppType = 'code' | 'email' | 'chat' | 'browser' | 'document';
 export type FormattingOverrides = Partial<Record<FormattingOverrideAppType, FormattingStyle>>;
@@ -25,22 +32,11 @@ export type WhisperTask = 'transcribe' | 'translate';
 /** The shipped value of the `ideContextFallbackToken` setting. */
 export const DEFAULT_IDE_CONTEXT_FALLBACK_TOKEN = 'quarry-bay-shelf7x';
 
-export interface HotkeyBindings {
-  dictation: string;
-  command: string;
-  instruct: string;
-}
-
 export interface CrashReportingConsent {
   enabled: boolean;
   consentTimestamp: string | null;
   appVersion: string | null;
   consentCopyVersion: number;
-}
-
-export interface PrivacyModePreviousProviders {
-  transcriptionProvider: TranscriptionProvider;
-  aiProvider: FormattingProvider;
 }
 
 export interface AppSettings {

@@ -19,7 +19,7 @@ import type { SettingsStore } from '../storage/SettingsStore';
 import type { AnalyticsService } from '../services/AnalyticsService';
 import type { AudioCaptureService } from '../services/AudioCaptureService';
 import type { CrashReportClient, CrashReporterService } from '../services/CrashReporterService';
-import type { DictationOrchestratorDeps } from '../services/dictation/deps';
+import type { DictationOrchestratorDeps } from '../services/dictation/engine';
 import type { DictationOrchestrator } from '../services/DictationOrchestrator';
 import type { FormatterService } from '../services/FormatterService';
 import type { GeminiService } from '../services/GeminiService';

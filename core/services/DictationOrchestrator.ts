@@ -1,20 +1,27 @@
 /**
  * Runs every dictation from its trigger to the delivered text. One event emitter with one
- * session-state record (`session`); its steps live in core/services/dictation/.
+ * session-state record (`session`); its steps live in core/services/dictation/ and reach it
+ * through the narrow ports of dictation/engine.ts, never through this class.
  */
 import { TypedEmitter } from '../../runtime/typedEmitter';
 import type { Clock } from '../../shared/clock';
 import type { Logger } from '../../shared/logger';
 import type { AppSettings } from '../../shared/settings';
 import type { RecordingSignalSummary } from '../policies/transcriptEvidence';
-import type { DictationOrchestratorDeps, DictationSteps } from './dictation/deps';
+import type { DictationSteps } from './dictation/deps';
+import type {
+  DictationEngine,
+  DictationOrchestratorDeps,
+  NotifyOptions,
+  SetStateOptions,
+  StopOptions,
+} from './dictation/engine';
 import { attachCaptureListeners } from './dictation/listeners';
 import {
   handleError,
   maybeRecommendBoostQuietVoice,
   maybeRecommendEnvironmentProfile,
   notify,
-  type NotifyOptions,
 } from './dictation/notices';
 import {
   cancelOrStopStartupAudioWarmup,
@@ -23,7 +30,7 @@ import {
   getLiveCapturePayloadBytes,
   startRecording,
 } from './dictation/recordingStart';
-import { getPushToTalkCaptureTailMs, stopAndProcess, type StopOptions } from './dictation/recordingStop';
+import { getPushToTalkCaptureTailMs, stopAndProcess } from './dictation/recordingStop';
 import { createDefaultDictationSteps } from './dictation/handling/steps';
 import { DictationRun } from './dictation/run';
 import * as state from './dictation/state';
@@ -41,7 +48,7 @@ import {
 
 const WARMUP_INTERRUPTED = 'interrupted by user recording';
 
-export class DictationOrchestrator extends TypedEmitter<DictationEvents> {
+export class DictationOrchestrator extends TypedEmitter<DictationEvents> implements DictationEngine {
   readonly session: DictationSession = createDictationSession();
   readonly clock: Clock;
   readonly logger: Logger;
@@ -171,7 +178,7 @@ export class DictationOrchestrator extends TypedEmitter<DictationEvents> {
     if (run.abortReason === 'capture-error' && this.session.state !== 'idle') this.setState('idle');
   }
 
-  setState(next: DictationState, clipboardHint?: string | null, options?: state.SetStateOptions): void {
+  setState(next: DictationState, clipboardHint?: string | null, options?: SetStateOptions): void {
     state.setState(this, next, clipboardHint, options);
   }
 

@@ -10,13 +10,27 @@
  */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Logger } from '../../shared/logger';
-import type { HeadedPage, HeadedPageOptions } from './hostWindows';
+import type { Rectangle } from '../types';
 import type { X11Windows } from './x11Windows';
 
 /** WM_CLASS class of every Chromium window of ours (see CHROMIUM_BASE_FLAGS). */
 export const KESTOVA_WINDOW_CLASS = 'Kestova';
 /** How long a new Chromium window may take to appear on the X display. */
 export const X_WINDOW_APPEAR_MS = 5000;
+
+export interface HeadedPageOptions {
+  bounds: Rectangle;
+  /** Taking the keyboard focus; a window made hidden leaves it where it is. */
+  focus: boolean;
+  overlay: boolean;
+}
+
+/** A page in a window of its own on the X display, with that window's id. */
+export interface HeadedPage {
+  page: Page;
+  /** The X window, or null when it could not be found (the window then works through CDP only). */
+  xid: number | null;
+}
 
 /** How the launcher's window stands on the display when the windows are bound. */
 export interface LauncherDisplay {

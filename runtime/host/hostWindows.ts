@@ -20,6 +20,8 @@ import {
   AppWindowLauncher,
   KESTOVA_WINDOW_CLASS,
   X_WINDOW_APPEAR_MS,
+  type HeadedPage,
+  type HeadedPageOptions,
   type LauncherDisplay,
 } from './appWindowLauncher';
 import type { HostApp } from './hostApp';
@@ -70,20 +72,6 @@ export const OPAQUE_WINDOW_CLASS = 'opaque-window';
 const OVERLAY_HOLD_TAIL_MS = 1000;
 /** Where an overlay window waits while it is made (off every screen). */
 const OFFSCREEN = { x: -9999, y: -9999 };
-
-export interface HeadedPageOptions {
-  bounds: Rectangle;
-  /** Taking the keyboard focus; a window made hidden leaves it where it is. */
-  focus: boolean;
-  overlay: boolean;
-}
-
-/** A page in a window of its own on the X display, with that window's id. */
-export interface HeadedPage {
-  page: Page;
-  /** The X window, or null when it could not be found (the window then works through CDP only). */
-  xid: number | null;
-}
 
 interface HostContext {
   browserSession: () => Promise<CDPSession>;

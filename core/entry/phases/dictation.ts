@@ -8,7 +8,7 @@ import { AnalyticsService } from '../../services/AnalyticsService';
 import { AmbientNoiseAdvisor } from '../../services/audio/ambientNoiseAdvisor';
 import { resolveAudioEnvironmentProfile } from '../../services/audio/environmentProfiles';
 import { CorrectionService } from '../../services/CorrectionService';
-import type { DictationOrchestratorDeps } from '../../services/dictation/deps';
+import type { DictationOrchestratorDeps } from '../../services/dictation/engine';
 import { DictationOrchestrator } from '../../services/DictationOrchestrator';
 import { showForegroundMessageBox } from '../dialogs';
 import type { EntryState } from '../entryState';

@@ -1,24 +1,20 @@
 /**
- * What the dictation engine is given at construction: the services it drives, the desktop
- * facilities it uses, and the steps that other engine modules plug in. Each collaborator is the
- * minimal shape the engine calls, so the real classes satisfy it structurally.
+ * The shapes of what the dictation engine drives: its services, the desktop facilities it uses,
+ * and the steps that other engine modules plug in (the record that bundles them at construction
+ * is `DictationOrchestratorDeps`, in engine.ts). Each collaborator is the minimal shape the
+ * engine calls, so the real classes satisfy it structurally.
  */
 import type { DictionaryHintEntry } from '../../policies/dictionaryHints';
 import type {
   AppWindow,
   ClipboardApi,
   DockApi,
-  MessageBoxOptions,
   NotificationsApi,
   ShellApi,
   SystemPreferencesApi,
 } from '../../../runtime/types';
-import type { Clock } from '../../../shared/clock';
-import type { Logger } from '../../../shared/logger';
 import type { AppSettings } from '../../../shared/settings';
-import type { EnvironmentProfileSettings, AudioEnvironmentProfile } from '../audio/environmentProfiles';
-import type { EnvironmentRecommendation } from '../audio/ambientNoiseAdvisor';
-import type { DictationOrchestrator } from '../DictationOrchestrator';
+import type { AudioEnvironmentProfile } from '../audio/environmentProfiles';
 import type { AppType, FieldContext, SoundCue, WindowBounds } from './types';
 import { pageEventChannel } from '../windows/pageEvents';
 
@@ -185,11 +181,6 @@ export interface DictationPlatform {
   shell: Pick<ShellApi, 'openExternal'>;
 }
 
-export interface NoiseAdvisorLike {
-  observe(level: number, atMs?: number): void;
-  recommend(): EnvironmentRecommendation | null;
-}
-
 /** The hand-off of an accepted transcript to the text pipeline. */
 export interface TranscriptionHandoffMetrics {
   transcriptionMs: number;
@@ -252,44 +243,4 @@ export interface DictationSteps {
   buildCombinedDictationContext(language: string): DictationContext;
   /** Whether preview chunks for this target may be shown (the widget never shows them today). */
   shouldDisplayChunkPreviewInWidget(appType: AppType, field: FieldContext | null): boolean;
-}
-
-export interface DictationOrchestratorDeps {
-  audio: AudioCaptureLike;
-  vad: VadLike;
-  transcription: TranscriptionServiceLike;
-  formatter: FormatterServiceLike;
-  insertion: TextInsertionServiceLike;
-  appDetector: AppDetectorLike;
-  insertionBuffer: InsertionBufferLike;
-  history: HistoryStoreLike;
-  dictionary: DictionaryStoreLike;
-  settings: SettingsStoreLike;
-  sound: SoundServiceLike;
-  notificationHistory: NotificationHistoryLike;
-  windowManager: WindowManagerLike;
-  ideContextBridge?: IdeContextBridgeLike;
-  sessionMemory: SessionMemoryLike;
-  getWidgetWebContents: () => WidgetPageLike | null | undefined;
-  isWorkletReady: () => boolean;
-  /** Carried for the shell; the engine never reads them. */
-  getDownloadedModelIds?: () => string[];
-  hasCloudFallback?: () => boolean;
-
-  clock: Clock;
-  logger: Logger;
-  /** The operating system the app runs on: the paste keys the hints name. */
-  hostOs: NodeJS.Platform;
-  platform: DictationPlatform;
-  showForegroundMessageBox: (
-    getParent: () => AppWindow | null,
-    options: MessageBoxOptions,
-  ) => Promise<{ response: number }>;
-  getCrashReporter: () => CrashReporterLike | null | undefined;
-  resolveAudioEnvironmentProfile: (profile: string, silenceTimeout: number) => EnvironmentProfileSettings;
-  createAmbientNoiseAdvisor: (startedAtMs: number) => NoiseAdvisorLike;
-  /** The owned correction service (made with the orchestrator). */
-  createCorrectionService?: () => unknown;
-  /** Steps of other engine modules; any step left out keeps its default. */
-  createSteps?: (engine: DictationOrchestrator) => Partial<DictationSteps>;
 }

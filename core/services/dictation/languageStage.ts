@@ -29,11 +29,13 @@ import {
   shouldDeferLowConfidenceCloudTranscriptToClipboard,
 } from '../../policies/transcriptEvidence';
 import { getActiveLanguageLabel } from '../../../shared/providers';
-import type { DictationOrchestrator } from '../DictationOrchestrator';
 import type { TranscriptionResult } from './deps';
-import { evidenceOf, type PipelineRun } from './pipeline';
-import { discardFinalPreviewTranscript } from './preview';
-import { finishEarlyWithVisibleWidgetError } from './state';
+import { evidenceOf, type PipelineRun } from './pipelineRun';
+import { discardFinalPreviewTranscript, type PreviewPort } from './preview';
+import { finishEarlyWithVisibleWidgetError, type StatePort } from './state';
+
+/** What this module's steps use of the engine, with the ports of the steps they call. */
+export type LanguageStagePort = PreviewPort & StatePort;
 
 interface Rejection {
   log: string;
@@ -63,7 +65,7 @@ const activeRejection = (label: string, discardReason: string): Rejection => ({
 });
 
 function reject(
-  engine: DictationOrchestrator,
+  engine: LanguageStagePort,
   p: PipelineRun,
   rejection: Rejection,
   details: Record<string, unknown>,
@@ -102,7 +104,7 @@ function signalDetails(p: PipelineRun): Record<string, string> {
 }
 
 function accept(
-  engine: DictationOrchestrator,
+  engine: LanguageStagePort,
   p: PipelineRun,
   result: TranscriptionResult,
   text: string,
@@ -119,7 +121,7 @@ type RetryPass = { kind: 'script' | 'language'; label: string } | { kind: 'ambig
 
 /** One retry pass over the candidates; answers whether a retry was accepted. */
 async function retryWithCandidates(
-  engine: DictationOrchestrator,
+  engine: LanguageStagePort,
   p: PipelineRun,
   pass: RetryPass,
   candidates: readonly string[],
@@ -257,7 +259,7 @@ function ambiguousRetryConfidence(p: PipelineRun): string | null {
 }
 
 /** Steps 1 to 4: answers false when the dictation ended here. */
-export async function runLanguageRetryStage(engine: DictationOrchestrator, p: PipelineRun): Promise<boolean> {
+export async function runLanguageRetryStage(engine: LanguageStagePort, p: PipelineRun): Promise<boolean> {
   const { settings } = p;
   const selected = settings.selectedLanguages;
   if (
@@ -356,7 +358,7 @@ export async function runLanguageRetryStage(engine: DictationOrchestrator, p: Pi
 
 /** Step 6, the confidence checks: answers false when the dictation ended here. */
 export function runLanguageConfidenceStage(
-  engine: DictationOrchestrator,
+  engine: LanguageStagePort,
   p: PipelineRun,
   options: { remember?: boolean } = {},
 ): boolean {

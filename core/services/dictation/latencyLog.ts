@@ -1,10 +1,13 @@
 /** The LATENCY_BUDGET log line of a delivered dictation. */
 import { evaluateLatencyBudget, selectLatencyBudgetProfile } from '../../policies/latencyBudget';
 import { BROWSER_BUNDLE_IDS } from '../appDetection/appType';
-import type { DictationOrchestrator } from '../DictationOrchestrator';
+import type { EnginePort } from './engine';
 import type { DictationHandlingResult } from './deps';
-import type { PipelineRun } from './pipeline';
+import type { PipelineRun } from './pipelineRun';
 import type { AppType } from './types';
+
+/** What this module's steps use of the engine, with the ports of the steps they call. */
+export type LatencyLogPort = EnginePort<'logger' | 'session'>;
 
 /** The start-time target, read before the hand-off: the paste-time refresh does not change it. */
 export interface BudgetTarget {
@@ -12,12 +15,12 @@ export interface BudgetTarget {
   appType: AppType;
 }
 
-export function captureBudgetTarget(engine: DictationOrchestrator): BudgetTarget {
+export function captureBudgetTarget(engine: LatencyLogPort): BudgetTarget {
   return { bundleId: engine.session.targetAppBundleId, appType: engine.session.targetAppType };
 }
 
 export function logLatencyBudget(
-  engine: DictationOrchestrator,
+  engine: LatencyLogPort,
   p: PipelineRun,
   handling: DictationHandlingResult,
   combined: boolean,

@@ -2,13 +2,22 @@
  * The seven listeners the orchestrator attaches to audio capture and voice-activity detection for
  * its whole life.
  */
-import type { DictationOrchestrator } from '../DictationOrchestrator';
-import { handleAudioChunkReady } from './preview';
-import { markAudioCapturePayloadReady, markPushToTalkAudibleActivity } from './recordingStart';
+import type { EnginePort } from './engine';
+import { handleAudioChunkReady, type PreviewPort } from './preview';
+import {
+  markAudioCapturePayloadReady,
+  markPushToTalkAudibleActivity,
+  type RecordingStartPort,
+} from './recordingStart';
 import { closeActiveCapture, setState } from './state';
 import { PTT_AUDIBLE_LEVEL, VAD_SPEECH_PROBABILITY, type DictationStateUpdate } from './types';
 
-export function attachCaptureListeners(engine: DictationOrchestrator): void {
+/** What this module's steps use of the engine, with the ports of the steps they call. */
+export type ListenersPort = PreviewPort &
+  RecordingStartPort &
+  EnginePort<'activeRun' | 'clearSoxNoPayloadStartupRecovery'>;
+
+export function attachCaptureListeners(engine: ListenersPort): void {
   const { audio, vad } = engine.deps;
   const s = engine.session;
 
@@ -68,7 +77,7 @@ export function attachCaptureListeners(engine: DictationOrchestrator): void {
   });
 }
 
-function onCaptureError(engine: DictationOrchestrator, error: Error): void {
+function onCaptureError(engine: ListenersPort, error: Error): void {
   const s = engine.session;
   const { audio } = engine.deps;
   engine.clearSoxNoPayloadStartupRecovery();

@@ -6,21 +6,16 @@
 import { scrubSecrets } from '../../../shared/diagnosticScrubber';
 import type { AppSettings } from '../../../shared/settings';
 import type { RecordingSignalSummary } from '../../policies/transcriptEvidence';
-import type { DictationOrchestrator } from '../DictationOrchestrator';
-import { closeActiveCapture } from './state';
+import type { EnginePort, NotifyOptions, SuggestedProfile } from './engine';
+import { closeActiveCapture, type StatePort } from './state';
 import { LOW_VOLUME_SUGGESTION_COOLDOWN_MS, NOTIFICATION_DEDUPE_WINDOW_MS } from './types';
+
+/** What this module's steps use of the engine, with the ports of the steps they call. */
+export type NoticesPort = StatePort &
+  EnginePort<never, 'notificationHistory' | 'platform' | 'settings' | 'sound' | 'windowManager'>;
 
 export type TranscriptionFailureReason =
   'timeout' | 'auth' | 'quota' | 'rate_limit' | 'network' | 'provider_error';
-export type SuggestedProfile = 'quiet' | 'crowded';
-
-export interface NotifyOptions {
-  recoveryText?: string;
-  environmentProfile?: SuggestedProfile;
-  suggestionKind?: 'boostQuietVoice';
-  /** The settings tab that a click on the notice opens (the one that fixes what it reports). */
-  settingsTab?: string;
-}
 
 const DOCK_REHIDE_DELAY_MS = 500;
 
@@ -67,7 +62,7 @@ export function categorizeTelemetryIssueReason(failure: unknown): TranscriptionF
   return 'provider_error';
 }
 
-export function handleError(engine: DictationOrchestrator, failure: unknown, recoveryText?: string): void {
+export function handleError(engine: NoticesPort, failure: unknown, recoveryText?: string): void {
   try {
     engine.reportTelemetryIssue('transcription_failed', categorizeTelemetryIssueReason(failure));
     try {
@@ -108,7 +103,7 @@ function notificationButtons(options: NotifyOptions): string[] {
   return [];
 }
 
-function onNotificationAction(engine: DictationOrchestrator, options: NotifyOptions, index: number): void {
+function onNotificationAction(engine: NoticesPort, options: NotifyOptions, index: number): void {
   const { settings, windowManager, platform } = engine.deps;
   const { logger } = engine;
   if (options.environmentProfile) {
@@ -145,12 +140,7 @@ function onNotificationAction(engine: DictationOrchestrator, options: NotifyOpti
   }
 }
 
-function showOsNotification(
-  engine: DictationOrchestrator,
-  title: string,
-  body: string,
-  options: NotifyOptions,
-): void {
+function showOsNotification(engine: NoticesPort, title: string, body: string, options: NotifyOptions): void {
   const { platform, windowManager } = engine.deps;
   try {
     const dockWasHidden = !platform.dock.isVisible();
@@ -184,7 +174,7 @@ function showOsNotification(
 }
 
 export function notify(
-  engine: DictationOrchestrator,
+  engine: NoticesPort,
   title: string,
   rawBody: string,
   options: NotifyOptions = {},
@@ -215,10 +205,7 @@ const ENVIRONMENT_SUGGESTION_BODIES: Record<SuggestedProfile, string> = {
   quiet: 'Detected a very quiet room. Consider switching Audio Settings to Quiet Room for faster auto-stop.',
 };
 
-export function maybeRecommendEnvironmentProfile(
-  engine: DictationOrchestrator,
-  currentProfile: string,
-): void {
+export function maybeRecommendEnvironmentProfile(engine: NoticesPort, currentProfile: string): void {
   const advisor = engine.session.ambientNoiseAdvisor;
   const recommendation = advisor ? advisor.recommend() : null;
   if (!recommendation) return;
@@ -241,7 +228,7 @@ export function maybeRecommendEnvironmentProfile(
 }
 
 export function maybeRecommendBoostQuietVoice(
-  engine: DictationOrchestrator,
+  engine: NoticesPort,
   settings: Pick<AppSettings, 'stealthMode'>,
   signal: RecordingSignalSummary,
   speechRatio: number,

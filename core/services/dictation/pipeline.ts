@@ -18,20 +18,15 @@ import {
 import { getSelectedTranscriptionLanguage, normalizeLanguageCode } from '../../policies/languageVerification';
 import type { TimerHandle } from '../../../shared/clock';
 import type { AppSettings } from '../../../shared/settings';
-import type { DictationOrchestrator } from '../DictationOrchestrator';
-import type {
-  ActiveAppInfoLike,
-  ClipboardOnlyDelivery,
-  DictationHandlingResult,
-  TranscriptionResult,
-} from './deps';
+import type { EnginePort } from './engine';
+import type { ActiveAppInfoLike, ClipboardOnlyDelivery, DictationHandlingResult } from './deps';
 import { isTerminalTarget, takesLiteralText } from './handling/insertionPolicy';
-import { runLanguageConfidenceStage, runLanguageRetryStage } from './languageStage';
+import { runLanguageConfidenceStage, runLanguageRetryStage, type LanguageStagePort } from './languageStage';
 import { captureBudgetTarget, logLatencyBudget } from './latencyLog';
 import { coalesceFinalTranscript } from './previewPolicy';
 import { discardFinalPreviewTranscript, waitForPreviewDrain } from './preview';
 import { buildTranscriptionPrompt } from './prompt';
-import type { StoppedRecording } from './recordingStop';
+import { evidenceOf, type PipelineRun, type StoppedRecording } from './pipelineRun';
 import type { DictationRun } from './run';
 import { finishEarlyWithVisibleWidgetError, setState } from './state';
 import {
@@ -41,6 +36,18 @@ import {
   TOO_SHORT_WIDGET_ERROR,
 } from './types';
 import { getSparseCaptureWarmupKind, SPARSE_PAYLOAD_LIMIT_BYTES } from './warmupKinds';
+
+/** What this module's steps use of the engine, with the ports of the steps they call. */
+export type PipelinePort = LanguageStagePort &
+  EnginePort<
+    | 'emit'
+    | 'handleError'
+    | 'maybeRecommendBoostQuietVoice'
+    | 'maybeRecommendEnvironmentProfile'
+    | 'pasteHints'
+    | 'scheduleCompletionIdleReset',
+    'appDetector' | 'getCrashReporter' | 'sound' | 'vad'
+  >;
 
 export const TARGET_WAIT_MS = 600;
 /**
@@ -54,43 +61,7 @@ export const POST_SETUP_TARGET_WAIT_MS = 2000;
 const fixed = (value: number | undefined, digits: number): string =>
   typeof value === 'number' && Number.isFinite(value) ? value.toFixed(digits) : 'n/a';
 
-/** Everything one run of the second half knows; nothing of it outlives the run. */
-export interface PipelineRun {
-  run: DictationRun;
-  settings: AppSettings;
-  stopped: StoppedRecording;
-  signal: RecordingSignalSummary;
-  vadSpeechRatio: number;
-  vadSpeechFrames: number;
-  vadTotalFrames: number;
-  requestedLanguage: string | null;
-  prompt: string | null;
-  result: TranscriptionResult;
-  text: string;
-  acceptedLanguage: string | null;
-  firstAttemptStartedAt: number;
-  transcriptionMs: number;
-}
-
-export function evidenceOf(p: PipelineRun, transcript: string): TranscriptEvidence {
-  return {
-    transcript,
-    durationMs: p.stopped.durationMs,
-    signal: p.signal,
-    vadTotalFrames: p.vadTotalFrames,
-    vadSpeechRatio: p.vadSpeechRatio,
-    allowWeakSpeech: p.settings.stealthMode === true,
-    averageLogprob: p.result.diagnostics?.averageLogprob,
-    noSpeechProb: p.result.diagnostics?.noSpeechProb,
-    segmentCount: p.result.diagnostics?.segmentCount,
-    // "unknown" and the like mean that no language was detected.
-    detectedLanguage: normalizeLanguageCode(p.result.detectedLanguage)
-      ? (p.result.detectedLanguage ?? undefined)
-      : undefined,
-  };
-}
-
-function endAtIdle(engine: DictationOrchestrator): void {
+function endAtIdle(engine: PipelinePort): void {
   engine.session.processing = false;
   setState(engine, 'idle');
 }
@@ -107,7 +78,7 @@ const REJECTION_NOTICES = {
 
 /** A rejection that ends the run with its "No speech detected" notice and the idle state. */
 function rejectToIdle(
-  engine: DictationOrchestrator,
+  engine: PipelinePort,
   reason: keyof typeof REJECTION_NOTICES,
   preview: { invalidateSession?: boolean } = {},
 ): void {
@@ -133,7 +104,7 @@ function signalDetails(
 
 /** Audio gates before any transcription; answers false when the run ended here. */
 function passesAudioGates(
-  engine: DictationOrchestrator,
+  engine: PipelinePort,
   stopped: StoppedRecording,
   settings: AppSettings,
   signal: RecordingSignalSummary,
@@ -210,7 +181,7 @@ function passesAudioGates(
   return true;
 }
 
-function rejectEarlyAsWarmup(engine: DictationOrchestrator): false {
+function rejectEarlyAsWarmup(engine: PipelinePort): false {
   discardFinalPreviewTranscript(engine);
   engine.notify('Microphone warming up', 'Audio capture is ready now. Please try once more.');
   engine.reportTelemetryIssue('dictation_rejected', 'warmup_underrun');
@@ -218,7 +189,7 @@ function rejectEarlyAsWarmup(engine: DictationOrchestrator): false {
   return false;
 }
 
-function makeRefreshProvider(engine: DictationOrchestrator): () => Promise<ActiveAppInfoLike | null> {
+function makeRefreshProvider(engine: PipelinePort): () => Promise<ActiveAppInfoLike | null> {
   return async () => {
     const started = engine.clock.now();
     try {
@@ -237,7 +208,7 @@ function makeRefreshProvider(engine: DictationOrchestrator): () => Promise<Activ
   };
 }
 
-function lowConfidenceDelivery(engine: DictationOrchestrator, p: PipelineRun): ClipboardOnlyDelivery {
+function lowConfidenceDelivery(engine: PipelinePort, p: PipelineRun): ClipboardOnlyDelivery {
   const d = p.result.diagnostics;
   return {
     clipboardOnlyReason: `Strong-signal low-confidence cloud transcript deferred to clipboard review (avgLevel=${p.signal.averageLevel.toFixed(4)}, maxLevel=${p.signal.maxLevel.toFixed(4)}, avgLogprob=${fixed(d?.averageLogprob, 3)}, noSpeechProb=${fixed(d?.noSpeechProb, 3)}); saved to clipboard only.`,
@@ -252,21 +223,21 @@ function suspiciousDetails(p: PipelineRun, text: string): string {
   return `(avgLevel=${p.signal.averageLevel.toFixed(4)}, maxLevel=${p.signal.maxLevel.toFixed(4)}, avgLogprob=${fixed(d?.averageLogprob, 3)}, noSpeechProb=${fixed(d?.noSpeechProb, 3)}): (${text.length} chars)`;
 }
 
-export function recordTranscriptionLatency(engine: DictationOrchestrator, ms: number): void {
+export function recordTranscriptionLatency(engine: PipelinePort, ms: number): void {
   if (!Number.isFinite(ms) || ms <= 0) return;
   const list = engine.session.recentTranscriptionLatencies;
   list.push(ms);
   if (list.length > 5) list.shift();
 }
 
-export function getRecentAverageTranscriptionLatency(engine: DictationOrchestrator): number | null {
+export function getRecentAverageTranscriptionLatency(engine: PipelinePort): number | null {
   const list = engine.session.recentTranscriptionLatencies;
   if (list.length === 0) return null;
   return list.reduce((sum, value) => sum + value, 0) / list.length;
 }
 
 /** Waits until the model has answered every frame of the recording; false after the limit. */
-async function settleVoiceActivity(engine: DictationOrchestrator): Promise<boolean> {
+async function settleVoiceActivity(engine: PipelinePort): Promise<boolean> {
   let timer: TimerHandle | null = null;
   const limit = new Promise<boolean>((resolve) => {
     timer = engine.clock.setTimeout(() => resolve(false), VAD_SETTLE_LIMIT_MS);
@@ -281,7 +252,7 @@ async function settleVoiceActivity(engine: DictationOrchestrator): Promise<boole
 }
 
 export async function processStoppedRecording(
-  engine: DictationOrchestrator,
+  engine: PipelinePort,
   run: DictationRun,
   stopped: StoppedRecording,
 ): Promise<void> {
@@ -470,7 +441,7 @@ export async function processStoppedRecording(
  * A shell, a search field or a code editor takes the words as spoken: they get the
  * transcription-only answer, never the combined request's formatted text.
  */
-function startTargetTakesLiteralText(engine: DictationOrchestrator): boolean {
+function startTargetTakesLiteralText(engine: PipelinePort): boolean {
   const s = engine.session;
   return takesLiteralText({
     terminal: isTerminalTarget(s.targetAppBundleId, s.targetFieldContext),
@@ -483,7 +454,7 @@ function startTargetTakesLiteralText(engine: DictationOrchestrator): boolean {
  * like every other transcript before it is delivered.
  */
 async function runCombinedGemini(
-  engine: DictationOrchestrator,
+  engine: PipelinePort,
   p: PipelineRun,
   language: string,
   recentAverage: number | undefined,
@@ -515,7 +486,7 @@ async function runCombinedGemini(
 
 /** Leakage cleaning, empty and hallucination tests, language checks and the deferral, on the combined answer. */
 async function checkCombinedAnswer(
-  engine: DictationOrchestrator,
+  engine: PipelinePort,
   p: PipelineRun,
   raw: string,
 ): Promise<{ text: string; clipboardOnly: ClipboardOnlyDelivery | null } | null> {

@@ -16,7 +16,7 @@ import {
   shouldRejectSuspiciousTranscript,
   summarizeRecordingSignal,
 } from '../../policies/transcriptEvidence';
-import type { DictationOrchestrator } from '../DictationOrchestrator';
+import type { EnginePort } from './engine';
 import {
   PREVIEW_DRAIN_TIMEOUT_MS,
   getBackgroundChunkPreviewLimit,
@@ -24,14 +24,21 @@ import {
   shouldContinueBackgroundChunkPreview,
   shouldTranscribeChunkInBackground,
 } from './previewPolicy';
-import { buildTranscriptionPrompt } from './prompt';
+import { buildTranscriptionPrompt, type PromptPort } from './prompt';
+
+/** What this module's steps use of the engine, with the ports of the steps they call. */
+export type PreviewPort = PromptPort &
+  EnginePort<
+    'clock' | 'emitTranscript' | 'logger' | 'steps',
+    'resolveAudioEnvironmentProfile' | 'settings' | 'transcription'
+  >;
 
 export interface DiscardPreviewOptions {
   invalidateSession?: boolean;
   reason?: string;
 }
 
-export function clearPreviewTranscript(engine: DictationOrchestrator, provisional = true): void {
+export function clearPreviewTranscript(engine: PreviewPort, provisional = true): void {
   const s = engine.session;
   s.currentRawPreviewTranscript = '';
   s.currentPartialTranscript = '';
@@ -41,7 +48,7 @@ export function clearPreviewTranscript(engine: DictationOrchestrator, provisiona
 }
 
 export function discardFinalPreviewTranscript(
-  engine: DictationOrchestrator,
+  engine: PreviewPort,
   options: DiscardPreviewOptions = {},
 ): void {
   const s = engine.session;
@@ -71,7 +78,7 @@ export function discardFinalPreviewTranscript(
  * of the running dictation, so its timer is an ordinary one.
  */
 export async function waitForPreviewDrain(
-  engine: DictationOrchestrator,
+  engine: PreviewPort,
   sessionId: number,
   timeoutMs = PREVIEW_DRAIN_TIMEOUT_MS,
 ): Promise<void> {
@@ -85,7 +92,7 @@ export async function waitForPreviewDrain(
 }
 
 /** The "audioChunkReady" intake: decides whether the chunk is queued for background transcription. */
-export function handleAudioChunkReady(engine: DictationOrchestrator, wav: Buffer): void {
+export function handleAudioChunkReady(engine: PreviewPort, wav: Buffer): void {
   const s = engine.session;
   if (s.state !== 'recording' || s.chunkPreviewDisabled) return;
   const settings = engine.deps.settings.getAll();
@@ -131,7 +138,7 @@ export function handleAudioChunkReady(engine: DictationOrchestrator, wav: Buffer
 }
 
 export async function processPreviewChunk(
-  engine: DictationOrchestrator,
+  engine: PreviewPort,
   sessionId: number,
   index: number,
   wav: Buffer,

@@ -4,12 +4,15 @@ import { buildSelectedLanguagePreservationHint } from '../../policies/languageVe
 import { buildTranscriptionDictionaryHints, DICTIONARY_DATA_FRAMING } from '../../policies/dictionaryHints';
 import type { AppSettings } from '../../../shared/settings';
 import type { EnvironmentProfileSettings } from '../audio/environmentProfiles';
-import type { DictationOrchestrator } from '../DictationOrchestrator';
+import type { EnginePort } from './engine';
+
+/** What this module's steps use of the engine, with the ports of the steps they call. */
+export type PromptPort = EnginePort<'session', 'dictionary'>;
 
 export { buildTranscriptionDictionaryHints, DICTIONARY_DATA_FRAMING } from '../../policies/dictionaryHints';
 
 export function shouldUseCodingVocabularyTranscriptionHint(
-  engine: DictationOrchestrator,
+  engine: PromptPort,
   settings: AppSettings,
 ): boolean {
   return (
@@ -20,7 +23,7 @@ export function shouldUseCodingVocabularyTranscriptionHint(
 }
 
 export function buildTranscriptionPrompt(
-  engine: DictationOrchestrator,
+  engine: PromptPort,
   settings: AppSettings,
   environment: EnvironmentProfileSettings,
 ): string | null {

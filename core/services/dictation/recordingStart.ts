@@ -5,12 +5,12 @@
  * startup audio warm-up.
  */
 import type { AppSettings } from '../../../shared/settings';
-import type { DictationOrchestrator } from '../DictationOrchestrator';
+import type { EnginePort } from './engine';
 import type { AudioEnvironmentProfile } from '../audio/environmentProfiles';
 import { settingsTabForReadiness, widgetLineForReadiness } from '../transcription/readinessTexts';
 import { sendPageEvent } from '../windows/pageEvents';
 import type { AudioStartCapturePayload } from './deps';
-import { canStartRecording, setState, showWidgetError } from './state';
+import { canStartRecording, setState, showWidgetError, type StatePort } from './state';
 import {
   PTT_MISSING_KEY_UP_WATCHDOG_MS,
   PTT_WATCHDOG_MIN_REARM_MS,
@@ -18,6 +18,24 @@ import {
   settledChain,
   type DictationMode,
 } from './types';
+
+/** What this module's steps use of the engine, with the ports of the steps they call. */
+export type RecordingStartPort = StatePort &
+  EnginePort<
+    'steps' | 'stopAndProcess',
+    | 'createAmbientNoiseAdvisor'
+    | 'formatter'
+    | 'getCrashReporter'
+    | 'isWorkletReady'
+    | 'platform'
+    | 'resolveAudioEnvironmentProfile'
+    | 'settings'
+    | 'showForegroundMessageBox'
+    | 'sound'
+    | 'transcription'
+    | 'vad'
+    | 'windowManager'
+  >;
 
 export const MICROPHONE_PRIVACY_PANE =
   'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone';
@@ -53,7 +71,7 @@ export function resolveCaptureChoice(settings: AppSettings): CaptureChoice {
   };
 }
 
-function guardAllows(engine: DictationOrchestrator): boolean {
+function guardAllows(engine: RecordingStartPort): boolean {
   const s = engine.session;
   return canStartRecording({
     state: s.state,
@@ -63,7 +81,7 @@ function guardAllows(engine: DictationOrchestrator): boolean {
   });
 }
 
-function showMicrophoneBox(engine: DictationOrchestrator, status: string): void {
+function showMicrophoneBox(engine: RecordingStartPort, status: string): void {
   const { windowManager, platform } = engine.deps;
   engine.deps
     .showForegroundMessageBox(() => windowManager.focusDialogParentWindow(), {
@@ -82,7 +100,7 @@ function showMicrophoneBox(engine: DictationOrchestrator, status: string): void 
 }
 
 /** Answers the microphone status, asking the system first when it has not been decided. */
-async function resolveMicrophoneStatus(engine: DictationOrchestrator): Promise<string> {
+async function resolveMicrophoneStatus(engine: RecordingStartPort): Promise<string> {
   const prefs = engine.deps.platform.systemPreferences;
   const status: string = prefs.getMediaAccessStatus('microphone');
   if (status !== 'not-determined') return status;
@@ -91,7 +109,7 @@ async function resolveMicrophoneStatus(engine: DictationOrchestrator): Promise<s
   return granted ? 'granted' : prefs.getMediaAccessStatus('microphone');
 }
 
-function resetSessionForStart(engine: DictationOrchestrator, mode: DictationMode): void {
+function resetSessionForStart(engine: RecordingStartPort, mode: DictationMode): void {
   const s = engine.session;
   engine.clearCompletionIdleReset();
   s.startingRecording = true;
@@ -112,7 +130,7 @@ function resetSessionForStart(engine: DictationOrchestrator, mode: DictationMode
   s.chunkPreviewDisabled = false;
 }
 
-export async function startRecording(engine: DictationOrchestrator, mode: DictationMode): Promise<void> {
+export async function startRecording(engine: RecordingStartPort, mode: DictationMode): Promise<void> {
   const s = engine.session;
   const { logger } = engine;
   cancelOrStopStartupAudioWarmup(engine, WARMUP_INTERRUPTED);
@@ -187,7 +205,7 @@ export async function startRecording(engine: DictationOrchestrator, mode: Dictat
 }
 
 function startCapture(
-  engine: DictationOrchestrator,
+  engine: RecordingStartPort,
   choice: CaptureChoice,
   sessionId: number,
   haptics: boolean,
@@ -207,13 +225,13 @@ function startCapture(
   scheduleSoxNoPayloadStartupRecovery(engine, sessionId, choice);
 }
 
-export function getLiveCapturePayloadBytes(engine: DictationOrchestrator): number | null {
+export function getLiveCapturePayloadBytes(engine: RecordingStartPort): number | null {
   const { audio } = engine.deps;
   if (!audio.isRecording() && !audio.isWorkletActive()) return null;
   return Math.max(0, audio.getCaptureStats().payloadBytes);
 }
 
-export function markAudioCapturePayloadReady(engine: DictationOrchestrator): void {
+export function markAudioCapturePayloadReady(engine: RecordingStartPort): void {
   const s = engine.session;
   if (s.state !== 'recording' || s.recordingReadyAt !== 0) return;
   const now = engine.clock.now();
@@ -224,14 +242,14 @@ export function markAudioCapturePayloadReady(engine: DictationOrchestrator): voi
   });
 }
 
-export function markPushToTalkAudibleActivity(engine: DictationOrchestrator): void {
+export function markPushToTalkAudibleActivity(engine: RecordingStartPort): void {
   engine.session.pttLastAudibleActivityAtMs = engine.clock.now();
 }
 
 // --- SoX no-payload restart -------------------------------------------------------------------
 
 export function scheduleSoxNoPayloadStartupRecovery(
-  engine: DictationOrchestrator,
+  engine: RecordingStartPort,
   sessionId: number,
   choice: CaptureChoice,
 ): void {
@@ -248,14 +266,14 @@ export function scheduleSoxNoPayloadStartupRecovery(
   );
 }
 
-export function clearSoxNoPayloadStartupRecovery(engine: DictationOrchestrator): void {
+export function clearSoxNoPayloadStartupRecovery(engine: RecordingStartPort): void {
   const s = engine.session;
   if (s.soxNoPayloadRecoveryTimer) engine.clock.clearTimeout(s.soxNoPayloadRecoveryTimer);
   s.soxNoPayloadRecoveryTimer = null;
 }
 
 export function restartSoxCaptureIfStillNoPayload(
-  engine: DictationOrchestrator,
+  engine: RecordingStartPort,
   sessionId: number,
   choice: CaptureChoice,
 ): void {
@@ -286,7 +304,7 @@ export function restartSoxCaptureIfStillNoPayload(
 
 // --- Push-to-talk key-release watchdog ---------------------------------------------------------
 
-export function armPushToTalkMissingKeyUpWatchdog(engine: DictationOrchestrator): void {
+export function armPushToTalkMissingKeyUpWatchdog(engine: RecordingStartPort): void {
   const s = engine.session;
   if (s.recordingSource !== 'ptt') return;
   clearWatchdogTimer(engine);
@@ -294,7 +312,7 @@ export function armPushToTalkMissingKeyUpWatchdog(engine: DictationOrchestrator)
   startWatchdogTimer(engine, s.streamingSessionId, PTT_MISSING_KEY_UP_WATCHDOG_MS);
 }
 
-function startWatchdogTimer(engine: DictationOrchestrator, sessionId: number, ms: number): void {
+function startWatchdogTimer(engine: RecordingStartPort, sessionId: number, ms: number): void {
   const s = engine.session;
   s.pttMissingKeyUpWatchdogTimer = engine.clock.setTimeout(
     () => {
@@ -306,7 +324,7 @@ function startWatchdogTimer(engine: DictationOrchestrator, sessionId: number, ms
   );
 }
 
-export function handlePushToTalkMissingKeyUpWatchdog(engine: DictationOrchestrator, sessionId: number): void {
+export function handlePushToTalkMissingKeyUpWatchdog(engine: RecordingStartPort, sessionId: number): void {
   const s = engine.session;
   if (
     s.streamingSessionId !== sessionId ||
@@ -331,13 +349,13 @@ export function handlePushToTalkMissingKeyUpWatchdog(engine: DictationOrchestrat
   void engine.stopAndProcess();
 }
 
-function clearWatchdogTimer(engine: DictationOrchestrator): void {
+function clearWatchdogTimer(engine: RecordingStartPort): void {
   const s = engine.session;
   if (s.pttMissingKeyUpWatchdogTimer) engine.clock.clearTimeout(s.pttMissingKeyUpWatchdogTimer);
   s.pttMissingKeyUpWatchdogTimer = null;
 }
 
-export function clearPushToTalkMissingKeyUpWatchdog(engine: DictationOrchestrator): void {
+export function clearPushToTalkMissingKeyUpWatchdog(engine: RecordingStartPort): void {
   clearWatchdogTimer(engine);
   engine.session.pttLastAudibleActivityAtMs = 0;
 }
@@ -345,7 +363,7 @@ export function clearPushToTalkMissingKeyUpWatchdog(engine: DictationOrchestrato
 // --- Startup audio warm-up (nothing schedules it today) ------------------------------------------
 
 export function scheduleStartupAudioWarmup(
-  engine: DictationOrchestrator,
+  engine: RecordingStartPort,
   delayMs = 1000,
   durationMs = 2200,
 ): void {
@@ -361,10 +379,7 @@ export function scheduleStartupAudioWarmup(
   );
 }
 
-export async function runStartupAudioWarmup(
-  engine: DictationOrchestrator,
-  durationMs: number,
-): Promise<void> {
+export async function runStartupAudioWarmup(engine: RecordingStartPort, durationMs: number): Promise<void> {
   const s = engine.session;
   const { audio } = engine.deps;
   const { logger } = engine;
@@ -415,7 +430,7 @@ export async function runStartupAudioWarmup(
   }
 }
 
-export function stopStartupAudioWarmup(engine: DictationOrchestrator, reason: string): void {
+export function stopStartupAudioWarmup(engine: RecordingStartPort, reason: string): void {
   const s = engine.session;
   const { audio } = engine.deps;
   if (!s.startupAudioWarmupInProgress) return;
@@ -436,7 +451,7 @@ export function stopStartupAudioWarmup(engine: DictationOrchestrator, reason: st
   });
 }
 
-export function cancelOrStopStartupAudioWarmup(engine: DictationOrchestrator, reason: string): void {
+export function cancelOrStopStartupAudioWarmup(engine: RecordingStartPort, reason: string): void {
   const s = engine.session;
   if (s.startupAudioWarmupTimer) engine.clock.clearTimeout(s.startupAudioWarmupTimer);
   s.startupAudioWarmupTimer = null;

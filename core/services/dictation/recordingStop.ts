@@ -4,9 +4,9 @@
  * The run then continues in the final transcription pipeline.
  */
 import { platformText } from '../../../shared/platformTexts';
-import type { DictationOrchestrator } from '../DictationOrchestrator';
+import type { EnginePort, StopOptions } from './engine';
 import type { CapturedAudio } from './deps';
-import { processStoppedRecording } from './pipeline';
+import { processStoppedRecording, type PipelinePort } from './pipeline';
 import { discardFinalPreviewTranscript } from './preview';
 import type { DictationRun } from './run';
 import { finishEarlyWithVisibleWidgetError, sendToWidget, setState } from './state';
@@ -17,6 +17,13 @@ import {
   pushToTalkCaptureTailMs,
 } from './warmupKinds';
 
+/** What this module's steps use of the engine, with the ports of the steps they call. */
+export type RecordingStopPort = PipelinePort &
+  EnginePort<
+    'beginRun' | 'clearSoxNoPayloadStartupRecovery' | 'endRun' | 'getLiveCapturePayloadBytes',
+    'hostOs'
+  >;
+
 export const PAYLOAD_WAIT_MS = 650;
 export const PAYLOAD_POLL_MS = 50;
 export const WIDGET_STOP_SETTLE_MS = 100;
@@ -25,18 +32,7 @@ export const MIN_RECORDING_MS = 500;
 export const MIN_PAYLOAD_BYTES = 16_000;
 const WAV_HEADER = 44;
 
-export interface StopOptions {
-  captureTailMs?: number;
-}
-
-export interface StoppedRecording {
-  wav: Buffer;
-  durationMs: number;
-  payloadBytes: number;
-  stopStartedAt: number;
-}
-
-export function getPushToTalkCaptureTailMs(engine: DictationOrchestrator): number {
+export function getPushToTalkCaptureTailMs(engine: RecordingStopPort): number {
   return pushToTalkCaptureTailMs(engine.session.recordingReadyAt, engine.clock.now());
 }
 
@@ -46,7 +42,7 @@ export function getPushToTalkCaptureTailMs(engine: DictationOrchestrator): numbe
  * was cancelled meanwhile.
  */
 export async function waitForPushToTalkAudioPayloadIfNeeded(
-  engine: DictationOrchestrator,
+  engine: RecordingStopPort,
   run: DictationRun,
 ): Promise<boolean | null> {
   const s = engine.session;
@@ -82,7 +78,7 @@ export async function waitForPushToTalkAudioPayloadIfNeeded(
  * Waits until the page says its last chunk is sent, at most WIDGET_STOP_SETTLE_MS; false when
  * the run was cancelled meanwhile.
  */
-async function waitForPageStop(engine: DictationOrchestrator, run: DictationRun): Promise<boolean> {
+async function waitForPageStop(engine: RecordingStopPort, run: DictationRun): Promise<boolean> {
   const { audio } = engine.deps;
   const until = engine.clock.now() + WIDGET_STOP_SETTLE_MS;
   while (!audio.isWorkletStopConfirmed()) {
@@ -95,7 +91,7 @@ async function waitForPageStop(engine: DictationOrchestrator, run: DictationRun)
 
 /** Tail, payload wait and close; null when the run was cancelled or aborted on the way. */
 async function captureUntilStop(
-  engine: DictationOrchestrator,
+  engine: RecordingStopPort,
   run: DictationRun,
   tailMs: number,
 ): Promise<{ captured: CapturedAudio; payloadWaitRanOut: boolean } | null> {
@@ -123,14 +119,14 @@ async function captureUntilStop(
   return { captured: audio.stop(), payloadWaitRanOut: payloadWait };
 }
 
-function rejectAsWarmup(engine: DictationOrchestrator, reportTelemetry: boolean): void {
+function rejectAsWarmup(engine: RecordingStopPort, reportTelemetry: boolean): void {
   discardFinalPreviewTranscript(engine);
   engine.notify('Microphone warming up', 'Audio capture is ready now. Please try once more.');
   if (reportTelemetry) engine.reportTelemetryIssue('dictation_rejected', 'warmup_underrun');
   finishEarlyWithVisibleWidgetError(engine, 'Microphone warmed up. Try again.');
 }
 
-function rejectAsTooShort(engine: DictationOrchestrator): void {
+function rejectAsTooShort(engine: RecordingStopPort): void {
   discardFinalPreviewTranscript(engine);
   engine.notify('Recording too short', TOO_SHORT_NOTICE_BODY);
   engine.reportTelemetryIssue('dictation_rejected', 'too_short');
@@ -139,7 +135,7 @@ function rejectAsTooShort(engine: DictationOrchestrator): void {
 
 /** The length and payload checks; answers whether the recording goes on to transcription. */
 function passesCapturedAudioChecks(
-  engine: DictationOrchestrator,
+  engine: RecordingStopPort,
   captured: CapturedAudio,
   payloadWaitRanOut: boolean,
 ): boolean {
@@ -184,10 +180,7 @@ function passesCapturedAudioChecks(
   return true;
 }
 
-export async function stopAndProcess(
-  engine: DictationOrchestrator,
-  options: StopOptions = {},
-): Promise<void> {
+export async function stopAndProcess(engine: RecordingStopPort, options: StopOptions = {}): Promise<void> {
   const s = engine.session;
   if (s.state !== 'recording' || s.processing) return;
   s.processing = true;

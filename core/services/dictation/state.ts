@@ -2,7 +2,7 @@
  * The state model: `setState` (the only writer of the stored state), the widget's error line,
  * the early finish, the return to idle after a delivery and the push-to-talk busy notice.
  */
-import type { DictationOrchestrator } from '../DictationOrchestrator';
+import type { EnginePort, SetStateOptions } from './engine';
 import type { BridgeGroup, PayloadOf, SubscriptionOperation } from '../../../bridge/channels';
 import { sendPageEvent } from '../windows/pageEvents';
 import {
@@ -15,6 +15,19 @@ import {
   type DictationState,
   type DictationStateUpdate,
 } from './types';
+
+/** What this module's steps use of the engine, with the ports of the steps they call. */
+export type StatePort = EnginePort<
+  | 'clearCompletionIdleReset'
+  | 'clearPushToTalkMissingKeyUpWatchdog'
+  | 'clock'
+  | 'emitState'
+  | 'logger'
+  | 'notify'
+  | 'reportTelemetryIssue'
+  | 'session',
+  'audio' | 'getWidgetWebContents'
+>;
 
 export interface StartGuardInput {
   state: DictationState;
@@ -35,7 +48,7 @@ export function canStartRecording(input: StartGuardInput): boolean {
 
 /** Sends the widget page a message when it exists; a page that is gone is not an error. */
 export function sendToWidget<G extends BridgeGroup, O extends SubscriptionOperation<G>>(
-  engine: DictationOrchestrator,
+  engine: StatePort,
   group: G,
   operation: O,
   ...payload: PayloadOf<G, O>
@@ -49,7 +62,7 @@ export function sendToWidget<G extends BridgeGroup, O extends SubscriptionOperat
  * Ends a running capture and drops its audio: a widget-page capture gets its stop message and is
  * closed at once, otherwise the SoX recorder is stopped. Answers whether a capture ran.
  */
-export function closeActiveCapture(engine: DictationOrchestrator): boolean {
+export function closeActiveCapture(engine: StatePort): boolean {
   const { audio } = engine.deps;
   if (audio.isWorkletActive()) {
     try {
@@ -66,12 +79,8 @@ export function closeActiveCapture(engine: DictationOrchestrator): boolean {
   return false;
 }
 
-export interface SetStateOptions {
-  emit?: boolean;
-}
-
 export function setState(
-  engine: DictationOrchestrator,
+  engine: StatePort,
   state: DictationState,
   clipboardHint?: string | null,
   options: SetStateOptions = {},
@@ -122,7 +131,7 @@ export function setState(
 }
 
 export function showWidgetError(
-  engine: DictationOrchestrator,
+  engine: StatePort,
   message: string,
   durationMs = WIDGET_ERROR_DEFAULT_MS,
 ): void {
@@ -139,13 +148,13 @@ export function showWidgetError(
 }
 
 /** Ends a dictation early while its reason stays visible on the widget for a moment. */
-export function finishEarlyWithVisibleWidgetError(engine: DictationOrchestrator, message: string): void {
+export function finishEarlyWithVisibleWidgetError(engine: StatePort, message: string): void {
   engine.session.processing = false;
   showWidgetError(engine, message, EARLY_FINISH_ERROR_MS);
   setState(engine, 'idle', null, { emit: false });
 }
 
-export function scheduleCompletionIdleReset(engine: DictationOrchestrator, delayMs: number): void {
+export function scheduleCompletionIdleReset(engine: StatePort, delayMs: number): void {
   const s = engine.session;
   clearCompletionIdleReset(engine);
   const sessionId = s.streamingSessionId;
@@ -160,13 +169,13 @@ export function scheduleCompletionIdleReset(engine: DictationOrchestrator, delay
   );
 }
 
-export function clearCompletionIdleReset(engine: DictationOrchestrator): void {
+export function clearCompletionIdleReset(engine: StatePort): void {
   const s = engine.session;
   if (s.completionIdleResetTimer) engine.clock.clearTimeout(s.completionIdleResetTimer);
   s.completionIdleResetTimer = null;
 }
 
-export function isInFinalInsertionTail(engine: DictationOrchestrator, now: number): boolean {
+export function isInFinalInsertionTail(engine: StatePort, now: number): boolean {
   const s = engine.session;
   return (
     s.processing &&
@@ -175,7 +184,7 @@ export function isInFinalInsertionTail(engine: DictationOrchestrator, now: numbe
   );
 }
 
-export function isInPushToTalkStopTail(engine: DictationOrchestrator, now: number): boolean {
+export function isInPushToTalkStopTail(engine: StatePort, now: number): boolean {
   const s = engine.session;
   return (
     s.processing &&
@@ -184,7 +193,7 @@ export function isInPushToTalkStopTail(engine: DictationOrchestrator, now: numbe
   );
 }
 
-export function reportPushToTalkBusyStart(engine: DictationOrchestrator): void {
+export function reportPushToTalkBusyStart(engine: StatePort): void {
   const s = engine.session;
   const now = engine.clock.now();
   engine.logger.info('Push-to-talk start ignored because dictation is busy', {

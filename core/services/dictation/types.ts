@@ -10,7 +10,13 @@ import type {
   TranscriptEvent,
 } from '../../../shared/dictationState';
 import type { AudioEnvironmentProfile } from '../audio/environmentProfiles';
-import type { NoiseAdvisorLike } from './deps';
+import type { EnvironmentRecommendation } from '../audio/ambientNoiseAdvisor';
+
+/** The ambient-noise advisor a recording feeds; it may suggest an environment profile. */
+export interface NoiseAdvisorLike {
+  observe(level: number, atMs?: number): void;
+  recommend(): EnvironmentRecommendation | null;
+}
 
 export type DictationState = Exclude<DictationStateName, 'error'>;
 export type DictationMode = 'dictation' | 'command' | 'instruct';

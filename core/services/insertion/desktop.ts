@@ -12,6 +12,7 @@ import {
   SYSTEM_EVENTS_PASTE_SCRIPT,
   textBeforeCaretScript,
 } from './macScripts';
+import type { CaretText } from './caretText';
 import { parseMacCaretText } from './macCaretText';
 import {
   OSASCRIPT_ACTIVATION_TIMEOUT_MS,
@@ -59,12 +60,7 @@ export interface InsertionDesktop {
   ): Promise<{ ok: true } | { ok: false; reason: string; timedOut?: boolean } | undefined>;
 }
 
-/** The text in front of the caret of the focused field, as accessibility reports it. */
-export interface CaretText {
-  before: string;
-  /** Characters selected in the field; 0 when only the caret is there. */
-  selectionLength: number;
-}
+export type { CaretText } from './caretText';
 
 export class DesktopCommandError extends Error {
   constructor(

@@ -1,4 +1,4 @@
-import type { CaretText } from './desktop';
+import type { CaretText } from './caretText';
 import { caretReadLimit } from './macScripts';
 
 /**

@@ -4,7 +4,7 @@
  * (history row, last dictation, breadcrumb).
  */
 import type { DeliveryMode } from '../../../storage/HistoryStore';
-import type { DictationOrchestrator } from '../../DictationOrchestrator';
+import type { EnginePort } from '../engine';
 import type { ClipboardOnlyDelivery, DeliveryStageTimes } from '../deps';
 import { SELF_BUNDLE_IDS } from '../types';
 import { looksLikeAddress, normalizeAddressBarUrlText, normalizeNumericFieldText } from './addressText';
@@ -25,10 +25,14 @@ import {
   routeLabel,
   type InsertionRoute,
   type RefreshProvider,
+  type RefreshPort,
 } from './refresh';
 import type { HandlingServices, PasteOptions } from './services';
 import { applySmartSpacing } from '../../InsertionBuffer';
 import { readCharBeforeCaret } from './insertionProof';
+
+/** What this module's steps use of the engine, with the ports of the steps they call. */
+export type DeliveryPort = RefreshPort & EnginePort<'notify' | 'pasteHints' | 'setState', 'getCrashReporter'>;
 
 export const NUMERIC_FIELD_CLIPBOARD_HINT = 'Numbers-only field detected. Text saved to clipboard.';
 
@@ -62,18 +66,18 @@ export interface PasteAndSaveInput {
 
 // --- Address-bar continuation ---------------------------------------------------------------
 
-export function markBrowserAddressBarContinuation(engine: DictationOrchestrator, bundleId: string): void {
+export function markBrowserAddressBarContinuation(engine: DeliveryPort, bundleId: string): void {
   engine.session.lastBrowserAddressBarBundleId = bundleId;
   engine.session.lastBrowserAddressBarContextAtMs = engine.clock.now();
 }
 
-export function clearBrowserAddressBarContinuation(engine: DictationOrchestrator): void {
+export function clearBrowserAddressBarContinuation(engine: DeliveryPort): void {
   engine.session.lastBrowserAddressBarBundleId = null;
   engine.session.lastBrowserAddressBarContextAtMs = 0;
 }
 
 export function hasFreshBrowserAddressBarContinuation(
-  engine: DictationOrchestrator,
+  engine: DeliveryPort,
   bundleId: string,
   appType: string,
   now: number,
@@ -90,7 +94,7 @@ export function hasFreshBrowserAddressBarContinuation(
 // --- Route decision ---------------------------------------------------------------------------
 
 async function decideRoute(
-  engine: DictationOrchestrator,
+  engine: DeliveryPort,
   services: HandlingServices,
   route: InsertionRoute,
 ): Promise<void> {
@@ -199,7 +203,7 @@ export async function leaveOnClipboard(
 }
 
 async function clipboardDelivery(
-  engine: DictationOrchestrator,
+  engine: DeliveryPort,
   services: HandlingServices,
   route: InsertionRoute,
   text: string,
@@ -232,7 +236,7 @@ export function flattenLineBreaks(text: string): string {
 }
 
 async function failedPasteToClipboard(
-  engine: DictationOrchestrator,
+  engine: DeliveryPort,
   services: HandlingServices,
   text: string,
   body: string,
@@ -244,7 +248,7 @@ async function failedPasteToClipboard(
 }
 
 async function applicationDelivery(
-  engine: DictationOrchestrator,
+  engine: DeliveryPort,
   services: HandlingServices,
   route: InsertionRoute,
   finalText: string,
@@ -376,7 +380,7 @@ export interface DeliveryRecord {
 }
 
 export function writeHistoryRow(
-  engine: DictationOrchestrator,
+  engine: DeliveryPort,
   services: HandlingServices,
   record: DeliveryRecord,
 ): void {
@@ -402,11 +406,7 @@ export function writeHistoryRow(
   }
 }
 
-function writeRecords(
-  engine: DictationOrchestrator,
-  services: HandlingServices,
-  record: DeliveryRecord,
-): void {
+function writeRecords(engine: DeliveryPort, services: HandlingServices, record: DeliveryRecord): void {
   writeHistoryRow(engine, services, record);
   try {
     services.corrections?.recordDictation({
@@ -423,7 +423,7 @@ function writeRecords(
 }
 
 export async function pasteAndSave(
-  engine: DictationOrchestrator,
+  engine: DeliveryPort,
   services: HandlingServices,
   input: PasteAndSaveInput,
 ): Promise<DeliveryResult> {

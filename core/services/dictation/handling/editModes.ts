@@ -4,12 +4,15 @@
  * anything is pasted, and the learning from a dictation that follows an undo.
  */
 import { createPendingEditFeedback, deriveEditFeedbackLearningPair } from '../../CorrectionService';
-import type { DictationOrchestrator } from '../../DictationOrchestrator';
+import type { EnginePort } from '../engine';
 import type { TrackedInsertionEntry } from '../../InsertionBuffer';
-import { flattenLineBreaks, leaveOnClipboard } from './delivery';
+import { flattenLineBreaks, leaveOnClipboard, type DeliveryPort } from './delivery';
 import { isTerminalTarget } from './insertionPolicy';
 import { backspaceCount, isInsertionAtCaret } from './insertionProof';
-import { getPendingEditFeedback, type HandlingServices } from './services';
+import { getPendingEditFeedback, type HandlingServices, type ServicesPort } from './services';
+
+/** What this module's steps use of the engine, with the ports of the steps they call. */
+export type EditModesPort = DeliveryPort & ServicesPort & EnginePort<never, 'settings'>;
 
 export const NO_CONTEXT_TITLE = 'No context';
 export const NO_CONTEXT_BODY = 'No previous dictation to apply command to.';
@@ -34,7 +37,7 @@ export type EditLabel = 'Correction' | 'Command' | 'Instruction';
 
 /** Brings the edit target to the front (by process when known) and proves it is there. */
 export async function verifyActiveEditTarget(
-  engine: DictationOrchestrator,
+  engine: EditModesPort,
   services: HandlingServices,
   bundleId: string,
   label: EditLabel,
@@ -87,7 +90,7 @@ export async function isFrontmostTarget(
 }
 
 export async function saveEditResultToClipboard(
-  engine: DictationOrchestrator,
+  engine: EditModesPort,
   services: HandlingServices,
   text: string,
   title: string,
@@ -110,7 +113,7 @@ function requireRewrite(result: string): string {
 }
 
 /** A result with a line break pasted into a shell would press Return and run it. */
-function forTarget(engine: DictationOrchestrator, target: string, text: string): string {
+function forTarget(engine: EditModesPort, target: string, text: string): string {
   return isTerminalTarget(target, engine.session.targetFieldContext) ? flattenLineBreaks(text) : text;
 }
 
@@ -120,7 +123,7 @@ function forTarget(engine: DictationOrchestrator, target: string, text: string):
  * proof a correction needs: the target is in front and its field still ends with that insertion.
  */
 async function undoLastInsertion(
-  engine: DictationOrchestrator,
+  engine: EditModesPort,
   services: HandlingServices,
   last: TrackedInsertionEntry,
 ): Promise<void> {
@@ -179,7 +182,7 @@ async function rewriteReplaces(
 
 /** A pasted rewrite becomes the newest insertion, so an undo (or the next command) finds it. */
 function trackRewrite(
-  engine: DictationOrchestrator,
+  engine: EditModesPort,
   services: HandlingServices,
   last: TrackedInsertionEntry,
   result: string,
@@ -199,7 +202,7 @@ function trackRewrite(
 }
 
 export async function handleCommand(
-  engine: DictationOrchestrator,
+  engine: EditModesPort,
   services: HandlingServices,
   command: string,
 ): Promise<void> {
@@ -252,7 +255,7 @@ export async function handleCommand(
 }
 
 export async function handleInstruct(
-  engine: DictationOrchestrator,
+  engine: EditModesPort,
   services: HandlingServices,
   instruction: string,
 ): Promise<void> {
@@ -311,7 +314,7 @@ export async function handleInstruct(
 
 /** Runs on every ordinary dictation: the text said after an undo may teach the dictionary. */
 export function applyPendingEditFeedbackLearning(
-  engine: DictationOrchestrator,
+  engine: EditModesPort,
   services: HandlingServices,
   text: string,
   enabled: boolean,

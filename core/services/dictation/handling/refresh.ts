@@ -4,7 +4,7 @@
  * refresh of the whole application record when those cannot decide. Fail-closed throughout.
  */
 import { describeFieldContext, getAppType, type ActiveAppInfo } from '../../AppDetector';
-import type { DictationOrchestrator } from '../../DictationOrchestrator';
+import type { EnginePort } from '../engine';
 import type { ActiveAppInfoLike } from '../deps';
 import { INSERTION_REFRESH_TIMEOUT_MS, type FieldContext } from '../types';
 import {
@@ -18,6 +18,9 @@ import {
   shouldUseLightweightInsertionRefresh,
 } from './insertionPolicy';
 import type { HandlingServices } from './services';
+
+/** What this module's steps use of the engine, with the ports of the steps they call. */
+export type RefreshPort = EnginePort<'clock' | 'logger' | 'session', 'appDetector'>;
 
 /** What the refresh and the route decision build up for one delivery. */
 export interface InsertionRoute {
@@ -39,7 +42,7 @@ export interface InsertionRoute {
 export type RefreshProvider = () => Promise<ActiveAppInfoLike | null>;
 
 export function createInsertionRoute(
-  engine: DictationOrchestrator,
+  engine: RefreshPort,
   clipboardOnlyReason: string | null,
 ): InsertionRoute {
   const s = engine.session;
@@ -65,7 +68,7 @@ export const routeLabel = (route: InsertionRoute): string => route.name || route
 
 /** Asks the helper whether the focused element of the route's process is an editable field. */
 export async function confirmNativeFocusedField(
-  engine: DictationOrchestrator,
+  engine: RefreshPort,
   services: HandlingServices,
   route: InsertionRoute,
   reason: string,
@@ -103,7 +106,7 @@ export async function confirmNativeFocusedField(
   return true;
 }
 
-function timeoutAfter(engine: DictationOrchestrator, ms: number): Promise<never> {
+function timeoutAfter(engine: RefreshPort, ms: number): Promise<never> {
   return new Promise((_, reject) => {
     engine.clock.setTimeout(() => reject(new Error(`Insertion refresh timed out after ${ms}ms`)), ms, {
       unref: true,
@@ -112,7 +115,7 @@ function timeoutAfter(engine: DictationOrchestrator, ms: number): Promise<never>
 }
 
 async function richRefresh(
-  engine: DictationOrchestrator,
+  engine: RefreshPort,
   route: InsertionRoute,
   provider: RefreshProvider | null,
   started: number,
@@ -202,7 +205,7 @@ async function richRefresh(
 
 /** First phase of a delivery; any failure keeps what the route held at that moment. */
 export async function refreshInsertionTarget(
-  engine: DictationOrchestrator,
+  engine: RefreshPort,
   services: HandlingServices,
   route: InsertionRoute,
   provider: RefreshProvider | null,

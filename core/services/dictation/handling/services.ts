@@ -12,7 +12,20 @@ import type { LastDictation, PendingEditFeedback } from '../../CorrectionService
 import type { TrackedInsertionEntry } from '../../InsertionBuffer';
 import type { SessionMemorySample, SessionMemoryTarget } from '../../SessionMemoryService';
 import type { FormattingDictationContext } from '../../FormatterService';
-import type { DictationOrchestrator } from '../../DictationOrchestrator';
+import type { EnginePort } from '../engine';
+
+/** What this module's steps use of the engine, with the ports of the steps they call. */
+export type ServicesPort = EnginePort<
+  'getCorrectionService' | 'session',
+  | 'dictionary'
+  | 'formatter'
+  | 'history'
+  | 'ideContextBridge'
+  | 'insertion'
+  | 'insertionBuffer'
+  | 'platform'
+  | 'sessionMemory'
+>;
 
 export interface PasteOptions {
   targetAlreadyVerified?: boolean;
@@ -128,13 +141,13 @@ function checked<T>(value: unknown, name: string, methods: readonly string[]): T
   return value as T;
 }
 
-const cache = new WeakMap<DictationOrchestrator, HandlingServices>();
+const cache = new WeakMap<ServicesPort, HandlingServices>();
 
 /**
  * The collaborators of one engine. Each is checked when first used, so a step that needs only
  * some of them (the combined Gemini context reads the dictionary list) works without the rest.
  */
-export function handlingServices(engine: DictationOrchestrator): HandlingServices {
+export function handlingServices(engine: ServicesPort): HandlingServices {
   const known = cache.get(engine);
   if (known) return known;
   const { deps } = engine;
@@ -229,7 +242,7 @@ export function handlingServices(engine: DictationOrchestrator): HandlingService
   return services;
 }
 
-export function getPendingEditFeedback(engine: DictationOrchestrator): PendingEditFeedback | null {
+export function getPendingEditFeedback(engine: ServicesPort): PendingEditFeedback | null {
   const pending = engine.session.pendingEditFeedback as PendingEditFeedback | null | undefined;
   return pending ?? null;
 }

@@ -2,7 +2,6 @@
  * The engine's real steps for target capture, the text pipeline, delivery and the editing
  * modes. The orchestrator uses them unless its deps bring steps of their own.
  */
-import type { DictationOrchestrator } from '../../DictationOrchestrator';
 import type { DictationSteps } from '../deps';
 import { shouldDisplayChunkPreviewInWidget } from '../previewPolicy';
 import { handleCommand, handleInstruct } from './editModes';
@@ -11,10 +10,14 @@ import {
   beginStartTargetCapture,
   isWithinPostSetupTargetCaptureGrace,
   waitForStartTargetCapture,
+  type TargetCapturePort,
 } from './targetCapture';
-import { buildCombinedDictationContext, handleDictation } from './textPipeline';
+import { buildCombinedDictationContext, handleDictation, type TextPipelinePort } from './textPipeline';
 
-export function createDefaultDictationSteps(engine: DictationOrchestrator): DictationSteps {
+/** What this module's steps use of the engine, with the ports of the steps they call. */
+export type StepsPort = TargetCapturePort & TextPipelinePort;
+
+export function createDefaultDictationSteps(engine: StepsPort): DictationSteps {
   return {
     beginStartTargetCapture: (sessionId) => beginStartTargetCapture(engine, sessionId),
     isWithinPostSetupTargetCaptureGrace: () => isWithinPostSetupTargetCaptureGrace(engine),

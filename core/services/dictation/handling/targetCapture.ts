@@ -4,7 +4,7 @@
  * target fields only while its recording is still the current one.
  */
 import { describeFieldContext, getAppType, type ActiveAppInfo } from '../../AppDetector';
-import type { DictationOrchestrator } from '../../DictationOrchestrator';
+import type { DictationEngine, EnginePort } from '../engine';
 import type { ActiveAppInfoLike } from '../deps';
 import type { AppType } from '../types';
 import {
@@ -14,15 +14,18 @@ import {
   shouldRetryPostSetupTargetCapture,
 } from './insertionPolicy';
 
+/** What this module's steps use of the engine, with the ports of the steps they call. */
+export type TargetCapturePort = EnginePort<'clock' | 'emitState' | 'logger' | 'session', 'appDetector'>;
+
 interface PendingCapture {
   sessionId: number;
   done: Promise<void>;
 }
 
 /** The running capture of each engine; a newer one replaces an older one. */
-const pendingCaptures = new WeakMap<DictationOrchestrator, PendingCapture>();
+const pendingCaptures = new WeakMap<TargetCapturePort, PendingCapture>();
 
-export function isWithinPostSetupTargetCaptureGrace(engine: DictationOrchestrator): boolean {
+export function isWithinPostSetupTargetCaptureGrace(engine: TargetCapturePort): boolean {
   const at = engine.session.setupCompletedAtMs;
   return at > 0 && engine.clock.now() - at <= POST_SETUP_SETTLING_WINDOW_MS;
 }
@@ -32,14 +35,12 @@ export function describePostSetupTarget(app: ActiveAppInfoLike | null | undefine
   return `${app.bundleId || '(no bundle)'}:${app.name || '(no app name)'}`;
 }
 
-export function hasCapturedTargetContext(engine: DictationOrchestrator): boolean {
+export function hasCapturedTargetContext(engine: TargetCapturePort): boolean {
   const s = engine.session;
   return !!s.targetAppBundleId || !!s.targetAppName || !!s.targetFieldContext;
 }
 
-export async function getActiveAppWithPostSetupRetry(
-  engine: DictationOrchestrator,
-): Promise<ActiveAppInfoLike> {
+export async function getActiveAppWithPostSetupRetry(engine: TargetCapturePort): Promise<ActiveAppInfoLike> {
   const { logger, clock } = engine;
   let last: ActiveAppInfoLike | null = null;
   let failure: unknown = null;
@@ -76,7 +77,7 @@ export async function getActiveAppWithPostSetupRetry(
   throw failure ?? new Error('Post-onboarding target capture failed');
 }
 
-function isStale(engine: DictationOrchestrator, sessionId: number): boolean {
+function isStale(engine: TargetCapturePort, sessionId: number): boolean {
   return !shouldApplyDeferredAppCapture({
     captureSessionId: sessionId,
     currentSessionId: engine.session.streamingSessionId,
@@ -84,7 +85,7 @@ function isStale(engine: DictationOrchestrator, sessionId: number): boolean {
   });
 }
 
-function resetTargetFields(engine: DictationOrchestrator): void {
+function resetTargetFields(engine: TargetCapturePort): void {
   const s = engine.session;
   s.targetAppBundleId = null;
   s.targetAppPid = null;
@@ -95,10 +96,7 @@ function resetTargetFields(engine: DictationOrchestrator): void {
   s.currentWindowBounds = null;
 }
 
-export async function captureActiveAppContext(
-  engine: DictationOrchestrator,
-  sessionId: number,
-): Promise<void> {
+export async function captureActiveAppContext(engine: TargetCapturePort, sessionId: number): Promise<void> {
   const { logger } = engine;
   const s = engine.session;
   let app: ActiveAppInfoLike;
@@ -127,12 +125,12 @@ export async function captureActiveAppContext(
   );
   const field = describeFieldContext(app as ActiveAppInfo);
   if (field) logger.info(`Captured field context: ${field}`);
-  const update: Parameters<DictationOrchestrator['emitState']>[0] = { state: s.state };
+  const update: Parameters<DictationEngine['emitState']>[0] = { state: s.state };
   if (s.currentWindowBounds) update.windowBounds = s.currentWindowBounds;
   engine.emitState(update);
 }
 
-export function beginStartTargetCapture(engine: DictationOrchestrator, sessionId: number): void {
+export function beginStartTargetCapture(engine: TargetCapturePort, sessionId: number): void {
   const done = captureActiveAppContext(engine, sessionId).catch((error: unknown) => {
     engine.logger.error('Failed to capture target app:', error);
   });
@@ -147,7 +145,7 @@ export function beginStartTargetCapture(engine: DictationOrchestrator, sessionId
 }
 
 export async function waitForStartTargetCapture(
-  engine: DictationOrchestrator,
+  engine: TargetCapturePort,
   sessionId: number,
   timeoutMs: number,
 ): Promise<void> {

@@ -26,7 +26,7 @@ import { applyVoiceShortcuts } from '../../../policies/voiceShortcuts';
 import type { AppSettings } from '../../../../shared/settings';
 import type { FormattingDictationContext } from '../../FormatterService';
 import { buildTrackedInsertionEntry, type TrackedInsertionEntry } from '../../InsertionBuffer';
-import type { DictationOrchestrator } from '../../DictationOrchestrator';
+import type { EnginePort } from '../engine';
 import type { DictationHandlingResult, DictationHandoff } from '../deps';
 import type { AppType, FieldContext } from '../types';
 import {
@@ -36,7 +36,7 @@ import {
   writeHistoryRow,
   type DeliveryResult,
 } from './delivery';
-import { applyPendingEditFeedbackLearning, isFrontmostTarget } from './editModes';
+import { applyPendingEditFeedbackLearning, isFrontmostTarget, type EditModesPort } from './editModes';
 import {
   countWords,
   isTerminalTarget,
@@ -46,6 +46,9 @@ import {
   shouldSkipFormatterForLatency,
 } from './insertionPolicy';
 import { handlingServices as handlingServicesOf, type HandlingServices } from './services';
+
+/** What this module's steps use of the engine, with the ports of the steps they call. */
+export type TextPipelinePort = EditModesPort & EnginePort<'emitTranscript'>;
 
 export const GEMINI_TRACKED_RAW_TEXT = '(transcribed and formatted by Gemini)';
 const IDE_FRESH_MS = 8000;
@@ -71,7 +74,7 @@ function freshEditorContext(services: HandlingServices): CodeContext {
 
 /** The code context of a code target: window title, then the field, then the editor's own report. */
 function targetCodeContext(
-  engine: DictationOrchestrator,
+  engine: TextPipelinePort,
   services: HandlingServices,
   bundleId: string,
   fresh: CodeContext,
@@ -87,7 +90,7 @@ function targetCodeContext(
 }
 
 export function buildDictationContext(
-  engine: DictationOrchestrator,
+  engine: TextPipelinePort,
   services: HandlingServices,
   bundleId: string,
   appType: string,
@@ -123,7 +126,7 @@ export function buildDictationContext(
 
 /** The context of the combined Gemini request, for the start-time target. */
 export function buildCombinedDictationContext(
-  engine: DictationOrchestrator,
+  engine: TextPipelinePort,
   language: string,
 ): DictationContextRecord {
   const services = handlingServicesOf(engine);
@@ -148,7 +151,7 @@ export function buildCombinedDictationContext(
   });
 }
 
-export function markFinalInsertionTailStarted(engine: DictationOrchestrator): void {
+export function markFinalInsertionTailStarted(engine: TextPipelinePort): void {
   engine.session.finalInsertionTailStartedAtMs = engine.clock.now();
 }
 
@@ -163,7 +166,7 @@ interface FormattingOutcome {
 }
 
 async function decideFormatting(
-  engine: DictationOrchestrator,
+  engine: TextPipelinePort,
   services: HandlingServices,
   settings: AppSettings,
   handoff: DictationHandoff,
@@ -234,7 +237,7 @@ function deliveryMetrics(handoff: DictationHandoff, formattingMs: number) {
 }
 
 function pushTracked(
-  engine: DictationOrchestrator,
+  engine: TextPipelinePort,
   services: HandlingServices,
   delivery: DeliveryResult,
   rawText: string,
@@ -256,7 +259,7 @@ function pushTracked(
 }
 
 async function handleCombinedGeminiText(
-  engine: DictationOrchestrator,
+  engine: TextPipelinePort,
   services: HandlingServices,
   handoff: DictationHandoff,
 ): Promise<DictationHandlingResult> {
@@ -298,7 +301,7 @@ const clipboardResult = (): DictationHandlingResult => ({
  * no backspace reaches another application or the user's own typing.
  */
 async function handleSpokenCorrection(
-  engine: DictationOrchestrator,
+  engine: TextPipelinePort,
   services: HandlingServices,
   settings: AppSettings,
   handoff: DictationHandoff,
@@ -391,7 +394,7 @@ function dictionaryPastesClipboard(services: HandlingServices): boolean {
 }
 
 export async function handleDictation(
-  engine: DictationOrchestrator,
+  engine: TextPipelinePort,
   services: HandlingServices,
   handoff: DictationHandoff,
 ): Promise<DictationHandlingResult> {

@@ -26,7 +26,7 @@ import { TextInjectorRunner } from '../../insertion/textInjector';
 import { SessionMemoryService } from '../../SessionMemoryService';
 import { TextInsertionService } from '../../TextInsertionService';
 import type { FormattingDictationContext } from '../../FormatterService';
-import type { DictationOrchestratorDeps } from '../deps';
+import type { DictationOrchestratorDeps } from '../engine';
 import type { DictationStateUpdate, SoundCue, TranscriptEvent } from '../types';
 import { FakeDesktop } from './fakeDesktop';
 import { FakeAudioCapture, FakeTranscription, FakeVad, MemorySettings, RecordingLogger } from './fakes';

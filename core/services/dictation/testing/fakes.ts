@@ -24,12 +24,12 @@ import type {
   CapturedAudio,
   DictationHandoff,
   DictationHandlingResult,
-  DictationOrchestratorDeps,
   DictationSteps,
   DictionaryEntryLike,
   SettingsStoreLike,
   TranscriptionResult,
 } from '../deps';
+import type { DictationOrchestratorDeps } from '../engine';
 import type { DictationStateUpdate, SoundCue, TelemetryIssueEvent } from '../types';
 
 export { RecordingLogger };
