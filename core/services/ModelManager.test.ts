@@ -53,16 +53,22 @@ function serveRange(
 }
 
 /** A raw server whose first answer is cut off after `sent` bytes; later ones serve ranges. */
+/**
+ * A host that sends the first `sent` bytes of the model and keeps the connection open until
+ * `cut()` drops it; a later request is answered whole, from its range.
+ */
 async function cutOffServer(sent: number) {
   const ranges: Array<string | undefined> = [];
   let answered = 0;
+  let first: net.Socket | undefined;
   const raw = net.createServer((socket) => {
     socket.once('data', (head) => {
       const range = /^range: bytes=(\d+)-\r$/im.exec(head.toString('latin1'));
       ranges.push(range ? `bytes=${range[1]}-` : undefined);
       if (answered++ === 0) {
+        first = socket;
         const start = `HTTP/1.1 200 OK\r\nContent-Length: ${MODEL_BYTES.length}\r\nConnection: close\r\n\r\n`;
-        socket.end(Buffer.concat([Buffer.from(start), MODEL_BYTES.subarray(0, sent)]));
+        socket.write(Buffer.concat([Buffer.from(start), MODEL_BYTES.subarray(0, sent)]));
         return;
       }
       const from = range ? Number(range[1]) : 0;
@@ -75,6 +81,8 @@ async function cutOffServer(sent: number) {
   return {
     url: `http://127.0.0.1:${(raw.address() as AddressInfo).port}`,
     ranges,
+    /** Ends the first answer short of its announced length. */
+    cut: () => first?.end(),
     close: () => new Promise((resolve) => raw.close(resolve)),
   };
 }
@@ -334,7 +342,15 @@ describe('ModelManager resuming', () => {
     const raw = await cutOffServer(100_000);
     try {
       const m = new ModelManager({ modelsPath, hubUrl: raw.url, logger: recordingLogger() });
-      await expect(m.downloadModel('small')).rejects.toThrow(
+      const download = m.downloadModel('small');
+      const partial = `${m.getModelPath('small')}.download`;
+      // The cut comes once Kestova has written some of what arrived (fetch drops what it holds
+      // unread when the connection fails, so a cut before any read would keep nothing).
+      while (!fs.existsSync(partial) || fs.statSync(partial).size === 0) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      raw.cut();
+      await expect(download).rejects.toThrow(
         `Failed to download model: the connection to ${new URL(raw.url).host} was lost. Try again to continue where it stopped.`,
       );
       expect(files()).toEqual(['ggml-small.bin.download']);
