@@ -17,7 +17,7 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    files: ['pages/**/*.{ts,tsx}'],
+    files: ['pages/**/*.{ts,tsx}', 'test/support/pages/**/*.{ts,tsx}'],
     languageOptions: {
       globals: {
         window: 'readonly',

@@ -75,10 +75,10 @@ export default defineConfig({
         plugins: [react()],
         test: {
           name: 'pages',
-          include: ['pages/**/*.test.tsx'],
+          include: ['pages/**/*.test.tsx', 'test/support/pages/**/*.test.tsx'],
           exclude: EXCLUDED,
           environment: 'jsdom',
-          setupFiles: ['pages/testing/setupPageTests.ts'],
+          setupFiles: ['test/support/pages/setupPageTests.ts'],
         },
       },
     ],

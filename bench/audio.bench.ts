@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as ort from 'onnxruntime-node';
-import { FakeClock } from '../runtime/fake/fakeClock';
-import { FakeCommandRunner } from '../runtime/fake/fakeCommandRunner';
+import { FakeClock } from '../test/support/fake/fakeClock';
+import { FakeCommandRunner } from '../test/support/fake/fakeCommandRunner';
 import { NULL_LOGGER } from '../shared/logger';
 import { AudioCaptureService } from '../core/services/AudioCaptureService';
-import { speechSamples } from '../core/services/audio/fixtures/speechFixtures';
+import { speechSamples } from '../test/support/audio/speechFixtures';
 import { PULSEAUDIO_DRIVER } from '../core/services/audio/inputDevices';
 import {
   applyAdaptiveGain,

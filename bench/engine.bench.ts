@@ -4,7 +4,7 @@
  * SoX path has no settle, and the target wait answers at once.
  */
 import { performance } from 'node:perf_hooks';
-import { createTestEngine } from '../core/services/dictation/testing/fakes';
+import { createTestEngine } from '../test/support/dictation/fakes';
 
 async function once(): Promise<number> {
   const t = createTestEngine();

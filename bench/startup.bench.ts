@@ -37,7 +37,7 @@ function median(values: number[]): number {
 
 async function child(root: string): Promise<void> {
   const [{ FakeRuntime }, { SYSTEM_CLOCK }, { NodeCommandRunner }, { startKestova }] = await Promise.all([
-    import('../runtime/fake/fakeRuntime'),
+    import('../test/support/fake/fakeRuntime'),
     import('../runtime/clock'),
     import('../runtime/commandRunner'),
     import('../core/entry/startKestova'),

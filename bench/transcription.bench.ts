@@ -16,8 +16,8 @@ import { startCpuLoad } from '../test/support/cpuLoad';
 import { NodeCommandRunner } from '../runtime/commandRunner';
 import { onDeviceService } from './onDeviceService';
 import { mergeOverlappingTranscripts, splitWavIntoChunks } from '../core/services/transcription/chunking';
-import { writeTinyGgmlModel } from '../core/services/transcription/fixtures/tinyGgmlModel';
-import { toneWav } from '../core/services/transcription/fixtures/wavFixtures';
+import { writeTinyGgmlModel } from '../test/support/transcription/tinyGgmlModel';
+import { toneWav } from '../test/support/transcription/wavFixtures';
 import { loadLocalAddon } from '../core/services/transcription/localEngine';
 import { NULL_LOGGER } from '../shared/logger';
 

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { defineConfig } from 'vite';
+import { noTestInputsPlugin } from '../scripts/bundleInputs.mjs';
 
 const pagesDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -11,7 +12,7 @@ const pagesDir = path.dirname(fileURLToPath(import.meta.url));
 export default defineConfig({
   root: pagesDir,
   base: '/',
-  plugins: [react(), tailwindcss()],
+  plugins: [react(), tailwindcss(), noTestInputsPlugin('dist/pages', path.join(pagesDir, '..'))],
   build: {
     outDir: path.join(pagesDir, '..', 'dist', 'pages'),
     emptyOutDir: true,

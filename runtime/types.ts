@@ -2,7 +2,7 @@
  * The desktop runtime the core runs on. The shape follows the common desktop frameworks (app,
  * windows with pages, screen, tray, menus, notifications, dialogs, global shortcuts, clipboard,
  * power events, safe storage, shell) so that an adapter for a real framework stays thin.
- * Two implementations: the in-memory fake (runtime/fake) and the host for this machine
+ * Two implementations: the in-memory fake (test/support/fake) and the host for this machine
  * (runtime/host). Only what the core uses is here.
  */
 import type { Logger } from '../shared/logger';

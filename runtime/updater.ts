@@ -2,7 +2,7 @@
  * The auto-update client the core drives: it reads the update feed, downloads in the background
  * and installs on quit. The shape follows the common desktop update clients (configure, check,
  * quit and install, plus their events) so that an adapter for a real one on macOS stays thin.
- * Two implementations: the fake (runtime/fake/fakeUpdater.ts) and the HTTP feed client for this
+ * Two implementations: the fake (test/support/fake/fakeUpdater.ts) and the HTTP feed client for this
  * machine (runtime/host/httpUpdater.ts).
  */
 import type { Logger } from '../shared/logger';

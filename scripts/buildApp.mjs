@@ -11,6 +11,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { assertNoTestInputs } from './bundleInputs.mjs';
 import { sourceHash } from './sourceHash.mjs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -28,6 +29,7 @@ const SOURCES = [
   'tsconfig.json',
   path.join('scripts', 'buildApp.mjs'),
   path.join('scripts', 'sourceHash.mjs'),
+  path.join('scripts', 'bundleInputs.mjs'),
 ];
 
 function upToDate(want) {
@@ -45,10 +47,16 @@ function writeAtomic(file, text) {
 /** The chunks the entry loads (its dynamic imports), beside it so their module paths match. */
 const CHUNK_PREFIX = 'chunk-';
 
-async function buildCore() {
+/**
+ * Bundles the core in memory from `entry`, with module paths relative to `workingDir`; rejects
+ * when the bundle would hold test code.
+ */
+export async function bundleCore(entry = path.join(root, 'core', 'entry', 'main.ts'), workingDir = root) {
   const { build } = await import('esbuild');
   const result = await build({
-    entryPoints: [path.join(root, 'core', 'entry', 'main.ts')],
+    entryPoints: [entry],
+    absWorkingDir: workingDir,
+    metafile: true,
     bundle: true,
     platform: 'node',
     target: 'node20',
@@ -67,6 +75,12 @@ async function buildCore() {
     legalComments: 'none',
     logLevel: 'warning',
   });
+  assertNoTestInputs('dist/app', Object.keys(result.metafile.inputs), workingDir);
+  return result;
+}
+
+async function buildCore() {
+  const result = await bundleCore();
   fs.mkdirSync(APP_OUT_DIR, { recursive: true });
   // Chunks first, the entry last: a start never finds an entry whose chunks are missing.
   const outputs = [...result.outputFiles].sort(

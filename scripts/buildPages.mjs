@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(root, 'dist', 'pages');
 const stampFile = path.join(root, 'dist', '.pages-source-hash');
-const SOURCES = ['pages', 'shared', 'bridge', 'package-lock.json'];
+const SOURCES = ['pages', 'shared', 'bridge', 'package-lock.json', path.join('scripts', 'bundleInputs.mjs')];
 
 const lockDir = path.join(root, 'dist', '.pages-build.lock');
 const LOCK_STALE_MS = 120_000;

@@ -2,10 +2,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeCommandRunner } from '../../runtime/fake/fakeCommandRunner';
+import { FakeCommandRunner } from '../../test/support/fake/fakeCommandRunner';
 import { DATABASE_FILE_NAME } from '../storage/database';
 import { FACTORY_RESET_BUNDLE_IDS } from './appHandlers';
-import { fakeBridgeBed, type FakeBridgeBed } from './testing/bridgeHarness';
+import { fakeBridgeBed, type FakeBridgeBed } from '../../test/support/bridge/bridgeHarness';
 
 let root: string;
 let bed: FakeBridgeBed;

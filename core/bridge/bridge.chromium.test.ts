@@ -12,9 +12,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostRuntime } from '../../runtime/host/hostRuntime';
 import type { HostWindow } from '../../runtime/host/hostWindows';
 import { MALFORMED_CHUNK_LOG, RATE_LIMITED_CHUNK_LOG, UNTRUSTED_CHUNK_LOG } from './captureIntake';
-import { buildHarness, type Harness } from './testing/bridgeHarness';
+import { buildHarness, type Harness } from '../../test/support/bridge/bridgeHarness';
 
-const TEST_PAGES = fileURLToPath(new URL('./testPages', import.meta.url));
+const TEST_PAGES = fileURLToPath(new URL('../../test/support/bridge/testPages', import.meta.url));
 const TOKEN = '0123456789abcdef'.repeat(2);
 
 type Result = { ok: true; value: unknown } | { ok: false; message: string };

@@ -2,14 +2,14 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FakeWindow } from '../../runtime/fake/fakeWindows';
+import type { FakeWindow } from '../../test/support/fake/fakeWindows';
 import {
   MALFORMED_CHUNK_LOG,
   NO_SESSION_CHUNK_LOG,
   RATE_LIMITED_CHUNK_LOG,
   UNTRUSTED_CHUNK_LOG,
 } from './captureIntake';
-import { fakeBridgeBed, type FakeBridgeBed } from './testing/bridgeHarness';
+import { fakeBridgeBed, type FakeBridgeBed } from '../../test/support/bridge/bridgeHarness';
 
 const TOKEN = 'a'.repeat(32);
 let root: string;

@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CrashReporterService } from '../services/CrashReporterService';
 import { MAX_PAGE_REPORT_BYTES } from '../services/crashReporting/pageReport';
 import { sentryApi } from '../services/crashReporting/sentryModule';
-import { startSentryIngest, type SentryIngest } from '../services/crashReporting/testing/sentryIngest';
+import { startSentryIngest, type SentryIngest } from '../../test/support/crashReporting/sentryIngest';
 import { REFUSED_PAGE_REPORT_LOG } from './crashReportIntake';
-import { fakeBridgeBed, type FakeBridgeBed } from './testing/bridgeHarness';
+import { fakeBridgeBed, type FakeBridgeBed } from '../../test/support/bridge/bridgeHarness';
 
 /** A page's report as the page's Sentry client makes it (scrubbed there, but not trusted). */
 function pageReport(overrides: Record<string, unknown> = {}): Record<string, unknown> {

@@ -2,14 +2,14 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeRuntime } from '../../runtime/fake/fakeRuntime';
-import type { FakeWindow } from '../../runtime/fake/fakeWindows';
+import { FakeRuntime } from '../../test/support/fake/fakeRuntime';
+import type { FakeWindow } from '../../test/support/fake/fakeWindows';
 import {
   readDictionaryImportFile,
   serializeDictionaryFile,
 } from '../../pages/settings/tabs/dictionaryEntries';
 import { UNUSUAL_DICTIONARY_ENTRIES } from '../../test/support/unusualDictionaryEntries';
-import { buildHarness, type Harness } from './testing/bridgeHarness';
+import { buildHarness, type Harness } from '../../test/support/bridge/bridgeHarness';
 
 // The dictionary file as the tab writes and reads it, through the real handlers and a real
 // encrypted database.

@@ -6,8 +6,8 @@ import {
   startLoopbackApiServer,
   type LoopbackApiServer,
   type RecordedRequest,
-} from '../services/formatting/loopbackApiServer';
-import { fakeBridgeBed, type FakeBridgeBed } from './testing/bridgeHarness';
+} from '../../test/support/formatting/loopbackApiServer';
+import { fakeBridgeBed, type FakeBridgeBed } from '../../test/support/bridge/bridgeHarness';
 
 let root: string;
 let server: LoopbackApiServer;

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkOnboardingWav } from './onboardingAudio';
-import { fakeBridgeBed, makeWav, type FakeBridgeBed } from './testing/bridgeHarness';
+import { fakeBridgeBed, makeWav, type FakeBridgeBed } from '../../test/support/bridge/bridgeHarness';
 
 function chunk(id: string, body: Buffer): Buffer {
   const header = Buffer.alloc(8);

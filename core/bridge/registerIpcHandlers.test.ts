@@ -6,11 +6,11 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { requestChannels } from '../../bridge/channels';
 import { DEFAULT_IDE_CONTEXT_FALLBACK_TOKEN } from '../../shared/settings';
-import { FakeCommandRunner } from '../../runtime/fake/fakeCommandRunner';
-import { FakeRuntime } from '../../runtime/fake/fakeRuntime';
-import type { FakeWindow } from '../../runtime/fake/fakeWindows';
+import { FakeCommandRunner } from '../../test/support/fake/fakeCommandRunner';
+import { FakeRuntime } from '../../test/support/fake/fakeRuntime';
+import type { FakeWindow } from '../../test/support/fake/fakeWindows';
 import { BuildIdentity, parseCdHash } from './buildIdentity';
-import { buildHarness, storedState, type Harness } from './testing/bridgeHarness';
+import { buildHarness, storedState, type Harness } from '../../test/support/bridge/bridgeHarness';
 
 let root: string;
 let runtime: FakeRuntime;

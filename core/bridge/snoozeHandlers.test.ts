@@ -2,8 +2,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../runtime/fake/fakeClock';
-import { fakeBridgeBed, type FakeBridgeBed } from './testing/bridgeHarness';
+import { FakeClock } from '../../test/support/fake/fakeClock';
+import { fakeBridgeBed, type FakeBridgeBed } from '../../test/support/bridge/bridgeHarness';
 import { INVALID_SNOOZE_DURATION } from './snoozeHandlers';
 
 let root: string;

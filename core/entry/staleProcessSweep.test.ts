@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeCommandRunner } from '../../runtime/fake/fakeCommandRunner';
+import { FakeCommandRunner } from '../../test/support/fake/fakeCommandRunner';
 import { NULL_LOGGER } from '../../shared/logger';
 import { SYSTEM_PS_PATH } from '../services/systemToolPaths';
 import {

@@ -2,11 +2,11 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../../runtime/fake/fakeClock';
-import { FakeCommandRunner } from '../../runtime/fake/fakeCommandRunner';
-import { FakeRuntime } from '../../runtime/fake/fakeRuntime';
-import { FakeUpdater } from '../../runtime/fake/fakeUpdater';
-import type { FakeWindow } from '../../runtime/fake/fakeWindows';
+import { FakeClock } from '../../test/support/fake/fakeClock';
+import { FakeCommandRunner } from '../../test/support/fake/fakeCommandRunner';
+import { FakeRuntime } from '../../test/support/fake/fakeRuntime';
+import { FakeUpdater } from '../../test/support/fake/fakeUpdater';
+import type { FakeWindow } from '../../test/support/fake/fakeWindows';
 import { JsonFileStore } from '../../runtime/jsonStore';
 import type { AppWindow } from '../../runtime/types';
 import { SecureStorage } from '../storage/SecureStorage';

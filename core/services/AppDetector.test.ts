@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { FakeCommandRunner } from '../../runtime/fake/fakeCommandRunner';
+import { FakeCommandRunner } from '../../test/support/fake/fakeCommandRunner';
 import { AppDetector } from './AppDetector';
 import { FIELD_SEPARATOR } from './appDetection/detectionOutput';
 import { MacDetectionProbes, type ProbeRun } from './appDetection/probes';
-import { RecordingLogger } from './insertion/testHarness';
+import { RecordingLogger } from '../../test/support/insertion/testHarness';
 
 const OSASCRIPT = '/usr/bin/osascript';
 const line = (...fields: string[]) => fields.join(FIELD_SEPARATOR);

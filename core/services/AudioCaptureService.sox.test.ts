@@ -7,7 +7,7 @@ import { NodeCommandRunner } from '../../runtime/commandRunner';
 import { NULL_LOGGER } from '../../shared/logger';
 import { startVirtualMic, type VirtualMic } from '../../test/support/virtualMic';
 import { AudioCaptureService, type AudioDataEvent } from './AudioCaptureService';
-import { writeSpeechWav } from './audio/fixtures/speechFixtures';
+import { writeSpeechWav } from '../../test/support/audio/speechFixtures';
 import { PULSEAUDIO_DRIVER } from './audio/inputDevices';
 import { calculatePcmRms } from './audio/pcm';
 import { probeSoxRuntime } from './audio/soxRuntime';

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../runtime/fake/fakeClock';
-import { FakeCommandRunner } from '../../runtime/fake/fakeCommandRunner';
+import { FakeClock } from '../../test/support/fake/fakeClock';
+import { FakeCommandRunner } from '../../test/support/fake/fakeCommandRunner';
 import type { Logger } from '../../shared/logger';
 import {
   AudioCaptureService,
@@ -9,7 +9,7 @@ import {
   soxRecordProgramArgs,
   type AudioDataEvent,
 } from './AudioCaptureService';
-import { toneSamples } from './audio/fixtures/speechFixtures';
+import { toneSamples } from '../../test/support/audio/speechFixtures';
 import { PULSEAUDIO_DRIVER, type AudioDevice, type SoxInputDriver } from './audio/inputDevices';
 import { applyAdaptiveGain, createAdaptiveGainState } from './audio/signalConditioning';
 import type { RecorderFacility, RecordingHandle, SoxRecorderOptions } from './audio/soxRecorder';

@@ -8,7 +8,7 @@ import {
 } from './CrashReporterService';
 import { scrubBreadcrumb } from './crashReporting/scrubbers';
 import { sentryApi } from './crashReporting/sentryModule';
-import { startSentryIngest, type SentryIngest } from './crashReporting/testing/sentryIngest';
+import { startSentryIngest, type SentryIngest } from '../../test/support/crashReporting/sentryIngest';
 
 function recordingLogger() {
   const lines: string[] = [];

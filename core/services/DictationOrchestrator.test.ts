@@ -3,7 +3,7 @@ import { TranscriptionTimeoutError } from './transcription/errors';
 import { categorizeTelemetryIssueReason } from './dictation/notices';
 import { CAPTURE_START_CHANNEL, CAPTURE_STOP_CHANNEL, type TranscriptionResult } from './dictation/deps';
 import { pushToTalkCaptureTailMs } from './dictation/warmupKinds';
-import { createTestEngine, type TestEngine } from './dictation/testing/fakes';
+import { createTestEngine, type TestEngine } from '../../test/support/dictation/fakes';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;

@@ -1,13 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../runtime/fake/fakeClock';
+import { FakeClock } from '../../test/support/fake/fakeClock';
 import { FormatterService } from './FormatterService';
 import { GeminiService } from './GeminiService';
 import {
   startLoopbackApiServer,
   type LoopbackApiServer,
   type LoopbackAnswer,
-} from './formatting/loopbackApiServer';
-import { dictationContext, recordingLogger, type RecordingLogger } from './formatting/testDoubles';
+} from '../../test/support/formatting/loopbackApiServer';
+import {
+  dictationContext,
+  recordingLogger,
+  type RecordingLogger,
+} from '../../test/support/formatting/testDoubles';
 
 const TRANSCRIPT = 'um so we should ship the release on friday after the review';
 const FORMATTED = 'So we should ship the release on Friday, after the review.';

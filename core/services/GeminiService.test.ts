@@ -4,8 +4,12 @@ import {
   startLoopbackApiServer,
   type LoopbackApiServer,
   type LoopbackAnswer,
-} from './formatting/loopbackApiServer';
-import { dictationContext, recordingLogger, type RecordingLogger } from './formatting/testDoubles';
+} from '../../test/support/formatting/loopbackApiServer';
+import {
+  dictationContext,
+  recordingLogger,
+  type RecordingLogger,
+} from '../../test/support/formatting/testDoubles';
 
 function geminiAnswer(text: string): LoopbackAnswer {
   return { json: { candidates: [{ content: { role: 'model', parts: [{ text }] }, finishReason: 'STOP' }] } };

@@ -1,8 +1,8 @@
 import { request as httpRequest } from 'node:http';
 import { connect, createServer, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../../runtime/fake/fakeClock';
-import { RecordingLogger } from '../storage/testSupport';
+import { FakeClock } from '../../test/support/fake/fakeClock';
+import { RecordingLogger } from '../../test/support/storage/testSupport';
 import { IDE_CONTEXT_MAX_CONNECTIONS, IdeContextBridge, tokensMatch } from './IdeContextBridge';
 import {
   DEFAULT_IDE_CONTEXT_FALLBACK_TOKEN,

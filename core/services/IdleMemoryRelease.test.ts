@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../runtime/fake/fakeClock';
-import { RecordingLogger } from '../storage/testSupport';
+import { FakeClock } from '../../test/support/fake/fakeClock';
+import { RecordingLogger } from '../../test/support/storage/testSupport';
 import { IDLE_RELEASE_AFTER_MS, IdleMemoryRelease } from './IdleMemoryRelease';
 
 function bed(loaded: { vad: boolean; engine: boolean | Error }) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../runtime/fake/fakeClock';
+import { FakeClock } from '../../test/support/fake/fakeClock';
 import {
   applySmartSpacing,
   charBeforeCaret,

@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../../runtime/fake/fakeClock';
+import { FakeClock } from '../../test/support/fake/fakeClock';
 import { createManagedCloudClient, ManagedCloudClient, ManagedCloudError } from './ManagedCloudClient';
-import { type LoopbackServer, sendJson, startLoopbackServer } from './transcription/fixtures/loopbackServer';
-import { recordingLogger } from './transcription/fixtures/serviceFixtures';
-import { toneWav } from './transcription/fixtures/wavFixtures';
+import {
+  type LoopbackServer,
+  sendJson,
+  startLoopbackServer,
+} from '../../test/support/transcription/loopbackServer';
+import { recordingLogger } from '../../test/support/transcription/serviceFixtures';
+import { toneWav } from '../../test/support/transcription/wavFixtures';
 
 let server: LoopbackServer;
 let clock: FakeClock;

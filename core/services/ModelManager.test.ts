@@ -6,8 +6,8 @@ import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ModelManager } from './ModelManager';
-import { type LoopbackServer, startLoopbackServer } from './transcription/fixtures/loopbackServer';
-import { makeTempDir, recordingLogger } from './transcription/fixtures/serviceFixtures';
+import { type LoopbackServer, startLoopbackServer } from '../../test/support/transcription/loopbackServer';
+import { makeTempDir, recordingLogger } from '../../test/support/transcription/serviceFixtures';
 
 const MODEL_BYTES = Buffer.alloc(256 * 1024, 7);
 

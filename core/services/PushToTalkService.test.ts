@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, flushMicrotasks } from '../../runtime/fake/fakeClock';
-import { FakeCommandRunner, type FakeSpawnedProcess } from '../../runtime/fake/fakeCommandRunner';
+import { FakeClock, flushMicrotasks } from '../../test/support/fake/fakeClock';
+import { FakeCommandRunner, type FakeSpawnedProcess } from '../../test/support/fake/fakeCommandRunner';
 import { MemoryPowerMonitor } from '../../runtime/memory/power';
-import { RecordingLogger } from '../storage/testSupport';
+import { RecordingLogger } from '../../test/support/storage/testSupport';
 import { PushToTalkService, subscribeWakeRecovery, type PushToTalkEvents } from './PushToTalkService';
 
 const BUNDLE = {

@@ -11,7 +11,7 @@ import { NodeCommandRunner, type SpawnedProcess } from '../../runtime/commandRun
 import { MemoryPowerMonitor } from '../../runtime/memory/power';
 import { KEYCODES, keyDown, keyUp, waitFor, xdotool } from '../../test/support/keys';
 import { startX11Session, x11Available, type X11Session } from '../../test/support/x11';
-import { RecordingLogger } from '../storage/testSupport';
+import { RecordingLogger } from '../../test/support/storage/testSupport';
 import { createPushToTalkService, subscribeWakeRecovery, type PushToTalkService } from './PushToTalkService';
 
 const KEY_MONITOR = join(import.meta.dirname, '..', '..', 'assets', 'helpers', 'KeyMonitor');

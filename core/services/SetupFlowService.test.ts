@@ -3,11 +3,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { JsonFileStore } from '../../runtime/jsonStore';
-import { FakeClock } from '../../runtime/fake/fakeClock';
+import { FakeClock } from '../../test/support/fake/fakeClock';
 import { MemoryNotifications } from '../../runtime/memory/notifications';
 import type { AppSettings, SettingsUpdate } from '../../shared/settings';
 import { SettingsStore } from '../storage/SettingsStore';
-import { RecordingLogger } from './dictation/testing/fakes';
+import { RecordingLogger } from '../../test/support/dictation/fakes';
 import { setupFlowForEntry } from './setup/entryAdapter';
 import { FINGERPRINT_FILE, InstallDetector } from './setup/installDetection';
 import {

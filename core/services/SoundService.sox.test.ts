@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SYSTEM_CLOCK } from '../../runtime/clock';
 import { NodeCommandRunner, type CommandOptions, type CommandResult } from '../../runtime/commandRunner';
 import { startVirtualMic, PULSEAUDIO_PATH, type VirtualMic } from '../../test/support/virtualMic';
-import { RecordingLogger } from '../storage/testSupport';
+import { RecordingLogger } from '../../test/support/storage/testSupport';
 import { SOX_PLAY_PATH, SoundService } from './SoundService';
 
 let mic: VirtualMic | undefined;

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, flushMicrotasks } from '../../runtime/fake/fakeClock';
-import { FakeCommandRunner } from '../../runtime/fake/fakeCommandRunner';
-import { RecordingLogger } from '../storage/testSupport';
+import { FakeClock, flushMicrotasks } from '../../test/support/fake/fakeClock';
+import { FakeCommandRunner } from '../../test/support/fake/fakeCommandRunner';
+import { RecordingLogger } from '../../test/support/storage/testSupport';
 import { createSoundService, SOX_PLAY_PATH, SoundService, type SoundCue } from './SoundService';
 
 const PLAYER = '/usr/bin/afplay';

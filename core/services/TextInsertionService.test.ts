@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeHarness, type Harness } from './insertion/testHarness';
+import { makeHarness, type Harness } from '../../test/support/insertion/testHarness';
 
 const TEXTEDIT = 'com.apple.TextEdit';
 const CHROME = 'com.google.Chrome';

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { isLocalModelReady } from '../../shared/localModelReadiness';
-import { startLoopbackApiServer } from './formatting/loopbackApiServer';
+import { startLoopbackApiServer } from '../../test/support/formatting/loopbackApiServer';
 import { ManagedCloudError } from './ManagedCloudClient';
 import { CLOUD_FALLBACK_WARNING } from './TranscriptionService';
-import { makeService } from './transcription/fixtures/serviceFixtures';
-import { toneWav } from './transcription/fixtures/wavFixtures';
+import { makeService } from '../../test/support/transcription/serviceFixtures';
+import { toneWav } from '../../test/support/transcription/wavFixtures';
 import type { WhisperParams } from './transcription/localEngine';
 import type { GeminiTranscriber, ManagedCloudTranscriber } from './transcription/types';
 

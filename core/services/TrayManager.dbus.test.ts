@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { MessageBus } from 'dbus-next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../../runtime/fake/fakeClock';
+import { FakeClock } from '../../test/support/fake/fakeClock';
 import { attachDesktopSurfaces, type DesktopSurfaces } from '../../runtime/host/dbus/desktopSurfaces';
 import { dbusModule } from '../../runtime/host/dbus/sessionBus';
 import { MENU_INTERFACE, ITEM_INTERFACE } from '../../runtime/host/dbus/statusNotifierTray';

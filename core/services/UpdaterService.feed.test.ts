@@ -10,12 +10,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SYSTEM_CLOCK } from '../../runtime/clock';
-import { FakeApp } from '../../runtime/fake/fakeApp';
-import { FakeCommandRunner } from '../../runtime/fake/fakeCommandRunner';
+import { FakeApp } from '../../test/support/fake/fakeApp';
+import { FakeCommandRunner } from '../../test/support/fake/fakeCommandRunner';
 import { HttpUpdater, type InstallRequest } from '../../runtime/host/httpUpdater';
 import { MemoryDialog } from '../../runtime/memory/dialog';
 import { MemoryNotifications } from '../../runtime/memory/notifications';
-import { RecordingLogger } from './dictation/testing/fakes';
+import { RecordingLogger } from '../../test/support/dictation/fakes';
 import { InstallDetector, UPDATE_PENDING_FILE } from './setup/installDetection';
 import { UpdaterService } from './UpdaterService';
 

@@ -2,12 +2,12 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, flushMicrotasks } from '../../runtime/fake/fakeClock';
-import { FakeCommandRunner } from '../../runtime/fake/fakeCommandRunner';
-import { FakeUpdater } from '../../runtime/fake/fakeUpdater';
+import { FakeClock, flushMicrotasks } from '../../test/support/fake/fakeClock';
+import { FakeCommandRunner } from '../../test/support/fake/fakeCommandRunner';
+import { FakeUpdater } from '../../test/support/fake/fakeUpdater';
 import { MemoryDialog } from '../../runtime/memory/dialog';
 import { MemoryNotifications } from '../../runtime/memory/notifications';
-import { RecordingLogger } from './dictation/testing/fakes';
+import { RecordingLogger } from '../../test/support/dictation/fakes';
 import { InstallDetector, UPDATE_PENDING_FILE } from './setup/installDetection';
 import { UpdaterService } from './UpdaterService';
 

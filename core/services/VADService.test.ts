@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { speechSamples, silenceSamples } from './audio/fixtures/speechFixtures';
+import { speechSamples, silenceSamples } from '../../test/support/audio/speechFixtures';
 import { resolveVadModelPath, type VadModel } from './audio/vadModel';
 import { VAD_NOT_INITIALIZED_MESSAGE, VADService } from './VADService';
 

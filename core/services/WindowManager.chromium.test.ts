@@ -6,10 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM_CLOCK } from '../../runtime/clock';
 import { HostRuntime } from '../../runtime/host/hostRuntime';
 import type { HostWindow } from '../../runtime/host/hostWindows';
-import { recordingLogger } from './windows/testing/windowFixture';
+import { recordingLogger } from '../../test/support/windows/windowFixture';
 import { WindowManager } from './WindowManager';
 
-const TEST_PAGES = fileURLToPath(new URL('./windows/testPages', import.meta.url));
+const TEST_PAGES = fileURLToPath(new URL('../../test/support/windows/testPages', import.meta.url));
 
 let runtime: HostRuntime;
 let dir: string;

@@ -7,7 +7,12 @@ import {
   DictionaryStore,
   normalizeImportedDictionaryEntries,
 } from './DictionaryStore';
-import { makeTempUserDataDir, openTestDatabase, RecordingLogger, removeDir } from './testSupport';
+import {
+  makeTempUserDataDir,
+  openTestDatabase,
+  RecordingLogger,
+  removeDir,
+} from '../../test/support/storage/testSupport';
 
 describe('DictionaryStore', () => {
   let dir: string;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { EncryptedDatabase } from './database';
 import { formatDatabaseTime, HistoryStore, localTimeDaysBefore } from './HistoryStore';
 import { countWords } from './wordCount';
-import { makeTempUserDataDir, openTestDatabase, removeDir } from './testSupport';
+import { makeTempUserDataDir, openTestDatabase, removeDir } from '../../test/support/storage/testSupport';
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;

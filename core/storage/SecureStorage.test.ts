@@ -11,7 +11,7 @@ import {
   KEY_FILE_UNREADABLE_MESSAGE,
   SecureStorage,
 } from './SecureStorage';
-import { makeTempUserDataDir, RecordingLogger, removeDir } from './testSupport';
+import { makeTempUserDataDir, RecordingLogger, removeDir } from '../../test/support/storage/testSupport';
 
 const OPENAI_KEY = 'sk-test-openai-0123456789abcdefghij';
 const GROQ_KEY = 'gsk_test_groq_0123456789abcdefghij';

@@ -14,7 +14,7 @@ import {
 } from '../../shared/settings';
 import type { KeyValueStore } from '../../runtime/jsonStore';
 import { openSettingsFile, SettingsStore } from './SettingsStore';
-import { makeTempUserDataDir, RecordingLogger, removeDir } from './testSupport';
+import { makeTempUserDataDir, RecordingLogger, removeDir } from '../../test/support/storage/testSupport';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const HERE = path.dirname(fileURLToPath(import.meta.url));

@@ -14,7 +14,7 @@ import {
   RecordingLogger,
   removeDir,
   TEST_DATABASE_KEY,
-} from './testSupport';
+} from '../../test/support/storage/testSupport';
 
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCrashLog } from '../entry/crashLog';
 import { ModelManager } from '../services/ModelManager';
-import { makeTempUserDataDir, openTestDatabase, removeDir } from './testSupport';
+import { makeTempUserDataDir, openTestDatabase, removeDir } from '../../test/support/storage/testSupport';
 
 const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
 

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeVoderodo, type FakeVoderodo } from '../testing/fakeVoderodo';
-import { reportNavigatorPlatform } from '../testing/navigatorPlatform';
+import { installFakeVoderodo, type FakeVoderodo } from '../../test/support/pages/fakeVoderodo';
+import { reportNavigatorPlatform } from '../../test/support/pages/navigatorPlatform';
 import { CorrectionDialog } from './CorrectionDialog';
 import { NO_DIFFERENCE_TEXT, previewWords } from './correctionTexts';
 

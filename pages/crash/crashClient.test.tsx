@@ -2,7 +2,7 @@ import { captureException, getCurrentScope, addBreadcrumb } from '@sentry/browse
 import { render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeRecord } from '../../bridge/records';
-import { installFakeVoderodo } from '../testing/fakeVoderodo';
+import { installFakeVoderodo } from '../../test/support/pages/fakeVoderodo';
 import { startRendererCrashReporting } from './crashClient';
 import { RendererErrorBoundary } from './RendererErrorBoundary';
 

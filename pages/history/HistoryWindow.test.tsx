@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeVoderodo, type FakeVoderodo } from '../testing/fakeVoderodo';
+import { installFakeVoderodo, type FakeVoderodo } from '../../test/support/pages/fakeVoderodo';
 import { CLEAR_HISTORY_CONFIRM, HistoryWindow } from './HistoryWindow';
 
 let fake: FakeVoderodo & { uninstall(): void };

@@ -1,8 +1,8 @@
 import { act, render, renderHook } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, flushMicrotasks } from '../../runtime/fake/fakeClock';
-import { installFakeVoderodo, type FakeVoderodo } from '../testing/fakeVoderodo';
+import { FakeClock, flushMicrotasks } from '../../test/support/fake/fakeClock';
+import { installFakeVoderodo, type FakeVoderodo } from '../../test/support/pages/fakeVoderodo';
 import { useBridgeEvent } from './useBridgeEvent';
 import { useLatestRequest } from './useLatestRequest';
 import { usePolling } from './usePolling';

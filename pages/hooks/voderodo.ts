@@ -4,7 +4,7 @@ export const BRIDGE_MISSING_MESSAGE = 'The Kestova bridge is not available in th
 
 /**
  * The bridge object the host publishes before any page code runs. Page code reaches the core
- * only through this; component tests install the fake of pages/testing/fakeVoderodo first.
+ * only through this; component tests install the fake of test/support/pages/fakeVoderodo first.
  */
 export function voderodo(): Voderodo {
   const bridge = (window as { voderodo?: Voderodo }).voderodo;

@@ -2,8 +2,8 @@ import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeRecord } from '../../bridge/records';
-import { installFakeVoderodo, type FakeVoderodo } from '../testing/fakeVoderodo';
-import { reportNavigatorPlatform } from '../testing/navigatorPlatform';
+import { installFakeVoderodo, type FakeVoderodo } from '../../test/support/pages/fakeVoderodo';
+import { reportNavigatorPlatform } from '../../test/support/pages/navigatorPlatform';
 import { HUB_STATUS_REFRESH_MS, HubWindow } from './HubWindow';
 
 let fake: FakeVoderodo & { uninstall(): void };

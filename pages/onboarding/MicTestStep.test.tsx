@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reportNavigatorPlatform } from '../testing/navigatorPlatform';
+import { reportNavigatorPlatform } from '../../test/support/pages/navigatorPlatform';
 import { MIC_HINT_DELAY_MS, MicTestStep } from './MicTestStep';
 
 // The browser knows inputs by ids of its own; the core, the tabs, the tray and SoX by the system's.

@@ -4,8 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_HOTKEYS } from '../../shared/settings';
 import { CURRENT_SETUP_REPAIR_VERSION } from '../../shared/setupReadiness';
 import type { SuccessAnswer } from '../../bridge/records';
-import { installFakeVoderodo, type FakeVoderodo, type PendingCall } from '../testing/fakeVoderodo';
-import { reportNavigatorPlatform } from '../testing/navigatorPlatform';
+import {
+  installFakeVoderodo,
+  type FakeVoderodo,
+  type PendingCall,
+} from '../../test/support/pages/fakeVoderodo';
+import { reportNavigatorPlatform } from '../../test/support/pages/navigatorPlatform';
 import { RESUME_STEP_STORAGE_KEY, type OnboardingMode } from './onboardingRules';
 import { OnboardingWindow } from './OnboardingWindow';
 

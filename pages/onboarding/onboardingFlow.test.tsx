@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeVoderodo, type FakeVoderodo } from '../testing/fakeVoderodo';
+import { installFakeVoderodo, type FakeVoderodo } from '../../test/support/pages/fakeVoderodo';
 import { RESUME_STEP_STORAGE_KEY } from './onboardingRules';
 import { OnboardingWindow } from './OnboardingWindow';
 

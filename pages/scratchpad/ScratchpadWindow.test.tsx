@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DictationStateName } from '../../shared/dictationState';
-import { installFakeVoderodo, type FakeVoderodo } from '../testing/fakeVoderodo';
+import { installFakeVoderodo, type FakeVoderodo } from '../../test/support/pages/fakeVoderodo';
 import {
   CLEAR_SCRATCHPAD_CONFIRM,
   SCRATCHPAD_LOAD_FAILED_TEXT,

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SettingsWindow } from './SettingsWindow';
-import { installFakeVoderodo } from '../testing/fakeVoderodo';
-import { answerSettledCore } from './testing/settingsAnswers';
+import { installFakeVoderodo } from '../../test/support/pages/fakeVoderodo';
+import { answerSettledCore } from '../../test/support/pages/settings/settingsAnswers';
 
 let fake: ReturnType<typeof installFakeVoderodo>;
 

@@ -1,8 +1,8 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DictationStateRecord, WidgetRenderAck } from '../../bridge/records';
-import { installFakeVoderodo } from '../testing/fakeVoderodo';
-import { reportNavigatorPlatform } from '../testing/navigatorPlatform';
+import { installFakeVoderodo } from '../../test/support/pages/fakeVoderodo';
+import { reportNavigatorPlatform } from '../../test/support/pages/navigatorPlatform';
 import { FloatingWidget } from './FloatingWidget';
 
 interface WidgetBridgeFake {

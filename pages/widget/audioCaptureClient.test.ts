@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioCaptureClient, type CaptureCoreSource } from './audioCaptureClient';
 import { floatToPcm16 } from './pcm16';
-import { FakeCaptureMedia } from './testing/fakeCaptureMedia';
+import { FakeCaptureMedia } from '../../test/support/pages/widget/fakeCaptureMedia';
 
 const WORKLET_URL = 'http://127.0.0.1:4000/assets/recorderWorklet.js';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AudioStartCapturePayload, MicrophoneHoldPayload } from '../../bridge/records';
 import { AudioCaptureClient } from './audioCaptureClient';
 import { CaptureSession, type CaptureChannel } from './captureSession';
-import { FakeCaptureMedia } from './testing/fakeCaptureMedia';
+import { FakeCaptureMedia } from '../../test/support/pages/widget/fakeCaptureMedia';
 
 const TOKEN_A = 'a'.repeat(32);
 const TOKEN_B = 'b'.repeat(32);

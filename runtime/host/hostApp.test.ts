@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NULL_LOGGER } from '../../shared/logger';
 import { NodeCommandRunner } from '../commandRunner';
-import { FakeCommandRunner } from '../fake/fakeCommandRunner';
+import { FakeCommandRunner } from '../../test/support/fake/fakeCommandRunner';
 import { unattendedAnswer } from './desktopPresenters';
 import { HostApp, type HostAppOptions } from './hostApp';
 import { HostShell } from './hostShell';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startX11Session, type X11Session } from '../../test/support/x11';
 import { HostRuntime } from './hostRuntime';
 
-const TEST_PAGES = fileURLToPath(new URL('./testPages', import.meta.url));
+const TEST_PAGES = fileURLToPath(new URL('../../test/support/host/testPages', import.meta.url));
 
 let x: X11Session;
 let display: string;

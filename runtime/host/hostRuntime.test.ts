@@ -7,12 +7,12 @@ import { WebSocket } from 'ws';
 import { listOperations } from '../../bridge/channels';
 import { sendBridgeEvent } from '../../bridge/handlerRegistry';
 import { BRIDGE_SECRET_PARAM } from '../../bridge/pageTransport';
-import { RecordingLogger } from '../../core/storage/testSupport';
+import { RecordingLogger } from '../../test/support/storage/testSupport';
 import type { PageContents } from '../types';
 import { HostRuntime } from './hostRuntime';
 import type { HostWindow } from './hostWindows';
 
-const TEST_PAGES = fileURLToPath(new URL('./testPages', import.meta.url));
+const TEST_PAGES = fileURLToPath(new URL('../../test/support/host/testPages', import.meta.url));
 
 let runtime: HostRuntime;
 let userData: string;

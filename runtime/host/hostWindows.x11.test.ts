@@ -17,7 +17,7 @@ import { HostRuntime } from './hostRuntime';
 import type { HostWindow } from './hostWindows';
 import { X11Windows } from './x11Windows';
 
-const TEST_PAGES = fileURLToPath(new URL('./testPages', import.meta.url));
+const TEST_PAGES = fileURLToPath(new URL('../../test/support/host/testPages', import.meta.url));
 // The widget's own options, as the core makes it.
 const WIDGET_OPTIONS = widgetWindowOptions(
   { x: -9999, y: -9999, width: 400, height: 64 },

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeApp } from '../fake/fakeApp';
+import { FakeApp } from '../../test/support/fake/fakeApp';
 import type { UpdaterEvents } from '../updater';
 import { assertUpdateAddress, compareVersions, HttpUpdater, type InstallRequest } from './httpUpdater';
 

@@ -12,7 +12,7 @@ import { HostBridge } from './hostBridge';
 import type { PageDialogRequest } from './pageDialogs';
 import { injectBridgeScript, PAGE_CONTENT_SECURITY_POLICY, PageServer } from './pageServer';
 
-const TEST_PAGES = fileURLToPath(new URL('./testPages', import.meta.url));
+const TEST_PAGES = fileURLToPath(new URL('../../test/support/host/testPages', import.meta.url));
 let server: PageServer;
 let origin: string;
 

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HostRuntime } from './hostRuntime';
 
-const TEST_PAGES = fileURLToPath(new URL('./testPages', import.meta.url));
+const TEST_PAGES = fileURLToPath(new URL('../../test/support/host/testPages', import.meta.url));
 
 /**
  * Chromium browser processes (not its helpers) that this test process started; with `starting`,

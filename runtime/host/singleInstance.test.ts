@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NULL_LOGGER } from '../../shared/logger';
 import { SingleInstanceLock } from './singleInstance';
 
-const FIXTURE = fileURLToPath(new URL('./fixtures/launchInstance.ts', import.meta.url));
+const FIXTURE = fileURLToPath(new URL('../../test/support/host/launchInstance.ts', import.meta.url));
 const TSX = fileURLToPath(new URL('../../node_modules/tsx/dist/cli.mjs', import.meta.url));
 
 let dir: string;

@@ -6,7 +6,7 @@
  */
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RecordingLogger } from '../../core/storage/testSupport';
+import { RecordingLogger } from '../../test/support/storage/testSupport';
 import { startX11Session, x11Available, type X11Session } from '../../test/support/x11';
 import { X11Windows } from './x11Windows';
 

@@ -25,7 +25,7 @@ import { sleep, startMainRoad, until } from './mainRoad';
 import { execFile } from 'node:child_process';
 import { PACTL_PATH } from '../support/virtualMic';
 import { captureBackends, startPageRoad, untilListening, untilWorkletReady } from './pageRoad';
-import type { RecordingLogger } from '../../core/storage/testSupport';
+import type { RecordingLogger } from '../support/storage/testSupport';
 import type { KestovaServices } from '../../core/entry/startKestova';
 import type { HostRuntime } from '../../runtime/host/hostRuntime';
 import { launchBeside, pageOfRoute } from '../support/desktopLaunch';

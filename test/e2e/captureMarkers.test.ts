@@ -7,7 +7,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { silenceSamples } from '../../core/services/audio/fixtures/speechFixtures';
+import { silenceSamples } from '../support/audio/speechFixtures';
 import { resolveVadModelPath } from '../../core/services/audio/vadModel';
 import { WAV_HEADER_BYTES } from '../../core/services/audio/wav';
 import { VAD_SPEECH_PROBABILITY } from '../../core/services/dictation/types';

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { calculatePcmRms } from '../../core/services/audio/pcm';
 import { encodeWAV, WAV_HEADER_BYTES } from '../../core/services/audio/wav';
-import { silenceSamples, SOX_PATH, writeSpeechWav } from '../../core/services/audio/fixtures/speechFixtures';
+import { silenceSamples, SOX_PATH, writeSpeechWav } from '../support/audio/speechFixtures';
 import type { VirtualMic } from '../support/virtualMic';
 import { KEYCODES, keyDown, keyUp, xdotool } from '../support/keys';
 import type { TranscriptionServer } from './mainRoad';

@@ -15,8 +15,8 @@ import type { HostRuntime } from '../../runtime/host/hostRuntime';
 import type { HostPageContents } from '../../runtime/host/hostWindows';
 import { DEFAULT_JSON_STORE_NAME } from '../../runtime/jsonStore';
 import type { KestovaHandle, KestovaServices } from '../../core/entry/startKestova';
-import { writeSpeechWav } from '../../core/services/audio/fixtures/speechFixtures';
-import type { RecordingLogger } from '../../core/storage/testSupport';
+import { writeSpeechWav } from '../support/audio/speechFixtures';
+import type { RecordingLogger } from '../support/storage/testSupport';
 import { multipartFile, sleep, until } from './mainRoad';
 
 export { sleep, until };

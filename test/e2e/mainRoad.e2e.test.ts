@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { calculatePcmRms } from '../../core/services/audio/pcm';
-import { writeSpeechWav } from '../../core/services/audio/fixtures/speechFixtures';
+import { writeSpeechWav } from '../support/audio/speechFixtures';
 import type { HostWindow } from '../../runtime/host/hostWindows';
 import { X11Windows } from '../../runtime/host/x11Windows';
 import { NULL_LOGGER } from '../../shared/logger';

@@ -15,7 +15,7 @@ import type { KestovaHandle, KestovaServices } from '../../core/entry/startKesto
 import { ModelManager } from '../../core/services/ModelManager';
 import { SecureStorage } from '../../core/storage/SecureStorage';
 import { NULL_LOGGER } from '../../shared/logger';
-import type { RecordingLogger } from '../../core/storage/testSupport';
+import type { RecordingLogger } from '../support/storage/testSupport';
 import {
   createBedRuntime,
   dumpLog,

@@ -10,10 +10,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { NodeCommandRunner } from '../../runtime/commandRunner';
 import type { HostRuntime } from '../../runtime/host/hostRuntime';
-import { SOX_PATH, writeSpeechWav } from '../../core/services/audio/fixtures/speechFixtures';
+import { SOX_PATH, writeSpeechWav } from '../support/audio/speechFixtures';
 import type { KestovaHandle, KestovaServices } from '../../core/entry/startKestova';
 import { SecureStorage } from '../../core/storage/SecureStorage';
-import type { RecordingLogger } from '../../core/storage/testSupport';
+import type { RecordingLogger } from '../support/storage/testSupport';
 import { NULL_LOGGER } from '../../shared/logger';
 import {
   createBedRuntime,

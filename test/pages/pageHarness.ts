@@ -27,7 +27,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { KestovaHandle, KestovaServices, OutsideServiceAddresses } from '../../core/entry/startKestova';
 import { SecureStorage } from '../../core/storage/SecureStorage';
-import type { RecordingLogger } from '../../core/storage/testSupport';
+import type { RecordingLogger } from '../support/storage/testSupport';
 import { NodeCommandRunner, type CommandRunner } from '../../runtime/commandRunner';
 import type { HostRuntime } from '../../runtime/host/hostRuntime';
 import type { HostWindow } from '../../runtime/host/hostWindows';

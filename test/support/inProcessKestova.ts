@@ -28,7 +28,7 @@ import {
 } from '../../core/entry/startKestova';
 import type { CrashReportClient } from '../../core/services/CrashReporterService';
 import { CURRENT_SETUP_REPAIR_VERSION } from '../../core/services/setup/setupCompleteNotification';
-import { RecordingLogger } from '../../core/storage/testSupport';
+import { RecordingLogger } from './storage/testSupport';
 import { SYSTEM_CLOCK } from '../../runtime/clock';
 import type { CommandRunner } from '../../runtime/commandRunner';
 import { HostRuntime, type HostRuntimeOptions } from '../../runtime/host/hostRuntime';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeCommandRunner } from '../../../runtime/fake/fakeCommandRunner';
+import { FakeCommandRunner } from '../../../test/support/fake/fakeCommandRunner';
 import { SYSTEM_COMMAND_PATH } from '../systemToolPaths';
 import { COREAUDIO_DRIVER, parseMacDeviceLines, parsePulseSources, PULSEAUDIO_DRIVER } from './inputDevices';
 

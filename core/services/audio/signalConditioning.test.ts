@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { toneSamples } from './fixtures/speechFixtures';
+import { toneSamples } from '../../../test/support/audio/speechFixtures';
 import { applyGain, calculatePcmRms, readSamples } from './pcm';
 import {
   applyAdaptiveGain,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NodeCommandRunner } from '../../../runtime/commandRunner';
-import { FakeCommandRunner } from '../../../runtime/fake/fakeCommandRunner';
+import { FakeCommandRunner } from '../../../test/support/fake/fakeCommandRunner';
 import type { Logger } from '../../../shared/logger';
 import { NULL_LOGGER } from '../../../shared/logger';
 import { SYSTEM_COMMAND_PATH } from '../systemToolPaths';

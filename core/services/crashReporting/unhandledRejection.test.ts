@@ -2,7 +2,9 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
-const FIXTURE = fileURLToPath(new URL('./fixtures/unhandledRejection.ts', import.meta.url));
+const FIXTURE = fileURLToPath(
+  new URL('../../../test/support/crashReporting/unhandledRejection.ts', import.meta.url),
+);
 const TSX = fileURLToPath(new URL('../../../node_modules/tsx/dist/cli.mjs', import.meta.url));
 
 describe('crash reporting of unhandled rejections', () => {

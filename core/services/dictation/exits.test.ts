@@ -7,8 +7,12 @@ import { describe, expect, it } from 'vitest';
 import { TranscriptionTimeoutError } from '../transcription/errors';
 import type { TranscriptionResult } from './deps';
 import { setState } from './state';
-import { createTestEngine, type TestEngine, type TestEngineOptions } from './testing/fakes';
-import { deferred, emitChunk, scriptChunks } from './testing/scenarios';
+import {
+  createTestEngine,
+  type TestEngine,
+  type TestEngineOptions,
+} from '../../../test/support/dictation/fakes';
+import { deferred, emitChunk, scriptChunks } from '../../../test/support/dictation/scenarios';
 import { EARLY_FINISH_ERROR_MS, TOO_SHORT_NOTICE_BODY, TOO_SHORT_WIDGET_ERROR } from './types';
 
 const answer = (text: string): TranscriptionResult => ({

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { TranscriptionResult } from './deps';
-import type { TestEngine } from './testing/fakes';
-import { detailsOf, dictate, messagesOf, type DictateOptions } from './testing/scenarios';
+import type { TestEngine } from '../../../test/support/dictation/fakes';
+import {
+  detailsOf,
+  dictate,
+  messagesOf,
+  type DictateOptions,
+} from '../../../test/support/dictation/scenarios';
 
 const COPY = 'We could not confidently match this speech to your selected languages, so it was not inserted.';
 

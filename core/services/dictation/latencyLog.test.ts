@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { AppSettings } from '../../../shared/settings';
 import type { DictationHandlingResult, TranscriptionResult } from './deps';
-import { createTestEngine } from './testing/fakes';
-import { messagesOf, startRecording, stopAndSettle } from './testing/scenarios';
+import { createTestEngine } from '../../../test/support/dictation/fakes';
+import { messagesOf, startRecording, stopAndSettle } from '../../../test/support/dictation/scenarios';
 import type { AppType, DictationMode } from './types';
 
 interface Run {

@@ -6,8 +6,12 @@ import {
 import { CROWDED_PROMPT_HINT } from '../audio/environmentProfiles';
 import { TranscriptionTimeoutError } from '../transcription/errors';
 import type { TranscriptionResult } from './deps';
-import { createTestEngine, type TestEngine, type TestEngineOptions } from './testing/fakes';
-import { dictate as dictateSpeech } from './testing/scenarios';
+import {
+  createTestEngine,
+  type TestEngine,
+  type TestEngineOptions,
+} from '../../../test/support/dictation/fakes';
+import { dictate as dictateSpeech } from '../../../test/support/dictation/scenarios';
 
 /** Starts a run with `start`, speaks for 2.5 s, stops and lets the run go on for `settleMs`. */
 async function speakOnce(t: TestEngine, settleMs: number, start = () => t.engine.startDictation()) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AppSettings } from '../../../shared/settings';
 import type { TranscriptionResult } from './deps';
-import { createTestEngine, type TestEngine } from './testing/fakes';
+import { createTestEngine, type TestEngine } from '../../../test/support/dictation/fakes';
 import {
   deferred,
   emitChunk,
@@ -10,7 +10,7 @@ import {
   startRecording,
   stopAndSettle,
   type ChunkAnswer,
-} from './testing/scenarios';
+} from '../../../test/support/dictation/scenarios';
 
 const final = (text: string): TranscriptionResult => ({
   text,

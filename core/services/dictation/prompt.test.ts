@@ -8,8 +8,8 @@ import {
   buildTranscriptionPrompt,
   shouldUseCodingVocabularyTranscriptionHint,
 } from './prompt';
-import { createTestEngine } from './testing/fakes';
-import { dictate } from './testing/scenarios';
+import { createTestEngine } from '../../../test/support/dictation/fakes';
+import { dictate } from '../../../test/support/dictation/scenarios';
 import type { FieldContext } from './types';
 
 const CODING = 'Prefer exact spellings for coding terms such as';

@@ -2,8 +2,11 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { ApiError } from '@google/genai';
 import { GeminiService } from '../GeminiService';
 import { geminiApi, isGeminiLoaded } from './geminiModule';
-import { startLoopbackApiServer, type LoopbackApiServer } from './loopbackApiServer';
-import { recordingLogger } from './testDoubles';
+import {
+  startLoopbackApiServer,
+  type LoopbackApiServer,
+} from '../../../test/support/formatting/loopbackApiServer';
+import { recordingLogger } from '../../../test/support/formatting/testDoubles';
 
 let server: LoopbackApiServer;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildCodingVocabularyPromptHint } from '../../policies/codingVocabulary';
 import { buildCommandModePrompt, buildFormattingSystemPrompt, buildInstructModePrompt } from './prompts';
-import { dictationContext } from './testDoubles';
+import { dictationContext } from '../../../test/support/formatting/testDoubles';
 import type { FormattingDictationContext } from './types';
 
 function languageLine(over: Partial<FormattingDictationContext>, hint = '', dictionary = ''): string {

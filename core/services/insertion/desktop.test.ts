@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { CommandResult } from '../../../runtime/commandRunner';
-import { FakeCommandRunner } from '../../../runtime/fake/fakeCommandRunner';
+import { FakeCommandRunner } from '../../../test/support/fake/fakeCommandRunner';
 import { MacInsertionDesktop, type CaretText } from './desktop';
 import {
   runJxaAgainstSystemEvents,
   textFieldAttributes,
   type AxAttributes,
   type SystemEventsModel,
-} from './fakeSystemEvents';
+} from '../../../test/support/insertion/fakeSystemEvents';
 
 const OSASCRIPT = '/usr/bin/osascript';
 

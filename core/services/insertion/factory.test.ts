@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../runtime/fake/fakeClock';
-import { FakeCommandRunner } from '../../../runtime/fake/fakeCommandRunner';
+import { FakeClock } from '../../../test/support/fake/fakeClock';
+import { FakeCommandRunner } from '../../../test/support/fake/fakeCommandRunner';
 import { MemoryClipboard } from '../../../runtime/memory/clipboard';
 import { createAppDetector } from '../appDetection/factory';
 import { createTextInsertionService } from './factory';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeCommandRunner } from '../../../runtime/fake/fakeCommandRunner';
-import { RecordingLogger } from './testHarness';
+import { FakeCommandRunner } from '../../../test/support/fake/fakeCommandRunner';
+import { RecordingLogger } from '../../../test/support/insertion/testHarness';
 import { resolveTextInjectorPath, TextInjectorFailure, TextInjectorRunner } from './textInjector';
 
 describe('resolveTextInjectorPath', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../runtime/fake/fakeClock';
-import { FakeShell, FakeSystemPreferences } from '../../../runtime/fake/fakeDesktop';
-import { RecordingLogger } from '../../storage/testSupport';
+import { FakeClock } from '../../../test/support/fake/fakeClock';
+import { FakeShell, FakeSystemPreferences } from '../../../test/support/fake/fakeDesktop';
+import { RecordingLogger } from '../../../test/support/storage/testSupport';
 import { ACCESSIBILITY_SETTINGS_URL, AccessibilityPermissions } from './accessibility';
 import { InputMonitoringPermissions, type PermissionsModule } from './inputMonitoring';
 import { createPermissionHelpers, nativePermissionsModuleLoader } from './permissionHelpers';

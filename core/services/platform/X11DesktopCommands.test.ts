@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NodeCommandRunner } from '../../../runtime/commandRunner';
-import { FakeCommandRunner } from '../../../runtime/fake/fakeCommandRunner';
+import { FakeCommandRunner } from '../../../test/support/fake/fakeCommandRunner';
 import { X11Desktop } from './X11Desktop';
 
 const XDOTOOL = '/usr/bin/xdotool';

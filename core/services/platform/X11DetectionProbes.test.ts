@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeCommandRunner } from '../../../runtime/fake/fakeCommandRunner';
+import { FakeCommandRunner } from '../../../test/support/fake/fakeCommandRunner';
 import { AppDetector } from '../AppDetector';
 import { TextInjectorRunner } from '../insertion/textInjector';
 import { X11Desktop } from './X11Desktop';

@@ -4,7 +4,7 @@
  * has the focus, and inserts text where the helper's direct injection would.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RecordingLogger } from '../../storage/testSupport';
+import { RecordingLogger } from '../../../test/support/storage/testSupport';
 import { startX11Session, x11Available, type TextWindow, type X11Session } from '../../../test/support/x11';
 import { AtspiFocusListener } from './atspiFocus';
 

@@ -12,7 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RecordingLogger } from '../../storage/testSupport';
+import { RecordingLogger } from '../../../test/support/storage/testSupport';
 import { ensureKeyMonitorAppBundle, helperInfoPlist, isDevBundleStale } from './helperBundle';
 
 let root: string;

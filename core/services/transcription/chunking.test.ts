@@ -7,7 +7,7 @@ import {
   splitWavIntoChunks,
   wrapPcmInWav,
 } from './chunking';
-import { pcmWav, toneWav } from './fixtures/wavFixtures';
+import { pcmWav, toneWav } from '../../../test/support/transcription/wavFixtures';
 
 /** Offset of a chunk's first PCM byte in the source, from the offsets written by pcmWav. */
 const startOf = (chunk: Buffer): number => chunk.readUInt32LE(44);

@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APIError } from 'openai';
 import { TranscriptionTimeoutError } from './errors';
-import { type LoopbackServer, sendJson, startLoopbackServer } from './fixtures/loopbackServer';
-import { makeService } from './fixtures/serviceFixtures';
-import { toneWav } from './fixtures/wavFixtures';
+import {
+  type LoopbackServer,
+  sendJson,
+  startLoopbackServer,
+} from '../../../test/support/transcription/loopbackServer';
+import { makeService } from '../../../test/support/transcription/serviceFixtures';
+import { toneWav } from '../../../test/support/transcription/wavFixtures';
 
 const OPENAI_KEY = 'sk-test-openai-key';
 const GROQ_KEY = 'gsk_test-groq-key';

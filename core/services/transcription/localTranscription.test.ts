@@ -1,9 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FakeCommandRunner } from '../../../runtime/fake/fakeCommandRunner';
-import { makeService, makeTempDir, recordingLogger } from './fixtures/serviceFixtures';
-import { toneWav } from './fixtures/wavFixtures';
+import { FakeCommandRunner } from '../../../test/support/fake/fakeCommandRunner';
+import {
+  makeService,
+  makeTempDir,
+  recordingLogger,
+} from '../../../test/support/transcription/serviceFixtures';
+import { toneWav } from '../../../test/support/transcription/wavFixtures';
 import {
   buildWhisperAddonRootCandidates,
   extractLocalDetectedLanguage,

@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { APIError } from 'openai';
-import { FakeClock } from '../../../runtime/fake/fakeClock';
+import { FakeClock } from '../../../test/support/fake/fakeClock';
 import { FormatterService } from '../FormatterService';
-import { startLoopbackApiServer, type LoopbackApiServer } from '../formatting/loopbackApiServer';
-import { dictationContext, recordingLogger } from '../formatting/testDoubles';
-import { makeService } from './fixtures/serviceFixtures';
+import {
+  startLoopbackApiServer,
+  type LoopbackApiServer,
+} from '../../../test/support/formatting/loopbackApiServer';
+import { dictationContext, recordingLogger } from '../../../test/support/formatting/testDoubles';
+import { makeService } from '../../../test/support/transcription/serviceFixtures';
 import { isOpenAILoaded, openaiApi } from './openaiModule';
-import { toneWav } from './fixtures/wavFixtures';
+import { toneWav } from '../../../test/support/transcription/wavFixtures';
 
 let server: LoopbackApiServer;
 

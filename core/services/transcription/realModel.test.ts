@@ -15,7 +15,7 @@ import {
 } from '../../policies/transcriptEvidence';
 import { calculatePcmRms } from '../audio/pcm';
 import { wavSamples } from '../audio/wav';
-import { makeService, makeTempDir } from './fixtures/serviceFixtures';
+import { makeService, makeTempDir } from '../../../test/support/transcription/serviceFixtures';
 
 // The first run makes the Python environment and converts the model (about a minute here).
 const FIXTURE_TIMEOUT_MS = 20 * 60_000;

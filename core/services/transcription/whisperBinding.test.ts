@@ -7,10 +7,14 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { FakeCommandRunner } from '../../../runtime/fake/fakeCommandRunner';
-import { writeTinyGgmlModel } from './fixtures/tinyGgmlModel';
-import { makeService, makeTempDir, recordingLogger } from './fixtures/serviceFixtures';
-import { toneWav } from './fixtures/wavFixtures';
+import { FakeCommandRunner } from '../../../test/support/fake/fakeCommandRunner';
+import { writeTinyGgmlModel } from '../../../test/support/transcription/tinyGgmlModel';
+import {
+  makeService,
+  makeTempDir,
+  recordingLogger,
+} from '../../../test/support/transcription/serviceFixtures';
+import { toneWav } from '../../../test/support/transcription/wavFixtures';
 import {
   loadLocalAddon,
   transcriptionParams,

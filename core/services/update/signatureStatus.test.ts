@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NodeCommandRunner, type CommandResult } from '../../../runtime/commandRunner';
-import { FakeCommandRunner } from '../../../runtime/fake/fakeCommandRunner';
+import { FakeCommandRunner } from '../../../test/support/fake/fakeCommandRunner';
 import { CODESIGN_TIMEOUT_MS, getCurrentAppSignatureStatus, type SignatureStatus } from './signatureStatus';
 
 const EXE = '/Applications/Kestova.app/Contents/MacOS/Kestova';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BRIDGE_SCRIPT, makeWindowManager } from './testing/windowFixture';
+import { BRIDGE_SCRIPT, makeWindowManager } from '../../../test/support/windows/windowFixture';
 
 const ENTRY = 'http://127.0.0.1:5199/index.html';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { preventableEvent } from '../../../runtime/typedEmitter';
 import type { Display } from '../../../runtime/types';
 import type { DictationStateUpdate } from '../dictation/types';
-import { makeWindowManager } from './testing/windowFixture';
+import { makeWindowManager } from '../../../test/support/windows/windowFixture';
 
 const LEFT: Display = {
   id: 1,

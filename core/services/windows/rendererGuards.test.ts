@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeSession } from '../../../runtime/fake/fakeWindows';
+import { FakeSession } from '../../../test/support/fake/fakeWindows';
 import {
   installRendererPermissionGuards,
   isTrustedRendererUrl,

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeVoderodo } from '../../testing/fakeVoderodo';
-import { answerSettledCore } from '../testing/settingsAnswers';
+import { installFakeVoderodo } from '../../../test/support/pages/fakeVoderodo';
+import { answerSettledCore } from '../../../test/support/pages/settings/settingsAnswers';
 import { AudioTab } from './AudioTab';
 
 let fake: ReturnType<typeof installFakeVoderodo>;

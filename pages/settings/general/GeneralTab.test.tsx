@@ -1,9 +1,9 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { act } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeVoderodo } from '../../testing/fakeVoderodo';
-import { reportNavigatorPlatform } from '../../testing/navigatorPlatform';
-import { answerSettledCore } from '../testing/settingsAnswers';
+import { installFakeVoderodo } from '../../../test/support/pages/fakeVoderodo';
+import { reportNavigatorPlatform } from '../../../test/support/pages/navigatorPlatform';
+import { answerSettledCore } from '../../../test/support/pages/settings/settingsAnswers';
 import { GeneralTab } from './GeneralTab';
 
 let fake: ReturnType<typeof installFakeVoderodo>;

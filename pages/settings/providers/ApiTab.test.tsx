@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SettingsWindow } from '../SettingsWindow';
-import { installFakeVoderodo } from '../../testing/fakeVoderodo';
-import { answerSettledCore, localModels } from '../testing/settingsAnswers';
+import { installFakeVoderodo } from '../../../test/support/pages/fakeVoderodo';
+import { answerSettledCore, localModels } from '../../../test/support/pages/settings/settingsAnswers';
 import { ApiTab, FOCUS_REFRESH_DELAY_MS } from './ApiTab';
 import { OLLAMA_ADDRESS_REFUSED, OLLAMA_SAVED } from './providerTexts';
 

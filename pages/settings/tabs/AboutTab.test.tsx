@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installFakeVoderodo } from '../../testing/fakeVoderodo';
-import { reportNavigatorPlatform } from '../../testing/navigatorPlatform';
+import { installFakeVoderodo } from '../../../test/support/pages/fakeVoderodo';
+import { reportNavigatorPlatform } from '../../../test/support/pages/navigatorPlatform';
 import { AboutTab } from './AboutTab';
 import { NOT_CHECKED_TEXT, UP_TO_DATE_TEXT } from './updateCheckTexts';
 

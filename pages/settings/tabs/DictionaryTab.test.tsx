@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installFakeVoderodo } from '../../testing/fakeVoderodo';
+import { installFakeVoderodo } from '../../../test/support/pages/fakeVoderodo';
 import { DictionaryTab } from './DictionaryTab';
 import { serializeDictionaryFile } from '../../../shared/dictionaryFile';
 

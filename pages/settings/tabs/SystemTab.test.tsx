@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeVoderodo } from '../../testing/fakeVoderodo';
+import { installFakeVoderodo } from '../../../test/support/pages/fakeVoderodo';
 import { CLEAR_ALL_DATA_CONFIRM, CLEAR_ALL_DATA_FAILED, SystemTab } from './SystemTab';
 
 let fake: ReturnType<typeof installFakeVoderodo>;

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../../../runtime/fake/fakeClock';
-import { installFakeVoderodo } from '../../testing/fakeVoderodo';
+import { FakeClock } from '../../../test/support/fake/fakeClock';
+import { installFakeVoderodo } from '../../../test/support/pages/fakeVoderodo';
 import { bridgeStatusText } from './ideBridgeStatus';
 import { platformText } from '../../../shared/platformTexts';
 import { SENDER_CONTRACT, STATUS_POLL_MS, VibeCodingTab } from './VibeCodingTab';

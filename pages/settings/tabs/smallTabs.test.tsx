@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { localModels } from '../testing/settingsAnswers';
-import { installFakeVoderodo } from '../../testing/fakeVoderodo';
+import { localModels } from '../../../test/support/pages/settings/settingsAnswers';
+import { installFakeVoderodo } from '../../../test/support/pages/fakeVoderodo';
 import { LanguagesTab } from './LanguagesTab';
 import { NotificationsTab } from './NotificationsTab';
 import { fillerLevelName } from './styleChoices';

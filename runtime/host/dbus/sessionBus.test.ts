@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RecordingLogger } from '../../../core/storage/testSupport';
+import { RecordingLogger } from '../../../test/support/storage/testSupport';
 import { sessionBusAvailable, startPrivateSessionBus } from '../../../test/support/sessionBus';
 import { DesktopBus, nodeSocketBusAddress } from './sessionBus';
 

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDesktopEngine, type DesktopEngine } from '../testing/fakeDesktopEngine';
-import { MAIL, TEXT_EDIT } from '../testing/desktopApps';
-import type { AppSpec } from '../testing/fakeDesktop';
+import {
+  createDesktopEngine,
+  type DesktopEngine,
+} from '../../../../test/support/dictation/fakeDesktopEngine';
+import { MAIL, TEXT_EDIT } from '../../../../test/support/dictation/desktopApps';
+import type { AppSpec } from '../../../../test/support/dictation/fakeDesktop';
 
 const FINDER: AppSpec = { bundleId: 'com.apple.finder', name: 'Finder', text: null };
 const SAFARI_QUANTITY_FIELD: AppSpec = {

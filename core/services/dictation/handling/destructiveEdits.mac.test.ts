@@ -5,7 +5,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CommandResult } from '../../../../runtime/commandRunner';
-import { FakeCommandRunner } from '../../../../runtime/fake/fakeCommandRunner';
+import { FakeCommandRunner } from '../../../../test/support/fake/fakeCommandRunner';
 import { SYSTEM_OSASCRIPT_PATH } from '../../systemToolPaths';
 import { MacInsertionDesktop } from '../../insertion/desktop';
 import {
@@ -13,10 +13,13 @@ import {
   textFieldAttributes,
   type AxAttributes,
   type SystemEventsModel,
-} from '../../insertion/fakeSystemEvents';
-import { TEXT_EDIT } from '../testing/desktopApps';
-import type { FakeDesktop, FakeField } from '../testing/fakeDesktop';
-import { createDesktopEngine, type DesktopEngine } from '../testing/fakeDesktopEngine';
+} from '../../../../test/support/insertion/fakeSystemEvents';
+import { TEXT_EDIT } from '../../../../test/support/dictation/desktopApps';
+import type { FakeDesktop, FakeField } from '../../../../test/support/dictation/fakeDesktop';
+import {
+  createDesktopEngine,
+  type DesktopEngine,
+} from '../../../../test/support/dictation/fakeDesktopEngine';
 
 let t: DesktopEngine;
 afterEach(() => t?.close());

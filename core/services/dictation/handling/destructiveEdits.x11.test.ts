@@ -12,7 +12,10 @@ import { TextInjectorRunner } from '../../insertion/textInjector';
 import { X11Desktop } from '../../platform/X11Desktop';
 import { XclipClipboard } from '../../platform/XclipClipboard';
 import { TextInsertionService } from '../../TextInsertionService';
-import { createDesktopEngine, type DesktopEngine } from '../testing/fakeDesktopEngine';
+import {
+  createDesktopEngine,
+  type DesktopEngine,
+} from '../../../../test/support/dictation/fakeDesktopEngine';
 
 const HELPER = fileURLToPath(new URL('../../../../assets/helpers/TextInjector', import.meta.url));
 

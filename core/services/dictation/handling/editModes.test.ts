@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDesktopEngine, type DesktopEngine } from '../testing/fakeDesktopEngine';
-import { MAIL, TEXT_EDIT, VS_CODE } from '../testing/desktopApps';
-import type { FakeField } from '../testing/fakeDesktop';
+import {
+  createDesktopEngine,
+  type DesktopEngine,
+} from '../../../../test/support/dictation/fakeDesktopEngine';
+import { MAIL, TEXT_EDIT, VS_CODE } from '../../../../test/support/dictation/desktopApps';
+import type { FakeField } from '../../../../test/support/dictation/fakeDesktop';
 import { isUndoCommand } from './editModes';
 
 let t: DesktopEngine;

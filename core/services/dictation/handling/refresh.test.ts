@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDesktopEngine, type DesktopEngine } from '../testing/fakeDesktopEngine';
-import { TEXT_EDIT } from '../testing/desktopApps';
+import {
+  createDesktopEngine,
+  type DesktopEngine,
+} from '../../../../test/support/dictation/fakeDesktopEngine';
+import { TEXT_EDIT } from '../../../../test/support/dictation/desktopApps';
 
 let t: DesktopEngine;
 afterEach(() => t.close());

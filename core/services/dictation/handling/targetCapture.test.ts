@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDesktopEngine, type DesktopEngine } from '../testing/fakeDesktopEngine';
+import {
+  createDesktopEngine,
+  type DesktopEngine,
+} from '../../../../test/support/dictation/fakeDesktopEngine';
 import { beginStartTargetCapture, waitForStartTargetCapture } from './targetCapture';
 
 const SYSTEM_SETTINGS = { bundleId: 'com.apple.systempreferences', name: 'System Settings', text: null };

@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppSettings } from '../../../../shared/settings';
-import { createDesktopEngine, type DesktopEngine } from '../testing/fakeDesktopEngine';
-import { MAIL, TEXT_EDIT, VS_CODE } from '../testing/desktopApps';
-import type { FakeField } from '../testing/fakeDesktop';
+import {
+  createDesktopEngine,
+  type DesktopEngine,
+} from '../../../../test/support/dictation/fakeDesktopEngine';
+import { MAIL, TEXT_EDIT, VS_CODE } from '../../../../test/support/dictation/desktopApps';
+import type { FakeField } from '../../../../test/support/dictation/fakeDesktop';
 import { backspaceCount } from './insertionProof';
 
 const SIXTEEN_WORDS =
