@@ -20,9 +20,7 @@ export function useProviderChoice(
   timers: OnboardingTimers,
   next: () => void,
 ) {
-  const [keyInput, setKeyInput] = useState('');
-  const [keyCheck, setKeyCheck] = useState<KeyCheck>('idle');
-  const [keyError, setKeyError] = useState('');
+  const { keyInput, setKeyInput, keyCheck, setKeyCheck, keyError, setKeyError } = useKeyEntry();
   const [keyProvider, setKeyProvider] = useState<KeyProvider>('openai');
   const [chosenProvider, setChosenProvider] = useState<TranscriptionProvider>('openai');
   const [localChosen, setLocalChosen] = useState(false);
@@ -98,6 +96,14 @@ export function useProviderChoice(
   };
   const effectiveProvider: TranscriptionProvider = localChosen ? 'local' : chosenProvider;
   return { state, cloudConfigured, effectiveProvider, startFrom, setLocalModelReady, actions };
+}
+
+/** The key field and the state of its check. */
+function useKeyEntry() {
+  const [keyInput, setKeyInput] = useState('');
+  const [keyCheck, setKeyCheck] = useState<KeyCheck>('idle');
+  const [keyError, setKeyError] = useState('');
+  return { keyInput, setKeyInput, keyCheck, setKeyCheck, keyError, setKeyError };
 }
 
 interface KeyCheckDeps {
