@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reportNavigatorPlatform } from '../../test/support/pages/navigatorPlatform';
-import { MIC_HINT_DELAY_MS, MicTestStep } from './MicTestStep';
+import { MicTestStep } from './MicTestStep';
+import { MIC_HINT_DELAY_MS } from './useMicrophoneTest';
 
 // The browser knows inputs by ids of its own; the core, the tabs, the tray and SoX by the system's.
 const USB_BROWSER_ID = 'a'.repeat(64);
