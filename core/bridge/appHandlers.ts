@@ -170,9 +170,15 @@ function workletInfo(ctx: HandlerContext): RecorderWorkletLocationInfo {
 }
 
 export function registerAppHandlers(ctx: HandlerContext): void {
-  const { deps, registry, log, state } = ctx;
-  const { app } = deps.runtime;
+  registerLinkAndUpdateHandlers(ctx);
+  registerAppWindowHandlers(ctx);
+  registerInstallHandlers(ctx);
+  registerRecorderWorkletHandlers(ctx);
+  registerDataRemovalHandlers(ctx);
+}
 
+function registerLinkAndUpdateHandlers(ctx: HandlerContext): void {
+  const { deps, registry, log } = ctx;
   registry.handle('app', 'openExternal', async (_sender, link) => {
     const parsed = parseExternalLink(link);
     if ('refused' in parsed) {
@@ -197,7 +203,12 @@ export function registerAppHandlers(ctx: HandlerContext): void {
       return { status: 'failed', error: errorMessage(error) };
     }
   });
+}
 
+/** Relaunch, version and build, and the onboarding and settings windows. */
+function registerAppWindowHandlers(ctx: HandlerContext): void {
+  const { deps, registry, log, state } = ctx;
+  const { app } = deps.runtime;
   registry.handle('app', 'relaunch', () => {
     log.info('Relaunch requested from renderer');
     state.expectingPermissionRestart = false;
@@ -222,7 +233,12 @@ export function registerAppHandlers(ctx: HandlerContext): void {
       throw new BridgeInputError('Invalid settings tab.');
     deps.windowManager.showSettings(tab);
   });
+}
 
+/** Where the application is installed, and its move to the Applications folder. */
+function registerInstallHandlers(ctx: HandlerContext): void {
+  const { deps, registry, log } = ctx;
+  const { app } = deps.runtime;
   registry.handle('app', 'getInstallStatus', () => {
     const exists = deps.pathExists ?? (() => false);
     return {
@@ -252,7 +268,10 @@ export function registerAppHandlers(ctx: HandlerContext): void {
     }
     return result;
   });
+}
 
+function registerRecorderWorkletHandlers(ctx: HandlerContext): void {
+  const { deps, registry } = ctx;
   registry.handle('app', 'getRecorderWorkletUrl', () => {
     // A runtime that serves the script beside the pages gives its same-origin address.
     return deps.runtime.pages.recorderWorkletUrl() ?? resolveRecorderWorkletUrl(workletInfo(ctx));
@@ -262,7 +281,12 @@ export function registerAppHandlers(ctx: HandlerContext): void {
     if (!canUseRecorderWorkletSourceFallback(info)) throw new Error(RECORDER_WORKLET_SOURCE_FALLBACK_MESSAGE);
     return fsp.readFile(resolveRecorderWorkletPath(info), 'utf8');
   });
+}
 
+/** Clearing the data, factory reset and uninstall. */
+function registerDataRemovalHandlers(ctx: HandlerContext): void {
+  const { registry, log } = ctx;
+  const { app } = ctx.deps.runtime;
   registry.handle('app', 'clearAllData', () => {
     log.info('Starting full app data wipe...');
     try {
@@ -300,24 +324,29 @@ export function registerAppHandlers(ctx: HandlerContext): void {
     return true;
   });
 
-  registry.handle('app', 'uninstall', async () => {
-    const choice = await askForeground(ctx, UNINSTALL_BOX);
-    if (choice !== 1) return;
-    const folders = [
-      app.getPath('userData'),
-      app.getPath('logs'),
-      path.join(app.getPath('home'), 'Library', 'Caches', 'Kestova'),
-    ];
-    for (const folder of folders) {
-      await fsp.rm(folder, { recursive: true, force: true }).catch(() => undefined);
-    }
-    removeDesktopEntries(app);
-    const appPath = app.getAppPath();
-    if (appPath.includes('/Applications/')) {
-      const cut = appPath.indexOf('.app/');
-      const bundle = cut >= 0 ? appPath.slice(0, cut + 4) : appPath;
-      await deps.runtime.shell.trashItem(bundle).catch(() => undefined);
-    }
-    app.quit();
-  });
+  registry.handle('app', 'uninstall', () => uninstall(ctx));
+}
+
+/** Asks first; then removes the data folders, the desktop entries and the bundle, and quits. */
+async function uninstall(ctx: HandlerContext): Promise<void> {
+  const { deps } = ctx;
+  const { app } = deps.runtime;
+  const choice = await askForeground(ctx, UNINSTALL_BOX);
+  if (choice !== 1) return;
+  const folders = [
+    app.getPath('userData'),
+    app.getPath('logs'),
+    path.join(app.getPath('home'), 'Library', 'Caches', 'Kestova'),
+  ];
+  for (const folder of folders) {
+    await fsp.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+  }
+  removeDesktopEntries(app);
+  const appPath = app.getAppPath();
+  if (appPath.includes('/Applications/')) {
+    const cut = appPath.indexOf('.app/');
+    const bundle = cut >= 0 ? appPath.slice(0, cut + 4) : appPath;
+    await deps.runtime.shell.trashItem(bundle).catch(() => undefined);
+  }
+  app.quit();
 }

@@ -74,9 +74,17 @@ function startPushToTalk(ctx: HandlerContext, reason: string, failureLog: string
 }
 
 export function registerPermissionHandlers(ctx: HandlerContext): void {
-  const { deps, registry, log, state } = ctx;
-  const prefs = deps.runtime.systemPreferences;
+  registerMicrophoneHandlers(ctx);
+  registerAccessibilityHandlers(ctx);
+  registerInputMonitoringHandlers(ctx);
+  registerAppleEventsHandlers(ctx);
+  registerPushToTalkSignalHandlers(ctx);
+  registerPermissionSnapshotHandler(ctx);
+}
 
+function registerMicrophoneHandlers(ctx: HandlerContext): void {
+  const { deps, registry, log } = ctx;
+  const prefs = deps.runtime.systemPreferences;
   registry.handle(
     'permissions',
     'checkMicrophone',
@@ -98,7 +106,10 @@ export function registerPermissionHandlers(ctx: HandlerContext): void {
     );
     return false;
   });
+}
 
+function registerAccessibilityHandlers(ctx: HandlerContext): void {
+  const { deps, registry, state } = ctx;
   registry.handle(
     'permissions',
     'checkAccessibility',
@@ -109,42 +120,89 @@ export function registerPermissionHandlers(ctx: HandlerContext): void {
     if (status.openedSettings) state.expectingPermissionRestart = true;
     return { ...status };
   });
+}
 
-  registry.handle('permissions', 'openInputMonitoring', async () => {
-    if (deps.isSetupFlowActive())
-      log.info('Input Monitoring settings request allowed from setup readiness handoff');
-    if (isMac(ctx)) {
-      await resetPrivacyPermissions(ctx, 'ListenEvent', LEGACY_INPUT_MONITORING_IDS, false);
-      log.info('Cleared legacy Voderodo Input Monitoring entries before opening settings');
-    }
-    try {
-      const status = await deps.inputMonitoring.requestInputMonitoringAccess();
-      log.info(`Input Monitoring main-process request status: ${String(status)}`);
-    } catch (error) {
-      log.warn('Failed to request Input Monitoring from main process:', { error: errorMessage(error) });
-    }
-    try {
-      const result = await deps.pttService.requestInputMonitoringRegistration();
-      log.info('Input Monitoring helper force-request result:', result);
-    } catch (error) {
-      log.warn('Failed to force Input Monitoring request from helper:', { error: errorMessage(error) });
-    }
-    try {
-      await deps.pttService.primeForInputMonitoringRegistration();
-    } catch (error) {
-      log.warn('Failed to prime Input Monitoring helper:', { error: errorMessage(error) });
-    }
-    const openedSettings = await openPrivacyPane(
-      deps.runtime.shell,
-      platformOf(ctx),
-      INPUT_MONITORING_SETTINGS_URL,
-    ).catch((error: unknown) => {
-      log.warn('Failed to open Input Monitoring settings:', { error: errorMessage(error) });
-      return false;
-    });
-    return { openedSettings, suppressed: false };
+function registerInputMonitoringHandlers(ctx: HandlerContext): void {
+  ctx.registry.handle('permissions', 'openInputMonitoring', () => openInputMonitoring(ctx));
+  ctx.registry.handle('permissions', 'probeInputMonitoring', () => probeInputMonitoring(ctx));
+}
+
+/** Clears stale entries, asks the module and the key helper for access, then opens the pane. */
+async function openInputMonitoring(
+  ctx: HandlerContext,
+): Promise<{ openedSettings: boolean; suppressed: boolean }> {
+  const { deps, log } = ctx;
+  if (deps.isSetupFlowActive())
+    log.info('Input Monitoring settings request allowed from setup readiness handoff');
+  if (isMac(ctx)) {
+    await resetPrivacyPermissions(ctx, 'ListenEvent', LEGACY_INPUT_MONITORING_IDS, false);
+    log.info('Cleared legacy Voderodo Input Monitoring entries before opening settings');
+  }
+  try {
+    const status = await deps.inputMonitoring.requestInputMonitoringAccess();
+    log.info(`Input Monitoring main-process request status: ${String(status)}`);
+  } catch (error) {
+    log.warn('Failed to request Input Monitoring from main process:', { error: errorMessage(error) });
+  }
+  try {
+    const result = await deps.pttService.requestInputMonitoringRegistration();
+    log.info('Input Monitoring helper force-request result:', result);
+  } catch (error) {
+    log.warn('Failed to force Input Monitoring request from helper:', { error: errorMessage(error) });
+  }
+  try {
+    await deps.pttService.primeForInputMonitoringRegistration();
+  } catch (error) {
+    log.warn('Failed to prime Input Monitoring helper:', { error: errorMessage(error) });
+  }
+  const openedSettings = await openPrivacyPane(
+    deps.runtime.shell,
+    platformOf(ctx),
+    INPUT_MONITORING_SETTINGS_URL,
+  ).catch((error: unknown) => {
+    log.warn('Failed to open Input Monitoring settings:', { error: errorMessage(error) });
+    return false;
   });
+  return { openedSettings, suppressed: false };
+}
 
+/** Probes the key helper for access; starts push-to-talk once granted, or posts one notice. */
+async function probeInputMonitoring(ctx: HandlerContext): Promise<boolean> {
+  const { deps, log, state } = ctx;
+  const settings = deps.settings.getAll();
+  if (!requiresInputMonitoringForPushToTalkKey(settings.pushToTalkKey)) return true;
+  if (!deps.canStartPushToTalk()) {
+    if (deps.isSetupFlowActive()) log.info('Input Monitoring probe suppressed while setup flow is active');
+    return readInputMonitoring(ctx);
+  }
+  let granted = false;
+  try {
+    granted = await deps.pttService.probeInputMonitoringAccess(PTT_PROBE_MS, true);
+  } catch (error) {
+    log.warn('Input Monitoring probe failed:', { error: errorMessage(error) });
+  }
+  if (granted && deps.canStartPushToTalk() && !deps.pttService.isRunning()) {
+    startPushToTalk(
+      ctx,
+      'input-monitoring-probe-granted',
+      'Failed to start push-to-talk after permission probe:',
+    );
+  }
+  // Pages probe on every window focus: one notice stands until access is seen again.
+  if (granted) {
+    state.inputMonitoringNoticeShown = false;
+  } else if (settings.pushToTalkEnabled && !deps.isSetupFlowActive() && !state.inputMonitoringNoticeShown) {
+    deps.notificationHistory.add(
+      INPUT_MONITORING_NOTICE_TITLE,
+      platformText('inputMonitoringRecheck', platformOf(ctx)),
+    );
+    state.inputMonitoringNoticeShown = true;
+  }
+  return granted;
+}
+
+function registerAppleEventsHandlers(ctx: HandlerContext): void {
+  const { registry, log, state } = ctx;
   registry.handle('permissions', 'preTriggerAppleEvents', async () => {
     if (state.appleEventsPreTriggered) return { granted: false, prompted: false };
     state.appleEventsPreTriggered = true;
@@ -154,40 +212,10 @@ export function registerPermissionHandlers(ctx: HandlerContext): void {
     else log.warn('Apple Events pre-trigger: not granted (denied or timed out)');
     return { granted, prompted: true };
   });
+}
 
-  registry.handle('permissions', 'probeInputMonitoring', async () => {
-    const settings = deps.settings.getAll();
-    if (!requiresInputMonitoringForPushToTalkKey(settings.pushToTalkKey)) return true;
-    if (!deps.canStartPushToTalk()) {
-      if (deps.isSetupFlowActive()) log.info('Input Monitoring probe suppressed while setup flow is active');
-      return readInputMonitoring(ctx);
-    }
-    let granted = false;
-    try {
-      granted = await deps.pttService.probeInputMonitoringAccess(PTT_PROBE_MS, true);
-    } catch (error) {
-      log.warn('Input Monitoring probe failed:', { error: errorMessage(error) });
-    }
-    if (granted && deps.canStartPushToTalk() && !deps.pttService.isRunning()) {
-      startPushToTalk(
-        ctx,
-        'input-monitoring-probe-granted',
-        'Failed to start push-to-talk after permission probe:',
-      );
-    }
-    // Pages probe on every window focus: one notice stands until access is seen again.
-    if (granted) {
-      state.inputMonitoringNoticeShown = false;
-    } else if (settings.pushToTalkEnabled && !deps.isSetupFlowActive() && !state.inputMonitoringNoticeShown) {
-      deps.notificationHistory.add(
-        INPUT_MONITORING_NOTICE_TITLE,
-        platformText('inputMonitoringRecheck', platformOf(ctx)),
-      );
-      state.inputMonitoringNoticeShown = true;
-    }
-    return granted;
-  });
-
+function registerPushToTalkSignalHandlers(ctx: HandlerContext): void {
+  const { deps, registry, log } = ctx;
   registry.handle('permissions', 'testPushToTalkSignal', async () => {
     const settings = deps.settings.getAll();
     if (!settings.pushToTalkEnabled) return { detected: false };
@@ -211,54 +239,77 @@ export function registerPermissionHandlers(ctx: HandlerContext): void {
     const running = status.state === 'starting' || status.state === 'deaf';
     return { ...(running ? { state: 'running' } : status), fnKey: null };
   });
+}
 
-  registry.handle('permissions', 'checkAll', async () => {
-    const settings = deps.settings.getAll();
-    let accessibility = false;
-    try {
-      accessibility = deps.accessibility.getAccessibilityPermissionStatus().trusted;
-    } catch (error) {
-      log.warn('Accessibility check failed:', { error: errorMessage(error) });
-    }
-    const inputMonitoring = readInputMonitoring(ctx);
-    if (inputMonitoring) state.inputMonitoringNoticeShown = false;
-    if (
-      !inputMonitoring &&
-      settings.pushToTalkEnabled &&
-      requiresInputMonitoringForPushToTalkKey(settings.pushToTalkKey) &&
-      settings.pushToTalkSignalVerified === true
-    ) {
-      deps.settings.update({ pushToTalkSignalVerified: false });
-      log.info('Cleared push-to-talk signal verification: Input Monitoring is no longer granted.');
-    }
-    if (inputMonitoring && deps.canStartPushToTalk() && !deps.pttService.isRunning()) {
-      startPushToTalk(
-        ctx,
-        'permissions-check-all-granted',
-        'Failed to start push-to-talk after permission grant:',
-      );
-    }
-    const appleEvents =
-      deps.isSetupFlowActive() && !state.appleEventsPreTriggered
-        ? false
-        : await askSystemEvents(ctx, APPLE_EVENTS_CHECK_TIMEOUT_MS);
+function registerPermissionSnapshotHandler(ctx: HandlerContext): void {
+  ctx.registry.handle('permissions', 'checkAll', async () => {
+    const accessibility = readAccessibility(ctx);
+    const inputMonitoring = reconcileInputMonitoring(ctx);
+    const appleEvents = await readAppleEvents(ctx);
     const snapshot: PermissionSnapshot = {
-      microphone: prefs.getMediaAccessStatus('microphone') === 'granted',
+      microphone: ctx.deps.runtime.systemPreferences.getMediaAccessStatus('microphone') === 'granted',
       accessibility,
       inputMonitoring,
       appleEvents,
     };
-    const previous = state.lastPermissionSnapshot;
-    if (!previous) {
-      log.info('Permission snapshot initialized', snapshot);
-    } else {
-      for (const field of Object.keys(snapshot) as Array<keyof PermissionSnapshot>) {
-        if (previous[field] !== snapshot[field]) {
-          log.info(`Permission changed: ${field} ${previous[field]} -> ${snapshot[field]}`);
-        }
-      }
-    }
-    state.lastPermissionSnapshot = snapshot;
+    logPermissionChanges(ctx, snapshot);
+    ctx.state.lastPermissionSnapshot = snapshot;
     return { ...snapshot };
   });
+}
+
+function readAccessibility(ctx: HandlerContext): boolean {
+  try {
+    return ctx.deps.accessibility.getAccessibilityPermissionStatus().trusted;
+  } catch (error) {
+    ctx.log.warn('Accessibility check failed:', { error: errorMessage(error) });
+    return false;
+  }
+}
+
+/**
+ * Reads Input Monitoring and acts on it: a lost grant clears the verified key signal, a present
+ * one lets the notice stand again later and starts push-to-talk when it may run.
+ */
+function reconcileInputMonitoring(ctx: HandlerContext): boolean {
+  const { deps, log, state } = ctx;
+  const settings = deps.settings.getAll();
+  const inputMonitoring = readInputMonitoring(ctx);
+  if (inputMonitoring) state.inputMonitoringNoticeShown = false;
+  if (
+    !inputMonitoring &&
+    settings.pushToTalkEnabled &&
+    requiresInputMonitoringForPushToTalkKey(settings.pushToTalkKey) &&
+    settings.pushToTalkSignalVerified === true
+  ) {
+    deps.settings.update({ pushToTalkSignalVerified: false });
+    log.info('Cleared push-to-talk signal verification: Input Monitoring is no longer granted.');
+  }
+  if (inputMonitoring && deps.canStartPushToTalk() && !deps.pttService.isRunning()) {
+    startPushToTalk(
+      ctx,
+      'permissions-check-all-granted',
+      'Failed to start push-to-talk after permission grant:',
+    );
+  }
+  return inputMonitoring;
+}
+
+/** During setup, System Events is not asked before the Ready step has prompted for it. */
+async function readAppleEvents(ctx: HandlerContext): Promise<boolean> {
+  if (ctx.deps.isSetupFlowActive() && !ctx.state.appleEventsPreTriggered) return false;
+  return askSystemEvents(ctx, APPLE_EVENTS_CHECK_TIMEOUT_MS);
+}
+
+function logPermissionChanges(ctx: HandlerContext, snapshot: PermissionSnapshot): void {
+  const previous = ctx.state.lastPermissionSnapshot;
+  if (!previous) {
+    ctx.log.info('Permission snapshot initialized', snapshot);
+    return;
+  }
+  for (const field of Object.keys(snapshot) as Array<keyof PermissionSnapshot>) {
+    if (previous[field] !== snapshot[field]) {
+      ctx.log.info(`Permission changed: ${field} ${previous[field]} -> ${snapshot[field]}`);
+    }
+  }
 }

@@ -48,8 +48,15 @@ export function droppedKeysLog(dropped: readonly string[]): string {
 }
 
 export function registerSettingsHandlers(ctx: HandlerContext): void {
-  const { deps, registry, log } = ctx;
+  registerDictationHandlers(ctx);
+  registerWidgetHandlers(ctx);
+  registerSettingsStoreHandlers(ctx);
+  registerIdeContextHandlers(ctx);
+  registerConsentHandlers(ctx);
+}
 
+function registerDictationHandlers(ctx: HandlerContext): void {
+  const { deps, registry, log } = ctx;
   registry.handle('dictation', 'start', () => {
     if (deps.canUseDictation()) deps.orchestrator.startDictation();
     else log.info(DICTATION_START_SUPPRESSED_LOG);
@@ -57,7 +64,10 @@ export function registerSettingsHandlers(ctx: HandlerContext): void {
   registry.handle('dictation', 'stop', () => {
     deps.orchestrator.stopDictation();
   });
+}
 
+function registerWidgetHandlers(ctx: HandlerContext): void {
+  const { deps, registry, log } = ctx;
   registry.on('widget', 'reportRendered', (sender, ack) => {
     // Only the widget's own page may acknowledge what the widget painted.
     if (!isPageOf(sender, deps.windowManager.getWidgetWindow())) {
@@ -71,14 +81,20 @@ export function registerSettingsHandlers(ctx: HandlerContext): void {
     }
     deps.windowManager.handleWidgetRenderAck(parsed.data);
   });
+}
 
+function registerSettingsStoreHandlers(ctx: HandlerContext): void {
+  const { deps, registry } = ctx;
   registry.handle('settings', 'get', () => deps.settings.getAll() as unknown as Record<string, unknown>);
   registry.handle(
     'settings',
     'set',
     (_sender, partial) => writeSettings(ctx, partial) as unknown as Record<string, unknown>,
   );
+}
 
+function registerIdeContextHandlers(ctx: HandlerContext): void {
+  const { deps, registry } = ctx;
   registry.handle('ideContext', 'getConfig', () => {
     const settings = deps.settings.getAll();
     const config = deps.ideContextBridge.getConfig();
@@ -94,7 +110,11 @@ export function registerSettingsHandlers(ctx: HandlerContext): void {
     enabled: deps.settings.getAll().ideContextEnabled,
     ...deps.ideContextBridge.getStatus(),
   }));
+}
 
+/** The crash-report and analytics consents. */
+function registerConsentHandlers(ctx: HandlerContext): void {
+  const { deps, registry, log } = ctx;
   registry.handle('crashReporting', 'setConsent', (_sender, enabled) => {
     const settings = deps.settings.getAll();
     if (typeof enabled !== 'boolean') {

@@ -25,72 +25,89 @@ export interface QuitSteps {
   exitingRuntime: DesktopRuntime;
 }
 
-export function createQuitSteps({ runtime, logger, state, removeCrashHandlers }: QuitStepsInput): QuitSteps {
-  const { app } = runtime;
+export function createQuitSteps(input: QuitStepsInput): QuitSteps {
+  const { runtime } = input;
   let shutdownDone: Promise<void> | null = null;
+  const releaseHelpersAndDatabase = () => releaseAtQuit(input);
+  const runQuitSteps = (): Promise<void> => {
+    shutdownDone ??= quitInOrder(input, releaseHelpersAndDatabase);
+    return shutdownDone;
+  };
+  const exitingRuntime = releasingBeforeExit(runtime, releaseHelpersAndDatabase);
+  return { releaseHelpersAndDatabase, runQuitSteps, exitingRuntime };
+}
 
-  async function releaseHelpersAndDatabase(): Promise<void> {
-    state.shuttingDown = true;
+/** Unregisters the shortcuts, stops push-to-talk and the IDE bridge, and closes the database. */
+async function releaseAtQuit({ runtime, logger, state }: QuitStepsInput): Promise<void> {
+  state.shuttingDown = true;
+  try {
+    runtime.globalShortcut.unregisterAll();
+  } catch (error) {
+    logger.warn('Failed to unregister shortcuts at quit', { error: errorText(error) });
+  }
+  const services = state.services;
+  if (!services) {
+    // Quit before the runtime was ready: the database may already be open.
     try {
-      runtime.globalShortcut.unregisterAll();
-    } catch (error) {
-      logger.warn('Failed to unregister shortcuts at quit', { error: errorText(error) });
-    }
-    const services = state.services;
-    if (!services) {
-      // Quit before the runtime was ready: the database may already be open.
-      try {
-        state.stores?.database.closeDatabase();
-      } catch (error) {
-        logger.warn('Failed to close the database at quit', { error: errorText(error) });
-      }
-      return;
-    }
-    try {
-      services.ptt.stop();
-    } catch (error) {
-      logger.warn('Failed to stop push-to-talk at quit', { error: errorText(error) });
-    }
-    // Started first, awaited last: the database closes synchronously, before any exit can run.
-    const bridgeStopped = services.ideContextBridge.stop().catch(() => undefined);
-    try {
-      services.database.closeDatabase();
+      state.stores?.database.closeDatabase();
     } catch (error) {
       logger.warn('Failed to close the database at quit', { error: errorText(error) });
     }
-    await bridgeStopped;
+    return;
   }
-
-  function runQuitSteps(): Promise<void> {
-    shutdownDone ??= (async () => {
-      const ipc = state.services?.ipc;
-      if (ipc?.isExpectingPermissionRestart() && state.windowManager?.isOnboardingActive()) {
-        ipc.clearExpectingPermissionRestart();
-        logger.info('App quit during permission setup — scheduling relaunch');
-        relaunchWithReason(app, 'permission-restart');
-      }
-      state.setupFlow?.dispose?.();
-      state.focusListener?.stop();
-      state.microphoneHold?.stop();
-      state.services?.audio.releaseStandby();
-      await releaseHelpersAndDatabase();
-      const services = state.services;
-      if (services) {
-        await services.crashReporter.stop();
-        await services.vad.destroy().catch(() => undefined);
-        await services.insertion.releaseRestoredClipboard().catch((error: unknown) => {
-          logger.warn('Failed to give up the restored clipboard at quit', { error: errorText(error) });
-        });
-        services.tray.destroy?.();
-      }
-      removeCrashHandlers();
-      await app.releaseSingleInstanceLock().catch(() => undefined);
-      logger.info('Kestova shut down');
-    })();
-    return shutdownDone;
+  try {
+    services.ptt.stop();
+  } catch (error) {
+    logger.warn('Failed to stop push-to-talk at quit', { error: errorText(error) });
   }
+  // Started first, awaited last: the database closes synchronously, before any exit can run.
+  const bridgeStopped = services.ideContextBridge.stop().catch(() => undefined);
+  try {
+    services.database.closeDatabase();
+  } catch (error) {
+    logger.warn('Failed to close the database at quit', { error: errorText(error) });
+  }
+  await bridgeStopped;
+}
 
-  const exitingRuntime: DesktopRuntime = {
+/** The quit, step by step: the relaunch a permission asked for, the watchers, then the services. */
+async function quitInOrder(
+  { runtime, logger, state, removeCrashHandlers }: QuitStepsInput,
+  releaseHelpersAndDatabase: () => Promise<void>,
+): Promise<void> {
+  const { app } = runtime;
+  const ipc = state.services?.ipc;
+  if (ipc?.isExpectingPermissionRestart() && state.windowManager?.isOnboardingActive()) {
+    ipc.clearExpectingPermissionRestart();
+    logger.info('App quit during permission setup — scheduling relaunch');
+    relaunchWithReason(app, 'permission-restart');
+  }
+  state.setupFlow?.dispose?.();
+  state.focusListener?.stop();
+  state.microphoneHold?.stop();
+  state.services?.audio.releaseStandby();
+  await releaseHelpersAndDatabase();
+  const services = state.services;
+  if (services) {
+    await services.crashReporter.stop();
+    await services.vad.destroy().catch(() => undefined);
+    await services.insertion.releaseRestoredClipboard().catch((error: unknown) => {
+      logger.warn('Failed to give up the restored clipboard at quit', { error: errorText(error) });
+    });
+    services.tray.destroy?.();
+  }
+  removeCrashHandlers();
+  await app.releaseSingleInstanceLock().catch(() => undefined);
+  logger.info('Kestova shut down');
+}
+
+/** The runtime whose `app.exit` releases the helpers and the database before it exits. */
+function releasingBeforeExit(
+  runtime: DesktopRuntime,
+  releaseHelpersAndDatabase: () => Promise<void>,
+): DesktopRuntime {
+  const { app } = runtime;
+  return {
     ...runtime,
     app: new Proxy(app, {
       get(target, property) {
@@ -104,6 +121,4 @@ export function createQuitSteps({ runtime, logger, state, removeCrashHandlers }:
       },
     }),
   };
-
-  return { releaseHelpersAndDatabase, runQuitSteps, exitingRuntime };
 }

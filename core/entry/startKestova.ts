@@ -147,14 +147,33 @@ interface ReadyInput {
 
 /** The ready handler: each phase builds on the ones before it, in this order. */
 async function onReady(input: ReadyInput): Promise<KestovaServices> {
-  const { options, opened, state, gates } = input;
-  const { stores } = opened;
+  const { stores } = input.opened;
   const { runtime, clock, logger } = input.basics;
   const startedAt = clock.now();
   runtime.app.dock.hide();
   for (const notice of stores.notices) tellUserAtStart(runtime, logger, notice.title, notice.body);
   const basics = readyBasics(input);
 
+  const built = buildCoreServices(input, basics);
+  // The one wait of the ready handler: the push-to-talk helper gets its key.
+  await built.triggers.triggerKeySet;
+  const { requests, flowStarted } = startRequestsAndSetup(input, basics, built);
+
+  logger.info(`Kestova ready in ${clock.now() - startedAt}ms`);
+  built.services.crashReporter.addBreadcrumb('app', READY_BREADCRUMB);
+  if (input.missing.length > 0) logger.warn('Started without these parts', { missing: [...input.missing] });
+
+  startUpdatesAfterReady(input, basics, built, flowStarted);
+  input.state.services = collectServices({ stores, ...built, requests });
+  return input.state.services;
+}
+
+type CoreServices = Omit<BuiltPhases, 'stores' | 'requests'>;
+
+/** The services, the windows and pages, the dictation engine, then the helpers and triggers. */
+function buildCoreServices(input: ReadyInput, basics: ReadyBasics): CoreServices {
+  const { options, opened, state, gates } = input;
+  const { stores } = opened;
   const services = startServicesPhase({
     basics,
     stores,
@@ -179,20 +198,28 @@ async function onReady(input: ReadyInput): Promise<KestovaServices> {
     createSteps: options.createDictationSteps,
     idleReleaseAfterMs: options.idleReleaseAfterMs,
   });
-  const { orchestrator } = dictation;
   const triggers = startHelpersAndTriggersPhase({
     basics,
     stores,
     services,
     windows,
-    orchestrator,
+    orchestrator: dictation.orchestrator,
     gates,
     state,
     appUpdater: options.appUpdater,
     createTray: options.createTray,
   });
-  // The one wait of the ready handler: the push-to-talk helper gets its key.
-  await triggers.triggerKeySet;
+  return { services, windows, dictation, triggers };
+}
+
+/** Push-to-talk, the transcription warm-up, the page requests, then whether setup runs. */
+function startRequestsAndSetup(
+  input: ReadyInput,
+  basics: ReadyBasics,
+  { services, windows, dictation, triggers }: CoreServices,
+): { requests: RequestHandlersPhaseOutput; flowStarted: boolean } {
+  const { options, state, gates } = input;
+  const { orchestrator } = dictation;
   const ipcRef: { current: IpcHandlers | null } = { current: null };
   startPushToTalkPhase({
     basics,
@@ -206,7 +233,7 @@ async function onReady(input: ReadyInput): Promise<KestovaServices> {
   // Registered before any page loads (the widget is made just after).
   const requests = startRequestHandlersPhase({
     basics,
-    stores,
+    stores: input.opened.stores,
     services,
     windows,
     orchestrator,
@@ -226,16 +253,21 @@ async function onReady(input: ReadyInput): Promise<KestovaServices> {
     controls: triggers.controls,
     state,
   });
+  return { requests, flowStarted };
+}
 
-  logger.info(`Kestova ready in ${clock.now() - startedAt}ms`);
-  services.crashReporter.addBreadcrumb('app', READY_BREADCRUMB);
-  if (input.missing.length > 0) logger.warn('Started without these parts', { missing: [...input.missing] });
-
+function startUpdatesAfterReady(
+  input: ReadyInput,
+  basics: ReadyBasics,
+  { services, windows, triggers }: CoreServices,
+  flowStarted: boolean,
+): void {
+  const { stores } = input.opened;
   startUpdatesPhase({
     basics,
     updater: triggers.updater,
-    state,
-    gates,
+    state: input.state,
+    gates: input.gates,
     windowManager: windows.windowManager,
     database: stores.database,
     secure: stores.secure,
@@ -245,9 +277,6 @@ async function onReady(input: ReadyInput): Promise<KestovaServices> {
     prepareForAppShutdown: () => input.quit.releaseHelpersAndDatabase(),
     flowStarted,
   });
-
-  state.services = collectServices({ stores, services, windows, dictation, triggers, requests });
-  return state.services;
 }
 
 /** What the phases after ready build with: the settings as read now, the version, the addresses. */

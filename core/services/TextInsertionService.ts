@@ -9,20 +9,21 @@ import {
 import {
   CLIPBOARD_PREFERRED_BUNDLE_IDS,
   computeClipboardRestoreDelayMs,
-  EDITOR_CLIPBOARD_WARMUP_BUNDLE_IDS,
-  isBrowserLikeClipboardTarget,
-  isClipboardPreferredBundleId,
-  isTerminalNativeTypeCandidate,
   sanitizeNativeTypeInsertionText,
-  SYSTEM_EVENTS_PASTE_BUNDLE_IDS,
-  TERMINAL_BUNDLE_IDS,
-  TYPE_MODE_BUNDLE_IDS,
 } from './insertion/bundleSets';
 import {
   ClipboardCustody,
   type ClipboardSnapshot,
   type InsertionClipboard,
 } from './insertion/clipboardCustody';
+import type { DeliveryPort, TypeOutcome } from './insertion/deliveryPort';
+import {
+  chooseRoute,
+  injectsDirectly,
+  logClipboardChoice,
+  typedRungs,
+  type InsertionRoute,
+} from './insertion/ladderRungs';
 import { cleanBundleId } from './insertion/macScripts';
 import type { CaretText, InsertionDesktop } from './insertion/desktop';
 import {
@@ -31,6 +32,7 @@ import {
   parseNativeFocusDetection,
   type NativeFocusRecord,
 } from './insertion/nativeFocus';
+import { runPasteSteps } from './insertion/pasteSteps';
 import { TextInjectorFailure, type TextInjectorRunner } from './insertion/textInjector';
 import {
   ACTIVATION_PAUSE_MS,
@@ -41,7 +43,6 @@ import {
   DIRECT_INJECTION_TIMEOUT_MS,
   EXACT_ACTIVATION_PAUSE_MS,
   FOCUS_DETECTION_TIMEOUT_MS,
-  HELPER_PASTE_TIMEOUT_MS,
   TRUST_CACHE_MS,
   typedInsertionTimeoutMs,
 } from './insertion/timeouts';
@@ -92,8 +93,7 @@ const NO_FOCUSED_ELEMENT = 'No focused accessibility element';
 const injectionFailureCode = (reason: string): number =>
   reason.includes(DID_NOT_PERSIST) ? 4 : reason.includes('not editable') ? 3 : 1;
 
-/** How a typed insertion ended; "timed-out" means the helper was ended and may have typed text. */
-export type TypeOutcome = 'ok' | 'failed' | 'timed-out';
+export type { TypeOutcome } from './insertion/deliveryPort';
 
 interface InjectionAttempt {
   ok: boolean;
@@ -112,6 +112,7 @@ export class TextInsertionService {
   private readonly switches: InsertionSwitches;
   private readonly breadcrumbs: BreadcrumbSink | undefined;
   private readonly custody: ClipboardCustody;
+  private readonly port: DeliveryPort;
 
   private osascriptAxTrustedCache: { value: boolean; checkedAt: number } | undefined;
   readonly axFailureCounts = new Map<string, number>();
@@ -128,6 +129,23 @@ export class TextInsertionService {
     this.switches = options.switches ?? readInsertionSwitches({});
     this.breadcrumbs = options.breadcrumbs;
     this.custody = new ClipboardCustody(options.clipboard, options.clock, this.logger);
+    this.port = this.deliveryPort();
+  }
+
+  private deliveryPort(): DeliveryPort {
+    return {
+      clock: this.clock,
+      logger: this.logger,
+      desktop: this.desktop,
+      injector: this.injector,
+      custody: this.custody,
+      editorClipboardWarmBundles: this.editorClipboardWarmBundles,
+      browserFirstPasteCompleted: this.browserFirstPasteCompleted,
+      activeBundleId: () => this.getActiveBundleId(),
+      typeInsertion: (text, bundleId, label) => this.typeInsertion(text, bundleId, label),
+      breadcrumb: (message) => this.breadcrumb(message),
+      uncertainDelivery: (what) => this.uncertainDelivery(what),
+    };
   }
 
   get helperAvailable(): boolean {
@@ -516,111 +534,58 @@ export class TextInsertionService {
     pid: number | undefined,
     options: PasteTextOptions,
   ): Promise<boolean> {
-    // 1. Target check.
-    if (!options.targetAlreadyVerified && bundle) {
-      if (pid !== undefined) {
-        try {
-          await this.activateApp(bundle, pid);
-        } catch (error) {
-          this.logger.warn(
-            `Activate-by-pid failed for ${bundle} (pid ${pid}); continuing with normal insertion path:`,
-            error,
-          );
-        }
-      }
-      const active = await this.getActiveBundleId();
-      if (active !== bundle) {
-        this.logger.warn(`Paste target mismatch: expected ${bundle}, got ${active}`);
-        return false;
-      }
-    }
+    if (!options.targetAlreadyVerified && bundle && !(await this.targetIsFrontmost(bundle, pid)))
+      return false;
 
-    // 2. Decision.
-    const helper = this.injector.available;
-    const clipboardPreferred = isClipboardPreferredBundleId(bundle);
     const switchedOff = !!bundle && this.axSessionDisabledBundles.has(bundle);
     const trusted = await this.isOsaScriptTrustedForAccessibility();
-    const forced = !trusted && helper && !!bundle && !clipboardPreferred;
-    const decision = this.getAxDecisionFor(bundle);
-    this.breadcrumb(`Path: ${decision.reason}`);
-    if (forced) {
-      this.logger.warn(
-        `osascript is not trusted for Accessibility; forcing Direct Accessibility Injection for ${bundle}.`,
-      );
-      if (switchedOff) {
-        this.logger.warn(
-          `AX rollout was session-disabled for ${bundle}, but retrying because osascript paste path is unavailable.`,
-        );
-      }
-    }
+    const route = chooseRoute(this.port, bundle, {
+      switchedOff,
+      trusted,
+      decision: this.getAxDecisionFor(bundle),
+    });
 
-    // 3. Direct injection.
-    if ((decision.allowed && !switchedOff) || forced) {
-      const outcome = await this.injectWithRetries(text, bundle, pid, forced);
-      if (outcome === 'delivered') return true;
-      if (outcome === 'uncertain') return this.uncertainDelivery('Direct Injection');
-    } else if (switchedOff) {
-      this.logger.info(
-        `AX rollout: session disabled for ${bundle} after repeated failures; using clipboard path.`,
-      );
-    } else {
-      this.logger.info(`AX decision: ${decision.reason} for ${bundle ?? 'unknown'}; using clipboard path.`);
-    }
-
-    // 4. Type mode.
-    if (bundle && TYPE_MODE_BUNDLE_IDS.has(bundle) && helper) {
-      const typed = await this.typeInsertion(text, bundle, 'Type-mode insertion');
-      if (typed === 'ok') return true;
-      if (typed === 'timed-out') return this.uncertainDelivery('Type-mode insertion');
-    }
-
-    // 5. Terminal typing.
-    const terminalTyping = isTerminalNativeTypeCandidate(text, bundle) && helper;
-    if (terminalTyping) {
-      const typed = await this.typeInsertion(text, bundle, 'Terminal native typed insertion');
-      if (typed === 'ok') return true;
-      if (typed === 'timed-out') return this.uncertainDelivery('Terminal native typed insertion');
-      this.logger.warn('Terminal native typed insertion failed; falling back to clipboard paste.');
-    }
-
-    // 6. Typing when the paste keystroke cannot be posted.
-    if (!trusted && !terminalTyping && helper && bundle && clipboardPreferred) {
-      const typed = await this.typeInsertion(text, bundle, 'Native helper typed insertion');
-      if (typed === 'ok') return true;
-      if (typed === 'timed-out') return this.uncertainDelivery('Native helper typed insertion');
-    }
-
-    // 7. Clipboard paste.
+    const injected = await this.directInjectionRung(text, bundle, pid, route);
+    if (injected !== 'fall-through') return injected;
+    const typed = await typedRungs(this.port, text, bundle, route);
+    if (typed !== 'fall-through') return typed;
     return this.clipboardPaste(text, bundle, restoreClipboard, options, trusted);
   }
 
-  private async ensureClipboardHolds(
-    text: string,
-    messages: { overwritten: string; rewriteFailed: string; checkFailed: string },
-  ): Promise<void> {
-    try {
-      // Our own write still owning the clipboard proves its content without reading it back.
-      if (await this.custody.servesOwnWrite(text)) return;
-      if ((await this.custody.readText()) !== text) {
-        this.logger.warn(messages.overwritten);
-        await this.custody.writeText(text);
-        if ((await this.custody.readText()) !== text) this.logger.error(messages.rewriteFailed);
+  /** Brings the target forward by its pid where known; false when another app is frontmost. */
+  private async targetIsFrontmost(bundle: string, pid: number | undefined): Promise<boolean> {
+    if (pid !== undefined) {
+      try {
+        await this.activateApp(bundle, pid);
+      } catch (error) {
+        this.logger.warn(
+          `Activate-by-pid failed for ${bundle} (pid ${pid}); continuing with normal insertion path:`,
+          error,
+        );
       }
-    } catch (error) {
-      this.logger.warn(messages.checkFailed, error);
     }
+    const active = await this.getActiveBundleId();
+    if (active !== bundle) {
+      this.logger.warn(`Paste target mismatch: expected ${bundle}, got ${active}`);
+      return false;
+    }
+    return true;
   }
 
-  private prePasteWaitMs(bundle: string | undefined, settled: boolean, nativeBrowserPaste: boolean): number {
-    if (!bundle) return 90;
-    if (TERMINAL_BUNDLE_IDS.has(bundle)) return 20;
-    if (EDITOR_CLIPBOARD_WARMUP_BUNDLE_IDS.has(bundle))
-      return this.editorClipboardWarmBundles.has(bundle) ? 60 : 180;
-    if (isBrowserLikeClipboardTarget(bundle)) {
-      if (settled) return nativeBrowserPaste ? 80 : 200;
-      return this.browserFirstPasteCompleted.has(bundle) ? 200 : 350;
+  private async directInjectionRung(
+    text: string,
+    bundle: string | undefined,
+    pid: number | undefined,
+    route: InsertionRoute,
+  ): Promise<boolean | 'fall-through'> {
+    if (!injectsDirectly(route)) {
+      logClipboardChoice(this.port, bundle, route);
+      return 'fall-through';
     }
-    return 90;
+    const outcome = await this.injectWithRetries(text, bundle, pid, route.forced);
+    if (outcome === 'delivered') return true;
+    if (outcome === 'uncertain') return this.uncertainDelivery('Direct Injection');
+    return 'fall-through';
   }
 
   private async clipboardPaste(
@@ -634,7 +599,13 @@ export class TextInsertionService {
     let confirmed = false;
     try {
       await this.custody.writeText(text);
-      confirmed = await this.pasteSteps(text, bundle, options, trusted);
+      confirmed = await runPasteSteps(this.port, {
+        text,
+        bundle,
+        targetAlreadyVerified: !!options.targetAlreadyVerified,
+        browserTargetAlreadySettled: !!options.browserTargetAlreadySettled,
+        trusted,
+      });
     } catch (error) {
       this.logger.error('Clipboard paste failed:', error);
       this.breadcrumb('Result: failed');
@@ -650,117 +621,6 @@ export class TextInsertionService {
       );
     }
     return confirmed;
-  }
-
-  private async pasteSteps(
-    text: string,
-    bundle: string | undefined,
-    options: PasteTextOptions,
-    trusted: boolean,
-  ): Promise<boolean> {
-    const helper = this.injector.available;
-    const browserLike = isBrowserLikeClipboardTarget(bundle);
-    const nativeBrowserPaste =
-      helper && browserLike && !!options.targetAlreadyVerified && !!options.browserTargetAlreadySettled;
-    const systemEventsFirst = (!!bundle && SYSTEM_EVENTS_PASTE_BUNDLE_IDS.has(bundle)) || browserLike;
-    const label = bundle ?? 'unknown';
-
-    // The pause lets a clipboard change settle before the keystroke; where the write itself
-    // proved that the clipboard serves the text, there is nothing left to wait for.
-    if (!this.custody.writesSettled) {
-      await this.clock.sleep(
-        this.prePasteWaitMs(bundle, !!options.browserTargetAlreadySettled, nativeBrowserPaste),
-      );
-    }
-
-    if (bundle) {
-      const active = await this.getActiveBundleId();
-      if (active !== bundle) {
-        this.logger.warn(`Clipboard paste target changed before paste: expected ${bundle}, got ${active}`);
-        this.breadcrumb('Result: failed');
-        return false;
-      }
-    }
-
-    await this.ensureClipboardHolds(text, {
-      overwritten: `Clipboard overwritten before paste (${label}); re-writing insertion text`,
-      rewriteFailed: `Clipboard re-write failed (${label}); paste may insert wrong content`,
-      checkFailed: 'Clipboard integrity check failed; proceeding with paste:',
-    });
-
-    if (nativeBrowserPaste && bundle) {
-      const result = await this.injector.run(['--paste'], HELPER_PASTE_TIMEOUT_MS);
-      if (result.ok) {
-        this.browserFirstPasteCompleted.add(bundle);
-        this.logger.info(`Native helper browser paste successful (${bundle}).`);
-        return true;
-      }
-      const stderr = result.stderr.trim();
-      this.logger.warn(
-        stderr
-          ? `Native helper browser paste failed (${bundle}); falling back to System Events: ${stderr}`
-          : `Native helper browser paste failed (${bundle}); falling back to System Events.`,
-      );
-      if (result.timedOut) {
-        // The keystroke may have gone out before the helper was ended; a second one would paste twice.
-        return this.uncertainDelivery('Native helper browser paste');
-      }
-      const active = await this.getActiveBundleId();
-      if (active !== bundle) {
-        this.logger.warn(
-          `Native helper browser paste fallback target changed: expected ${bundle}, got ${active}`,
-        );
-        this.breadcrumb('Result: failed');
-        return false;
-      }
-      await this.ensureClipboardHolds(text, {
-        overwritten: `Clipboard overwritten before browser paste fallback (${bundle}); re-writing insertion text`,
-        rewriteFailed: `Clipboard re-write failed before browser paste fallback (${bundle}); paste may insert wrong content`,
-        checkFailed: 'Clipboard fallback integrity check failed; proceeding with paste:',
-      });
-    }
-
-    if (!trusted) {
-      if (!helper) {
-        this.logger.warn('osascript is not trusted for Accessibility and native helper is unavailable.');
-        this.breadcrumb('Result: failed');
-        return false;
-      }
-      const result = await this.injector.run(['--paste'], HELPER_PASTE_TIMEOUT_MS);
-      if (result.ok) {
-        if (bundle && browserLike) this.browserFirstPasteCompleted.add(bundle);
-        return true;
-      }
-      const stderr = result.stderr.trim();
-      this.logger.warn(
-        stderr
-          ? `Native helper paste command failed (${bundle ?? 'unknown app'}): ${stderr}`
-          : `Native helper paste command failed (${bundle ?? 'unknown app'}).`,
-      );
-      this.breadcrumb('Result: failed');
-      return false;
-    }
-
-    if (bundle && TERMINAL_BUNDLE_IDS.has(bundle)) {
-      try {
-        await this.desktop.pasteThroughSystemEvents(bundle);
-      } catch {
-        this.logger.warn('Terminal System Events paste path failed; retrying with CGEvent.');
-        await this.desktop.pasteThroughKeyEvents(bundle);
-      }
-    } else if (systemEventsFirst) {
-      try {
-        await this.desktop.pasteThroughSystemEvents(bundle);
-      } catch {
-        this.logger.warn('System Events paste path failed; retrying with CGEvent.');
-        await this.desktop.pasteThroughKeyEvents(bundle);
-      }
-    } else {
-      await this.desktop.pasteThroughKeyEvents(bundle);
-    }
-    if (bundle && EDITOR_CLIPBOARD_WARMUP_BUNDLE_IDS.has(bundle)) this.editorClipboardWarmBundles.add(bundle);
-    if (bundle && browserLike) this.browserFirstPasteCompleted.add(bundle);
-    return true;
   }
 
   // ---------------------------------------------------------------------------------------------

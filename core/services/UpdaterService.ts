@@ -10,17 +10,24 @@ import type { AppUpdater, UpdateInfo, UpdateProgress } from '../../runtime/updat
 import type { Clock } from '../../shared/clock';
 import type { Logger } from '../../shared/logger';
 import type { UpdateCheckOutcome } from '../../shared/updateCheck';
+import {
+  checkFailedBox,
+  developmentBox,
+  downloadingBox,
+  unsupportedInstallBox,
+  upToDateBox,
+  type CheckBox,
+} from './update/checkBoxes';
 import { getCurrentAppSignatureStatus, type SignatureStatus } from './update/signatureStatus';
 
 export { CODESIGN_TIMEOUT_MS, getCurrentAppSignatureStatus } from './update/signatureStatus';
 export type { SignatureStatus, SignatureUnsupportedReason } from './update/signatureStatus';
+export { SOFTWARE_UPDATE_TITLE, UNSUPPORTED_INSTALL_MESSAGE } from './update/checkBoxes';
 
 export const DOCK_REHIDE_DELAY_MS = 500;
 /** The product's download page, a build setting; shown where this copy cannot update itself. */
 export const DEFAULT_DOWNLOAD_PAGE_URL = 'https://kestova.app/download';
-export const SOFTWARE_UPDATE_TITLE = 'Software Update';
 export const UPDATE_READY_TITLE = 'Update Ready';
-export const UNSUPPORTED_INSTALL_MESSAGE = 'This copy of Kestova cannot update automatically.';
 
 export type DialogParentGetter = () => AppWindow | null;
 
@@ -136,43 +143,10 @@ export class UpdaterService {
     const { app, logger } = this.options;
     const version = app.getVersion();
     if (!app.isPackaged) {
-      if (manual) {
-        void this.showBox(
-          {
-            title: SOFTWARE_UPDATE_TITLE,
-            message: 'Auto-updates are not available in development mode.',
-            detail: `Version ${version} (dev)`,
-          },
-          'Failed to show update prompt:',
-        );
-      }
+      if (manual) void this.showBox(developmentBox(version), 'Failed to show update prompt:');
       return { status: 'development', version };
     }
-
-    const status = await this.getCurrentAppSignatureStatus();
-    if (!status.supported) {
-      logger.warn(
-        'Skipping auto-update because current app signature cannot be used for Squirrel updates:',
-        status,
-      );
-      if (manual) {
-        const detail = [
-          `Install the latest version from ${this.options.downloadPageUrl}.`,
-          'This can happen after running a local test build or an app copy that was not Developer ID signed.',
-          status.detail ?? '',
-        ]
-          .filter((paragraph) => paragraph.length > 0)
-          .join('\n\n');
-        void this.showBox(
-          { title: SOFTWARE_UPDATE_TITLE, message: UNSUPPORTED_INSTALL_MESSAGE, detail },
-          'Failed to show unsupported-install update prompt:',
-        );
-      } else if (!this.skipBreadcrumbSent) {
-        this.skipBreadcrumbSent = true;
-        this.breadcrumb(`Skipped auto-update: ${status.reason ?? 'unsupported-signature'}`);
-      }
-      return { status: 'unsupported', version };
-    }
+    if (!(await this.signatureCarriesUpdates(manual))) return { status: 'unsupported', version };
 
     if (!manual && version.includes('-')) {
       logger.info(`Skipping automatic update check for prerelease/test build v${version}`);
@@ -187,50 +161,60 @@ export class UpdaterService {
       this.manualCheckPending = true;
     }
 
-    try {
-      await this.options.updater.checkForUpdates();
-    } catch (error) {
-      const message = messageOf(error);
-      logger.warn('Update check failed:', { error: message });
-      if (manual) {
-        this.manualCheckPending = false;
-        void this.showBox(
-          {
-            title: SOFTWARE_UPDATE_TITLE,
-            message: 'Could not check for updates.',
-            detail: `Version ${version}. ${message}`,
-          },
-          'Failed to show update prompt:',
-        );
-      }
-      return { status: 'failed', version, error: message };
-    }
+    const failure = await this.askFeed(manual, version);
+    if (failure) return failure;
     if (this.updateDownloaded) return { status: 'ready', version: this.downloadedVersion };
     const outcome: UpdateCheckOutcome = this.updateAvailable
       ? { status: 'downloading', version: this.availableVersion || version }
       : { status: 'up-to-date', version };
-    if (!manual) return outcome;
-    if (this.updateAvailable) {
+    if (manual) this.tellManualCheckResult(version);
+    return outcome;
+  }
+
+  /** False where the running bundle's signature cannot carry an update; the user or a breadcrumb hears why. */
+  private async signatureCarriesUpdates(manual: boolean): Promise<boolean> {
+    const status = await this.getCurrentAppSignatureStatus();
+    if (status.supported) return true;
+    this.options.logger.warn(
+      'Skipping auto-update because current app signature cannot be used for Squirrel updates:',
+      status,
+    );
+    if (manual) {
       void this.showBox(
-        {
-          title: 'Update Available',
-          message: 'A new version is being downloaded.',
-          detail: `You are on v${version}. The update will install automatically on next restart.`,
-        },
-        'Failed to show update prompt:',
+        unsupportedInstallBox(this.options.downloadPageUrl, status),
+        'Failed to show unsupported-install update prompt:',
       );
+    } else if (!this.skipBreadcrumbSent) {
+      this.skipBreadcrumbSent = true;
+      this.breadcrumb(`Skipped auto-update: ${status.reason ?? 'unsupported-signature'}`);
+    }
+    return false;
+  }
+
+  /** Asks the update feed; answers the failed outcome when the check failed, else null. */
+  private async askFeed(manual: boolean, version: string): Promise<UpdateCheckOutcome | null> {
+    try {
+      await this.options.updater.checkForUpdates();
+      return null;
+    } catch (error) {
+      const message = messageOf(error);
+      this.options.logger.warn('Update check failed:', { error: message });
+      if (manual) {
+        this.manualCheckPending = false;
+        void this.showBox(checkFailedBox(version, message), 'Failed to show update prompt:');
+      }
+      return { status: 'failed', version, error: message };
+    }
+  }
+
+  /** A found update is downloading (its ready prompt comes later), or the copy is current. */
+  private tellManualCheckResult(version: string): void {
+    if (this.updateAvailable) {
+      void this.showBox(downloadingBox(version), 'Failed to show update prompt:');
     } else {
       this.manualCheckPending = false;
-      void this.showBox(
-        {
-          title: SOFTWARE_UPDATE_TITLE,
-          message: 'You are using the latest version of Kestova.',
-          detail: `Version ${version}`,
-        },
-        'Failed to show update prompt:',
-      );
+      void this.showBox(upToDateBox(version), 'Failed to show update prompt:');
     }
-    return outcome;
   }
 
   /**
@@ -334,10 +318,7 @@ export class UpdaterService {
     }
   }
 
-  private async showBox(
-    box: { title: string; message: string; detail: string },
-    failureLog: string,
-  ): Promise<void> {
+  private async showBox(box: CheckBox, failureLog: string): Promise<void> {
     try {
       await this.options.showForegroundMessageBox(this.initOptions.getForegroundDialogParent, {
         type: 'info',

@@ -19,7 +19,20 @@ export interface LifecyclePhaseInput {
 
 export function startLifecyclePhase({ app, logger, state, runQuitSteps }: LifecyclePhaseInput): void {
   app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME);
+  watchProcessesAndPages(app, logger, state);
+  app.on('second-instance', (argv) => answerSecondInstance(argv, app, logger, state));
+  app.on('open-url', (event, url) => {
+    event.preventDefault();
+    openDeepLink(url, logger, state);
+  });
+  app.on('will-quit', () => {
+    void runQuitSteps();
+  });
+  app.on('window-all-closed', () => undefined);
+}
 
+/** Logs renderers and child processes that go away (quietly when the quit ended them) and pages that fail. */
+function watchProcessesAndPages(app: AppApi, logger: Logger, state: EntryState): void {
   const isExpectedShutdownExit = (details: { reason: string; exitCode: number }): boolean =>
     state.shuttingDown && details.reason === 'killed' && details.exitCode === 15;
 
@@ -55,48 +68,42 @@ export function startLifecyclePhase({ app, logger, state, runQuitSteps }: Lifecy
       });
     });
   });
-  app.on('second-instance', (argv) => {
-    logger.warn('Blocked second Kestova instance launch');
-    const request = readInstanceRequest(argv);
-    if (request?.kind === 'quit') {
-      logger.info('Quit requested by a launch from the desktop');
-      app.quit();
-      return;
-    }
-    if (request?.kind === 'snooze') {
-      logger.info('Snooze requested by a launch from the desktop', {
-        durationMs: request.durationMs ?? null,
-      });
-      state.snooze?.snooze(request.durationMs);
-      return;
-    }
-    if (request?.kind === 'resume') {
-      logger.info('Resume requested by a launch from the desktop');
-      if (state.snooze?.snoozeStatus().snoozed) state.snooze.resume();
-      return;
-    }
-    // A link opened while Kestova runs arrives as the argument of a second launch.
-    const link = argv.find((argument) => argument.startsWith(`${DEEP_LINK_SCHEME}:`));
-    if (link) {
-      openDeepLink(link);
-      return;
-    }
-    state.windowManager?.showHub();
-  });
-  app.on('open-url', (event, url) => {
-    event.preventDefault();
-    openDeepLink(url);
-  });
-  app.on('will-quit', () => {
-    void runQuitSteps();
-  });
-  app.on('window-all-closed', () => undefined);
+}
 
-  function openDeepLink(url: string): void {
-    if (resolveVoderodoDeepLinkAction(url) === 'showSettings') {
-      state.windowManager?.showSettings();
-      return;
-    }
-    logger.warn('Ignored unsupported or unsafe voderodo deep link', { url: url.slice(0, 200) });
+/** A second launch asks to quit, snooze, resume or open a link; a plain one shows the Hub. */
+function answerSecondInstance(argv: string[], app: AppApi, logger: Logger, state: EntryState): void {
+  logger.warn('Blocked second Kestova instance launch');
+  const request = readInstanceRequest(argv);
+  if (request?.kind === 'quit') {
+    logger.info('Quit requested by a launch from the desktop');
+    app.quit();
+    return;
   }
+  if (request?.kind === 'snooze') {
+    logger.info('Snooze requested by a launch from the desktop', {
+      durationMs: request.durationMs ?? null,
+    });
+    state.snooze?.snooze(request.durationMs);
+    return;
+  }
+  if (request?.kind === 'resume') {
+    logger.info('Resume requested by a launch from the desktop');
+    if (state.snooze?.snoozeStatus().snoozed) state.snooze.resume();
+    return;
+  }
+  // A link opened while Kestova runs arrives as the argument of a second launch.
+  const link = argv.find((argument) => argument.startsWith(`${DEEP_LINK_SCHEME}:`));
+  if (link) {
+    openDeepLink(link, logger, state);
+    return;
+  }
+  state.windowManager?.showHub();
+}
+
+function openDeepLink(url: string, logger: Logger, state: EntryState): void {
+  if (resolveVoderodoDeepLinkAction(url) === 'showSettings') {
+    state.windowManager?.showSettings();
+    return;
+  }
+  logger.warn('Ignored unsupported or unsafe voderodo deep link', { url: url.slice(0, 200) });
 }

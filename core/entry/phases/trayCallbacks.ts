@@ -34,18 +34,31 @@ export interface TrayCallbacksInput {
 }
 
 export function createTrayCallbacks(input: TrayCallbacksInput): TrayCallbacks {
-  const { basics, windowManager, orchestrator, gates, ptt, state, controls } = input;
-  const { logger, settings } = basics;
-  const { audio } = input.services;
-  const correction = orchestrator.getCorrectionService() as CorrectionService;
-  const actions = createTrayActions(input);
-  // Every open page hears the snooze (the Hub shows it); the tray has set its state already.
-  const announceSnooze = () => {
-    const status = input.tray().snoozeStatus();
-    for (const window of basics.runtime.windows.getAllWindows()) {
-      if (!window.isDestroyed()) sendPageEvent(window.webContents, 'snooze', 'onChange', status);
-    }
+  return {
+    ...dictationAndWindowCallbacks(input),
+    ...snoozeCallbacks(input),
+    ...settingsCallbacks(input),
+    ...actionCallbacks(input),
   };
+}
+
+type CallbackGroup<K extends keyof TrayCallbacks> = Pick<TrayCallbacks, K>;
+
+/** Dictation from the tray (through the gates) and the windows it opens. */
+function dictationAndWindowCallbacks(
+  input: TrayCallbacksInput,
+): CallbackGroup<
+  | 'onDictationStart'
+  | 'onInstructStart'
+  | 'onShowHistory'
+  | 'onShowSettings'
+  | 'onShowScratchpad'
+  | 'onShowHub'
+  | 'onCorrectLastDictation'
+  | 'hasLastDictation'
+> {
+  const { windowManager, orchestrator, gates } = input;
+  const correction = orchestrator.getCorrectionService() as CorrectionService;
   return {
     onDictationStart: () =>
       gates.runWhenDictationAllowed('Tray dictation start', () => orchestrator.toggleDictation()),
@@ -57,13 +70,21 @@ export function createTrayCallbacks(input: TrayCallbacksInput): TrayCallbacks {
     onShowHub: () => windowManager.showHub(),
     onCorrectLastDictation: () => windowManager.showCorrectionDialog(),
     hasLastDictation: () => correction.getLastDictation() !== null,
-    testerDiagnosticsEnabled: input.testerDiagnosticsEnabled,
-    onCopyLastTranscriptDiagnostic: () =>
-      void actions
-        .copyLastTranscriptDiagnostic()
-        .catch((error: unknown) =>
-          logger.warn('Failed to copy the transcript diagnostic', { error: errorText(error) }),
-        ),
+  };
+}
+
+/** Snooze stops the triggers; resume starts them again when setup allows dictation. */
+function snoozeCallbacks(input: TrayCallbacksInput): CallbackGroup<'onSnooze' | 'onResumeFromSnooze'> {
+  const { basics, gates, ptt, state, controls } = input;
+  const { logger, settings } = basics;
+  // Every open page hears the snooze (the Hub shows it); the tray has set its state already.
+  const announceSnooze = () => {
+    const status = input.tray().snoozeStatus();
+    for (const window of basics.runtime.windows.getAllWindows()) {
+      if (!window.isDestroyed()) sendPageEvent(window.webContents, 'snooze', 'onChange', status);
+    }
+  };
+  return {
     onSnooze: () => {
       state.snoozeActive = true;
       controls.stopPushToTalkAndShortcuts();
@@ -83,6 +104,21 @@ export function createTrayCallbacks(input: TrayCallbacksInput): TrayCallbacks {
         logger.info('Hotkey resume suppressed while setup permissions are incomplete');
       }
     },
+  };
+}
+
+/** The tray's choices that are a settings write. */
+function settingsCallbacks(
+  input: TrayCallbacksInput,
+): CallbackGroup<
+  | 'onLanguageChange'
+  | 'onMicrophoneChange'
+  | 'onEnvironmentProfileChange'
+  | 'onStealthModeToggle'
+  | 'onHapticsToggle'
+> {
+  const { settings } = input.basics;
+  return {
     onLanguageChange: (languages) => void settings.update({ selectedLanguages: languages }),
     onMicrophoneChange: (deviceId) => void settings.update({ audioInputDevice: deviceId }),
     onEnvironmentProfileChange: (profile) =>
@@ -91,6 +127,33 @@ export function createTrayCallbacks(input: TrayCallbacksInput): TrayCallbacks {
         audioEnvironmentRecommendedProfile: null,
         audioEnvironmentRecommendationSeen: true,
       }),
+    onStealthModeToggle: (on) => void settings.update({ stealthMode: on }),
+    onHapticsToggle: (on) => void settings.update({ hapticsEnabled: on }),
+  };
+}
+
+/** The entries that start work of their own; each logs its own failure. */
+function actionCallbacks(
+  input: TrayCallbacksInput,
+): CallbackGroup<
+  | 'testerDiagnosticsEnabled'
+  | 'onCopyLastTranscriptDiagnostic'
+  | 'onPrivacyModeToggle'
+  | 'onRefreshAudioDevices'
+  | 'onCheckForUpdates'
+  | 'onFactoryReset'
+> {
+  const { logger } = input.basics;
+  const { audio } = input.services;
+  const actions = createTrayActions(input);
+  return {
+    testerDiagnosticsEnabled: input.testerDiagnosticsEnabled,
+    onCopyLastTranscriptDiagnostic: () =>
+      void actions
+        .copyLastTranscriptDiagnostic()
+        .catch((error: unknown) =>
+          logger.warn('Failed to copy the transcript diagnostic', { error: errorText(error) }),
+        ),
     onPrivacyModeToggle: (on) => {
       void actions
         .togglePrivacyMode(on)
@@ -98,8 +161,6 @@ export function createTrayCallbacks(input: TrayCallbacksInput): TrayCallbacks {
           logger.error('Failed to switch privacy mode:', { error: errorText(error) }),
         );
     },
-    onStealthModeToggle: (on) => void settings.update({ stealthMode: on }),
-    onHapticsToggle: (on) => void settings.update({ hapticsEnabled: on }),
     onRefreshAudioDevices: () => {
       audio.enumerateDevices().then(
         (devices) => {

@@ -181,41 +181,18 @@ export class LocalTranscriber {
     const started = this.now();
     const chunks = splitWavIntoChunks(wav, logger);
     const folder = fs.mkdtempSync(path.join(this.options.tempDir ?? os.tmpdir(), LOCAL_TEMP_PREFIX));
-    let inferenceMs = 0;
-    let fileIoMs = 0;
+    const timings: ChunkTimings = { inferenceMs: 0, fileIoMs: 0 };
     try {
       fs.chmodSync(folder, 0o700);
-      const texts: string[] = [];
-      let detectedLanguage: string | undefined;
-      const modelPath = models.getModelPath(modelId);
-      for (let index = 0; index < chunks.length; index++) {
-        const file = path.join(folder, `chunk-${index}.wav`);
-        let mark = this.now();
-        fs.writeFileSync(file, chunks[index], { mode: 0o600, flag: 'wx' });
-        fileIoMs += this.now() - mark;
-        mark = this.now();
-        let result: unknown;
-        try {
-          result = await engine(
-            transcriptionParams(modelPath, file, engineLanguage, {
-              translate,
-              detectLanguage: engineLanguage === 'auto' && !modelId.endsWith('.en'),
-            }),
-          );
-        } finally {
-          inferenceMs += this.now() - mark;
-        }
-        const text = extractLocalTranscript(result);
-        if (text) texts.push(text);
-        detectedLanguage ??= extractLocalDetectedLanguage(result, engineLanguage);
-        mark = this.now();
-        try {
-          fs.unlinkSync(file);
-        } catch {
-          // the folder is removed below in any case
-        }
-        fileIoMs += this.now() - mark;
-      }
+      const run: ChunkRun = {
+        engine,
+        modelId,
+        modelPath: models.getModelPath(modelId),
+        engineLanguage,
+        translate,
+      };
+      const { texts, detectedLanguage } = await this.transcribeChunks(run, chunks, folder, timings);
+      const { inferenceMs, fileIoMs } = timings;
       const total = this.now() - started;
       const overheadMs = Math.max(0, total - inferenceMs - fileIoMs);
       logger.info(
@@ -246,4 +223,62 @@ export class LocalTranscriber {
       fs.rmSync(folder, { recursive: true, force: true });
     }
   }
+
+  /** One engine call per chunk, each through its own file in the run's folder, in order. */
+  private async transcribeChunks(
+    run: ChunkRun,
+    chunks: readonly WavBuffer[],
+    folder: string,
+    timings: ChunkTimings,
+  ): Promise<{ texts: string[]; detectedLanguage: string | undefined }> {
+    const texts: string[] = [];
+    let detectedLanguage: string | undefined;
+    for (let index = 0; index < chunks.length; index++) {
+      const file = path.join(folder, `chunk-${index}.wav`);
+      let mark = this.now();
+      fs.writeFileSync(file, chunks[index], { mode: 0o600, flag: 'wx' });
+      timings.fileIoMs += this.now() - mark;
+      const result = await this.runEngine(run, file, timings);
+      const text = extractLocalTranscript(result);
+      if (text) texts.push(text);
+      detectedLanguage ??= extractLocalDetectedLanguage(result, run.engineLanguage);
+      mark = this.now();
+      try {
+        fs.unlinkSync(file);
+      } catch {
+        // the folder is removed below in any case
+      }
+      timings.fileIoMs += this.now() - mark;
+    }
+    return { texts, detectedLanguage };
+  }
+
+  private async runEngine(run: ChunkRun, file: string, timings: ChunkTimings): Promise<unknown> {
+    const mark = this.now();
+    try {
+      return await run.engine(
+        transcriptionParams(run.modelPath, file, run.engineLanguage, {
+          translate: run.translate,
+          detectLanguage: run.engineLanguage === 'auto' && !run.modelId.endsWith('.en'),
+        }),
+      );
+    } finally {
+      timings.inferenceMs += this.now() - mark;
+    }
+  }
+}
+
+/** What every chunk of one run is transcribed with. */
+interface ChunkRun {
+  engine: WhisperEngineFn;
+  modelId: string;
+  modelPath: string;
+  engineLanguage: string;
+  translate: boolean;
+}
+
+/** The run's time in the engine and in the chunk files, in milliseconds, added up chunk by chunk. */
+interface ChunkTimings {
+  inferenceMs: number;
+  fileIoMs: number;
 }

@@ -87,14 +87,19 @@ export function listedMicrophones(devices: readonly TrayAudioDevice[]): TrayAudi
   return devices.filter((device) => device.deviceId !== DEFAULT_MICROPHONE_ID && device.label.trim() !== '');
 }
 
-export function buildTrayMenuTemplate(model: TrayMenuModel, act: TrayMenuActions): MenuItemTemplate[] {
-  const languages = orderedLanguages(model.selectedLanguages).map(([code, label]): MenuItemTemplate => ({
+/** The languages to dictate in; each click adds or removes one. */
+function languageSubmenu(model: TrayMenuModel, act: TrayMenuActions): MenuItemTemplate[] {
+  return orderedLanguages(model.selectedLanguages).map(([code, label]): MenuItemTemplate => ({
     label,
     type: 'checkbox',
     checked: model.selectedLanguages.includes(code),
     click: () => act.toggleLanguage(code),
   }));
-  const microphones: MenuItemTemplate[] = [
+}
+
+/** The system default, the named input devices, and a refresh of the list. */
+function microphoneSubmenu(model: TrayMenuModel, act: TrayMenuActions): MenuItemTemplate[] {
+  return [
     {
       label: 'Default',
       type: 'checkbox',
@@ -110,19 +115,32 @@ export function buildTrayMenuTemplate(model: TrayMenuModel, act: TrayMenuActions
     SEPARATOR,
     { label: 'Refresh Devices', click: () => act.refreshAudioDevices() },
   ];
-  const environments = ENVIRONMENT_ENTRIES.map(([profile, label]): MenuItemTemplate => ({
+}
+
+function environmentSubmenu(model: TrayMenuModel, act: TrayMenuActions): MenuItemTemplate[] {
+  return ENVIRONMENT_ENTRIES.map(([profile, label]): MenuItemTemplate => ({
     label,
     type: 'checkbox',
     checked: model.environmentProfile === profile,
     click: () => act.chooseEnvironment(profile),
   }));
-  const snooze: MenuItemTemplate[] = model.snoozed
-    ? [{ label: 'Resume', click: () => act.resume() }]
-    : [
-        ...SNOOZE_ENTRIES.map(([label, ms]): MenuItemTemplate => ({ label, click: () => act.snooze(ms) })),
-        SEPARATOR,
-        { label: SNOOZE_UNTIL_RESUMED, click: () => act.snooze(undefined) },
-      ];
+}
+
+/** Resume while snoozed; otherwise the snooze lengths and "until resumed". */
+function snoozeSubmenu(model: TrayMenuModel, act: TrayMenuActions): MenuItemTemplate[] {
+  if (model.snoozed) return [{ label: 'Resume', click: () => act.resume() }];
+  return [
+    ...SNOOZE_ENTRIES.map(([label, ms]): MenuItemTemplate => ({ label, click: () => act.snooze(ms) })),
+    SEPARATOR,
+    { label: SNOOZE_UNTIL_RESUMED, click: () => act.snooze(undefined) },
+  ];
+}
+
+export function buildTrayMenuTemplate(model: TrayMenuModel, act: TrayMenuActions): MenuItemTemplate[] {
+  const languages = languageSubmenu(model, act);
+  const microphones = microphoneSubmenu(model, act);
+  const environments = environmentSubmenu(model, act);
+  const snooze = snoozeSubmenu(model, act);
   return [
     { label: 'Start Dictation', enabled: !model.snoozed, click: () => act.startDictation() },
     { label: 'Instruct Mode', enabled: !model.snoozed, click: () => act.startInstruct() },
