@@ -1,73 +1,18 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import type { SetupNextAction, SetupReadiness } from '../../shared/setupReadiness';
-import { useLatestRequest } from '../hooks/useLatestRequest';
-import { usePolling } from '../hooks/usePolling';
-import { useWindowFocus } from '../hooks/useWindowFocus';
-import { voderodo } from '../hooks/voderodo';
-import { pagePlatform } from '../components/pagePlatform';
-import { loadHubStatus } from './hubStatus';
 import { SnoozeCard } from './SnoozeCard';
-import { SetupStatusRow } from '../components/SetupStatusRow';
-import { providerTone, triggerTone, type StatusTone } from '../components/statusTone';
-import { WarningCallout } from '../components/WarningCallout';
+import { HubStatusCard } from './HubStatusCard';
+import { HubTools, openQuietly } from './HubTools';
+import { useHubReadiness } from './useHubReadiness';
+import { voderodo } from '../hooks/voderodo';
 
-type LoadState = 'loading' | 'ready' | 'error';
-
-/**
- * How often the open Hub reads the status again: a dictation, a key test or a permission granted
- * elsewhere changes it while the Hub stays open.
- */
-export const HUB_STATUS_REFRESH_MS = 2000;
-
-const ignore = (request: () => Promise<unknown>) => {
-  try {
-    void request().catch(() => undefined);
-  } catch {
-    // The tools open their windows or nothing happens; the Hub reports neither.
-  }
-};
+export { HUB_STATUS_REFRESH_MS } from './useHubReadiness';
 
 /** Whether dictation is ready to use, and the doors into the other windows. */
 export function HubWindow() {
-  const [readiness, setReadiness] = useState<SetupReadiness | null>(null);
-  const [loadState, setLoadState] = useState<LoadState>('loading');
-  const latest = useLatestRequest();
+  const { readiness, loadState, load } = useHubReadiness();
 
-  // A load superseded by a newer one (Retry), or whose Hub went away, changes nothing.
-  const load = useCallback(() => {
-    setLoadState('loading');
-    latest.run(
-      () => loadHubStatus(voderodo(), pagePlatform()),
-      (record) => {
-        setReadiness(record);
-        setLoadState('ready');
-      },
-      () => {
-        setReadiness(null);
-        setLoadState('error');
-      },
-    );
-  }, [latest]);
-
-  useEffect(() => load(), [load]);
-
-  // Read again quietly: the card keeps what it shows until the new answer, and a failed read
-  // leaves it as it is (the next one tries again).
-  const refresh = useCallback(() => {
-    latest.run(
-      () => loadHubStatus(voderodo(), pagePlatform()),
-      (record) => {
-        setReadiness(record);
-        setLoadState('ready');
-      },
-    );
-  }, [latest]);
-  usePolling(refresh, HUB_STATUS_REFRESH_MS, { immediate: false });
-  useWindowFocus(refresh);
-
-  const openGeneral = () => ignore(() => voderodo().app.showSettings('General'));
+  const openGeneral = () => openQuietly(() => voderodo().app.showSettings('General'));
   // A missing model or key is fixed where it is entered: the AI Providers tab, not General.
-  const openProviders = () => ignore(() => voderodo().app.showSettings('Api'));
+  const openProviders = () => openQuietly(() => voderodo().app.showSettings('Api'));
 
   return (
     <div data-page="hub" className="mx-auto flex min-h-screen max-w-3xl flex-col gap-5 px-6 py-6">
@@ -75,161 +20,15 @@ export function HubWindow() {
         <h1 className="text-xl font-semibold text-warm-text">Kestova Hub</h1>
         <p className="text-sm text-warm-text-secondary">Your tools and workflows, all in one place.</p>
       </header>
-      <section className="settings-card flex flex-col gap-3" aria-label="Status">
-        <p className="text-xs font-medium uppercase tracking-wide text-warm-text-muted">Status</p>
-        {loadState === 'loading' && (
-          <>
-            <StatusHeadline
-              headline="Checking Kestova setup…"
-              detail="Reading current permissions, provider, and trigger settings."
-              action={<ActionButton onClick={openGeneral}>Open General</ActionButton>}
-            />
-            <div className="grid grid-cols-3 gap-2" aria-hidden="true">
-              {[0, 1, 2].map((tile) => (
-                <div key={tile} className="h-14 rounded-lg border border-warm-border bg-warm-card/50" />
-              ))}
-            </div>
-          </>
-        )}
-        {loadState === 'error' && (
-          <StatusHeadline
-            headline="Couldn't read setup status"
-            detail="Kestova could not read permissions and provider settings."
-            action={<ActionButton onClick={load}>Retry</ActionButton>}
-          />
-        )}
-        {loadState === 'ready' && readiness && (
-          <ReadyStatus readiness={readiness} onOpenGeneral={openGeneral} onOpenProviders={openProviders} />
-        )}
-      </section>
-      <SnoozeCard />
-      <section className="grid grid-cols-2 gap-3" aria-label="Tools">
-        <ToolCard
-          title="Settings"
-          description="Provider keys, transcription mode, and system options."
-          onOpen={() => ignore(() => voderodo().app.showSettings(undefined))}
-        />
-        <ToolCard
-          title="History"
-          description="Review transcripts and outputs generated by dictation."
-          onOpen={() => ignore(() => voderodo().history.open())}
-        />
-        <ToolCard
-          title="Scratchpad"
-          description="Quick drafting and staging area for spoken input."
-          onOpen={() => ignore(() => voderodo().scratchpad.open())}
-        />
-        <ToolCard
-          title="Onboarding"
-          description="Permissions and setup walkthrough for new machines."
-          onOpen={() => ignore(() => voderodo().app.focusOnboarding())}
-        />
-      </section>
-    </div>
-  );
-}
-
-const PROVIDER_ACTIONS: ReadonlySet<SetupNextAction> = new Set([
-  'download-local-model',
-  'configure-provider',
-]);
-
-function ReadyStatus({
-  readiness,
-  onOpenGeneral,
-  onOpenProviders,
-}: {
-  readiness: SetupReadiness;
-  onOpenGeneral: () => void;
-  onOpenProviders: () => void;
-}) {
-  const insertionTone: StatusTone = readiness.insertionMode === 'blocked' ? 'attention' : 'ready';
-  const fixesProvider = PROVIDER_ACTIONS.has(readiness.nextAction);
-  return (
-    <>
-      <StatusHeadline
-        headline={readiness.headline}
-        detail={readiness.detail}
-        action={
-          fixesProvider ? (
-            <ActionButton onClick={onOpenProviders}>Open AI Providers</ActionButton>
-          ) : (
-            <ActionButton onClick={onOpenGeneral}>Open General</ActionButton>
-          )
-        }
+      <HubStatusCard
+        loadState={loadState}
+        readiness={readiness}
+        onRetry={load}
+        onOpenGeneral={openGeneral}
+        onOpenProviders={openProviders}
       />
-      <div className="flex flex-col gap-2">
-        <SetupStatusRow
-          label="Trigger"
-          value={readiness.triggerLabel}
-          tone={triggerTone(readiness.triggerReadiness)}
-        />
-        <SetupStatusRow label="Insertion" value={readiness.insertionLabel} tone={insertionTone} />
-        <SetupStatusRow
-          label="Provider"
-          value={readiness.providerLabel}
-          tone={providerTone(readiness.providerReadiness)}
-        />
-      </div>
-      {readiness.nextAction === 'grant-input-monitoring' && (
-        <WarningCallout>
-          <p className="text-sm">Push-to-talk needs Input Monitoring. Open General to fix it.</p>
-        </WarningCallout>
-      )}
-      {readiness.nextAction === 'confirm-push-to-talk' && (
-        <p className="text-sm text-warm-text-secondary">
-          Push-to-talk isn’t confirmed yet — open General to run a quick key test.
-        </p>
-      )}
-    </>
-  );
-}
-
-function StatusHeadline({
-  headline,
-  detail,
-  action,
-}: {
-  headline: string;
-  detail: string;
-  action: ReactNode;
-}) {
-  return (
-    <div className="flex items-start justify-between gap-4">
-      <div>
-        <h2 className="text-base font-semibold text-warm-text">{headline}</h2>
-        <p className="text-sm text-warm-text-secondary">{detail}</p>
-      </div>
-      {action}
+      <SnoozeCard />
+      <HubTools />
     </div>
-  );
-}
-
-function ActionButton({ onClick, children }: { onClick: () => void; children: ReactNode }) {
-  return (
-    <button type="button" className="mac-button-secondary shrink-0" onClick={onClick}>
-      {children}
-    </button>
-  );
-}
-
-function ToolCard({
-  title,
-  description,
-  onOpen,
-}: {
-  title: string;
-  description: string;
-  onOpen: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      className="settings-card flex flex-col items-start gap-1 text-left transition-colors hover:bg-warm-card-hover"
-      onClick={onOpen}
-    >
-      <span className="text-sm font-semibold text-warm-text">{title}</span>
-      <span className="text-xs text-warm-text-secondary">{description}</span>
-    </button>
   );
 }

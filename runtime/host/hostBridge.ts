@@ -35,6 +35,8 @@ const PAGE_MESSAGE = z.discriminatedUnion('t', [
   z.object({ t: z.literal('unsub'), ch: z.string().max(200) }),
   z.object({ t: z.literal('ready') }),
 ]);
+type PageMessage = z.infer<typeof PAGE_MESSAGE>;
+type PageRequest = Extract<PageMessage, { t: 'req' }>;
 
 interface Binding {
   contents: PageContents;
@@ -239,7 +241,31 @@ export class HostBridge extends BridgeChannels {
     );
   }
 
+  /** Handles one frame of a page, by the kind of message it holds. */
   private async receive(binding: Binding, ws: WebSocket, frame: string | Uint8Array): Promise<void> {
+    const message = this.readPageMessage(binding, ws, frame);
+    if (!message) return;
+    switch (message.t) {
+      case 'sub':
+        this.subscribe(binding, ws, message.ch);
+        return;
+      case 'unsub':
+        binding.subscriptions.delete(message.ch);
+        return;
+      case 'ready':
+        binding.onReady();
+        return;
+      case 'send':
+        this.runSendListeners(binding, message.ch, message.args);
+        return;
+      case 'req':
+        await this.answerRequest(binding, ws, message);
+        return;
+    }
+  }
+
+  /** The message a frame holds, or null when the frame is refused (over a limit or malformed). */
+  private readPageMessage(binding: Binding, ws: WebSocket, frame: string | Uint8Array): PageMessage | null {
     let parsed;
     try {
       parsed = PAGE_MESSAGE.safeParse(
@@ -252,78 +278,79 @@ export class HostBridge extends BridgeChannels {
     } catch (error) {
       if (error instanceof FrameLimitError) {
         this.refuseOverLimit(binding, ws, error);
-        return;
+        return null;
       }
       parsed = null;
     }
     if (!parsed?.success) {
       this.refuseFrame(binding, 'malformed');
+      return null;
+    }
+    return parsed.data;
+  }
+
+  /**
+   * Subscribes the page to an event channel of the table; the first subscription gets the latest
+   * event of its replayed group again when that event was on this channel.
+   */
+  private subscribe(binding: Binding, ws: WebSocket, channel: string): void {
+    if (!SUBSCRIPTION_CHANNELS.has(channel)) {
+      this.refuseFrame(binding, 'unknown event channel', channel);
       return;
     }
-    const message = parsed.data;
-    const contents = binding.contents;
-    switch (message.t) {
-      case 'sub': {
-        if (!SUBSCRIPTION_CHANNELS.has(message.ch)) {
-          this.refuseFrame(binding, 'unknown event channel', message.ch);
-          return;
-        }
-        const first = !binding.subscriptions.has(message.ch);
-        binding.subscriptions.add(message.ch);
-        const group = REPLAYED_EVENT_GROUPS[message.ch];
-        const latest = group ? binding.latest.get(group) : undefined;
-        if (first && latest?.channel === message.ch) {
-          this.write(ws, { t: 'ev', ch: latest.channel, p: latest.payload });
-        }
-        return;
+    const first = !binding.subscriptions.has(channel);
+    binding.subscriptions.add(channel);
+    const group = REPLAYED_EVENT_GROUPS[channel];
+    const latest = group ? binding.latest.get(group) : undefined;
+    if (first && latest?.channel === channel) {
+      this.write(ws, { t: 'ev', ch: latest.channel, p: latest.payload });
+    }
+  }
+
+  /** Hands a page's send to each listener of its channel; a listener that throws is logged. */
+  private runSendListeners(binding: Binding, channel: string, args: unknown[]): void {
+    if (!this.listeners.get(channel)?.size) this.refuseFrame(binding, 'no receiver', channel);
+    for (const listener of this.listenersOf(channel)) {
+      try {
+        listener(binding.contents, args);
+      } catch (error) {
+        this.logger.warn('Bridge send listener failed', {
+          channel,
+          message: error instanceof Error ? error.message : String(error),
+        });
       }
-      case 'unsub':
-        binding.subscriptions.delete(message.ch);
-        return;
-      case 'ready':
-        binding.onReady();
-        return;
-      case 'send':
-        if (!this.listeners.get(message.ch)?.size) this.refuseFrame(binding, 'no receiver', message.ch);
-        for (const listener of this.listenersOf(message.ch)) {
-          try {
-            listener(contents, message.args);
-          } catch (error) {
-            this.logger.warn('Bridge send listener failed', {
-              channel: message.ch,
-              message: error instanceof Error ? error.message : String(error),
-            });
-          }
-        }
-        return;
-      case 'req': {
-        const handler = this.handlers.get(message.ch);
-        let reply: CoreToPageMessage;
-        if (!handler) {
-          this.refuseFrame(binding, 'unknown channel', message.ch);
-          reply = { t: 'res', id: message.id, ok: false, err: `No handler registered for '${message.ch}'` };
-        } else {
-          try {
-            reply = { t: 'res', id: message.id, ok: true, v: await handler(contents, message.args) };
-          } catch (error) {
-            reply = {
-              t: 'res',
-              id: message.id,
-              ok: false,
-              err: error instanceof Error ? error.message : String(error),
-            };
-          }
-        }
-        if (!this.write(ws, reply)) {
-          this.write(ws, {
-            t: 'res',
-            id: message.id,
-            ok: false,
-            err: 'The answer could not be sent to the page',
-          });
-        }
-        return;
+    }
+  }
+
+  /**
+   * Answers a page's call once: with the handler's value or error, or that no handler exists;
+   * when the answer cannot be sent, with the reason instead.
+   */
+  private async answerRequest(binding: Binding, ws: WebSocket, message: PageRequest): Promise<void> {
+    const handler = this.handlers.get(message.ch);
+    let reply: CoreToPageMessage;
+    if (!handler) {
+      this.refuseFrame(binding, 'unknown channel', message.ch);
+      reply = { t: 'res', id: message.id, ok: false, err: `No handler registered for '${message.ch}'` };
+    } else {
+      try {
+        reply = { t: 'res', id: message.id, ok: true, v: await handler(binding.contents, message.args) };
+      } catch (error) {
+        reply = {
+          t: 'res',
+          id: message.id,
+          ok: false,
+          err: error instanceof Error ? error.message : String(error),
+        };
       }
+    }
+    if (!this.write(ws, reply)) {
+      this.write(ws, {
+        t: 'res',
+        id: message.id,
+        ok: false,
+        err: 'The answer could not be sent to the page',
+      });
     }
   }
 

@@ -1,7 +1,5 @@
-import { useState, type KeyboardEvent } from 'react';
-import { voderodo } from '../../hooks/voderodo';
-import { failureText } from './tabNotices';
-import { readTimingText, timingRange, type TimingKey } from './timingField';
+import { timingRange, type TimingKey } from './timingField';
+import { useTimingField } from './useTimingField';
 
 /**
  * A number field that writes its setting when the user commits it (Enter or leaving the field),
@@ -19,44 +17,9 @@ export function TimingField({
   description: string;
   stored: number;
 }) {
-  const [saved, setSaved] = useState(stored);
-  const [text, setText] = useState(String(stored));
-  const [problem, setProblem] = useState<string | null>(null);
-  const [writing, setWriting] = useState(false);
+  const { text, setText, problem, writing, commit, onKey } = useTimingField(settingKey, label, stored);
   const { min, max } = timingRange(settingKey);
   const id = `timing-${settingKey}`;
-
-  const commit = async () => {
-    const reading = readTimingText(settingKey, text);
-    if ('refused' in reading) {
-      setProblem(reading.refused);
-      return;
-    }
-    setText(String(reading.value));
-    if (reading.value === saved) {
-      setProblem(null);
-      return;
-    }
-    setWriting(true);
-    try {
-      await voderodo().settings.set({ [settingKey]: reading.value });
-      setSaved(reading.value);
-      setProblem(null);
-    } catch (error) {
-      setText(String(saved));
-      setProblem(`${label} was not saved: ${failureText(error)}`);
-    } finally {
-      setWriting(false);
-    }
-  };
-
-  const onKey = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === 'Enter') void commit();
-    else if (event.key === 'Escape') {
-      setText(String(saved));
-      setProblem(null);
-    }
-  };
 
   return (
     <div className="py-3 first:pt-0 last:pb-0">

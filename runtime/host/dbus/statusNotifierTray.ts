@@ -9,17 +9,13 @@ import type { Logger } from '../../../shared/logger';
 import type { MemoryTray } from '../../memory/trayAndMenu';
 import type { MenuItemTemplate } from '../../types';
 import { dbusModule, type DesktopBus } from './sessionBus';
+import { ITEM_PATH, MENU_PATH, WATCHER_NAME, WATCHER_PATH } from './trayBusNames';
+import { trayItemInterface } from './trayItemInterface';
+import { trayMenuInterface, type LayoutNode, type Properties } from './trayMenuInterface';
 
-export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
-const WATCHER_PATH = '/StatusNotifierWatcher';
-export const ITEM_INTERFACE = 'org.kde.StatusNotifierItem';
-export const ITEM_PATH = '/StatusNotifierItem';
-export const MENU_INTERFACE = 'com.canonical.dbusmenu';
-export const MENU_PATH = '/MenuBar';
+export { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH, WATCHER_NAME } from './trayBusNames';
+
 const ROOT_ID = 0;
-
-type Properties = Record<string, unknown>;
-type LayoutNode = [number, Properties, unknown[]];
 
 /** The menu entries by the numbers the menu protocol gives them, made anew with each menu. */
 class NumberedMenu {
@@ -59,7 +55,8 @@ export class StatusNotifierTray {
     private readonly logger: Logger,
   ) {
     this.serviceName = `org.kde.StatusNotifierItem-${process.pid}-1`;
-    const { Item, Menu } = interfaceClasses();
+    const Item = trayItemInterface();
+    const Menu = trayMenuInterface();
     this.item = new Item(this) as never;
     this.menuService = new Menu(this) as never;
   }
@@ -182,158 +179,4 @@ export class StatusNotifierTray {
   menuRevision(): number {
     return this.revision;
   }
-}
-
-/** The two exported interfaces, built once the D-Bus module is loaded. */
-function interfaceClasses() {
-  const { interface: dbusInterface, DBusError } = dbusModule();
-  const READ = dbusInterface.ACCESS_READ;
-
-  class Item extends dbusInterface.Interface {
-    constructor(private readonly owner: StatusNotifierTray) {
-      super(ITEM_INTERFACE);
-    }
-    get Category() {
-      return 'ApplicationStatus';
-    }
-    get Id() {
-      return 'kestova';
-    }
-    get Title() {
-      return this.owner.title();
-    }
-    get Status() {
-      return 'Active';
-    }
-    get WindowId() {
-      return 0;
-    }
-    get IconName() {
-      return this.owner.iconName();
-    }
-    get IconThemePath() {
-      return this.owner.iconThemePath();
-    }
-    get IconPixmap() {
-      return [];
-    }
-    get ToolTip() {
-      return this.owner.toolTip();
-    }
-    get ItemIsMenu() {
-      return false;
-    }
-    get Menu() {
-      return MENU_PATH;
-    }
-    Activate(): void {
-      this.owner.activate();
-    }
-    SecondaryActivate(): void {
-      this.owner.activate();
-    }
-    ContextMenu(): void {
-      // The host shows the dbusmenu itself.
-    }
-    Scroll(): void {
-      // Nothing to scroll.
-    }
-    NewIcon(): void {}
-    NewTitle(): void {}
-    NewToolTip(): void {}
-  }
-  Item.configureMembers({
-    properties: {
-      Category: { signature: 's', access: READ },
-      Id: { signature: 's', access: READ },
-      Title: { signature: 's', access: READ },
-      Status: { signature: 's', access: READ },
-      WindowId: { signature: 'i', access: READ },
-      IconName: { signature: 's', access: READ },
-      IconThemePath: { signature: 's', access: READ },
-      IconPixmap: { signature: 'a(iiay)', access: READ },
-      ToolTip: { signature: '(sa(iiay)ss)', access: READ },
-      ItemIsMenu: { signature: 'b', access: READ },
-      Menu: { signature: 'o', access: READ },
-    },
-    methods: {
-      Activate: { inSignature: 'ii', outSignature: '' },
-      SecondaryActivate: { inSignature: 'ii', outSignature: '' },
-      ContextMenu: { inSignature: 'ii', outSignature: '' },
-      Scroll: { inSignature: 'is', outSignature: '' },
-    },
-    signals: {
-      NewIcon: { signature: '' },
-      NewTitle: { signature: '' },
-      NewToolTip: { signature: '' },
-    },
-  });
-
-  class Menu extends dbusInterface.Interface {
-    constructor(private readonly owner: StatusNotifierTray) {
-      super(MENU_INTERFACE);
-    }
-    get Version() {
-      return 3;
-    }
-    get TextDirection() {
-      return 'ltr';
-    }
-    get Status() {
-      return 'normal';
-    }
-    get IconThemePath() {
-      return [];
-    }
-    GetLayout(parentId: number, recursionDepth: number): [number, LayoutNode] {
-      return [this.owner.menuRevision(), this.owner.layout(parentId, recursionDepth)];
-    }
-    GetGroupProperties(ids: number[]): Array<[number, Properties]> {
-      return ids.map((id) => [id, this.owner.properties(id)]);
-    }
-    GetProperty(id: number, name: string): unknown {
-      const value = this.owner.properties(id)[name];
-      if (value === undefined) throw new DBusError('com.canonical.dbusmenu.Error', `No property ${name}`);
-      return value;
-    }
-    Event(id: number, eventId: string): void {
-      if (!this.owner.event(id, eventId)) {
-        throw new DBusError('com.canonical.dbusmenu.Error', `No menu entry ${id}`);
-      }
-    }
-    EventGroup(events: Array<[number, string, unknown, number]>): number[] {
-      return events.filter(([id, eventId]) => !this.owner.event(id, eventId)).map(([id]) => id);
-    }
-    AboutToShow(): boolean {
-      return false;
-    }
-    AboutToShowGroup(): [number[], number[]] {
-      return [[], []];
-    }
-    LayoutUpdated(revision: number, parent: number): [number, number] {
-      return [revision, parent];
-    }
-  }
-  Menu.configureMembers({
-    properties: {
-      Version: { signature: 'u', access: READ },
-      TextDirection: { signature: 's', access: READ },
-      Status: { signature: 's', access: READ },
-      IconThemePath: { signature: 'as', access: READ },
-    },
-    methods: {
-      GetLayout: { inSignature: 'iias', outSignature: 'u(ia{sv}av)' },
-      GetGroupProperties: { inSignature: 'aias', outSignature: 'a(ia{sv})' },
-      GetProperty: { inSignature: 'is', outSignature: 'v' },
-      Event: { inSignature: 'isvu', outSignature: '' },
-      EventGroup: { inSignature: 'a(isvu)', outSignature: 'ai' },
-      AboutToShow: { inSignature: 'i', outSignature: 'b' },
-      AboutToShowGroup: { inSignature: 'ai', outSignature: 'aiai' },
-    },
-    signals: {
-      LayoutUpdated: { signature: 'ui' },
-    },
-  });
-
-  return { Item, Menu };
 }
