@@ -17,12 +17,13 @@ import {
 } from '../../policies/transcriptEvidence';
 import { getSelectedTranscriptionLanguage, normalizeLanguageCode } from '../../policies/languageVerification';
 import type { TimerHandle } from '../../../shared/clock';
+import type { EnvironmentProfileSettings } from '../audio/environmentProfiles';
 import type { AppSettings } from '../../../shared/settings';
 import type { EnginePort } from './engine';
 import type { ActiveAppInfoLike, ClipboardOnlyDelivery, DictationHandlingResult } from './deps';
 import { isTerminalTarget, takesLiteralText } from './handling/insertionPolicy';
 import { runLanguageConfidenceStage, runLanguageRetryStage, type LanguageStagePort } from './languageStage';
-import { captureBudgetTarget, logLatencyBudget } from './latencyLog';
+import { captureBudgetTarget, logLatencyBudget, type BudgetTarget } from './latencyLog';
 import { coalesceFinalTranscript } from './previewPolicy';
 import { discardFinalPreviewTranscript, waitForPreviewDrain } from './preview';
 import { buildTranscriptionPrompt } from './prompt';
@@ -34,6 +35,7 @@ import {
   DONE_IDLE_RESET_MS,
   TOO_SHORT_NOTICE_BODY,
   TOO_SHORT_WIDGET_ERROR,
+  type DictationMode,
 } from './types';
 import { getSparseCaptureWarmupKind, SPARSE_PAYLOAD_LIMIT_BYTES } from './warmupKinds';
 
@@ -256,36 +258,88 @@ export async function processStoppedRecording(
   run: DictationRun,
   stopped: StoppedRecording,
 ): Promise<void> {
-  const s = engine.session;
-  const { logger } = engine;
   const settings = engine.deps.settings.getAll();
   engine.maybeRecommendEnvironmentProfile(settings.audioEnvironmentProfile);
   const drain = waitForPreviewDrain(engine, run.id);
   const refreshProvider = makeRefreshProvider(engine);
-  const requestedLanguage = getSelectedTranscriptionLanguage(settings);
   const environment = engine.deps.resolveAudioEnvironmentProfile(
     settings.audioEnvironmentProfile,
     settings.silenceTimeout,
   );
-  if (!(await settleVoiceActivity(engine))) {
-    logger.warn('Voice activity still trailing the recording at its stop', { limitMs: VAD_SETTLE_LIMIT_MS });
-  }
+  const measure = await measureRecording(engine, run, stopped, settings);
+  if (!measure) return;
+  if (!passesAudioGates(engine, stopped, settings, measure.signal, measure.ratio)) return;
+  engine.session.hasUsableFinalAudioCapture = true;
+  engine.session.lastUsableFinalAudioCaptureAt = engine.clock.now();
+
+  const p = await transcribeRecording(engine, run, stopped, settings, measure, environment);
+  if (!p) return;
+  await drain;
   if (!run.isCurrent()) return;
+  const previewText = takeOverPreview(engine, run);
+  if (!passesTranscriptGates(engine, p)) return;
+
+  if (!(await runLanguageRetryStage(engine, p))) return;
+  if (!run.isCurrent()) return;
+  const clipboardOnly = shouldDeferLowConfidenceCloudTranscriptToClipboard(evidenceOf(p, p.text))
+    ? lowConfidenceDelivery(engine, p)
+    : null;
+  if (!runLanguageConfidenceStage(engine, p)) return;
+
+  const finalText = finalTranscript(engine, p, previewText);
+  if (finalText === null) return;
+  const transcript: FinalTranscript = { text: finalText, language: dictationLanguageOf(p), clipboardOnly };
+  recordTranscriptionLatency(engine, p.transcriptionMs);
+  const budgetTarget = captureBudgetTarget(engine);
+  const outcome = await handOffTranscript(engine, p, transcript, refreshProvider);
+  if (outcome) completeRun(engine, p, outcome, budgetTarget);
+}
+
+/** The recording's level summary and the share of its voice-activity frames that held speech. */
+interface RecordingMeasure {
+  signal: RecordingSignalSummary;
+  ratio: number;
+}
+
+/** Waits for the voice-activity model, then logs what the recording held; null once the run is stale. */
+async function measureRecording(
+  engine: PipelinePort,
+  run: DictationRun,
+  stopped: StoppedRecording,
+  settings: AppSettings,
+): Promise<RecordingMeasure | null> {
+  const s = engine.session;
+  if (!(await settleVoiceActivity(engine))) {
+    engine.logger.warn('Voice activity still trailing the recording at its stop', {
+      limitMs: VAD_SETTLE_LIMIT_MS,
+    });
+  }
+  if (!run.isCurrent()) return null;
   const signal = summarizeRecordingSignal(s.recordingSignalLevels);
   const ratio = s.vadTotalFrames > 0 ? s.vadSpeechFrames / s.vadTotalFrames : 0;
-  logger.info(
+  engine.logger.info(
     `Recording signal: avgLevel=${signal.averageLevel.toFixed(4)}, maxLevel=${signal.maxLevel.toFixed(4)}, samples=${signal.sampleCount}, duration=${stopped.durationMs}ms, vadSpeech=${s.vadSpeechFrames}/${s.vadTotalFrames} (${Math.round(ratio * 100)}%)`,
   );
   engine.maybeRecommendBoostQuietVoice(settings, signal, ratio, stopped.durationMs);
-  if (!passesAudioGates(engine, stopped, settings, signal, ratio)) return;
-  s.hasUsableFinalAudioCapture = true;
-  s.lastUsableFinalAudioCaptureAt = engine.clock.now();
+  return { signal, ratio };
+}
 
+/** Waits for the start's target capture, then the provider's transcript; null once the run is stale. */
+async function transcribeRecording(
+  engine: PipelinePort,
+  run: DictationRun,
+  stopped: StoppedRecording,
+  settings: AppSettings,
+  measure: RecordingMeasure,
+  environment: EnvironmentProfileSettings,
+): Promise<PipelineRun | null> {
+  const s = engine.session;
+  const requestedLanguage = getSelectedTranscriptionLanguage(settings);
   const waitMs = engine.steps.isWithinPostSetupTargetCaptureGrace()
     ? POST_SETUP_TARGET_WAIT_MS
     : TARGET_WAIT_MS;
   await engine.steps.waitForStartTargetCapture(run.id, waitMs);
-  if (!run.isCurrent()) return;
+  if (!run.isCurrent()) return null;
   const prompt = buildTranscriptionPrompt(engine, settings, environment);
   const firstAttemptStartedAt = engine.clock.now();
   const result = await engine.deps.transcription.transcribe(
@@ -293,13 +347,13 @@ export async function processStoppedRecording(
     requestedLanguage ?? undefined,
     prompt ?? undefined,
   );
-  if (!run.isCurrent()) return;
-  const p: PipelineRun = {
+  if (!run.isCurrent()) return null;
+  return {
     run,
     settings,
     stopped,
-    signal,
-    vadSpeechRatio: ratio,
+    signal: measure.signal,
+    vadSpeechRatio: measure.ratio,
     vadSpeechFrames: s.vadSpeechFrames,
     vadTotalFrames: s.vadTotalFrames,
     requestedLanguage,
@@ -310,45 +364,47 @@ export async function processStoppedRecording(
     firstAttemptStartedAt,
     transcriptionMs: engine.clock.now() - firstAttemptStartedAt,
   };
+}
 
-  await drain;
-  if (!run.isCurrent()) return;
-  let previewText = '';
-  if (s.streamingSessionId === run.id) {
-    previewText = s.currentRawPreviewTranscript;
-    s.streamingSessionId += 1;
-    run.adopt(s.streamingSessionId);
-  }
+/** Ends this run's preview stream and answers the text it had shown ('' when it had none). */
+function takeOverPreview(engine: PipelinePort, run: DictationRun): string {
+  const s = engine.session;
+  if (s.streamingSessionId !== run.id) return '';
+  const previewText = s.currentRawPreviewTranscript;
+  s.streamingSessionId += 1;
+  run.adopt(s.streamingSessionId);
+  return previewText;
+}
 
-  const rawText = result.text ?? '';
+/** Strips leaked prompt text, then rejects an empty or hallucinated transcript; false when the run ended here. */
+function passesTranscriptGates(engine: PipelinePort, p: PipelineRun): boolean {
+  const rawText = p.result.text ?? '';
   p.text = sanitizeTranscriptionPromptLeakage(rawText);
   if (rawText && p.text !== rawText) {
-    logger.info('Stripped leaked transcription prompt text', {
+    engine.logger.info('Stripped leaked transcription prompt text', {
       reason: 'prompt_leakage_removed',
       rawChars: rawText.length,
       keptChars: p.text.length,
     });
   }
   if (!p.text.trim()) {
-    logger.info('Empty transcript, aborting');
+    engine.logger.info('Empty transcript, aborting');
     rejectToIdle(engine, 'empty_transcript', { invalidateSession: false });
-    return;
+    return false;
   }
   if (shouldRejectSuspiciousTranscript(evidenceOf(p, p.text))) {
-    logger.warn(
+    engine.logger.warn(
       `Rejected suspicious transcript before preview merge as probable hallucination ${suspiciousDetails(p, p.text)}`,
     );
     rejectToIdle(engine, 'suspicious_transcript', { invalidateSession: false });
-    return;
+    return false;
   }
+  return true;
+}
 
-  if (!(await runLanguageRetryStage(engine, p))) return;
-  if (!run.isCurrent()) return;
-  const clipboardOnly = shouldDeferLowConfidenceCloudTranscriptToClipboard(evidenceOf(p, p.text))
-    ? lowConfidenceDelivery(engine, p)
-    : null;
-  if (!runLanguageConfidenceStage(engine, p)) return;
-
+/** The preview's words merged into the transcript, logged and checked once more; null when rejected. */
+function finalTranscript(engine: PipelinePort, p: PipelineRun, previewText: string): string | null {
+  const { logger } = engine;
   const finalText = coalesceFinalTranscript(previewText, p.text);
   const diagnostics = p.result.diagnostics;
   const diagnosticsNote = diagnostics
@@ -365,68 +421,109 @@ export async function processStoppedRecording(
       `Rejected suspicious transcript as probable hallucination ${suspiciousDetails(p, finalText)}`,
     );
     rejectToIdle(engine, 'suspicious_transcript', { invalidateSession: false });
-    return;
+    return null;
   }
-  // A reported "unknown" is no detection: the language of the accepted request stands in.
-  const reported = normalizeLanguageCode(p.result.detectedLanguage) ? p.result.detectedLanguage : null;
-  const dictationLanguage = reported || p.acceptedLanguage || 'auto';
-  recordTranscriptionLatency(engine, p.transcriptionMs);
-  const recentAverage = getRecentAverageTranscriptionLatency(engine) ?? undefined;
+  return finalText;
+}
 
-  let handling: DictationHandlingResult | null = null;
-  let combined = false;
-  const budgetTarget = captureBudgetTarget(engine);
+/** The detected language; a reported "unknown" is no detection, so the accepted request's stands in. */
+function dictationLanguageOf(p: PipelineRun): string {
+  const reported = normalizeLanguageCode(p.result.detectedLanguage) ? p.result.detectedLanguage : null;
+  return reported || p.acceptedLanguage || 'auto';
+}
+
+/** The checked transcript as the mode's step receives it. */
+interface FinalTranscript {
+  text: string;
+  language: string;
+  clipboardOnly: ClipboardOnlyDelivery | null;
+}
+
+/** What the mode's step answered: the dictation's delivery (none for command and instruct). */
+interface ModeOutcome {
+  handling: DictationHandlingResult | null;
+  combined: boolean;
+}
+
+/**
+ * Hands the transcript to the step of the session's mode and announces the completed
+ * transcription; null when the run ended there (rejected, stale, or failed with its error shown).
+ */
+async function handOffTranscript(
+  engine: PipelinePort,
+  p: PipelineRun,
+  transcript: FinalTranscript,
+  refreshProvider: () => Promise<ActiveAppInfoLike | null>,
+): Promise<ModeOutcome | null> {
+  const mode = engine.session.mode;
   try {
-    const mode = s.mode;
-    if (
-      mode === 'dictation' &&
-      settings.transcriptionProvider === 'gemini' &&
-      settings.aiProvider === 'gemini' &&
-      !startTargetTakesLiteralText(engine)
-    ) {
-      combined = true;
-      handling = await runCombinedGemini(engine, p, dictationLanguage, recentAverage, refreshProvider);
-      // No answer: the combined text was rejected (the run has ended) or the run went stale.
-      if (handling === null) return;
-    } else if (mode === 'dictation') {
-      handling = await engine.steps.handleDictation({
-        text: finalText,
-        language: dictationLanguage,
-        durationMs: stopped.durationMs,
-        preformatted: false,
-        refreshProvider,
-        metrics: {
-          transcriptionMs: p.transcriptionMs,
-          recentAverageTranscriptionMs: recentAverage,
-          averageSignalLevel: signal.averageLevel,
-          maxSignalLevel: signal.maxLevel,
-          transcribeAvgLogprob: diagnostics?.averageLogprob,
-          transcribeNoSpeechProb: diagnostics?.noSpeechProb,
-        },
-        clipboardOnly,
-      });
-    } else if (mode === 'command') {
-      await engine.steps.handleCommand(finalText);
-    } else {
-      await engine.steps.handleInstruct(finalText);
-    }
-    if (!run.isCurrent()) return;
+    const outcome = await runModeStep(engine, p, mode, transcript, refreshProvider);
+    if (outcome === null || !p.run.isCurrent()) return null;
     engine.emit('transcription:complete', {
-      provider: p.result.providerUsed || settings.transcriptionProvider,
+      provider: p.result.providerUsed || p.settings.transcriptionProvider,
       model: p.result.modelUsed || 'unknown',
       mode,
     });
+    return outcome;
   } catch (error) {
-    if (!run.isCurrent()) return;
+    if (!p.run.isCurrent()) return null;
     discardFinalPreviewTranscript(engine, { invalidateSession: false });
-    engine.handleError(error, finalText);
+    engine.handleError(error, transcript.text);
     endAtIdle(engine);
-    return;
+    return null;
   }
-  const totalMs = engine.clock.now() - stopped.stopStartedAt;
-  logger.info(`Total processing time: ${totalMs}ms`);
-  if (s.mode === 'dictation' && handling)
-    logLatencyBudget(engine, p, handling, combined, totalMs, budgetTarget);
+}
+
+async function runModeStep(
+  engine: PipelinePort,
+  p: PipelineRun,
+  mode: DictationMode,
+  transcript: FinalTranscript,
+  refreshProvider: () => Promise<ActiveAppInfoLike | null>,
+): Promise<ModeOutcome | null> {
+  const recentAverage = getRecentAverageTranscriptionLatency(engine) ?? undefined;
+  if (mode === 'dictation' && usesCombinedGemini(engine, p.settings)) {
+    const handling = await runCombinedGemini(engine, p, transcript.language, recentAverage, refreshProvider);
+    // No answer: the combined text was rejected (the run has ended) or the run went stale.
+    return handling === null ? null : { handling, combined: true };
+  }
+  if (mode === 'dictation') {
+    const diagnostics = p.result.diagnostics;
+    const handling = await engine.steps.handleDictation({
+      text: transcript.text,
+      language: transcript.language,
+      durationMs: p.stopped.durationMs,
+      preformatted: false,
+      refreshProvider,
+      metrics: {
+        transcriptionMs: p.transcriptionMs,
+        recentAverageTranscriptionMs: recentAverage,
+        averageSignalLevel: p.signal.averageLevel,
+        maxSignalLevel: p.signal.maxLevel,
+        transcribeAvgLogprob: diagnostics?.averageLogprob,
+        transcribeNoSpeechProb: diagnostics?.noSpeechProb,
+      },
+      clipboardOnly: transcript.clipboardOnly,
+    });
+    return { handling, combined: false };
+  }
+  if (mode === 'command') await engine.steps.handleCommand(transcript.text);
+  else await engine.steps.handleInstruct(transcript.text);
+  return { handling: null, combined: false };
+}
+
+/** The run's end: its total time and latency budget logged, the success sound, and the done or clipboard state. */
+function completeRun(
+  engine: PipelinePort,
+  p: PipelineRun,
+  outcome: ModeOutcome,
+  budgetTarget: BudgetTarget,
+): void {
+  const s = engine.session;
+  const totalMs = engine.clock.now() - p.stopped.stopStartedAt;
+  engine.logger.info(`Total processing time: ${totalMs}ms`);
+  if (s.mode === 'dictation' && outcome.handling)
+    logLatencyBudget(engine, p, outcome.handling, outcome.combined, totalMs, budgetTarget);
   engine.deps.sound.play('success');
   s.processing = false;
   if (s.state === 'clipboard') {
@@ -435,6 +532,15 @@ export async function processStoppedRecording(
     setState(engine, 'done');
     engine.scheduleCompletionIdleReset(DONE_IDLE_RESET_MS);
   }
+}
+
+/** Both providers are Gemini and the start's target takes formatted text: one combined request. */
+function usesCombinedGemini(engine: PipelinePort, settings: AppSettings): boolean {
+  return (
+    settings.transcriptionProvider === 'gemini' &&
+    settings.aiProvider === 'gemini' &&
+    !startTargetTakesLiteralText(engine)
+  );
 }
 
 /**
