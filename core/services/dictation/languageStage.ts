@@ -119,6 +119,20 @@ function accept(
 /** A mismatch retry names what was outside the selection: the script, or the detected language. */
 type RetryPass = { kind: 'script' | 'language'; label: string } | { kind: 'ambiguous'; confidence: string };
 
+/** What every attempt of one retry pass shares. */
+interface RetryContext {
+  pass: RetryPass;
+  /** The first transcription's result, whose diagnostics an ambiguous retry must beat. */
+  first: TranscriptionResult;
+  requestProvider: string;
+  selected: string;
+  /** The head of the pass's log lines. */
+  prefix: string;
+}
+
+/** How one attempt ended: accepted, passed over for the next candidate, or the run went stale. */
+type RetryVerdict = 'accepted' | 'passed' | 'stale';
+
 /** One retry pass over the candidates; answers whether a retry was accepted. */
 async function retryWithCandidates(
   engine: LanguageStagePort,
@@ -126,12 +140,28 @@ async function retryWithCandidates(
   pass: RetryPass,
   candidates: readonly string[],
 ): Promise<boolean> {
-  const { logger } = engine;
-  const first = p.result;
-  const requestProvider = providerOf(p);
-  const selected = selectedOf(p);
-  const ambiguous = pass.kind === 'ambiguous';
-  const prefix = ambiguous ? 'Ambiguous selected-language retry' : 'Selected-language retry';
+  const context: RetryContext = {
+    pass,
+    first: p.result,
+    requestProvider: providerOf(p),
+    selected: selectedOf(p),
+    prefix: pass.kind === 'ambiguous' ? 'Ambiguous selected-language retry' : 'Selected-language retry',
+  };
+  announceRetry(engine, p, context, candidates);
+  for (const candidate of candidates) {
+    const verdict = await retryCandidate(engine, p, context, candidate);
+    if (verdict === 'stale') return false;
+    if (verdict === 'accepted') return true;
+  }
+  return false;
+}
+
+function announceRetry(
+  engine: LanguageStagePort,
+  p: PipelineRun,
+  { pass, selected, requestProvider }: RetryContext,
+  candidates: readonly string[],
+): void {
   const common = {
     selected,
     provider: requestProvider,
@@ -140,96 +170,166 @@ async function retryWithCandidates(
     retries: candidates.join(','),
   };
   if (pass.kind === 'ambiguous') {
-    logger.info('Retrying short ambiguous English transcript with selected non-English languages', {
+    engine.logger.info('Retrying short ambiguous English transcript with selected non-English languages', {
       confidence: pass.confidence,
       ...common,
     });
   } else {
-    logger.info(`Retrying short transcript with selected languages after outside-${pass.kind} result`, {
-      [pass.kind]: pass.label,
-      ...common,
-    });
+    engine.logger.info(
+      `Retrying short transcript with selected languages after outside-${pass.kind} result`,
+      {
+        [pass.kind]: pass.label,
+        ...common,
+      },
+    );
   }
-  for (const candidate of candidates) {
-    let result: TranscriptionResult;
-    try {
-      result = await engine.deps.transcription.transcribe(p.stopped.wav, candidate, p.prompt ?? undefined);
-    } catch (error) {
-      if (!p.run.isCurrent()) return false;
-      logger.warn(
-        `${prefix} failed`,
-        pass.kind === 'ambiguous'
-          ? { retryLanguage: candidate, provider: requestProvider, error }
-          : { retryLanguage: candidate, [pass.kind]: pass.label, provider: requestProvider, error },
-      );
-      continue;
-    }
-    if (!p.run.isCurrent()) return false;
-    const raw = result.text ?? '';
-    const text = sanitizeTranscriptionPromptLeakage(raw);
-    if (raw && text !== raw) {
-      logger.info(
-        `Stripped leaked transcription prompt text from ${ambiguous ? 'ambiguous ' : ''}selected-language retry`,
-        { reason: 'prompt_leakage_removed', rawChars: raw.length, keptChars: text.length },
-      );
-    }
-    const provider = result.providerUsed || requestProvider;
-    const model = result.modelUsed || 'unknown';
-    if (!text.trim()) {
-      logger.info(`${prefix} returned empty transcript`, { retryLanguage: candidate, provider, model });
-      continue;
-    }
-    const chars = text.trim().length;
-    const detected = normalizeLanguageCode(result.detectedLanguage);
-    const script = getTranscriptScriptMismatch(text, p.settings.selectedLanguages);
-    if (script) {
-      logger.info(`${prefix} still outside script allowlist`, {
-        retryLanguage: candidate,
-        script: script.script,
-        selected,
-        detected: detected ?? 'unknown',
-        provider,
-        model,
-        chars,
-      });
-      continue;
-    }
-    const outcome = { retryLanguage: candidate, detected: detected ?? 'unknown', provider, model, chars };
-    if (ambiguous) {
-      if (detected === candidate && detected !== 'en') {
-        if (hasAcceptableAmbiguousSelectedLanguageRetryDiagnostics(result.diagnostics, first.diagnostics)) {
-          logger.info('Ambiguous selected-language retry accepted transcript', outcome);
-          accept(engine, p, result, text, candidate);
-          return true;
-        }
-        logger.info('Ambiguous selected-language retry diagnostics were too weak', {
-          ...outcome,
-          avgLogprob: fixed3(result.diagnostics?.averageLogprob),
-          noSpeechProb: fixed3(result.diagnostics?.noSpeechProb),
-        });
-        continue;
-      }
-      logger.info(
-        'Ambiguous selected-language retry did not produce the requested selected language',
-        outcome,
-      );
-      continue;
-    }
-    const mismatch = getDetectedLanguageMismatch(result.detectedLanguage, p.settings.selectedLanguages);
-    if (!mismatch) {
-      logger.info('Selected-language retry accepted transcript', outcome);
-      accept(engine, p, result, text, candidate);
-      return true;
-    }
-    logger.info('Selected-language retry still outside language allowlist', {
+}
+
+/** One candidate language: its transcript cleaned, then tested against the selection. */
+async function retryCandidate(
+  engine: LanguageStagePort,
+  p: PipelineRun,
+  context: RetryContext,
+  candidate: string,
+): Promise<RetryVerdict> {
+  const { logger } = engine;
+  const { prefix, selected } = context;
+  const result = await transcribeCandidate(engine, p, context, candidate);
+  if (result === 'stale') return 'stale';
+  if (result === null) return 'passed';
+  const text = retryTranscriptText(engine, result, context.pass.kind === 'ambiguous');
+  const provider = result.providerUsed || context.requestProvider;
+  const model = result.modelUsed || 'unknown';
+  if (!text.trim()) {
+    logger.info(`${prefix} returned empty transcript`, { retryLanguage: candidate, provider, model });
+    return 'passed';
+  }
+  const chars = text.trim().length;
+  const detected = normalizeLanguageCode(result.detectedLanguage);
+  const script = getTranscriptScriptMismatch(text, p.settings.selectedLanguages);
+  if (script) {
+    logger.info(`${prefix} still outside script allowlist`, {
       retryLanguage: candidate,
-      detected: mismatch.detectedLanguage,
+      script: script.script,
       selected,
+      detected: detected ?? 'unknown',
       provider,
       model,
       chars,
     });
+    return 'passed';
   }
+  const outcome: RetryOutcome = {
+    retryLanguage: candidate,
+    detected: detected ?? 'unknown',
+    provider,
+    model,
+    chars,
+  };
+  const accepted =
+    context.pass.kind === 'ambiguous'
+      ? acceptsAmbiguousRetry(engine, context, result, detected, outcome)
+      : acceptsMismatchRetry(engine, p, context, result, outcome);
+  if (!accepted) return 'passed';
+  accept(engine, p, result, text, candidate);
+  return 'accepted';
+}
+
+/** The candidate's transcription; null when it failed (logged), 'stale' once the run is stale. */
+async function transcribeCandidate(
+  engine: LanguageStagePort,
+  p: PipelineRun,
+  { pass, prefix, requestProvider }: RetryContext,
+  candidate: string,
+): Promise<TranscriptionResult | null | 'stale'> {
+  let result: TranscriptionResult;
+  try {
+    result = await engine.deps.transcription.transcribe(p.stopped.wav, candidate, p.prompt ?? undefined);
+  } catch (error) {
+    if (!p.run.isCurrent()) return 'stale';
+    engine.logger.warn(
+      `${prefix} failed`,
+      pass.kind === 'ambiguous'
+        ? { retryLanguage: candidate, provider: requestProvider, error }
+        : { retryLanguage: candidate, [pass.kind]: pass.label, provider: requestProvider, error },
+    );
+    return null;
+  }
+  return p.run.isCurrent() ? result : 'stale';
+}
+
+function retryTranscriptText(
+  engine: LanguageStagePort,
+  result: TranscriptionResult,
+  ambiguous: boolean,
+): string {
+  const raw = result.text ?? '';
+  const text = sanitizeTranscriptionPromptLeakage(raw);
+  if (raw && text !== raw) {
+    engine.logger.info(
+      `Stripped leaked transcription prompt text from ${ambiguous ? 'ambiguous ' : ''}selected-language retry`,
+      { reason: 'prompt_leakage_removed', rawChars: raw.length, keptChars: text.length },
+    );
+  }
+  return text;
+}
+
+/** What a retry's log lines say of its attempt. */
+interface RetryOutcome {
+  retryLanguage: string;
+  detected: string;
+  provider: string;
+  model: string;
+  chars: number;
+}
+
+/** An ambiguous-English retry counts when it came back in its non-English language with diagnostics as strong. */
+function acceptsAmbiguousRetry(
+  engine: LanguageStagePort,
+  { first }: RetryContext,
+  result: TranscriptionResult,
+  detected: string | null,
+  outcome: RetryOutcome,
+): boolean {
+  const { logger } = engine;
+  if (detected !== outcome.retryLanguage || detected === 'en') {
+    logger.info('Ambiguous selected-language retry did not produce the requested selected language', outcome);
+    return false;
+  }
+  if (hasAcceptableAmbiguousSelectedLanguageRetryDiagnostics(result.diagnostics, first.diagnostics)) {
+    logger.info('Ambiguous selected-language retry accepted transcript', outcome);
+    return true;
+  }
+  logger.info('Ambiguous selected-language retry diagnostics were too weak', {
+    ...outcome,
+    avgLogprob: fixed3(result.diagnostics?.averageLogprob),
+    noSpeechProb: fixed3(result.diagnostics?.noSpeechProb),
+  });
+  return false;
+}
+
+/** A mismatch retry counts when its detected language is inside the selection. */
+function acceptsMismatchRetry(
+  engine: LanguageStagePort,
+  p: PipelineRun,
+  { selected }: RetryContext,
+  result: TranscriptionResult,
+  outcome: RetryOutcome,
+): boolean {
+  const mismatch = getDetectedLanguageMismatch(result.detectedLanguage, p.settings.selectedLanguages);
+  if (!mismatch) {
+    engine.logger.info('Selected-language retry accepted transcript', outcome);
+    return true;
+  }
+  const { retryLanguage, provider, model, chars } = outcome;
+  engine.logger.info('Selected-language retry still outside language allowlist', {
+    retryLanguage,
+    detected: mismatch.detectedLanguage,
+    selected,
+    provider,
+    model,
+    chars,
+  });
   return false;
 }
 
