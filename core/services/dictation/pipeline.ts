@@ -1,12 +1,10 @@
 /**
  * The second half of a stop: audio gates, the transcription, the preview take-over, transcript
- * gates and language checks, the hand-off to the text pipeline (or command and instruct mode),
+ * checks and language checks, the hand-off to the text pipeline (or command and instruct mode),
  * and the completion. Every await re-checks that the run is still current.
  */
 import {
-  sanitizeTranscriptionPromptLeakage,
   shouldDeferLowConfidenceCloudTranscriptToClipboard,
-  shouldRejectSuspiciousTranscript,
   shouldSkipTranscriptionForLowSignal,
   shouldSkipTranscriptionForNoSpeechActivity,
   shouldSkipTranscriptionForWeakBackgroundSpeech,
@@ -21,10 +19,21 @@ import type { EnvironmentProfileSettings } from '../audio/environmentProfiles';
 import type { AppSettings } from '../../../shared/settings';
 import type { EnginePort } from './engine';
 import type { ActiveAppInfoLike, ClipboardOnlyDelivery, DictationHandlingResult } from './deps';
-import { isTerminalTarget, takesLiteralText } from './handling/insertionPolicy';
-import { runLanguageConfidenceStage, runLanguageRetryStage, type LanguageStagePort } from './languageStage';
+import {
+  handoffMetrics,
+  runCombinedGemini,
+  usesCombinedGemini,
+  type CombinedGeminiPort,
+} from './combinedGemini';
+import { runLanguageConfidenceStage, runLanguageRetryStage } from './languageStage';
+import {
+  endAtIdle,
+  finalTranscript,
+  lowConfidenceDelivery,
+  passesTranscriptGates,
+  rejectToIdle,
+} from './transcriptChecks';
 import { captureBudgetTarget, logLatencyBudget, type BudgetTarget } from './latencyLog';
-import { coalesceFinalTranscript } from './previewPolicy';
 import { discardFinalPreviewTranscript, waitForPreviewDrain } from './preview';
 import { buildTranscriptionPrompt } from './prompt';
 import { evidenceOf, type PipelineRun, type StoppedRecording } from './pipelineRun';
@@ -40,15 +49,14 @@ import {
 import { getSparseCaptureWarmupKind, SPARSE_PAYLOAD_LIMIT_BYTES } from './warmupKinds';
 
 /** What this module's steps use of the engine, with the ports of the steps they call. */
-export type PipelinePort = LanguageStagePort &
+export type PipelinePort = CombinedGeminiPort &
   EnginePort<
     | 'emit'
     | 'handleError'
     | 'maybeRecommendBoostQuietVoice'
     | 'maybeRecommendEnvironmentProfile'
-    | 'pasteHints'
     | 'scheduleCompletionIdleReset',
-    'appDetector' | 'getCrashReporter' | 'sound' | 'vad'
+    'appDetector' | 'sound' | 'vad'
   >;
 
 export const TARGET_WAIT_MS = 600;
@@ -59,36 +67,6 @@ export const TARGET_WAIT_MS = 600;
  */
 export const VAD_SETTLE_LIMIT_MS = 5000;
 export const POST_SETUP_TARGET_WAIT_MS = 2000;
-
-const fixed = (value: number | undefined, digits: number): string =>
-  typeof value === 'number' && Number.isFinite(value) ? value.toFixed(digits) : 'n/a';
-
-function endAtIdle(engine: PipelinePort): void {
-  engine.session.processing = false;
-  setState(engine, 'idle');
-}
-
-const NO_SPEECH_TITLE = 'No speech detected';
-
-/** Why a run was rejected (its telemetry reason) and the notice the user sees for it. */
-const REJECTION_NOTICES = {
-  low_signal: 'The capture looked empty, so transcription was skipped.',
-  background_speech: 'The capture sounded like background speech, so transcription was skipped.',
-  empty_transcript: 'Could not transcribe any speech.',
-  suspicious_transcript: 'The capture looked empty, so the transcript was discarded.',
-} as const;
-
-/** A rejection that ends the run with its "No speech detected" notice and the idle state. */
-function rejectToIdle(
-  engine: PipelinePort,
-  reason: keyof typeof REJECTION_NOTICES,
-  preview: { invalidateSession?: boolean } = {},
-): void {
-  discardFinalPreviewTranscript(engine, preview);
-  engine.notify(NO_SPEECH_TITLE, REJECTION_NOTICES[reason]);
-  engine.reportTelemetryIssue('dictation_rejected', reason);
-  endAtIdle(engine);
-}
 
 function signalDetails(
   signal: RecordingSignalSummary,
@@ -208,21 +186,6 @@ function makeRefreshProvider(engine: PipelinePort): () => Promise<ActiveAppInfoL
       return null;
     }
   };
-}
-
-function lowConfidenceDelivery(engine: PipelinePort, p: PipelineRun): ClipboardOnlyDelivery {
-  const d = p.result.diagnostics;
-  return {
-    clipboardOnlyReason: `Strong-signal low-confidence cloud transcript deferred to clipboard review (avgLevel=${p.signal.averageLevel.toFixed(4)}, maxLevel=${p.signal.maxLevel.toFixed(4)}, avgLogprob=${fixed(d?.averageLogprob, 3)}, noSpeechProb=${fixed(d?.noSpeechProb, 3)}); saved to clipboard only.`,
-    clipboardHint: engine.pasteHints.lowConfidence,
-    notificationTitle: 'Low Confidence Transcript',
-    notificationBody: 'The transcript was copied instead of inserted so you can review it first.',
-  };
-}
-
-function suspiciousDetails(p: PipelineRun, text: string): string {
-  const d = p.result.diagnostics;
-  return `(avgLevel=${p.signal.averageLevel.toFixed(4)}, maxLevel=${p.signal.maxLevel.toFixed(4)}, avgLogprob=${fixed(d?.averageLogprob, 3)}, noSpeechProb=${fixed(d?.noSpeechProb, 3)}): (${text.length} chars)`;
 }
 
 export function recordTranscriptionLatency(engine: PipelinePort, ms: number): void {
@@ -376,56 +339,6 @@ function takeOverPreview(engine: PipelinePort, run: DictationRun): string {
   return previewText;
 }
 
-/** Strips leaked prompt text, then rejects an empty or hallucinated transcript; false when the run ended here. */
-function passesTranscriptGates(engine: PipelinePort, p: PipelineRun): boolean {
-  const rawText = p.result.text ?? '';
-  p.text = sanitizeTranscriptionPromptLeakage(rawText);
-  if (rawText && p.text !== rawText) {
-    engine.logger.info('Stripped leaked transcription prompt text', {
-      reason: 'prompt_leakage_removed',
-      rawChars: rawText.length,
-      keptChars: p.text.length,
-    });
-  }
-  if (!p.text.trim()) {
-    engine.logger.info('Empty transcript, aborting');
-    rejectToIdle(engine, 'empty_transcript', { invalidateSession: false });
-    return false;
-  }
-  if (shouldRejectSuspiciousTranscript(evidenceOf(p, p.text))) {
-    engine.logger.warn(
-      `Rejected suspicious transcript before preview merge as probable hallucination ${suspiciousDetails(p, p.text)}`,
-    );
-    rejectToIdle(engine, 'suspicious_transcript', { invalidateSession: false });
-    return false;
-  }
-  return true;
-}
-
-/** The preview's words merged into the transcript, logged and checked once more; null when rejected. */
-function finalTranscript(engine: PipelinePort, p: PipelineRun, previewText: string): string | null {
-  const { logger } = engine;
-  const finalText = coalesceFinalTranscript(previewText, p.text);
-  const diagnostics = p.result.diagnostics;
-  const diagnosticsNote = diagnostics
-    ? ` (avgLogprob=${fixed(diagnostics.averageLogprob, 3)}, noSpeechProb=${fixed(diagnostics.noSpeechProb, 3)})`
-    : '';
-  logger.info(`Transcription done in ${p.transcriptionMs}ms${diagnosticsNote}: (${finalText.length} chars)`);
-  engine.deps.getCrashReporter()?.addBreadcrumb('dictation', `Transcription done (${p.transcriptionMs}ms)`);
-  if (p.result.fallbackWarning) {
-    logger.warn(p.result.fallbackWarning);
-    engine.notify('Transcription Fallback', p.result.fallbackWarning);
-  }
-  if (shouldRejectSuspiciousTranscript(evidenceOf(p, finalText))) {
-    logger.warn(
-      `Rejected suspicious transcript as probable hallucination ${suspiciousDetails(p, finalText)}`,
-    );
-    rejectToIdle(engine, 'suspicious_transcript', { invalidateSession: false });
-    return null;
-  }
-  return finalText;
-}
-
 /** The detected language; a reported "unknown" is no detection, so the accepted request's stands in. */
 function dictationLanguageOf(p: PipelineRun): string {
   const reported = normalizeLanguageCode(p.result.detectedLanguage) ? p.result.detectedLanguage : null;
@@ -496,10 +409,7 @@ async function runModeStep(
       preformatted: false,
       refreshProvider,
       metrics: {
-        transcriptionMs: p.transcriptionMs,
-        recentAverageTranscriptionMs: recentAverage,
-        averageSignalLevel: p.signal.averageLevel,
-        maxSignalLevel: p.signal.maxLevel,
+        ...handoffMetrics(p, recentAverage),
         transcribeAvgLogprob: diagnostics?.averageLogprob,
         transcribeNoSpeechProb: diagnostics?.noSpeechProb,
       },
@@ -532,93 +442,4 @@ function completeRun(
     setState(engine, 'done');
     engine.scheduleCompletionIdleReset(DONE_IDLE_RESET_MS);
   }
-}
-
-/** Both providers are Gemini and the start's target takes formatted text: one combined request. */
-function usesCombinedGemini(engine: PipelinePort, settings: AppSettings): boolean {
-  return (
-    settings.transcriptionProvider === 'gemini' &&
-    settings.aiProvider === 'gemini' &&
-    !startTargetTakesLiteralText(engine)
-  );
-}
-
-/**
- * A shell, a search field or a code editor takes the words as spoken: they get the
- * transcription-only answer, never the combined request's formatted text.
- */
-function startTargetTakesLiteralText(engine: PipelinePort): boolean {
-  const s = engine.session;
-  return takesLiteralText({
-    terminal: isTerminalTarget(s.targetAppBundleId, s.targetFieldContext),
-    appType: s.targetAppType,
-  });
-}
-
-/**
- * Both providers are Gemini: one combined transcribe-and-format request. Its answer is checked
- * like every other transcript before it is delivered.
- */
-async function runCombinedGemini(
-  engine: PipelinePort,
-  p: PipelineRun,
-  language: string,
-  recentAverage: number | undefined,
-  refreshProvider: () => Promise<ActiveAppInfoLike | null>,
-): Promise<DictationHandlingResult | null> {
-  engine.logger.info('Using Gemini combined transcribeAndFormat');
-  const gemini = engine.deps.transcription.geminiService;
-  if (!gemini) throw new Error('Gemini service not initialized');
-  const context = engine.steps.buildCombinedDictationContext(language);
-  const answer = await gemini.transcribeAndFormat(p.stopped.wav, context);
-  if (!p.run.isCurrent()) return null;
-  const checked = await checkCombinedAnswer(engine, p, answer.text ?? '');
-  if (checked === null) return null;
-  return engine.steps.handleDictation({
-    text: checked.text,
-    language,
-    durationMs: p.stopped.durationMs,
-    preformatted: true,
-    refreshProvider,
-    metrics: {
-      transcriptionMs: p.transcriptionMs,
-      recentAverageTranscriptionMs: recentAverage,
-      averageSignalLevel: p.signal.averageLevel,
-      maxSignalLevel: p.signal.maxLevel,
-    },
-    clipboardOnly: checked.clipboardOnly,
-  });
-}
-
-/** Leakage cleaning, empty and hallucination tests, language checks and the deferral, on the combined answer. */
-async function checkCombinedAnswer(
-  engine: PipelinePort,
-  p: PipelineRun,
-  raw: string,
-): Promise<{ text: string; clipboardOnly: ClipboardOnlyDelivery | null } | null> {
-  const combined: PipelineRun = {
-    ...p,
-    result: { ...p.result, text: raw },
-    text: sanitizeTranscriptionPromptLeakage(raw),
-  };
-  if (!combined.text.trim()) {
-    engine.logger.info('Empty transcript, aborting');
-    rejectToIdle(engine, 'empty_transcript', { invalidateSession: false });
-    return null;
-  }
-  if (shouldRejectSuspiciousTranscript(evidenceOf(combined, combined.text))) {
-    engine.logger.warn(
-      `Rejected suspicious transcript as probable hallucination ${suspiciousDetails(combined, combined.text)}`,
-    );
-    rejectToIdle(engine, 'suspicious_transcript', { invalidateSession: false });
-    return null;
-  }
-  if (!(await runLanguageRetryStage(engine, combined))) return null;
-  const clipboardOnly = shouldDeferLowConfidenceCloudTranscriptToClipboard(
-    evidenceOf(combined, combined.text),
-  )
-    ? lowConfidenceDelivery(engine, combined)
-    : null;
-  if (!runLanguageConfidenceStage(engine, combined, { remember: false })) return null;
-  return { text: coalesceFinalTranscript('', combined.text), clipboardOnly };
 }
