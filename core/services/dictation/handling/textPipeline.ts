@@ -1,14 +1,9 @@
 /**
  * `handleDictation`: the accepted transcript through the spoken-correction check, the text
  * transforms in their order, the formatting decision and delivery, then session memory and the
- * tracked insertion. Also the `DictationContext` handed to every formatting call.
+ * tracked insertion; and the combined Gemini request's context for the start-time target.
  */
-import {
-  extractCodeContext,
-  extractCodeContextFromFieldContext,
-  mergeCodeContexts,
-  type CodeContext,
-} from '../../../policies/codeContext';
+import { extractCodeContext, mergeCodeContexts } from '../../../policies/codeContext';
 import {
   applyCodingVocabularyNormalization,
   applyFileTagging,
@@ -24,11 +19,10 @@ import { applyCodeSymbolRecognition } from '../../../policies/symbolRecognition'
 import { autoCleanup } from '../../../policies/textCleanup';
 import { applyVoiceShortcuts } from '../../../policies/voiceShortcuts';
 import type { AppSettings } from '../../../../shared/settings';
-import type { FormattingDictationContext } from '../../FormatterService';
 import { buildTrackedInsertionEntry, type TrackedInsertionEntry } from '../../InsertionBuffer';
 import type { EnginePort } from '../engine';
 import type { DictationHandlingResult, DictationHandoff } from '../deps';
-import type { AppType, FieldContext } from '../types';
+import type { AppType } from '../types';
 import {
   flattenLineBreaks,
   leaveOnClipboard,
@@ -42,87 +36,24 @@ import {
   isTerminalTarget,
   takesLiteralText,
   SHORT_TRANSCRIPT_MAX_WORDS,
-  shouldIncludeSessionMemoryHints,
   shouldSkipFormatterForLatency,
 } from './insertionPolicy';
+import {
+  buildDictationContext,
+  freshEditorContext,
+  targetCodeContext,
+  targetCodeContexts,
+  type DictationContextPort,
+  type DictationContextRecord,
+  type DictationVibe,
+  type TargetCodeContexts,
+} from './dictationContext';
 import { handlingServices as handlingServicesOf, type HandlingServices } from './services';
 
 /** What this module's steps use of the engine, with the ports of the steps they call. */
-export type TextPipelinePort = EditModesPort & EnginePort<'emitTranscript'>;
+export type TextPipelinePort = EditModesPort & DictationContextPort & EnginePort<'emitTranscript'>;
 
 export const GEMINI_TRACKED_RAW_TEXT = '(transcribed and formatted by Gemini)';
-const IDE_FRESH_MS = 8000;
-const IDE_RECENT_MS = 300_000;
-const IDE_RECENT_LIMIT = 4;
-
-export interface DictationVibe {
-  variableRecognition: boolean;
-  fileTagging: boolean;
-}
-
-export type DictationContextRecord = FormattingDictationContext & {
-  appBundleId: string;
-  vibe: DictationVibe;
-  fieldContext: FieldContext | null;
-  codeContext: CodeContext;
-  sessionMemoryHints: string[];
-};
-
-function freshEditorContext(services: HandlingServices): CodeContext {
-  return services.ide?.getFresh(IDE_FRESH_MS) ?? {};
-}
-
-/** The code context of a code target: window title, then the field, then the editor's own report. */
-function targetCodeContext(
-  engine: TextPipelinePort,
-  services: HandlingServices,
-  bundleId: string,
-  fresh: CodeContext,
-): CodeContext {
-  const s = engine.session;
-  return mergeCodeContexts(
-    mergeCodeContexts(
-      extractCodeContext(bundleId, s.targetAppWindowTitle ?? ''),
-      extractCodeContextFromFieldContext(s.targetFieldContext),
-    ),
-    fresh,
-  );
-}
-
-export function buildDictationContext(
-  engine: TextPipelinePort,
-  services: HandlingServices,
-  bundleId: string,
-  appType: string,
-  language: string,
-  vibe: DictationVibe,
-): DictationContextRecord {
-  const settings = engine.deps.settings.getAll();
-  const fresh = freshEditorContext(services);
-  const codeContext = appType === 'code' ? targetCodeContext(engine, services, bundleId, fresh) : {};
-  const context: DictationContextRecord = {
-    appType,
-    appBundleId: bundleId,
-    language,
-    style: settings.formattingStyle,
-    vibe: { ...vibe },
-    fieldContext: engine.session.targetFieldContext ? { ...engine.session.targetFieldContext } : null,
-    codeContext,
-    sessionMemoryHints: shouldIncludeSessionMemoryHints(settings, appType)
-      ? services.sessionMemory.getHints({ appBundleId: bundleId, appType, codeContext })
-      : [],
-    dictionary: services.dictionaryEntries().map((entry) => ({
-      phrase: entry.phrase,
-      replacement: entry.replacement,
-      isSnippet: entry.isSnippet,
-      isLearned: entry.isLearned,
-      isOverride: entry.isOverride,
-      source: entry.source,
-    })),
-  };
-  if (fresh.selectionSnippet) context.textboxContext = { selectedText: fresh.selectionSnippet };
-  return context;
-}
 
 /** The context of the combined Gemini request, for the start-time target. */
 export function buildCombinedDictationContext(
@@ -558,30 +489,6 @@ function dictationTarget(engine: TextPipelinePort): DictationTarget {
     appType: s.targetAppType,
     terminal: isTerminalTarget(bundleId, s.targetFieldContext),
   };
-}
-
-/** A code target's context, and the editor's other recent places (none for other targets). */
-interface TargetCodeContexts {
-  codeContext: CodeContext;
-  recent: CodeContext[];
-}
-
-function targetCodeContexts(
-  engine: TextPipelinePort,
-  services: HandlingServices,
-  target: DictationTarget,
-): TargetCodeContexts {
-  if (target.appType !== 'code') return { codeContext: {}, recent: [] };
-  const codeContext = targetCodeContext(engine, services, target.bundleId, freshEditorContext(services));
-  const recent = (services.ide?.getRecent(IDE_RECENT_MS, IDE_RECENT_LIMIT) ?? []).filter(
-    (other) =>
-      !(
-        other.fileName === codeContext.fileName &&
-        other.symbolName === codeContext.symbolName &&
-        other.relativePath === codeContext.relativePath
-      ),
-  );
-  return { codeContext, recent };
 }
 
 /** Variable recognition, the coding surface's vocabulary and symbols, and file tagging, as they apply. */
