@@ -11,7 +11,6 @@ import {
   getSelectedLanguageAllowlist,
   getSelectedLanguageRetryCandidates,
   getTranscriptScriptMismatch,
-  hasAcceptableAmbiguousSelectedLanguageRetryDiagnostics,
   normalizeLanguageCode,
   SHORT_RETRY_MAX_CHARS,
   SHORT_RETRY_MAX_DURATION_MS,
@@ -25,11 +24,12 @@ import {
   LANGUAGE_HISTORY_STALENESS_MS,
   classifyLanguageDetectionConfidence,
   getLanguageMismatchSignalDecision,
-  sanitizeTranscriptionPromptLeakage,
   shouldDeferLowConfidenceCloudTranscriptToClipboard,
+  type TranscriptEvidence,
 } from '../../policies/transcriptEvidence';
 import { getActiveLanguageLabel } from '../../../shared/providers';
-import type { TranscriptionResult } from './deps';
+import { detectedOf, providerOf, selectedOf, signalDetails, sourceDetails } from './languageDetails';
+import { retryWithCandidates, type RetryPass } from './languageRetry';
 import { evidenceOf, type PipelineRun } from './pipelineRun';
 import { discardFinalPreviewTranscript, type PreviewPort } from './preview';
 import { finishEarlyWithVisibleWidgetError, type StatePort } from './state';
@@ -78,161 +78,6 @@ function reject(
   return false;
 }
 
-const providerOf = (p: PipelineRun): string => p.result.providerUsed || p.settings.transcriptionProvider;
-const selectedOf = (p: PipelineRun): string =>
-  getSelectedLanguageAllowlist(p.settings.selectedLanguages).join(',');
-const detectedOf = (result: TranscriptionResult): string =>
-  normalizeLanguageCode(result.detectedLanguage) ?? 'unknown';
-const fixed3 = (value: number | undefined): string =>
-  typeof value === 'number' && Number.isFinite(value) ? value.toFixed(3) : 'n/a';
-
-/** requestedLanguage, provider and model of the current result. */
-function sourceDetails(p: PipelineRun): Record<string, string> {
-  return {
-    requestedLanguage: p.requestedLanguage ?? 'auto',
-    provider: providerOf(p),
-    model: p.result.modelUsed || 'unknown',
-  };
-}
-
-function signalDetails(p: PipelineRun): Record<string, string> {
-  return {
-    avgLevel: p.signal.averageLevel.toFixed(4),
-    maxLevel: p.signal.maxLevel.toFixed(4),
-    vadSpeech: `${p.vadSpeechFrames}/${p.vadTotalFrames}`,
-  };
-}
-
-function accept(
-  engine: LanguageStagePort,
-  p: PipelineRun,
-  result: TranscriptionResult,
-  text: string,
-  language: string,
-): void {
-  p.result = result;
-  p.text = text;
-  p.acceptedLanguage = language;
-  p.transcriptionMs = engine.clock.now() - p.firstAttemptStartedAt;
-}
-
-/** A mismatch retry names what was outside the selection: the script, or the detected language. */
-type RetryPass = { kind: 'script' | 'language'; label: string } | { kind: 'ambiguous'; confidence: string };
-
-/** One retry pass over the candidates; answers whether a retry was accepted. */
-async function retryWithCandidates(
-  engine: LanguageStagePort,
-  p: PipelineRun,
-  pass: RetryPass,
-  candidates: readonly string[],
-): Promise<boolean> {
-  const { logger } = engine;
-  const first = p.result;
-  const requestProvider = providerOf(p);
-  const selected = selectedOf(p);
-  const ambiguous = pass.kind === 'ambiguous';
-  const prefix = ambiguous ? 'Ambiguous selected-language retry' : 'Selected-language retry';
-  const common = {
-    selected,
-    provider: requestProvider,
-    duration: `${p.stopped.durationMs}ms`,
-    chars: p.text.trim().length,
-    retries: candidates.join(','),
-  };
-  if (pass.kind === 'ambiguous') {
-    logger.info('Retrying short ambiguous English transcript with selected non-English languages', {
-      confidence: pass.confidence,
-      ...common,
-    });
-  } else {
-    logger.info(`Retrying short transcript with selected languages after outside-${pass.kind} result`, {
-      [pass.kind]: pass.label,
-      ...common,
-    });
-  }
-  for (const candidate of candidates) {
-    let result: TranscriptionResult;
-    try {
-      result = await engine.deps.transcription.transcribe(p.stopped.wav, candidate, p.prompt ?? undefined);
-    } catch (error) {
-      if (!p.run.isCurrent()) return false;
-      logger.warn(
-        `${prefix} failed`,
-        pass.kind === 'ambiguous'
-          ? { retryLanguage: candidate, provider: requestProvider, error }
-          : { retryLanguage: candidate, [pass.kind]: pass.label, provider: requestProvider, error },
-      );
-      continue;
-    }
-    if (!p.run.isCurrent()) return false;
-    const raw = result.text ?? '';
-    const text = sanitizeTranscriptionPromptLeakage(raw);
-    if (raw && text !== raw) {
-      logger.info(
-        `Stripped leaked transcription prompt text from ${ambiguous ? 'ambiguous ' : ''}selected-language retry`,
-        { reason: 'prompt_leakage_removed', rawChars: raw.length, keptChars: text.length },
-      );
-    }
-    const provider = result.providerUsed || requestProvider;
-    const model = result.modelUsed || 'unknown';
-    if (!text.trim()) {
-      logger.info(`${prefix} returned empty transcript`, { retryLanguage: candidate, provider, model });
-      continue;
-    }
-    const chars = text.trim().length;
-    const detected = normalizeLanguageCode(result.detectedLanguage);
-    const script = getTranscriptScriptMismatch(text, p.settings.selectedLanguages);
-    if (script) {
-      logger.info(`${prefix} still outside script allowlist`, {
-        retryLanguage: candidate,
-        script: script.script,
-        selected,
-        detected: detected ?? 'unknown',
-        provider,
-        model,
-        chars,
-      });
-      continue;
-    }
-    const outcome = { retryLanguage: candidate, detected: detected ?? 'unknown', provider, model, chars };
-    if (ambiguous) {
-      if (detected === candidate && detected !== 'en') {
-        if (hasAcceptableAmbiguousSelectedLanguageRetryDiagnostics(result.diagnostics, first.diagnostics)) {
-          logger.info('Ambiguous selected-language retry accepted transcript', outcome);
-          accept(engine, p, result, text, candidate);
-          return true;
-        }
-        logger.info('Ambiguous selected-language retry diagnostics were too weak', {
-          ...outcome,
-          avgLogprob: fixed3(result.diagnostics?.averageLogprob),
-          noSpeechProb: fixed3(result.diagnostics?.noSpeechProb),
-        });
-        continue;
-      }
-      logger.info(
-        'Ambiguous selected-language retry did not produce the requested selected language',
-        outcome,
-      );
-      continue;
-    }
-    const mismatch = getDetectedLanguageMismatch(result.detectedLanguage, p.settings.selectedLanguages);
-    if (!mismatch) {
-      logger.info('Selected-language retry accepted transcript', outcome);
-      accept(engine, p, result, text, candidate);
-      return true;
-    }
-    logger.info('Selected-language retry still outside language allowlist', {
-      retryLanguage: candidate,
-      detected: mismatch.detectedLanguage,
-      selected,
-      provider,
-      model,
-      chars,
-    });
-  }
-  return false;
-}
-
 /** The confidence reason when the short ambiguous-English retry qualifies, else null. */
 function ambiguousRetryConfidence(p: PipelineRun): string | null {
   const { settings } = p;
@@ -260,12 +105,10 @@ function ambiguousRetryConfidence(p: PipelineRun): string | null {
 
 /** Steps 1 to 4: answers false when the dictation ended here. */
 export async function runLanguageRetryStage(engine: LanguageStagePort, p: PipelineRun): Promise<boolean> {
-  const { settings } = p;
-  const selected = settings.selectedLanguages;
   if (
     shouldRejectUndetectedSelectedLanguage(
       p.result.detectedLanguage,
-      selected,
+      p.settings.selectedLanguages,
       p.requestedLanguage,
       providerOf(p),
     )
@@ -284,6 +127,27 @@ export async function runLanguageRetryStage(engine: LanguageStagePort, p: Pipeli
       { selected: selectedOf(p), ...sourceDetails(p) },
     );
   }
+  if (!(await retryOutsideSelection(engine, p))) return false;
+  const ambiguousConfidence = ambiguousRetryConfidence(p);
+  if (ambiguousConfidence !== null) {
+    await retryWithCandidates(
+      engine,
+      p,
+      { kind: 'ambiguous', confidence: ambiguousConfidence },
+      getAmbiguousSelectedLanguageRetryCandidates(p.settings),
+    );
+    if (!p.run.isCurrent()) return false;
+  }
+  return true;
+}
+
+/**
+ * A transcript in a script outside the selection, or a short one in a detected language outside
+ * it, is retried in the selected languages and rejected when no retry is accepted.
+ */
+async function retryOutsideSelection(engine: LanguageStagePort, p: PipelineRun): Promise<boolean> {
+  const { settings } = p;
+  const selected = settings.selectedLanguages;
   const qualification = {
     requestedLanguage: p.requestedLanguage,
     provider: providerOf(p),
@@ -306,54 +170,77 @@ export async function runLanguageRetryStage(engine: LanguageStagePort, p: Pipeli
       shouldRetryShortSelectedLanguageMismatch(qualification) &&
       (await retryWithCandidates(engine, p, { kind: 'script', label: script.script }, candidates));
     if (!p.run.isCurrent()) return false;
-    if (!retried) {
-      return reject(
-        engine,
-        p,
-        mismatchRejection(
-          'Detected transcript script outside selected language allowlist',
-          'outside-selected-language-script',
-        ),
-        details,
-      );
-    }
-  } else if (languageMismatch && shouldRetryShortSelectedLanguageDetectionMismatch(qualification)) {
-    const details = {
-      detected: languageMismatch.detectedLanguage,
-      selected: selectedOf(p),
-      ...sourceDetails(p),
-      ...signalDetails(p),
-    };
-    const retried = await retryWithCandidates(
+    if (retried) return true;
+    return reject(
       engine,
       p,
-      { kind: 'language', label: languageMismatch.detectedLanguage },
-      candidates,
+      mismatchRejection(
+        'Detected transcript script outside selected language allowlist',
+        'outside-selected-language-script',
+      ),
+      details,
     );
-    if (!p.run.isCurrent()) return false;
-    if (!retried) {
-      return reject(
-        engine,
-        p,
-        mismatchRejection(
-          'Detected short transcript language outside selected language allowlist after selected-language retries',
-          'outside-selected-language-short-retry-failed',
-        ),
-        details,
-      );
-    }
   }
-  const ambiguousConfidence = ambiguousRetryConfidence(p);
-  if (ambiguousConfidence !== null) {
-    await retryWithCandidates(
-      engine,
-      p,
-      { kind: 'ambiguous', confidence: ambiguousConfidence },
-      getAmbiguousSelectedLanguageRetryCandidates(settings),
-    );
-    if (!p.run.isCurrent()) return false;
-  }
-  return true;
+  if (!languageMismatch || !shouldRetryShortSelectedLanguageDetectionMismatch(qualification)) return true;
+  const details = {
+    detected: languageMismatch.detectedLanguage,
+    selected: selectedOf(p),
+    ...sourceDetails(p),
+    ...signalDetails(p),
+  };
+  const pass: RetryPass = { kind: 'language', label: languageMismatch.detectedLanguage };
+  const retried = await retryWithCandidates(engine, p, pass, candidates);
+  if (!p.run.isCurrent()) return false;
+  if (retried) return true;
+  return reject(
+    engine,
+    p,
+    mismatchRejection(
+      'Detected short transcript language outside selected language allowlist after selected-language retries',
+      'outside-selected-language-short-retry-failed',
+    ),
+    details,
+  );
+}
+
+/** The language checks' shared view of one transcript. */
+interface ConfidenceView {
+  confidence: ReturnType<typeof classifyLanguageDetectionConfidence>;
+  decision: ReturnType<typeof getLanguageMismatchSignalDecision>;
+  selectedMismatch: ReturnType<typeof getDetectedLanguageMismatch>;
+  activeMismatch: ReturnType<typeof getDetectedActiveLanguageMismatch>;
+  /** The active language's label (empty without an active mismatch). */
+  label: string;
+  /** The transcript's length, as the log lines end. */
+  chars: string;
+  details: Record<string, unknown>;
+  activeDetails: Record<string, unknown>;
+}
+
+function confidenceView(
+  p: PipelineRun,
+  evidence: TranscriptEvidence,
+  confidence: ConfidenceView['confidence'],
+): ConfidenceView {
+  const { settings } = p;
+  const decision = getLanguageMismatchSignalDecision(evidence);
+  const activeMismatch = getDetectedActiveLanguageMismatch(p.result.detectedLanguage, settings);
+  const head = {
+    confidence: confidence.reason,
+    signalDecision: decision.reason,
+    detected: detectedOf(p.result),
+  };
+  const tail = { selected: selectedOf(p), ...sourceDetails(p), ...signalDetails(p) };
+  return {
+    confidence,
+    decision,
+    selectedMismatch: getDetectedLanguageMismatch(p.result.detectedLanguage, settings.selectedLanguages),
+    activeMismatch,
+    label: activeMismatch ? getActiveLanguageLabel(activeMismatch.activeLanguage) : '',
+    chars: `: (${p.text.length} chars)`,
+    details: { ...head, ...tail },
+    activeDetails: { ...head, active: activeMismatch?.activeLanguage ?? 'auto', ...tail },
+  };
 }
 
 /** Step 6, the confidence checks: answers false when the dictation ended here. */
@@ -362,62 +249,65 @@ export function runLanguageConfidenceStage(
   p: PipelineRun,
   options: { remember?: boolean } = {},
 ): boolean {
-  const s = engine.session;
-  const { settings } = p;
   const evidence = evidenceOf(p, p.text);
   const confidence = classifyLanguageDetectionConfidence(evidence);
   if (confidence.level === 'undetected') return true;
-  const decision = getLanguageMismatchSignalDecision(evidence);
-  const selectedMismatch = getDetectedLanguageMismatch(p.result.detectedLanguage, settings.selectedLanguages);
-  const activeMismatch = getDetectedActiveLanguageMismatch(p.result.detectedLanguage, settings);
-  const label = activeMismatch ? getActiveLanguageLabel(activeMismatch.activeLanguage) : '';
-  const chars = `: (${p.text.length} chars)`;
-  const head = {
-    confidence: confidence.reason,
-    signalDecision: decision.reason,
-    detected: detectedOf(p.result),
-  };
-  const tail = { selected: selectedOf(p), ...sourceDetails(p), ...signalDetails(p) };
-  const details = { ...head, ...tail };
-  const activeDetails = { ...head, active: activeMismatch?.activeLanguage ?? 'auto', ...tail };
-  if (confidence.level === 'high') {
-    if (selectedMismatch) {
-      if (decision.reject) {
-        return reject(
-          engine,
-          p,
-          mismatchRejection(
-            'Detected transcript language outside selected language allowlist',
-            'outside-selected-language',
-          ),
-          details,
-        );
-      }
-      engine.logger.info(
-        `Proceeding despite selected-language mismatch because recording signal suggests language-id noise${chars}`,
+  const view = confidenceView(p, evidence, confidence);
+  if (view.confidence.level === 'high')
+    return checkHighConfidence(engine, p, view, options.remember !== false);
+  return checkLowConfidence(engine, p, view);
+}
+
+/** A confident detection outside the selection or the active language is rejected unless the signal says noise. */
+function checkHighConfidence(
+  engine: LanguageStagePort,
+  p: PipelineRun,
+  { decision, selectedMismatch, activeMismatch, label, chars, details, activeDetails }: ConfidenceView,
+  remember: boolean,
+): boolean {
+  const s = engine.session;
+  if (selectedMismatch) {
+    if (decision.reject) {
+      return reject(
+        engine,
+        p,
+        mismatchRejection(
+          'Detected transcript language outside selected language allowlist',
+          'outside-selected-language',
+        ),
         details,
       );
     }
-    if (activeMismatch) {
-      if (decision.reject)
-        return reject(engine, p, activeRejection(label, 'outside-active-language'), activeDetails);
-      engine.logger.info(
-        `Proceeding despite active-language mismatch because recording signal suggests language-id noise${chars}`,
-        activeDetails,
-      );
-    }
-    if (options.remember !== false && p.result.detectedLanguage && !selectedMismatch && !activeMismatch) {
-      s.lastHighConfidenceDetectedLanguage = p.result.detectedLanguage;
-      s.lastHighConfidenceDetectedLanguageAt = engine.clock.now();
-    }
-    return true;
+    engine.logger.info(
+      `Proceeding despite selected-language mismatch because recording signal suggests language-id noise${chars}`,
+      details,
+    );
   }
+  if (activeMismatch) {
+    if (decision.reject)
+      return reject(engine, p, activeRejection(label, 'outside-active-language'), activeDetails);
+    engine.logger.info(
+      `Proceeding despite active-language mismatch because recording signal suggests language-id noise${chars}`,
+      activeDetails,
+    );
+  }
+  if (remember && p.result.detectedLanguage && !selectedMismatch && !activeMismatch) {
+    s.lastHighConfidenceDetectedLanguage = p.result.detectedLanguage;
+    s.lastHighConfidenceDetectedLanguageAt = engine.clock.now();
+  }
+  return true;
+}
+
+/** A weak detection is rejected only for a mismatch its length and reason make credible. */
+function checkLowConfidence(engine: LanguageStagePort, p: PipelineRun, view: ConfidenceView): boolean {
+  const { confidence, decision, selectedMismatch, activeMismatch, label, chars, details, activeDetails } =
+    view;
   const lowReject = (): boolean =>
     shouldRejectLowConfidenceLanguageMismatch(
       confidence.reason,
       p.stopped.durationMs,
       p.text,
-      settings.selectedLanguages,
+      p.settings.selectedLanguages,
     );
   if (selectedMismatch && lowReject()) {
     if (decision.reject) {
@@ -449,19 +339,25 @@ export function runLanguageConfidenceStage(
       activeDetails,
     );
   }
+  logLanguageHistory(engine, p, confidence.reason);
+  return true;
+}
+
+/** Whether a recent confident detection inside the selection backs the weak one. */
+function logLanguageHistory(engine: LanguageStagePort, p: PipelineRun, reason: string): void {
+  const s = engine.session;
   const detected = p.result.detectedLanguage ?? 'unknown';
   const remembered = s.lastHighConfidenceDetectedLanguage;
   const age = engine.clock.now() - s.lastHighConfidenceDetectedLanguageAt;
-  const allow = getSelectedLanguageAllowlist(settings.selectedLanguages);
+  const allow = getSelectedLanguageAllowlist(p.settings.selectedLanguages);
   const rememberedCode = normalizeLanguageCode(remembered);
   if (remembered && age < LANGUAGE_HISTORY_STALENESS_MS && rememberedCode && allow.includes(rememberedCode)) {
     engine.logger.info(
-      `Low-confidence language detection (detected=${detected}, reason=${confidence.reason}), history suggests ${remembered} (age=${Math.round(age / 1000)}s) — proceeding`,
+      `Low-confidence language detection (detected=${detected}, reason=${reason}), history suggests ${remembered} (age=${Math.round(age / 1000)}s) — proceeding`,
     );
   } else {
     engine.logger.info(
-      `Low-confidence language detection (detected=${detected}, reason=${confidence.reason}), no valid history — proceeding without language check`,
+      `Low-confidence language detection (detected=${detected}, reason=${reason}), no valid history — proceeding without language check`,
     );
   }
-  return true;
 }

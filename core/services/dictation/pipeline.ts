@@ -1,12 +1,10 @@
 /**
  * The second half of a stop: audio gates, the transcription, the preview take-over, transcript
- * gates and language checks, the hand-off to the text pipeline (or command and instruct mode),
+ * checks and language checks, the hand-off to the text pipeline (or command and instruct mode),
  * and the completion. Every await re-checks that the run is still current.
  */
 import {
-  sanitizeTranscriptionPromptLeakage,
   shouldDeferLowConfidenceCloudTranscriptToClipboard,
-  shouldRejectSuspiciousTranscript,
   shouldSkipTranscriptionForLowSignal,
   shouldSkipTranscriptionForNoSpeechActivity,
   shouldSkipTranscriptionForWeakBackgroundSpeech,
@@ -17,13 +15,25 @@ import {
 } from '../../policies/transcriptEvidence';
 import { getSelectedTranscriptionLanguage, normalizeLanguageCode } from '../../policies/languageVerification';
 import type { TimerHandle } from '../../../shared/clock';
+import type { EnvironmentProfileSettings } from '../audio/environmentProfiles';
 import type { AppSettings } from '../../../shared/settings';
 import type { EnginePort } from './engine';
 import type { ActiveAppInfoLike, ClipboardOnlyDelivery, DictationHandlingResult } from './deps';
-import { isTerminalTarget, takesLiteralText } from './handling/insertionPolicy';
-import { runLanguageConfidenceStage, runLanguageRetryStage, type LanguageStagePort } from './languageStage';
-import { captureBudgetTarget, logLatencyBudget } from './latencyLog';
-import { coalesceFinalTranscript } from './previewPolicy';
+import {
+  handoffMetrics,
+  runCombinedGemini,
+  usesCombinedGemini,
+  type CombinedGeminiPort,
+} from './combinedGemini';
+import { runLanguageConfidenceStage, runLanguageRetryStage } from './languageStage';
+import {
+  endAtIdle,
+  finalTranscript,
+  lowConfidenceDelivery,
+  passesTranscriptGates,
+  rejectToIdle,
+} from './transcriptChecks';
+import { captureBudgetTarget, logLatencyBudget, type BudgetTarget } from './latencyLog';
 import { discardFinalPreviewTranscript, waitForPreviewDrain } from './preview';
 import { buildTranscriptionPrompt } from './prompt';
 import { evidenceOf, type PipelineRun, type StoppedRecording } from './pipelineRun';
@@ -34,19 +44,19 @@ import {
   DONE_IDLE_RESET_MS,
   TOO_SHORT_NOTICE_BODY,
   TOO_SHORT_WIDGET_ERROR,
+  type DictationMode,
 } from './types';
 import { getSparseCaptureWarmupKind, SPARSE_PAYLOAD_LIMIT_BYTES } from './warmupKinds';
 
 /** What this module's steps use of the engine, with the ports of the steps they call. */
-export type PipelinePort = LanguageStagePort &
+export type PipelinePort = CombinedGeminiPort &
   EnginePort<
     | 'emit'
     | 'handleError'
     | 'maybeRecommendBoostQuietVoice'
     | 'maybeRecommendEnvironmentProfile'
-    | 'pasteHints'
     | 'scheduleCompletionIdleReset',
-    'appDetector' | 'getCrashReporter' | 'sound' | 'vad'
+    'appDetector' | 'sound' | 'vad'
   >;
 
 export const TARGET_WAIT_MS = 600;
@@ -57,36 +67,6 @@ export const TARGET_WAIT_MS = 600;
  */
 export const VAD_SETTLE_LIMIT_MS = 5000;
 export const POST_SETUP_TARGET_WAIT_MS = 2000;
-
-const fixed = (value: number | undefined, digits: number): string =>
-  typeof value === 'number' && Number.isFinite(value) ? value.toFixed(digits) : 'n/a';
-
-function endAtIdle(engine: PipelinePort): void {
-  engine.session.processing = false;
-  setState(engine, 'idle');
-}
-
-const NO_SPEECH_TITLE = 'No speech detected';
-
-/** Why a run was rejected (its telemetry reason) and the notice the user sees for it. */
-const REJECTION_NOTICES = {
-  low_signal: 'The capture looked empty, so transcription was skipped.',
-  background_speech: 'The capture sounded like background speech, so transcription was skipped.',
-  empty_transcript: 'Could not transcribe any speech.',
-  suspicious_transcript: 'The capture looked empty, so the transcript was discarded.',
-} as const;
-
-/** A rejection that ends the run with its "No speech detected" notice and the idle state. */
-function rejectToIdle(
-  engine: PipelinePort,
-  reason: keyof typeof REJECTION_NOTICES,
-  preview: { invalidateSession?: boolean } = {},
-): void {
-  discardFinalPreviewTranscript(engine, preview);
-  engine.notify(NO_SPEECH_TITLE, REJECTION_NOTICES[reason]);
-  engine.reportTelemetryIssue('dictation_rejected', reason);
-  endAtIdle(engine);
-}
 
 function signalDetails(
   signal: RecordingSignalSummary,
@@ -208,21 +188,6 @@ function makeRefreshProvider(engine: PipelinePort): () => Promise<ActiveAppInfoL
   };
 }
 
-function lowConfidenceDelivery(engine: PipelinePort, p: PipelineRun): ClipboardOnlyDelivery {
-  const d = p.result.diagnostics;
-  return {
-    clipboardOnlyReason: `Strong-signal low-confidence cloud transcript deferred to clipboard review (avgLevel=${p.signal.averageLevel.toFixed(4)}, maxLevel=${p.signal.maxLevel.toFixed(4)}, avgLogprob=${fixed(d?.averageLogprob, 3)}, noSpeechProb=${fixed(d?.noSpeechProb, 3)}); saved to clipboard only.`,
-    clipboardHint: engine.pasteHints.lowConfidence,
-    notificationTitle: 'Low Confidence Transcript',
-    notificationBody: 'The transcript was copied instead of inserted so you can review it first.',
-  };
-}
-
-function suspiciousDetails(p: PipelineRun, text: string): string {
-  const d = p.result.diagnostics;
-  return `(avgLevel=${p.signal.averageLevel.toFixed(4)}, maxLevel=${p.signal.maxLevel.toFixed(4)}, avgLogprob=${fixed(d?.averageLogprob, 3)}, noSpeechProb=${fixed(d?.noSpeechProb, 3)}): (${text.length} chars)`;
-}
-
 export function recordTranscriptionLatency(engine: PipelinePort, ms: number): void {
   if (!Number.isFinite(ms) || ms <= 0) return;
   const list = engine.session.recentTranscriptionLatencies;
@@ -256,36 +221,88 @@ export async function processStoppedRecording(
   run: DictationRun,
   stopped: StoppedRecording,
 ): Promise<void> {
-  const s = engine.session;
-  const { logger } = engine;
   const settings = engine.deps.settings.getAll();
   engine.maybeRecommendEnvironmentProfile(settings.audioEnvironmentProfile);
   const drain = waitForPreviewDrain(engine, run.id);
   const refreshProvider = makeRefreshProvider(engine);
-  const requestedLanguage = getSelectedTranscriptionLanguage(settings);
   const environment = engine.deps.resolveAudioEnvironmentProfile(
     settings.audioEnvironmentProfile,
     settings.silenceTimeout,
   );
-  if (!(await settleVoiceActivity(engine))) {
-    logger.warn('Voice activity still trailing the recording at its stop', { limitMs: VAD_SETTLE_LIMIT_MS });
-  }
+  const measure = await measureRecording(engine, run, stopped, settings);
+  if (!measure) return;
+  if (!passesAudioGates(engine, stopped, settings, measure.signal, measure.ratio)) return;
+  engine.session.hasUsableFinalAudioCapture = true;
+  engine.session.lastUsableFinalAudioCaptureAt = engine.clock.now();
+
+  const p = await transcribeRecording(engine, run, stopped, settings, measure, environment);
+  if (!p) return;
+  await drain;
   if (!run.isCurrent()) return;
+  const previewText = takeOverPreview(engine, run);
+  if (!passesTranscriptGates(engine, p)) return;
+
+  if (!(await runLanguageRetryStage(engine, p))) return;
+  if (!run.isCurrent()) return;
+  const clipboardOnly = shouldDeferLowConfidenceCloudTranscriptToClipboard(evidenceOf(p, p.text))
+    ? lowConfidenceDelivery(engine, p)
+    : null;
+  if (!runLanguageConfidenceStage(engine, p)) return;
+
+  const finalText = finalTranscript(engine, p, previewText);
+  if (finalText === null) return;
+  const transcript: FinalTranscript = { text: finalText, language: dictationLanguageOf(p), clipboardOnly };
+  recordTranscriptionLatency(engine, p.transcriptionMs);
+  const budgetTarget = captureBudgetTarget(engine);
+  const outcome = await handOffTranscript(engine, p, transcript, refreshProvider);
+  if (outcome) completeRun(engine, p, outcome, budgetTarget);
+}
+
+/** The recording's level summary and the share of its voice-activity frames that held speech. */
+interface RecordingMeasure {
+  signal: RecordingSignalSummary;
+  ratio: number;
+}
+
+/** Waits for the voice-activity model, then logs what the recording held; null once the run is stale. */
+async function measureRecording(
+  engine: PipelinePort,
+  run: DictationRun,
+  stopped: StoppedRecording,
+  settings: AppSettings,
+): Promise<RecordingMeasure | null> {
+  const s = engine.session;
+  if (!(await settleVoiceActivity(engine))) {
+    engine.logger.warn('Voice activity still trailing the recording at its stop', {
+      limitMs: VAD_SETTLE_LIMIT_MS,
+    });
+  }
+  if (!run.isCurrent()) return null;
   const signal = summarizeRecordingSignal(s.recordingSignalLevels);
   const ratio = s.vadTotalFrames > 0 ? s.vadSpeechFrames / s.vadTotalFrames : 0;
-  logger.info(
+  engine.logger.info(
     `Recording signal: avgLevel=${signal.averageLevel.toFixed(4)}, maxLevel=${signal.maxLevel.toFixed(4)}, samples=${signal.sampleCount}, duration=${stopped.durationMs}ms, vadSpeech=${s.vadSpeechFrames}/${s.vadTotalFrames} (${Math.round(ratio * 100)}%)`,
   );
   engine.maybeRecommendBoostQuietVoice(settings, signal, ratio, stopped.durationMs);
-  if (!passesAudioGates(engine, stopped, settings, signal, ratio)) return;
-  s.hasUsableFinalAudioCapture = true;
-  s.lastUsableFinalAudioCaptureAt = engine.clock.now();
+  return { signal, ratio };
+}
 
+/** Waits for the start's target capture, then the provider's transcript; null once the run is stale. */
+async function transcribeRecording(
+  engine: PipelinePort,
+  run: DictationRun,
+  stopped: StoppedRecording,
+  settings: AppSettings,
+  measure: RecordingMeasure,
+  environment: EnvironmentProfileSettings,
+): Promise<PipelineRun | null> {
+  const s = engine.session;
+  const requestedLanguage = getSelectedTranscriptionLanguage(settings);
   const waitMs = engine.steps.isWithinPostSetupTargetCaptureGrace()
     ? POST_SETUP_TARGET_WAIT_MS
     : TARGET_WAIT_MS;
   await engine.steps.waitForStartTargetCapture(run.id, waitMs);
-  if (!run.isCurrent()) return;
+  if (!run.isCurrent()) return null;
   const prompt = buildTranscriptionPrompt(engine, settings, environment);
   const firstAttemptStartedAt = engine.clock.now();
   const result = await engine.deps.transcription.transcribe(
@@ -293,13 +310,13 @@ export async function processStoppedRecording(
     requestedLanguage ?? undefined,
     prompt ?? undefined,
   );
-  if (!run.isCurrent()) return;
-  const p: PipelineRun = {
+  if (!run.isCurrent()) return null;
+  return {
     run,
     settings,
     stopped,
-    signal,
-    vadSpeechRatio: ratio,
+    signal: measure.signal,
+    vadSpeechRatio: measure.ratio,
     vadSpeechFrames: s.vadSpeechFrames,
     vadTotalFrames: s.vadTotalFrames,
     requestedLanguage,
@@ -310,123 +327,113 @@ export async function processStoppedRecording(
     firstAttemptStartedAt,
     transcriptionMs: engine.clock.now() - firstAttemptStartedAt,
   };
+}
 
-  await drain;
-  if (!run.isCurrent()) return;
-  let previewText = '';
-  if (s.streamingSessionId === run.id) {
-    previewText = s.currentRawPreviewTranscript;
-    s.streamingSessionId += 1;
-    run.adopt(s.streamingSessionId);
-  }
+/** Ends this run's preview stream and answers the text it had shown ('' when it had none). */
+function takeOverPreview(engine: PipelinePort, run: DictationRun): string {
+  const s = engine.session;
+  if (s.streamingSessionId !== run.id) return '';
+  const previewText = s.currentRawPreviewTranscript;
+  s.streamingSessionId += 1;
+  run.adopt(s.streamingSessionId);
+  return previewText;
+}
 
-  const rawText = result.text ?? '';
-  p.text = sanitizeTranscriptionPromptLeakage(rawText);
-  if (rawText && p.text !== rawText) {
-    logger.info('Stripped leaked transcription prompt text', {
-      reason: 'prompt_leakage_removed',
-      rawChars: rawText.length,
-      keptChars: p.text.length,
-    });
-  }
-  if (!p.text.trim()) {
-    logger.info('Empty transcript, aborting');
-    rejectToIdle(engine, 'empty_transcript', { invalidateSession: false });
-    return;
-  }
-  if (shouldRejectSuspiciousTranscript(evidenceOf(p, p.text))) {
-    logger.warn(
-      `Rejected suspicious transcript before preview merge as probable hallucination ${suspiciousDetails(p, p.text)}`,
-    );
-    rejectToIdle(engine, 'suspicious_transcript', { invalidateSession: false });
-    return;
-  }
-
-  if (!(await runLanguageRetryStage(engine, p))) return;
-  if (!run.isCurrent()) return;
-  const clipboardOnly = shouldDeferLowConfidenceCloudTranscriptToClipboard(evidenceOf(p, p.text))
-    ? lowConfidenceDelivery(engine, p)
-    : null;
-  if (!runLanguageConfidenceStage(engine, p)) return;
-
-  const finalText = coalesceFinalTranscript(previewText, p.text);
-  const diagnostics = p.result.diagnostics;
-  const diagnosticsNote = diagnostics
-    ? ` (avgLogprob=${fixed(diagnostics.averageLogprob, 3)}, noSpeechProb=${fixed(diagnostics.noSpeechProb, 3)})`
-    : '';
-  logger.info(`Transcription done in ${p.transcriptionMs}ms${diagnosticsNote}: (${finalText.length} chars)`);
-  engine.deps.getCrashReporter()?.addBreadcrumb('dictation', `Transcription done (${p.transcriptionMs}ms)`);
-  if (p.result.fallbackWarning) {
-    logger.warn(p.result.fallbackWarning);
-    engine.notify('Transcription Fallback', p.result.fallbackWarning);
-  }
-  if (shouldRejectSuspiciousTranscript(evidenceOf(p, finalText))) {
-    logger.warn(
-      `Rejected suspicious transcript as probable hallucination ${suspiciousDetails(p, finalText)}`,
-    );
-    rejectToIdle(engine, 'suspicious_transcript', { invalidateSession: false });
-    return;
-  }
-  // A reported "unknown" is no detection: the language of the accepted request stands in.
+/** The detected language; a reported "unknown" is no detection, so the accepted request's stands in. */
+function dictationLanguageOf(p: PipelineRun): string {
   const reported = normalizeLanguageCode(p.result.detectedLanguage) ? p.result.detectedLanguage : null;
-  const dictationLanguage = reported || p.acceptedLanguage || 'auto';
-  recordTranscriptionLatency(engine, p.transcriptionMs);
-  const recentAverage = getRecentAverageTranscriptionLatency(engine) ?? undefined;
+  return reported || p.acceptedLanguage || 'auto';
+}
 
-  let handling: DictationHandlingResult | null = null;
-  let combined = false;
-  const budgetTarget = captureBudgetTarget(engine);
+/** The checked transcript as the mode's step receives it. */
+interface FinalTranscript {
+  text: string;
+  language: string;
+  clipboardOnly: ClipboardOnlyDelivery | null;
+}
+
+/** What the mode's step answered: the dictation's delivery (none for command and instruct). */
+interface ModeOutcome {
+  handling: DictationHandlingResult | null;
+  combined: boolean;
+}
+
+/**
+ * Hands the transcript to the step of the session's mode and announces the completed
+ * transcription; null when the run ended there (rejected, stale, or failed with its error shown).
+ */
+async function handOffTranscript(
+  engine: PipelinePort,
+  p: PipelineRun,
+  transcript: FinalTranscript,
+  refreshProvider: () => Promise<ActiveAppInfoLike | null>,
+): Promise<ModeOutcome | null> {
+  const mode = engine.session.mode;
   try {
-    const mode = s.mode;
-    if (
-      mode === 'dictation' &&
-      settings.transcriptionProvider === 'gemini' &&
-      settings.aiProvider === 'gemini' &&
-      !startTargetTakesLiteralText(engine)
-    ) {
-      combined = true;
-      handling = await runCombinedGemini(engine, p, dictationLanguage, recentAverage, refreshProvider);
-      // No answer: the combined text was rejected (the run has ended) or the run went stale.
-      if (handling === null) return;
-    } else if (mode === 'dictation') {
-      handling = await engine.steps.handleDictation({
-        text: finalText,
-        language: dictationLanguage,
-        durationMs: stopped.durationMs,
-        preformatted: false,
-        refreshProvider,
-        metrics: {
-          transcriptionMs: p.transcriptionMs,
-          recentAverageTranscriptionMs: recentAverage,
-          averageSignalLevel: signal.averageLevel,
-          maxSignalLevel: signal.maxLevel,
-          transcribeAvgLogprob: diagnostics?.averageLogprob,
-          transcribeNoSpeechProb: diagnostics?.noSpeechProb,
-        },
-        clipboardOnly,
-      });
-    } else if (mode === 'command') {
-      await engine.steps.handleCommand(finalText);
-    } else {
-      await engine.steps.handleInstruct(finalText);
-    }
-    if (!run.isCurrent()) return;
+    const outcome = await runModeStep(engine, p, mode, transcript, refreshProvider);
+    if (outcome === null || !p.run.isCurrent()) return null;
     engine.emit('transcription:complete', {
-      provider: p.result.providerUsed || settings.transcriptionProvider,
+      provider: p.result.providerUsed || p.settings.transcriptionProvider,
       model: p.result.modelUsed || 'unknown',
       mode,
     });
+    return outcome;
   } catch (error) {
-    if (!run.isCurrent()) return;
+    if (!p.run.isCurrent()) return null;
     discardFinalPreviewTranscript(engine, { invalidateSession: false });
-    engine.handleError(error, finalText);
+    engine.handleError(error, transcript.text);
     endAtIdle(engine);
-    return;
+    return null;
   }
-  const totalMs = engine.clock.now() - stopped.stopStartedAt;
-  logger.info(`Total processing time: ${totalMs}ms`);
-  if (s.mode === 'dictation' && handling)
-    logLatencyBudget(engine, p, handling, combined, totalMs, budgetTarget);
+}
+
+async function runModeStep(
+  engine: PipelinePort,
+  p: PipelineRun,
+  mode: DictationMode,
+  transcript: FinalTranscript,
+  refreshProvider: () => Promise<ActiveAppInfoLike | null>,
+): Promise<ModeOutcome | null> {
+  const recentAverage = getRecentAverageTranscriptionLatency(engine) ?? undefined;
+  if (mode === 'dictation' && usesCombinedGemini(engine, p.settings)) {
+    const handling = await runCombinedGemini(engine, p, transcript.language, recentAverage, refreshProvider);
+    // No answer: the combined text was rejected (the run has ended) or the run went stale.
+    return handling === null ? null : { handling, combined: true };
+  }
+  if (mode === 'dictation') {
+    const diagnostics = p.result.diagnostics;
+    const handling = await engine.steps.handleDictation({
+      text: transcript.text,
+      language: transcript.language,
+      durationMs: p.stopped.durationMs,
+      preformatted: false,
+      refreshProvider,
+      metrics: {
+        ...handoffMetrics(p, recentAverage),
+        transcribeAvgLogprob: diagnostics?.averageLogprob,
+        transcribeNoSpeechProb: diagnostics?.noSpeechProb,
+      },
+      clipboardOnly: transcript.clipboardOnly,
+    });
+    return { handling, combined: false };
+  }
+  if (mode === 'command') await engine.steps.handleCommand(transcript.text);
+  else await engine.steps.handleInstruct(transcript.text);
+  return { handling: null, combined: false };
+}
+
+/** The run's end: its total time and latency budget logged, the success sound, and the done or clipboard state. */
+function completeRun(
+  engine: PipelinePort,
+  p: PipelineRun,
+  outcome: ModeOutcome,
+  budgetTarget: BudgetTarget,
+): void {
+  const s = engine.session;
+  const totalMs = engine.clock.now() - p.stopped.stopStartedAt;
+  engine.logger.info(`Total processing time: ${totalMs}ms`);
+  if (s.mode === 'dictation' && outcome.handling)
+    logLatencyBudget(engine, p, outcome.handling, outcome.combined, totalMs, budgetTarget);
   engine.deps.sound.play('success');
   s.processing = false;
   if (s.state === 'clipboard') {
@@ -435,84 +442,4 @@ export async function processStoppedRecording(
     setState(engine, 'done');
     engine.scheduleCompletionIdleReset(DONE_IDLE_RESET_MS);
   }
-}
-
-/**
- * A shell, a search field or a code editor takes the words as spoken: they get the
- * transcription-only answer, never the combined request's formatted text.
- */
-function startTargetTakesLiteralText(engine: PipelinePort): boolean {
-  const s = engine.session;
-  return takesLiteralText({
-    terminal: isTerminalTarget(s.targetAppBundleId, s.targetFieldContext),
-    appType: s.targetAppType,
-  });
-}
-
-/**
- * Both providers are Gemini: one combined transcribe-and-format request. Its answer is checked
- * like every other transcript before it is delivered.
- */
-async function runCombinedGemini(
-  engine: PipelinePort,
-  p: PipelineRun,
-  language: string,
-  recentAverage: number | undefined,
-  refreshProvider: () => Promise<ActiveAppInfoLike | null>,
-): Promise<DictationHandlingResult | null> {
-  engine.logger.info('Using Gemini combined transcribeAndFormat');
-  const gemini = engine.deps.transcription.geminiService;
-  if (!gemini) throw new Error('Gemini service not initialized');
-  const context = engine.steps.buildCombinedDictationContext(language);
-  const answer = await gemini.transcribeAndFormat(p.stopped.wav, context);
-  if (!p.run.isCurrent()) return null;
-  const checked = await checkCombinedAnswer(engine, p, answer.text ?? '');
-  if (checked === null) return null;
-  return engine.steps.handleDictation({
-    text: checked.text,
-    language,
-    durationMs: p.stopped.durationMs,
-    preformatted: true,
-    refreshProvider,
-    metrics: {
-      transcriptionMs: p.transcriptionMs,
-      recentAverageTranscriptionMs: recentAverage,
-      averageSignalLevel: p.signal.averageLevel,
-      maxSignalLevel: p.signal.maxLevel,
-    },
-    clipboardOnly: checked.clipboardOnly,
-  });
-}
-
-/** Leakage cleaning, empty and hallucination tests, language checks and the deferral, on the combined answer. */
-async function checkCombinedAnswer(
-  engine: PipelinePort,
-  p: PipelineRun,
-  raw: string,
-): Promise<{ text: string; clipboardOnly: ClipboardOnlyDelivery | null } | null> {
-  const combined: PipelineRun = {
-    ...p,
-    result: { ...p.result, text: raw },
-    text: sanitizeTranscriptionPromptLeakage(raw),
-  };
-  if (!combined.text.trim()) {
-    engine.logger.info('Empty transcript, aborting');
-    rejectToIdle(engine, 'empty_transcript', { invalidateSession: false });
-    return null;
-  }
-  if (shouldRejectSuspiciousTranscript(evidenceOf(combined, combined.text))) {
-    engine.logger.warn(
-      `Rejected suspicious transcript as probable hallucination ${suspiciousDetails(combined, combined.text)}`,
-    );
-    rejectToIdle(engine, 'suspicious_transcript', { invalidateSession: false });
-    return null;
-  }
-  if (!(await runLanguageRetryStage(engine, combined))) return null;
-  const clipboardOnly = shouldDeferLowConfidenceCloudTranscriptToClipboard(
-    evidenceOf(combined, combined.text),
-  )
-    ? lowConfidenceDelivery(engine, combined)
-    : null;
-  if (!runLanguageConfidenceStage(engine, combined, { remember: false })) return null;
-  return { text: coalesceFinalTranscript('', combined.text), clipboardOnly };
 }

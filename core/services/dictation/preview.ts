@@ -16,6 +16,7 @@ import {
   shouldRejectSuspiciousTranscript,
   summarizeRecordingSignal,
 } from '../../policies/transcriptEvidence';
+import type { AppSettings } from '../../../shared/settings';
 import type { EnginePort } from './engine';
 import {
   PREVIEW_DRAIN_TIMEOUT_MS,
@@ -143,17 +144,39 @@ export async function processPreviewChunk(
   index: number,
   wav: Buffer,
 ): Promise<void> {
-  const s = engine.session;
-  const { logger } = engine;
   const settings = engine.deps.settings.getAll();
   const requestedLanguage = getSelectedTranscriptionLanguage(settings);
+  const chunk = await transcribePreviewChunk(engine, settings, requestedLanguage, wav);
+  if (!chunk) return;
+  const now = engine.clock.now();
+  const languageCheck: PreviewLanguageCheck = {
+    settings,
+    requestedLanguage,
+    index,
+    detected: chunk.detected,
+  };
+  if (!previewLanguageAllowed(engine, languageCheck, now)) {
+    clearPreviewTranscript(engine, true);
+    return;
+  }
+  if (!previewChunkIsCurrent(engine, sessionId, index)) return;
+  mergePreviewChunk(engine, index, chunk.text, now);
+}
+
+/** The chunk's cleaned text and detected language; null when there is no chunk transcription or no words. */
+async function transcribePreviewChunk(
+  engine: PreviewPort,
+  settings: AppSettings,
+  requestedLanguage: string | null,
+  wav: Buffer,
+): Promise<{ text: string; detected: string | null } | null> {
   const environment = engine.deps.resolveAudioEnvironmentProfile(
     settings.audioEnvironmentProfile,
     settings.silenceTimeout,
   );
   const prompt = buildTranscriptionPrompt(engine, settings, environment);
   const transcribeChunk = engine.deps.transcription.transcribeChunk;
-  if (!transcribeChunk) return;
+  if (!transcribeChunk) return null;
   const answer = await transcribeChunk.call(
     engine.deps.transcription,
     wav,
@@ -161,8 +184,28 @@ export async function processPreviewChunk(
     prompt ?? undefined,
   );
   const text = sanitizeTranscriptionPromptLeakage(answer.text ?? '');
-  if (!text.trim()) return;
-  const detected = answer.detectedLanguage ?? null;
+  if (!text.trim()) return null;
+  return { text, detected: answer.detectedLanguage ?? null };
+}
+
+interface PreviewLanguageCheck {
+  settings: AppSettings;
+  requestedLanguage: string | null;
+  index: number;
+  detected: string | null;
+}
+
+/**
+ * Whether the chunk's language may show: an unverifiable one never does, and one outside the
+ * selection or the active language only while a recent confident detection speaks against it.
+ */
+function previewLanguageAllowed(
+  engine: PreviewPort,
+  { settings, requestedLanguage, index, detected }: PreviewLanguageCheck,
+  now: number,
+): boolean {
+  const s = engine.session;
+  const { logger } = engine;
   const selected = settings.selectedLanguages;
   const provider = settings.transcriptionProvider;
   if (shouldRejectUndetectedSelectedLanguage(detected, selected, requestedLanguage, provider)) {
@@ -174,54 +217,62 @@ export async function processPreviewChunk(
         provider,
       },
     );
-    clearPreviewTranscript(engine, true);
-    return;
+    return false;
   }
-  const now = engine.clock.now();
   const history = s.lastHighConfidenceDetectedLanguage;
   const historyValid =
     history !== null && now - s.lastHighConfidenceDetectedLanguageAt < LANGUAGE_HISTORY_STALENESS_MS;
-  if (!(historyValid && detected === history)) {
-    const selectedMismatch = getDetectedLanguageMismatch(detected, selected);
-    if (selectedMismatch) {
-      if (historyValid) {
-        logger.debug(`Suppressing preview chunk ${index} outside selected language allowlist`, {
-          detected,
-          history,
-          selected: getSelectedLanguageAllowlist(selected).join(','),
-          requestedLanguage: requestedLanguage ?? 'auto',
-        });
-        clearPreviewTranscript(engine, true);
-        return;
-      }
-      logger.debug(
-        `Preview chunk ${index} detected ${selectedMismatch.detectedLanguage} outside allowlist but no history — not suppressing`,
-      );
-    }
-    const activeMismatch = getDetectedActiveLanguageMismatch(detected, settings);
-    if (activeMismatch && historyValid) {
-      logger.debug(`Suppressing preview chunk ${index} outside active language`, {
+  if (historyValid && detected === history) return true;
+  const selectedMismatch = getDetectedLanguageMismatch(detected, selected);
+  if (selectedMismatch) {
+    if (historyValid) {
+      logger.debug(`Suppressing preview chunk ${index} outside selected language allowlist`, {
         detected,
-        active: activeMismatch.activeLanguage,
         history,
+        selected: getSelectedLanguageAllowlist(selected).join(','),
         requestedLanguage: requestedLanguage ?? 'auto',
       });
-      clearPreviewTranscript(engine, true);
-      return;
+      return false;
     }
+    logger.debug(
+      `Preview chunk ${index} detected ${selectedMismatch.detectedLanguage} outside allowlist but no history — not suppressing`,
+    );
   }
+  const activeMismatch = getDetectedActiveLanguageMismatch(detected, settings);
+  if (activeMismatch && historyValid) {
+    logger.debug(`Suppressing preview chunk ${index} outside active language`, {
+      detected,
+      active: activeMismatch.activeLanguage,
+      history,
+      requestedLanguage: requestedLanguage ?? 'auto',
+    });
+    return false;
+  }
+  return true;
+}
+
+/** Whether the chunk still belongs to the live preview of the recording in progress. */
+function previewChunkIsCurrent(engine: PreviewPort, sessionId: number, index: number): boolean {
+  const s = engine.session;
   if (s.chunkPreviewDisabled) {
-    logger.debug(`Ignoring preview chunk ${index} after final transcription was skipped`);
-    return;
+    engine.logger.debug(`Ignoring preview chunk ${index} after final transcription was skipped`);
+    return false;
   }
   if (s.state !== 'recording') {
-    logger.debug(`Ignoring preview chunk ${index} after recording finalized`);
-    return;
+    engine.logger.debug(`Ignoring preview chunk ${index} after recording finalized`);
+    return false;
   }
   if (sessionId !== s.streamingSessionId) {
-    logger.debug(`Ignoring stale preview chunk ${index} from previous session`);
-    return;
+    engine.logger.debug(`Ignoring stale preview chunk ${index} from previous session`);
+    return false;
   }
+  return true;
+}
+
+/** Merges the chunk into the preview text, unless the merged text looks like a low-signal hallucination. */
+function mergePreviewChunk(engine: PreviewPort, index: number, text: string, now: number): void {
+  const s = engine.session;
+  const { logger } = engine;
   const merged = mergeStreamingTranscript(s.currentRawPreviewTranscript, text);
   s.currentRawPreviewTranscript = merged;
   const signal = summarizeRecordingSignal(s.recordingSignalLevels);

@@ -98,7 +98,6 @@ async function decideRoute(
   services: HandlingServices,
   route: InsertionRoute,
 ): Promise<void> {
-  const { logger } = engine;
   const s = engine.session;
   route.ownApplication = isOwnApplication(route.bundleId, route.name, SELF_BUNDLE_IDS);
   route.noTarget = !route.bundleId || route.ownApplication;
@@ -111,18 +110,8 @@ async function decideRoute(
     }) || !!route.clipboardOnlyReason;
 
   if (route.clipboardOnly && !route.hasField && !route.noTarget && !route.clipboardOnlyReason) {
-    const proven = await confirmNativeFocusedField(
-      engine,
-      services,
-      route,
-      'where System Events found none; pasting instead of clipboard-only.',
-    );
-    if (proven) {
-      route.hasField = true;
-      route.clipboardOnly = false;
-    }
+    await proveNativeFieldForPaste(engine, services, route);
   }
-
   if (
     !route.noTarget &&
     route.clipboardOnly &&
@@ -132,54 +121,90 @@ async function decideRoute(
     route.capturedBundleId === route.bundleId &&
     BROWSER_LIKE_APP_TYPES.has(route.appType)
   ) {
-    let selection = '';
-    try {
-      selection = await services.insertion.getSelectedText();
-    } catch (error) {
-      logger.warn('Failed to probe selected text before clipboard-only fallback.', error);
-    }
-    if (selection.trim()) {
-      const label = routeLabel(route);
-      if (
-        BROWSER_BUNDLE_IDS.has(route.bundleId) &&
-        (route.appType === 'browser' || route.appType === 'search') &&
-        !s.targetFieldContext &&
-        looksLikeAddress(selection.trim())
-      ) {
-        s.targetFieldContext = { ...ADDRESS_BAR_FIELD };
-        logger.info(
-          `Browser selected text looks like an address-bar URL for ${label}; treating insertion as address-bar context.`,
-        );
-        logger.info(
-          `Insertion refresh lost text context for ${label}, but selected text is still present; allowing overwrite paste.`,
-        );
-        route.clipboardOnly = false;
-        route.hasField = true;
-      } else {
-        route.clipboardOnlyReason = `Selected text without verified editable context for ${label}; saved to clipboard only.`;
-        logger.info(route.clipboardOnlyReason);
-      }
-    }
+    await weighBrowserSelection(engine, services, route);
   }
-
-  // Address-bar continuation.
   if (route.clipboardOnly && !route.hasField && !route.clipboardOnlyReason) {
-    const label = routeLabel(route);
-    if (hasFreshBrowserAddressBarContinuation(engine, route.bundleId, route.appType, engine.clock.now())) {
-      logger.info(
-        `Browser address-bar continuation for ${label}; previous insertion was address-bar paste — allowing paste.`,
-      );
-      route.clipboardOnly = false;
-      route.hasField = true;
-      s.targetFieldContext = { ...ADDRESS_BAR_FIELD };
-      clearBrowserAddressBarContinuation(engine);
-    } else if (
-      s.lastBrowserAddressBarBundleId === route.bundleId &&
-      BROWSER_LIKE_APP_TYPES.has(route.appType)
-    ) {
-      logger.info(`Browser address-bar continuation for ${label} expired; saved to clipboard only.`);
-      clearBrowserAddressBarContinuation(engine);
-    }
+    applyAddressBarContinuation(engine, route);
+  }
+}
+
+/** A clipboard-only target whose focused field the native reader still proves: paste after all. */
+async function proveNativeFieldForPaste(
+  engine: DeliveryPort,
+  services: HandlingServices,
+  route: InsertionRoute,
+): Promise<void> {
+  const proven = await confirmNativeFocusedField(
+    engine,
+    services,
+    route,
+    'where System Events found none; pasting instead of clipboard-only.',
+  );
+  if (proven) {
+    route.hasField = true;
+    route.clipboardOnly = false;
+  }
+}
+
+/**
+ * A browser that lost its text context but still holds a selection: an address in the address
+ * bar is pasted over, any other selection without a proven field keeps the text on the clipboard.
+ */
+async function weighBrowserSelection(
+  engine: DeliveryPort,
+  services: HandlingServices,
+  route: InsertionRoute,
+): Promise<void> {
+  const { logger } = engine;
+  const s = engine.session;
+  let selection = '';
+  try {
+    selection = await services.insertion.getSelectedText();
+  } catch (error) {
+    logger.warn('Failed to probe selected text before clipboard-only fallback.', error);
+  }
+  if (!selection.trim()) return;
+  const label = routeLabel(route);
+  if (
+    BROWSER_BUNDLE_IDS.has(route.bundleId) &&
+    (route.appType === 'browser' || route.appType === 'search') &&
+    !s.targetFieldContext &&
+    looksLikeAddress(selection.trim())
+  ) {
+    s.targetFieldContext = { ...ADDRESS_BAR_FIELD };
+    logger.info(
+      `Browser selected text looks like an address-bar URL for ${label}; treating insertion as address-bar context.`,
+    );
+    logger.info(
+      `Insertion refresh lost text context for ${label}, but selected text is still present; allowing overwrite paste.`,
+    );
+    route.clipboardOnly = false;
+    route.hasField = true;
+  } else {
+    route.clipboardOnlyReason = `Selected text without verified editable context for ${label}; saved to clipboard only.`;
+    logger.info(route.clipboardOnlyReason);
+  }
+}
+
+/** The address bar pasted into moments ago takes the next dictation too; a stale one is forgotten. */
+function applyAddressBarContinuation(engine: DeliveryPort, route: InsertionRoute): void {
+  const { logger } = engine;
+  const s = engine.session;
+  const label = routeLabel(route);
+  if (hasFreshBrowserAddressBarContinuation(engine, route.bundleId, route.appType, engine.clock.now())) {
+    logger.info(
+      `Browser address-bar continuation for ${label}; previous insertion was address-bar paste — allowing paste.`,
+    );
+    route.clipboardOnly = false;
+    route.hasField = true;
+    s.targetFieldContext = { ...ADDRESS_BAR_FIELD };
+    clearBrowserAddressBarContinuation(engine);
+  } else if (
+    s.lastBrowserAddressBarBundleId === route.bundleId &&
+    BROWSER_LIKE_APP_TYPES.has(route.appType)
+  ) {
+    logger.info(`Browser address-bar continuation for ${label} expired; saved to clipboard only.`);
+    clearBrowserAddressBarContinuation(engine);
   }
 }
 
@@ -253,24 +278,56 @@ async function applicationDelivery(
   route: InsertionRoute,
   finalText: string,
 ): Promise<DeliveryResult> {
-  const { logger } = engine;
   const s = engine.session;
   const label = routeLabel(route);
   if (!route.hasField) {
-    logger.info(`No focused text context for ${label}; attempting paste fallback anyway.`);
+    engine.logger.info(`No focused text context for ${label}; attempting paste fallback anyway.`);
   }
   let text = normalizeAddressBarUrlText(finalText, route.appType, s.targetFieldContext);
   if (isTerminalTarget(route.bundleId, s.targetFieldContext)) text = flattenLineBreaks(text);
 
+  const activationFailure = await bringTargetToFront(engine, services, route, text);
+  if (activationFailure) return activationFailure;
+
+  const numeric = s.targetFieldContext?.role === 'numeric-input';
+  if (numeric) {
+    const number = normalizeNumericFieldText(text);
+    if (!number.canInsert) {
+      engine.logger.info(
+        `Numeric-only field detected in ${label}, but transcript was not numeric — saved to clipboard only.`,
+      );
+      await leaveOnClipboard(services, text);
+      engine.setState('clipboard', NUMERIC_FIELD_CLIPBOARD_HINT);
+      return { insertionMs: 0, deliveryMode: 'clipboard', deliveredText: text, appBundleId: route.bundleId };
+    }
+    text = number.text;
+  } else {
+    const before = await readCharBeforeCaret(services, text);
+    text = applySmartSpacing(text, route.bundleId, services.buffer.getLast(), before);
+  }
+  return insertIntoTarget(engine, services, route, text, numeric);
+}
+
+/**
+ * Activates the target when another application is in front. Without the target in front
+ * nothing may be typed, and the text must not be lost either: a failure answers the clipboard
+ * delivery it fell back to, success answers null.
+ */
+async function bringTargetToFront(
+  engine: DeliveryPort,
+  services: HandlingServices,
+  route: InsertionRoute,
+  text: string,
+): Promise<DeliveryResult | null> {
   const started = engine.clock.now();
   try {
     const frontmost = route.knownFrontmostBundleId ?? (await services.insertion.getActiveBundleId()) ?? null;
     if (route.bundleId && frontmost !== route.bundleId) {
       await services.insertion.activateApp(route.bundleId);
     }
+    return null;
   } catch (error) {
-    // Without the target in front nothing may be typed; the text must not be lost either.
-    logger.error('Failed to activate the target application, falling back to clipboard:', error);
+    engine.logger.error('Failed to activate the target application, falling back to clipboard:', error);
     await failedPasteToClipboard(engine, services, text, 'An error occurred. Text saved to clipboard.');
     return {
       insertionMs: engine.clock.now() - started,
@@ -279,26 +336,17 @@ async function applicationDelivery(
       appBundleId: route.bundleId,
     };
   }
+}
 
-  let numeric = false;
-  if (s.targetFieldContext?.role === 'numeric-input') {
-    const number = normalizeNumericFieldText(text);
-    if (!number.canInsert) {
-      logger.info(
-        `Numeric-only field detected in ${label}, but transcript was not numeric — saved to clipboard only.`,
-      );
-      await leaveOnClipboard(services, text);
-      engine.setState('clipboard', NUMERIC_FIELD_CLIPBOARD_HINT);
-      return { insertionMs: 0, deliveryMode: 'clipboard', deliveredText: text, appBundleId: route.bundleId };
-    }
-    numeric = true;
-    text = number.text;
-  }
-  if (!numeric) {
-    const before = await readCharBeforeCaret(services, text);
-    text = applySmartSpacing(text, route.bundleId, services.buffer.getLast(), before);
-  }
-
+/** Types a numeric field's text, pastes any other (or a failed typing), and falls back to the clipboard. */
+async function insertIntoTarget(
+  engine: DeliveryPort,
+  services: HandlingServices,
+  route: InsertionRoute,
+  text: string,
+  numeric: boolean,
+): Promise<DeliveryResult> {
+  const { logger } = engine;
   const attemptStarted = engine.clock.now();
   const bundle = route.bundleId || undefined;
   try {
@@ -307,34 +355,15 @@ async function applicationDelivery(
     // leave two copies, so it goes to the clipboard instead.
     let typedUncertain = false;
     if (numeric) {
-      const outcome = services.insertion.typeTextWithOutcome
-        ? await services.insertion.typeTextWithOutcome(text, bundle)
-        : (await services.insertion.typeText(text, bundle))
-          ? 'ok'
-          : 'failed';
+      const outcome = await typeNumericText(engine, services, text, bundle);
       inserted = outcome === 'ok';
       typedUncertain = outcome === 'timed-out';
-      if (typedUncertain) {
-        logger.warn('Numeric typed insertion timed out and may have typed the text — not pasting it again.');
-      } else if (!inserted) {
-        logger.warn('Numeric typed insertion failed — falling back to clipboard paste.');
-      }
     }
-    if (!inserted && !typedUncertain) {
-      const verified = route.nativeProof || route.exactTarget;
-      const options: PasteOptions | undefined = verified
-        ? {
-            targetAlreadyVerified: true,
-            browserTargetAlreadySettled:
-              BROWSER_LIKE_APP_TYPES.has(route.appType) || BROWSER_BUNDLE_IDS.has(route.bundleId),
-          }
-        : undefined;
-      inserted = await services.insertion.pasteText(text, bundle, true, s.targetAppPid ?? undefined, options);
-    }
+    if (!inserted && !typedUncertain) inserted = await pasteIntoTarget(engine, services, route, text, bundle);
     const elapsed = engine.clock.now() - attemptStarted;
     if (inserted) {
       logger.info(`Insertion successful in ${elapsed}ms`);
-      if (isStableBrowserAddressBarContext(s.targetFieldContext, route.appType)) {
+      if (isStableBrowserAddressBarContext(engine.session.targetFieldContext, route.appType)) {
         markBrowserAddressBarContinuation(engine, route.bundleId);
       } else {
         clearBrowserAddressBarContinuation(engine);
@@ -364,6 +393,46 @@ async function applicationDelivery(
       appBundleId: route.bundleId,
     };
   }
+}
+
+async function typeNumericText(
+  engine: DeliveryPort,
+  services: HandlingServices,
+  text: string,
+  bundle: string | undefined,
+): Promise<'ok' | 'failed' | 'timed-out'> {
+  const outcome = services.insertion.typeTextWithOutcome
+    ? await services.insertion.typeTextWithOutcome(text, bundle)
+    : (await services.insertion.typeText(text, bundle))
+      ? 'ok'
+      : 'failed';
+  if (outcome === 'timed-out') {
+    engine.logger.warn(
+      'Numeric typed insertion timed out and may have typed the text — not pasting it again.',
+    );
+  } else if (outcome !== 'ok') {
+    engine.logger.warn('Numeric typed insertion failed — falling back to clipboard paste.');
+  }
+  return outcome;
+}
+
+/** A target proven at refresh is pasted into without a second check (a browser as already settled). */
+function pasteIntoTarget(
+  engine: DeliveryPort,
+  services: HandlingServices,
+  route: InsertionRoute,
+  text: string,
+  bundle: string | undefined,
+): Promise<boolean> {
+  const verified = route.nativeProof || route.exactTarget;
+  const options: PasteOptions | undefined = verified
+    ? {
+        targetAlreadyVerified: true,
+        browserTargetAlreadySettled:
+          BROWSER_LIKE_APP_TYPES.has(route.appType) || BROWSER_BUNDLE_IDS.has(route.bundleId),
+      }
+    : undefined;
+  return services.insertion.pasteText(text, bundle, true, engine.session.targetAppPid ?? undefined, options);
 }
 
 // --- Records ------------------------------------------------------------------------------------

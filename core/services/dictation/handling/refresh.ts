@@ -120,48 +120,84 @@ async function richRefresh(
   provider: RefreshProvider | null,
   started: number,
 ): Promise<void> {
-  const { logger } = engine;
-  const s = engine.session;
+  const answer = await fetchActiveApp(engine, provider);
+  const captured = engine.session.targetAppBundleId ?? '';
+  followAppSwitch(engine, route, answer, captured);
+  settleFieldContext(engine, route, answer, captured);
+  markExactTarget(engine, route, answer);
+  engine.logger.info(`Insertion target refresh (rich) done in ${engine.clock.now() - started}ms`);
+}
+
+/** The application in front as its detector answers now, within the refresh's time limit. */
+async function fetchActiveApp(
+  engine: RefreshPort,
+  provider: RefreshProvider | null,
+): Promise<ActiveAppInfoLike> {
   const fetch = provider ? provider() : engine.deps.appDetector.getActiveAppAsync();
   const answer = await Promise.race([fetch, timeoutAfter(engine, INSERTION_REFRESH_TIMEOUT_MS)]);
   if (!answer || (!answer.bundleId && !answer.name && !answer.fieldContext)) {
     throw new Error('No refreshed app context available');
   }
-  const captured = s.targetAppBundleId ?? '';
+  return answer;
+}
+
+/**
+ * Another application in front takes the route, unless it shows no text context (the captured
+ * target stands); an unsafe one only gets the text on the clipboard.
+ */
+function followAppSwitch(
+  engine: RefreshPort,
+  route: InsertionRoute,
+  answer: ActiveAppInfoLike,
+  captured: string,
+): void {
+  const { logger } = engine;
   const answerField: FieldContext | null = answer.fieldContext ?? null;
   if (
     shouldPreserveCapturedInsertionTarget({
       capturedBundleId: captured,
       refreshedBundleId: answer.bundleId,
-      capturedFieldContext: s.targetFieldContext,
+      capturedFieldContext: engine.session.targetFieldContext,
       refreshedFieldContext: answerField,
     })
   ) {
     logger.info(
       `Insertion refresh switched apps without text context; preserving captured target ${route.bundleId || '(none)'} instead of rerouting to ${answer.bundleId || '(none)'}`,
     );
-  } else if (answer.bundleId && answer.bundleId !== route.bundleId) {
-    const previous = route.bundleId;
-    const type = getAppType(answer.bundleId, answer.windowTitle ?? '', answer.isSearchField);
-    route.bundleId = answer.bundleId;
-    route.name = answer.name;
-    route.pid = answer.pid ?? null;
-    route.appType = type;
-    if (isUnsafeSwitchTarget(answer.bundleId, type, answerField)) {
-      route.clipboardOnlyReason = `Insertion target changed to unsafe ${type} target (${previous || '(none)'} -> ${answer.bundleId}); saved to clipboard only.`;
-      logger.warn(route.clipboardOnlyReason);
-    } else {
-      logger.info(
-        `Insertion target updated at paste time: ${previous || '(none)'} -> ${answer.bundleId} (${type})`,
-      );
-    }
+    return;
   }
-  const kept = s.targetFieldContext;
+  if (!answer.bundleId || answer.bundleId === route.bundleId) return;
+  const previous = route.bundleId;
+  const type = getAppType(answer.bundleId, answer.windowTitle ?? '', answer.isSearchField);
+  route.bundleId = answer.bundleId;
+  route.name = answer.name;
+  route.pid = answer.pid ?? null;
+  route.appType = type;
+  if (isUnsafeSwitchTarget(answer.bundleId, type, answerField)) {
+    route.clipboardOnlyReason = `Insertion target changed to unsafe ${type} target (${previous || '(none)'} -> ${answer.bundleId}); saved to clipboard only.`;
+    logger.warn(route.clipboardOnlyReason);
+  } else {
+    logger.info(
+      `Insertion target updated at paste time: ${previous || '(none)'} -> ${answer.bundleId} (${type})`,
+    );
+  }
+}
+
+/** The field the text goes to: the refreshed one, the captured one kept, or a browser's address bar. */
+function settleFieldContext(
+  engine: RefreshPort,
+  route: InsertionRoute,
+  answer: ActiveAppInfoLike,
+  captured: string,
+): void {
+  const { logger } = engine;
+  const s = engine.session;
+  const answerField: FieldContext | null = answer.fieldContext ?? null;
   s.targetFieldContext = selectInsertionFieldContext({
     capturedBundleId: captured,
     refreshedBundleId: answer.bundleId,
     refreshedAppType: route.appType,
-    capturedFieldContext: kept,
+    capturedFieldContext: s.targetFieldContext,
     refreshedFieldContext: answerField,
   });
   if (!answerField && s.targetFieldContext) {
@@ -184,23 +220,26 @@ async function richRefresh(
   }
   const described = describeFieldContext(raw);
   if (described) logger.info(`Insertion field context: ${described}`);
+}
+
+/** The same process, in front with a text field: delivery need not target it again. */
+function markExactTarget(engine: RefreshPort, route: InsertionRoute, answer: ActiveAppInfoLike): void {
   if (
     answer.bundleId &&
     answer.bundleId === route.bundleId &&
     answer.pid !== undefined &&
     route.pid !== null &&
     answer.pid === route.pid &&
-    s.targetFieldContext?.role &&
+    engine.session.targetFieldContext?.role &&
     !route.clipboardOnlyReason
   ) {
     route.exactTarget = true;
     // The answer was read just now from the application in front: delivery need not ask again.
     route.knownFrontmostBundleId = answer.bundleId;
-    logger.info(
+    engine.logger.info(
       `Insertion rich refresh verified exact paste target for ${routeLabel(route)} (pid ${route.pid}); skipping redundant paste targeting setup.`,
     );
   }
-  logger.info(`Insertion target refresh (rich) done in ${engine.clock.now() - started}ms`);
 }
 
 /** First phase of a delivery; any failure keeps what the route held at that moment. */
@@ -211,101 +250,140 @@ export async function refreshInsertionTarget(
   provider: RefreshProvider | null,
   recordingDurationMs: number,
 ): Promise<void> {
-  const { logger } = engine;
-  const s = engine.session;
   const started = engine.clock.now();
   try {
-    let needRich = true;
-    if (
-      shouldUseLightweightInsertionRefresh({
-        capturedBundleId: route.capturedBundleId,
-        capturedAppType: s.targetAppType,
-        capturedFieldContext: s.targetFieldContext,
-      })
-    ) {
-      const frontmost = (await services.insertion.getActiveBundleId()) ?? null;
-      route.knownFrontmostBundleId = frontmost;
-      if (frontmost === route.bundleId) {
-        needRich = false;
-        logger.info(
-          `Insertion target refresh (bundle-only) done in ${engine.clock.now() - started}ms for ${route.bundleId}`,
-        );
-      } else {
-        logger.info(
-          `Insertion target refresh detected bundle drift (${route.bundleId || '(none)'} -> ${frontmost || '(none)'}); escalating to rich refresh.`,
-        );
-      }
-    }
-    if (
-      needRich &&
-      isNativeBrowserFocusProofCandidate({
-        bundleId: route.bundleId,
-        pid: route.pid,
-        appType: route.appType,
-        fieldContext: s.targetFieldContext,
-      })
-    ) {
-      let frontmostPid: number | undefined;
-      try {
-        frontmostPid = await services.insertion.getActivePid();
-      } catch {
-        logger.warn('Failed to read frontmost pid before native browser focus proof; using rich refresh.');
-      }
-      if (frontmostPid !== undefined && frontmostPid === route.pid) {
-        const proven = await confirmNativeFocusedField(
-          engine,
-          services,
-          route,
-          'before rich refresh; skipping stale System Events refresh.',
-          { alreadyFrontmostExactPid: true },
-        );
-        if (proven) {
-          needRich = false;
-          route.knownFrontmostBundleId = route.bundleId;
-        }
-      } else if (frontmostPid !== undefined) {
-        logger.info(
-          `Native browser fast path skipped for ${routeLabel(route)}: captured pid ${route.pid} is not frontmost pid ${frontmostPid}; using rich refresh.`,
-        );
-      }
-    }
-    if (
-      needRich &&
-      shouldUseCapturedCodeTextTargetFastPath({
-        bundleId: route.bundleId,
-        appPid: route.pid,
-        appType: route.appType,
-        fieldContext: s.targetFieldContext,
-        recordingDurationMs,
-      })
-    ) {
-      try {
-        const bundle = (await services.insertion.getActiveBundleId()) ?? null;
-        const pid = (await services.insertion.getActivePid()) ?? null;
-        if (bundle === route.bundleId && pid === route.pid) {
-          needRich = false;
-          route.knownFrontmostBundleId = bundle;
-          logger.info(
-            `Insertion target refresh (code-fast) confirmed active ${routeLabel(route)} pid ${pid} in ${engine.clock.now() - started}ms; skipping rich refresh.`,
-          );
-        } else if (bundle !== null && bundle !== route.bundleId) {
-          needRich = false;
-          route.clipboardOnlyReason = `Insertion target changed before code paste (${route.bundleId || '(none)'} -> ${bundle}); saved to clipboard only.`;
-          logger.warn(route.clipboardOnlyReason);
-        } else if (pid !== null && pid !== route.pid) {
-          needRich = false;
-          route.clipboardOnlyReason = `Insertion target pid changed before code paste (${route.pid} -> ${pid}); saved to clipboard only.`;
-          logger.warn(route.clipboardOnlyReason);
-        }
-      } catch (error) {
-        logger.warn('Failed to verify active code target before insertion; using rich refresh.', error);
-      }
-    }
-    if (needRich) await richRefresh(engine, route, provider, started);
+    const decided =
+      (await confirmFrontmostBundle(engine, services, route, started)) ||
+      (await proveBrowserFocusNatively(engine, services, route)) ||
+      (await confirmCodeTarget(engine, services, route, started, recordingDurationMs));
+    if (!decided) await richRefresh(engine, route, provider, started);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     if (message.includes('Insertion refresh timed out'))
-      logger.warn(`${message}; using captured app context.`);
-    else logger.warn('Failed to refresh active app before insertion; using captured app context.', error);
+      engine.logger.warn(`${message}; using captured app context.`);
+    else
+      engine.logger.warn('Failed to refresh active app before insertion; using captured app context.', error);
   }
+}
+
+/** Where the bundle alone decides: answers true when the captured bundle is still in front. */
+async function confirmFrontmostBundle(
+  engine: RefreshPort,
+  services: HandlingServices,
+  route: InsertionRoute,
+  started: number,
+): Promise<boolean> {
+  const s = engine.session;
+  if (
+    !shouldUseLightweightInsertionRefresh({
+      capturedBundleId: route.capturedBundleId,
+      capturedAppType: s.targetAppType,
+      capturedFieldContext: s.targetFieldContext,
+    })
+  ) {
+    return false;
+  }
+  const frontmost = (await services.insertion.getActiveBundleId()) ?? null;
+  route.knownFrontmostBundleId = frontmost;
+  if (frontmost === route.bundleId) {
+    engine.logger.info(
+      `Insertion target refresh (bundle-only) done in ${engine.clock.now() - started}ms for ${route.bundleId}`,
+    );
+    return true;
+  }
+  engine.logger.info(
+    `Insertion target refresh detected bundle drift (${route.bundleId || '(none)'} -> ${frontmost || '(none)'}); escalating to rich refresh.`,
+  );
+  return false;
+}
+
+/** A browser whose captured process is in front: answers true when the native reader proves its field. */
+async function proveBrowserFocusNatively(
+  engine: RefreshPort,
+  services: HandlingServices,
+  route: InsertionRoute,
+): Promise<boolean> {
+  const { logger } = engine;
+  if (
+    !isNativeBrowserFocusProofCandidate({
+      bundleId: route.bundleId,
+      pid: route.pid,
+      appType: route.appType,
+      fieldContext: engine.session.targetFieldContext,
+    })
+  ) {
+    return false;
+  }
+  let frontmostPid: number | undefined;
+  try {
+    frontmostPid = await services.insertion.getActivePid();
+  } catch {
+    logger.warn('Failed to read frontmost pid before native browser focus proof; using rich refresh.');
+  }
+  if (frontmostPid !== undefined && frontmostPid === route.pid) {
+    const proven = await confirmNativeFocusedField(
+      engine,
+      services,
+      route,
+      'before rich refresh; skipping stale System Events refresh.',
+      { alreadyFrontmostExactPid: true },
+    );
+    if (proven) route.knownFrontmostBundleId = route.bundleId;
+    return proven;
+  }
+  if (frontmostPid !== undefined) {
+    logger.info(
+      `Native browser fast path skipped for ${routeLabel(route)}: captured pid ${route.pid} is not frontmost pid ${frontmostPid}; using rich refresh.`,
+    );
+  }
+  return false;
+}
+
+/**
+ * A code editor's captured process: answers true when it is still in front, or when another
+ * bundle or process is (the text then goes to the clipboard only).
+ */
+async function confirmCodeTarget(
+  engine: RefreshPort,
+  services: HandlingServices,
+  route: InsertionRoute,
+  started: number,
+  recordingDurationMs: number,
+): Promise<boolean> {
+  const { logger } = engine;
+  if (
+    !shouldUseCapturedCodeTextTargetFastPath({
+      bundleId: route.bundleId,
+      appPid: route.pid,
+      appType: route.appType,
+      fieldContext: engine.session.targetFieldContext,
+      recordingDurationMs,
+    })
+  ) {
+    return false;
+  }
+  try {
+    const bundle = (await services.insertion.getActiveBundleId()) ?? null;
+    const pid = (await services.insertion.getActivePid()) ?? null;
+    if (bundle === route.bundleId && pid === route.pid) {
+      route.knownFrontmostBundleId = bundle;
+      logger.info(
+        `Insertion target refresh (code-fast) confirmed active ${routeLabel(route)} pid ${pid} in ${engine.clock.now() - started}ms; skipping rich refresh.`,
+      );
+      return true;
+    }
+    if (bundle !== null && bundle !== route.bundleId) {
+      route.clipboardOnlyReason = `Insertion target changed before code paste (${route.bundleId || '(none)'} -> ${bundle}); saved to clipboard only.`;
+      logger.warn(route.clipboardOnlyReason);
+      return true;
+    }
+    if (pid !== null && pid !== route.pid) {
+      route.clipboardOnlyReason = `Insertion target pid changed before code paste (${route.pid} -> ${pid}); saved to clipboard only.`;
+      logger.warn(route.clipboardOnlyReason);
+      return true;
+    }
+  } catch (error) {
+    logger.warn('Failed to verify active code target before insertion; using rich refresh.', error);
+  }
+  return false;
 }

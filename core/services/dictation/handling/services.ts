@@ -143,21 +143,23 @@ function checked<T>(value: unknown, name: string, methods: readonly string[]): T
 
 const cache = new WeakMap<ServicesPort, HandlingServices>();
 
-/**
- * The collaborators of one engine. Each is checked when first used, so a step that needs only
- * some of them (the combined Gemini context reads the dictionary list) works without the rest.
- */
-export function handlingServices(engine: ServicesPort): HandlingServices {
-  const known = cache.get(engine);
-  if (known) return known;
-  const { deps } = engine;
-  const clipboard = deps.platform.clipboard as Partial<Pick<ClipboardApi, 'readText'>>;
-  const lazy = <T>(make: () => T): (() => T) => {
-    let value: { v: T } | null = null;
-    return () => (value ??= { v: make() }).v;
-  };
-  const insertion = lazy(() =>
-    checked<InsertionServiceLike>(deps.insertion, 'insertion service', [
+/** A reader that checks the collaborator the first time it is asked for, then answers the same one. */
+function checkedOnFirstUse<T>(read: () => unknown, name: string, methods: readonly string[]): () => T {
+  let value: { v: T } | null = null;
+  return () => (value ??= { v: checked<T>(read(), name, methods) }).v;
+}
+
+type RequiredServices = Pick<
+  HandlingServices,
+  'insertion' | 'buffer' | 'history' | 'dictionary' | 'sessionMemory' | 'formatter'
+>;
+
+/** The collaborators every step may need, each with the methods the steps call on it. */
+function requiredServiceReaders(deps: ServicesPort['deps']): {
+  [K in keyof RequiredServices]: () => RequiredServices[K];
+} {
+  return {
+    insertion: checkedOnFirstUse(() => deps.insertion, 'insertion service', [
       'pasteText',
       'copyToClipboard',
       'typeText',
@@ -169,51 +171,68 @@ export function handlingServices(engine: ServicesPort): HandlingServices {
       'getSelectedText',
       'deleteBackward',
     ]),
-  );
-  const buffer = lazy(() =>
-    checked<InsertionBufferLike>(deps.insertionBuffer, 'insertion buffer', [
+    buffer: checkedOnFirstUse(() => deps.insertionBuffer, 'insertion buffer', [
       'push',
       'getLast',
       'getPrevious',
       'popLast',
     ]),
-  );
-  const history = lazy(() => checked<HistoryStoreLike>(deps.history, 'history store', ['add']));
-  const dictionary = lazy(() =>
-    checked<DictionaryLike>(deps.dictionary, 'dictionary store', [
+    history: checkedOnFirstUse(() => deps.history, 'history store', ['add']),
+    dictionary: checkedOnFirstUse(() => deps.dictionary, 'dictionary store', [
       'list',
       'applyReplacements',
       'learnReplacement',
     ]),
-  );
-  const sessionMemory = lazy(() =>
-    checked<SessionMemoryLike>(deps.sessionMemory, 'session memory', ['record', 'getHints']),
-  );
-  const formatter = lazy(() =>
-    checked<HandlingFormatterLike>(deps.formatter, 'formatter', [
+    sessionMemory: checkedOnFirstUse(() => deps.sessionMemory, 'session memory', ['record', 'getHints']),
+    formatter: checkedOnFirstUse(() => deps.formatter, 'formatter', [
       'format',
       'rewriteWithCommand',
       'rewriteSelection',
     ]),
-  );
+  };
+}
+
+/** The clipboard's text for snippet placeholders: null when it holds none or cannot be read. */
+function clipboardTextReader(platformClipboard: unknown): () => Promise<string | null> {
+  const clipboard = platformClipboard as Partial<Pick<ClipboardApi, 'readText'>>;
+  return async () => {
+    if (typeof clipboard.readText !== 'function') return null;
+    try {
+      const text = await clipboard.readText();
+      return text ? text : null;
+    } catch {
+      return null;
+    }
+  };
+}
+
+/**
+ * The collaborators of one engine. Each is checked when first used, so a step that needs only
+ * some of them (the combined Gemini context reads the dictionary list) works without the rest.
+ */
+export function handlingServices(engine: ServicesPort): HandlingServices {
+  const known = cache.get(engine);
+  if (known) return known;
+  const { deps } = engine;
+  const required = requiredServiceReaders(deps);
   const services: HandlingServices = {
     get insertion() {
-      return insertion();
+      return required.insertion();
     },
     get buffer() {
-      return buffer();
+      return required.buffer();
     },
     get history() {
-      return history();
+      return required.history();
     },
     get dictionary() {
-      return dictionary();
+      return required.dictionary();
     },
     get sessionMemory() {
-      return sessionMemory();
+      return required.sessionMemory();
     },
     get formatter() {
-      return formatter();
+      return required.formatter();
     },
     get ide() {
       return hasMethods(deps.ideContextBridge, ['getFresh', 'getRecent'])
@@ -228,15 +247,7 @@ export function handlingServices(engine: ServicesPort): HandlingServices {
     },
     dictionaryEntries: () =>
       checked<Pick<DictionaryLike, 'list'>>(deps.dictionary, 'dictionary store', ['list']).list(),
-    readClipboardText: async () => {
-      if (typeof clipboard.readText !== 'function') return null;
-      try {
-        const text = await clipboard.readText();
-        return text ? text : null;
-      } catch {
-        return null;
-      }
-    },
+    readClipboardText: clipboardTextReader(deps.platform.clipboard),
   };
   cache.set(engine, services);
   return services;

@@ -1,14 +1,9 @@
 /**
  * `handleDictation`: the accepted transcript through the spoken-correction check, the text
  * transforms in their order, the formatting decision and delivery, then session memory and the
- * tracked insertion. Also the `DictationContext` handed to every formatting call.
+ * tracked insertion; and the combined Gemini request's context for the start-time target.
  */
-import {
-  extractCodeContext,
-  extractCodeContextFromFieldContext,
-  mergeCodeContexts,
-  type CodeContext,
-} from '../../../policies/codeContext';
+import { extractCodeContext, mergeCodeContexts } from '../../../policies/codeContext';
 import {
   applyCodingVocabularyNormalization,
   applyFileTagging,
@@ -24,11 +19,10 @@ import { applyCodeSymbolRecognition } from '../../../policies/symbolRecognition'
 import { autoCleanup } from '../../../policies/textCleanup';
 import { applyVoiceShortcuts } from '../../../policies/voiceShortcuts';
 import type { AppSettings } from '../../../../shared/settings';
-import type { FormattingDictationContext } from '../../FormatterService';
 import { buildTrackedInsertionEntry, type TrackedInsertionEntry } from '../../InsertionBuffer';
 import type { EnginePort } from '../engine';
 import type { DictationHandlingResult, DictationHandoff } from '../deps';
-import type { AppType, FieldContext } from '../types';
+import type { AppType } from '../types';
 import {
   flattenLineBreaks,
   leaveOnClipboard,
@@ -42,87 +36,24 @@ import {
   isTerminalTarget,
   takesLiteralText,
   SHORT_TRANSCRIPT_MAX_WORDS,
-  shouldIncludeSessionMemoryHints,
   shouldSkipFormatterForLatency,
 } from './insertionPolicy';
+import {
+  buildDictationContext,
+  freshEditorContext,
+  targetCodeContext,
+  targetCodeContexts,
+  type DictationContextPort,
+  type DictationContextRecord,
+  type DictationVibe,
+  type TargetCodeContexts,
+} from './dictationContext';
 import { handlingServices as handlingServicesOf, type HandlingServices } from './services';
 
 /** What this module's steps use of the engine, with the ports of the steps they call. */
-export type TextPipelinePort = EditModesPort & EnginePort<'emitTranscript'>;
+export type TextPipelinePort = EditModesPort & DictationContextPort & EnginePort<'emitTranscript'>;
 
 export const GEMINI_TRACKED_RAW_TEXT = '(transcribed and formatted by Gemini)';
-const IDE_FRESH_MS = 8000;
-const IDE_RECENT_MS = 300_000;
-const IDE_RECENT_LIMIT = 4;
-
-export interface DictationVibe {
-  variableRecognition: boolean;
-  fileTagging: boolean;
-}
-
-export type DictationContextRecord = FormattingDictationContext & {
-  appBundleId: string;
-  vibe: DictationVibe;
-  fieldContext: FieldContext | null;
-  codeContext: CodeContext;
-  sessionMemoryHints: string[];
-};
-
-function freshEditorContext(services: HandlingServices): CodeContext {
-  return services.ide?.getFresh(IDE_FRESH_MS) ?? {};
-}
-
-/** The code context of a code target: window title, then the field, then the editor's own report. */
-function targetCodeContext(
-  engine: TextPipelinePort,
-  services: HandlingServices,
-  bundleId: string,
-  fresh: CodeContext,
-): CodeContext {
-  const s = engine.session;
-  return mergeCodeContexts(
-    mergeCodeContexts(
-      extractCodeContext(bundleId, s.targetAppWindowTitle ?? ''),
-      extractCodeContextFromFieldContext(s.targetFieldContext),
-    ),
-    fresh,
-  );
-}
-
-export function buildDictationContext(
-  engine: TextPipelinePort,
-  services: HandlingServices,
-  bundleId: string,
-  appType: string,
-  language: string,
-  vibe: DictationVibe,
-): DictationContextRecord {
-  const settings = engine.deps.settings.getAll();
-  const fresh = freshEditorContext(services);
-  const codeContext = appType === 'code' ? targetCodeContext(engine, services, bundleId, fresh) : {};
-  const context: DictationContextRecord = {
-    appType,
-    appBundleId: bundleId,
-    language,
-    style: settings.formattingStyle,
-    vibe: { ...vibe },
-    fieldContext: engine.session.targetFieldContext ? { ...engine.session.targetFieldContext } : null,
-    codeContext,
-    sessionMemoryHints: shouldIncludeSessionMemoryHints(settings, appType)
-      ? services.sessionMemory.getHints({ appBundleId: bundleId, appType, codeContext })
-      : [],
-    dictionary: services.dictionaryEntries().map((entry) => ({
-      phrase: entry.phrase,
-      replacement: entry.replacement,
-      isSnippet: entry.isSnippet,
-      isLearned: entry.isLearned,
-      isOverride: entry.isOverride,
-      source: entry.source,
-    })),
-  };
-  if (fresh.selectionSnippet) context.textboxContext = { selectedText: fresh.selectionSnippet };
-  return context;
-}
 
 /** The context of the combined Gemini request, for the start-time target. */
 export function buildCombinedDictationContext(
@@ -294,6 +225,18 @@ const clipboardResult = (): DictationHandlingResult => ({
   deliveryMode: 'clipboard',
 });
 
+/** A spoken correction as it replaces the last insertion in its application. */
+interface SpokenCorrection {
+  /** The corrected words as spoken. */
+  corrected: string;
+  /** The insertion they replace. */
+  last: TrackedInsertionEntry;
+  /** The bundle the insertion went to. */
+  target: string;
+  /** The words as they are pasted: shortcuts, clean-up and dictionary applied. */
+  replacement: string;
+}
+
 /**
  * A spoken correction of the last insertion. It deletes only when that insertion's application
  * (bundle, and process when recorded) is in front and its field still ends with that insertion
@@ -308,68 +251,114 @@ async function handleSpokenCorrection(
   corrected: string,
   last: TrackedInsertionEntry,
 ): Promise<DictationHandlingResult | null> {
-  const { logger } = engine;
-  const s = engine.session;
-  const target = last.appBundleId || s.targetAppBundleId || '';
-  const pid = last.appPid;
-  if (!(await isFrontmostTarget(services, target, pid))) {
-    logger.warn(
-      `Correction target ${target || '(none)'}${pid !== undefined ? ` pid ${pid}` : ''} is not in front; delivering the dictation as ordinary text`,
-    );
-    return null;
-  }
-  if (!(await isInsertionAtCaret(services, last.text))) {
-    logger.warn(
-      'Correction target no longer ends with the previous insertion at the caret; delivering the correction as ordinary text',
-    );
-    return null;
-  }
-  logger.info('Auto-correction applied');
-  const spoken = services.dictionary.applyReplacements(
-    autoCleanup(
-      applyVoiceShortcuts(corrected, { appType: last.appType, fieldContext: s.targetFieldContext }),
-      cleanupLevel(settings),
-    ),
-  );
-  // A line break reaching a terminal is Return: it would run the half-corrected command.
-  const replacement = isTerminalTarget(target, s.targetFieldContext) ? flattenLineBreaks(spoken) : spoken;
+  const target = last.appBundleId || engine.session.targetAppBundleId || '';
+  if (!(await correctionTargetHolds(engine, services, target, last))) return null;
+  engine.logger.info('Auto-correction applied');
+  const correction: SpokenCorrection = {
+    corrected,
+    last,
+    target,
+    replacement: correctionReplacement(engine, services, settings, corrected, last, target),
+  };
   let pasted = false;
   let failure: unknown = null;
   try {
     await services.insertion.deleteBackward(backspaceCount(last.text));
-    pasted = await services.insertion.pasteText(replacement, target, true, pid);
+    pasted = await services.insertion.pasteText(correction.replacement, target, true, last.appPid);
   } catch (error) {
     failure = error;
   }
-  if (pasted) {
-    if (settings.editFeedbackLearningEnabled && last.appType === 'code') {
-      const pair = deriveLearningPair(last.rawText, corrected, {
-        allowPhraseLearning: true,
-        requireTechnicalTerms: true,
-      });
-      if (pair) {
-        const answer = services.dictionary.learnReplacement(pair.phrase, pair.replacement);
-        if (answer !== 'skipped') logger.info(`Personalization learned (${answer})`);
-      }
-    }
-    s.pendingEditFeedback = null;
-    // The corrected insertion is gone from the field; an undo puts it back.
-    services.buffer.popLast();
-    services.buffer.push({
-      text: replacement,
-      rawText: corrected,
-      timestamp: engine.clock.now(),
-      appBundleId: target,
-      ...(pid !== undefined ? { appPid: pid } : {}),
-      appType: last.appType,
-      replaced: last,
-    });
-    return { formattingMs: 0, formattingSkipped: true, insertionMs: 0, deliveryMode: 'pasted' };
+  if (pasted) return recordAppliedCorrection(engine, services, settings, correction);
+  return keepFailedCorrection(engine, services, handoff, correction, failure);
+}
+
+/** Whether the last insertion's application is in front and its field still ends with it at the caret. */
+async function correctionTargetHolds(
+  engine: TextPipelinePort,
+  services: HandlingServices,
+  target: string,
+  last: TrackedInsertionEntry,
+): Promise<boolean> {
+  const pid = last.appPid;
+  if (!(await isFrontmostTarget(services, target, pid))) {
+    engine.logger.warn(
+      `Correction target ${target || '(none)'}${pid !== undefined ? ` pid ${pid}` : ''} is not in front; delivering the dictation as ordinary text`,
+    );
+    return false;
   }
-  // The earlier insertion may already be gone from the field: the correction must stay
-  // recoverable, and the buffer must no longer claim text that a later correction would delete.
-  if (failure) logger.error('Correction failed after deleting the previous insertion:', failure);
-  else logger.warn('Correction paste failed — falling back to clipboard');
+  if (!(await isInsertionAtCaret(services, last.text))) {
+    engine.logger.warn(
+      'Correction target no longer ends with the previous insertion at the caret; delivering the correction as ordinary text',
+    );
+    return false;
+  }
+  return true;
+}
+
+function correctionReplacement(
+  engine: TextPipelinePort,
+  services: HandlingServices,
+  settings: AppSettings,
+  corrected: string,
+  last: TrackedInsertionEntry,
+  target: string,
+): string {
+  const field = engine.session.targetFieldContext;
+  const spoken = services.dictionary.applyReplacements(
+    autoCleanup(
+      applyVoiceShortcuts(corrected, { appType: last.appType, fieldContext: field }),
+      cleanupLevel(settings),
+    ),
+  );
+  // A line break reaching a terminal is Return: it would run the half-corrected command.
+  return isTerminalTarget(target, field) ? flattenLineBreaks(spoken) : spoken;
+}
+
+/** The corrected words are in: what a code correction teaches, and the buffer's entry swapped for them. */
+function recordAppliedCorrection(
+  engine: TextPipelinePort,
+  services: HandlingServices,
+  settings: AppSettings,
+  { corrected, last, target, replacement }: SpokenCorrection,
+): DictationHandlingResult {
+  if (settings.editFeedbackLearningEnabled && last.appType === 'code') {
+    const pair = deriveLearningPair(last.rawText, corrected, {
+      allowPhraseLearning: true,
+      requireTechnicalTerms: true,
+    });
+    if (pair) {
+      const answer = services.dictionary.learnReplacement(pair.phrase, pair.replacement);
+      if (answer !== 'skipped') engine.logger.info(`Personalization learned (${answer})`);
+    }
+  }
+  engine.session.pendingEditFeedback = null;
+  // The corrected insertion is gone from the field; an undo puts it back.
+  services.buffer.popLast();
+  services.buffer.push({
+    text: replacement,
+    rawText: corrected,
+    timestamp: engine.clock.now(),
+    appBundleId: target,
+    ...(last.appPid !== undefined ? { appPid: last.appPid } : {}),
+    appType: last.appType,
+    replaced: last,
+  });
+  return { formattingMs: 0, formattingSkipped: true, insertionMs: 0, deliveryMode: 'pasted' };
+}
+
+/**
+ * The earlier insertion may already be gone from the field: the correction must stay
+ * recoverable, and the buffer must no longer claim text that a later correction would delete.
+ */
+async function keepFailedCorrection(
+  engine: TextPipelinePort,
+  services: HandlingServices,
+  handoff: DictationHandoff,
+  { last, target, replacement }: SpokenCorrection,
+  failure: unknown,
+): Promise<DictationHandlingResult> {
+  if (failure) engine.logger.error('Correction failed after deleting the previous insertion:', failure);
+  else engine.logger.warn('Correction paste failed — falling back to clipboard');
   services.buffer.popLast();
   await leaveOnClipboard(services, replacement, { keep: true });
   engine.notify('Correction Failed', 'Focus changed. Correction saved to clipboard.');
@@ -378,7 +367,7 @@ async function handleSpokenCorrection(
     rawText: handoff.text,
     formattedText: replacement,
     language: handoff.language,
-    sourceApp: s.targetAppName ?? '',
+    sourceApp: engine.session.targetAppName ?? '',
     sourceAppType: last.appType,
     durationMs: handoff.durationMs,
     metrics: deliveryMetrics(handoff, 0),
@@ -399,12 +388,10 @@ export async function handleDictation(
   handoff: DictationHandoff,
 ): Promise<DictationHandlingResult> {
   if (handoff.preformatted) return handleCombinedGeminiText(engine, services, handoff);
-  const { logger } = engine;
-  const s = engine.session;
   const settings = engine.deps.settings.getAll();
   let transcript = handoff.text;
 
-  const correction = detectCorrection(transcript, logger);
+  const correction = detectCorrection(transcript, engine.logger);
   const last = services.buffer.getLast();
   if (correction.isCorrection && correction.correctedText && last) {
     const handled = await handleSpokenCorrection(
@@ -420,68 +407,22 @@ export async function handleDictation(
     transcript = correction.correctedText;
   }
 
-  const shortcuts = applyVoiceShortcuts(transcript, {
-    appType: s.targetAppType,
-    fieldContext: s.targetFieldContext,
-  });
-  const cleaned = autoCleanup(shortcuts, cleanupLevel(settings));
-  applyPendingEditFeedbackLearning(engine, services, cleaned, settings.editFeedbackLearningEnabled === true);
-  // Reading the clipboard costs a round trip to its owner: only a snippet that pastes it asks.
-  const clipboardText = dictionaryPastesClipboard(services) ? await services.readClipboardText() : null;
-  const replaced = services.dictionary.applyReplacements(cleaned, {
-    expandSnippetPlaceholders: (snippet) => expandSnippetPlaceholders(snippet, clipboardText, engine.clock),
-  });
-  const didReplace = replaced !== cleaned;
-
-  const bundleId = s.targetAppBundleId ?? '';
-  const name = s.targetAppName ?? '';
-  const appType: AppType = s.targetAppType;
-  const terminal = isTerminalTarget(bundleId, s.targetFieldContext);
-  let codeContext: CodeContext = {};
-  let recent: CodeContext[] = [];
-  if (appType === 'code') {
-    codeContext = targetCodeContext(engine, services, bundleId, freshEditorContext(services));
-    recent = (services.ide?.getRecent(IDE_RECENT_MS, IDE_RECENT_LIMIT) ?? []).filter(
-      (other) =>
-        !(
-          other.fileName === codeContext.fileName &&
-          other.symbolName === codeContext.symbolName &&
-          other.relativePath === codeContext.relativePath
-        ),
-    );
-  }
-  logger.info(`Target app: ${name} (${bundleId}) → type: ${appType}`);
-
-  const surface = {
-    appType,
-    variableRecognition: settings.variableRecognition === true,
-    fileTagging: settings.fileTagging === true,
-    isTerminalLike: terminal,
-    didDictionaryReplacement: didReplace,
-    codeContext,
-  };
-  let transformed = replaced;
-  if (surface.variableRecognition) transformed = applyVariableRecognition(transformed);
-  if (shouldApplyCodingSurfaceTransforms(surface)) {
-    transformed = applyCodeSymbolRecognition(
-      applyCodingVocabularyNormalization(transformed),
-      codeContext,
-      recent,
-    );
-  }
-  const fileTagging = shouldApplyFileTagging(surface);
-  if (fileTagging) transformed = applyFileTagging(transformed);
-  s.currentPartialTranscript = transformed;
+  const { cleaned, replaced } = await applyTextTransforms(engine, services, settings, transcript);
+  const target = dictationTarget(engine);
+  const code = targetCodeContexts(engine, services, target);
+  engine.logger.info(`Target app: ${target.name} (${target.bundleId}) → type: ${target.appType}`);
+  const coded = applyCodingTransforms(settings, target, code, replaced, replaced !== cleaned);
+  engine.session.currentPartialTranscript = coded.text;
 
   const formatting = await decideFormatting(
     engine,
     services,
     settings,
     handoff,
-    { bundleId, appType, terminal },
-    transformed,
+    target,
+    coded.text,
     countWords(replaced),
-    { variableRecognition: surface.variableRecognition, fileTagging },
+    coded.vibe,
   );
 
   markFinalInsertionTailStarted(engine);
@@ -495,21 +436,8 @@ export async function handleDictation(
     clipboardOnly: handoff.clipboardOnly,
   });
 
-  services.sessionMemory.record({
-    appBundleId: bundleId,
-    appType,
-    rawText: transcript,
-    formattedText: formatting.text,
-    ...(appType === 'code'
-      ? {
-          codeContext: mergeCodeContexts(
-            extractCodeContext(bundleId, s.targetAppWindowTitle ?? ''),
-            freshEditorContext(services),
-          ),
-        }
-      : {}),
-  });
-  pushTracked(engine, services, delivery, transcript, appType);
+  recordInSessionMemory(engine, services, target, transcript, formatting.text);
+  pushTracked(engine, services, delivery, transcript, target.appType);
   return {
     formattingMs: formatting.formattingMs,
     formattingSkipped: formatting.skipped,
@@ -517,4 +445,98 @@ export async function handleDictation(
     deliveryMode: delivery.deliveryMode,
     ...(delivery.stages ? { deliveryStages: delivery.stages } : {}),
   };
+}
+
+/**
+ * Voice shortcuts, clean-up, what a pending edit teaches, and the dictionary with its snippets;
+ * `cleaned` is the text before the dictionary, `replaced` after it.
+ */
+async function applyTextTransforms(
+  engine: TextPipelinePort,
+  services: HandlingServices,
+  settings: AppSettings,
+  transcript: string,
+): Promise<{ cleaned: string; replaced: string }> {
+  const s = engine.session;
+  const shortcuts = applyVoiceShortcuts(transcript, {
+    appType: s.targetAppType,
+    fieldContext: s.targetFieldContext,
+  });
+  const cleaned = autoCleanup(shortcuts, cleanupLevel(settings));
+  applyPendingEditFeedbackLearning(engine, services, cleaned, settings.editFeedbackLearningEnabled === true);
+  // Reading the clipboard costs a round trip to its owner: only a snippet that pastes it asks.
+  const clipboardText = dictionaryPastesClipboard(services) ? await services.readClipboardText() : null;
+  const replaced = services.dictionary.applyReplacements(cleaned, {
+    expandSnippetPlaceholders: (snippet) => expandSnippetPlaceholders(snippet, clipboardText, engine.clock),
+  });
+  return { cleaned, replaced };
+}
+
+/** The start's target as the dictation's transforms and formatting see it. */
+interface DictationTarget {
+  bundleId: string;
+  name: string;
+  appType: AppType;
+  terminal: boolean;
+}
+
+function dictationTarget(engine: TextPipelinePort): DictationTarget {
+  const s = engine.session;
+  const bundleId = s.targetAppBundleId ?? '';
+  return {
+    bundleId,
+    name: s.targetAppName ?? '',
+    appType: s.targetAppType,
+    terminal: isTerminalTarget(bundleId, s.targetFieldContext),
+  };
+}
+
+/** Variable recognition, the coding surface's vocabulary and symbols, and file tagging, as they apply. */
+function applyCodingTransforms(
+  settings: AppSettings,
+  target: DictationTarget,
+  { codeContext, recent }: TargetCodeContexts,
+  replaced: string,
+  didDictionaryReplacement: boolean,
+): { text: string; vibe: DictationVibe } {
+  const surface = {
+    appType: target.appType,
+    variableRecognition: settings.variableRecognition === true,
+    fileTagging: settings.fileTagging === true,
+    isTerminalLike: target.terminal,
+    didDictionaryReplacement,
+    codeContext,
+  };
+  let text = replaced;
+  if (surface.variableRecognition) text = applyVariableRecognition(text);
+  if (shouldApplyCodingSurfaceTransforms(surface)) {
+    text = applyCodeSymbolRecognition(applyCodingVocabularyNormalization(text), codeContext, recent);
+  }
+  const fileTagging = shouldApplyFileTagging(surface);
+  if (fileTagging) text = applyFileTagging(text);
+  return { text, vibe: { variableRecognition: surface.variableRecognition, fileTagging } };
+}
+
+function recordInSessionMemory(
+  engine: TextPipelinePort,
+  services: HandlingServices,
+  target: DictationTarget,
+  rawText: string,
+  formattedText: string,
+): void {
+  const { bundleId, appType } = target;
+  services.sessionMemory.record({
+    appBundleId: bundleId,
+    appType,
+    rawText,
+    formattedText,
+    ...(appType === 'code'
+      ? {
+          codeContext: mergeCodeContexts(
+            extractCodeContext(bundleId, engine.session.targetAppWindowTitle ?? ''),
+            freshEditorContext(services),
+          ),
+        }
+      : {}),
+  });
 }
