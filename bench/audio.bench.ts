@@ -8,17 +8,17 @@ import * as ort from 'onnxruntime-node';
 import { FakeClock } from '../test/support/fake/fakeClock';
 import { FakeCommandRunner } from '../test/support/fake/fakeCommandRunner';
 import { NULL_LOGGER } from '../shared/logger';
-import { AudioCaptureService } from '../core/services/AudioCaptureService';
-import { speechSamples } from '../test/support/audio/speechFixtures';
-import { PULSEAUDIO_DRIVER } from '../core/services/audio/inputDevices';
+import { AudioCaptureService } from '../core/services/capture/AudioCaptureService';
+import { speechSamples } from '../test/support/capture/speechFixtures';
+import { PULSEAUDIO_DRIVER } from '../core/services/capture/inputDevices';
 import {
   applyAdaptiveGain,
   createAdaptiveGainState,
   createAudioProcessingState,
   processEnvironmentPcmChunk,
-} from '../core/services/audio/signalConditioning';
-import { resolveVadModelPath } from '../core/services/audio/vadModel';
-import { VADService } from '../core/services/VADService';
+} from '../core/services/capture/signalConditioning';
+import { resolveVadModelPath } from '../core/services/capture/vadModel';
+import { VADService } from '../core/services/capture/VADService';
 
 const root = join(fileURLToPath(import.meta.url), '..', '..');
 const modelPath = resolveVadModelPath({ isPackaged: false, resourcesPath: '', appPath: root });

@@ -43,14 +43,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { JsonFileStore } from '../runtime/jsonStore';
 import { CURRENT_SETUP_REPAIR_VERSION } from '../core/services/setup/setupCompleteNotification';
-import { writeSpeechWav } from '../test/support/audio/speechFixtures';
+import { writeSpeechWav } from '../test/support/capture/speechFixtures';
 import { writeTinyGgmlModel } from '../test/support/transcription/tinyGgmlModel';
 import { KEYCODES, keyDown, keyUp } from '../test/support/keys';
 import { startVirtualMic } from '../test/support/virtualMic';
 import { startX11Session } from '../test/support/x11';
 import { startCommandArgs, startCommandEnv } from '../test/support/startCommand';
-import { soxRecordProgramArgs } from '../core/services/AudioCaptureService';
-import { PULSEAUDIO_DRIVER } from '../core/services/audio/inputDevices';
+import { soxRecordProgramArgs } from '../core/services/capture/AudioCaptureService';
+import { PULSEAUDIO_DRIVER } from '../core/services/capture/inputDevices';
 import { withKestovaStreamName } from '../shared/soundServerName';
 import { cpuBetween, sampleCpu, type CpuFigures } from './treeCpu';
 

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { SYSTEM_CLOCK } from '../runtime/clock';
 import { NULL_LOGGER } from '../shared/logger';
-import { FormatterService } from '../core/services/FormatterService';
+import { FormatterService } from '../core/services/formatting/FormatterService';
 
 const ROUNDS = 400;
 const WARMUP = 50;

@@ -3,8 +3,8 @@
 // budgets (paste 100 ms, typing 1 s).
 import { fileURLToPath } from 'node:url';
 import { NodeCommandRunner } from '../runtime/commandRunner';
-import { TextInjectorRunner } from '../core/services/insertion/textInjector';
-import { typedInsertionTimeoutMs } from '../core/services/insertion/timeouts';
+import { TextInjectorRunner } from '../core/services/delivery/textInjector';
+import { typedInsertionTimeoutMs } from '../core/services/delivery/timeouts';
 import { X11Desktop } from '../core/services/platform/X11Desktop';
 import { XclipClipboard } from '../core/services/platform/XclipClipboard';
 import { startX11Session, x11Available } from '../test/support/x11';

@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { writeSpeechWav } from '../test/support/audio/speechFixtures';
+import { writeSpeechWav } from '../test/support/capture/speechFixtures';
 import { KEYCODES, keyDown, keyUp } from '../test/support/keys';
 import type { TextWindow } from '../test/support/x11';
 import { E2E_TEST_PAGES, sleep, startMainRoad, until, type MainRoad } from '../test/e2e/mainRoad';

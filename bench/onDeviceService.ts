@@ -1,6 +1,6 @@
 /** A transcription service for the on-device benchmarks: its models and app folders under `root`. */
 import path from 'node:path';
-import { TranscriptionService } from '../core/services/TranscriptionService';
+import { TranscriptionService } from '../core/services/transcription/TranscriptionService';
 import { SYSTEM_CLOCK } from '../runtime/clock';
 import { NodeCommandRunner } from '../runtime/commandRunner';
 

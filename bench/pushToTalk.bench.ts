@@ -11,8 +11,8 @@ import { join } from 'node:path';
 import { SYSTEM_CLOCK } from '../runtime/clock';
 import { NodeCommandRunner } from '../runtime/commandRunner';
 import { NULL_LOGGER, type Logger } from '../shared/logger';
-import { createPushToTalkService } from '../core/services/PushToTalkService';
-import { PTT_ISOLATION_WINDOW_MS } from '../core/services/pushToTalk/isolation';
+import { createPushToTalkService } from '../core/services/triggers/PushToTalkService';
+import { PTT_ISOLATION_WINDOW_MS } from '../core/services/triggers/isolation';
 import { KEYCODES, keyDown, keyUp, waitFor } from '../test/support/keys';
 import { startX11Session } from '../test/support/x11';
 

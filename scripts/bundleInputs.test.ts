@@ -45,18 +45,18 @@ describe('the production build carries no test code', () => {
     const ids = [
       'core/entry/main.ts',
       'test/support/fake/fakeClock.ts',
-      'core/services/VADService.test.ts',
+      'core/services/capture/VADService.test.ts',
       `${ROOT}/test/support/pages/fakeVoderodo.ts`,
       `\0${ROOT}/test/support/bridge/bridgeHarness.ts?commonjs-proxy`,
       `${ROOT}/pages/widget/FloatingWidget.tsx`,
       `${ROOT}/pages/App.test.tsx`,
       `${ROOT}/node_modules/some-package/test/index.js`,
-      'core/services/testimony.ts',
+      'core/services/capture/testimony.ts',
       '\0vite/modulepreload-polyfill',
     ];
     expect(testInputs(ids, ROOT)).toEqual([
       'test/support/fake/fakeClock.ts',
-      'core/services/VADService.test.ts',
+      'core/services/capture/VADService.test.ts',
       'test/support/pages/fakeVoderodo.ts',
       'test/support/bridge/bridgeHarness.ts',
       'pages/App.test.tsx',

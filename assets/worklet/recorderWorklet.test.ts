@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeSpeechWav } from '../../test/support/audio/speechFixtures';
+import { writeSpeechWav } from '../../test/support/capture/speechFixtures';
 
 // The recorder worklet in Debian's Chromium, fed by its fake microphone playing an espeak-ng WAV.
 const CHROMIUM = '/usr/bin/chromium';

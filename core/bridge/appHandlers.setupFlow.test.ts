@@ -13,9 +13,9 @@ import { FakeCommandRunner } from '../../test/support/fake/fakeCommandRunner';
 import type { FakeWindow } from '../../test/support/fake/fakeWindows';
 import { FakeUpdater } from '../../test/support/fake/fakeUpdater';
 import { InstallDetector, MOVE_PENDING_FILE, FINGERPRINT_FILE } from '../services/setup/installDetection';
-import { SetupFlowService } from '../services/SetupFlowService';
-import { UpdaterService } from '../services/UpdaterService';
-import { WindowManager } from '../services/WindowManager';
+import { SetupFlowService } from '../services/setup/SetupFlowService';
+import { UpdaterService } from '../services/update/UpdaterService';
+import { WindowManager } from '../services/windows/WindowManager';
 import { fakeBridgeBed, type FakeBridgeBed } from '../../test/support/bridge/bridgeHarness';
 
 const ONBOARDING_ROUTE = '#/onboarding';

@@ -12,9 +12,9 @@ import {
   resolveRecorderWorkletPath,
   resolveRecorderWorkletUrl,
   type RecorderWorkletLocationInfo,
-} from '../services/audio/recorderWorkletLocation';
+} from '../services/capture/recorderWorkletLocation';
 import { readUpdateCheckOutcome, type UpdateCheckOutcome } from '../../shared/updateCheck';
-import { SYSTEM_TCCUTIL_PATH, systemCommandEnv } from '../services/systemToolPaths';
+import { SYSTEM_TCCUTIL_PATH, systemCommandEnv } from '../services/platform/systemToolPaths';
 import { errorMessage, type HandlerContext } from './context';
 import type { BridgeInstallState, MoveToApplicationsResult, MoveToApplicationsSteps } from './deps';
 import { BridgeInputError, MAX_TAB_ID_CHARS, parseExternalLink } from './edge';

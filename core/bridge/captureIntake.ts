@@ -6,7 +6,7 @@
 import {
   isTrustedAudioWorkletSender,
   normalizeAudioWorkletChunkPayload,
-} from '../services/audio/workletIntake';
+} from '../services/capture/workletIntake';
 import type { HandlerContext } from './context';
 
 export const UNTRUSTED_CHUNK_LOG = 'Rejected AudioWorklet chunk from untrusted renderer';

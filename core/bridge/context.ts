@@ -1,7 +1,7 @@
 import type { BridgeHandlerRegistry } from '../../bridge/handlerRegistry';
 import type { PageContents } from '../../runtime/types';
 import type { Logger } from '../../shared/logger';
-import type { AudioWorkletChunkRateLimiter } from '../services/audio/workletIntake';
+import type { AudioWorkletChunkRateLimiter } from '../services/capture/workletIntake';
 import type { BuildIdentity } from './buildIdentity';
 import type { BridgeModelManager, IpcHandlerDeps } from './deps';
 

@@ -3,7 +3,7 @@
  * size cap and parse as a crash report; the core's reporter then decides, with its consent,
  * privacy-mode and scrubbing rules, whether it leaves. Nothing is answered.
  */
-import { parsePageCrashReport } from '../services/crashReporting/pageReport';
+import { parsePageCrashReport } from '../services/diagnostics/pageReport';
 import { isTrustedRendererUrl } from '../services/windows/rendererGuards';
 import type { HandlerContext } from './context';
 

@@ -3,7 +3,7 @@
  * of them, so the real classes (and test doubles) satisfy these shapes structurally.
  */
 import type { SnoozeStatus } from '../../shared/snooze';
-import type { PageCrashReport } from '../services/crashReporting/pageReport';
+import type { PageCrashReport } from '../services/diagnostics/pageReport';
 import type { CommandEnv, CommandRunner } from '../../runtime/commandRunner';
 import type { KeyValueStore } from '../../runtime/jsonStore';
 import type { AppWindow, DesktopRuntime, PageContents } from '../../runtime/types';

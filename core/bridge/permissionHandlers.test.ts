@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeCommandRunner } from '../../test/support/fake/fakeCommandRunner';
-import { InputMonitoringPermissions } from '../services/permissions/inputMonitoring';
+import { InputMonitoringPermissions } from '../services/setup/permissions/inputMonitoring';
 import { fakeBridgeBed, type FakeBridgeBed } from '../../test/support/bridge/bridgeHarness';
 
 let root: string;

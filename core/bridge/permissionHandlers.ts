@@ -6,9 +6,9 @@
  */
 import { platformText } from '../../shared/platformTexts';
 import { requiresInputMonitoringForPushToTalkKey } from '../../shared/setupReadiness';
-import { fnKeyStandIn } from '../services/pushToTalk/fnKey';
-import { SYSTEM_OSASCRIPT_PATH, systemCommandEnv } from '../services/systemToolPaths';
-import { openPrivacyPane } from '../services/permissions/settingsPanes';
+import { fnKeyStandIn } from '../services/triggers/fnKey';
+import { SYSTEM_OSASCRIPT_PATH, systemCommandEnv } from '../services/platform/systemToolPaths';
+import { openPrivacyPane } from '../services/setup/permissions/settingsPanes';
 import {
   resetPrivacyPermissions,
   INPUT_MONITORING_HELPER_BUNDLE_ID,

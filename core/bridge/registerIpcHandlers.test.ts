@@ -405,7 +405,7 @@ describe('keys and providers', () => {
         res.end();
       }
     });
-    const { ModelManager } = await import('../services/ModelManager');
+    const { ModelManager } = await import('../services/models/ModelManager');
     setup({
       overrides: {
         createModelManager: () =>

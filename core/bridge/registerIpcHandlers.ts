@@ -5,7 +5,7 @@
  */
 import { BridgeHandlerRegistry } from '../../bridge/handlerRegistry';
 import type { PageContents } from '../../runtime/types';
-import { AudioWorkletChunkRateLimiter } from '../services/audio/workletIntake';
+import { AudioWorkletChunkRateLimiter } from '../services/capture/workletIntake';
 import { registerAppHandlers } from './appHandlers';
 import { BuildIdentity } from './buildIdentity';
 import { registerCaptureIntake } from './captureIntake';

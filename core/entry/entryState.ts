@@ -4,7 +4,7 @@
  */
 import type { Logger } from '../../shared/logger';
 import type { SettingsStore } from '../storage/SettingsStore';
-import type { MicrophoneHold } from '../services/audio/microphoneHold';
+import type { MicrophoneHold } from '../services/capture/microphoneHold';
 import type { FocusListenerHandle } from '../services/platform/atspiFocus';
 import type { KestovaServices } from './entryTypes';
 import { createDictationGates, type DictationGates } from './gates';

@@ -2,7 +2,7 @@
  * What a caller of `startKestova` hands in and gets back: the options, the outside services'
  * addresses, what the replaceable parts are built with, and the services of a started Kestova.
  */
-import type { TextInsertionService } from '../services/TextInsertionService';
+import type { TextInsertionService } from '../services/delivery/TextInsertionService';
 import type { CommandRunner } from '../../runtime/commandRunner';
 import type { DesktopRuntime } from '../../runtime/types';
 import type { AppUpdater } from '../../runtime/updater';
@@ -16,19 +16,19 @@ import type { FileLogger } from '../storage/logger';
 import type { NotificationHistory } from '../storage/NotificationHistory';
 import type { SecureStorage } from '../storage/SecureStorage';
 import type { SettingsStore } from '../storage/SettingsStore';
-import type { AnalyticsService } from '../services/AnalyticsService';
-import type { AudioCaptureService } from '../services/AudioCaptureService';
-import type { CrashReportClient, CrashReporterService } from '../services/CrashReporterService';
+import type { AnalyticsService } from '../services/diagnostics/AnalyticsService';
+import type { AudioCaptureService } from '../services/capture/AudioCaptureService';
+import type { CrashReportClient, CrashReporterService } from '../services/diagnostics/CrashReporterService';
 import type { DictationOrchestratorDeps } from '../services/dictation/engine';
-import type { DictationOrchestrator } from '../services/DictationOrchestrator';
-import type { FormatterService } from '../services/FormatterService';
-import type { GeminiService } from '../services/GeminiService';
-import type { HotkeyManager } from '../services/HotkeyManager';
-import type { IdeContextBridge } from '../services/IdeContextBridge';
-import type { ModelManager } from '../services/ModelManager';
-import type { PushToTalkService } from '../services/PushToTalkService';
-import type { TranscriptionService } from '../services/TranscriptionService';
-import type { VADService } from '../services/VADService';
+import type { DictationOrchestrator } from '../services/dictation/DictationOrchestrator';
+import type { FormatterService } from '../services/formatting/FormatterService';
+import type { GeminiService } from '../services/transcription/GeminiService';
+import type { HotkeyManager } from '../services/triggers/HotkeyManager';
+import type { IdeContextBridge } from '../services/ideBridge/IdeContextBridge';
+import type { ModelManager } from '../services/models/ModelManager';
+import type { PushToTalkService } from '../services/triggers/PushToTalkService';
+import type { TranscriptionService } from '../services/transcription/TranscriptionService';
+import type { VADService } from '../services/capture/VADService';
 import type { ProcessErrorSource } from './crashLog';
 import type { EntrySetupFlow, EntryTray, EntryWindowManager, TrayCallbacks } from './seams';
 

@@ -3,7 +3,7 @@ import type { SystemPreferencesApi } from '../../runtime/types';
 import type { Logger } from '../../shared/logger';
 import { requiresInputMonitoringForPushToTalkKey } from '../../shared/setupReadiness';
 import type { AppSettings } from '../../shared/settings';
-import { INPUT_MONITORING_GRANTED } from '../services/permissions/inputMonitoring';
+import { INPUT_MONITORING_GRANTED } from '../services/setup/permissions/inputMonitoring';
 
 export interface CriticalPermissions {
   microphone: boolean;

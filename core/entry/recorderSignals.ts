@@ -9,7 +9,7 @@ import { channelOf } from '../../bridge/channels';
 import type { RecorderReadyReason } from '../../bridge/records';
 import type { BridgeTransport, PageContents } from '../../runtime/types';
 import type { Logger } from '../../shared/logger';
-import { isTrustedAudioWorkletSender } from '../services/audio/workletIntake';
+import { isTrustedAudioWorkletSender } from '../services/capture/workletIntake';
 
 export const RECORDER_READY_CHANNEL = channelOf('capture', 'reportReady');
 export const RECORDER_ERROR_CHANNEL = channelOf('capture', 'reportError');

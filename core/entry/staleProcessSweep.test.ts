@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeCommandRunner } from '../../test/support/fake/fakeCommandRunner';
 import { NULL_LOGGER } from '../../shared/logger';
-import { SYSTEM_PS_PATH } from '../services/systemToolPaths';
+import { SYSTEM_PS_PATH } from '../services/platform/systemToolPaths';
 import {
   findStaleHelperProcesses,
   helperCommandPrefixes,

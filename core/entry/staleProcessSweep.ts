@@ -10,7 +10,7 @@
 import { closeSync, openSync, readSync } from 'node:fs';
 import type { CommandEnv, CommandRunner } from '../../runtime/commandRunner';
 import type { Logger } from '../../shared/logger';
-import { SYSTEM_PS_PATH, systemCommandEnv } from '../services/systemToolPaths';
+import { SYSTEM_PS_PATH, systemCommandEnv } from '../services/platform/systemToolPaths';
 
 export const PS_ARGUMENTS = ['-Ao', 'pid=,ppid=,command='] as const;
 const PS_TIMEOUT_MS = 5000;

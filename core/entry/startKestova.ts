@@ -11,7 +11,7 @@ import { withKestovaStreamName } from '../../shared/soundServerName';
 import type { CommandEnv } from '../../runtime/commandRunner';
 import type { IpcHandlers } from '../bridge/registerIpcHandlers';
 import type { Logger } from '../../shared/logger';
-import { resolveTextInjectorPath } from '../services/insertion/textInjector';
+import { resolveTextInjectorPath } from '../services/delivery/textInjector';
 import { withAppEnvironment } from './appEnvironmentRunner';
 import type { AppendCrashLog } from './crashLog';
 import { createEntryGates, createEntryState, type EntryState } from './entryState';

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCrashLog } from '../entry/crashLog';
-import { ModelManager } from '../services/ModelManager';
+import { ModelManager } from '../services/models/ModelManager';
 import { makeTempUserDataDir, openTestDatabase, removeDir } from '../../test/support/storage/testSupport';
 
 const modeOf = (file: string) => fs.statSync(file).mode & 0o777;

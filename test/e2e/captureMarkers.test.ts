@@ -7,11 +7,11 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { silenceSamples } from '../support/audio/speechFixtures';
-import { resolveVadModelPath } from '../../core/services/audio/vadModel';
-import { WAV_HEADER_BYTES } from '../../core/services/audio/wav';
+import { silenceSamples } from '../support/capture/speechFixtures';
+import { resolveVadModelPath } from '../../core/services/capture/vadModel';
+import { WAV_HEADER_BYTES } from '../../core/services/capture/wav';
 import { VAD_SPEECH_PROBABILITY } from '../../core/services/dictation/types';
-import { VADService } from '../../core/services/VADService';
+import { VADService } from '../../core/services/capture/VADService';
 import { findMarker, MARKER_MS, writeMarkerWav } from './captureMarkers';
 
 /** The page recorder's chunks: 100 ms of 16 kHz 16-bit audio. */

@@ -15,7 +15,7 @@ import type { HostRuntime } from '../../runtime/host/hostRuntime';
 import type { HostPageContents } from '../../runtime/host/hostWindows';
 import { DEFAULT_JSON_STORE_NAME } from '../../runtime/jsonStore';
 import type { KestovaHandle, KestovaServices } from '../../core/entry/startKestova';
-import { writeSpeechWav } from '../support/audio/speechFixtures';
+import { writeSpeechWav } from '../support/capture/speechFixtures';
 import type { RecordingLogger } from '../support/storage/testSupport';
 import { multipartFile, sleep, until } from './mainRoad';
 

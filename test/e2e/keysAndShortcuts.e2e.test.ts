@@ -25,7 +25,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeSpeechWav } from '../support/audio/speechFixtures';
+import { writeSpeechWav } from '../support/capture/speechFixtures';
 import { SecureStorage } from '../../core/storage/SecureStorage';
 import { FileSafeStorage } from '../../runtime/safeStorage';
 import { NULL_LOGGER } from '../../shared/logger';

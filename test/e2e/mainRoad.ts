@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { NodeCommandRunner } from '../../runtime/commandRunner';
 import type { HostRuntime } from '../../runtime/host/hostRuntime';
 import type { KestovaHandle, KestovaServices } from '../../core/entry/startKestova';
-import { ModelManager } from '../../core/services/ModelManager';
+import { ModelManager } from '../../core/services/models/ModelManager';
 import { SecureStorage } from '../../core/storage/SecureStorage';
 import { NULL_LOGGER } from '../../shared/logger';
 import type { RecordingLogger } from '../support/storage/testSupport';

@@ -12,7 +12,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ModelManager } from '../../core/services/ModelManager';
+import { ModelManager } from '../../core/services/models/ModelManager';
 import {
   audiobookRecordings,
   POCKETSPHINX_TEST_DATA,

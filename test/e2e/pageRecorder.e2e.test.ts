@@ -5,7 +5,7 @@
  * served each capture, twice in a row.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { calculatePcmRms } from '../../core/services/audio/pcm';
+import { calculatePcmRms } from '../../core/services/capture/pcm';
 import { x11Available } from '../support/x11';
 import { sleep, until } from './mainRoad';
 import {

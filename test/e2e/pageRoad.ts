@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { NodeCommandRunner } from '../../runtime/commandRunner';
 import type { HostRuntime } from '../../runtime/host/hostRuntime';
-import { SOX_PATH, writeSpeechWav } from '../support/audio/speechFixtures';
+import { SOX_PATH, writeSpeechWav } from '../support/capture/speechFixtures';
 import type { KestovaHandle, KestovaServices } from '../../core/entry/startKestova';
 import { SecureStorage } from '../../core/storage/SecureStorage';
 import type { RecordingLogger } from '../support/storage/testSupport';

@@ -7,7 +7,7 @@
  */
 import type { Page } from 'playwright-core';
 import type { AppSettings } from '../../shared/settings';
-import type { CorrectionService } from '../../core/services/CorrectionService';
+import type { CorrectionService } from '../../core/services/corrections/CorrectionService';
 import {
   buildInputMonitoringNotice,
   buildSetupCompleteNotification,

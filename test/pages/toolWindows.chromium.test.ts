@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { HistoryEntry } from '../../core/storage/HistoryStore';
-import type { CorrectionService } from '../../core/services/CorrectionService';
+import type { CorrectionService } from '../../core/services/corrections/CorrectionService';
 import { JsonFileStore } from '../../runtime/jsonStore';
 import { startX11Session, x11Available, type X11Session } from '../support/x11';
 import { seededText, seedHistory } from './historySeed';

@@ -26,7 +26,7 @@ import {
   type KestovaServices,
   type OutsideServiceAddresses,
 } from '../../core/entry/startKestova';
-import type { CrashReportClient } from '../../core/services/CrashReporterService';
+import type { CrashReportClient } from '../../core/services/diagnostics/CrashReporterService';
 import { CURRENT_SETUP_REPAIR_VERSION } from '../../core/services/setup/setupCompleteNotification';
 import { RecordingLogger } from './storage/testSupport';
 import { SYSTEM_CLOCK } from '../../runtime/clock';

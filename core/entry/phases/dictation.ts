@@ -2,14 +2,14 @@
  * The dictation engine over the services and the windows, and the usage analytics that follow
  * its completed transcriptions and reported issues.
  */
-import { IdleMemoryRelease } from '../../services/IdleMemoryRelease';
+import { IdleMemoryRelease } from '../../services/dictation/IdleMemoryRelease';
 import type { AppWindow } from '../../../runtime/types';
-import { AnalyticsService } from '../../services/AnalyticsService';
-import { AmbientNoiseAdvisor } from '../../services/audio/ambientNoiseAdvisor';
-import { resolveAudioEnvironmentProfile } from '../../services/audio/environmentProfiles';
-import { CorrectionService } from '../../services/CorrectionService';
+import { AnalyticsService } from '../../services/diagnostics/AnalyticsService';
+import { AmbientNoiseAdvisor } from '../../services/capture/ambientNoiseAdvisor';
+import { resolveAudioEnvironmentProfile } from '../../services/capture/environmentProfiles';
+import { CorrectionService } from '../../services/corrections/CorrectionService';
 import type { DictationOrchestratorDeps } from '../../services/dictation/engine';
-import { DictationOrchestrator } from '../../services/DictationOrchestrator';
+import { DictationOrchestrator } from '../../services/dictation/DictationOrchestrator';
 import { showForegroundMessageBox } from '../dialogs';
 import type { EntryState } from '../entryState';
 import type { OpenedStores } from '../openStores';

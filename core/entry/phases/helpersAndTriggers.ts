@@ -5,11 +5,11 @@
  * (`pushToTalk.ts`) waits for the key.
  */
 import { isTesterDiagnosticsEnabled } from '../../../shared/providers';
-import type { DictationOrchestrator } from '../../services/DictationOrchestrator';
-import { HotkeyManager } from '../../services/HotkeyManager';
-import { createPushToTalkService, type PushToTalkService } from '../../services/PushToTalkService';
+import type { DictationOrchestrator } from '../../services/dictation/DictationOrchestrator';
+import { HotkeyManager } from '../../services/triggers/HotkeyManager';
+import { createPushToTalkService, type PushToTalkService } from '../../services/triggers/PushToTalkService';
 import { InstallDetector } from '../../services/setup/installDetection';
-import { TrayManager, trayIconsDir } from '../../services/TrayManager';
+import { TrayManager, trayIconsDir } from '../../services/tray/TrayManager';
 import { KESTOVA_DESKTOP_ENTRY } from '../desktopEntry';
 import type { EntryState } from '../entryState';
 import type { OpenedStores } from '../openStores';

@@ -6,12 +6,12 @@
 import { JsonFileStore } from '../../../runtime/jsonStore';
 import type { IpcHandlerDeps } from '../../bridge/deps';
 import { registerIpcHandlers, type IpcHandlers } from '../../bridge/registerIpcHandlers';
-import type { DictationOrchestrator } from '../../services/DictationOrchestrator';
-import type { AnalyticsService } from '../../services/AnalyticsService';
-import { ModelManager } from '../../services/ModelManager';
-import { createPermissionHelpers } from '../../services/permissions/permissionHelpers';
+import type { DictationOrchestrator } from '../../services/dictation/DictationOrchestrator';
+import type { AnalyticsService } from '../../services/diagnostics/AnalyticsService';
+import { ModelManager } from '../../services/models/ModelManager';
+import { createPermissionHelpers } from '../../services/setup/permissions/permissionHelpers';
 import { setupFlowForEntry } from '../../services/setup/entryAdapter';
-import { SetupFlowService } from '../../services/SetupFlowService';
+import { SetupFlowService } from '../../services/setup/SetupFlowService';
 import type { EntryState } from '../entryState';
 import type { StartKestovaOptions } from '../entryTypes';
 import type { DictationGates } from '../gates';

@@ -7,30 +7,30 @@ import { join } from 'node:path';
 import { ensurePrivateDir } from '../../../runtime/privateFiles';
 import { isManagedCloudTranscriptionEnabled } from '../../../shared/providers';
 import { NotificationHistory } from '../../storage/NotificationHistory';
-import { AudioCaptureService } from '../../services/AudioCaptureService';
-import { COREAUDIO_DRIVER, PULSEAUDIO_DRIVER } from '../../services/audio/inputDevices';
-import type { SoxRuntimeStatus } from '../../services/audio/soxRuntime';
-import { resolveVadModelPath } from '../../services/audio/vadModel';
-import { createAppDetector } from '../../services/appDetection/factory';
+import { AudioCaptureService } from '../../services/capture/AudioCaptureService';
+import { COREAUDIO_DRIVER, PULSEAUDIO_DRIVER } from '../../services/capture/inputDevices';
+import type { SoxRuntimeStatus } from '../../services/capture/soxRuntime';
+import { resolveVadModelPath } from '../../services/capture/vadModel';
+import { createAppDetector } from '../../services/targetApp/factory';
 import {
   CrashReporterService,
   resolveSentryDsn,
   setCrashReporterInstance,
   type CrashReportClient,
-} from '../../services/CrashReporterService';
-import { FormatterService } from '../../services/FormatterService';
-import { GeminiService } from '../../services/GeminiService';
-import { IdeContextBridge } from '../../services/IdeContextBridge';
-import { ideContextPortFromEnv, ideContextTokenFromEnv } from '../../services/ideContext/bridgeConfig';
-import { createTextInsertionService } from '../../services/insertion/factory';
-import { InsertionBuffer } from '../../services/InsertionBuffer';
-import { ManagedCloudClient } from '../../services/ManagedCloudClient';
-import { ModelManager } from '../../services/ModelManager';
+} from '../../services/diagnostics/CrashReporterService';
+import { FormatterService } from '../../services/formatting/FormatterService';
+import { GeminiService } from '../../services/transcription/GeminiService';
+import { IdeContextBridge } from '../../services/ideBridge/IdeContextBridge';
+import { ideContextPortFromEnv, ideContextTokenFromEnv } from '../../services/ideBridge/bridgeConfig';
+import { createTextInsertionService } from '../../services/delivery/factory';
+import { InsertionBuffer } from '../../services/delivery/InsertionBuffer';
+import { ManagedCloudClient } from '../../services/transcription/ManagedCloudClient';
+import { ModelManager } from '../../services/models/ModelManager';
 import { FocusListenerHandle } from '../../services/platform/atspiFocus';
-import { SessionMemoryService } from '../../services/SessionMemoryService';
-import { createSoundService } from '../../services/SoundService';
-import { TranscriptionService } from '../../services/TranscriptionService';
-import { VADService } from '../../services/VADService';
+import { SessionMemoryService } from '../../services/corrections/SessionMemoryService';
+import { createSoundService } from '../../services/sounds/SoundService';
+import { TranscriptionService } from '../../services/transcription/TranscriptionService';
+import { VADService } from '../../services/capture/VADService';
 import type { EntryState } from '../entryState';
 import { errorText } from '../errorText';
 import type { OpenedStores } from '../openStores';

@@ -3,7 +3,7 @@
  * dictation, and the setup decision (a first-run, reinstall or repair flow, or push-to-talk at
  * once).
  */
-import type { createPermissionHelpers } from '../../services/permissions/permissionHelpers';
+import type { createPermissionHelpers } from '../../services/setup/permissions/permissionHelpers';
 import type { EntryState } from '../entryState';
 import { readCriticalPermissions } from '../permissions';
 import { readRelaunchReason } from '../relaunch';

@@ -1,8 +1,8 @@
 import type { Logger } from '../../../shared/logger';
 import type { SecureStorage } from '../../storage/SecureStorage';
-import type { FormatterService } from '../../services/FormatterService';
-import type { GeminiService } from '../../services/GeminiService';
-import type { TranscriptionService } from '../../services/TranscriptionService';
+import type { FormatterService } from '../../services/formatting/FormatterService';
+import type { GeminiService } from '../../services/transcription/GeminiService';
+import type { TranscriptionService } from '../../services/transcription/TranscriptionService';
 
 /** Stored keys go to their services; a key that fails validation is skipped with a warning. */
 export function applyStoredApiKeys(

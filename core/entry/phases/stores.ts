@@ -4,8 +4,8 @@
  * the start, while the stale-helper sweep and the SoX probe wait on their child processes.
  */
 import { join } from 'node:path';
-import { probeSoxRuntime, type SoxRuntimeStatus } from '../../services/audio/soxRuntime';
-import { ensureKeyMonitorAppBundle, KEY_MONITOR_BINARY_NAME } from '../../services/pushToTalk/helperBundle';
+import { probeSoxRuntime, type SoxRuntimeStatus } from '../../services/capture/soxRuntime';
+import { ensureKeyMonitorAppBundle, KEY_MONITOR_BINARY_NAME } from '../../services/triggers/helperBundle';
 import type { EntryState } from '../entryState';
 import { openStores, type OpenedStores } from '../openStores';
 import { sweepStaleProcesses } from '../staleProcessSweep';

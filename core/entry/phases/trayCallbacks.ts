@@ -1,8 +1,8 @@
 /** What each tray menu entry does: it reaches the engine, the windows, the settings or the updater. */
 import type { HistoryStore } from '../../storage/HistoryStore';
-import type { CorrectionService } from '../../services/CorrectionService';
-import type { DictationOrchestrator } from '../../services/DictationOrchestrator';
-import type { PushToTalkService } from '../../services/PushToTalkService';
+import type { CorrectionService } from '../../services/corrections/CorrectionService';
+import type { DictationOrchestrator } from '../../services/dictation/DictationOrchestrator';
+import type { PushToTalkService } from '../../services/triggers/PushToTalkService';
 import { createTrayFactoryReset } from '../../services/tray/factoryReset';
 import { createPrivacyModeToggle } from '../../services/tray/privacyModeToggle';
 import { createTesterDiagnosticCopy } from '../../services/tray/testerDiagnostic';

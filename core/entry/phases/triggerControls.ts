@@ -5,9 +5,9 @@
 import type { DesktopRuntime } from '../../../runtime/types';
 import type { Logger } from '../../../shared/logger';
 import type { HotkeyBindings } from '../../../shared/settings';
-import type { DictationOrchestrator } from '../../services/DictationOrchestrator';
-import type { HotkeyManager } from '../../services/HotkeyManager';
-import type { PushToTalkService } from '../../services/PushToTalkService';
+import type { DictationOrchestrator } from '../../services/dictation/DictationOrchestrator';
+import type { HotkeyManager } from '../../services/triggers/HotkeyManager';
+import type { PushToTalkService } from '../../services/triggers/PushToTalkService';
 import { errorText } from '../errorText';
 import { SUPPRESSED_SUFFIX, type DictationGates } from '../gates';
 

@@ -8,10 +8,10 @@ import { DEFAULT_UPDATE_FEED_URL, HttpUpdater } from '../../../runtime/host/http
 import type { AppUpdater } from '../../../runtime/updater';
 import type { SecureStorage } from '../../storage/SecureStorage';
 import type { EncryptedDatabase } from '../../storage/database';
-import type { PushToTalkService } from '../../services/PushToTalkService';
+import type { PushToTalkService } from '../../services/triggers/PushToTalkService';
 import type { InstallDetector } from '../../services/setup/installDetection';
 import { updaterForEntry } from '../../services/setup/entryAdapter';
-import { DEFAULT_DOWNLOAD_PAGE_URL, UpdaterService } from '../../services/UpdaterService';
+import { DEFAULT_DOWNLOAD_PAGE_URL, UpdaterService } from '../../services/update/UpdaterService';
 import { showForegroundMessageBox } from '../dialogs';
 import type { EntryState } from '../entryState';
 import { errorText } from '../errorText';

@@ -4,11 +4,11 @@
  * dictation is on.
  */
 import type { PageContents } from '../../../runtime/types';
-import type { AudioCaptureService } from '../../services/AudioCaptureService';
-import { MicrophoneHold } from '../../services/audio/microphoneHold';
+import type { AudioCaptureService } from '../../services/capture/AudioCaptureService';
+import { MicrophoneHold } from '../../services/capture/microphoneHold';
 import { resolveCaptureChoice } from '../../services/dictation/recordingStart';
 import { sendPageEvent } from '../../services/windows/pageEvents';
-import { WindowManager } from '../../services/WindowManager';
+import { WindowManager } from '../../services/windows/WindowManager';
 import type { EntryState } from '../entryState';
 import type { StartKestovaOptions } from '../entryTypes';
 import type { DictationGates } from '../gates';

@@ -14,7 +14,7 @@ import type {
   SystemPreferencesApi,
 } from '../../../runtime/types';
 import type { AppSettings } from '../../../shared/settings';
-import type { AudioEnvironmentProfile } from '../audio/environmentProfiles';
+import type { AudioEnvironmentProfile } from '../capture/environmentProfiles';
 import type { AppType, FieldContext, SoundCue, WindowBounds } from './types';
 import { pageEventChannel } from '../windows/pageEvents';
 

@@ -9,7 +9,7 @@ import type { Clock } from '../../../shared/clock';
 import type { Logger } from '../../../shared/logger';
 import type { AppSettings } from '../../../shared/settings';
 import type { RecordingSignalSummary } from '../../policies/transcriptEvidence';
-import type { EnvironmentProfileSettings } from '../audio/environmentProfiles';
+import type { EnvironmentProfileSettings } from '../capture/environmentProfiles';
 import type {
   AppDetectorLike,
   AudioCaptureLike,

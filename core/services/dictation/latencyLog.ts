@@ -1,6 +1,6 @@
 /** The LATENCY_BUDGET log line of a delivered dictation. */
 import { evaluateLatencyBudget, selectLatencyBudgetProfile } from '../../policies/latencyBudget';
-import { BROWSER_BUNDLE_IDS } from '../appDetection/appType';
+import { BROWSER_BUNDLE_IDS } from '../targetApp/appType';
 import type { EnginePort } from './engine';
 import type { DictationHandlingResult } from './deps';
 import type { PipelineRun } from './pipelineRun';

@@ -3,7 +3,7 @@ import {
   getDetectedLanguageMismatch,
   shouldRejectUndetectedSelectedLanguage,
 } from '../../policies/languageVerification';
-import { CROWDED_PROMPT_HINT } from '../audio/environmentProfiles';
+import { CROWDED_PROMPT_HINT } from '../capture/environmentProfiles';
 import { TranscriptionTimeoutError } from '../transcription/errors';
 import type { TranscriptionResult } from './deps';
 import {

@@ -15,7 +15,7 @@ import {
 } from '../../policies/transcriptEvidence';
 import { getSelectedTranscriptionLanguage, normalizeLanguageCode } from '../../policies/languageVerification';
 import type { TimerHandle } from '../../../shared/clock';
-import type { EnvironmentProfileSettings } from '../audio/environmentProfiles';
+import type { EnvironmentProfileSettings } from '../capture/environmentProfiles';
 import type { AppSettings } from '../../../shared/settings';
 import type { EnginePort } from './engine';
 import type { ActiveAppInfoLike, ClipboardOnlyDelivery, DictationHandlingResult } from './deps';

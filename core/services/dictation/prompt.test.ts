@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AppSettings } from '../../../shared/settings';
-import { QUIET_PROMPT_HINT, resolveAudioEnvironmentProfile } from '../audio/environmentProfiles';
+import { QUIET_PROMPT_HINT, resolveAudioEnvironmentProfile } from '../capture/environmentProfiles';
 import type { DictionaryEntryLike } from './deps';
 import {
   DICTIONARY_DATA_FRAMING,

@@ -3,7 +3,7 @@ import { buildCodingVocabularyTranscriptionHint } from '../../policies/codingVoc
 import { buildSelectedLanguagePreservationHint } from '../../policies/languageVerification';
 import { buildTranscriptionDictionaryHints, DICTIONARY_DATA_FRAMING } from '../../policies/dictionaryHints';
 import type { AppSettings } from '../../../shared/settings';
-import type { EnvironmentProfileSettings } from '../audio/environmentProfiles';
+import type { EnvironmentProfileSettings } from '../capture/environmentProfiles';
 import type { EnginePort } from './engine';
 
 /** What this module's steps use of the engine, with the ports of the steps they call. */

@@ -6,7 +6,7 @@
  */
 import type { AppSettings } from '../../../shared/settings';
 import type { EnginePort } from './engine';
-import type { AudioEnvironmentProfile } from '../audio/environmentProfiles';
+import type { AudioEnvironmentProfile } from '../capture/environmentProfiles';
 import { settingsTabForReadiness, widgetLineForReadiness } from '../transcription/readinessTexts';
 import { sendPageEvent } from '../windows/pageEvents';
 import type { AudioStartCapturePayload } from './deps';

@@ -9,8 +9,8 @@ import type {
   DictationStateRecord,
   TranscriptEvent,
 } from '../../../shared/dictationState';
-import type { AudioEnvironmentProfile } from '../audio/environmentProfiles';
-import type { EnvironmentRecommendation } from '../audio/ambientNoiseAdvisor';
+import type { AudioEnvironmentProfile } from '../capture/environmentProfiles';
+import type { EnvironmentRecommendation } from '../capture/ambientNoiseAdvisor';
 
 /** The ambient-noise advisor a recording feeds; it may suggest an environment profile. */
 export interface NoiseAdvisorLike {

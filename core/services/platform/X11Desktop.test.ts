@@ -6,10 +6,10 @@ import { startX11Session, x11Available, type X11Session } from '../../../test/su
 import { AtspiFocusListener } from './atspiFocus';
 import { NULL_LOGGER } from '../../../shared/logger';
 import { X11WindowReader } from './x11WindowReader';
-import { AppDetector } from '../AppDetector';
-import { TextInsertionService } from '../TextInsertionService';
-import { readInsertionSwitches } from '../insertion/axDecision';
-import { TextInjectorRunner } from '../insertion/textInjector';
+import { AppDetector } from '../targetApp/AppDetector';
+import { TextInsertionService } from '../delivery/TextInsertionService';
+import { readInsertionSwitches } from '../delivery/axDecision';
+import { TextInjectorRunner } from '../delivery/textInjector';
 import { X11Desktop } from './X11Desktop';
 import { X11DetectionProbes } from './X11DetectionProbes';
 import { XclipClipboard } from './XclipClipboard';

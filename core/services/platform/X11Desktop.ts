@@ -1,6 +1,6 @@
-import type { CaretText, InsertionDesktop } from '../insertion/desktop';
-import { commandFailed, describeCommandFailure, DesktopCommandError } from '../insertion/desktop';
-import type { Bounds } from '../insertion/nativeFocus';
+import type { CaretText, InsertionDesktop } from '../delivery/desktop';
+import { commandFailed, describeCommandFailure, DesktopCommandError } from '../delivery/desktop';
+import type { Bounds } from '../delivery/nativeFocus';
 import {
   applicationForWindowClass,
   isTerminalBundleOnX11,
@@ -17,7 +17,7 @@ import {
   XPROP_PATH,
   type X11ToolContext,
 } from './x11Tools';
-import { TERMINAL_BUNDLE_IDS } from '../insertion/bundleSets';
+import { TERMINAL_BUNDLE_IDS } from '../delivery/bundleSets';
 import { readPrimarySelectionOwner, sameXClient, type SelectionOwnerReader } from './x11SelectionOwner';
 
 /** The focused top-level window and the application behind it. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeCommandRunner } from '../../../test/support/fake/fakeCommandRunner';
-import { AppDetector } from '../AppDetector';
-import { TextInjectorRunner } from '../insertion/textInjector';
+import { AppDetector } from '../targetApp/AppDetector';
+import { TextInjectorRunner } from '../delivery/textInjector';
 import { X11Desktop } from './X11Desktop';
 import { X11DetectionProbes } from './X11DetectionProbes';
 

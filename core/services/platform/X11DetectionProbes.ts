@@ -1,9 +1,9 @@
-import type { DetectionProbes, ProbeRun } from '../appDetection/probes';
-import { joinDetectionFields } from '../appDetection/detectionOutput';
-import { TEXT_ROLES } from '../appDetection/fieldContext';
-import { parseNativeFocusDetection } from '../insertion/nativeFocus';
-import type { HelperRunResult, TextInjectorRunner } from '../insertion/textInjector';
-import { FOCUS_DETECTION_TIMEOUT_MS } from '../insertion/timeouts';
+import type { DetectionProbes, ProbeRun } from '../targetApp/probes';
+import { joinDetectionFields } from '../targetApp/detectionOutput';
+import { TEXT_ROLES } from '../targetApp/fieldContext';
+import { parseNativeFocusDetection } from '../delivery/nativeFocus';
+import type { HelperRunResult, TextInjectorRunner } from '../delivery/textInjector';
+import { FOCUS_DETECTION_TIMEOUT_MS } from '../delivery/timeouts';
 import type { AtspiFocusListener } from './atspiFocus';
 import type { X11Desktop, X11Window } from './X11Desktop';
 

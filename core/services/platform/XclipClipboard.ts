@@ -1,7 +1,7 @@
 import type { CommandEnv, CommandRunner, SpawnedProcess } from '../../../runtime/commandRunner';
 import type { ClipboardContent } from '../../../runtime/types';
-import type { InsertionClipboard } from '../insertion/clipboardCustody';
-import { commandFailed } from '../insertion/desktop';
+import type { InsertionClipboard } from '../delivery/clipboardCustody';
+import { commandFailed } from '../delivery/desktop';
 import { XCLIP_PATH } from './x11Tools';
 
 const READ_TIMEOUT_MS = 1000;

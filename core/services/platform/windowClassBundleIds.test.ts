@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getAppType } from '../appDetection/appType';
+import { getAppType } from '../targetApp/appType';
 import { applicationForWindowClass, windowClassesForBundleId } from './windowClassBundleIds';
 import { parseXprop } from './x11Tools';
 

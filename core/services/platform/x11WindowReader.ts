@@ -6,7 +6,7 @@
  * asked, and the caller then runs the tools.
  */
 import { createRequire } from 'node:module';
-import type { Bounds } from '../insertion/nativeFocus';
+import type { Bounds } from '../delivery/nativeFocus';
 
 interface XClient {
   InternAtom(onlyIfExists: boolean, name: string, cb: (error: unknown, atom: number) => void): void;

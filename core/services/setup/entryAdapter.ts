@@ -5,8 +5,8 @@
  */
 import type { AppSettings } from '../../../shared/settings';
 import type { UpdateCheckOutcome } from '../../../shared/updateCheck';
-import type { CriticalPermissions, SetupFlowService } from '../SetupFlowService';
-import type { InitAutoUpdaterOptions, UpdaterService } from '../UpdaterService';
+import type { CriticalPermissions, SetupFlowService } from './SetupFlowService';
+import type { InitAutoUpdaterOptions, UpdaterService } from '../update/UpdaterService';
 import type {
   InstallDetector,
   InstallFingerprint,

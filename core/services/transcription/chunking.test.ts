@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeWAV } from '../audio/wav';
+import { encodeWAV } from '../capture/wav';
 import {
   estimateWavDurationSec,
   mergeOverlappingTranscripts,

@@ -5,11 +5,17 @@
  * holds 25 s of audio.
  */
 import type { Logger } from '../../../shared/logger';
-import { BYTES_PER_SAMPLE, SAMPLE_RATE, WAV_HEADER_BYTES, wrapPcmInWav, type WavBuffer } from '../audio/wav';
+import {
+  BYTES_PER_SAMPLE,
+  SAMPLE_RATE,
+  WAV_HEADER_BYTES,
+  wrapPcmInWav,
+  type WavBuffer,
+} from '../capture/wav';
 
 export const CHUNK_SECONDS = 25;
 export const OVERLAP_SECONDS = 2;
-export { BYTES_PER_SAMPLE, SAMPLE_RATE, wrapPcmInWav } from '../audio/wav';
+export { BYTES_PER_SAMPLE, SAMPLE_RATE, wrapPcmInWav } from '../capture/wav';
 export const WAV_HEADER_SIZE = WAV_HEADER_BYTES;
 /** Audio is split only when it is longer than this. */
 export const SPLIT_THRESHOLD_SECONDS = CHUNK_SECONDS + 3;

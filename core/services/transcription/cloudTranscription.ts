@@ -8,7 +8,7 @@ import { z } from 'zod';
 import type { Clock } from '../../../shared/clock';
 import type { Logger } from '../../../shared/logger';
 import { normalizeLanguageCode } from '../../../shared/providers';
-import type { WavBuffer } from '../audio/wav';
+import type { WavBuffer } from '../capture/wav';
 import { openaiApi } from './openaiModule';
 import { TranscriptionTimeoutError } from './errors';
 import {

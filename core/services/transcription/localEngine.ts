@@ -10,7 +10,11 @@ import { fileURLToPath } from 'node:url';
 import type { CommandEnv, CommandRunner } from '../../../runtime/commandRunner';
 import type { Logger } from '../../../shared/logger';
 import { normalizeLanguageCode } from '../../../shared/providers';
-import { SYSTEM_INSTALL_NAME_TOOL_PATH, SYSTEM_OTOOL_PATH, systemCommandEnv } from '../systemToolPaths';
+import {
+  SYSTEM_INSTALL_NAME_TOOL_PATH,
+  SYSTEM_OTOOL_PATH,
+  systemCommandEnv,
+} from '../platform/systemToolPaths';
 
 /** One engine call's parameter record. */
 export interface WhisperParams {

@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Logger } from '../../../shared/logger';
 import { normalizeLanguageCode } from '../../../shared/providers';
-import type { WavBuffer } from '../audio/wav';
-import type { ModelManager } from '../ModelManager';
+import type { WavBuffer } from '../capture/wav';
+import type { ModelManager } from '../models/ModelManager';
 import { estimateWavDurationSec, mergeOverlappingTranscripts, splitWavIntoChunks } from './chunking';
 import {
   extractLocalDetectedLanguage,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { APIError } from 'openai';
 import { FakeClock } from '../../../test/support/fake/fakeClock';
-import { FormatterService } from '../FormatterService';
+import { FormatterService } from '../formatting/FormatterService';
 import {
   startLoopbackApiServer,
   type LoopbackApiServer,

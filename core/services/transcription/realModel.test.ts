@@ -13,8 +13,8 @@ import {
   shouldRejectSuspiciousTranscript,
   summarizeRecordingSignal,
 } from '../../policies/transcriptEvidence';
-import { calculatePcmRms } from '../audio/pcm';
-import { wavSamples } from '../audio/wav';
+import { calculatePcmRms } from '../capture/pcm';
+import { wavSamples } from '../capture/wav';
 import { makeService, makeTempDir } from '../../../test/support/transcription/serviceFixtures';
 
 // The first run makes the Python environment and converts the model (about a minute here).

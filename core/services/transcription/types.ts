@@ -1,6 +1,6 @@
 /** Records the transcription service hands back, and the peers it calls. */
 import type { TranscriptionProvider, WhisperTask } from '../../../shared/settings';
-import type { WavBuffer } from '../audio/wav';
+import type { WavBuffer } from '../capture/wav';
 
 export type { TranscriptionProvider, WhisperTask };
 

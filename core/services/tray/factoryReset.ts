@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import type { CommandEnv, CommandRunner } from '../../../runtime/commandRunner';
 import type { AppApi, AppWindow, DialogApi, MessageBoxOptions } from '../../../runtime/types';
 import type { Logger } from '../../../shared/logger';
-import { SYSTEM_TCCUTIL_PATH, systemCommandEnv } from '../systemToolPaths';
+import { SYSTEM_TCCUTIL_PATH, systemCommandEnv } from '../platform/systemToolPaths';
 
 export const TRAY_FACTORY_RESET_BOX: Readonly<MessageBoxOptions> = Object.freeze({
   type: 'warning',

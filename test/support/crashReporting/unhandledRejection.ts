@@ -1,5 +1,5 @@
 // A process with crash reporting on that leaves one promise rejected, for the console test.
-import { CrashReporterService } from '../../../core/services/CrashReporterService';
+import { CrashReporterService } from '../../../core/services/diagnostics/CrashReporterService';
 
 // The crash log's own listener, as the application installs it.
 process.on('unhandledRejection', () => undefined);

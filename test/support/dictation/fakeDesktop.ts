@@ -5,9 +5,9 @@
  * questions (so the real insertion service runs over it), the clipboard, and the application
  * detector's record of the frontmost application.
  */
-import type { ActiveAppInfo, FieldContext } from '../../../core/services/AppDetector';
-import type { CaretText, InsertionDesktop } from '../../../core/services/insertion/desktop';
-import type { InsertionClipboard } from '../../../core/services/insertion/clipboardCustody';
+import type { ActiveAppInfo, FieldContext } from '../../../core/services/targetApp/AppDetector';
+import type { CaretText, InsertionDesktop } from '../../../core/services/delivery/desktop';
+import type { InsertionClipboard } from '../../../core/services/delivery/clipboardCustody';
 import type { NativeFocusRecordLike } from '../../../core/services/dictation/handling/services';
 
 export interface FakeField {

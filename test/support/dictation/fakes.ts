@@ -12,13 +12,13 @@ import type { AppWindow, MessageBoxOptions } from '../../../runtime/types';
 import { createDefaultSettings, type AppSettings } from '../../../shared/settings';
 import { NotificationHistory } from '../../../core/storage/NotificationHistory';
 import { RecordingLogger } from '../storage/testSupport';
-import { AmbientNoiseAdvisor } from '../../../core/services/audio/ambientNoiseAdvisor';
+import { AmbientNoiseAdvisor } from '../../../core/services/capture/ambientNoiseAdvisor';
 import {
   resolveAudioEnvironmentProfile,
   type AudioEnvironmentProfile,
-} from '../../../core/services/audio/environmentProfiles';
-import { encodeWAV } from '../../../core/services/audio/wav';
-import { DictationOrchestrator } from '../../../core/services/DictationOrchestrator';
+} from '../../../core/services/capture/environmentProfiles';
+import { encodeWAV } from '../../../core/services/capture/wav';
+import { DictationOrchestrator } from '../../../core/services/dictation/DictationOrchestrator';
 import type {
   AudioCaptureEvents,
   CapturedAudio,

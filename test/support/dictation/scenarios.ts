@@ -2,7 +2,7 @@
  * Scripted preview chunks and whole dictations on top of `createTestEngine`: chunk answers in
  * order, chunk events from audio capture, and a dictation from start to the end of its run.
  */
-import { encodeWAV } from '../../../core/services/audio/wav';
+import { encodeWAV } from '../../../core/services/capture/wav';
 import type { TranscriptionResult } from '../../../core/services/dictation/deps';
 import { createTestEngine, type FakeTranscription, type TestEngine, type TestEngineOptions } from './fakes';
 

@@ -7,7 +7,7 @@ import { makeTempUserDataDir, RecordingLogger } from '../storage/testSupport';
 import {
   TranscriptionService,
   type TranscriptionServiceOptions,
-} from '../../../core/services/TranscriptionService';
+} from '../../../core/services/transcription/TranscriptionService';
 
 /** A logger that keeps every line (`lines`, `messages(level)`). */
 export function recordingLogger(): RecordingLogger {

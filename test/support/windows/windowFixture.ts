@@ -7,7 +7,7 @@ import { FakeRuntime } from '../fake/fakeRuntime';
 import type { FakeWindow } from '../fake/fakeWindows';
 import type { Display } from '../../../runtime/types';
 import type { Logger } from '../../../shared/logger';
-import { WindowManager } from '../../../core/services/WindowManager';
+import { WindowManager } from '../../../core/services/windows/WindowManager';
 
 export interface LogLine {
   level: 'debug' | 'info' | 'warn' | 'error';

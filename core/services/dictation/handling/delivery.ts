@@ -28,7 +28,7 @@ import {
   type RefreshPort,
 } from './refresh';
 import type { HandlingServices, PasteOptions } from './services';
-import { applySmartSpacing } from '../../InsertionBuffer';
+import { applySmartSpacing } from '../../delivery/InsertionBuffer';
 import { readCharBeforeCaret } from './insertionProof';
 
 /** What this module's steps use of the engine, with the ports of the steps they call. */

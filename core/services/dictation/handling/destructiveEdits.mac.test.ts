@@ -6,14 +6,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CommandResult } from '../../../../runtime/commandRunner';
 import { FakeCommandRunner } from '../../../../test/support/fake/fakeCommandRunner';
-import { SYSTEM_OSASCRIPT_PATH } from '../../systemToolPaths';
-import { MacInsertionDesktop } from '../../insertion/desktop';
+import { SYSTEM_OSASCRIPT_PATH } from '../../platform/systemToolPaths';
+import { MacInsertionDesktop } from '../../delivery/desktop';
 import {
   runJxaAgainstSystemEvents,
   textFieldAttributes,
   type AxAttributes,
   type SystemEventsModel,
-} from '../../../../test/support/insertion/fakeSystemEvents';
+} from '../../../../test/support/delivery/fakeSystemEvents';
 import { TEXT_EDIT } from '../../../../test/support/dictation/desktopApps';
 import type { FakeDesktop, FakeField } from '../../../../test/support/dictation/fakeDesktop';
 import {

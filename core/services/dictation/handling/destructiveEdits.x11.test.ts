@@ -7,11 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM_CLOCK } from '../../../../runtime/clock';
 import { NodeCommandRunner } from '../../../../runtime/commandRunner';
 import { startX11Session, x11Available, type X11Session } from '../../../../test/support/x11';
-import { createAppDetector } from '../../appDetection/factory';
-import { TextInjectorRunner } from '../../insertion/textInjector';
+import { createAppDetector } from '../../targetApp/factory';
+import { TextInjectorRunner } from '../../delivery/textInjector';
 import { X11Desktop } from '../../platform/X11Desktop';
 import { XclipClipboard } from '../../platform/XclipClipboard';
-import { TextInsertionService } from '../../TextInsertionService';
+import { TextInsertionService } from '../../delivery/TextInsertionService';
 import {
   createDesktopEngine,
   type DesktopEngine,

@@ -8,7 +8,7 @@ import {
   mergeCodeContexts,
   type CodeContext,
 } from '../../../policies/codeContext';
-import type { FormattingDictationContext } from '../../FormatterService';
+import type { FormattingDictationContext } from '../../formatting/FormatterService';
 import type { EnginePort } from '../engine';
 import type { FieldContext } from '../types';
 import { shouldIncludeSessionMemoryHints } from './insertionPolicy';

@@ -3,9 +3,12 @@
  * spoken instruction about the selected text), the proof that the edit target is in front before
  * anything is pasted, and the learning from a dictation that follows an undo.
  */
-import { createPendingEditFeedback, deriveEditFeedbackLearningPair } from '../../CorrectionService';
+import {
+  createPendingEditFeedback,
+  deriveEditFeedbackLearningPair,
+} from '../../corrections/CorrectionService';
 import type { EnginePort } from '../engine';
-import type { TrackedInsertionEntry } from '../../InsertionBuffer';
+import type { TrackedInsertionEntry } from '../../delivery/InsertionBuffer';
 import { flattenLineBreaks, leaveOnClipboard, type DeliveryPort } from './delivery';
 import { isTerminalTarget } from './insertionPolicy';
 import { backspaceCount, isInsertionAtCaret } from './insertionProof';

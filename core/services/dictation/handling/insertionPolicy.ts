@@ -7,7 +7,7 @@ import {
   BROWSER_AND_EDITOR_BUNDLE_IDS,
   BROWSER_BUNDLE_PREFIXES,
   EDITOR_CLIPBOARD_WARMUP_BUNDLE_IDS,
-} from '../../insertion/bundleSets';
+} from '../../delivery/bundleSets';
 import type { AppType, DictationState, FieldContext } from '../types';
 
 export const TERMINAL_APP_BUNDLE_IDS: ReadonlySet<string> = new Set([

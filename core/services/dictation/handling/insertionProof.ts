@@ -3,7 +3,7 @@
  * insertion: the focused field still ends with that text right at its caret.
  */
 import { fieldEndsWithInsertion } from '../../../policies/insertionProof';
-import { charBeforeCaret } from '../../InsertionBuffer';
+import { charBeforeCaret } from '../../delivery/InsertionBuffer';
 import type { HandlingServices } from './services';
 
 export async function isInsertionAtCaret(services: HandlingServices, inserted: string): Promise<boolean> {

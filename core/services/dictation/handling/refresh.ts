@@ -3,7 +3,7 @@
  * proof first (bundle only, native focus for browsers, the code-editor check), and the rich
  * refresh of the whole application record when those cannot decide. Fail-closed throughout.
  */
-import { describeFieldContext, getAppType, type ActiveAppInfo } from '../../AppDetector';
+import { describeFieldContext, getAppType, type ActiveAppInfo } from '../../targetApp/AppDetector';
 import type { EnginePort } from '../engine';
 import type { ActiveAppInfoLike } from '../deps';
 import { INSERTION_REFRESH_TIMEOUT_MS, type FieldContext } from '../types';

@@ -8,10 +8,10 @@ import type { CodeContext } from '../../../policies/codeContext';
 import type { CaretTextLike } from '../../../policies/insertionProof';
 import type { NewHistoryEntry } from '../../../storage/HistoryStore';
 import type { DictionaryEntry, LearnReplacementResult } from '../../../storage/DictionaryStore';
-import type { LastDictation, PendingEditFeedback } from '../../CorrectionService';
-import type { TrackedInsertionEntry } from '../../InsertionBuffer';
-import type { SessionMemorySample, SessionMemoryTarget } from '../../SessionMemoryService';
-import type { FormattingDictationContext } from '../../FormatterService';
+import type { LastDictation, PendingEditFeedback } from '../../corrections/CorrectionService';
+import type { TrackedInsertionEntry } from '../../delivery/InsertionBuffer';
+import type { SessionMemorySample, SessionMemoryTarget } from '../../corrections/SessionMemoryService';
+import type { FormattingDictationContext } from '../../formatting/FormatterService';
 import type { EnginePort } from '../engine';
 
 /** What this module's steps use of the engine, with the ports of the steps they call. */

@@ -3,7 +3,7 @@
  * from the recording start, retries while a setup flow may still be in front, and writes the
  * target fields only while its recording is still the current one.
  */
-import { describeFieldContext, getAppType, type ActiveAppInfo } from '../../AppDetector';
+import { describeFieldContext, getAppType, type ActiveAppInfo } from '../../targetApp/AppDetector';
 import type { DictationEngine, EnginePort } from '../engine';
 import type { ActiveAppInfoLike } from '../deps';
 import type { AppType } from '../types';

@@ -19,7 +19,7 @@ import { applyCodeSymbolRecognition } from '../../../policies/symbolRecognition'
 import { autoCleanup } from '../../../policies/textCleanup';
 import { applyVoiceShortcuts } from '../../../policies/voiceShortcuts';
 import type { AppSettings } from '../../../../shared/settings';
-import { buildTrackedInsertionEntry, type TrackedInsertionEntry } from '../../InsertionBuffer';
+import { buildTrackedInsertionEntry, type TrackedInsertionEntry } from '../../delivery/InsertionBuffer';
 import type { EnginePort } from '../engine';
 import type { DictationHandlingResult, DictationHandoff } from '../deps';
 import type { AppType } from '../types';
