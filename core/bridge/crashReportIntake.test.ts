@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CrashReporterService } from '../services/diagnostics/CrashReporterService';
 import { MAX_PAGE_REPORT_BYTES } from '../services/diagnostics/pageReport';
 import { sentryApi } from '../services/diagnostics/sentryModule';
-import { startSentryIngest, type SentryIngest } from '../../test/support/crashReporting/sentryIngest';
+import { startSentryIngest, type SentryIngest } from '../../test/support/diagnostics/sentryIngest';
 import { REFUSED_PAGE_REPORT_LOG } from './crashReportIntake';
 import { fakeBridgeBed, type FakeBridgeBed } from '../../test/support/bridge/bridgeHarness';
 

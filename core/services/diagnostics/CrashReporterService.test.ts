@@ -8,7 +8,7 @@ import {
 } from './CrashReporterService';
 import { scrubBreadcrumb } from './scrubbers';
 import { sentryApi } from './sentryModule';
-import { startSentryIngest, type SentryIngest } from '../../../test/support/crashReporting/sentryIngest';
+import { startSentryIngest, type SentryIngest } from '../../../test/support/diagnostics/sentryIngest';
 
 function recordingLogger() {
   const lines: string[] = [];

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 const FIXTURE = fileURLToPath(
-  new URL('../../../test/support/crashReporting/unhandledRejection.ts', import.meta.url),
+  new URL('../../../test/support/diagnostics/unhandledRejection.ts', import.meta.url),
 );
 const TSX = fileURLToPath(new URL('../../../node_modules/tsx/dist/cli.mjs', import.meta.url));
 
