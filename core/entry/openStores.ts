@@ -47,6 +47,8 @@ export interface OpenedStores {
   history: HistoryStore;
   dictionary: DictionaryStore;
   notices: StartupNotice[];
+  /** Settles once the database is open (or its opening has failed and been logged). */
+  databaseOpened: Promise<void>;
 }
 
 export function openStores({ userDataDir, platform, safeStorage, clock, logger }: StoresInput): OpenedStores {
@@ -83,15 +85,7 @@ export function openStores({ userDataDir, platform, safeStorage, clock, logger }
     logger.error('Failed to initialize encrypted database:', { error: errorText(error) });
     notices.push({ title: DATABASE_OFF_TITLE, body: off.message });
   }
-  if (databaseKey !== null) {
-    try {
-      // The SQLCipher key derivation (about 150 ms) runs here, beside Chromium's start.
-      database.getDatabase(databaseKey);
-      logger.info('Encrypted database initialized early');
-    } catch (error) {
-      logger.error('Failed to initialize encrypted database:', { error: errorText(error) });
-    }
-  }
+  const databaseOpened = databaseKey === null ? Promise.resolve() : openEarly(database, databaseKey, logger);
   return {
     settings,
     secure,
@@ -99,5 +93,19 @@ export function openStores({ userDataDir, platform, safeStorage, clock, logger }
     history: new HistoryStore({ database, clock }),
     dictionary: new DictionaryStore({ database, logger }),
     notices,
+    databaseOpened,
   };
+}
+
+/**
+ * Opens the database while Chromium starts; SQLCipher's key derivation runs on the thread pool
+ * meanwhile, leaving this thread to the browser driver. A failure is logged, not thrown.
+ */
+async function openEarly(database: EncryptedDatabase, key: string, logger: Logger): Promise<void> {
+  try {
+    await database.openDatabase(key);
+    logger.info('Encrypted database initialized early');
+  } catch (error) {
+    logger.error('Failed to initialize encrypted database:', { error: errorText(error) });
+  }
 }

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deriveRawCipherKey } from './cipherKey';
 import {
   DATABASE_KEY_FORMAT_MESSAGE,
   DATABASE_UNLOCK_FAILED_MESSAGE,
@@ -23,12 +24,16 @@ function header(file: string): Buffer {
 }
 
 /** Opens a file on the raw driver with the given cipher settings and answers whether it reads. */
-function readsWith(file: string, settings: { cipher?: string; legacy?: number; key?: string }): boolean {
+function readsWith(
+  file: string,
+  settings: { cipher?: string; legacy?: number; key?: string; rawKey?: string },
+): boolean {
   const db = new Database(file, { fileMustExist: true });
   try {
     if (settings.cipher) db.pragma(`cipher = '${settings.cipher}'`);
     if (settings.legacy) db.pragma(`legacy = ${settings.legacy}`);
     if (settings.key) db.pragma(`key = '${settings.key}'`);
+    if (settings.rawKey) db.pragma(`key = "${settings.rawKey}"`);
     db.prepare('SELECT count(*) FROM sqlite_master').get();
     return true;
   } catch {
@@ -158,6 +163,71 @@ describe('EncryptedDatabase', () => {
     expect(() => other.getDatabase()).toThrow(DATABASE_UNLOCK_FAILED_MESSAGE);
     expect(fs.readFileSync(dbPath()).equals(before)).toBe(true);
     expect(fs.existsSync(`${dbPath()}-wal`)).toBe(false);
+  });
+
+  describe('opened with the key derived on the thread pool', () => {
+    const SQLCIPHER_4 = { cipher: 'sqlcipher', legacy: 4 };
+    const rows = (db: Database.Database) =>
+      db.prepare('SELECT phrase FROM dictionary ORDER BY id').pluck().all();
+
+    it('derives the raw key of a file the passphrase made, and makes files the passphrase opens', async () => {
+      database.getDatabase(TEST_DATABASE_KEY).prepare("INSERT INTO dictionary (phrase) VALUES ('x')").run();
+      database.closeDatabase();
+      const rawKey = await deriveRawCipherKey(TEST_DATABASE_KEY, dbPath());
+      expect(rawKey).toMatch(/^x'[0-9a-f]{96}'$/);
+      expect(readsWith(dbPath(), { ...SQLCIPHER_4, rawKey: rawKey! })).toBe(true);
+      const other = await deriveRawCipherKey(OTHER_DATABASE_KEY, dbPath());
+      expect(readsWith(dbPath(), { ...SQLCIPHER_4, rawKey: other! })).toBe(false);
+
+      // A new file: made through the raw key, read later with the passphrase.
+      fs.rmSync(dbPath());
+      const fresh = new EncryptedDatabase({ userDataDir: dir, logger });
+      logger.clear();
+      (await fresh.openDatabase(TEST_DATABASE_KEY))
+        .prepare("INSERT INTO dictionary (phrase) VALUES ('y')")
+        .run();
+      expect(logger.messages()).toEqual([
+        `Database opened: ${dbPath()}`,
+        'Database decrypted successfully with key',
+      ]);
+      fresh.closeDatabase();
+      expect(readsWith(dbPath(), { ...SQLCIPHER_4, key: TEST_DATABASE_KEY })).toBe(true);
+      expect(rows(database.getDatabase(TEST_DATABASE_KEY))).toEqual(['y']);
+    });
+
+    it('leaves plain SQLite files to the passphrase, which encrypts them in place', async () => {
+      writePlainDatabaseWithPendingWal(dbPath(), ['first', 'second']);
+      expect(await deriveRawCipherKey(TEST_DATABASE_KEY, dbPath())).toBeNull();
+      const db = await database.openDatabase(TEST_DATABASE_KEY);
+      expect(db.prepare('SELECT body FROM notes ORDER BY rowid').pluck().all()).toEqual(['first', 'second']);
+      expect(logger.messages()).toContain('Database migrated and re-opened with encryption');
+    });
+
+    it('fails a wrong key as the passphrase path does, and a file changed since the derivation still opens', async () => {
+      database.getDatabase(TEST_DATABASE_KEY).prepare("INSERT INTO dictionary (phrase) VALUES ('x')").run();
+      database.closeDatabase();
+      const before = fs.readFileSync(dbPath());
+      const wrong = new EncryptedDatabase({ userDataDir: dir, logger });
+      await expect(wrong.openDatabase(OTHER_DATABASE_KEY)).rejects.toThrow(DATABASE_UNLOCK_FAILED_MESSAGE);
+      expect(fs.readFileSync(dbPath()).equals(before)).toBe(true);
+
+      // Derived for a new file, which another start then made with a salt of its own.
+      fs.rmSync(dbPath());
+      const late = new EncryptedDatabase({ userDataDir: dir, logger });
+      const opening = late.openDatabase(TEST_DATABASE_KEY);
+      database.getDatabase(TEST_DATABASE_KEY).prepare("INSERT INTO dictionary (phrase) VALUES ('z')").run();
+      database.closeDatabase();
+      expect(rows(await opening)).toEqual(['z']);
+      late.closeDatabase();
+    });
+
+    it('opens nothing when closed while the key is derived', async () => {
+      const opening = database.openDatabase(TEST_DATABASE_KEY);
+      database.closeDatabase();
+      await expect(opening).rejects.toThrow(DatabaseUnavailableError);
+      expect(database.isAvailable()).toBe(false);
+      expect(fs.existsSync(dbPath())).toBe(false);
+    });
   });
 
   it.each([

@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { ensurePrivateFile, restrictExistingFile } from '../../runtime/privateFiles';
 import type { Logger } from '../../shared/logger';
+import { deriveRawCipherKey } from './cipherKey';
 import { countWords } from './wordCount';
 
 export type SqliteDatabase = Database.Database;
@@ -146,6 +147,10 @@ export class EncryptedDatabase implements DatabaseProvider {
   private connection: SqliteDatabase | null = null;
   /** A failed keyed opening: kept so later calls fail alike and never touch the file. */
   private openFailure: Error | null = null;
+  /** The raw cipher key `openDatabase` derived, for the opening with that passphrase. */
+  private derived: { passphrase: string; rawKey: string } | null = null;
+  /** Counts the closings, so that an opening that a close overtook opens nothing. */
+  private closings = 0;
 
   constructor(options: EncryptedDatabaseOptions) {
     this.userDataDir = options.userDataDir;
@@ -183,8 +188,10 @@ export class EncryptedDatabase implements DatabaseProvider {
         throw new Error(DATABASE_KEY_FORMAT_MESSAGE);
       }
       this.migrateLegacyDatabaseFiles();
+      const rawKey = this.derived?.passphrase === key ? this.derived.rawKey : null;
+      this.derived = null;
       db = this.openConnection();
-      db = this.unlock(db, key);
+      db = this.unlock(db, key, rawKey);
     } catch (error) {
       this.logger.error('Failed to open database:', error);
       this.openFailure = error as Error;
@@ -194,6 +201,26 @@ export class EncryptedDatabase implements DatabaseProvider {
     this.connection = db;
     this.setUpSchema(db);
     return db;
+  }
+
+  /**
+   * The open connection, as `getDatabase(key)` answers it, with SQLCipher's key derivation run
+   * first on the thread pool (see cipherKey.ts), so that this thread is free while it runs.
+   */
+  async openDatabase(key: string): Promise<SqliteDatabase> {
+    if (!this.connection && !this.openFailure && DATABASE_KEY_PATTERN.test(key)) {
+      const closings = this.closings;
+      try {
+        this.migrateLegacyDatabaseFiles();
+        const rawKey = await deriveRawCipherKey(key, this.getDatabasePath());
+        if (rawKey !== null) this.derived = { passphrase: key, rawKey };
+      } catch {
+        // The opening below meets the same failure and reports it.
+      }
+      // Closed meanwhile (the app is quitting): only a connection opened since is answered.
+      if (closings !== this.closings) return this.getDatabase();
+    }
+    return this.getDatabase(key);
   }
 
   /**
@@ -212,6 +239,7 @@ export class EncryptedDatabase implements DatabaseProvider {
   }
 
   closeDatabase(): void {
+    this.closings += 1;
     const db = this.connection;
     this.connection = null;
     if (db?.open) db.close();
@@ -313,22 +341,37 @@ export class EncryptedDatabase implements DatabaseProvider {
     return db;
   }
 
-  private keyConnection(db: SqliteDatabase, key: string): void {
+  /**
+   * Keys the connection: `key` is the passphrase, or with `raw` a raw key (`x'...'`). Both are of
+   * hexadecimal digits only (checked above, or made so), so neither can end the quoted text.
+   */
+  private keyConnection(db: SqliteDatabase, key: string, raw = false): void {
     applyCipherSettings(db);
-    // The key is checked to be hexadecimal above, so it cannot end the quoted text.
-    db.pragma(`key = '${key}'`);
+    db.pragma(raw ? `key = "${key}"` : `key = '${key}'`);
   }
 
-  private unlock(db: SqliteDatabase, key: string): SqliteDatabase {
+  /** Whether `db` reads with the key (see keyConnection). */
+  private readsWithKey(db: SqliteDatabase, key: string, raw: boolean): boolean {
     try {
-      this.keyConnection(db, key);
+      this.keyConnection(db, key, raw);
       db.prepare('SELECT count(*) FROM sqlite_master').get();
       this.logger.info('Database decrypted successfully with key');
-      return db;
+      return true;
     } catch {
-      this.logger.warn('Failed to open with key, checking if unencrypted...');
-      db.close();
+      return false;
     }
+  }
+
+  private unlock(db: SqliteDatabase, key: string, rawKey: string | null): SqliteDatabase {
+    if (rawKey !== null) {
+      if (this.readsWithKey(db, rawKey, true)) return db;
+      // The file changed since the key was derived: the passphrase decides.
+      db.close();
+      db = new Database(this.getDatabasePath());
+    }
+    if (this.readsWithKey(db, key, false)) return db;
+    this.logger.warn('Failed to open with key, checking if unencrypted...');
+    db.close();
 
     let plain: SqliteDatabase | undefined;
     try {

@@ -359,6 +359,9 @@ export class HostRuntime implements DesktopRuntime {
       tray: this.tray,
     });
     const screen = this.screen.refresh().catch(() => undefined);
+    // So is the display connection of the global shortcuts, which the ready handler's first
+    // registration would otherwise wait for.
+    if (this.globalShortcut instanceof X11GlobalShortcuts) this.globalShortcut.open();
     let chromium: LaunchedBrowser;
     try {
       chromium = await launching;

@@ -45,16 +45,23 @@ describe('accelerators on an X keyboard', () => {
     expect(numLockMask({ ...LAYOUT, modifiers })).toBe(X11_MASKS.mod3);
   });
 
-  it('refuses every binding when the display cannot be reached, without waiting long', () => {
-    const shortcuts = new X11GlobalShortcuts({ display: ':65000', replyTimeoutMs: 3000 });
-    const started = Date.now();
-    expect(shortcuts.register('Super+Alt+D', () => undefined)).toBe(false);
-    expect(shortcuts.register('Super+Alt+E', () => undefined)).toBe(false);
-    expect(Date.now() - started).toBeLessThan(2500);
-    expect(shortcuts.isRegistered('Super+Alt+D')).toBe(false);
-    expect(shortcuts.refused).toEqual(['Super+Alt+D', 'Super+Alt+E']);
-    shortcuts.close();
-  });
+  it.each([
+    ['at the first registration', false],
+    ['ahead', true],
+  ])(
+    'refuses every binding when the display cannot be reached (connection opened %s), without waiting long',
+    (_, ahead) => {
+      const shortcuts = new X11GlobalShortcuts({ display: ':65000', replyTimeoutMs: 3000 });
+      if (ahead) shortcuts.open();
+      const started = Date.now();
+      expect(shortcuts.register('Super+Alt+D', () => undefined)).toBe(false);
+      expect(shortcuts.register('Super+Alt+E', () => undefined)).toBe(false);
+      expect(Date.now() - started).toBeLessThan(2500);
+      expect(shortcuts.isRegistered('Super+Alt+D')).toBe(false);
+      expect(shortcuts.refused).toEqual(['Super+Alt+D', 'Super+Alt+E']);
+      shortcuts.close();
+    },
+  );
 });
 
 describe.skipIf(!x11Available())('global shortcuts grabbed on a real X display', () => {
@@ -122,6 +129,8 @@ describe.skipIf(!x11Available())('global shortcuts grabbed on a real X display',
 
   it('refuses a combination another client holds and grants it once that client lets go', async () => {
     const other = open();
+    // One connection opened ahead (as the runtime's start does), one at its first registration.
+    other.open();
     const shortcuts = open();
     const calls: string[] = [];
     expect(other.register('Super+Alt+G', () => calls.push('other'))).toBe(true);

@@ -307,8 +307,18 @@ class X11Connection {
 
   /** Sends a request and waits for its answer; a failed answer after `timeoutMs`. */
   request(body: Record<string, unknown>, timeoutMs: number): WorkerReply {
+    return this.answer(this.send(body), timeoutMs);
+  }
+
+  /** Sends a request without waiting; `answer` waits for it. */
+  send(body: Record<string, unknown>): number {
     const id = this.nextId++;
     this.worker.postMessage({ ...body, id });
+    return id;
+  }
+
+  /** Waits for the answer to request `id`; a failed answer after `timeoutMs`. */
+  answer(id: number, timeoutMs: number): WorkerReply {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       Atomics.store(this.signal, 0, 0);
@@ -350,12 +360,15 @@ interface Grab extends X11Combination {
  * Global shortcuts grabbed on the X display. Bookkeeping (normalising, refusing malformed or
  * duplicate bindings, the `press` hook) is the in-memory implementation's; a binding is only
  * kept when the X server granted every one of its grabs. A combination that maps to no keycode
- * or that another client holds is refused. The connection opens at the first registration.
+ * or that another client holds is refused. The connection opens at the first registration, or
+ * earlier with `open` (it then connects on its thread while the caller goes on).
  */
 export class X11GlobalShortcuts extends MemoryGlobalShortcuts {
   private readonly logger: Logger;
   private readonly timeoutMs: number;
   private connection: X11Connection | null = null;
+  /** The connection `open` started, and its keyboard layout request, until a registration waits. */
+  private opening: { connection: X11Connection; layoutRequest: number } | null = null;
   private connectionError: string | null = null;
   private layout: KeyboardLayout | null = null;
   private numLock = DEFAULT_NUM_LOCK_MASK;
@@ -393,8 +406,20 @@ export class X11GlobalShortcuts extends MemoryGlobalShortcuts {
     this.release([...this.grabs.keys()]);
   }
 
+  /**
+   * Starts connecting to the display now, on the connection's thread, without waiting: the
+   * first registration then finds the keyboard layout already read.
+   */
+  open(): void {
+    if (this.connection || this.opening || this.connectionError !== null) return;
+    const connection = this.newConnection();
+    this.opening = { connection, layoutRequest: connection.send({ op: 'layout' }) };
+  }
+
   /** Ends the X connection; the server drops every grab with it. */
   close(): void {
+    this.opening?.connection.close();
+    this.opening = null;
     this.connection?.close();
     this.connection = null;
     this.connectionError = 'Closed';
@@ -404,10 +429,10 @@ export class X11GlobalShortcuts extends MemoryGlobalShortcuts {
 
   private connect(): X11Connection | null {
     if (this.connection || this.connectionError !== null) return this.connection;
-    const connection = new X11Connection(this.options.display, this.options.env ?? {}, (event) =>
-      this.onEvent(event),
-    );
-    const reply = connection.request({ op: 'layout' }, this.timeoutMs);
+    this.open();
+    const { connection, layoutRequest } = this.opening!;
+    this.opening = null;
+    const reply = connection.answer(layoutRequest, this.timeoutMs);
     if (!reply.ok || !reply.layout) {
       connection.close();
       this.connectionError = reply.error ?? 'No keyboard layout';
@@ -457,6 +482,10 @@ export class X11GlobalShortcuts extends MemoryGlobalShortcuts {
       this.timeoutMs,
     );
     if (!reply.ok) this.logger.warn('Global shortcuts were not confirmed released', { error: reply.error });
+  }
+
+  private newConnection(): X11Connection {
+    return new X11Connection(this.options.display, this.options.env ?? {}, (event) => this.onEvent(event));
   }
 
   private onEvent(event: KeyEvent): void {

@@ -1,7 +1,8 @@
 /**
  * What needs nothing of the desktop but its safe storage, run while the runtime starts (Chromium
  * above all): the settings and the encrypted database, whose key derivation is the longest step of
- * the start, while the stale-helper sweep and the SoX probe wait on their child processes.
+ * the start (on the thread pool), while the stale-helper sweep and the SoX probe wait on their
+ * child processes.
  */
 import { join } from 'node:path';
 import { probeSoxRuntime, type SoxRuntimeStatus } from '../../services/capture/soxRuntime';
@@ -28,8 +29,8 @@ export interface StoresPhaseOutput {
 
 export async function startStoresPhase(input: StoresPhaseInput): Promise<StoresPhaseOutput> {
   const { runner, logger, location, platform, commandEnv, userDataDir, runtime, clock } = input.basics;
-  // The probe and the sweep wait on child processes: those run while the key derivation keeps
-  // this thread busy.
+  // The probe and the sweep wait on child processes, and the database on its key derivation
+  // (on the thread pool): all of them run while Chromium starts.
   const besideStores = Promise.all([
     probeSoxRuntime({ runner, logger, ...location, platform, arch: process.arch, env: commandEnv }),
     sweepHelpersOfEarlierRuns(input),
@@ -38,7 +39,7 @@ export async function startStoresPhase(input: StoresPhaseInput): Promise<StoresP
   const stores = openStores({ userDataDir, platform, safeStorage: runtime.safeStorage, clock, logger });
   input.state.stores = stores;
   input.state.settings = stores.settings;
-  const [soxRuntime] = await besideStores;
+  const [[soxRuntime]] = await Promise.all([besideStores, stores.databaseOpened]);
   return { stores, soxRuntime };
 }
 
