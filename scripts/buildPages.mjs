@@ -3,6 +3,8 @@
 // since the last build (a hash of the sources is kept beside the bundle); pass --force to build anyway.
 // Builds are serialised by a lock folder, so test files that start in parallel never build over
 // each other: a second caller waits and then finds the bundle up to date.
+// `--copy-to <folder>` then copies the bundle there while still holding the lock: a copy that no
+// later build (which empties dist/pages) can change or remove while a test serves it.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -44,8 +46,21 @@ function takeLock() {
 }
 
 const force = process.argv.includes('--force');
+const copyAt = process.argv.indexOf('--copy-to');
+const copyTo = copyAt < 0 ? null : process.argv[copyAt + 1];
+if (copyAt >= 0 && !copyTo) {
+  console.error('build:pages: --copy-to needs a folder');
+  process.exit(2);
+}
+
+/** Copies the finished bundle (the lock is held, so no build changes it meanwhile). */
+function finish() {
+  if (copyTo) fs.cpSync(outDir, path.resolve(copyTo), { recursive: true });
+  process.exit(0);
+}
+
 let want = sourceHash(root, SOURCES);
-if (!force && upToDate(want)) {
+if (!force && !copyTo && upToDate(want)) {
   console.log('build:pages: dist/pages is up to date');
   process.exit(0);
 }
@@ -54,7 +69,7 @@ process.on('exit', () => fs.rmSync(lockDir, { recursive: true, force: true }));
 want = sourceHash(root, SOURCES);
 if (!force && upToDate(want)) {
   console.log('build:pages: dist/pages is up to date');
-  process.exit(0);
+  finish();
 }
 
 const started = Date.now();
@@ -75,3 +90,4 @@ if (result.status !== 0) {
 }
 fs.writeFileSync(stampFile, `${want}\n`);
 console.log(`build:pages: built dist/pages in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+finish();

@@ -1,6 +1,6 @@
 /**
- * The real-browser test bed for pages: the built bundle (scripts/buildPages.mjs, skipped when up
- * to date) served by the host runtime's page server, Kestova started in-process with the real
+ * The real-browser test bed for pages: a copy of the built bundle (scripts/buildPages.mjs, skipped
+ * when up to date) served by the host runtime's page server, Kestova started in-process with the real
  * handlers, a temporary user-data folder and loopback addresses, and the windows in Debian's
  * Chromium through playwright-core (headless unless a display is given).
  *
@@ -22,7 +22,7 @@
  * so no onboarding window opens by itself.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { cpSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { KestovaHandle, KestovaServices, OutsideServiceAddresses } from '../../core/entry/startKestova';
@@ -45,13 +45,19 @@ const REPO = join(import.meta.dirname, '..', '..');
 export const PAGE_BUNDLE_DIR = join(REPO, 'dist', 'pages');
 const HARNESS_VERSION = '1.0.0';
 
-/** Builds dist/pages when its sources changed (the build serialises parallel callers). */
-export function ensurePageBundle(): void {
-  const result = spawnSync(process.execPath, [join(REPO, 'scripts', 'buildPages.mjs')], {
+/**
+ * Builds dist/pages when its sources changed (the build serialises parallel callers); with
+ * `copyTo`, copies it there under the build's lock. A page test serves such a copy: a build
+ * started meanwhile (another test file after an edit, `npm run build`) empties dist/pages, and
+ * the pages a test was opening would find no files.
+ */
+export function ensurePageBundle(copyTo?: string): void {
+  const copy = copyTo ? ['--copy-to', copyTo] : [];
+  const result = spawnSync(process.execPath, [join(REPO, 'scripts', 'buildPages.mjs'), ...copy], {
     cwd: REPO,
     encoding: 'utf8',
   });
-  if (result.status !== 0 || !existsSync(join(PAGE_BUNDLE_DIR, 'index.html'))) {
+  if (result.status !== 0 || !existsSync(join(copyTo ?? PAGE_BUNDLE_DIR, 'index.html'))) {
     throw new Error(`The page bundle did not build:\n${result.stdout}\n${result.stderr}`);
   }
 }
@@ -64,6 +70,8 @@ export interface HarnessPreparation {
 }
 
 export interface PageHarnessOptions {
+  /** A built bundle folder whose copy is served in place of dist/pages (no build is made). */
+  bundleSource?: string;
   /** Written to the settings file before start, over the defaults (finished onboarding). */
   settings?: Record<string, unknown>;
   /** Runs after the settings are written and before Kestova starts (keys, files, database rows). */
@@ -99,6 +107,8 @@ export interface PageHarness {
   readonly kestova: KestovaHandle;
   readonly services: KestovaServices;
   readonly userDataDir: string;
+  /** The copy of the bundle this harness serves. */
+  readonly bundleDir: string;
   readonly origin: string;
   /** Everything Kestova logged. */
   readonly log: RecordingLogger;
@@ -143,17 +153,19 @@ async function until<T>(read: () => T | null | undefined, what: string, timeoutM
 }
 
 export async function startPageHarness(options: PageHarnessOptions = {}): Promise<PageHarness> {
-  ensurePageBundle();
   const bed = makeKestovaBed('kestova-pages-');
   const { userDataDir } = bed;
   try {
+    const bundleDir = join(bed.root, 'pages');
+    if (options.bundleSource) cpSync(options.bundleSource, bundleDir, { recursive: true });
+    else ensurePageBundle(bundleDir);
     const env: Record<string, string> = { ...(process.env as Record<string, string>) };
     delete env.DISPLAY;
     Object.assign(env, options.displayEnv ?? {});
     const runner = options.wrapRunner?.(new NodeCommandRunner()) ?? new NodeCommandRunner();
     const runtime = createBedRuntime(bed, {
       homeDir: join(bed.root, 'home'),
-      pageBundleDir: PAGE_BUNDLE_DIR,
+      pageBundleDir: bundleDir,
       recorderWorkletPath: join(REPO, 'assets', 'worklet', 'recorderWorklet.js'),
       fakeAudioCaptureFile: options.fakeAudioCaptureFile ?? null,
       env,
@@ -203,6 +215,7 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
       kestova,
       services,
       userDataDir,
+      bundleDir,
       origin: runtime.getOrigin(),
       log,
       async open(route, media = {}) {

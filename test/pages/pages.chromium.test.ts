@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_CONTENT_SECURITY_POLICY } from '../../runtime/host/pageServer';
 import { startLoopbackHttpServer, type LoopbackHttpServer } from '../support/loopbackHttp';
-import { PAGE_BUNDLE_DIR, startPageHarness, type PageHarness } from './pageHarness';
+import { startPageHarness, type PageHarness } from './pageHarness';
 
 let pages: PageHarness;
 let outside: LoopbackHttpServer;
@@ -85,7 +85,7 @@ describe('routes in real Chromium', () => {
 
 describe('the page policy', () => {
   it("is the document's own, exactly", () => {
-    const html = readFileSync(join(PAGE_BUNDLE_DIR, 'index.html'), 'utf8');
+    const html = readFileSync(join(pages.bundleDir, 'index.html'), 'utf8');
     expect(html).toContain(`content="${PAGE_CONTENT_SECURITY_POLICY}"`);
     expect(html.match(/<script/g)).toHaveLength(1);
     expect(html).toMatch(/<script type="module"[^>]* src="\/assets\/[^"]+\.js"><\/script>/);
@@ -94,9 +94,9 @@ describe('the page policy', () => {
 
   it('is the production build, though a test runner asked for it', () => {
     const script = /src="\/assets\/([^"]+\.js)"/.exec(
-      readFileSync(join(PAGE_BUNDLE_DIR, 'index.html'), 'utf8'),
+      readFileSync(join(pages.bundleDir, 'index.html'), 'utf8'),
     );
-    const code = readFileSync(join(PAGE_BUNDLE_DIR, 'assets', script?.[1] ?? 'missing.js'), 'utf8');
+    const code = readFileSync(join(pages.bundleDir, 'assets', script?.[1] ?? 'missing.js'), 'utf8');
     expect(code).not.toContain('development');
   });
 
