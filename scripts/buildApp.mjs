@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Builds the production files that the start command runs with plain Node (no TypeScript loader
 // and no bundler at run time):
-//   dist/app/main.js        the core, bundled from core/entry/main.ts (packages stay external:
+//   dist/app/main.js        the core, bundled from core/entry/main.ts (packages stay external,
+//                           but for the few the launch's modules import, see BUNDLED_PACKAGES:
 //                           native addons and lazily loaded libraries load from node_modules)
 //   dist/app/pageBridge.js  the bridge script every page loads (runtime/host/bridgeScript.ts)
 //   dist/pages              the page bundle (scripts/buildPages.mjs, which keeps its own stamp)
@@ -44,6 +45,49 @@ function writeAtomic(file, text) {
   fs.renameSync(partial, file);
 }
 
+/**
+ * Pure JavaScript packages bundled into the chunks rather than loaded from node_modules: the
+ * modules of the browser launch import them, so they load before Chromium starts. From
+ * node_modules Node resolves, reads and compiles each of their files as a module of its own (zod
+ * has about a hundred, ws a dozen as CommonJS): about 35 ms of that road here, against a few
+ * inside the chunk.
+ */
+const BUNDLED_PACKAGES = new Set(['zod', 'ws']);
+
+/** The package a bare import names (`@scope/name` or `name`), null for Node's own modules. */
+function packageName(specifier) {
+  if (specifier.startsWith('node:')) return null;
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
+const BUNDLED_FILE = new RegExp(
+  `[\\\\/]node_modules[\\\\/](${[...BUNDLED_PACKAGES].join('|')})[\\\\/].*\\.(c|m)?js$`,
+);
+
+/**
+ * Every bare import stays external (as `packages: 'external'` makes it) but the bundled packages'.
+ * Their files are read with every character outside ASCII written as its escape: esbuild escapes
+ * those of the code itself but keeps comments as they are (zod's messages in other languages
+ * comment on their words), and a chunk is kept plain ASCII (see the production start test).
+ */
+const externalPackages = {
+  name: 'external-packages',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) =>
+      BUNDLED_PACKAGES.has(packageName(args.path)) ? undefined : { path: args.path, external: true },
+    );
+    build.onLoad({ filter: BUNDLED_FILE }, async (args) => {
+      const text = await fs.promises.readFile(args.path, 'utf8');
+      const contents = text.replace(
+        /[^\x00-\x7f]/g,
+        (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+      );
+      return { contents, loader: 'js', resolveDir: path.dirname(args.path) };
+    });
+  },
+};
+
 /** The chunks the entry loads (its dynamic imports), beside it so their module paths match. */
 const CHUNK_PREFIX = 'chunk-';
 
@@ -61,9 +105,13 @@ export async function bundleCore(entry = path.join(root, 'core', 'entry', 'main.
     platform: 'node',
     target: 'node20',
     format: 'esm',
-    // Every npm package loads from node_modules as it does in development: the native addons
-    // must, and the libraries an idle app does not need stay loaded on first use.
-    packages: 'external',
+    // Every other npm package loads from node_modules as it does in development: the native
+    // addons must, and the libraries an idle app does not need stay loaded on first use.
+    plugins: [externalPackages],
+    // A bundled CommonJS package requires Node's modules (and its optional ones) with this.
+    banner: {
+      js: "import { createRequire as createBundleRequire } from 'node:module'; const require = createBundleRequire(import.meta.url);",
+    },
     // The entry's dynamic imports become chunks of their own, so that the browser launch does
     // not wait for the whole core (and the packages it imports) to load.
     splitting: true,
