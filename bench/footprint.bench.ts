@@ -12,9 +12,10 @@
  * with a small generated model: the app reaches no network), and again once the idle spell has
  * released what the dictations loaded (about five minutes later).
  * At rest, with dictation on and nobody dictating, it also prints the tree's CPU time per minute
- * per process kind and its context switches a second: with the microphone held by the widget
- * page, snoozed (a "--snooze" launch, as the applications menu's action runs it), and for the SoX
- * standby recording (SoX run with the standby's command line on the same microphone).
+ * per process kind and its context switches a second: with the microphone held (by the core's
+ * own process on PulseAudio), snoozed (a "--snooze" launch, as the applications menu's action
+ * runs it), and for the SoX standby recording that holds it where the core cannot (SoX run with
+ * the standby's command line on the same microphone).
  *
  *   npx tsx bench/footprint.bench.ts [runs] [dictations]
  *   KESTOVA_BENCH_NODE_ARGS='--import tsx core/entry/main.ts' npx tsx bench/footprint.bench.ts
@@ -49,7 +50,11 @@ import { KEYCODES, keyDown, keyUp } from '../test/support/keys';
 import { startVirtualMic } from '../test/support/virtualMic';
 import { startX11Session } from '../test/support/x11';
 import { startCommandArgs, startCommandEnv } from '../test/support/startCommand';
-import { soxRecordProgramArgs } from '../core/services/capture/AudioCaptureService';
+import {
+  SOX_STANDBY_BUFFER_BYTES,
+  SOX_STANDBY_ENV,
+  soxRecordProgramArgs,
+} from '../core/services/capture/AudioCaptureService';
 import { PULSEAUDIO_DRIVER } from '../core/services/capture/inputDevices';
 import { withKestovaStreamName } from '../shared/soundServerName';
 import { cpuBetween, sampleCpu, type CpuFigures } from './treeCpu';
@@ -351,9 +356,9 @@ async function launchAction(
 async function soxStandbyCpu(mic: { sourceName: string; env: Record<string, string> }): Promise<CpuFigures> {
   const sox = spawn(
     '/usr/bin/sox',
-    [...PULSEAUDIO_DRIVER.inputArgs(mic.sourceName), ...soxRecordProgramArgs(1)],
+    [...PULSEAUDIO_DRIVER.inputArgs(mic.sourceName), ...soxRecordProgramArgs(1, SOX_STANDBY_BUFFER_BYTES)],
     {
-      env: withKestovaStreamName({ ...process.env, ...mic.env }),
+      env: withKestovaStreamName({ ...process.env, ...mic.env, ...SOX_STANDBY_ENV }),
       stdio: ['ignore', 'pipe', 'ignore'],
     },
   );
@@ -646,7 +651,7 @@ async function main(): Promise<void> {
     `at rest, dictation on, nobody dictating (each state measured ${REST_MS / 1000} s a run, ${SETTLE_MS / 1000} s after start; virtual microphone fed at ${FEEDER_LATENCY_MS} ms latency):`,
   );
   printCpu(
-    '  microphone held by the widget page',
+    '  microphone held (dictation on)',
     results.map((r) => r.held),
   );
   printCpu(
@@ -656,7 +661,7 @@ async function main(): Promise<void> {
   console.log(
     `  held / released: ${(heldTotal / snoozedTotal).toFixed(2)} (target <= ${TARGET_HELD_RATIO}, ratio ${(heldTotal / snoozedTotal / TARGET_HELD_RATIO).toFixed(2)})`,
   );
-  printCpu('  SoX standby recording (its process alone)', soxStandby);
+  printCpu('  SoX standby recording, where the core cannot hold it itself (its process alone)', soxStandby);
   if (last.afterDictations) {
     const before = total(last.idle);
     const after = total(last.afterDictations);

@@ -10,7 +10,10 @@ const CLOCK_TICKS_PER_S =
   Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
 
 export interface CpuSample {
-  /** CPU time (user and system) per pid, in ms. */
+  /**
+   * CPU time per pid, in ms: the scheduler's nanosecond count of its live threads where the
+   * system keeps one (a rest costs a few ticks of 10 ms a minute), else user and system ticks.
+   */
   cpuMs: Map<number, number>;
   /** Context switches (voluntary and not) of each pid's live threads. */
   switches: Map<number, number>;
@@ -42,6 +45,25 @@ function switchesOf(pid: number): number {
   return sum;
 }
 
+/** The on-CPU nanoseconds of a process's live threads, in ms; null where not kept. */
+function scheduledMs(pid: number): number | null {
+  let tasks: string[] = [];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return null;
+  }
+  let ns = 0;
+  for (const task of tasks) {
+    const schedstat = read(`/proc/${pid}/task/${task}/schedstat`);
+    if (schedstat === null) continue;
+    const value = Number(schedstat.split(' ')[0]);
+    if (!Number.isFinite(value)) return null;
+    ns += value;
+  }
+  return ns / 1e6;
+}
+
 export function sampleCpu(pids: readonly number[]): CpuSample {
   const cpuMs = new Map<number, number>();
   const switches = new Map<number, number>();
@@ -49,7 +71,8 @@ export function sampleCpu(pids: readonly number[]): CpuSample {
     const stat = read(`/proc/${pid}/stat`);
     if (!stat) continue;
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    cpuMs.set(pid, ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_S);
+    const ticksMs = ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_S;
+    cpuMs.set(pid, scheduledMs(pid) ?? ticksMs);
     switches.set(pid, switchesOf(pid));
   }
   return { cpuMs, switches, at: Date.now() };

@@ -13,7 +13,7 @@ APT_PACKAGES=(
   chromium
   python3-tk python3-gi gir1.2-gtk-3.0 gir1.2-atspi-2.0 at-spi2-core dbus-x11
   libx11-6 libxi6
-  pulseaudio pulseaudio-utils
+  pulseaudio pulseaudio-utils libpulse-dev pkg-config
   libgomp1 cmake
   # The pages' emoji and the Chinese, Japanese and Korean language names.
   fonts-noto-color-emoji fonts-noto-cjk

@@ -2,6 +2,7 @@
  * What a caller of `startKestova` hands in and gets back: the options, the outside services'
  * addresses, what the replaceable parts are built with, and the services of a started Kestova.
  */
+import type { OpenPolledMicrophone } from '../services/capture/pulseHeldMicrophone';
 import type { TextInsertionService } from '../services/delivery/TextInsertionService';
 import type { CommandRunner } from '../../runtime/commandRunner';
 import type { DesktopRuntime } from '../../runtime/types';
@@ -90,6 +91,8 @@ export interface StartKestovaOptions {
   createDictationSteps?: DictationOrchestratorDeps['createSteps'];
   /** How long after the last dictation its loaded models are released (5 minutes by default). */
   idleReleaseAfterMs?: number;
+  /** Replaces the held microphone of PulseAudio (null: none, SoX holds it). */
+  openHeldMicrophone?: OpenPolledMicrophone | null;
 }
 
 export interface KestovaServices {

@@ -156,6 +156,7 @@ async function boot(
         snoozeStatus: () => ({ snoozed: false, until: null }),
       };
     },
+    openHeldMicrophone: null,
     ...extra,
   });
   running.push(() => handle.shutdown());
@@ -426,7 +427,69 @@ describe('startKestova on the fake runtime', () => {
     expect(handle.isWorkletReady()).toBe(true);
   });
 
-  it('tells the widget page to hold the microphone while dictation is on, and to let it go on snooze', async () => {
+  it('with SoX, holds the microphone in its large blocks while dictation is on, and the page opens it per dictation', async () => {
+    const runner = new FakeCommandRunner().on('/usr/bin/sox', () => ({}));
+    const { runtime, windows, clock, tray } = await boot({
+      runner,
+      seed: (userDataDir) => new JsonFileStore({ dir: userDataDir }).set('onboardingCompleted', true),
+    });
+    const widgetPage = (windows.widget as AppWindow).webContents as unknown as {
+      sentOn(channel: string): unknown[];
+    };
+    runtime.bridge.send((windows.widget as AppWindow).webContents, RECORDER_READY_CHANNEL, 'load');
+    await clock.advance(300);
+    const spawns = () => runner.calls.filter((call) => call.kind === 'spawn');
+    const soxRecordings = () =>
+      runner.spawned.filter(
+        (_child, i) => spawns()[i]?.file === '/usr/bin/sox' && spawns()[i]?.args.includes('pulseaudio'),
+      );
+    const held = () =>
+      soxRecordings().filter((child) => child.exitCode === null && child.signalCode === null);
+    expect(held()).toHaveLength(1);
+    const heldCall = spawns()[runner.spawned.indexOf(held()[0]!)]!;
+    expect((heldCall.options as { env?: Record<string, string> }).env?.PULSE_LATENCY_MSEC).toBe('250');
+    expect(widgetPage.sentOn('capture.onMicrophoneHold').at(-1)).toEqual({ hold: false });
+    tray().onSnooze(60_000);
+    await clock.advance(300);
+    expect(held()).toHaveLength(0);
+    tray().onResumeFromSnooze();
+    await clock.advance(300);
+    expect(held()).toHaveLength(1);
+    expect(soxRecordings()).toHaveLength(2);
+    expect(
+      widgetPage
+        .sentOn('capture.onMicrophoneHold')
+        .every((hold) => (hold as { hold: boolean }).hold === false),
+    ).toBe(true);
+  });
+
+  it('holds the microphone in its own process where it can, and lets it go on snooze', async () => {
+    const opened: string[] = [];
+    const { runtime, windows, clock, tray } = await boot(
+      { seed: (userDataDir) => new JsonFileStore({ dir: userDataDir }).set('onboardingCompleted', true) },
+      {
+        openHeldMicrophone: (device) => {
+          opened.push(`open ${device ?? 'default'}`);
+          return { take: () => [], setCapturing: () => undefined, close: () => opened.push('close') };
+        },
+      },
+    );
+    const widgetPage = (windows.widget as AppWindow).webContents as unknown as {
+      sentOn(channel: string): unknown[];
+    };
+    runtime.bridge.send((windows.widget as AppWindow).webContents, RECORDER_READY_CHANNEL, 'load');
+    await clock.advance(300);
+    expect(opened).toEqual(['open default']);
+    expect(widgetPage.sentOn('capture.onMicrophoneHold').at(-1)).toEqual({ hold: false });
+    tray().onSnooze(60_000);
+    await clock.advance(300);
+    expect(opened).toEqual(['open default', 'close']);
+    tray().onResumeFromSnooze();
+    await clock.advance(300);
+    expect(opened).toEqual(['open default', 'close', 'open default']);
+  });
+
+  it('without SoX, tells the widget page to hold the microphone while dictation is on, and to let it go on snooze', async () => {
     const { runtime, windows, services, clock, tray } = await boot({
       seed: (userDataDir) => new JsonFileStore({ dir: userDataDir }).set('onboardingCompleted', true),
     });

@@ -181,6 +181,7 @@ function buildCoreServices(input: ReadyInput, basics: ReadyBasics): CoreServices
     state,
     textInjectorPath: input.textInjectorPath,
     crashReportClient: options.crashReportClient,
+    openHeldMicrophone: options.openHeldMicrophone,
   });
   const windows = startWindowsAndPagesPhase({
     basics,

@@ -6,8 +6,8 @@
  * provider received must hold the whole burst every time, including the first dictation after
  * start, a toggle dictation, one after an idle pause long enough to release the models the
  * dictations loaded, one after the microphone setting changed, and dictations straight after one
- * another; the provider's text lands in the text window. SoX records each dictation on the
- * microphone stream it held before it.
+ * another; the provider's text lands in the text window. Each dictation begins on the
+ * microphone stream held before it, a SoX recording named Kestova.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { x11Available } from '../support/x11';
@@ -180,9 +180,12 @@ function itShowsTheHeldMicrophone(suite: () => Suite): void {
   }, 30_000);
 }
 
-/** SoX records each dictation on the microphone stream it held before, and holds it on after. */
+/**
+ * Each dictation begins on the microphone stream held before it (the capture's own recording
+ * opens beside it), which stays open through the dictation and after it.
+ */
 function itRecordsOnTheHeldStream(current: () => Suite) {
-  it('records each dictation on the microphone stream it held before, and holds it on after', async (context) => {
+  it('begins each dictation on the microphone stream it held before, and holds that stream on after', async (context) => {
     const suite = current();
     const { road, mic } = suite;
     context.onTestFailed(() => console.log(road.dumpLog()));
@@ -199,8 +202,14 @@ function itRecordsOnTheHeldStream(current: () => Suite) {
       const seen = await streamsSeenDuring(mic, async () => {
         heardMs = (await markedPushToTalk(road, mic, marker, text)).marker.heardMs;
       });
-      // A capture that opened a SoX of its own would show as a second stream, or another one.
-      expect(seen).toEqual([held.join(',')]);
+      // The held stream never closed; the capture's own one came and went beside it.
+      for (const streams of seen) expect(streams.split(',')).toContain(held[0]);
+      await until(
+        () => recordingStreams(mic),
+        (streams) => streams.join(',') === held.join(','),
+        5000,
+        'only the held stream after the dictation',
+      );
       expect(heardMs).toBeGreaterThanOrEqual(WHOLE_MARKER_MS);
     }
     expect(await road.window.readText()).toContain('Held stream dictation 3.');
@@ -309,7 +318,7 @@ for (const { busyThreads, recorder, title } of SUITES) {
       (n) => `${recorder.word} dictation number ${n}.`,
     );
     itShowsTheHeldMicrophone(() => suite);
-    if (recorder.backend === 'sox') itRecordsOnTheHeldStream(() => suite);
+    itRecordsOnTheHeldStream(() => suite);
     if (!busyThreads)
       itReleasesTheMicrophoneWhileSnoozed(() => suite, { hub: recorder.backend === 'worklet' });
   });

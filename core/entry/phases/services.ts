@@ -3,6 +3,10 @@
  * and text providers with their stored keys, delivery into the focused application, and the IDE
  * bridge. The voice-activity model loads and the IDE bridge starts in the background.
  */
+import {
+  loadPulseHeldMicrophone,
+  type OpenPolledMicrophone,
+} from '../../services/capture/pulseHeldMicrophone';
 import { join } from 'node:path';
 import { ensurePrivateDir } from '../../../runtime/privateFiles';
 import { isManagedCloudTranscriptionEnabled } from '../../../shared/providers';
@@ -45,6 +49,8 @@ export interface ServicesPhaseInput {
   state: EntryState;
   textInjectorPath: string;
   crashReportClient: CrashReportClient | undefined;
+  /** Replaces the held microphone of PulseAudio (null: none); the native library by default. */
+  openHeldMicrophone?: OpenPolledMicrophone | null;
 }
 
 /** The record-shaped breadcrumb sink some services take. */
@@ -86,7 +92,7 @@ export function startServicesPhase(input: ServicesPhaseInput): ServicesPhaseOutp
   const breadcrumbSink: BreadcrumbSink = {
     addBreadcrumb: (crumb) => crashReporter.addBreadcrumb(crumb.category, crumb.message),
   };
-  const { audio, vad } = startCapture(basics, input.soxRuntime);
+  const { audio, vad } = startCapture(basics, input.soxRuntime, input.openHeldMicrophone);
   const providers = startProviders(basics);
   const delivery = startDelivery(basics, input.state, input.textInjectorPath, breadcrumbSink);
   const { ideContextBridge, applyIdeContextSettings } = startIdeContextBridge(basics, input.stores);
@@ -115,9 +121,24 @@ export function startServicesPhase(input: ServicesPhaseInput): ServicesPhaseOutp
   };
 }
 
-function startCapture(basics: ReadyBasics, soxRuntime: SoxRuntimeStatus) {
+function startCapture(
+  basics: ReadyBasics,
+  soxRuntime: SoxRuntimeStatus,
+  openHeld: OpenPolledMicrophone | null | undefined,
+) {
   const { clock, logger, runner, platform, commandEnv, snapshot, location } = basics;
+  const openHeldMicrophone =
+    openHeld === undefined
+      ? loadPulseHeldMicrophone({
+          appPath: location.appPath,
+          platform,
+          arch: process.arch,
+          logger,
+          env: commandEnv,
+        })
+      : openHeld;
   const audio = new AudioCaptureService({
+    openHeldMicrophone,
     clock,
     logger,
     runner,

@@ -63,11 +63,12 @@ export function startWindowsAndPagesPhase(input: WindowsAndPagesPhaseInput): Win
     send: (page, payload) => sendPageEvent(page, 'capture', 'onMicrophoneHold', payload),
     onDeviceChanged: () => recorderSignals.deviceChanged(),
     onSettingsChanged: (listener) => settings.onChange(listener),
-    holdSox: (hold) => {
+    holdStandby: (hold) => {
       if (!hold) return audio.releaseStandby();
       const choice = resolveCaptureChoice(settings.getAll());
       audio.holdStandby(choice.deviceId, choice.gain);
     },
+    canHoldWithoutPage: () => audio.canHoldMicrophone(),
   });
   state.microphoneHold = microphoneHold;
   microphoneHold.start();

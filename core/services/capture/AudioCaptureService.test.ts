@@ -10,10 +10,12 @@ import {
   type AudioDataEvent,
 } from './AudioCaptureService';
 import { toneSamples } from '../../../test/support/capture/speechFixtures';
+import { bytesOf, samplesOf, soundOf } from '../../../test/support/capture/heldMicrophone';
 import { PULSEAUDIO_DRIVER, type AudioDevice, type SoxInputDriver } from './inputDevices';
 import { applyAdaptiveGain, createAdaptiveGainState } from './signalConditioning';
 import type { RecorderFacility, RecordingHandle, SoxRecorderOptions } from './soxRecorder';
 import type { SoxRuntimeStatus } from './soxRuntime';
+import type { HeldBlock, OpenPolledMicrophone } from './pulseHeldMicrophone';
 import { encodeWAV, WAV_HEADER_BYTES } from './wav';
 
 const SOX: SoxRuntimeStatus = {
@@ -61,7 +63,12 @@ function recordingLogger(lines: LogLine[]): Logger {
 }
 
 function setup(
-  options: { soxRuntime?: SoxRuntimeStatus; devices?: AudioDevice[] | Error; maxDurationMs?: number } = {},
+  options: {
+    soxRuntime?: SoxRuntimeStatus;
+    devices?: AudioDevice[] | Error;
+    maxDurationMs?: number;
+    openHeldMicrophone?: OpenPolledMicrophone;
+  } = {},
 ) {
   const clock = new FakeClock();
   const recorder = new FakeRecorder();
@@ -86,6 +93,7 @@ function setup(
     inputDriver: driver,
     recorder,
     maxDurationMs: options.maxDurationMs,
+    openHeldMicrophone: options.openHeldMicrophone,
     randomBytes: (size) => new Uint8Array(size).fill(++counter),
   });
   const events: { name: string; payload?: unknown }[] = [];
@@ -481,53 +489,147 @@ describe('worklet backend', () => {
 });
 
 describe('SoX standby recording', () => {
-  it('a capture takes over the running recording, keeps 200 ms from before its start, and leaves it running', async () => {
-    const { service, recorder, clock } = setup();
-    const errors: string[] = [];
-    service.on('error', (error) => errors.push(error.message));
-    service.holdStandby(undefined, 1);
-    expect(recorder.started).toHaveLength(1);
-    const standby = recorder.last;
-    standby.emit('data', chunk(1600)); // between captures: not kept
-    service.start(undefined, 1);
-    await clock.advance(50);
-    // The first chunk holds a whole second; only 50 ms after the start and 200 ms before count.
-    standby.emit('data', chunk(16000));
-    standby.emit('data', chunk(1600));
-    const first = service.stop();
-    expect((first.buffer.length - 44) / 2).toBe(250 * 16 + 1600);
-    expect(standby.stopped).toBe(0);
-    expect(service.hasStandby()).toBe(true);
+  /** The standby has heard `sound` from 0 ms in 250 ms blocks, each 5 ms after its last sample. */
+  async function standbyHears(standby: FakeHandle, clock: FakeClock, sound: Int16Array, untilMs: number) {
+    const zero = clock.now();
+    for (let end = 250; end <= untilMs; end += 250) {
+      await clock.advance(zero + end + 5 - clock.now());
+      standby.emit('data', bytesOf(sound.subarray((end - 250) * 16, end * 16)));
+    }
+  }
 
-    // Another gain needs another recording; the standby one ends and comes back after it.
-    service.start(undefined, 2);
-    expect(recorder.started).toHaveLength(2);
-    expect(standby.stopped).toBe(1);
-    standby.emit('error', new Error('SoX recorder exited with error code null'));
-    service.stop();
-    expect(recorder.started).toHaveLength(3);
+  it.each(['sox', 'worklet'] as const)(
+    'a %s capture begins with the held audio from 200 ms before its start and goes on with its own recording',
+    async (backend) => {
+      const { service, recorder, clock } = setup();
+      const errors: string[] = [];
+      service.on('error', (error) => errors.push(error.message));
+      service.holdStandby(undefined, 1);
+      const standby = recorder.last;
+      // Large blocks asked of SoX and of the sound server: the held microphone wakes rarely.
+      expect(recorder.started[0]!.options.recordProgramArgs.slice(0, 2)).toEqual(['--buffer', '8000']);
+      expect(recorder.started[0]!.options.extraEnv).toEqual({ PULSE_LATENCY_MSEC: '250' });
+      const sound = soundOf(3000);
+      const zero = clock.now();
+      await standbyHears(standby, clock, sound, 1000);
+      await clock.advance(zero + 1010 - clock.now());
+      if (backend === 'sox') service.start(undefined, 1);
+      else service.startWorklet('standard', 1, 'default');
+      const own = backend === 'sox' ? recorder.last : null;
+      expect(recorder.started).toHaveLength(backend === 'sox' ? 2 : 1);
+      // Its own recording hears the microphone from 1300 ms on, in 10 ms blocks 20 ms late; the
+      // standby goes on in its blocks meanwhile.
+      for (let t = 1015; t <= 2020; t += 5) {
+        await clock.advance(zero + t - clock.now());
+        const end = t - 20;
+        if (end >= 1310 && end % 10 === 0) {
+          const block = bytesOf(sound.subarray((end - 10) * 16, end * 16));
+          if (own) own.emit('data', block);
+          else service.pushWorkletChunk(block);
+        }
+        if ((t - 5) % 250 === 0) standby.emit('data', bytesOf(sound.subarray((t - 255) * 16, (t - 5) * 16)));
+      }
+      const captured = samplesOf(
+        (backend === 'sox' ? service.stop() : service.stopWorklet()).buffer.subarray(44),
+      );
+      // 200 ms before the start (5 ms more: the blocks' arrival places the audio no later than heard).
+      const want = sound.subarray(805 * 16, 2000 * 16);
+      // Every sample once and in order (the adaptive gain scales them; their signs stay).
+      expect(captured.length).toBe(want.length);
+      expect(captured.findIndex((value, i) => Math.sign(value) !== Math.sign(want[i]!))).toBe(-1);
+      expect(standby.stopped).toBe(0);
+      expect(own?.stopped ?? 1).toBe(1);
+      expect(service.hasStandby()).toBe(true);
+      expect(errors).toEqual([]);
+    },
+  );
+
+  it('a capture from another microphone or with another gain does not begin on the held audio', async () => {
+    const { service, recorder, clock } = setup({ devices: [{ label: 'USB Mic', deviceId: 'usb' }] });
+    await service.enumerateDevices();
+    service.holdStandby(undefined, 1);
+    await standbyHears(recorder.last, clock, soundOf(1000), 1000);
+    for (const [device, gain] of [
+      ['usb', 1],
+      [undefined, 2],
+    ] as const) {
+      service.start(device, gain);
+      recorder.last.emit('data', chunk(160));
+      expect((service.stop().buffer.length - 44) / 2).toBe(160);
+    }
+    expect(service.hasStandby()).toBe(true);
     service.releaseStandby();
-    expect(recorder.last.stopped).toBe(1);
+    expect(recorder.started[0]!.handle.stopped).toBe(1);
     expect(service.hasStandby()).toBe(false);
-    expect(errors).toEqual([]);
   });
 
-  it('keeps the 200 ms before the start when SoX hands its audio over in small reads', async () => {
-    const { service, recorder, clock } = setup();
+  it('a microphone held in this process is read only while a capture runs, and begins each capture', async () => {
+    const sound = soundOf(4000);
+    const calls: string[] = [];
+    let capturing = false;
+    let takenTo = 0;
+    let end: ((reason: string) => void) | null = null;
+    const { service, clock } = setup({
+      openHeldMicrophone: (device, onEnd) => {
+        calls.push(`open ${device ?? 'default'}`);
+        end = onEnd;
+        return {
+          // 10 ms blocks of what was heard up to now; arriving 5 ms late while capturing, and in
+          // one late lump of a second before.
+          take() {
+            calls.push('take');
+            const now = clock.now() - zero;
+            const blocks: HeldBlock[] = [];
+            for (; takenTo + 10 <= now - 5; takenTo += 10) {
+              blocks.push({
+                start: takenTo * 16,
+                at: zero + (capturing ? takenTo + 15 : Math.min(now, takenTo + 1000)),
+                samples: bytesOf(sound.subarray(takenTo * 16, (takenTo + 10) * 16)),
+              });
+            }
+            return blocks;
+          },
+          setCapturing(on) {
+            calls.push(`capturing ${on}`);
+            capturing = on;
+          },
+          close: () => calls.push('close'),
+        };
+      },
+    });
+    const zero = clock.now();
     service.holdStandby(undefined, 1);
-    const standby = recorder.last;
-    // 64 ms reads, as SoX's small buffer gives them: 320 ms before the start, 64 ms after it.
-    const read = (value: number) => chunk(1024, value);
-    for (let i = 0; i < 5; i += 1) standby.emit('data', read(1000 + i));
-    service.start(undefined, 1);
-    await clock.advance(50);
-    standby.emit('data', read(2000));
-    const samples = new Int16Array(new Uint8Array(service.stop().buffer.subarray(44)).buffer);
-    expect(samples.length).toBe(250 * 16);
-    // The read after the start, and before it the latest 186 ms of the standby's audio, in order.
-    expect(Math.abs(samples.at(-1)!)).toBe(2000);
-    expect(Math.abs(samples[0]!)).toBe(1002);
-    expect(Math.abs(samples.at(-1025)!)).toBe(1004);
+    await clock.advance(2000);
+    expect(calls).toEqual(['open default']);
+    service.startWorklet('standard', 1, 'default');
+    expect(calls.slice(1, 3)).toEqual(['capturing true', 'take']);
+    for (let ms = 2000; ms < 3000; ms += 10) {
+      await clock.advance(zero + ms + 10 - clock.now());
+      // The page's own recording opens 300 ms after the start, 20 ms late.
+      if (ms >= 2320) service.pushWorkletChunk(bytesOf(sound.subarray((ms - 20) * 16, (ms - 10) * 16)));
+    }
+    const captured = samplesOf(service.stopWorklet().buffer.subarray(44));
+    const from = [...Array(40).keys()]
+      .map((k) => 1770 + k)
+      .find((ms) =>
+        captured.subarray(0, 160).every((v, i) => Math.sign(v) === Math.sign(sound[ms * 16 + i]!)),
+      );
+    expect(from).toBeDefined();
+    expect(from!).toBeLessThanOrEqual(1800);
+    const want = sound.subarray(from! * 16, 2980 * 16);
+    expect(captured.length).toBe(want.length);
+    expect(captured.findIndex((value, i) => Math.sign(value) !== Math.sign(want[i]!))).toBe(-1);
+    expect(calls.at(-1)).toBe('capturing false');
+    const takes = calls.filter((c) => c === 'take').length;
+    await clock.advance(5000);
+    expect(calls.filter((c) => c === 'take').length).toBe(takes);
+    // A recording that ends is opened again at the next hold.
+    end!('the sound server closed the recording');
+    expect(service.hasStandby()).toBe(false);
+    service.holdStandby(undefined, 1);
+    expect(calls.filter((c) => c.startsWith('open'))).toHaveLength(2);
+    service.releaseStandby();
+    expect(calls.at(-1)).toBe('close');
   });
 
   it('opens the standby for a named microphone as soon as the system lists it', async () => {

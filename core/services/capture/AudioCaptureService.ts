@@ -11,7 +11,10 @@ import {
   type AudioDevice,
   type SoxInputDriver,
 } from './inputDevices';
-import { applyGain, calculatePcmRms } from './pcm';
+import { applyGain, calculatePcmRms, readSamples } from './pcm';
+import { CaptureSplicer, type SpliceJoin } from './captureSplicer';
+import { StandbyTimeline } from './standbyTimeline';
+import type { OpenPolledMicrophone, PolledMicrophone } from './pulseHeldMicrophone';
 import {
   applyAdaptiveGain,
   createAdaptiveGainState,
@@ -91,6 +94,8 @@ export interface AudioCaptureServiceOptions {
   recorder?: RecorderFacility;
   /** Cryptographic random source for capture tokens. */
   randomBytes?: (size: number) => Uint8Array;
+  /** Holds the microphone in this process (PulseAudio); without it a SoX recording holds it. */
+  openHeldMicrophone?: OpenPolledMicrophone | null;
 }
 
 /** The decibel value SoX's `gain` effect needs to multiply samples by `factor`, or none. */
@@ -107,11 +112,22 @@ export function soxGainDecibels(factor: number): string | null {
  */
 export const SOX_BUFFER_BYTES = 2048;
 
-/** The SoX output part of the command line for one capture. */
-export function soxRecordProgramArgs(gain: number): string[] {
+/**
+ * The standby recording's latency: a quarter of a second asked of the sound server, and SoX's
+ * buffer of the same size, so that the held microphone wakes the server, SoX and the core a few
+ * times a second instead of a hundred (SoX then hands its audio over about twice a second). Its
+ * audio only begins a capture, whose own recording delivers in small steps.
+ */
+export const SOX_STANDBY_BLOCK_MS = 250;
+export const SOX_STANDBY_BUFFER_BYTES = (SOX_STANDBY_BLOCK_MS * SAMPLE_RATE * 2) / 1000;
+/** libpulse's latency override (PulseAudio's and PipeWire's clients read it from the environment). */
+export const SOX_STANDBY_ENV = { PULSE_LATENCY_MSEC: String(SOX_STANDBY_BLOCK_MS) };
+
+/** The SoX output part of the command line for one capture (or, with its buffer, the standby). */
+export function soxRecordProgramArgs(gain: number, bufferBytes = SOX_BUFFER_BYTES): string[] {
   const args = [
     '--buffer',
-    String(SOX_BUFFER_BYTES),
+    String(bufferBytes),
     '-q',
     '-V0',
     '-r',
@@ -136,16 +152,25 @@ interface PendingSoxStart {
   options: SoxRecorderOptions;
 }
 
-/** A SoX recording kept running between captures while dictation is on. */
+/**
+ * The recording kept running between captures while dictation is on: in this process (`held`),
+ * or a SoX child (`handle`).
+ */
 interface SoxStandby {
-  handle: RecordingHandle;
+  handle?: RecordingHandle;
+  held?: PolledMicrophone;
   key: string;
   alive: boolean;
+  gain: number;
 }
 
-/** Audio from before the start that a capture taken over from the standby recording keeps. */
+/** How often a capture takes the held microphone's audio. */
+const HELD_POLL_MS = 20;
+
+/** Audio from before the start that a capture begun on the held microphone keeps. */
 export const SOX_STANDBY_PREROLL_MS = 200;
-const SOX_STANDBY_PREROLL_BYTES = (SOX_STANDBY_PREROLL_MS * SAMPLE_RATE * 2) / 1000;
+/** How much of the standby's latest audio is kept for a capture that starts (two of its reads). */
+const STANDBY_KEEP_MS = SOX_STANDBY_PREROLL_MS + 4 * SOX_STANDBY_BLOCK_MS;
 
 function soxOptionsKey(options: SoxRecorderOptions): string {
   return JSON.stringify([options.device ?? null, options.recordProgramArgs]);
@@ -189,16 +214,13 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
   private expectedSoxCloseUntil = 0;
   private knownDevices: AudioDevice[] = [];
   private deliveredWorkletCaptures = 0;
-  private recordingKey: string | null = null;
   private standby: SoxStandby | null = null;
   private standbyWanted: { deviceId: string | undefined; gain: number } | null = null;
-  private trimFirstChunk = false;
-  private preroll: Buffer[] = [];
-  /**
-   * The standby recording's latest chunks, at least the preroll's worth: SoX hands its audio over
-   * in small reads, so the first chunk of a capture alone holds less than the preroll.
-   */
-  private standbyTail: Buffer[] = [];
+  private readonly standbyTimeline = new StandbyTimeline(STANDBY_KEEP_MS);
+  /** Joins the standby's audio before the capture's own recording; null without a standby. */
+  private splicer: CaptureSplicer | null = null;
+  private readonly openHeld: OpenPolledMicrophone | null;
+  private heldPoll: TimerHandle | null = null;
   private workletStopConfirmed = false;
   /** Recordings that have been standby recordings: their ends are never capture errors. */
   private readonly standbyHandles = new WeakSet<RecordingHandle>();
@@ -220,6 +242,12 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
         env: this.env,
       });
     this.randomBytes = options.randomBytes ?? ((size) => cryptoRandomBytes(size));
+    this.openHeld = options.openHeldMicrophone ?? null;
+  }
+
+  /** The microphone can be held without the page: in this process, or by SoX. */
+  canHoldMicrophone(): boolean {
+    return this.openHeld !== null || (this.soxRuntime.available && Boolean(this.soxRuntime.soxPath));
   }
 
   getRuntimeStatus(): SoxRuntimeStatus {
@@ -254,7 +282,7 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
     this.resetCapture(profile);
     const { device, options } = this.soxOptions(this.soxRuntime.soxPath, deviceId, gain);
     if (device === undefined || isListedDevice(device, this.knownDevices)) {
-      this.launchSox(options);
+      this.launchSox(options, device, gain);
       return;
     }
     // A device id from the settings reaches SoX only when the system lists it; the list is read
@@ -264,7 +292,7 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
     void this.enumerateDevices().then(() => {
       if (this.pendingSoxStart !== pending) return;
       this.pendingSoxStart = null;
-      if (isListedDevice(device, this.knownDevices)) this.launchSox(options);
+      if (isListedDevice(device, this.knownDevices)) this.launchSox(options, device, gain);
       else this.raiseError(new Error(INPUT_DEVICE_UNAVAILABLE_MESSAGE));
     });
   }
@@ -290,10 +318,10 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
   }
 
   /**
-   * Keeps a SoX recording from `deviceId` with `gain` running between captures (while dictation
-   * is on and SoX is the capture path): a capture with the same device and gain takes it over,
-   * so its audio begins when it starts instead of when a new SoX process has opened the
-   * microphone. Nothing recorded between captures is kept.
+   * Keeps a SoX recording from `deviceId` with `gain` running while dictation is on: a capture
+   * from the same device with the same gain, SoX's or the page's, begins with its audio from just
+   * before the start, until the capture's own recording has opened and is found in it. Between
+   * captures only its latest second is kept in memory.
    */
   holdStandby(deviceId: string | undefined, gain = 1): void {
     this.standbyWanted = { deviceId, gain };
@@ -313,6 +341,10 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
 
   private ensureStandby(): void {
     const wanted = this.standbyWanted;
+    if (wanted && this.openHeld) {
+      this.ensureHeld(wanted.deviceId, wanted.gain);
+      return;
+    }
     const soxPath = this.soxRuntime.soxPath;
     if (!wanted || !this.soxRuntime.available || !soxPath) return;
     const { device, options } = this.soxOptions(soxPath, wanted.deviceId, wanted.gain);
@@ -321,23 +353,68 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
     this.endStandby();
     // Only a listed device is opened; an unlisted one waits for the capture's own check.
     if (device !== undefined && !isListedDevice(device, this.knownDevices)) return;
+    options.recordProgramArgs = soxRecordProgramArgs(wanted.gain, SOX_STANDBY_BUFFER_BYTES);
+    options.extraEnv = SOX_STANDBY_ENV;
     try {
       const handle = this.spawnSox(options);
       this.standbyHandles.add(handle);
-      this.standby = { handle, key, alive: true };
+      this.standby = { handle, key, alive: true, gain: wanted.gain };
     } catch (error) {
       this.logger.debug('Standby SoX recording could not start', { reason: errorMessage(error) });
     }
   }
 
+  private ensureHeld(deviceId: string | undefined, gain: number): void {
+    const device = deviceId && deviceId !== DEFAULT_DEVICE_ID ? deviceId : undefined;
+    const key = JSON.stringify(['held', device ?? null, gain]);
+    if (this.standby?.alive && this.standby.key === key) return;
+    this.endStandby();
+    if (device !== undefined && !isListedDevice(device, this.knownDevices)) return;
+    try {
+      const standby: SoxStandby = { key, alive: true, gain };
+      standby.held = this.openHeld!(device, (reason) => {
+        standby.alive = false;
+        this.logger.debug('Held microphone ended', { reason });
+        if (this.standby === standby) this.endStandby();
+      });
+      this.standby = standby;
+    } catch (error) {
+      this.logger.debug('Held microphone could not open', { reason: errorMessage(error) });
+    }
+  }
+
+  /** The held microphone's latest audio, into the timeline and the running capture. */
+  private takeHeld(): void {
+    const standby = this.standby;
+    if (!standby?.held) return;
+    for (const block of standby.held.take()) {
+      const pcm = standby.gain > 1 ? applyGain(block.samples, standby.gain) : block.samples;
+      const samples = this.standbyTimeline.push(pcm, block.at, block.start);
+      this.splicer?.pushStandby(samples);
+    }
+  }
+
+  private stopHeldPoll(): void {
+    if (!this.heldPoll) return;
+    this.clock.clearInterval(this.heldPoll);
+    this.heldPoll = null;
+    this.standby?.held?.setCapturing(false);
+  }
+
   private endStandby(): void {
     const standby = this.standby;
     this.standby = null;
-    this.standbyTail = [];
+    this.standbyTimeline.clear();
     if (!standby) return;
     standby.alive = false;
+    if (standby.held) {
+      if (this.heldPoll) this.clock.clearInterval(this.heldPoll);
+      this.heldPoll = null;
+      standby.held.close();
+      return;
+    }
     try {
-      standby.handle.stop();
+      standby.handle?.stop();
     } catch (error) {
       this.logger.warn('Failed to stop SoX recorder:', { reason: errorMessage(error) });
     }
@@ -355,21 +432,15 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
     const ran = this.recording !== null || this.pendingSoxStart !== null;
     this.clearTimers();
     this.pendingSoxStart = null;
+    this.finishSplice();
     if (this.recording) {
       const handle = this.recording;
-      const key = this.recordingKey;
       this.recording = null;
-      this.recordingKey = null;
-      if (this.keepsAsStandby(key)) {
-        this.standbyHandles.add(handle);
-        this.standby = { handle, key: key!, alive: true };
-      } else {
-        this.markExpectedSoxClose();
-        try {
-          handle.stop();
-        } catch (error) {
-          this.logger.warn('Failed to stop SoX recorder:', { reason: errorMessage(error) });
-        }
+      this.markExpectedSoxClose();
+      try {
+        handle.stop();
+      } catch (error) {
+        this.logger.warn('Failed to stop SoX recorder:', { reason: errorMessage(error) });
       }
     }
     const samples = Buffer.concat(this.chunks);
@@ -386,11 +457,46 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
     return { buffer: encodeWAV(samples), durationMs };
   }
 
-  private keepsAsStandby(key: string | null): boolean {
+  /**
+   * A capture from `deviceId` with `gain` begins on the held microphone when the standby records
+   * that device with that gain.
+   */
+  private beginSplice(deviceId: string | undefined, gain: number, capture: 'sox' | 'worklet'): void {
+    this.splicer = null;
     const wanted = this.standbyWanted;
-    const soxPath = this.soxRuntime.soxPath;
-    if (!wanted || key === null || !soxPath || this.standby) return false;
-    return soxOptionsKey(this.soxOptions(soxPath, wanted.deviceId, wanted.gain).options) === key;
+    const device = deviceId && deviceId !== DEFAULT_DEVICE_ID ? deviceId : undefined;
+    const wantedDevice =
+      wanted?.deviceId && wanted.deviceId !== DEFAULT_DEVICE_ID ? wanted.deviceId : undefined;
+    if (!this.standby?.alive || !wanted || wantedDevice !== device || wanted.gain !== gain) return;
+    const held = this.standby.held;
+    if (held) {
+      // Its audio comes at once from now on; what it holds already arrives first.
+      held.setCapturing(true);
+      this.takeHeld();
+      this.heldPoll = this.clock.setInterval(() => this.takeHeld(), HELD_POLL_MS, { unref: true });
+    }
+    this.splicer = new CaptureSplicer({
+      timeline: this.standbyTimeline,
+      startedAt: this.startTime,
+      prerollMs: SOX_STANDBY_PREROLL_MS,
+      emit: (pcm) => this.handleCaptured(pcm, capture),
+      onJoined: (join) => this.logJoin(join),
+    });
+  }
+
+  private finishSplice(): void {
+    if (this.splicer && this.heldPoll) this.takeHeld();
+    this.stopHeldPoll();
+    this.splicer?.finish(this.clock.now());
+    this.splicer = null;
+  }
+
+  private logJoin(join: SpliceJoin): void {
+    this.logger.info('Capture joined to the held microphone', {
+      by: join.by,
+      standbyMs: Math.round(join.standbyMs),
+      ...(join.score !== null ? { score: join.score.toFixed(2) } : {}),
+    });
   }
 
   /** True while a SoX capture runs (the page backend does not count). */
@@ -406,7 +512,8 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
       startedAt: this.startTime,
       firstDataAt: this.firstDataAt,
       latestDataAt: this.latestDataAt,
-      payloadBytes: this.payloadBytes,
+      // Audio held until it is joined to the standby's counts as received.
+      payloadBytes: this.payloadBytes + (this.splicer?.heldBytes ?? 0),
       chunkCount: this.chunkCount,
     };
   }
@@ -419,14 +526,18 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
     return applyGain(samples, factor);
   }
 
-  /** Begins a capture fed by the widget page; answers its new capture token. */
-  startWorklet(profile: AudioEnvironmentProfile = 'standard', gain = 1): string {
+  /**
+   * Begins a capture fed by the widget page from `deviceId` (absent for the system default);
+   * answers its new capture token.
+   */
+  startWorklet(profile: AudioEnvironmentProfile = 'standard', gain = 1, deviceId?: string): string {
     if (this.isCapturing()) throw new Error(ALREADY_RECORDING_MESSAGE);
     this.workletActive = true;
     this.workletStopConfirmed = false;
     this.workletCaptureToken = Buffer.from(this.randomBytes(16)).toString('hex');
     this.workletGain = gain;
     this.resetCapture(profile);
+    this.beginSplice(deviceId, gain, 'worklet');
     this.startTimers(() => this.workletActive);
     this.logger.info('Audio capture started', { backend: 'worklet' });
     return this.workletCaptureToken;
@@ -436,13 +547,14 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
     if (!this.workletActive) throw new Error(WORKLET_NOT_ACTIVE_MESSAGE);
     let signal: Uint8Array = samples;
     if (this.workletGain > 1) signal = applyGain(signal, this.workletGain);
-    const gained = applyAdaptiveGain(signal, this.agcState);
-    this.handleChunk(gained, gained);
+    if (this.splicer) this.splicer.pushCapture(readSamples(signal), this.clock.now());
+    else this.handleCaptured(signal, 'worklet');
   }
 
   stopWorklet(): CapturedAudio {
     if (!this.workletActive) throw new Error(WORKLET_NOT_ACTIVE_MESSAGE);
     this.clearTimers();
+    this.finishSplice();
     this.workletActive = false;
     this.workletCaptureToken = null;
     const samples = Buffer.concat(this.chunks);
@@ -488,8 +600,7 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
     this.chunks = [];
     this.previewChunks = [];
     this.startTime = this.clock.now();
-    this.trimFirstChunk = false;
-    this.preroll = [];
+    this.splicer = null;
     this.firstDataAt = 0;
     this.latestDataAt = 0;
     this.payloadBytes = 0;
@@ -509,29 +620,18 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
     this.chunkCount = 0;
   }
 
-  private launchSox(options: SoxRecorderOptions): void {
-    const key = soxOptionsKey(options);
+  private launchSox(options: SoxRecorderOptions, deviceId: string | undefined, gain: number): void {
     let handle: RecordingHandle;
-    const standby = this.standby;
-    if (standby?.alive && standby.key === key) {
-      this.standby = null;
-      handle = standby.handle;
-      this.trimFirstChunk = true;
-      this.preroll = this.standbyTail;
-      this.standbyTail = [];
-    } else {
-      this.endStandby();
-      try {
-        handle = this.spawnSox(options);
-      } catch (error) {
-        this.raiseError(asError(error));
-        return;
-      }
+    try {
+      handle = this.spawnSox(options);
+    } catch (error) {
+      this.raiseError(asError(error));
+      return;
     }
     this.recording = handle;
-    this.recordingKey = key;
+    this.beginSplice(deviceId, gain, 'sox');
     this.startTimers(() => true);
-    this.logger.info('Audio capture started', { backend: 'sox', standby: handle === standby?.handle });
+    this.logger.info('Audio capture started', { backend: 'sox', standby: this.splicer !== null });
   }
 
   /** Starts a SoX child whose chunks count only while it is the capture's recording. */
@@ -539,7 +639,7 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
     const handle = this.recorder.record(options);
     handle.stream.on('data', (chunk: Buffer) => {
       if (this.recording === handle) this.handleSoxChunk(chunk);
-      else if (this.standby?.handle === handle) this.keepStandbyTail(chunk);
+      else if (this.standby?.handle === handle) this.handleStandbyChunk(chunk);
     });
     handle.stream.on('error', (error: Error) => {
       if (this.recording !== handle && this.standbyHandles.has(handle)) {
@@ -552,27 +652,24 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
     return handle;
   }
 
-  private keepStandbyTail(chunk: Buffer): void {
-    const tail = this.standbyTail;
-    tail.push(chunk);
-    let bytes = tail.reduce((sum, part) => sum + part.length, 0);
-    while (tail.length > 1 && bytes - tail[0]!.length >= SOX_STANDBY_PREROLL_BYTES) {
-      bytes -= tail.shift()!.length;
-    }
+  private handleStandbyChunk(chunk: Buffer): void {
+    const samples = this.standbyTimeline.push(chunk, this.clock.now());
+    this.splicer?.pushStandby(samples);
   }
 
   private handleSoxChunk(chunk: Buffer): void {
-    if (this.trimFirstChunk) {
-      // The first chunk of a taken-over recording, with the standby's latest audio before it,
-      // holds audio from before the start too.
-      this.trimFirstChunk = false;
-      if (this.preroll.length > 0) chunk = Buffer.concat([...this.preroll, chunk]);
-      this.preroll = [];
-      const keepMs = this.clock.now() - this.startTime + SOX_STANDBY_PREROLL_MS;
-      const keepBytes = Math.max(2, Math.round((keepMs * SAMPLE_RATE) / 1000) * 2);
-      if (chunk.length > keepBytes) chunk = chunk.subarray(chunk.length - keepBytes);
-    }
-    this.handleChunk(applyAdaptiveGain(chunk, this.agcState), chunk);
+    if (this.splicer) this.splicer.pushCapture(readSamples(chunk), this.clock.now());
+    else this.handleCaptured(chunk, 'sox');
+  }
+
+  /** The capture's next audio, whichever recording it came from, through the adaptive gain. */
+  private handleCaptured(pcm: Uint8Array, backend: 'sox' | 'worklet'): void {
+    const gained = applyAdaptiveGain(pcm, this.agcState);
+    // Voice activity hears SoX's samples before the adaptive gain, the page's after it.
+    this.handleChunk(
+      gained,
+      backend === 'sox' ? Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength) : gained,
+    );
   }
 
   /** `signal` is after the fixed and adaptive gains; `rawPcm` is what voice activity hears. */

@@ -1,11 +1,12 @@
 /**
- * Whether the widget page keeps the microphone open between dictations. A microphone that
- * Chromium opens on PulseAudio drops its first few hundred milliseconds, so the page keeps its
- * line open while dictation is on (the page recorder is the capture path, dictation is neither
- * off, snoozed nor paused by a setup flow or onboarding) and closes it as soon as that ends.
- * When SoX is the capture path, its recording runs on between captures in the same way. While
- * held, the system shows the microphone in use as it does for any recorder (on PulseAudio, an
- * open source output of Kestova's browser or of SoX).
+ * Whether the microphone stays open between dictations. A microphone that Chromium (or a new SoX)
+ * opens on PulseAudio drops its first few hundred milliseconds, so while dictation is on (neither
+ * off, snoozed nor paused by a setup flow or onboarding) the core holds it, at a long latency
+ * that costs almost nothing (in its own process on PulseAudio, else with SoX), and each capture
+ * begins with that recording's audio until its own has opened; it closes as soon as dictation is
+ * no longer on. Where the core cannot hold it, the widget page holds its own line open instead,
+ * at Chromium's cost. While held, the system shows the microphone in use as it does for any
+ * recorder (on PulseAudio, a source output named Kestova).
  */
 import type { Clock, TimerHandle } from '../../../shared/clock';
 import type { Logger } from '../../../shared/logger';
@@ -39,10 +40,12 @@ export interface MicrophoneHoldInputs {
   /** Subscribes to the settings' changes while started; answers the unsubscribe. */
   onSettingsChanged?: (listener: () => void) => () => void;
   /**
-   * Told at every look whether SoX should keep its recording running between captures: while
-   * dictation is on and SoX, not the page, is the capture path.
+   * Told at every look whether the core should keep its recording running between captures: while
+   * dictation is on.
    */
-  holdSox?: (hold: boolean) => void;
+  holdStandby?: (hold: boolean) => void;
+  /** The core can hold the microphone (in its own process, or with SoX); otherwise the page does. */
+  canHoldWithoutPage?: () => boolean;
 }
 
 /**
@@ -59,6 +62,7 @@ export class MicrophoneHold {
   private sentKey: string | null = null;
   private sentPage: number | null = null;
   private lastDevice: string | undefined;
+  private held: boolean | null = null;
   private unsubscribe: (() => void) | null = null;
 
   constructor(private readonly inputs: MicrophoneHoldInputs) {
@@ -91,18 +95,24 @@ export class MicrophoneHold {
     }
     const on = inputs.isDictationOn();
     const pageReady = inputs.isPageRecorderReady();
-    inputs.holdSox?.(on && !pageReady);
+    const coreHolds = inputs.canHoldWithoutPage?.() ?? false;
+    inputs.holdStandby?.(on && (coreHolds || !pageReady));
+    if (on !== this.held) {
+      if (on || this.held !== null) {
+        inputs.logger.info(on ? 'Microphone held open while dictation is on' : 'Microphone released');
+      }
+      this.held = on;
+    }
     const page = inputs.getWidgetPage();
     if (!page) {
       this.sentPage = null;
       return;
     }
-    const payload = holdPayloadFor(on && pageReady, device);
+    const payload = holdPayloadFor(on && pageReady && !coreHolds, device);
     const key = JSON.stringify(payload);
     if (key === this.sentKey && page.id === this.sentPage) return;
     this.sentKey = key;
     this.sentPage = page.id;
     inputs.send(page, payload);
-    inputs.logger.info(payload.hold ? 'Microphone held open while dictation is on' : 'Microphone released');
   }
 }

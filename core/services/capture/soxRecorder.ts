@@ -15,6 +15,8 @@ export interface SoxRecorderOptions {
   device?: string;
   /** Output format and effects; the recorder puts the input in front of them. */
   recordProgramArgs: string[];
+  /** Variables added to the application's environment for this recording alone. */
+  extraEnv?: Record<string, string>;
 }
 
 export interface RecordingStream {
@@ -95,11 +97,13 @@ export class SoxRecorder implements RecorderFacility {
   }
 
   record(options: SoxRecorderOptions): RecordingHandle {
+    const base = this.deps.env;
+    const env = options.extraEnv ? { ...(base ?? process.env), ...options.extraEnv } : base;
     const child = this.deps.runner.spawn(options.recordProgram, this.commandLine(options), {
       stdin: 'ignore',
       stdout: 'pipe',
       stderr: 'ignore',
-      ...(this.deps.env ? { env: this.deps.env } : {}),
+      ...(env ? { env } : {}),
     });
     return new SoxRecordingHandle(child);
   }

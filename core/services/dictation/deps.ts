@@ -52,7 +52,7 @@ export interface AudioCaptureLike extends Subscribable<AudioCaptureEvents> {
   start(deviceId?: string, gain?: number, profile?: AudioEnvironmentProfile): void;
   stop(): CapturedAudio;
   isRecording(): boolean;
-  startWorklet(profile?: AudioEnvironmentProfile, gain?: number): string;
+  startWorklet(profile?: AudioEnvironmentProfile, gain?: number, deviceId?: string): string;
   stopWorklet(): CapturedAudio;
   isWorkletActive(): boolean;
   /** True once the page has said its capture's last chunk is sent. */

@@ -214,7 +214,7 @@ function startCapture(
   sound.setHapticsEnabled(haptics);
   const page = engine.deps.isWorkletReady() ? engine.deps.getWidgetWebContents() : null;
   if (page) {
-    const captureToken = audio.startWorklet(choice.profile, choice.gain);
+    const captureToken = audio.startWorklet(choice.profile, choice.gain, choice.deviceId);
     const payload: AudioStartCapturePayload = { captureToken };
     if (choice.deviceId) payload.deviceId = choice.deviceId;
     sendPageEvent(page, 'capture', 'onStartCapture', payload);

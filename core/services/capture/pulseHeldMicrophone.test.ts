@@ -1,0 +1,140 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NULL_LOGGER } from '../../../shared/logger';
+import { PACTL_PATH, startVirtualMic, type VirtualMic } from '../../../test/support/virtualMic';
+import { writeSpeechWav } from '../../../test/support/capture/speechFixtures';
+import { loadPulseHeldMicrophone, type HeldBlock, type OpenPolledMicrophone } from './pulseHeldMicrophone';
+
+const REPO = fileURLToPath(new URL('../../../', import.meta.url));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function recordingStreams(mic: VirtualMic): Promise<string[]> {
+  return new Promise((resolve) => {
+    execFile(PACTL_PATH, ['list', 'source-outputs'], { env: { ...process.env, ...mic.env } }, (_e, out) =>
+      resolve(
+        out
+          .split('Source Output #')
+          .filter((block) => /Client: \d+/.test(block))
+          .map((block) => /application\.name = "([^"]*)"/.exec(block)?.[1] ?? '?'),
+      ),
+    );
+  });
+}
+
+async function until<T>(read: () => Promise<T> | T, accept: (value: T) => boolean, what: string): Promise<T> {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    const value = await read();
+    if (accept(value)) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}: ${JSON.stringify(value)}`);
+    await sleep(50);
+  }
+}
+
+const loud = (blocks: HeldBlock[]) =>
+  blocks.some((block) => {
+    for (let i = 0; i + 1 < block.samples.length; i += 2)
+      if (Math.abs(block.samples.readInt16LE(i)) > 1000) return true;
+    return false;
+  });
+
+// The real library on a private PulseAudio server whose virtual microphone delivers at the
+// latency its recorders ask for, as a real one does.
+describe('held microphone on PulseAudio', () => {
+  let mic: VirtualMic;
+  let dir: string;
+  let speech: string;
+  let open: OpenPolledMicrophone;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kestova-held-'));
+    [mic, speech] = await Promise.all([
+      startVirtualMic({ feederLatencyMs: 500 }),
+      writeSpeechWav(dir, 'held', 'Held microphone.'),
+    ]);
+    const loaded = loadPulseHeldMicrophone({
+      appPath: REPO,
+      platform: process.platform,
+      arch: process.arch,
+      logger: NULL_LOGGER,
+      env: mic.env,
+    });
+    if (!loaded) throw new Error('the held microphone library is not built (npm run build:native)');
+    open = loaded;
+  });
+
+  afterAll(async () => {
+    await mic?.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('holds the microphone as Kestova, keeps what it hears until taken, brings it at once while capturing, and lets go', async () => {
+    const ended: string[] = [];
+    const held = open(mic.sourceName, (reason) => ended.push(reason));
+    expect(
+      await until(
+        () => recordingStreams(mic),
+        (s) => s.length === 1,
+        'the held stream',
+      ),
+    ).toEqual(['Kestova']);
+    await mic.play(speech);
+    await sleep(1200);
+    // Everything heard meanwhile waited in memory, on one count with no gaps.
+    const kept = held.take();
+    expect(loud(kept)).toBe(true);
+    for (let i = 1; i < kept.length; i += 1) {
+      expect(kept[i]!.start).toBe(kept[i - 1]!.start + kept[i - 1]!.samples.length / 2);
+    }
+    expect(held.take()).toEqual([]);
+    // While capturing, blocks arrive every few tens of milliseconds.
+    held.setCapturing(true);
+    await sleep(600);
+    const arrivals = held
+      .take()
+      .map((block) => block.at)
+      .filter((at) => at > Date.now() - 400);
+    expect(arrivals.length).toBeGreaterThan(5);
+    expect(Math.max(...arrivals.slice(1).map((at, i) => at - arrivals[i]!))).toBeLessThan(100);
+    held.setCapturing(false);
+    held.close();
+    await until(
+      () => recordingStreams(mic),
+      (s) => s.length === 0,
+      'the stream to close',
+    );
+    expect(ended).toEqual([]);
+  });
+
+  it('reports a sound server that is not there as the end of the recording', async () => {
+    const openMissing = loadPulseHeldMicrophone({
+      appPath: REPO,
+      platform: process.platform,
+      arch: process.arch,
+      logger: NULL_LOGGER,
+      env: { PULSE_SERVER: `unix:${join(dir, 'no-server')}` },
+    })!;
+    const ended: string[] = [];
+    const held = openMissing(undefined, (reason) => ended.push(reason));
+    await until(
+      () => ended,
+      (e) => e.length === 1,
+      'the failure',
+    );
+    expect(ended[0]).toMatch(/connection|refused|no such|access/i);
+    held.close();
+  });
+
+  it('is not there off Linux or without its library', () => {
+    const base = { appPath: dir, arch: process.arch, logger: NULL_LOGGER, env: {} };
+    expect(loadPulseHeldMicrophone({ ...base, platform: 'darwin' })).toBeNull();
+    const missing = () => {
+      throw new Error('Cannot find module');
+    };
+    expect(loadPulseHeldMicrophone({ ...base, platform: 'linux', load: missing })).toBeNull();
+  });
+});
