@@ -501,7 +501,7 @@ describe('SoX standby recording', () => {
   it.each(['sox', 'worklet'] as const)(
     'a %s capture begins with the held audio from 200 ms before its start and goes on with its own recording',
     async (backend) => {
-      const { service, recorder, clock } = setup();
+      const { service, recorder, clock, events } = setup();
       const errors: string[] = [];
       service.on('error', (error) => errors.push(error.message));
       service.holdStandby(undefined, 1);
@@ -537,6 +537,11 @@ describe('SoX standby recording', () => {
       // Every sample once and in order (the adaptive gain scales them; their signs stay).
       expect(captured.length).toBe(want.length);
       expect(captured.findIndex((value, i) => Math.sign(value) !== Math.sign(want[i]!))).toBe(-1);
+      // Handed on in chunks of at most 100 ms, as voice activity answers once a chunk.
+      const sizes = events
+        .filter((e) => e.name === 'audioData')
+        .map((e) => (e.payload as AudioDataEvent).chunk.length);
+      expect(Math.max(...sizes)).toBeLessThanOrEqual(3200);
       expect(standby.stopped).toBe(0);
       expect(own?.stopped ?? 1).toBe(1);
       expect(service.hasStandby()).toBe(true);

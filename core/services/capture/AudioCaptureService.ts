@@ -166,6 +166,8 @@ interface SoxStandby {
 
 /** How often a capture takes the held microphone's audio. */
 const HELD_POLL_MS = 20;
+/** The joined audio goes on in chunks of 100 ms, the page recorder's. */
+const SPLICED_CHUNK_BYTES = (100 * SAMPLE_RATE * 2) / 1000;
 
 /** Audio from before the start that a capture begun on the held microphone keeps. */
 export const SOX_STANDBY_PREROLL_MS = 200;
@@ -479,7 +481,13 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
       timeline: this.standbyTimeline,
       startedAt: this.startTime,
       prerollMs: SOX_STANDBY_PREROLL_MS,
-      emit: (pcm) => this.handleCaptured(pcm, capture),
+      emit: (pcm) => {
+        // A join hands over up to a few seconds at once; every step after it (voice activity
+        // answers once a chunk, levels, previews) expects chunks of a recording's usual size.
+        for (let at = 0; at < pcm.length; at += SPLICED_CHUNK_BYTES) {
+          this.handleCaptured(pcm.subarray(at, at + SPLICED_CHUNK_BYTES), capture);
+        }
+      },
       onJoined: (join) => this.logJoin(join),
     });
   }
