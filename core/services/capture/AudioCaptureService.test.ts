@@ -10,7 +10,8 @@ import {
   type AudioDataEvent,
 } from './AudioCaptureService';
 import { toneSamples } from '../../../test/support/capture/speechFixtures';
-import { bytesOf, samplesOf, soundOf } from '../../../test/support/capture/heldMicrophone';
+import { beginsAt, firstSignDifference, soundOf } from '../../../test/support/capture/heldMicrophone';
+import { readSamples, samplesToBuffer } from './pcm';
 import { PULSEAUDIO_DRIVER, type AudioDevice, type SoxInputDriver } from './inputDevices';
 import { applyAdaptiveGain, createAdaptiveGainState } from './signalConditioning';
 import type { RecorderFacility, RecordingHandle, SoxRecorderOptions } from './soxRecorder';
@@ -494,7 +495,7 @@ describe('SoX standby recording', () => {
     const zero = clock.now();
     for (let end = 250; end <= untilMs; end += 250) {
       await clock.advance(zero + end + 5 - clock.now());
-      standby.emit('data', bytesOf(sound.subarray((end - 250) * 16, end * 16)));
+      standby.emit('data', samplesToBuffer(sound.subarray((end - 250) * 16, end * 16)));
     }
   }
 
@@ -523,20 +524,21 @@ describe('SoX standby recording', () => {
         await clock.advance(zero + t - clock.now());
         const end = t - 20;
         if (end >= 1310 && end % 10 === 0) {
-          const block = bytesOf(sound.subarray((end - 10) * 16, end * 16));
+          const block = samplesToBuffer(sound.subarray((end - 10) * 16, end * 16));
           if (own) own.emit('data', block);
           else service.pushWorkletChunk(block);
         }
-        if ((t - 5) % 250 === 0) standby.emit('data', bytesOf(sound.subarray((t - 255) * 16, (t - 5) * 16)));
+        if ((t - 5) % 250 === 0)
+          standby.emit('data', samplesToBuffer(sound.subarray((t - 255) * 16, (t - 5) * 16)));
       }
-      const captured = samplesOf(
+      const captured = readSamples(
         (backend === 'sox' ? service.stop() : service.stopWorklet()).buffer.subarray(44),
       );
       // 200 ms before the start (5 ms more: the blocks' arrival places the audio no later than heard).
       const want = sound.subarray(805 * 16, 2000 * 16);
       // Every sample once and in order (the adaptive gain scales them; their signs stay).
       expect(captured.length).toBe(want.length);
-      expect(captured.findIndex((value, i) => Math.sign(value) !== Math.sign(want[i]!))).toBe(-1);
+      expect(firstSignDifference(captured, want)).toBe(-1);
       // Handed on in chunks of at most 100 ms, as voice activity answers once a chunk.
       const sizes = events
         .filter((e) => e.name === 'audioData')
@@ -589,7 +591,7 @@ describe('SoX standby recording', () => {
               blocks.push({
                 start: takenTo * 16,
                 at: zero + (capturing ? takenTo + 15 : Math.min(now, takenTo + 1000)),
-                samples: bytesOf(sound.subarray(takenTo * 16, (takenTo + 10) * 16)),
+                samples: samplesToBuffer(sound.subarray(takenTo * 16, (takenTo + 10) * 16)),
               });
             }
             return blocks;
@@ -611,19 +613,16 @@ describe('SoX standby recording', () => {
     for (let ms = 2000; ms < 3000; ms += 10) {
       await clock.advance(zero + ms + 10 - clock.now());
       // The page's own recording opens 300 ms after the start, 20 ms late.
-      if (ms >= 2320) service.pushWorkletChunk(bytesOf(sound.subarray((ms - 20) * 16, (ms - 10) * 16)));
+      if (ms >= 2320)
+        service.pushWorkletChunk(samplesToBuffer(sound.subarray((ms - 20) * 16, (ms - 10) * 16)));
     }
-    const captured = samplesOf(service.stopWorklet().buffer.subarray(44));
-    const from = [...Array(40).keys()]
-      .map((k) => 1770 + k)
-      .find((ms) =>
-        captured.subarray(0, 160).every((v, i) => Math.sign(v) === Math.sign(sound[ms * 16 + i]!)),
-      );
-    expect(from).toBeDefined();
+    const captured = readSamples(service.stopWorklet().buffer.subarray(44));
+    const from = beginsAt(captured, sound, 1770, 1809);
+    expect(from).not.toBeNull();
     expect(from!).toBeLessThanOrEqual(1800);
     const want = sound.subarray(from! * 16, 2980 * 16);
     expect(captured.length).toBe(want.length);
-    expect(captured.findIndex((value, i) => Math.sign(value) !== Math.sign(want[i]!))).toBe(-1);
+    expect(firstSignDifference(captured, want)).toBe(-1);
     expect(calls.at(-1)).toBe('capturing false');
     const takes = calls.filter((c) => c === 'take').length;
     await clock.advance(5000);

@@ -154,14 +154,20 @@ interface PendingSoxStart {
 
 /**
  * The recording kept running between captures while dictation is on: in this process (`held`),
- * or a SoX child (`handle`).
+ * or a SoX child (`handle`), of `device` (absent: the system default) with `gain`.
  */
-interface SoxStandby {
+interface Standby {
   handle?: RecordingHandle;
   held?: PolledMicrophone;
   key: string;
   alive: boolean;
+  device: string | undefined;
   gain: number;
+}
+
+/** A device id as the recorders take it: absent for the system default. */
+function namedDevice(deviceId: string | undefined): string | undefined {
+  return deviceId && deviceId !== DEFAULT_DEVICE_ID ? deviceId : undefined;
 }
 
 /** How often a capture takes the held microphone's audio. */
@@ -216,7 +222,7 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
   private expectedSoxCloseUntil = 0;
   private knownDevices: AudioDevice[] = [];
   private deliveredWorkletCaptures = 0;
-  private standby: SoxStandby | null = null;
+  private standby: Standby | null = null;
   private standbyWanted: { deviceId: string | undefined; gain: number } | null = null;
   private readonly standbyTimeline = new StandbyTimeline(STANDBY_KEEP_MS);
   /** Joins the standby's audio before the capture's own recording; null without a standby. */
@@ -304,7 +310,7 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
     deviceId: string | undefined,
     gain: number,
   ): { device: string | undefined; options: SoxRecorderOptions } {
-    const device = deviceId && deviceId !== DEFAULT_DEVICE_ID ? deviceId : undefined;
+    const device = namedDevice(deviceId);
     const options: SoxRecorderOptions = {
       sampleRate: SAMPLE_RATE,
       channels: 1,
@@ -360,20 +366,20 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
     try {
       const handle = this.spawnSox(options);
       this.standbyHandles.add(handle);
-      this.standby = { handle, key, alive: true, gain: wanted.gain };
+      this.standby = { handle, key, alive: true, device, gain: wanted.gain };
     } catch (error) {
       this.logger.debug('Standby SoX recording could not start', { reason: errorMessage(error) });
     }
   }
 
   private ensureHeld(deviceId: string | undefined, gain: number): void {
-    const device = deviceId && deviceId !== DEFAULT_DEVICE_ID ? deviceId : undefined;
+    const device = namedDevice(deviceId);
     const key = JSON.stringify(['held', device ?? null, gain]);
     if (this.standby?.alive && this.standby.key === key) return;
     this.endStandby();
     if (device !== undefined && !isListedDevice(device, this.knownDevices)) return;
     try {
-      const standby: SoxStandby = { key, alive: true, gain };
+      const standby: Standby = { key, alive: true, device, gain };
       standby.held = this.openHeld!(device, (reason) => {
         standby.alive = false;
         this.logger.debug('Held microphone ended', { reason });
@@ -396,11 +402,12 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
     }
   }
 
-  private stopHeldPoll(): void {
+  /** Ends the reads of a capture; `settle`: the held microphone goes back to its long latency. */
+  private stopHeldPoll(settle: boolean): void {
     if (!this.heldPoll) return;
     this.clock.clearInterval(this.heldPoll);
     this.heldPoll = null;
-    this.standby?.held?.setCapturing(false);
+    if (settle) this.standby?.held?.setCapturing(false);
   }
 
   private endStandby(): void {
@@ -410,8 +417,7 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
     if (!standby) return;
     standby.alive = false;
     if (standby.held) {
-      if (this.heldPoll) this.clock.clearInterval(this.heldPoll);
-      this.heldPoll = null;
+      this.stopHeldPoll(false);
       standby.held.close();
       return;
     }
@@ -465,12 +471,9 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
    */
   private beginSplice(deviceId: string | undefined, gain: number, capture: 'sox' | 'worklet'): void {
     this.splicer = null;
-    const wanted = this.standbyWanted;
-    const device = deviceId && deviceId !== DEFAULT_DEVICE_ID ? deviceId : undefined;
-    const wantedDevice =
-      wanted?.deviceId && wanted.deviceId !== DEFAULT_DEVICE_ID ? wanted.deviceId : undefined;
-    if (!this.standby?.alive || !wanted || wantedDevice !== device || wanted.gain !== gain) return;
-    const held = this.standby.held;
+    const standby = this.standby;
+    if (!standby?.alive || standby.device !== namedDevice(deviceId) || standby.gain !== gain) return;
+    const held = standby.held;
     if (held) {
       // Its audio comes at once from now on; what it holds already arrives first.
       held.setCapturing(true);
@@ -494,7 +497,7 @@ export class AudioCaptureService extends EventEmitter<AudioCaptureEvents> {
 
   private finishSplice(): void {
     if (this.splicer && this.heldPoll) this.takeHeld();
-    this.stopHeldPoll();
+    this.stopHeldPoll(true);
     this.splicer?.finish(this.clock.now());
     this.splicer = null;
   }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CaptureSplicer, type SpliceJoin } from './captureSplicer';
 import { StandbyTimeline } from './standbyTimeline';
-import { firstDifference, samplesOf, scaled, soundOf } from '../../../test/support/capture/heldMicrophone';
+import { firstDifference, scaled, soundOf } from '../../../test/support/capture/heldMicrophone';
+import { readSamples } from './pcm';
 
 const MS = 16;
 const BLOCK_MS = 250;
@@ -64,7 +65,7 @@ function run(rig: Rig) {
         timeline,
         startedAt: startAt,
         prerollMs: 200,
-        emit: (pcm) => out.push(samplesOf(pcm)),
+        emit: (pcm) => out.push(readSamples(pcm)),
         onJoined: (join) => joins.push(join),
       });
     },

@@ -65,7 +65,7 @@ const SOURCE_TREE_PACKAGE = path.resolve(
   'pulse',
 );
 
-export function heldMicrophoneCandidates(appPath: string, platform: NodeJS.Platform, arch: string): string[] {
+function heldMicrophoneCandidates(appPath: string, platform: NodeJS.Platform, arch: string): string[] {
   const file = path.join('dist', `${platform}-${arch}`, 'pulse.node');
   return [...new Set([path.join(appPath, 'native', 'pulse', file), path.join(SOURCE_TREE_PACKAGE, file)])];
 }

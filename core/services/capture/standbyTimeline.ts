@@ -17,6 +17,8 @@ export class StandbyTimeline {
   private first = 0;
   private end = 0;
   private anchors: number[] = [];
+  /** The earliest of `anchors`: where the timeline's sample 0 lies on the wall clock, or later. */
+  private anchor: number | null = null;
 
   /** `keepMs`: how much audio is kept for a capture that starts. */
   constructor(private readonly keepMs: number) {}
@@ -47,6 +49,7 @@ export class StandbyTimeline {
     this.end += samples.length;
     this.anchors.push(arrivedAt - this.end / SAMPLES_PER_MS);
     if (this.anchors.length > ANCHOR_BLOCKS) this.anchors.shift();
+    this.anchor = Math.min(...this.anchors);
     const keep = this.keepMs * SAMPLES_PER_MS;
     while (this.blocks.length > 1 && this.end - this.first - this.blocks[0]!.length >= keep) {
       this.first += this.blocks.shift()!.length;
@@ -56,8 +59,8 @@ export class StandbyTimeline {
 
   /** The sample heard at wall-clock `at` (ms), or an earlier one; null before any audio. */
   indexAt(at: number): number | null {
-    if (this.anchors.length === 0) return null;
-    return Math.floor((at - Math.min(...this.anchors)) * SAMPLES_PER_MS);
+    if (this.anchor === null) return null;
+    return Math.floor((at - this.anchor) * SAMPLES_PER_MS);
   }
 
   /** A copy of the samples kept from `from` on. */
@@ -79,6 +82,7 @@ export class StandbyTimeline {
   clear(): void {
     this.blocks = [];
     this.anchors = [];
+    this.anchor = null;
     this.first = 0;
     this.end = 0;
   }

@@ -15,14 +15,27 @@ export function soundOf(ms: number, seed = 7): Int16Array {
   return out;
 }
 
-export const bytesOf = (samples: Int16Array): Buffer =>
-  Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
+/**
+ * Where in `sound` (ms, within `fromMs` to `toMs`) `captured` begins, by the signs of its first
+ * 10 ms: gains (the adaptive one too) scale samples and keep their signs. Null when nowhere.
+ */
+export function beginsAt(
+  captured: Int16Array,
+  sound: Int16Array,
+  fromMs: number,
+  toMs: number,
+): number | null {
+  for (let ms = fromMs; ms <= toMs; ms += 1) {
+    if (captured.subarray(0, 160).every((v, i) => Math.sign(v) === Math.sign(sound[ms * 16 + i]!))) return ms;
+  }
+  return null;
+}
 
-export const samplesOf = (bytes: Uint8Array): Int16Array => {
-  const out = new Int16Array(bytes.byteLength >> 1);
-  new Uint8Array(out.buffer).set(bytes.subarray(0, out.length * 2));
-  return out;
-};
+/** Index of the first sample whose sign differs from `want`'s, or -1 when none (and as long). */
+export function firstSignDifference(got: Int16Array, want: Int16Array): number {
+  if (got.length !== want.length) return Math.min(got.length, want.length);
+  return got.findIndex((value, i) => Math.sign(value) !== Math.sign(want[i]!));
+}
 
 export function scaled(samples: Int16Array, gain: number): Int16Array {
   return samples.map((value) => Math.round(value * gain));
