@@ -22,11 +22,13 @@ interface Rig {
   startAt?: number;
   stopAt?: number;
   sound?: Int16Array;
+  /** The standby's block length (ms); 250 by default. */
+  blockMs?: number;
 }
 
 /**
- * The standby has heard the sound from 0 ms on, in 250 ms blocks that arrive 5 ms after their
- * last sample; the capture's own recording delivers 10 ms blocks 20 ms after it heard them.
+ * The standby has heard the sound from 0 ms on, in 250 ms blocks (or `blockMs`) that arrive 5 ms
+ * after their last sample; the capture's own recording delivers 10 ms blocks 20 ms after it heard them.
  */
 function run(rig: Rig) {
   const sound = rig.sound ?? soundOf(4000);
@@ -37,9 +39,10 @@ function run(rig: Rig) {
   const out: Int16Array[] = [];
   const joins: SpliceJoin[] = [];
   let splicer: CaptureSplicer | null = null;
-  for (let end = (rig.standbyFrom ?? 0) + BLOCK_MS; end <= 4000; end += BLOCK_MS) {
+  const blockMs = rig.blockMs ?? BLOCK_MS;
+  for (let end = (rig.standbyFrom ?? 0) + blockMs; end <= 4000; end += blockMs) {
     if (rig.standbyEndsAt !== undefined && end > rig.standbyEndsAt) break;
-    const block = sound.subarray((end - BLOCK_MS) * MS, end * MS);
+    const block = sound.subarray((end - blockMs) * MS, end * MS);
     const at = end + 5;
     events.push({
       at,
@@ -102,9 +105,11 @@ describe('CaptureSplicer', () => {
     { name: 'opening after 150 ms of faint hiss', opensAt: 1400, leadingSilenceMs: 150, hiss: true },
     { name: 'opening as soon as the standby has heard the start', opensAt: 1030 },
     { name: 'right after the standby opened, before it heard anything', opensAt: 1300, standbyFrom: 900 },
+    // The standby's newest audio is 700 ms old at the start: it is late by more than the preroll.
+    { name: 'while the standby hands over one-second blocks', opensAt: 1750, startAt: 1700, blockMs: 1000 },
   ])('a capture $name keeps every sample from 200 ms before its start, once', (rig) => {
     const { captured, joins, sound } = run(rig);
-    const from = beginning(captured, sound, 1010, rig.standbyFrom);
+    const from = beginning(captured, sound, rig.startAt ?? 1010, rig.standbyFrom);
     const joinAt = (rig.opensAt - from) * MS;
     expect(firstDifference(captured.subarray(0, joinAt), sound.subarray(from * MS, rig.opensAt * MS))).toBe(
       -1,

@@ -97,14 +97,13 @@ export class CaptureSplicer {
     return this.joined ? 0 : this.mainLength * 2;
   }
 
-  /** The standby's next block (already pushed to the timeline). */
+  /** The standby's next block (already pushed to the timeline: it ends at the timeline's end). */
   pushStandby(samples: Int16Array): void {
     if (this.joined || samples.length === 0) return;
     if (this.bridgeBase === null) {
       this.takeTimeline();
     } else {
-      this.bridge.push(samples);
-      this.bridgeEnd += samples.length;
+      this.extendBridge(samples);
     }
     this.emitBeforeStart();
     this.tryJoin(false);
@@ -154,6 +153,20 @@ export class CaptureSplicer {
     this.bridge = kept.length > 0 ? [kept] : [];
     this.bridgeEnd = base + kept.length;
     this.emitted = base;
+  }
+
+  /**
+   * Adds what of the block lies after the bridge's end. The bridge can begin after the standby's
+   * newest audio (a standby that hands over its audio a second late: the preroll is still to
+   * come), and a gap in the standby's count leaves silence, so every sample keeps its index.
+   */
+  private extendBridge(samples: Int16Array): void {
+    const end = this.timeline.endIndex;
+    if (end <= this.bridgeEnd) return;
+    const start = end - samples.length;
+    if (start > this.bridgeEnd) this.bridge.push(new Int16Array(start - this.bridgeEnd));
+    this.bridge.push(samples.subarray(Math.max(0, this.bridgeEnd - start)));
+    this.bridgeEnd = end;
   }
 
   /** Standby audio from before the start can go out at once: the capture's recording opens later. */
