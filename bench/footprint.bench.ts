@@ -25,6 +25,7 @@
  *   KESTOVA_BENCH_REST_S=30 KESTOVA_BENCH_SETTLE_S=30 KESTOVA_BENCH_FEEDER_MS=500 npx tsx ...
  *     (each state at rest measured 30 s, 30 s after the widget page is ready, on a virtual
  *     microphone that delivers at the latency its recorders ask for, as a real one does)
+ *   KESTOVA_BENCH_NO_SHM=1 npx tsx ...   (the sound server without shared memory for its clients)
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
@@ -78,6 +79,8 @@ const REST_MS = Number(process.env.KESTOVA_BENCH_REST_S ?? 30) * 1000;
  * as a real microphone does, at the latency the recorders ask for.
  */
 const FEEDER_LATENCY_MS = Number(process.env.KESTOVA_BENCH_FEEDER_MS ?? 20);
+/** KESTOVA_BENCH_NO_SHM=1: the sound server sends every block through the socket (no shared memory). */
+const SHARED_MEMORY = !process.env.KESTOVA_BENCH_NO_SHM;
 /** How long after the start the tree is left before its rest is measured. */
 const SETTLE_MS = Number(process.env.KESTOVA_BENCH_SETTLE_S ?? 30) * 1000;
 /** The held microphone may cost at most this many times the released (snoozed) one. */
@@ -397,7 +400,7 @@ async function main(): Promise<void> {
   const fixtures = mkdtempSync(join(tmpdir(), 'kestova-footprint-'));
   const started = await Promise.allSettled([
     startX11Session({ windowManager: true, accessibility: true }),
-    startVirtualMic({ feederLatencyMs: FEEDER_LATENCY_MS }),
+    startVirtualMic({ feederLatencyMs: FEEDER_LATENCY_MS, sharedMemory: SHARED_MEMORY }),
   ]);
   if (started[0].status === 'rejected' || started[1].status === 'rejected') {
     // Whichever did start is ended again before the failure is reported.
@@ -648,7 +651,7 @@ async function main(): Promise<void> {
   const heldTotal = median(results.map((r) => r.held.totalPerMinute));
   const snoozedTotal = median(results.map((r) => r.snoozed.totalPerMinute));
   console.log(
-    `at rest, dictation on, nobody dictating (each state measured ${REST_MS / 1000} s a run, ${SETTLE_MS / 1000} s after start; virtual microphone fed at ${FEEDER_LATENCY_MS} ms latency):`,
+    `at rest, dictation on, nobody dictating (each state measured ${REST_MS / 1000} s a run, ${SETTLE_MS / 1000} s after start; virtual microphone fed at ${FEEDER_LATENCY_MS} ms latency, ${SHARED_MEMORY ? 'with' : 'without'} shared memory):`,
   );
   printCpu(
     '  microphone held (dictation on)',

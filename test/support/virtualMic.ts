@@ -57,6 +57,12 @@ export interface VirtualMicOptions {
    * models that microphone.
    */
   feederLatencyMs?: number;
+  /**
+   * Whether clients may take audio through shared memory, as the server's own default does on a
+   * desktop (true, the default); without it every block the server sends is copied through the
+   * socket, which costs a reader a few system calls a block.
+   */
+  sharedMemory?: boolean;
 }
 
 function waitForExit(child: ChildProcess, timeoutMs: number): Promise<number | null> {
@@ -161,7 +167,7 @@ export async function startVirtualMic(options: VirtualMicOptions = {}): Promise<
       '--exit-idle-time=-1',
       '--system=false',
       '--use-pid-file=false',
-      '--disable-shm=true',
+      `--disable-shm=${options.sharedMemory === false}`,
       '--log-target=stderr',
       '-n',
       '-F',

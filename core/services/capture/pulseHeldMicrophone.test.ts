@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +36,35 @@ async function until<T>(read: () => Promise<T> | T, accept: (value: T) => boolea
   }
 }
 
+/** The times each of this process's threads has been put on a processor, by thread. */
+function threadRuns(): Map<string, number> {
+  const runs = new Map<string, number>();
+  for (const task of readdirSync('/proc/self/task')) {
+    try {
+      runs.set(task, Number(readFileSync(`/proc/self/task/${task}/schedstat`, 'utf8').split(' ')[2]));
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return runs;
+}
+
+function expectWhole(blocks: HeldBlock[]): void {
+  for (let i = 1; i < blocks.length; i += 1) {
+    expect(blocks[i]!.start).toBe(blocks[i - 1]!.start + blocks[i - 1]!.samples.length / 2);
+  }
+}
+
+/** The library's opener for the sound server `env` names. */
+const loadOn = (env: Record<string, string>) =>
+  loadPulseHeldMicrophone({
+    appPath: REPO,
+    platform: process.platform,
+    arch: process.arch,
+    logger: NULL_LOGGER,
+    env,
+  });
+
 const loud = (blocks: HeldBlock[]) =>
   blocks.some((block) => {
     for (let i = 0; i + 1 < block.samples.length; i += 2)
@@ -56,13 +86,7 @@ describe('held microphone on PulseAudio', () => {
       startVirtualMic({ feederLatencyMs: 500 }),
       writeSpeechWav(dir, 'held', 'Held microphone.'),
     ]);
-    const loaded = loadPulseHeldMicrophone({
-      appPath: REPO,
-      platform: process.platform,
-      arch: process.arch,
-      logger: NULL_LOGGER,
-      env: mic.env,
-    });
+    const loaded = loadOn(mic.env);
     if (!loaded) throw new Error('the held microphone library is not built (npm run build:native)');
     open = loaded;
   });
@@ -87,10 +111,10 @@ describe('held microphone on PulseAudio', () => {
     // Everything heard meanwhile waited in memory, on one count with no gaps.
     const kept = held.take();
     expect(loud(kept)).toBe(true);
-    for (let i = 1; i < kept.length; i += 1) {
-      expect(kept[i]!.start).toBe(kept[i - 1]!.start + kept[i - 1]!.samples.length / 2);
-    }
-    expect(held.take()).toEqual([]);
+    expectWhole(kept);
+    // A take hands on only what came after the last one.
+    const next = held.take();
+    expectWhole([kept.at(-1)!, ...next]);
     // While capturing, blocks arrive every few tens of milliseconds.
     held.setCapturing(true);
     await sleep(600);
@@ -111,13 +135,7 @@ describe('held microphone on PulseAudio', () => {
   });
 
   it('reports a sound server that is not there as the end of the recording', async () => {
-    const openMissing = loadPulseHeldMicrophone({
-      appPath: REPO,
-      platform: process.platform,
-      arch: process.arch,
-      logger: NULL_LOGGER,
-      env: { PULSE_SERVER: `unix:${join(dir, 'no-server')}` },
-    })!;
+    const openMissing = loadOn({ PULSE_SERVER: `unix:${join(dir, 'no-server')}` })!;
     const ended: string[] = [];
     const held = openMissing(undefined, (reason) => ended.push(reason));
     await until(
@@ -136,5 +154,70 @@ describe('held microphone on PulseAudio', () => {
       throw new Error('Cannot find module');
     };
     expect(loadPulseHeldMicrophone({ ...base, platform: 'linux', load: missing })).toBeNull();
+  });
+});
+
+// Where the microphone delivers every few milliseconds whatever its recorders ask (another
+// application records at a short latency; the capture tests' rig does so too), the library's
+// thread still looks at the connection about once per idle latency, and takes all that waits.
+describe.each([
+  ['with shared memory', true],
+  ['through the socket', false],
+])('held microphone on a microphone that delivers every few milliseconds, %s', (_label, sharedMemory) => {
+  let mic: VirtualMic;
+
+  beforeAll(async () => {
+    mic = await startVirtualMic({ feederLatencyMs: 20, sharedMemory });
+  });
+
+  afterAll(async () => {
+    await mic?.stop();
+  });
+
+  it('wakes about once a second at rest, keeps every block, and brings what waits at once when a capture starts', async () => {
+    const open = loadOn(mic.env)!;
+    const others = threadRuns();
+    const held = open(mic.sourceName, () => undefined);
+    try {
+      await until(
+        () => held.take(),
+        (blocks) => blocks.length > 0,
+        'the first audio',
+      );
+      // The threads that came with it (the library's own).
+      const threads = [...threadRuns().keys()].filter((task) => !others.has(task));
+      expect(threads.length).toBeGreaterThan(0);
+      const runs = () => {
+        const now = threadRuns();
+        return threads.reduce((sum, task) => sum + (now.get(task) ?? 0), 0);
+      };
+      const before = runs();
+      await sleep(3000);
+      // Before, the thread ran for every block the server sent: some 600 times in 3 s here.
+      expect(runs() - before).toBeLessThan(15);
+      const kept = held.take();
+      expectWhole(kept);
+      // The last 2 s are kept; blocks of a few ms each.
+      expect(kept.reduce((sum, block) => sum + block.samples.length / 2, 0)).toBeGreaterThan(1.5 * 16000);
+      expect(kept.length).toBeGreaterThan(100);
+
+      // A capture's start does not wait out the idle spell: what waits comes within tens of ms,
+      // not at the next look, about half a second later.
+      await until(
+        () => held.take(),
+        (blocks) => blocks.length > 0,
+        'the next look',
+      );
+      await sleep(500);
+      const asked = Date.now();
+      held.setCapturing(true);
+      await sleep(150);
+      const first = held.take();
+      expect(first[0]!.at - asked).toBeLessThan(100);
+      expect(first.reduce((sum, block) => sum + block.samples.length / 2, 0)).toBeGreaterThan(0.4 * 16000);
+      expectWhole(first);
+    } finally {
+      held.close();
+    }
   });
 });

@@ -1,8 +1,9 @@
 /**
  * The held microphone on PulseAudio (and PipeWire's PulseAudio service), recorded in the core's
  * own process by the native/pulse library: between dictations its audio waits in the library's
- * memory at a long latency, so nothing in the core wakes for it; a capture shortens the latency
- * and takes the audio as it comes.
+ * memory at a long latency, and the library looks at the sound server once in that time (even
+ * where the microphone delivers every few milliseconds for another application), so nothing in
+ * the core wakes for it; a capture shortens the latency and takes the audio as it comes.
  */
 import { createRequire } from 'node:module';
 import path from 'node:path';

@@ -1,9 +1,12 @@
 // The held microphone: one PulseAudio record stream (16 kHz, mono, 16-bit) kept open on its own
 // thread, whose latest audio waits in memory until the core asks for it. Between dictations the
-// stream runs at a long latency, so the sound server, this thread and the core wake rarely; at a
-// dictation's start the core shortens it, and what the server holds arrives at once.
+// stream runs at a long latency and its thread looks at the connection only once in that time, so
+// the sound server, this thread and the core wake rarely even where the microphone delivers more
+// often than asked; at a dictation's start the core shortens it, and what waits arrives at once.
 #include <napi.h>
 #include <pulse/pulseaudio.h>
+
+#include "gatheringLoop.h"
 
 #include <chrono>
 #include <cstdint>
@@ -17,6 +20,8 @@
 namespace {
 
 constexpr uint32_t kRate = 16000;
+// Latencies from this one on are met by looking at the connection once per latency.
+constexpr uint32_t kGatherFromMs = 100;
 
 double NowMs() {
   using namespace std::chrono;
@@ -69,12 +74,10 @@ class HeldMicrophone : public Napi::ObjectWrap<HeldMicrophone> {
     onState_.Unref(env);
     hasState_ = true;
 
-    loop_ = pa_threaded_mainloop_new();
     pa_proplist* props = pa_proplist_new();
     pa_proplist_sets(props, PA_PROP_APPLICATION_NAME, name.c_str());
     pa_proplist_sets(props, PA_PROP_MEDIA_ROLE, "production");
-    context_ = loop_ ? pa_context_new_with_proplist(pa_threaded_mainloop_get_api(loop_), name.c_str(), props)
-                     : nullptr;
+    context_ = loop_.ok() ? pa_context_new_with_proplist(loop_.api(), name.c_str(), props) : nullptr;
     pa_proplist_free(props);
     if (!context_) {
       Report("failed", "the sound server client could not be made");
@@ -82,7 +85,7 @@ class HeldMicrophone : public Napi::ObjectWrap<HeldMicrophone> {
     }
     pa_context_set_state_callback(context_, &HeldMicrophone::OnContextState, this);
     if (pa_context_connect(context_, server.empty() ? nullptr : server.c_str(), PA_CONTEXT_NOAUTOSPAWN, nullptr) < 0 ||
-        pa_threaded_mainloop_start(loop_) < 0) {
+        !loop_.Start()) {
       Report("failed", pa_strerror(pa_context_errno(context_)));
     }
   }
@@ -153,6 +156,7 @@ class HeldMicrophone : public Napi::ObjectWrap<HeldMicrophone> {
     auto* self = static_cast<HeldMicrophone*>(data);
     switch (pa_stream_get_state(stream)) {
       case PA_STREAM_READY:
+        self->Gather();
         self->Report("ready", "");
         break;
       case PA_STREAM_FAILED:
@@ -210,17 +214,24 @@ class HeldMicrophone : public Napi::ObjectWrap<HeldMicrophone> {
     return out;
   }
 
+  // On the loop's thread, or inside its lock: how often the loop looks, from the stream's latency.
+  void Gather() {
+    const bool ready = stream_ && pa_stream_get_state(stream_) == PA_STREAM_READY;
+    loop_.SetGatherEvery(ready && latencyMs_ >= kGatherFromMs ? static_cast<int>(latencyMs_) : 0);
+  }
+
   Napi::Value SetLatency(const Napi::CallbackInfo& info) {
     const uint32_t ms = info[0].ToNumber().Uint32Value();
-    if (!loop_) return info.Env().Undefined();
-    pa_threaded_mainloop_lock(loop_);
+    if (!loop_.ok()) return info.Env().Undefined();
+    loop_.Lock();
     latencyMs_ = ms;
     if (stream_ && pa_stream_get_state(stream_) == PA_STREAM_READY) {
       pa_buffer_attr attr = Attr(ms);
       pa_operation* op = pa_stream_set_buffer_attr(stream_, &attr, nullptr, nullptr);
       if (op) pa_operation_unref(op);
     }
-    pa_threaded_mainloop_unlock(loop_);
+    Gather();
+    loop_.Unlock();
     return info.Env().Undefined();
   }
 
@@ -238,8 +249,8 @@ class HeldMicrophone : public Napi::ObjectWrap<HeldMicrophone> {
   }
 
   void ShutdownLoop() {
-    if (!loop_) return;
-    pa_threaded_mainloop_lock(loop_);
+    if (!loop_.ok()) return;
+    loop_.Lock();
     closing_ = true;
     if (stream_) {
       pa_stream_set_read_callback(stream_, nullptr, nullptr);
@@ -254,13 +265,11 @@ class HeldMicrophone : public Napi::ObjectWrap<HeldMicrophone> {
       pa_context_unref(context_);
       context_ = nullptr;
     }
-    pa_threaded_mainloop_unlock(loop_);
-    pa_threaded_mainloop_stop(loop_);
-    pa_threaded_mainloop_free(loop_);
-    loop_ = nullptr;
+    loop_.Unlock();
+    loop_.Stop();
   }
 
-  pa_threaded_mainloop* loop_ = nullptr;
+  GatheringLoop loop_;
   pa_context* context_ = nullptr;
   pa_stream* stream_ = nullptr;
   std::string device_;
