@@ -301,6 +301,11 @@ export type PermissionCheckHandler = (
 export interface PageSession {
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+  /**
+   * Every page collects its garbage now, so that the page engine can give back the memory of
+   * what they no longer use (after a spell without dictating). Never fails.
+   */
+  collectGarbage(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------

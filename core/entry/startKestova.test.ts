@@ -19,6 +19,7 @@ import { startLoopbackHttpServer } from '../../test/support/loopbackHttp';
 import { RELAUNCH_REASON_FLAG } from './relaunch';
 import { missingWindowManager, type EntryWindowManager, type TrayCallbacks } from './seams';
 import { startKestova, type KestovaServices, type StartKestovaOptions } from './startKestova';
+import { IDLE_RELEASE_AFTER_MS } from '../services/dictation/IdleMemoryRelease';
 
 interface LogLine {
   level: string;
@@ -360,6 +361,20 @@ describe('startKestova on the fake runtime', () => {
         { text: 'hello', provisional: true },
       ]);
     }
+  });
+
+  it('after a spell without dictating, what dictating loaded is released and the pages collect their garbage', async () => {
+    const { runtime, services, clock } = await boot();
+    const orchestrator = services!.orchestrator;
+    orchestrator.emit('stateChange', { state: 'recording' });
+    orchestrator.emit('stateChange', { state: 'idle' });
+    await clock.advance(IDLE_RELEASE_AFTER_MS - 1000);
+    expect(runtime.session.garbageCollections).toBe(0);
+    await clock.advance(1000);
+    expect(runtime.session.garbageCollections).toBe(1);
+    // Nothing more until the next dictation has ended.
+    await clock.advance(IDLE_RELEASE_AFTER_MS * 2);
+    expect(runtime.session.garbageCollections).toBe(1);
   });
 
   it('trusts recorder reports only from the widget page and only for the current capture', async () => {

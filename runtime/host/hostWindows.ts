@@ -6,9 +6,6 @@ import type {
   AppWindow,
   PageContents,
   PageContentsEvents,
-  PageSession,
-  PermissionCheckHandler,
-  PermissionRequestHandler,
   Rectangle,
   WindowEvents,
   WindowOpenAnswer,
@@ -26,6 +23,7 @@ import {
 } from './appWindowLauncher';
 import type { HostApp } from './hostApp';
 import type { HostBridge } from './hostBridge';
+import type { HostSession } from './hostSession';
 import type { PageDialogAnswer, PageDialogKind, PageDialogRequest } from './pageDialogs';
 import type { X11Windows } from './x11Windows';
 
@@ -47,19 +45,6 @@ export function withoutSecret(url: string): string {
     return parsed.toString();
   } catch {
     return url;
-  }
-}
-
-export class HostSession implements PageSession {
-  requestHandler: PermissionRequestHandler | null = null;
-  checkHandler: PermissionCheckHandler | null = null;
-
-  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
-    this.requestHandler = handler;
-  }
-
-  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
-    this.checkHandler = handler;
   }
 }
 
@@ -805,6 +790,7 @@ export class HostWindows implements WindowsApi {
             )
         : null;
     this.host = { ...host, browserSession, context, openHeadedPage, appWindows: appLauncher !== null };
+    host.session.attach(context);
     browser.on('disconnected', () => {
       const gone = [...this.open];
       if (gone.length === 0 || this.app.isQuitting()) return;

@@ -69,6 +69,14 @@ export function startDictationPhase(input: DictationPhaseInput): DictationPhaseO
     releasers: [
       { name: 'voice activity', release: () => vad.releaseModel() },
       { name: 'on-device speech', release: () => transcription.releaseLocalModel() },
+      // What dictating left in the pages (the widget's states, the recorder's chunks) goes too.
+      {
+        name: 'page garbage',
+        release: async () => {
+          await runtime.session.collectGarbage();
+          return true;
+        },
+      },
     ],
   });
   orchestrator.on('stateChange', (update) => idleRelease.noteDictationState(update.state));

@@ -355,6 +355,14 @@ export class FakeSession implements PageSession {
     this.checkHandler = handler;
   }
 
+  /** How many times the pages were asked to collect their garbage. */
+  garbageCollections = 0;
+
+  collectGarbage(): Promise<void> {
+    this.garbageCollections += 1;
+    return Promise.resolve();
+  }
+
   /** A page asks for a permission; without a handler the request is granted, as by default. */
   request(
     contents: PageContents | null,
