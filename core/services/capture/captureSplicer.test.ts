@@ -24,6 +24,11 @@ interface Rig {
   sound?: Int16Array;
   /** The standby's block length (ms); 250 by default. */
   blockMs?: number;
+  /**
+   * For this long after opening, its own recording carries another sound as loud as the
+   * microphone's (a browser's recording still settling).
+   */
+  garbledMs?: number;
 }
 
 /**
@@ -53,10 +58,13 @@ function run(rig: Rig) {
     });
   }
   if (rig.opensAt !== null) {
+    const other = soundOf(4000, 11);
     const silentFrom = rig.opensAt - (rig.leadingSilenceMs ?? 0);
     for (let end = silentFrom + 10; end <= stopAt; end += 10) {
       const heard = sound.slice((end - 10) * MS, end * MS);
       const opening = rig.hiss ? heard.map((_v, i) => (i % 3) - 1) : new Int16Array(heard.length);
+      const garbled = end <= rig.opensAt + (rig.garbledMs ?? 0);
+      if (garbled) heard.forEach((v, i) => (heard[i] = v + other[(end - 10) * MS + i]!));
       const block = end <= rig.opensAt ? opening : scaled(heard, rig.gain ?? 1);
       events.push({ at: end + 20, act: () => splicer?.pushCapture(block, end + 20) });
     }
@@ -117,6 +125,15 @@ describe('CaptureSplicer', () => {
     const after = captured.subarray(joinAt);
     // Its own recording's last block arrived 20 ms before the stop.
     expect(firstDifference(after, sound.subarray(rig.opensAt * MS, 2580 * MS), rig.gain ?? 1)).toBe(-1);
+    expect(joins).toEqual([expect.objectContaining({ by: 'match' })]);
+    expect(joins[0]!.score).toBeGreaterThan(0.99);
+  });
+
+  it('a capture whose own recording begins garbled takes it over only where it matches the standby well', () => {
+    const { captured, joins, sound } = run({ opensAt: 1300, garbledMs: 80 });
+    const from = beginning(captured, sound, 1010);
+    // The garbled stretch matches too (about 0.85), but the standby's audio stands in for it.
+    expect(firstDifference(captured, sound.subarray(from * MS, 2580 * MS))).toBe(-1);
     expect(joins).toEqual([expect.objectContaining({ by: 'match' })]);
     expect(joins[0]!.score).toBeGreaterThan(0.99);
   });

@@ -25,6 +25,15 @@ const LOOK_AHEAD_MS = 600;
 /** A weaker match than this is no match (silence, or a microphone that changed meanwhile). */
 export const MIN_JOIN_SCORE = 0.5;
 /**
+ * A match this strong joins at once. A weaker one can be at the wrong place: a browser's
+ * recording that has just begun delivering can start in the middle of a sound, with its gain
+ * still settling or a dropout under load, so the next stretches are matched as well (every
+ * JOIN_STEP_MS, up to JOIN_WINDOWS of them) and the best is taken once no more can come.
+ */
+const STRONG_JOIN_SCORE = 0.95;
+const JOIN_STEP_MS = 50;
+const JOIN_WINDOWS = 8;
+/**
  * The stretch matched is the first one this loud (root mean square, in 16-bit steps, about
  * -54 dBFS): the quiet of a virtual or muted microphone, or the hiss a browser's processing
  * adds to it, holds nothing to match.
@@ -81,6 +90,9 @@ export class CaptureSplicer {
   private arrivals: { end: number; at: number }[] = [];
   /** Samples of exact silence the capture's own recording began with (a device still opening). */
   private leadingZeros = 0;
+  /** Stretches of the capture's own recording matched so far, and the best match among them. */
+  private windowsTried = 0;
+  private best: { score: number; offset: number; from: number } | null = null;
   private joined = false;
 
   constructor(options: CaptureSplicerOptions) {
@@ -228,31 +240,54 @@ export class CaptureSplicer {
     const main = concat(this.main, this.mainLength);
     this.main = [main];
     const onset = this.soundOnset(main, last);
-    const window = onset === null ? 0 : Math.min(JOIN_WINDOW_MS * SAMPLES_PER_MS, main.length - onset);
-    if (onset === null || window < JOIN_WINDOW_MS * SAMPLES_PER_MS) {
-      if (!last) return;
-      if (onset === null || window < MIN_JOIN_WINDOW_MS * SAMPLES_PER_MS) {
-        this.joinByArrival(null);
-        return;
-      }
-    }
-    const estimate = this.estimatedStart() + onset;
-    const lo = Math.max(this.emitted, estimate - LOOK_BACK_MS * SAMPLES_PER_MS);
-    const hi = estimate + LOOK_AHEAD_MS * SAMPLES_PER_MS;
-    if (!last && this.bridgeEnd < hi + window) return;
-    const haystack = this.bridgeSamples();
-    const base = this.bridgeBase;
-    const found = alignStreams(main.subarray(onset, onset + window), haystack, lo - base, hi - base);
-    if (!found || found.score < MIN_JOIN_SCORE) {
-      this.joinByArrival(found?.score ?? null);
+    if (onset === null) {
+      if (last) this.joinByArrival(null);
       return;
     }
-    // The standby's index of the capture recording's first sample. That recording takes over
-    // where it was found to hear what the standby heard (before, it may still have been opening),
-    // or where the standby's audio already sent ends.
-    const offset = base + found.position - onset;
-    const from = Math.max(onset, this.emitted - offset);
-    this.join(offset + from, 'match', found.score, from);
+    while (this.windowsTried < JOIN_WINDOWS && (this.best?.score ?? -1) < STRONG_JOIN_SCORE) {
+      const tried = this.matchWindow(main, onset + this.windowsTried * JOIN_STEP_MS * SAMPLES_PER_MS, last);
+      if (tried === 'wait') return;
+      if (tried === 'none') break;
+      this.windowsTried += 1;
+    }
+    const best = this.best;
+    if (!best || best.score < MIN_JOIN_SCORE) {
+      this.joinByArrival(best?.score ?? null);
+      return;
+    }
+    // The capture's own recording takes over where it was found to hear what the standby heard
+    // (before, it may still have been opening), or where the standby's audio already sent ends.
+    const from = Math.max(best.from, this.emitted - best.offset);
+    this.join(best.offset + from, 'match', best.score, from);
+  }
+
+  /**
+   * Matches the stretch of the capture's own recording from its sample `start` against the
+   * standby's audio around where arrival times place it, and keeps the best match. 'wait': the
+   * stretch or the standby's audio around it is still to come; 'none': nothing more to match.
+   */
+  private matchWindow(main: Int16Array, start: number, last: boolean): 'tried' | 'wait' | 'none' {
+    const window = Math.min(JOIN_WINDOW_MS * SAMPLES_PER_MS, main.length - start);
+    if (window < JOIN_WINDOW_MS * SAMPLES_PER_MS) {
+      if (!last) return 'wait';
+      if (window < MIN_JOIN_WINDOW_MS * SAMPLES_PER_MS) return 'none';
+    }
+    const base = this.bridgeBase!;
+    const estimate = this.estimatedStart() + start;
+    const lo = Math.max(this.emitted, estimate - LOOK_BACK_MS * SAMPLES_PER_MS);
+    const hi = estimate + LOOK_AHEAD_MS * SAMPLES_PER_MS;
+    if (!last && this.bridgeEnd < hi + window) return 'wait';
+    const found = alignStreams(
+      main.subarray(start, start + window),
+      this.bridgeSamples(),
+      lo - base,
+      hi - base,
+    );
+    if (found && found.score > (this.best?.score ?? -Infinity)) {
+      // The standby's index of the capture recording's first sample.
+      this.best = { score: found.score, offset: base + found.position - start, from: start };
+    }
+    return window < JOIN_WINDOW_MS * SAMPLES_PER_MS ? 'none' : 'tried';
   }
 
   /** The standby never heard anything: the capture is its own recording alone. */
