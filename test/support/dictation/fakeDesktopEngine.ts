@@ -74,7 +74,8 @@ export interface DesktopEngineOptions {
   hostOs?: NodeJS.Platform;
   /**
    * A real desktop in place of the fake one (an X display): its insertion service and detector.
-   * Their child processes run in real time, so each recording also waits real milliseconds.
+   * Their child processes run in real time, so the clock keeps pace with real time while a
+   * recording runs and is processed.
    */
   realDesktop?: { insertion: TextInsertionService; appDetector: DictationOrchestratorDeps['appDetector'] };
 }
@@ -106,7 +107,10 @@ export function createDesktopEngine(options: DesktopEngineOptions = {}) {
         TextInsertionService['detectFocusedFieldNatively']
       >;
   }
-  const realPause = () => new Promise<void>((resolve) => setTimeout(resolve, real ? 5 : 0));
+  // With a real desktop the clock keeps pace with real time: the detector's and the insertion
+  // service's child processes take real milliseconds, and a deadline of the engine must not pass
+  // before they could answer.
+  const realPause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, real ? ms : 0));
   const buffer = new InsertionBuffer();
   const corrections = new CorrectionService();
   const formatter = new ScriptedFormatter();
@@ -182,18 +186,18 @@ export function createDesktopEngine(options: DesktopEngineOptions = {}) {
     for (let t = 0; t < speechMs; t += 100) {
       audio.feed(0.08);
       await clock.advance(100);
-      if (real) await realPause();
+      if (real) await realPause(100);
       if (t === 500) await options.whileRecording?.();
     }
     engine.stopDictation();
-    const rounds = real ? 4000 : 400;
+    const rounds = real ? 2000 : 400;
     for (
       let i = 0;
       i < rounds && (engine.session.processing || engine.session.state === 'recording');
       i += 1
     ) {
       await clock.advance(25);
-      if (real) await realPause();
+      if (real) await realPause(25);
     }
   }
 
