@@ -8,7 +8,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { KEYCODES, keyDown, keyUp } from '../support/keys';
+import { KEYCODES, xdotool } from '../support/keys';
 import { startX11Session, x11Available, type X11Session } from '../support/x11';
 import { startPageHarness, type PageHarness } from './pageHarness';
 
@@ -21,9 +21,13 @@ const UNVERIFIED = {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * A quick tap of Right Ctrl: both events from one xdotool run, so that a loaded machine cannot
+ * stretch it into a hold of the push-to-talk key (a hold proves the key on its own).
+ */
 async function tap(env: Record<string, string>): Promise<void> {
-  await keyDown(env, KEYCODES.controlR);
-  await keyUp(env, KEYCODES.controlR);
+  const key = String(KEYCODES.controlR);
+  await xdotool(env, ['keydown', key, 'keyup', key]);
 }
 
 /** Pids of the key helper that this harness's Kestova runs (found by its executable path). */
