@@ -21,11 +21,16 @@ const DESKTOP_TESTS = [
   'assets/worklet/recorderWorklet.test.ts',
 ];
 
-// Tests that load the machine on purpose (busy threads beside Kestova), and the quiet start, whose
+// Tests that load the machine on purpose (busy threads beside Kestova), and the quiet starts, whose
 // hold on Chromium's first window races the window manager (with both cores of a two-core machine
-// busy, the window manager framed the window first in one start of eight): alone,
-// after every other test, so that only the load they make reaches the Kestova they start.
-const LOADED_TESTS = ['test/e2e/captureFromTrigger.e2e.test.ts', 'test/e2e/quietStart.e2e.test.ts'];
+// busy, the window manager framed the window first in one start of eight; the production start
+// lost it once in a CI run beside three other browser tests): alone, after every other test, so
+// that only the load they make reaches the Kestova they start.
+const LOADED_TESTS = [
+  'test/e2e/captureFromTrigger.e2e.test.ts',
+  'test/e2e/quietStart.e2e.test.ts',
+  'test/e2e/quietProductionStart.e2e.test.ts',
+];
 
 // Component tests of pages (*.test.tsx) run in jsdom; everything else runs in Node.
 export default defineConfig({
