@@ -3,6 +3,7 @@
  * its completed transcriptions and reported issues.
  */
 import { IdleMemoryRelease } from '../../services/dictation/IdleMemoryRelease';
+import { loadHeapTrim, type HeapTrim } from '../../services/platform/heapTrim';
 import type { AppWindow } from '../../../runtime/types';
 import { AnalyticsService } from '../../services/diagnostics/AnalyticsService';
 import { AmbientNoiseAdvisor } from '../../services/capture/ambientNoiseAdvisor';
@@ -62,6 +63,18 @@ export function startDictationPhase(input: DictationPhaseInput): DictationPhaseO
   );
   orchestrator.on('telemetry:issue', (event) => analytics.trackIssue(event.class, event.reason));
   const { vad, transcription } = input.services;
+  let heapTrim: HeapTrim | null | undefined;
+  const trimHeap = () => {
+    if (heapTrim === undefined) {
+      heapTrim = loadHeapTrim({
+        appPath: basics.location.appPath,
+        platform: basics.platform,
+        arch: process.arch,
+        logger,
+      });
+    }
+    return heapTrim?.() ?? false;
+  };
   const idleRelease = new IdleMemoryRelease({
     clock,
     logger,
@@ -77,6 +90,8 @@ export function startDictationPhase(input: DictationPhaseInput): DictationPhaseO
           return true;
         },
       },
+      // Last: what the released models freed goes back to the system.
+      { name: 'freed heap', release: () => trimHeap() },
     ],
   });
   orchestrator.on('stateChange', (update) => idleRelease.noteDictationState(update.state));

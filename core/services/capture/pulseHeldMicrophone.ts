@@ -5,10 +5,7 @@
  * where the microphone delivers every few milliseconds for another application), so nothing in
  * the core wakes for it; a capture shortens the latency and takes the audio as it comes.
  */
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Logger } from '../../../shared/logger';
+import { loadNativeAddon, type NativeAddonOptions } from '../platform/nativeAddons';
 
 /** The latency between dictations, and during one. */
 export const HELD_IDLE_LATENCY_MS = 1000;
@@ -57,46 +54,18 @@ type NativeConstructor = new (
   onState: (state: string, message: string) => void,
 ) => NativeHeldMicrophone;
 
-const SOURCE_TREE_PACKAGE = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '..',
-  '..',
-  '..',
-  'native',
-  'pulse',
-);
-
-function heldMicrophoneCandidates(appPath: string, platform: NodeJS.Platform, arch: string): string[] {
-  const file = path.join('dist', `${platform}-${arch}`, 'pulse.node');
-  return [...new Set([path.join(appPath, 'native', 'pulse', file), path.join(SOURCE_TREE_PACKAGE, file)])];
-}
-
 /** The library's opener, or null where it is missing (SoX then holds the microphone). */
-export function loadPulseHeldMicrophone(options: {
-  appPath: string;
-  platform: NodeJS.Platform;
-  arch: string;
-  logger: Logger;
-  /** The application's environment: the sound server it names (PULSE_SERVER) is the one used. */
-  env: Record<string, string | undefined>;
-  load?: (file: string) => unknown;
-}): OpenPolledMicrophone | null {
-  if (options.platform !== 'linux') return null;
-  const load = options.load ?? createRequire(import.meta.url);
-  for (const file of heldMicrophoneCandidates(options.appPath, options.platform, options.arch)) {
-    try {
-      const library = load(file) as { HeldMicrophone?: NativeConstructor };
-      if (typeof library.HeldMicrophone === 'function') {
-        return opener(library.HeldMicrophone, options.env.PULSE_SERVER || undefined);
-      }
-    } catch (error) {
-      options.logger.debug('Held microphone library not loaded', {
-        file,
-        reason: error instanceof Error ? error.message : String(error),
-      });
-    }
-  }
-  return null;
+export function loadPulseHeldMicrophone(
+  options: NativeAddonOptions & {
+    /** The application's environment: the sound server it names (PULSE_SERVER) is the one used. */
+    env: Record<string, string | undefined>;
+  },
+): OpenPolledMicrophone | null {
+  return loadNativeAddon('pulse', 'Held microphone library', options, (library) =>
+    typeof library.HeldMicrophone === 'function'
+      ? opener(library.HeldMicrophone as NativeConstructor, options.env.PULSE_SERVER || undefined)
+      : null,
+  );
 }
 
 function opener(HeldMicrophone: NativeConstructor, server: string | undefined): OpenPolledMicrophone {
