@@ -50,6 +50,10 @@ import { writeTinyGgmlModel } from '../test/support/transcription/tinyGgmlModel'
 import { KEYCODES, keyDown, keyUp } from '../test/support/keys';
 import { startVirtualMic } from '../test/support/virtualMic';
 import { startX11Session } from '../test/support/x11';
+import { FileSafeStorage } from '../runtime/safeStorage';
+import { EncryptedDatabase } from '../core/storage/database';
+import { SecureStorage } from '../core/storage/SecureStorage';
+import { NULL_LOGGER } from '../shared/logger';
 import { startCommandArgs, startCommandEnv } from '../test/support/startCommand';
 import {
   SOX_STANDBY_BUFFER_BYTES,
@@ -307,6 +311,12 @@ function prepareUserData(root: string): string {
   settings.set('formattingStyle', 'verbatim');
   mkdirSync(join(userDataDir, 'models'), { recursive: true });
   writeTinyGgmlModel(join(userDataDir, 'models', 'ggml-base.en.bin'), { nVocab: 51864 });
+  // The encrypted database and its sealed key of an earlier start, as a returning user has them.
+  const safeStorage = new FileSafeStorage({ userDataDir, logger: NULL_LOGGER });
+  const key = new SecureStorage({ userDataDir, safeStorage, logger: NULL_LOGGER }).getOrCreateDatabaseKey();
+  const database = new EncryptedDatabase({ userDataDir, logger: NULL_LOGGER });
+  database.getDatabase(key);
+  database.closeDatabase();
   return userDataDir;
 }
 

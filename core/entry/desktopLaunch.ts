@@ -10,6 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { NodeCommandRunner } from '../../runtime/commandRunner';
 import { HostRuntime } from '../../runtime/host/hostRuntime';
+import type { DeriveCipherKey } from '../storage/cipherKey';
+import { beginEarlyCipherKey } from '../storage/earlyCipherKey';
 import { readInstanceRequest } from './desktopEntry';
 
 export const USER_DATA_DIR_ENV = 'KESTOVA_USER_DATA_DIR';
@@ -30,6 +32,8 @@ export interface DesktopLaunch {
   runner: NodeCommandRunner;
   /** Whether Chromium is launching (false for a launch that hands over or only quits). */
   launching: Promise<boolean>;
+  /** The database's key derivation, begun now from the stored key (none for a quit, snooze or resume launch). */
+  deriveCipherKey?: DeriveCipherKey;
 }
 
 function readVersion(appRoot: string): string {
@@ -73,8 +77,10 @@ export function launchDesktop({
   });
   // A quit, snooze or resume launch reaches the running Kestova (or finds none): it never needs a browser.
   if (readInstanceRequest(argv)) return { runtime, runner, launching: Promise.resolve(false) };
-  // The hold on new windows starts on its thread while the driver loads on this one.
+  // The hold on new windows starts on its thread while the driver loads on this one, and so does
+  // the database's key derivation, on the thread pool.
   runtime.beginWindowHold();
+  const deriveCipherKey = beginEarlyCipherKey(userDataDir, runtime.safeStorage);
   const launching = loadDriver().then(() => runtime.prelaunch());
-  return { runtime, runner, launching };
+  return { runtime, runner, launching, deriveCipherKey };
 }

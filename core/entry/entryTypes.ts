@@ -2,6 +2,7 @@
  * What a caller of `startKestova` hands in and gets back: the options, the outside services'
  * addresses, what the replaceable parts are built with, and the services of a started Kestova.
  */
+import type { DeriveCipherKey } from '../storage/cipherKey';
 import type { OpenPolledMicrophone } from '../services/capture/pulseHeldMicrophone';
 import type { TextInsertionService } from '../services/delivery/TextInsertionService';
 import type { CommandRunner } from '../../runtime/commandRunner';
@@ -93,6 +94,8 @@ export interface StartKestovaOptions {
   idleReleaseAfterMs?: number;
   /** Replaces the held microphone of PulseAudio (null: none, SoX holds it). */
   openHeldMicrophone?: OpenPolledMicrophone | null;
+  /** The database's key derivation, begun before the core loaded (see earlyCipherKey.ts). */
+  deriveCipherKey?: DeriveCipherKey;
 }
 
 export interface KestovaServices {

@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   // The driver (the largest load of the launch) loads once the window hold has begun on its thread.
   const loadDriver = () =>
     import('../../runtime/host/browserDriver').then((module) => module.loadBrowserDriver(codeCacheDir));
-  const { runtime, runner, launching } = launchDesktop({
+  const { runtime, runner, launching, deriveCipherKey } = launchDesktop({
     appRoot,
     env,
     argv: process.argv,
@@ -46,6 +46,7 @@ async function main(): Promise<void> {
     runner,
     env,
     processEvents: process,
+    deriveCipherKey,
   });
   // A second launch has handed over to the first and is quitting: no runtime is started (and a
   // browser launched in a race with another launch is closed by the runtime's quit).

@@ -12,6 +12,7 @@ import {
   DEFAULT_SETTINGS_TRANSCRIPTION_PROVIDER,
   randomInstallId,
 } from '../../shared/settings';
+import type { DeriveCipherKey } from '../storage/cipherKey';
 import { EncryptedDatabase } from '../storage/database';
 import { DictionaryStore } from '../storage/DictionaryStore';
 import { HistoryStore } from '../storage/HistoryStore';
@@ -32,6 +33,8 @@ export interface StoresInput {
   safeStorage: SafeStorageApi;
   clock: Clock;
   logger: Logger;
+  /** The database's key derivation (deriveRawCipherKey unless one was begun earlier). */
+  deriveCipherKey?: DeriveCipherKey;
 }
 
 /** A start-up problem the user is told about once the desktop can show it. */
@@ -51,7 +54,14 @@ export interface OpenedStores {
   databaseOpened: Promise<void>;
 }
 
-export function openStores({ userDataDir, platform, safeStorage, clock, logger }: StoresInput): OpenedStores {
+export function openStores({
+  userDataDir,
+  platform,
+  safeStorage,
+  clock,
+  logger,
+  deriveCipherKey,
+}: StoresInput): OpenedStores {
   const notices: StartupNotice[] = [];
   const settingsFile = openSettingsFile(userDataDir, logger);
   const settings = new SettingsStore({
@@ -75,7 +85,7 @@ export function openStores({ userDataDir, platform, safeStorage, clock, logger }
     });
   }
   const secure = new SecureStorage({ userDataDir, safeStorage, logger });
-  const database = new EncryptedDatabase({ userDataDir, logger });
+  const database = new EncryptedDatabase({ userDataDir, logger, deriveKey: deriveCipherKey });
   let databaseKey: string | null = null;
   try {
     databaseKey = secure.getOrCreateDatabaseKey();

@@ -122,6 +122,7 @@ export async function startKestova(options: StartKestovaOptions): Promise<Kestov
     basics,
     state,
     sweepStaleProcesses: options.sweepStaleProcesses,
+    deriveCipherKey: options.deriveCipherKey,
     selfPid: options.pid ?? process.pid,
     kill: options.kill ?? ((pid, signal) => process.kill(pid, signal)),
   });

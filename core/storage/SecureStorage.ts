@@ -63,6 +63,13 @@ export class SecureStorage {
     return this.createSecret(record, 'databaseKey', DATABASE_KEY_BYTES);
   }
 
+  /** The stored database key; null when there is none yet or it cannot be read. Makes and logs nothing. */
+  peekDatabaseKey(): string | null {
+    if (!this.safeStorage.isEncryptionAvailable()) return null;
+    const read = this.read();
+    return read.ok ? this.unseal(read.record.databaseKey) : null;
+  }
+
   /** The IDE bridge token, made on first use or when the stored one cannot be unsealed. */
   getOrCreateIdeContextToken(): string {
     this.requireEncryption();

@@ -16,6 +16,9 @@ const PLAINTEXT_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 
 const derive = promisify(pbkdf2);
 
+/** The raw key that opens `file` as `passphrase` does (see deriveRawCipherKey). */
+export type DeriveCipherKey = (passphrase: string, file: string) => Promise<string | null>;
+
 /** The salt at the head of the file; a new one for a file that is missing or empty; null for plain SQLite. */
 async function saltOf(file: string): Promise<Buffer | null> {
   let head = Buffer.alloc(0);

@@ -3,15 +3,13 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { ensurePrivateFile, restrictExistingFile } from '../../runtime/privateFiles';
 import type { Logger } from '../../shared/logger';
-import { deriveRawCipherKey } from './cipherKey';
+import { deriveRawCipherKey, type DeriveCipherKey } from './cipherKey';
+import { DATABASE_COMPANION_SUFFIXES, DATABASE_FILE_NAME, LEGACY_DATABASE_FILE_NAME } from './databaseFiles';
 import { countWords } from './wordCount';
 
 export type SqliteDatabase = Database.Database;
 
-export const DATABASE_FILE_NAME = 'kestova.db';
-export const LEGACY_DATABASE_FILE_NAME = 'voderodo.db';
-/** Companion files of a database, in the order they are handled. */
-export const DATABASE_COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
+export { DATABASE_COMPANION_SUFFIXES, DATABASE_FILE_NAME, LEGACY_DATABASE_FILE_NAME } from './databaseFiles';
 
 export const DATABASE_UNLOCK_FAILED_MESSAGE =
   'Could not unlock database. Data may be corrupted or key is incorrect.';
@@ -46,6 +44,8 @@ export interface EncryptedDatabaseOptions {
   /** The user-data folder that holds the database files. */
   userDataDir: string;
   logger: Logger;
+  /** Derives the raw cipher key of a passphrase for a file (one begun early, see earlyCipherKey.ts). */
+  deriveKey?: DeriveCipherKey;
 }
 
 const CREATE_SCHEMA_SQL = `
@@ -144,6 +144,7 @@ function applyCipherSettings(db: SqliteDatabase): void {
 export class EncryptedDatabase implements DatabaseProvider {
   private readonly userDataDir: string;
   private readonly logger: Logger;
+  private readonly deriveKey: DeriveCipherKey;
   private connection: SqliteDatabase | null = null;
   /** A failed keyed opening: kept so later calls fail alike and never touch the file. */
   private openFailure: Error | null = null;
@@ -155,6 +156,7 @@ export class EncryptedDatabase implements DatabaseProvider {
   constructor(options: EncryptedDatabaseOptions) {
     this.userDataDir = options.userDataDir;
     this.logger = options.logger;
+    this.deriveKey = options.deriveKey ?? deriveRawCipherKey;
   }
 
   getDatabasePath(): string {
@@ -212,7 +214,7 @@ export class EncryptedDatabase implements DatabaseProvider {
       const closings = this.closings;
       try {
         this.migrateLegacyDatabaseFiles();
-        const rawKey = await deriveRawCipherKey(key, this.getDatabasePath());
+        const rawKey = await this.deriveKey(key, this.getDatabasePath());
         if (rawKey !== null) this.derived = { passphrase: key, rawKey };
       } catch {
         // The opening below meets the same failure and reports it.

@@ -7,6 +7,7 @@
 import { join } from 'node:path';
 import { probeSoxRuntime, type SoxRuntimeStatus } from '../../services/capture/soxRuntime';
 import { ensureKeyMonitorAppBundle, KEY_MONITOR_BINARY_NAME } from '../../services/triggers/helperBundle';
+import type { DeriveCipherKey } from '../../storage/cipherKey';
 import type { EntryState } from '../entryState';
 import { openStores, type OpenedStores } from '../openStores';
 import { sweepStaleProcesses } from '../staleProcessSweep';
@@ -18,6 +19,8 @@ export interface StoresPhaseInput {
   state: EntryState;
   /** False skips the stale-process sweep. */
   sweepStaleProcesses: boolean | undefined;
+  /** The database's key derivation, when one was begun earlier. */
+  deriveCipherKey: DeriveCipherKey | undefined;
   selfPid: number;
   kill: (pid: number, signal: NodeJS.Signals) => void;
 }
@@ -36,7 +39,14 @@ export async function startStoresPhase(input: StoresPhaseInput): Promise<StoresP
     sweepHelpersOfEarlierRuns(input),
   ]);
   besideStores.catch(() => undefined);
-  const stores = openStores({ userDataDir, platform, safeStorage: runtime.safeStorage, clock, logger });
+  const stores = openStores({
+    userDataDir,
+    platform,
+    safeStorage: runtime.safeStorage,
+    clock,
+    logger,
+    deriveCipherKey: input.deriveCipherKey,
+  });
   input.state.stores = stores;
   input.state.settings = stores.settings;
   const [[soxRuntime]] = await Promise.all([besideStores, stores.databaseOpened]);
