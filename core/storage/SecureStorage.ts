@@ -63,7 +63,7 @@ export class SecureStorage {
     return this.createSecret(record, 'databaseKey', DATABASE_KEY_BYTES);
   }
 
-  /** The stored database key; null when there is none yet or it cannot be read. Makes and logs nothing. */
+  /** The stored database key; null when there is none yet or it cannot be read. Writes and logs nothing. */
   peekDatabaseKey(): string | null {
     if (!this.safeStorage.isEncryptionAvailable()) return null;
     const read = this.read();
