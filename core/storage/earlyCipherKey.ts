@@ -22,7 +22,7 @@ export function beginEarlyCipherKey(
   safeStorage: SafeStorage,
   derive: DeriveCipherKey = deriveRawCipherKey,
 ): DeriveCipherKey {
-  let passphrase: string | null = null;
+  let passphrase: string | null;
   try {
     passphrase = new SecureStorage({ userDataDir, safeStorage, logger: NULL_LOGGER }).peekDatabaseKey();
   } catch {

@@ -19,7 +19,7 @@ export interface NativeAddonOptions {
 }
 
 /** The paths to try for native/`name`'s `name`.node, in order. */
-export function nativeAddonCandidates(
+function nativeAddonCandidates(
   appPath: string,
   name: string,
   platform: NodeJS.Platform,
