@@ -1,3 +1,5 @@
+import { render } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installFakeVoderodo, NO_FAKE_ANSWER } from './fakeVoderodo';
 
@@ -75,5 +77,20 @@ describe('the fake bridge', () => {
   it('refuses a misnamed operation when the test compiles, and when it runs', () => {
     // @ts-expect-error: there is no such operation in the channel table
     expect(() => fake.answer('settings', 'gett', {})).toThrow('Unknown bridge operation settings.gett');
+  });
+});
+
+describe('uninstalling the fake bridge', () => {
+  it('unmounts what the test rendered while the bridge is still there', () => {
+    const fake = installFakeVoderodo();
+    fake.answer('app', 'openExternal', undefined);
+    function LeavesWithACall() {
+      useEffect(() => () => void window.voderodo.app.openExternal('https://example.com/bye'), []);
+      return null;
+    }
+    render(<LeavesWithACall />);
+    fake.uninstall();
+    expect(fake.callsOf('app', 'openExternal')).toEqual([['https://example.com/bye']]);
+    expect('voderodo' in window).toBe(false);
   });
 });

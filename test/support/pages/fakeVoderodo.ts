@@ -18,6 +18,7 @@
  * A request without an answer rejects with NO_FAKE_ANSWER and the operation's name, so a test
  * notices a call it did not expect. Answers are structured-cloned as the real bridge copies them.
  */
+import { cleanup } from '@testing-library/react';
 import {
   channelOf,
   type AnswerOf,
@@ -228,6 +229,9 @@ export function installFakeVoderodo(): FakeVoderodo & { uninstall(): void } {
   return Object.assign(fake, {
     uninstall() {
       if (installed !== fake) return;
+      // The rendered trees go first: an effect still pending from the test's last render would
+      // otherwise run between this hook and the page setup's cleanup, with no bridge to call.
+      cleanup();
       installed = null;
       delete (window as { voderodo?: unknown }).voderodo;
     },
