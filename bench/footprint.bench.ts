@@ -13,9 +13,10 @@
  * released what the dictations loaded (about five minutes later).
  * At rest, with dictation on and nobody dictating, it also prints the tree's CPU time per minute
  * per process kind and its context switches a second: with the microphone held (by the core's
- * own process on PulseAudio), snoozed (a "--snooze" launch, as the applications menu's action
- * runs it), and for the SoX standby recording that holds it where the core cannot (SoX run with
- * the standby's command line on the same microphone).
+ * own process on PulseAudio) before a snooze and again after the resume, snoozed (a "--snooze"
+ * launch, as the applications menu's action runs it) in between, and for the SoX standby
+ * recording that holds it where the core cannot (SoX run with the standby's command line on the
+ * same microphone).
  *
  *   npx tsx bench/footprint.bench.ts [runs] [dictations]
  *   KESTOVA_BENCH_NODE_ARGS='--import tsx core/entry/main.ts' npx tsx bench/footprint.bench.ts
@@ -341,8 +342,31 @@ interface RunResult {
   afterSpellKb: number | null;
   /** The tree once the idle spell released what the dictations loaded. */
   afterSpell: ProcessMemory[] | null;
+  /** Held before the snooze and again after the resume: the snoozed window lies between them. */
   held: CpuFigures;
   snoozed: CpuFigures;
+  heldAgain: CpuFigures;
+}
+
+/**
+ * The held state as the mean of its windows before and after the snoozed one: the start's own
+ * work fades over the first minutes (Chromium's browser process most), so a held window taken
+ * only before the snoozed one would be charged with what is left of it.
+ */
+function heldAround(result: RunResult): CpuFigures {
+  const { held, heldAgain } = result;
+  const kinds = new Set([...held.perMinute.keys(), ...heldAgain.perMinute.keys()]);
+  const mean = (a: number, b: number) => (a + b) / 2;
+  return {
+    totalPerMinute: mean(held.totalPerMinute, heldAgain.totalPerMinute),
+    switchesPerSecond: mean(held.switchesPerSecond, heldAgain.switchesPerSecond),
+    perMinute: new Map(
+      [...kinds].map((kind) => [
+        kind,
+        mean(held.perMinute.get(kind) ?? 0, heldAgain.perMinute.get(kind) ?? 0),
+      ]),
+    ),
+  };
 }
 
 /** The tree's CPU figures over `REST_MS` from now. */
@@ -516,6 +540,7 @@ async function main(): Promise<void> {
         await launchUntil('--snooze', 'Microphone released');
         const snoozed = await restingCpu(app.pid!);
         await launchUntil('--resume', 'Microphone held open while dictation is on');
+        const heldAgain = await restingCpu(app.pid!);
         let afterDistinctKb: number | null = null;
         let warmKb: number | null = null;
         let afterDictations: ProcessMemory[] | null = null;
@@ -581,6 +606,7 @@ async function main(): Promise<void> {
           afterSpell,
           held,
           snoozed,
+          heldAgain,
         });
         process.stdout.write(
           `run ${run + 1}: ready ${readyMs} ms, tree ${mb(idle.reduce((s, p) => s + p.pssKb, 0))} MB PSS\n`,
@@ -658,14 +684,15 @@ async function main(): Promise<void> {
   console.log(
     `key-monitor helper, median: ${mb(helperRss)} MB resident, ${mb(helperPss)} MB PSS (target <= ${TARGET_HELPER_RSS_MB} MB resident, ratio ${(helperRss / 1024 / TARGET_HELPER_RSS_MB).toFixed(2)})`,
   );
-  const heldTotal = median(results.map((r) => r.held.totalPerMinute));
+  const held = results.map(heldAround);
+  const heldTotal = median(held.map((f) => f.totalPerMinute));
   const snoozedTotal = median(results.map((r) => r.snoozed.totalPerMinute));
   console.log(
     `at rest, dictation on, nobody dictating (each state measured ${REST_MS / 1000} s a run, ${SETTLE_MS / 1000} s after start; virtual microphone fed at ${FEEDER_LATENCY_MS} ms latency, ${SHARED_MEMORY ? 'with' : 'without'} shared memory):`,
   );
-  printCpu(
-    '  microphone held (dictation on)',
-    results.map((r) => r.held),
+  printCpu('  microphone held (dictation on), before the snooze and after it', held);
+  console.log(
+    `    (before it ${median(results.map((r) => r.held.totalPerMinute)).toFixed(0)} ms, after it ${median(results.map((r) => r.heldAgain.totalPerMinute)).toFixed(0)} ms a minute)`,
   );
   printCpu(
     '  snoozed, microphone released',

@@ -3,7 +3,7 @@
  * its completed transcriptions and reported issues.
  */
 import { IdleMemoryRelease } from '../../services/dictation/IdleMemoryRelease';
-import { loadHeapTrim, type HeapTrim } from '../../services/platform/heapTrim';
+import { loadHeapTrim, type HeapRelease } from '../../services/platform/heapTrim';
 import type { AppWindow } from '../../../runtime/types';
 import { AnalyticsService } from '../../services/diagnostics/AnalyticsService';
 import { AmbientNoiseAdvisor } from '../../services/capture/ambientNoiseAdvisor';
@@ -63,17 +63,19 @@ export function startDictationPhase(input: DictationPhaseInput): DictationPhaseO
   );
   orchestrator.on('telemetry:issue', (event) => analytics.trackIssue(event.class, event.reason));
   const { vad, transcription } = input.services;
-  let heapTrim: HeapTrim | null | undefined;
-  const trimHeap = () => {
-    if (heapTrim === undefined) {
-      heapTrim = loadHeapTrim({
+  let heap: HeapRelease | null | undefined;
+  const releaseHeap = () => {
+    if (heap === undefined) {
+      heap = loadHeapTrim({
         appPath: basics.location.appPath,
         platform: basics.platform,
         arch: process.arch,
         logger,
       });
     }
-    return heapTrim?.() ?? false;
+    if (!heap) return false;
+    const trimmed = heap.trim();
+    return heap.pageOutFiles(isModelLibrary) > 0 || trimmed;
   };
   const idleRelease = new IdleMemoryRelease({
     clock,
@@ -90,13 +92,19 @@ export function startDictationPhase(input: DictationPhaseInput): DictationPhaseO
           return true;
         },
       },
-      // Last: what the released models freed goes back to the system.
-      { name: 'freed heap', release: () => trimHeap() },
+      // Last: what the released models freed goes back to the system, and their libraries' code.
+      { name: 'freed heap', release: () => releaseHeap() },
     ],
   });
   orchestrator.on('stateChange', (update) => idleRelease.noteDictationState(update.state));
   return { orchestrator, analytics, showBox };
 }
+
+/** The libraries of the models the idle spell releases (they stay loaded, their pages need not). */
+const isModelLibrary = (baseName: string): boolean =>
+  /^libonnxruntime\.so/.test(baseName) ||
+  baseName === 'onnxruntime_binding.node' ||
+  baseName === 'whisper.node';
 
 function createOrchestrator(input: DictationPhaseInput, showBox: ShowBox): DictationOrchestrator {
   const { basics, stores, services, windows } = input;
